@@ -28,7 +28,10 @@ export default tseslint.config(
       globals: { ...globals.node },
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       'no-restricted-imports': 'off',
@@ -57,7 +60,10 @@ export default tseslint.config(
     ],
     rules: {
       '@typescript-eslint/no-restricted-imports': restrictedImports([
-        { group: ['**/core/*', '**/ui/*'], message: 'Subsystems do not import the core or the page.' },
+        {
+          group: ['**/core/*', '**/ui/*'],
+          message: 'Subsystems do not import the core or the page.',
+        },
       ]),
     },
   },
@@ -81,7 +87,8 @@ export default tseslint.config(
         {
           group: ['**/service/*', '**/service/**'],
           allowTypeImports: true,
-          message: 'The page imports only types from the service; it reaches it through the bridge.',
+          message:
+            'The page imports only types from the service; it reaches it through the bridge.',
         },
       ]),
     },
