@@ -69,6 +69,7 @@ export default tseslint.config(
   },
   {
     files: ['service/common/**'],
+    ignores: ['**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': restrictedImports([
         {

@@ -45,8 +45,11 @@ function inFolder(folder: string): ResourcePaths {
 }
 
 /** The resource locations of this run. */
-export function resourcePaths(env: NodeJS.ProcessEnv = process.env): ResourcePaths {
-  if (packagedResourcesDir !== undefined) return inFolder(packagedResourcesDir);
+export function resourcePaths(
+  env: NodeJS.ProcessEnv = process.env,
+  packagedDir: string | undefined = packagedResourcesDir,
+): ResourcePaths {
+  if (packagedDir !== undefined) return inFolder(packagedDir);
   const override = env[RESOURCES_DIR_VARIABLE];
   if (override !== undefined && override !== '') {
     return inFolder(isAbsolute(override) ? override : resolve(override));

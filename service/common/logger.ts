@@ -1,0 +1,82 @@
+import { appendFile, mkdir, open } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isMissingFile } from './failure';
+
+/**
+ * The launcher's log: one JSON object per line in a file per day of start, in the data root's
+ * "logs" folder. Details whose names speak of passwords, credentials or accounts are never
+ * written.
+ */
+
+export type LogLevel = 'info' | 'warn' | 'error';
+
+export type LogDetails = Readonly<Record<string, unknown>>;
+
+export const DEFAULT_TAIL_BYTES = 32768;
+
+const FILTERED_DETAIL = /password|credential|account/i;
+
+/** The data root of a per-user base: where preferences, logins and logs live. */
+export function dataRoot(perUserBase: string): string {
+  return join(perUserBase, 'Halvane', 'Launcher');
+}
+
+function logDate(now: Date): string {
+  return now.toISOString().slice(0, 10);
+}
+
+export class LauncherLogger {
+  readonly directory: string;
+  readonly filePath: string;
+  private readonly now: () => Date;
+
+  /** Fixes the log file for the day of creation (UTC); it does not change at midnight. */
+  constructor(perUserBase: string, now: () => Date = () => new Date()) {
+    this.now = now;
+    this.directory = join(dataRoot(perUserBase), 'logs');
+    this.filePath = join(this.directory, `launcher-${logDate(now())}.log`);
+  }
+
+  /** Appends one line; fails when the line cannot be written. */
+  async log(level: LogLevel, event: string, details: LogDetails = {}): Promise<void> {
+    await mkdir(this.directory, { recursive: true });
+    const line: Record<string, unknown> = { at: this.now().toISOString(), level, event };
+    for (const [name, value] of Object.entries(details)) {
+      if (value !== undefined && !FILTERED_DETAIL.test(name)) line[name] = value;
+    }
+    await appendFile(this.filePath, `${JSON.stringify(line)}\n`, { mode: 0o600 });
+  }
+
+  /**
+   * The last `bytes` bytes of the current log as UTF-8 text; it may begin inside a line, and
+   * a character cut at the start reads as U+FFFD. No log yet gives the empty text.
+   */
+  async tail(bytes = DEFAULT_TAIL_BYTES): Promise<string> {
+    let handle;
+    try {
+      handle = await open(this.filePath, 'r');
+    } catch (error) {
+      if (isMissingFile(error)) return '';
+      throw error;
+    }
+    try {
+      const { size } = await handle.stat();
+      const length = Math.min(size, Math.max(0, Math.floor(bytes)));
+      const buffer = Buffer.alloc(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await handle.read(
+          buffer,
+          filled,
+          length - filled,
+          size - length + filled,
+        );
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return new TextDecoder().decode(buffer.subarray(0, filled));
+    } finally {
+      await handle.close();
+    }
+  }
+}
