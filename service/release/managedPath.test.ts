@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { normalizeManagedPath } from './managedPath';
+
+describe('normalizeManagedPath', () => {
+  it.each([
+    ['data/pack.tre', 'data/pack.tre'],
+    ['Data\\Pack.tre', 'Data/Pack.tre'],
+    ['./a.tre', 'a.tre'],
+    ['.\\a.tre', 'a.tre'],
+    ['Mixed/CASE/Kept.TRE', 'Mixed/CASE/Kept.TRE'],
+    ['..data/file.tre', '..data/file.tre'],
+    ['a/.hidden', 'a/.hidden'],
+    // Unsafe paths, reported as written.
+    ['', 'MANIFEST_UNSAFE_PATH:'],
+    ['./', 'MANIFEST_UNSAFE_PATH:./'],
+    ['././a.tre', 'MANIFEST_UNSAFE_PATH:././a.tre'],
+    ['a//b.tre', 'MANIFEST_UNSAFE_PATH:a//b.tre'],
+    ['a/b/', 'MANIFEST_UNSAFE_PATH:a/b/'],
+    ['/a.tre', 'MANIFEST_UNSAFE_PATH:/a.tre'],
+    ['\\a.tre', 'MANIFEST_UNSAFE_PATH:\\a.tre'],
+    ['\\\\server\\share\\a.tre', 'MANIFEST_UNSAFE_PATH:\\\\server\\share\\a.tre'],
+    ['C:a.tre', 'MANIFEST_UNSAFE_PATH:C:a.tre'],
+    ['c:\\Windows\\a.dll', 'MANIFEST_UNSAFE_PATH:c:\\Windows\\a.dll'],
+    ['a/../b.tre', 'MANIFEST_UNSAFE_PATH:a/../b.tre'],
+    ['a\\..\\b.tre', 'MANIFEST_UNSAFE_PATH:a\\..\\b.tre'],
+    ['..', 'MANIFEST_UNSAFE_PATH:..'],
+    ['a/./b.tre', 'MANIFEST_UNSAFE_PATH:a/./b.tre'],
+    ['a\0.tre', 'MANIFEST_UNSAFE_PATH:a\0.tre'],
+    // The release-owned templates, in any case.
+    ['config-templates/options.cfg', 'config-templates/options.cfg'],
+    ['Config-Templates/USER.cfg', 'Config-Templates/USER.cfg'],
+    ['./config-templates\\options.cfg', 'config-templates/options.cfg'],
+    // Mutable paths.
+    ['config-templates/sub/options.cfg', 'MANIFEST_MUTABLE_PATH:config-templates/sub/options.cfg'],
+    ['Profiles/x.txt', 'MANIFEST_MUTABLE_PATH:Profiles/x.txt'],
+    ['profiles', 'MANIFEST_MUTABLE_PATH:profiles'],
+    ['screenshots/shot.jpg', 'MANIFEST_MUTABLE_PATH:screenshots/shot.jpg'],
+    ['LOGS/client.log', 'MANIFEST_MUTABLE_PATH:LOGS/client.log'],
+    ['options.cfg', 'MANIFEST_MUTABLE_PATH:options.cfg'],
+    ['deep/down/User.CFG', 'MANIFEST_MUTABLE_PATH:deep/down/User.CFG'],
+    ['halvane_qol.ini', 'MANIFEST_MUTABLE_PATH:halvane_qol.ini'],
+    ['ui/layout.UIS', 'MANIFEST_MUTABLE_PATH:ui/layout.UIS'],
+    ['chat/Hero_ChatLog.txt', 'MANIFEST_MUTABLE_PATH:chat/Hero_ChatLog.txt'],
+    ['.\\Profiles\\x.txt', 'MANIFEST_MUTABLE_PATH:.\\Profiles\\x.txt'],
+    // Look-alikes that are not mutable.
+    ['profilesx/a.txt', 'profilesx/a.txt'],
+    ['data/profiles/a.txt', 'data/profiles/a.txt'],
+    ['data/myoptions.cfg', 'data/myoptions.cfg'],
+    ['chatlog.txt', 'chatlog.txt'],
+    ['ui/layout.uis.bak', 'ui/layout.uis.bak'],
+  ])('%j -> %j', (path, expected) => {
+    if (/^MANIFEST_[A-Z_]+:/.test(expected)) {
+      expect(() => normalizeManagedPath(path)).toThrow(new Error(expected));
+    } else {
+      expect(normalizeManagedPath(path)).toBe(expected);
+    }
+  });
+});
