@@ -36,6 +36,7 @@ import type {
   ReleaseManifest,
   Unsigned,
 } from '../service/release/documents';
+import { contentAddress, recordInstalledPath } from '../service/release/contracts';
 import { normalizeManagedPath } from '../service/release/managedPath';
 
 /**
@@ -72,21 +73,6 @@ export const DEFAULT_MODE_RECORDS: Record<ClientMode, [ArtifactRecordName, strin
   ],
   'quarn-x64-native': [['QUARN_X64', 'ZarnClient_r.exe']],
 };
-
-/** Where a record's artifact is installed; the large-address-aware build names no path. */
-export function recordInstalledPath(name: ArtifactRecordName): string | undefined {
-  if (name === 'LAA_TOLVIC') return undefined;
-  if (name === 'FROZEN_V7' || name === 'STOCK_TOLVIC') return 'ZarnEmu.exe';
-  if (name.endsWith('QUARN_X64')) return 'ZarnClient_r.exe';
-  if (name.endsWith('_DLL')) return 'dinput8.dll';
-  if (name.endsWith('_QOL_SCHEMA')) return 'halvane_qol_schema.json';
-  return 'ZarnHalvane_custom_02.tre';
-}
-
-/** "objects/aa/bb/<sha256>": where download hosts publish a file's content. */
-export function objectAddress(sha256: string): string {
-  return `objects/${sha256.slice(0, 2)}/${sha256.slice(2, 4)}/${sha256}`;
-}
 
 export interface KeyPair {
   privateKeyPem: string;
@@ -196,7 +182,7 @@ export interface PublishedRelease {
 }
 
 async function storeObject(outDir: string, file: SourceFile): Promise<void> {
-  const target = join(outDir, ...objectAddress(file.sha256).split('/'));
+  const target = join(outDir, ...contentAddress(file.sha256).split('/'));
   if ((await sizeOf(target)) === file.size) return;
   await mkdir(dirname(target), { recursive: true });
   const temporary = `${target}.${process.pid}.tmp`;
@@ -218,7 +204,7 @@ export async function buildRelease(options: ReleaseOptions): Promise<PublishedRe
     path: normalizeManagedPath(file.path),
     size: file.size,
     sha256: file.sha256,
-    url: `../../${objectAddress(file.sha256)}`,
+    url: `../../${contentAddress(file.sha256)}`,
   }));
   const unsigned: Unsigned<ReleaseManifest> = {
     schemaVersion: 1,
