@@ -1,0 +1,47 @@
+import { copyFile, mkdir, open, readFile, rename, rm, unlink } from 'node:fs/promises';
+import { isMissingFile } from '../common/failure';
+
+/**
+ * The file-system steps that the install root's crash-tolerant writes are made of. Production
+ * code uses Node's; tests hand in a copy that fails a chosen step, to show that every
+ * interruption leaves the root on the old or the new release.
+ */
+export interface FileOps {
+  mkdir: (path: string) => Promise<void>;
+  /** Creates or truncates a file with owner-only access and flushes it to disk. */
+  writeFile: (path: string, data: string | Uint8Array) => Promise<void>;
+  readFile: (path: string) => Promise<Buffer>;
+  rename: (from: string, to: string) => Promise<void>;
+  /** Deletes a file; a missing one is fine. */
+  unlinkIfPresent: (path: string) => Promise<void>;
+  copyFile: (from: string, to: string) => Promise<void>;
+  /** Deletes a folder with everything in it; a missing one is fine. */
+  removeTree: (path: string) => Promise<void>;
+}
+
+export const nodeFileOps: FileOps = {
+  async mkdir(path) {
+    await mkdir(path, { recursive: true });
+  },
+  async writeFile(path, data) {
+    const handle = await open(path, 'w', 0o600);
+    try {
+      await handle.chmod(0o600);
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+  readFile: (path) => readFile(path),
+  rename: (from, to) => rename(from, to),
+  async unlinkIfPresent(path) {
+    try {
+      await unlink(path);
+    } catch (error) {
+      if (!isMissingFile(error)) throw error;
+    }
+  },
+  copyFile: (from, to) => copyFile(from, to),
+  removeTree: (path) => rm(path, { recursive: true, force: true }),
+};

@@ -1,0 +1,284 @@
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  asText,
+  cacheObjects,
+  manifestOf,
+  rootFiles,
+  writeRootFiles,
+  type ReleaseFiles,
+} from '../../test/support/installFixture';
+import { useTempDirs } from '../../test/support/tempDir';
+import { sha256Bytes } from './canonical';
+import { parseReleaseManifest, type ReleaseManifest } from './documents';
+import { nodeFileOps, type FileOps } from './fileOps';
+import { verifyFile } from './hashing';
+import {
+  installedStatePath,
+  objectCachePath,
+  readInstalledState,
+  transactionsFolder,
+} from './installedState';
+import {
+  installTransaction,
+  STATE_WRITE_STEP,
+  type TransactionOptions,
+  type TransactionProgress,
+} from './installTransaction';
+import { rollbackTransaction } from './rollback';
+import { planUpdate } from './updatePlan';
+
+const tempDir = useTempDirs();
+
+const HOOK_R1: ReleaseFiles = {
+  'ZarnEmu.exe': 'stock client',
+  'dinput8.dll': 'hook library',
+  'halvane_qol_schema.json': '{"schema":1}',
+  'ZarnHalvane_custom_02.tre': 'toolbar',
+  'ZarnHalvane_custom_01.tre': 'custom archive',
+  'data/a.tre': 'a1',
+};
+const DIRECT_R2: ReleaseFiles = {
+  'ZarnEmu.exe': 'frozen client',
+  'ZarnOstrel_custom_01.tre': 'legacy custom archive',
+  'data/a.tre': 'a2',
+  'data/new/b.tre': 'b2',
+};
+
+/** Plans the release against the root and installs what the plan names. */
+async function install(
+  root: string,
+  manifest: ReleaseManifest,
+  options: TransactionOptions = {},
+  digest = sha256Bytes(Buffer.from(manifest.releaseId)),
+) {
+  const plan = await planUpdate(root, manifest);
+  const paths = new Set(plan.actions.map(({ file }) => file.path.toLowerCase()));
+  await installTransaction(root, manifest, digest, paths, options);
+}
+
+async function rootWithR1(): Promise<{ root: string; r1: ReleaseManifest; r2: ReleaseManifest }> {
+  const root = await tempDir();
+  const r1 = manifestOf('R1', HOOK_R1, 'phase-b-dinput8');
+  const r2 = manifestOf('R2', DIRECT_R2);
+  await cacheObjects(root, HOOK_R1);
+  await cacheObjects(root, DIRECT_R2);
+  await install(root, r1);
+  return { root, r1, r2 };
+}
+
+const validator = (value: unknown) => parseReleaseManifest(value);
+
+describe('installTransaction', () => {
+  it('installs a first release and records it', async () => {
+    const { root, r1 } = await rootWithR1();
+    expect(await rootFiles(root)).toEqual(asText(HOOK_R1));
+    const stateText = await readFile(installedStatePath(root), 'utf8');
+    expect(stateText.endsWith('}\n')).toBe(true);
+    expect(Object.keys(JSON.parse(stateText) as object)).toEqual([
+      'releaseId',
+      'manifestSha256',
+      'installedAt',
+    ]);
+    expect(
+      JSON.parse(await readFile(join(root, '.halvane', 'manifests', 'R1.json'), 'utf8')),
+    ).toEqual(r1);
+    expect(await readdir(transactionsFolder(root))).toEqual([]);
+  });
+
+  it('updates, retires what the new release does not own, and keeps displaced files for rollback', async () => {
+    const { root, r1, r2 } = await rootWithR1();
+    await writeRootFiles(root, { 'profiles/me/layout.uis': 'mine', 'options.cfg': 'player' });
+    // The cache lost R1's objects: the update must keep the displaced files itself.
+    for (const entry of r1.files) await rm(objectCachePath(root, entry.sha256));
+
+    await install(root, r2);
+    expect(await rootFiles(root)).toEqual({
+      ...asText(DIRECT_R2),
+      'profiles/me/layout.uis': 'mine',
+      'options.cfg': 'player',
+    });
+    expect(await readInstalledState(root)).toMatchObject({
+      releaseId: 'R2',
+      previousReleaseId: 'R1',
+    });
+    const displaced = r1.files.filter((entry) =>
+      ['zarnemu.exe', 'data/a.tre'].includes(entry.path.toLowerCase()),
+    );
+    for (const entry of displaced) {
+      expect(await verifyFile(objectCachePath(root, entry.sha256), entry.size, entry.sha256)).toBe(
+        true,
+      );
+    }
+  });
+
+  it('keeps the rollback target through a repair and rolls back and forth without downloads', async () => {
+    const { root, r2 } = await rootWithR1();
+    await install(root, r2);
+    await writeFile(join(root, 'data', 'a.tre'), 'damaged');
+    await install(root, r2);
+    expect(await readInstalledState(root)).toMatchObject({
+      releaseId: 'R2',
+      previousReleaseId: 'R1',
+    });
+
+    await rollbackTransaction(root, validator);
+    // A file that only the newer release listed stays behind, outside the release's ownership.
+    expect(await rootFiles(root)).toEqual({ ...asText(HOOK_R1), 'data/new/b.tre': 'b2' });
+    expect(await readInstalledState(root)).toMatchObject({
+      releaseId: 'R1',
+      previousReleaseId: 'R2',
+      manifestSha256: 'local-rollback',
+    });
+    await rollbackTransaction(root, validator);
+    expect(await rootFiles(root)).toEqual(asText(DIRECT_R2));
+  });
+
+  it('refuses a rollback without a target or without its objects, changing nothing', async () => {
+    const { root, r1, r2 } = await rootWithR1();
+    await expect(rollbackTransaction(root, validator)).rejects.toThrow(/^ROLLBACK_UNAVAILABLE$/);
+
+    await install(root, r2);
+    const lost = r1.files.find((entry) => entry.path === 'data/a.tre')!;
+    await rm(objectCachePath(root, lost.sha256));
+    await expect(rollbackTransaction(root, validator)).rejects.toThrow(
+      /^ROLLBACK_OBJECT_MISSING:data\/a\.tre$/,
+    );
+    expect(await rootFiles(root)).toEqual(asText(DIRECT_R2));
+  });
+
+  it('adopts a root that already matches without moving a file', async () => {
+    const root = await tempDir();
+    await writeRootFiles(root, DIRECT_R2);
+    const r2 = manifestOf('R2', DIRECT_R2);
+    const moves: string[] = [];
+    const ops: FileOps = {
+      ...nodeFileOps,
+      rename: async (from, to) => {
+        await nodeFileOps.rename(from, to);
+        moves.push(from);
+      },
+    };
+    await installTransaction(root, r2, 'f'.repeat(64), new Set(), { ops });
+    expect(moves.filter((path) => !path.includes('.halvane'))).toEqual([]);
+    expect(await readInstalledState(root)).toMatchObject({
+      releaseId: 'R2',
+      manifestSha256: 'f'.repeat(64),
+    });
+  });
+
+  it('installs the hook pair even when the plan left the damaged hook library out', async () => {
+    const { root, r1 } = await rootWithR1();
+    await writeFile(join(root, 'dinput8.dll'), 'tampered');
+    await installTransaction(root, r1, 'e'.repeat(64), new Set());
+    expect((await rootFiles(root))['dinput8.dll']).toBe('hook library');
+  });
+
+  it('commits a stock executable first and a large-address-aware one last', async () => {
+    const files: ReleaseFiles = { 'a.tre': 'a', 'ZarnEmu.exe': 'laa', 'z.tre': 'z' };
+    const order = async (laa: boolean) => {
+      const root = await tempDir();
+      await cacheObjects(root, files);
+      const manifest = manifestOf('R1', files);
+      const records = laa ? { LAA_TOLVIC: { size: 3, sha256: manifest.clientExeSha256 } } : {};
+      const committed: string[] = [];
+      const onProgress = (p: TransactionProgress) => {
+        if (p.stage === 'committing' && p.file !== STATE_WRITE_STEP) committed.push(p.file);
+      };
+      await install(root, manifest, { records, onProgress });
+      return committed;
+    };
+    expect(await order(false)).toEqual(['ZarnEmu.exe', 'a.tre', 'z.tre']);
+    expect(await order(true)).toEqual(['a.tre', 'z.tre', 'ZarnEmu.exe']);
+  });
+
+  it('refuses an object that is not in the cache before touching the root', async () => {
+    const { root, r2 } = await rootWithR1();
+    await writeFile(objectCachePath(root, r2.files[2]!.sha256), 'corrupt');
+    await expect(install(root, r2)).rejects.toThrow(/^INSTALL_OBJECT_INVALID:data\/a\.tre$/);
+    expect(await rootFiles(root)).toEqual(asText(HOOK_R1));
+  });
+
+  it('reports progress that ends with the state write', async () => {
+    const root = await tempDir();
+    await cacheObjects(root, DIRECT_R2);
+    const reports: TransactionProgress[] = [];
+    await install(root, manifestOf('R2', DIRECT_R2), { onProgress: (p) => reports.push(p) });
+    expect(reports.at(-1)).toEqual({
+      stage: 'committing',
+      file: STATE_WRITE_STEP,
+      filesDone: 4,
+      filesTotal: 4,
+      bytesDone: reports[0]!.bytesTotal,
+      bytesTotal: reports[0]!.bytesTotal,
+    });
+    expect(reports.map((p) => p.stage)).toEqual([
+      ...Array<string>(12)
+        .fill('')
+        .map((_, i) => ['verifying', 'staging', 'staging'][i % 3]),
+      ...Array<string>(5).fill('committing'),
+    ]);
+  });
+});
+
+describe('installTransaction under injected faults', () => {
+  /** File operations that fail the `failAt`-th call (counting from 1) of any kind. */
+  function faulty(failAt: number): { ops: FileOps; calls: () => number } {
+    let calls = 0;
+    const step =
+      <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
+      async (...args: A): Promise<R> => {
+        calls += 1;
+        if (calls === failAt) throw Object.assign(new Error('injected fault'), { code: 'EIO' });
+        return run(...args);
+      };
+    const ops = Object.fromEntries(
+      Object.entries(nodeFileOps).map(([name, run]) => [name, step(run as () => Promise<unknown>)]),
+    ) as unknown as FileOps;
+    return { ops, calls: () => calls };
+  }
+
+  it('leaves the previous release whole at every failing step, and recovers from the cache', async () => {
+    const probe = await rootWithR1();
+    const counting = faulty(0);
+    await install(probe.root, probe.r2, { ops: counting.ops });
+    const steps = counting.calls();
+    expect(steps).toBeGreaterThan(20);
+
+    let failed = 0;
+    for (let failAt = 1; failAt <= steps; failAt += 1) {
+      const { root, r1, r2 } = await rootWithR1();
+      const before = await readInstalledState(root);
+      let outcome: unknown;
+      try {
+        await install(root, r2, { ops: faulty(failAt).ops });
+      } catch (error) {
+        outcome = error;
+      }
+      if (outcome === undefined) {
+        // Only the clean-up of the working folder may fail without failing the transaction.
+        expect(await rootFiles(root)).toEqual(asText(DIRECT_R2));
+        continue;
+      }
+      failed += 1;
+      expect([failAt, await rootFiles(root)]).toEqual([failAt, asText(HOOK_R1)]);
+      expect(await readInstalledState(root)).toEqual(before);
+      expect((outcome as Error).message).toBe('injected fault');
+
+      const plan = await planUpdate(root, r2);
+      for (const { file } of plan.actions) {
+        expect(await verifyFile(objectCachePath(root, file.sha256), file.size, file.sha256)).toBe(
+          true,
+        );
+      }
+      await install(root, r2);
+      expect(await rootFiles(root)).toEqual(asText(DIRECT_R2));
+      expect(await readInstalledState(root)).toMatchObject({
+        releaseId: 'R2',
+        previousReleaseId: r1.releaseId,
+      });
+    }
+    expect(failed).toBe(steps - 1);
+  });
+});

@@ -1,0 +1,91 @@
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { manifestOf, writeRootFiles, type ReleaseFiles } from '../../test/support/installFixture';
+import { useTempDirs } from '../../test/support/tempDir';
+import { planUpdate, type ScanProgress } from './updatePlan';
+
+const tempDir = useTempDirs();
+
+const FILES: ReleaseFiles = {
+  'ZarnEmu.exe': 'client',
+  'zarnemu_machineoptions.iff': 'default machine options',
+  'data/a.tre': 'aaaa',
+  'data/b.tre': 'bbbb',
+  'data/c.tre': 'cccc',
+  'data/linked.tre': 'link target',
+};
+
+async function scanned(change: (root: string) => Promise<void>) {
+  const root = await tempDir();
+  await writeRootFiles(root, FILES);
+  await change(root);
+  const reports: ScanProgress[] = [];
+  const plan = await planUpdate(root, manifestOf('R1', FILES), {
+    onProgress: (p) => reports.push(p),
+  });
+  return { plan, reports };
+}
+
+describe('planUpdate', () => {
+  it('names each damaged file with its reason and leaves changed seed files alone', async () => {
+    const { plan, reports } = await scanned(async (root) => {
+      await writeFile(join(root, 'zarnemu_machineoptions.iff'), 'the player changed this');
+      await writeFile(join(root, 'data/a.tre'), 'aaab'); // same size, one byte changed
+      await writeFile(join(root, 'data/b.tre'), 'bbb'); // one byte shorter
+      await rm(join(root, 'ZarnEmu.exe'));
+      await mkdir(join(root, 'ZarnEmu.exe'));
+      await writeFile(join(root, 'elsewhere.bin'), 'link target');
+      await rm(join(root, 'data/linked.tre'));
+      await symlink(join(root, 'elsewhere.bin'), join(root, 'data/linked.tre'));
+    });
+    expect(plan.actions.map(({ file, reason }) => [file.path, reason])).toEqual([
+      ['ZarnEmu.exe', 'missing'],
+      ['data/a.tre', 'hash-mismatch'],
+      ['data/b.tre', 'size-mismatch'],
+    ]);
+    expect(plan).toMatchObject({
+      releaseId: 'R1',
+      verifiedFiles: 2,
+      preservedFiles: 1,
+      downloadBytes: 6 + 4 + 4,
+    });
+
+    // The short file is never read: no report falls between its start and its end.
+    const forB = reports.filter((p) => p.file === 'data/b.tre');
+    expect(forB.map((p) => p.filesDone)).toEqual([3, 4]);
+    const last = reports.at(-1)!;
+    expect([last.filesDone, last.bytesDone]).toEqual([last.filesTotal, last.bytesTotal]);
+  });
+
+  it('installs a deleted seed file again', async () => {
+    const { plan } = await scanned(async (root) => {
+      await rm(join(root, 'zarnemu_machineoptions.iff'));
+    });
+    expect(plan.actions.map(({ file, reason }) => [file.path, reason])).toEqual([
+      ['zarnemu_machineoptions.iff', 'missing'],
+    ]);
+  });
+
+  it('stops with the abort failure when cancelled during the scan', async () => {
+    const root = await tempDir();
+    await writeRootFiles(root, FILES);
+    const controller = new AbortController();
+    const scan = planUpdate(root, manifestOf('R1', FILES), {
+      signal: controller.signal,
+      onProgress: (p) => {
+        if (p.filesDone === 2) controller.abort();
+      },
+    });
+    await expect(scan).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it('passes path failures on', async () => {
+    const root = await tempDir();
+    const manifest = manifestOf('R1', FILES);
+    manifest.files[1]!.path = '..data/x.tre';
+    await expect(planUpdate(root, manifest)).rejects.toThrow(
+      /^MANIFEST_PATH_ESCAPE:\.\.data\/x\.tre$/,
+    );
+  });
+});

@@ -1,0 +1,108 @@
+import { stat } from 'node:fs/promises';
+import { isMissingFile } from '../common/failure';
+import { resolveInstallPath } from './contracts';
+import type { FileEntry, ReleaseManifest } from './documents';
+import { verifyFile } from './hashing';
+
+/**
+ * Compares a verified manifest with an install root: which managed files must be installed
+ * and why. The status check, update, repair, verification report and rollback all scan
+ * through here. Two machine-option seed files are installed when missing and never touched
+ * afterwards.
+ */
+
+export const MUTABLE_SEED_PATHS = ['zarnemu_machineoptions.iff', 'local_machine_options.iff'];
+
+export type PlanReason = 'missing' | 'size-mismatch' | 'hash-mismatch';
+
+export interface PlanAction {
+  file: FileEntry;
+  reason: PlanReason;
+}
+
+export interface UpdatePlan {
+  releaseId: string;
+  actions: PlanAction[];
+  verifiedFiles: number;
+  preservedFiles: number;
+  downloadBytes: number;
+}
+
+export interface ScanProgress {
+  file: string;
+  filesDone: number;
+  filesTotal: number;
+  bytesDone: number;
+  bytesTotal: number;
+}
+
+export interface PlanOptions {
+  signal?: AbortSignal;
+  onProgress?: (progress: ScanProgress) => void;
+}
+
+export function isSeedPath(path: string): boolean {
+  return MUTABLE_SEED_PATHS.includes(path.replaceAll('\\', '/').toLowerCase());
+}
+
+/** What the location holds, following links: nothing usable, a file of some size. */
+async function regularFileSize(location: string): Promise<number | undefined> {
+  try {
+    const info = await stat(location);
+    return info.isFile() ? info.size : undefined;
+  } catch (error) {
+    if (isMissingFile(error)) return undefined;
+    throw error;
+  }
+}
+
+async function examine(
+  root: string,
+  entry: FileEntry,
+  signal: AbortSignal | undefined,
+  onHashed: (bytes: number) => void,
+): Promise<PlanReason | 'verified' | 'preserved'> {
+  const location = resolveInstallPath(root, entry.path);
+  const size = await regularFileSize(location);
+  if (size === undefined) return 'missing';
+  if (isSeedPath(entry.path)) return 'preserved';
+  if (size !== entry.size) return 'size-mismatch';
+  const intact = await verifyFile(location, entry.size, entry.sha256, onHashed, signal);
+  return intact ? 'verified' : 'hash-mismatch';
+}
+
+/** Scans the root against the manifest; writes nothing. */
+export async function planUpdate(
+  root: string,
+  manifest: ReleaseManifest,
+  options: PlanOptions = {},
+): Promise<UpdatePlan> {
+  const { signal, onProgress } = options;
+  const filesTotal = manifest.files.length;
+  const bytesTotal = manifest.files.reduce((sum, entry) => sum + entry.size, 0);
+  const report = (file: string, filesDone: number, bytesDone: number) =>
+    onProgress?.({ file, filesDone, filesTotal, bytesDone, bytesTotal });
+
+  const actions: PlanAction[] = [];
+  let preservedFiles = 0;
+  let bytesDone = 0;
+  for (const [index, entry] of manifest.files.entries()) {
+    signal?.throwIfAborted();
+    report(entry.path, index, bytesDone);
+    const before = bytesDone;
+    const outcome = await examine(root, entry, signal, (hashed) =>
+      report(entry.path, index, before + hashed),
+    );
+    if (outcome === 'preserved') preservedFiles += 1;
+    else if (outcome !== 'verified') actions.push({ file: entry, reason: outcome });
+    bytesDone += entry.size;
+    report(entry.path, index + 1, bytesDone);
+  }
+  return {
+    releaseId: manifest.releaseId,
+    actions,
+    verifiedFiles: filesTotal - actions.length - preservedFiles,
+    preservedFiles,
+    downloadBytes: actions.reduce((sum, action) => sum + action.file.size, 0),
+  };
+}
