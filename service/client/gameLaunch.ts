@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
-import { failure, raise } from '../common/failure';
+import { raise } from '../common/failure';
+import type { TrustedRecords } from '../release/contracts';
+import { verifyGameArtifacts } from './gameArtifacts';
 import { TOLVIC_EXECUTABLE } from './runningClient';
 
 /**
@@ -52,13 +54,11 @@ export function buildGameArguments(login?: LoginHandover): string[] {
 export type GameArtifactCheck = (installRoot: string) => Promise<void>;
 
 export interface GameLaunchOptions {
-  /** Fails unless the root's client files are trusted; nothing starts without it passing. */
+  /** The trusted artifact records; those of the build by default. */
+  readonly records?: TrustedRecords;
+  /** Replaces the check of the client files; nothing starts unless it passes. */
   readonly verifyArtifacts?: GameArtifactCheck;
 }
-
-/** Until a check of the client files is given, no client is trusted. */
-const trustNoClient: GameArtifactCheck = () =>
-  Promise.reject(failure('LAUNCH_CLIENT_NOT_VERIFIED'));
 
 /** Starts `file` detached in `folder`, resolving as soon as the system reports it started. */
 function startDetached(file: string, args: readonly string[], folder: string): Promise<void> {
@@ -92,7 +92,7 @@ export async function launchGame(
   options: GameLaunchOptions = {},
 ): Promise<void> {
   const root = resolve(installRoot);
-  await (options.verifyArtifacts ?? trustNoClient)(root);
+  await (options.verifyArtifacts ?? ((at) => verifyGameArtifacts(at, options.records)))(root);
   const args = buildGameArguments(login);
   await startDetached(resolve(root, TOLVIC_EXECUTABLE), args, root);
 }
