@@ -1,0 +1,16 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { benchEngine } from './engine';
+
+/** Runs every benchmark on data it generates, each figure against what a user would run. */
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'halvane-bench-'));
+  try {
+    await benchEngine(join(work, 'engine'));
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();
