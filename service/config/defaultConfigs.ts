@@ -1,4 +1,4 @@
-import { access, readFile } from 'node:fs/promises';
+import { access, constants, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isMissingFile } from '../common/failure';
 import { materializeCameraProfile, type CameraZoomScale } from './cameraProfile';
@@ -25,9 +25,10 @@ const TEMPLATE_FOLDER = 'config-templates';
 const TEMPLATED_FILES: readonly CfgFileName[] = [OPTIONS_CFG, USER_CFG, LOGIN_CFG];
 const DEBUG_KEYS = ['debugExamine', 'debugClipboardExamine'] as const;
 
-async function exists(path: string): Promise<boolean> {
+/** True when the file can be read, false when it is missing; other failures are passed on. */
+async function isReadable(path: string): Promise<boolean> {
   try {
-    await access(path);
+    await access(path, constants.R_OK);
     return true;
   } catch (error) {
     if (isMissingFile(error)) return false;
@@ -48,7 +49,7 @@ async function readIfPresent(path: string): Promise<Uint8Array | undefined> {
 async function copyMissingTemplates(installRoot: string): Promise<void> {
   for (const name of TEMPLATED_FILES) {
     const destination = join(installRoot, name);
-    if (await exists(destination)) continue;
+    if (await isReadable(destination)) continue;
     const template = await readIfPresent(join(installRoot, TEMPLATE_FOLDER, name));
     if (template !== undefined) await writeAtomic(destination, template);
   }
