@@ -1,0 +1,168 @@
+import { z } from 'zod';
+import { CAMERA_ZOOM_SCALES } from './cameraProfile';
+
+/**
+ * The display, game and quality-of-life settings the player edits in the Settings view. The
+ * record has no storage of its own: it is read from and written to the game client's cfg files
+ * (see graphicsSettingsFiles.ts); `afterLaunch` is a launcher preference and
+ * `environmentPreset` is derived from the five environment values on every read.
+ */
+
+export const RENDERERS = ['dx9', 'vulkan'] as const;
+export const ENVIRONMENT_PRESET_NAMES = ['low', 'medium', 'high', 'custom'] as const;
+export const AFTER_LAUNCH_CHOICES = ['keep-open', 'minimize', 'close'] as const;
+
+export type Renderer = (typeof RENDERERS)[number];
+export type EnvironmentPresetName = (typeof ENVIRONMENT_PRESET_NAMES)[number];
+
+/** The five settings of the environment group, in the order the patch file lists them. */
+export const ENVIRONMENT_SETTING_NAMES = [
+  'viewDistance',
+  'terrainDetail',
+  'highDetailTerrain',
+  'radialFlora',
+  'nonCollidableFlora',
+] as const;
+export type EnvironmentSettingName = (typeof ENVIRONMENT_SETTING_NAMES)[number];
+export type EnvironmentSettings = Record<EnvironmentSettingName, number>;
+
+/** The values offered for each environment setting, ascending. */
+export const ENVIRONMENT_SETTING_OPTIONS: Readonly<
+  Record<EnvironmentSettingName, readonly number[]>
+> = {
+  viewDistance: [1024, 1536, 2048, 4096],
+  terrainDetail: [8, 9, 12],
+  highDetailTerrain: [12, 15, 30],
+  radialFlora: [80, 100, 128],
+  nonCollidableFlora: [50, 55, 64],
+};
+
+export const ENVIRONMENT_PRESETS: Readonly<
+  Record<Exclude<EnvironmentPresetName, 'custom'>, Readonly<EnvironmentSettings>>
+> = {
+  low: {
+    viewDistance: 1536,
+    terrainDetail: 8,
+    highDetailTerrain: 12,
+    radialFlora: 80,
+    nonCollidableFlora: 50,
+  },
+  medium: {
+    viewDistance: 2048,
+    terrainDetail: 9,
+    highDetailTerrain: 15,
+    radialFlora: 100,
+    nonCollidableFlora: 55,
+  },
+  high: {
+    viewDistance: 4096,
+    terrainDetail: 12,
+    highDetailTerrain: 30,
+    radialFlora: 128,
+    nonCollidableFlora: 64,
+  },
+};
+
+/** Each environment setting ranges from its first to its last offered value. */
+export const ENVIRONMENT_LIMITS = Object.fromEntries(
+  ENVIRONMENT_SETTING_NAMES.map((name) => {
+    const options = ENVIRONMENT_SETTING_OPTIONS[name];
+    return [name, { min: options[0] ?? 0, max: options.at(-1) ?? 0 }];
+  }),
+) as Readonly<Record<EnvironmentSettingName, { readonly min: number; readonly max: number }>>;
+
+const whole = (min: number, max: number) => z.number().int().min(min).max(max);
+const environmentValue = (name: EnvironmentSettingName) =>
+  whole(ENVIRONMENT_LIMITS[name].min, ENVIRONMENT_LIMITS[name].max);
+
+/**
+ * The rules a record from the page must meet. Unlisted members are dropped. The audio provider
+ * is written as one quoted cfg value, so a line break or a double quote, which could not be read
+ * back as the same text, is refused.
+ */
+export const graphicsSettingsSchema = z.object({
+  renderer: z.enum(RENDERERS).optional(),
+  width: whole(800, 7680),
+  height: whole(600, 4320),
+  windowed: z.boolean(),
+  borderless: z.boolean(),
+  hardwareCursor: z.boolean(),
+  safeRenderer: z.boolean(),
+  refreshRate: whole(30, 360),
+  cameraZoomScale: z.literal(CAMERA_ZOOM_SCALES),
+  audioProvider: z
+    .string()
+    .min(1)
+    .max(128)
+    .regex(/^[^\r\n"]*$/),
+  skipIntro: z.boolean(),
+  multipleInstances: z.boolean(),
+  adminMode: z.boolean(),
+  fpsLimit: whole(30, 240),
+  stairStepFix: z.boolean(),
+  preventMonitorSleep: z.boolean(),
+  disableWeather: z.boolean(),
+  environmentPreset: z.enum(ENVIRONMENT_PRESET_NAMES),
+  viewDistance: environmentValue('viewDistance'),
+  terrainDetail: environmentValue('terrainDetail'),
+  highDetailTerrain: environmentValue('highDetailTerrain'),
+  radialFlora: environmentValue('radialFlora'),
+  nonCollidableFlora: environmentValue('nonCollidableFlora'),
+  boostCharacterAnimationLod: z.boolean(),
+  thirdToolbar: z.boolean(),
+  saveUiOnQuit: z.boolean(),
+  noFocusGrab: z.boolean(),
+  afterLaunch: z.enum(AFTER_LAUNCH_CHOICES),
+});
+
+export type GraphicsSettings = z.infer<typeof graphicsSettingsSchema>;
+
+export const DEFAULT_SETTINGS: Readonly<GraphicsSettings> = Object.freeze({
+  width: 1920,
+  height: 1080,
+  windowed: true,
+  borderless: true,
+  hardwareCursor: true,
+  safeRenderer: false,
+  refreshRate: 60,
+  cameraZoomScale: 2,
+  audioProvider: 'Miles Fast 2D Positional Audio',
+  skipIntro: true,
+  multipleInstances: true,
+  adminMode: false,
+  fpsLimit: 60,
+  stairStepFix: true,
+  preventMonitorSleep: false,
+  disableWeather: false,
+  environmentPreset: 'medium',
+  ...ENVIRONMENT_PRESETS.medium,
+  boostCharacterAnimationLod: false,
+  thirdToolbar: true,
+  saveUiOnQuit: true,
+  noFocusGrab: true,
+  afterLaunch: 'keep-open',
+});
+
+/** The five environment values moved into their limits; nothing else is returned. */
+export function clampEnvironmentSettings(values: EnvironmentSettings): EnvironmentSettings {
+  const clamp = (name: EnvironmentSettingName) =>
+    Math.min(ENVIRONMENT_LIMITS[name].max, Math.max(ENVIRONMENT_LIMITS[name].min, values[name]));
+  return {
+    viewDistance: clamp('viewDistance'),
+    terrainDetail: clamp('terrainDetail'),
+    highDetailTerrain: clamp('highDetailTerrain'),
+    radialFlora: clamp('radialFlora'),
+    nonCollidableFlora: clamp('nonCollidableFlora'),
+  };
+}
+
+/** The first preset, in the order low, medium, high, with exactly these values, or "custom". */
+export function environmentPreset(values: EnvironmentSettings): EnvironmentPresetName {
+  for (const name of ['low', 'medium', 'high'] as const) {
+    const preset = ENVIRONMENT_PRESETS[name];
+    if (ENVIRONMENT_SETTING_NAMES.every((setting) => preset[setting] === values[setting])) {
+      return name;
+    }
+  }
+  return 'custom';
+}
