@@ -176,7 +176,9 @@ async function serve(
   response: ServerResponse,
 ): Promise<void> {
   const { faults } = host;
-  const urlPath = new URL(request.url ?? '/', 'http://host').pathname;
+  // The raw path, not a normalised URL: a request with dot segments is refused, not rewritten.
+  const target = request.url ?? '/';
+  const urlPath = target.startsWith('/') ? (target.split('?')[0] ?? '/') : new URL(target).pathname;
   host.requests.push({ method: request.method ?? '', path: urlPath, headers: request.headers });
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { Allow: 'GET, HEAD' }).end();
