@@ -79,7 +79,7 @@ export interface ReleaseHost {
 const CHUNK_BYTES = 1024 * 1024;
 
 /** True when the fault applies to this request; counts it down. */
-function take(fault: Countdown | undefined): boolean {
+function take<T extends Countdown>(fault: T | undefined): fault is T {
   if (!fault) return false;
   if (fault.times === undefined) return true;
   if (fault.times <= 0) return false;
@@ -169,13 +169,73 @@ function invert(): (source: AsyncIterable<Buffer>) => AsyncIterable<Buffer> {
   };
 }
 
-async function serve(
-  root: string,
-  host: { url: string; faults: ReleaseHostFaults; requests: HostRequest[] },
+/** Answers the request from a fault switch that applies to it; false when none does. */
+function answerFault(
+  faults: ReleaseHostFaults,
+  urlPath: string,
+  response: ServerResponse,
+): boolean {
+  const { status, redirect } = faults;
+  if (take(status)) {
+    const values = status.retryAfter ?? [];
+    const used = statusAnswers.get(status) ?? 0;
+    statusAnswers.set(status, used + 1);
+    const retryAfter = values[Math.min(used, values.length - 1)];
+    response.writeHead(status.code, retryAfter === undefined ? {} : { 'Retry-After': retryAfter });
+    response.end();
+    return true;
+  }
+  if (take(redirect)) {
+    const location = new URL(urlPath.replace(/^\//, ''), redirect.to).href;
+    response.writeHead(redirect.status ?? 302, { Location: location }).end();
+    return true;
+  }
+  return false;
+}
+
+/** Sends the whole file or the range asked for, with the body faults that apply. */
+async function sendFile(
+  path: string,
+  size: number,
+  faults: ReleaseHostFaults,
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
-  const { faults } = host;
+  const headers: http.OutgoingHttpHeaders = {
+    'Content-Type': path.endsWith('.json') ? 'application/json' : 'application/octet-stream',
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': 'no-cache',
+  };
+  const asked = request.headers.range;
+  const range = asked && !take(faults.ignoreRange) ? parseRange(asked, size) : undefined;
+  if (range === 'unsatisfiable') {
+    response.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+    return;
+  }
+  const { start, end } = range ?? { start: 0, end: size - 1 };
+  if (range) {
+    const shift = take(faults.wrongContentRange) ? (faults.wrongContentRange.shift ?? 1) : 0;
+    headers['Content-Range'] = `bytes ${start + shift}-${end}/${size}`;
+  }
+  if (!take(faults.noContentLength)) headers['Content-Length'] = String(end - start + 1);
+  response.writeHead(range ? 206 : 200, headers);
+  const { truncate, slowBody } = faults;
+  if (request.method === 'HEAD' || end < start) response.end();
+  else if (take(truncate)) await sendTruncated(path, start, response, truncate.afterBytes);
+  else if (take(slowBody)) await sendSlowly(path, start, end, response, slowBody);
+  else {
+    const body = createReadStream(path, { start, end, highWaterMark: CHUNK_BYTES });
+    if (take(faults.corrupt)) await pipeline(body, invert(), response);
+    else await pipeline(body, response);
+  }
+}
+
+async function serve(
+  root: string,
+  host: { faults: ReleaseHostFaults; requests: HostRequest[] },
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
   // The raw path, not a normalised URL: a request with dot segments is refused, not rewritten.
   const target = request.url ?? '/';
   const urlPath = target.startsWith('/') ? (target.split('?')[0] ?? '/') : new URL(target).pathname;
@@ -184,23 +244,7 @@ async function serve(
     response.writeHead(405, { Allow: 'GET, HEAD' }).end();
     return;
   }
-  if (take(faults.status) && faults.status) {
-    const values = faults.status.retryAfter ?? [];
-    const used = statusAnswers.get(faults.status) ?? 0;
-    statusAnswers.set(faults.status, used + 1);
-    const retryAfter = values[Math.min(used, values.length - 1)];
-    response.writeHead(
-      faults.status.code,
-      retryAfter === undefined ? {} : { 'Retry-After': retryAfter },
-    );
-    response.end();
-    return;
-  }
-  if (take(faults.redirect) && faults.redirect) {
-    const location = new URL(urlPath.replace(/^\//, ''), faults.redirect.to).href;
-    response.writeHead(faults.redirect.status ?? 302, { Location: location }).end();
-    return;
-  }
+  if (answerFault(host.faults, urlPath, response)) return;
   const path = await servedFile(root, urlPath);
   if (path === undefined) {
     response.writeHead(403).end();
@@ -211,46 +255,7 @@ async function serve(
     response.writeHead(404).end();
     return;
   }
-  const size = info.size;
-  const headers: http.OutgoingHttpHeaders = {
-    'Content-Type': path.endsWith('.json') ? 'application/json' : 'application/octet-stream',
-    'Accept-Ranges': 'bytes',
-    'Cache-Control': 'no-cache',
-  };
-  const range =
-    request.headers.range && !take(faults.ignoreRange)
-      ? parseRange(request.headers.range, size)
-      : undefined;
-  if (range === 'unsatisfiable') {
-    response.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
-    return;
-  }
-  let status = 200;
-  let start = 0;
-  let end = size - 1;
-  if (range) {
-    ({ start, end } = range);
-    status = 206;
-    const shift = take(faults.wrongContentRange) ? (faults.wrongContentRange?.shift ?? 1) : 0;
-    headers['Content-Range'] = `bytes ${start + shift}-${end}/${size}`;
-  }
-  if (!take(faults.noContentLength)) headers['Content-Length'] = String(end - start + 1);
-  response.writeHead(status, headers);
-  if (request.method === 'HEAD' || size === 0 || end < start) {
-    response.end();
-    return;
-  }
-  if (take(faults.truncate) && faults.truncate) {
-    await sendTruncated(path, start, response, faults.truncate.afterBytes);
-    return;
-  }
-  if (take(faults.slowBody) && faults.slowBody) {
-    await sendSlowly(path, start, end, response, faults.slowBody);
-    return;
-  }
-  const body = createReadStream(path, { start, end, highWaterMark: CHUNK_BYTES });
-  if (take(faults.corrupt)) await pipeline(body, invert(), response);
-  else await pipeline(body, response);
+  await sendFile(path, info.size, host.faults, request, response);
 }
 
 const run = promisify(execFile);
@@ -289,7 +294,7 @@ async function makeCertificate(): Promise<{ key: string; cert: string }> {
 /** Starts serving `dir` on 127.0.0.1. */
 export async function startReleaseHost(options: ReleaseHostOptions): Promise<ReleaseHost> {
   const root = await realpath(options.dir);
-  const state = { url: '', faults: {} as ReleaseHostFaults, requests: [] as HostRequest[] };
+  const state = { faults: {} as ReleaseHostFaults, requests: [] as HostRequest[] };
   const handler = (request: IncomingMessage, response: ServerResponse): void => {
     serve(root, state, request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500).end();
@@ -305,9 +310,8 @@ export async function startReleaseHost(options: ReleaseHostOptions): Promise<Rel
     server.listen(options.port ?? 0, '127.0.0.1', () => listening());
   });
   const port = (server.address() as AddressInfo).port;
-  state.url = `${certificate ? 'https' : 'http'}://127.0.0.1:${port}/`;
   return {
-    url: state.url,
+    url: `${certificate ? 'https' : 'http'}://127.0.0.1:${port}/`,
     port,
     ca: certificate?.cert,
     faults: state.faults,

@@ -11,6 +11,7 @@ import {
   makeServedFolder,
   patternBytes,
   sha256Of,
+  startSilentServer,
   type ServedFolder,
 } from '../../test/support/servedFolder';
 import { existingSize } from './hashing';
@@ -275,6 +276,20 @@ describe('downloadVerifiedFile', () => {
     await expect(done).rejects.toThrow(/^PAYLOAD_HTTP_404$/);
     expect(waits).toEqual([]);
     expect(host.requests).toHaveLength(3);
+  });
+
+  it('cancels a request that waits for its answer', async () => {
+    const silent = await startSilentServer();
+    try {
+      const controller = new AbortController();
+      const reason = new Error('cancelled');
+      setTimeout(() => controller.abort(reason), 50);
+      await expect(download({ url: silent.url, signal: controller.signal }).done).rejects.toBe(
+        reason,
+      );
+    } finally {
+      await silent.stop();
+    }
   });
 
   it('fails before any request when already cancelled', async () => {

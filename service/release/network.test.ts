@@ -1,7 +1,12 @@
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startReleaseHost, type ReleaseHost } from '../../tools/releaseHost';
-import { makeServedFolder, patternBytes, type ServedFolder } from '../../test/support/servedFolder';
+import {
+  makeServedFolder,
+  patternBytes,
+  startSilentServer,
+  type ServedFolder,
+} from '../../test/support/servedFolder';
 import { failure } from '../common/failure';
 import { createHttpClient } from './httpClient';
 import {
@@ -140,6 +145,22 @@ describe('isTransientNetworkError', () => {
     expect(isTransientNetworkError(fetched)).toBe(true);
     expect(isTransientNetworkError(requested)).toBe(true);
     expect(String(requested)).toMatch(/NETWORK_REQUEST_FAILED:/);
+  });
+});
+
+describe('the HTTP client', () => {
+  it('reports a server that never answers as a transient header time-out', async () => {
+    const silent = await startSilentServer();
+    try {
+      const http = createHttpClient({ headersTimeoutMs: 50 });
+      const error = await http(new URL(silent.url), { followRedirects: true }).catch(
+        (e: unknown) => e,
+      );
+      expect(String(error)).toBe('Error: NETWORK_REQUEST_FAILED:headers timed out');
+      expect(isTransientNetworkError(error)).toBe(true);
+    } finally {
+      await silent.stop();
+    }
   });
 });
 
