@@ -1,0 +1,88 @@
+import { createHash, type Hash } from 'node:crypto';
+import { open, stat } from 'node:fs/promises';
+import { isMissingFile } from '../common/failure';
+
+/**
+ * The verification primitives of the whole launcher: the streaming SHA-256 of a file and the
+ * size-then-digest test. Files are read in large chunks into one reused buffer, so memory use
+ * does not depend on the file's size.
+ */
+
+/** Told the number of bytes read so far. */
+export type ByteProgress = (bytesRead: number) => void;
+
+const CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * Feeds the first `limit` bytes of a file (all of it by default) into `hash`, and returns how
+ * many bytes were fed. A fired signal stops the read with its abort reason.
+ */
+export async function hashFileInto(
+  hash: Hash,
+  path: string,
+  onProgress?: ByteProgress,
+  signal?: AbortSignal,
+  limit = Number.POSITIVE_INFINITY,
+): Promise<number> {
+  signal?.throwIfAborted();
+  const file = await open(path, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
+    let total = 0;
+    while (total < limit) {
+      const wanted = Math.min(CHUNK_BYTES, limit - total);
+      const { bytesRead } = await file.read(buffer, 0, wanted, null);
+      if (bytesRead === 0) break;
+      signal?.throwIfAborted();
+      hash.update(buffer.subarray(0, bytesRead));
+      total += bytesRead;
+      onProgress?.(total);
+    }
+    return total;
+  } finally {
+    await file.close();
+  }
+}
+
+/** The SHA-256 of a file's content as 64 lower-case hexadecimal characters. */
+export async function hashFile(
+  path: string,
+  onProgress?: ByteProgress,
+  signal?: AbortSignal,
+): Promise<string> {
+  const hash = createHash('sha256');
+  await hashFileInto(hash, path, onProgress, signal);
+  return hash.digest('hex');
+}
+
+/**
+ * True when the path (links followed) is a regular file of exactly `size` bytes whose digest
+ * is `sha256`. A file of another size is not read. A missing file is false; every other
+ * failure, an abort included, is passed on.
+ */
+export async function verifyFile(
+  path: string,
+  size: number,
+  sha256: string,
+  onProgress?: ByteProgress,
+  signal?: AbortSignal,
+): Promise<boolean> {
+  try {
+    const info = await stat(path);
+    if (!info.isFile() || info.size !== size) return false;
+    return (await hashFile(path, onProgress, signal)) === sha256;
+  } catch (error) {
+    if (isMissingFile(error)) return false;
+    throw error;
+  }
+}
+
+/** The file's size in bytes, or 0 when it does not exist. */
+export async function existingSize(path: string): Promise<number> {
+  try {
+    return (await stat(path)).size;
+  } catch (error) {
+    if (isMissingFile(error)) return 0;
+    throw error;
+  }
+}

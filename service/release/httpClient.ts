@@ -1,0 +1,196 @@
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import type { Readable, Stream } from 'node:stream';
+import { failure, failureCode } from '../common/failure';
+
+/**
+ * The HTTP client of the release engine: one GET with streamed body, redirects followed or
+ * refused, and its own connect, header and body time-outs. Release documents and file objects
+ * both go through it. It is a seam: the engine takes any `HttpClient`, and this one is built
+ * on Node's streaming `http`/`https`, which writes a body to disk at about the speed of a
+ * command-line downloader.
+ *
+ * Failures before a response arrives (refused or reset connections, name lookups, TLS, the
+ * connect and header time-outs) are reported as "NETWORK_REQUEST_FAILED" with the system
+ * failure as cause: the client's generic report that the request failed without a response.
+ * Failures of the body transfer are reported as "NETWORK_BODY_FAILED" (see `readBody`), a
+ * stalled body as "NETWORK_TIMEOUT:body"; both carry a system code that marks them transient.
+ */
+
+export interface HttpRequest {
+  /** Headers sent with the request (and again to every redirect target). */
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Cancels the request and its body transfer. */
+  readonly signal?: AbortSignal;
+  /** When false a redirect status is returned as it came. */
+  readonly followRedirects: boolean;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** The final URL, after any redirects followed. */
+  readonly url: URL;
+  /** A response header, or undefined when it is absent. */
+  header(name: string): string | undefined;
+  /** The body as a stream of bytes. */
+  readonly body: Readable;
+  /** Drops the body and its connection. */
+  discard(): void;
+}
+
+export type HttpClient = (url: URL, request: HttpRequest) => Promise<HttpResponse>;
+
+export interface HttpClientOptions {
+  /** Certificate authorities (PEM) that HTTPS servers must be signed by, instead of the system's. */
+  readonly ca?: string | Buffer;
+  /** Time allowed for the connection and the TLS handshake. */
+  readonly connectTimeoutMs?: number;
+  /** Time allowed between the connection and the response headers. */
+  readonly headersTimeoutMs?: number;
+  /** Time the body may stall without a byte arriving. */
+  readonly bodyTimeoutMs?: number;
+  /** Redirects followed before "NETWORK_TOO_MANY_REDIRECTS". */
+  readonly maxRedirects?: number;
+}
+
+export const HTTP_TIMEOUTS = { connectMs: 15_000, headersMs: 30_000, bodyMs: 30_000 } as const;
+const MAX_REDIRECTS = 10;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+function timedOut(phase: string): Error {
+  return Object.assign(new Error(`${phase} timed out`), { code: 'ETIMEDOUT' });
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+interface HttpClientSettings {
+  readonly ca: string | Buffer | undefined;
+  readonly connectMs: number;
+  readonly headersMs: number;
+  readonly bodyMs: number;
+}
+
+/** One request without redirects; resolves at the response headers. */
+function requestOnce(
+  url: URL,
+  request: HttpRequest,
+  settings: HttpClientSettings,
+): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const secure = url.protocol === 'https:';
+    const options: https.RequestOptions = {
+      method: 'GET',
+      headers: { ...request.headers },
+      agent: false,
+      ...(request.signal ? { signal: request.signal } : {}),
+      ...(secure && settings.ca !== undefined ? { ca: settings.ca } : {}),
+    };
+    const outgoing = (secure ? https : http).request(url, options);
+    let phase = 'connect';
+    let incoming: IncomingMessage | undefined;
+    outgoing.on('socket', (socket) => {
+      socket.setTimeout(settings.connectMs);
+      socket.on('timeout', () => {
+        const error = timedOut(phase);
+        if (phase === 'body') incoming?.destroy(failure('NETWORK_TIMEOUT', 'body', error));
+        else outgoing.destroy(error);
+      });
+      socket.once(secure ? 'secureConnect' : 'connect', () => {
+        phase = 'headers';
+        socket.setTimeout(settings.headersMs);
+      });
+    });
+    outgoing.on('response', (response) => {
+      phase = 'body';
+      incoming = response;
+      response.socket.setTimeout(settings.bodyMs);
+      resolve(response);
+    });
+    outgoing.on('error', (error) => {
+      if (request.signal?.aborted) reject(request.signal.reason as Error);
+      else if (phase !== 'body')
+        reject(failure('NETWORK_REQUEST_FAILED', errorMessage(error), error));
+    });
+    outgoing.end();
+  });
+}
+
+function responseOf(url: URL, incoming: IncomingMessage): HttpResponse {
+  return {
+    status: incoming.statusCode ?? 0,
+    url,
+    header(name) {
+      const value = incoming.headers[name.toLowerCase()];
+      return Array.isArray(value) ? value.join(', ') : value;
+    },
+    body: incoming,
+    discard() {
+      incoming.destroy();
+    },
+  };
+}
+
+/** Makes an HTTP client over Node's `http` and `https`. */
+export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
+  const settings: HttpClientSettings = {
+    ca: options.ca,
+    connectMs: options.connectTimeoutMs ?? HTTP_TIMEOUTS.connectMs,
+    headersMs: options.headersTimeoutMs ?? HTTP_TIMEOUTS.headersMs,
+    bodyMs: options.bodyTimeoutMs ?? HTTP_TIMEOUTS.bodyMs,
+  };
+  const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
+  return async (url, request) => {
+    let current = url;
+    for (let redirects = 0; ; redirects += 1) {
+      if (current.protocol !== 'http:' && current.protocol !== 'https:') {
+        throw failure('NETWORK_UNSUPPORTED_PROTOCOL', current.protocol);
+      }
+      const incoming = await requestOnce(current, request, settings);
+      const location = incoming.headers.location;
+      const status = incoming.statusCode ?? 0;
+      if (!request.followRedirects || !REDIRECT_STATUSES.has(status) || location === undefined) {
+        return responseOf(current, incoming);
+      }
+      incoming.destroy();
+      if (redirects >= maxRedirects) throw failure('NETWORK_TOO_MANY_REDIRECTS');
+      current = new URL(location, current);
+    }
+  };
+}
+
+/** The client used when a caller names none: system certificate authorities, default time-outs. */
+export const defaultHttpClient: HttpClient = createHttpClient();
+
+/**
+ * Runs `consume` over a response body and reports the body's own transfer failures (a
+ * connection reset or cut short mid-body) as "NETWORK_BODY_FAILED" with the system failure
+ * as cause. `others` are the streams the body flows into: a failure that one of them raised
+ * first (a full disk, say), like every coded failure, passes as it is, even when a pipeline
+ * hands it on to the body.
+ */
+export async function readBody<T>(
+  body: Readable,
+  consume: () => Promise<T>,
+  others: readonly Stream[] = [],
+): Promise<T> {
+  let first: { error: unknown; fromBody: boolean } | undefined;
+  const listeners = [body, ...others].map((stream) => {
+    const note = (error: unknown): void => {
+      first ??= { error, fromBody: stream === body };
+    };
+    stream.on('error', note);
+    return () => stream.off('error', note);
+  });
+  try {
+    return await consume();
+  } catch (error) {
+    if (first?.fromBody && first.error === error && failureCode(error) === undefined) {
+      throw failure('NETWORK_BODY_FAILED', errorMessage(error), error);
+    }
+    throw error;
+  } finally {
+    for (const remove of listeners) remove();
+  }
+}

@@ -1,0 +1,76 @@
+import { raise } from '../common/failure';
+import { sha256Bytes } from './canonical';
+import {
+  verifyChannelPointer,
+  verifyReleaseManifest,
+  type ChannelPointer,
+  type ReleaseManifest,
+} from './documents';
+import {
+  assertNetworkUrl,
+  CLIENT_CHANNEL_RETRY_DELAYS,
+  fetchLimited,
+  type NetworkOptions,
+} from './network';
+import type { ReleaseKeys } from './signature';
+
+/**
+ * A channel's current release, trusted: the signed pointer, and the signed manifest whose
+ * bytes as served hash to the digest the pointer names.
+ */
+export interface TrustedRelease {
+  readonly channel: ChannelPointer;
+  readonly manifest: ReleaseManifest;
+  /** SHA-256 of the manifest's bytes as served (equal to the pointer's `manifestSha256`). */
+  readonly manifestSha256: string;
+  /** The manifest's absolute URL; file `url` members resolve against it. */
+  readonly manifestBaseUrl: string;
+}
+
+export const POINTER_LIMIT_BYTES = 64 * 1024;
+export const MANIFEST_LIMIT_BYTES = 4 * 1024 * 1024;
+
+function parseJson(bytes: Buffer): unknown {
+  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+}
+
+/**
+ * Fetches a channel's pointer, follows it to the manifest it pins and verifies both. The
+ * manifest is accepted only when its bytes hash to the pointer's digest, checked before the
+ * manifest is parsed at all. Previews are not allowed here. Each fetch has its own retries.
+ */
+export async function loadTrustedRelease(
+  channelUrl: string,
+  keys: ReleaseKeys,
+  allowLocalQaHttp = false,
+  delays: readonly number[] = CLIENT_CHANNEL_RETRY_DELAYS,
+  options: NetworkOptions = {},
+): Promise<TrustedRelease> {
+  const pointerUrl = new URL(channelUrl);
+  const pointerBytes = await fetchLimited(
+    pointerUrl,
+    POINTER_LIMIT_BYTES,
+    allowLocalQaHttp,
+    delays,
+    options,
+  );
+  const channel = verifyChannelPointer(parseJson(pointerBytes), keys);
+
+  const manifestUrl = new URL(channel.manifestUrl, pointerUrl);
+  assertNetworkUrl(manifestUrl, allowLocalQaHttp);
+  const manifestBytes = await fetchLimited(
+    manifestUrl,
+    MANIFEST_LIMIT_BYTES,
+    allowLocalQaHttp,
+    delays,
+    options,
+  );
+  const manifestSha256 = sha256Bytes(manifestBytes);
+  if (manifestSha256 !== channel.manifestSha256) raise('MANIFEST_HASH_MISMATCH');
+
+  const manifest = verifyReleaseManifest(parseJson(manifestBytes), keys);
+  if (manifest.releaseId !== channel.releaseId || manifest.channel !== channel.channel) {
+    raise('CHANNEL_MANIFEST_MISMATCH');
+  }
+  return { channel, manifest, manifestSha256, manifestBaseUrl: manifestUrl.href };
+}
