@@ -15,6 +15,7 @@ import {
   type ClientMode,
 } from '../service/release/documents';
 import { buildRelease, writeKeyPair, writeResources } from './publisher';
+import { runReleaseHostCli } from './releaseHost';
 
 const HELP = `Halvane release publisher
 
@@ -45,6 +46,12 @@ Commands:
       login server of live, test-center or dev; --wrapper ships and trusts a renderer
       wrapper. Point HALVANE_RESOURCES_DIR at DIR to make an unpackaged launcher trust
       exactly that release.
+
+  serve --dir DIR [--port N] [--https]
+      Serves a published folder on 127.0.0.1 only, with byte ranges, so that a
+      development launcher can install from it as a local QA channel
+      (http://127.0.0.1:N/qa-channel.json). --https serves with a certificate made
+      for the run and prints it. Stops on Ctrl-C.
 
   --help
       Shows this text.
@@ -157,7 +164,12 @@ function optional<K extends string>(key: K, value: string | undefined): Partial<
   return value === undefined ? {} : ({ [key]: value } as Record<K, string>);
 }
 
-const COMMANDS: Record<string, (args: string[]) => Promise<void>> = { keygen, build, resources };
+const COMMANDS: Record<string, (args: string[]) => Promise<void>> = {
+  keygen,
+  build,
+  resources,
+  serve: runReleaseHostCli,
+};
 
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;

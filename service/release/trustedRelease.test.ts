@@ -1,17 +1,11 @@
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startReleaseHost, type ReleaseHost } from '../../tools/releaseHost';
 import { makeServedFolder, sha256Of, type ServedFolder } from '../../test/support/servedFolder';
 import { canonicalBytes } from './canonical';
-import type * as Contracts from './contracts';
+import { contentAddress } from './contracts';
 import { createHttpClient } from './httpClient';
 import { loadTrustedRelease } from './trustedRelease';
-
-// The artifact contracts have their own tests; here every verified manifest fits its contract.
-vi.mock('./contracts', async (original) => ({
-  ...(await original<typeof Contracts>()),
-  validateClientContract: () => undefined,
-}));
 
 const keys = generateKeyPairSync('ed25519');
 const publicKey = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
@@ -26,6 +20,9 @@ function signed<T extends object>(
 
 const digest = (seed: string): string => sha256Of(seed);
 
+/** This build trusts the direct client that the test manifests carry. */
+const records = { FROZEN_V7: { path: 'ZarnEmu.exe', size: 3, sha256: digest('exe') } };
+
 function manifest(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return signed({
     schemaVersion: 1,
@@ -36,13 +33,13 @@ function manifest(overrides: Record<string, unknown> = {}): Record<string, unkno
     clientExeSha256: digest('exe'),
     loginServer: 'login.example:44453',
     files: [
+      { path: 'ZarnEmu.exe', size: 3, sha256: digest('exe'), url: contentAddress(digest('exe')) },
       {
-        path: 'ZarnEmu.exe',
-        size: 3,
-        sha256: digest('exe'),
-        url: `objects/aa/bb/${digest('exe')}`,
+        path: 'ZarnHalvane_custom_01.tre',
+        size: 1,
+        sha256: digest('a'),
+        url: contentAddress(digest('a')),
       },
-      { path: 'data/a.tre', size: 1, sha256: digest('a'), url: `objects/aa/bb/${digest('a')}` },
     ],
     ...overrides,
   });
@@ -97,10 +94,14 @@ afterEach(() => {
   for (const server of [host, secure, other]) server.requests.length = 0;
 });
 
+/** Loads a release with the records of this test build. */
+const load = (...[url, keys, allow, delays, options]: Parameters<typeof loadTrustedRelease>) =>
+  loadTrustedRelease(url, keys, allow, delays, { records, ...options });
+
 describe('loadTrustedRelease', () => {
   it('gives the verified pair with the digest of the manifest as served and its absolute URL', async () => {
     const { channelUrl, manifestText } = await publish({});
-    const release = await loadTrustedRelease(channelUrl, [publicKey], true, []);
+    const release = await load(channelUrl, [publicKey], true, []);
     expect(release.manifestSha256).toBe(sha256Of(manifestText));
     expect(release.channel.manifestSha256).toBe(release.manifestSha256);
     expect(release.manifest.releaseId).toBe('r1');
@@ -111,18 +112,23 @@ describe('loadTrustedRelease', () => {
     ]);
   });
 
+  it('refuses a signed manifest whose client this build does not trust', async () => {
+    const { channelUrl } = await publish({});
+    await expect(
+      loadTrustedRelease(channelUrl, publicKey, true, [], { records: {} }),
+    ).rejects.toThrow(/^MANIFEST_WRONG_V7_HASH$/);
+  });
+
   it('refuses a manifest re-serialised after its pointer was signed, before reading it', async () => {
     const original = JSON.stringify(manifest());
     const reformatted = JSON.stringify(JSON.parse(original), null, 2);
     const { channelUrl } = await publish({ manifestText: reformatted, pinnedText: original });
-    await expect(loadTrustedRelease(channelUrl, publicKey, true, [])).rejects.toThrow(
-      /^MANIFEST_HASH_MISMATCH$/,
-    );
+    await expect(load(channelUrl, publicKey, true, [])).rejects.toThrow(/^MANIFEST_HASH_MISMATCH$/);
     const notJson = '{ not json';
     const pinnedElsewhere = await publish({ manifestText: notJson, pinnedText: 'other' });
-    await expect(
-      loadTrustedRelease(pinnedElsewhere.channelUrl, publicKey, true, []),
-    ).rejects.toThrow(/^MANIFEST_HASH_MISMATCH$/);
+    await expect(load(pinnedElsewhere.channelUrl, publicKey, true, [])).rejects.toThrow(
+      /^MANIFEST_HASH_MISMATCH$/,
+    );
   });
 
   it.each([
@@ -154,37 +160,32 @@ describe('loadTrustedRelease', () => {
     ],
   ])('refuses %s', async (_case, options, code) => {
     const { channelUrl } = await publish(options);
-    await expect(loadTrustedRelease(channelUrl, [publicKey], true, [])).rejects.toThrow(code);
+    await expect(load(channelUrl, [publicKey], true, [])).rejects.toThrow(code);
   });
 
   it('fails without a code for a pointer that is not JSON', async () => {
     await folder.addFile('broken.json', '<html>');
-    const error = await loadTrustedRelease(
-      new URL('broken.json', host.url).href,
-      publicKey,
-      true,
-      [],
-    ).catch((e: unknown) => e);
+    const error = await load(new URL('broken.json', host.url).href, publicKey, true, []).catch(
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(SyntaxError);
   });
 
   it('refuses an unsafe channel URL before any request', async () => {
     await publish({});
     const url = new URL('qa-channel.json', host.url);
-    await expect(loadTrustedRelease(`${url.href}#top`, publicKey, true, [])).rejects.toThrow(
+    await expect(load(`${url.href}#top`, publicKey, true, [])).rejects.toThrow(
       /^NETWORK_UNSAFE_URL$/,
     );
     url.username = 'player';
-    await expect(loadTrustedRelease(url.href, publicKey, true, [])).rejects.toThrow(
-      /^NETWORK_UNSAFE_URL$/,
-    );
+    await expect(load(url.href, publicKey, true, [])).rejects.toThrow(/^NETWORK_UNSAFE_URL$/);
     expect(host.requests).toHaveLength(0);
   });
 
   it('follows an absolute manifest URL to another host', async () => {
     const manifestUrl = new URL('releases/r1/manifest.json', other.url).href;
     const { channelUrl } = await publish({ pointer: { manifestUrl } });
-    const release = await loadTrustedRelease(channelUrl, publicKey, true, []);
+    const release = await load(channelUrl, publicKey, true, []);
     expect(release.manifestBaseUrl).toBe(manifestUrl);
     expect(other.requests.map((request) => request.path)).toEqual(['/releases/r1/manifest.json']);
   });
@@ -194,7 +195,7 @@ describe('loadTrustedRelease', () => {
     const manifestUrl = new URL('releases/r1/manifest.json', other.url).href;
     await publish({ pointer: { manifestUrl }, name: 'https-channel.json' });
     const channelUrl = new URL('https-channel.json', secure.url).href;
-    await expect(loadTrustedRelease(channelUrl, publicKey, false, [], { http })).rejects.toThrow(
+    await expect(load(channelUrl, publicKey, false, [], { http })).rejects.toThrow(
       /^NETWORK_HTTPS_REQUIRED$/,
     );
     expect(secure.requests).toHaveLength(1);

@@ -1,3 +1,4 @@
+import type { TrustedRecords } from './contracts';
 import { raise } from '../common/failure';
 import { sha256Bytes } from './canonical';
 import {
@@ -34,6 +35,11 @@ function parseJson(bytes: Buffer): unknown {
   return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
 }
 
+export interface TrustedReleaseOptions extends NetworkOptions {
+  /** The trusted artifact records the manifest's contract is checked against; the build's by default. */
+  records?: TrustedRecords;
+}
+
 /**
  * Fetches a channel's pointer, follows it to the manifest it pins and verifies both. The
  * manifest is accepted only when its bytes hash to the pointer's digest, checked before the
@@ -44,7 +50,7 @@ export async function loadTrustedRelease(
   keys: ReleaseKeys,
   allowLocalQaHttp = false,
   delays: readonly number[] = CLIENT_CHANNEL_RETRY_DELAYS,
-  options: NetworkOptions = {},
+  options: TrustedReleaseOptions = {},
 ): Promise<TrustedRelease> {
   const pointerUrl = new URL(channelUrl);
   const pointerBytes = await fetchLimited(
@@ -68,7 +74,7 @@ export async function loadTrustedRelease(
   const manifestSha256 = sha256Bytes(manifestBytes);
   if (manifestSha256 !== channel.manifestSha256) raise('MANIFEST_HASH_MISMATCH');
 
-  const manifest = verifyReleaseManifest(parseJson(manifestBytes), keys);
+  const manifest = verifyReleaseManifest(parseJson(manifestBytes), keys, false, options.records);
   if (manifest.releaseId !== channel.releaseId || manifest.channel !== channel.channel) {
     raise('CHANNEL_MANIFEST_MISMATCH');
   }
