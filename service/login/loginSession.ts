@@ -69,15 +69,21 @@ function connect(socket: Socket, { host, port }: LoginEndpoint, timeoutMs: numbe
   });
 }
 
-/** Sends the login request; the plain request and the packet are overwritten once sent. */
-async function sendLogin(socket: Socket, seed: number, username: string, password: string) {
-  const request = accountVersion(username, password);
-  let packet: Buffer | undefined;
+/**
+ * Packs the plain login request into an encoded data packet and overwrites the request with
+ * zero bytes, whether or not packing succeeded.
+ */
+export function packLoginRequest(request: Buffer, seed: number): Buffer {
   try {
-    packet = dataPacket(request, seed);
+    return dataPacket(request, seed);
   } finally {
     request.fill(0);
   }
+}
+
+/** Sends the login request; the packet, too, is overwritten once sent. */
+async function sendLogin(socket: Socket, seed: number, username: string, password: string) {
+  const packet = packLoginRequest(accountVersion(username, password), seed);
   try {
     await send(socket, packet);
   } finally {
