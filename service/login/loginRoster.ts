@@ -118,18 +118,26 @@ function readCharacters(cursor: Cursor): RosterCharacter[] {
 }
 
 export class LoginRoster {
+  private galaxyList: ReadonlyMap<number, string> | undefined;
+  private characterList: readonly RosterCharacter[] | undefined;
+
   /** Galaxy names by id, once a galaxy list has been accepted. */
-  galaxies: ReadonlyMap<number, string> | undefined;
+  get galaxies(): ReadonlyMap<number, string> | undefined {
+    return this.galaxyList;
+  }
+
   /** The characters in list order, once a character list has been accepted. */
-  characters: readonly RosterCharacter[] | undefined;
+  get characters(): readonly RosterCharacter[] | undefined {
+    return this.characterList;
+  }
 
   /** Takes in one application message if it is a galaxy or character list; ignores others. */
   accept(message: Buffer): void {
     if (message.length < 10 || message.readUInt16LE(0) !== 2) return;
     const type = message.readUInt32LE(2);
-    if (type === GALAXY_LIST_MESSAGE) this.galaxies = readGalaxies(new Cursor(message, 6));
+    if (type === GALAXY_LIST_MESSAGE) this.galaxyList = readGalaxies(new Cursor(message, 6));
     else if (type === CHARACTER_LIST_MESSAGE) {
-      this.characters = readCharacters(new Cursor(message, 6));
+      this.characterList = readCharacters(new Cursor(message, 6));
     }
   }
 

@@ -32,8 +32,8 @@ const statusDocumentSchema = z.looseObject({
   playersOnline: count.nullish(),
   accountsOnline: count.nullish(),
   uptimeSeconds: count.nullish(),
-  stale: z.unknown(),
-  checking: z.unknown(),
+  stale: z.unknown().optional(),
+  checking: z.unknown().optional(),
 });
 
 /** Validates a parsed status document at `nowMs`; fails with "STATS_INVALID". */
