@@ -8,6 +8,7 @@ import {
   fragmentPayloads,
   galaxyList,
   groupMessages,
+  MAX_GROUPED_MESSAGE,
   openClientPacket,
   packPayload,
   readLoginRequest,
@@ -79,7 +80,7 @@ export interface LoginServerReplies {
   fragmentSize?: number;
   /** Send every packet payload as a zlib stream. */
   compress?: boolean;
-  /** Put all replies into one multi-message payload. */
+  /** Put all replies into one multi-message payload (when each fits a record). */
   multiMessage?: boolean;
   /** Send the character list before the galaxy list. */
   charactersFirst?: boolean;
@@ -207,8 +208,12 @@ export async function startLoginServer(options: LoginServerOptions): Promise<Loc
         ? replyMessages(account, accounts, faults, replies)
         : [errorReply(REJECTION.type, REJECTION.detail)];
     later(() => {
-      if (replies.multiMessage === true) sendPayload(peer, connection, groupMessages(messages));
-      else for (const message of messages) sendPayload(peer, connection, message);
+      const groupable = messages.every((message) => message.length <= MAX_GROUPED_MESSAGE);
+      if (replies.multiMessage === true && groupable) {
+        sendPayload(peer, connection, groupMessages(messages));
+      } else {
+        for (const message of messages) sendPayload(peer, connection, message);
+      }
     });
   };
 

@@ -69,12 +69,12 @@ export function openClientPacket(datagram: Buffer, seed: number): Buffer | undef
 
 /** The session response: opcode, connection id, seed and seven bytes of session options. */
 export function sessionResponse(connectionId: Uint8Array, seed: number, size = 17): Buffer {
-  const packet = Buffer.alloc(size);
+  const packet = Buffer.alloc(Math.max(size, 17));
   packet.writeUInt16BE(OPCODE.sessionResponse, 0);
   packet.set(connectionId.subarray(0, 4), 2);
   packet.writeUInt32BE(seed >>> 0, 6);
-  if (size >= 17) Buffer.from([2, 1, 4, 0, 0, 0x01, 0xf0]).copy(packet, 10);
-  return packet;
+  Buffer.from([2, 1, 4, 0, 0, 0x01, 0xf0]).copy(packet, 10);
+  return packet.subarray(0, size);
 }
 
 /** A data or fragment packet body: opcode, sequence, payload and the compression flag. */
@@ -161,7 +161,13 @@ export function characterList(characters: readonly WireCharacter[]): Buffer {
   return Buffer.concat([header(2, CHARACTER_LIST_MESSAGE), u32(characters.length), ...records]);
 }
 
-/** Several messages in one payload: 00 19, then each as a length (0xFF + 16-bit BE) and bytes. */
+/** The largest message a multi-message record can hold. */
+export const MAX_GROUPED_MESSAGE = 0xffff;
+
+/**
+ * Several messages in one payload: 00 19, then each as a length (0xFF + 16-bit BE) and bytes.
+ * Every message must be at most `MAX_GROUPED_MESSAGE` bytes.
+ */
 export function groupMessages(messages: readonly Uint8Array[]): Buffer {
   const parts: Buffer[] = [Buffer.from([0x00, 0x19])];
   for (const message of messages) {

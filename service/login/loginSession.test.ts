@@ -118,8 +118,8 @@ describe('probeLoginServer', () => {
     expect(await probeLoginServer(server.endpoint, 60)).toBe('offline');
   });
 
-  it('refuses an invalid endpoint', () => {
-    expect(() => probeLoginServer('nowhere', 10)).toThrow('LOGIN_ENDPOINT_INVALID');
+  it('refuses an invalid endpoint', async () => {
+    await expect(probeLoginServer('nowhere', 10)).rejects.toThrow('LOGIN_ENDPOINT_INVALID');
   });
 });
 

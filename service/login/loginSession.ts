@@ -1,5 +1,6 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import { failure, raise } from '../common/failure';
 import { LoginExchange, type LoginSession } from './loginExchange';
 import { accountVersion } from './loginMessages';
@@ -99,8 +100,8 @@ async function awaitReplies(
   timeoutMs: number,
   rosterWaitMs: number,
 ): Promise<LoginSession> {
-  let deadline = Date.now() + timeoutMs;
-  for (let remaining = timeoutMs; remaining > 0; remaining = deadline - Date.now()) {
+  let deadline = performance.now() + timeoutMs;
+  for (let remaining = timeoutMs; remaining > 0; remaining = deadline - performance.now()) {
     let datagram: Buffer;
     try {
       datagram = await queue.read(Math.max(1, remaining));
@@ -113,7 +114,8 @@ async function awaitReplies(
     await send(socket, ackPacket(packet.sequence, seed));
     const step = exchange.handle(packet);
     if (step.kind === 'done') return step.session;
-    if (step.kind === 'first-session') deadline = Math.min(deadline, Date.now() + rosterWaitMs);
+    if (step.kind === 'first-session')
+      deadline = Math.min(deadline, performance.now() + rosterWaitMs);
   }
   return exchange.session ?? raise('LOGIN_SERVER_TIMEOUT');
 }
@@ -135,6 +137,8 @@ export async function createLoginSession(
   } = options;
   const target = endpoint(endpointText);
   const socket = createSocket('udp4');
+  // The queue reports socket errors; this keeps a late one after closing from going unheard.
+  socket.on('error', () => undefined);
   const queue = receiveQueue(socket);
   const connectionId = randomBytes(4);
   let seed: number | undefined;
@@ -155,12 +159,19 @@ export async function createLoginSession(
   }
 }
 
-/** "online" when the login server answers the session request within `timeoutMs`. */
-export function probeLoginServer(
+/**
+ * "online" when the login server answers the session request within `timeoutMs`, else
+ * "offline"; fails only for an invalid endpoint.
+ */
+export async function probeLoginServer(
   endpointText: string,
   timeoutMs = PROBE_TIMEOUT_MS,
 ): Promise<'online' | 'offline'> {
   const target = endpoint(endpointText);
+  return await probe(target, timeoutMs);
+}
+
+function probe(target: LoginEndpoint, timeoutMs: number): Promise<'online' | 'offline'> {
   const socket = createSocket('udp4');
   const connectionId = randomBytes(4);
   return new Promise((resolve) => {
