@@ -275,6 +275,7 @@ export async function startLoginServer(options: LoginServerOptions): Promise<Loc
     });
   });
   const { port } = socket.address();
+  let stopped: Promise<void> | undefined;
 
   return {
     port,
@@ -283,10 +284,10 @@ export async function startLoginServer(options: LoginServerOptions): Promise<Loc
     replies,
     events,
     stop: () =>
-      new Promise<void>((resolve) => {
+      (stopped ??= new Promise<void>((resolve) => {
         for (const timer of timers) clearTimeout(timer);
         timers.clear();
         socket.close(() => resolve());
-      }),
+      })),
   };
 }

@@ -6,6 +6,8 @@ import {
   startLoginServer,
   type LocalLoginServer,
   type LoginServerEvent,
+  type LoginServerFaults,
+  type LoginServerReplies,
 } from '../../tools/localLoginServer';
 import { createLoginSession, endpoint, probeLoginServer } from './loginSession';
 
@@ -47,8 +49,12 @@ afterAll(async () => {
   for (const message of messages) expect(message).not.toContain(PASSWORD);
 });
 afterEach(() => {
-  for (const key of Object.keys(server.faults)) delete server.faults[key as 'silent'];
-  for (const key of Object.keys(server.replies)) delete server.replies[key as 'compress'];
+  for (const key of Object.keys(server.faults) as (keyof LoginServerFaults)[]) {
+    delete server.faults[key];
+  }
+  for (const key of Object.keys(server.replies) as (keyof LoginServerReplies)[]) {
+    delete server.replies[key];
+  }
   server.events.length = 0;
 });
 
