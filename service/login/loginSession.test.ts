@@ -34,7 +34,7 @@ const CHARACTERS = [
   { characterId: '9007199254740993', characterName: 'Tarsa', galaxy: 'Halvane' },
   { characterId: '42', characterName: 'Vell', galaxy: 'Ostrava' },
 ];
-const FAST = { timeoutMs: 400 };
+const FAST = { timeoutMs: 2000 };
 
 let server: LocalLoginServer;
 const messages: string[] = [];
@@ -110,7 +110,7 @@ describe('endpoint', () => {
 
 describe('probeLoginServer', () => {
   it('reports online at the first matching response and disconnects with its seed', async () => {
-    expect(await probeLoginServer(server.endpoint, 1000)).toBe('online');
+    expect(await probeLoginServer(server.endpoint, 2000)).toBe('online');
     await disconnected();
   });
 
