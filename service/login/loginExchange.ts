@@ -1,0 +1,157 @@
+import { inflateSync } from 'node:zlib';
+import { isFailure, raise, systemErrorCode } from '../common/failure';
+import { MAX_PACKET, OPCODE } from './loginConstants';
+import { parseApplication, splitMessages, type TokenReply } from './loginMessages';
+import { LoginRoster, type LoginCharacter } from './loginRoster';
+import { cryptVoskPacket, validateCrc } from './voskPacket';
+
+/**
+ * The reply side of one login exchange once the handshake gave a seed: each datagram is
+ * checked, decoded, acknowledged, inflated, reassembled from fragments and split into
+ * messages, which end the exchange in a session or a failure. It holds no socket and no
+ * timer, so the caller owns every wait and the decoding can be tried on any input.
+ */
+
+/** The result of a login exchange. */
+export interface LoginSession {
+  /** The user name as the token reply spells it. */
+  readonly username: string;
+  /** The session token: 1 to 256 printable ASCII characters without space. */
+  readonly sessionId: string;
+  /** The account id, an unsigned 32-bit integer. */
+  readonly accountId: number;
+  /** Present only when characters were asked for and the roster was complete in time. */
+  readonly characters?: readonly LoginCharacter[];
+}
+
+/** A datagram that passed its CRC, decoded: to be acknowledged and then handled. */
+export interface ReceivedPacket {
+  readonly opcode: number;
+  readonly sequence: number;
+  readonly payload: Buffer;
+  readonly compressed: boolean;
+}
+
+/**
+ * What a handled packet did: nothing yet, gave the first session (the caller then shortens
+ * its deadline), or ended the exchange with a session.
+ */
+export type ExchangeStep =
+  | { readonly kind: 'waiting' }
+  | { readonly kind: 'first-session' }
+  | { readonly kind: 'done'; readonly session: LoginSession };
+
+/** Inflates one payload, bounded by the largest message the exchange can use. */
+export function inflatePayload(payload: Buffer, limit = MAX_PACKET): Buffer {
+  try {
+    return inflateSync(payload, { maxOutputLength: limit });
+  } catch (error) {
+    if (systemErrorCode(error) === 'ERR_BUFFER_TOO_LARGE') {
+      raise('LOGIN_RESPONSE_TOO_LARGE', undefined, error);
+    }
+    throw error;
+  }
+}
+
+interface PendingFragments {
+  readonly total: number;
+  readonly pieces: Buffer[];
+  size: number;
+}
+
+export class LoginExchange {
+  private sessionFound: TokenReply | undefined;
+  private readonly roster: LoginRoster | undefined;
+  private fragments: PendingFragments | undefined;
+
+  constructor(
+    private readonly seed: number,
+    collectCharacters: boolean,
+  ) {
+    this.roster = collectCharacters ? new LoginRoster() : undefined;
+  }
+
+  /** The latest session of the exchange, without characters. */
+  get session(): LoginSession | undefined {
+    return this.sessionFound;
+  }
+
+  /** Pending fragment bytes, for the bound checks of tests. */
+  get pendingFragmentBytes(): number {
+    return this.fragments?.size ?? 0;
+  }
+
+  /**
+   * Checks the CRC of a datagram as received and decodes it. Gives undefined for a datagram
+   * to ignore without acknowledgement: a wrong CRC, another opcode than data or fragment, or
+   * fewer than 7 bytes.
+   */
+  unpack(datagram: Buffer): ReceivedPacket | undefined {
+    if (!validateCrc(datagram, this.seed)) return undefined;
+    const opcode = datagram.readUInt16BE(0);
+    if (opcode !== OPCODE.data && opcode !== OPCODE.fragment) return undefined;
+    const packet = cryptVoskPacket(Buffer.from(datagram), this.seed, 'decode');
+    if (packet.length < 7) return undefined;
+    const flag = packet.length - 3;
+    return {
+      opcode,
+      sequence: packet.readUInt16BE(2),
+      payload: packet.subarray(4, flag),
+      compressed: packet[flag] === 1,
+    };
+  }
+
+  /** Handles a packet that `unpack` accepted (and the caller acknowledged). */
+  handle(packet: ReceivedPacket): ExchangeStep {
+    let payload: Buffer | undefined = packet.compressed
+      ? inflatePayload(packet.payload)
+      : packet.payload;
+    if (packet.opcode === OPCODE.fragment) {
+      payload = this.reassemble(payload);
+      if (payload === undefined) return { kind: 'waiting' };
+    }
+    const hadSession = this.sessionFound !== undefined;
+    for (const message of splitMessages(payload)) {
+      const step = this.offer(message);
+      if (step !== undefined) return step;
+    }
+    return !hadSession && this.sessionFound !== undefined
+      ? { kind: 'first-session' }
+      : { kind: 'waiting' };
+  }
+
+  private offer(message: Buffer): ExchangeStep | undefined {
+    const reply = parseApplication(message);
+    if (reply !== undefined) {
+      this.sessionFound = reply;
+      if (this.roster === undefined) return { kind: 'done', session: reply };
+    }
+    if (this.roster === undefined) return undefined;
+    try {
+      this.roster.accept(message);
+    } catch (error) {
+      if (!isFailure(error, 'LOGIN_ROSTER_MALFORMED')) throw error;
+    }
+    const characters = this.roster.result();
+    if (this.sessionFound === undefined || characters === undefined) return undefined;
+    return { kind: 'done', session: { ...this.sessionFound, characters } };
+  }
+
+  /** Adds a fragment payload; gives the whole message once its pieces reach the total. */
+  private reassemble(payload: Buffer): Buffer | undefined {
+    let pending = this.fragments;
+    if (pending === undefined) {
+      if (payload.length < 4) return undefined;
+      const total = payload.readUInt32BE(0);
+      if (total < 1 || total > MAX_PACKET) raise('LOGIN_RESPONSE_MALFORMED');
+      pending = { total, pieces: [], size: 0 };
+      this.fragments = pending;
+      payload = payload.subarray(4);
+    }
+    pending.pieces.push(payload);
+    pending.size += payload.length;
+    if (pending.size < pending.total) return undefined;
+    this.fragments = undefined;
+    return Buffer.concat(pending.pieces, pending.size).subarray(0, pending.total);
+  }
+}
