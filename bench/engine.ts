@@ -68,16 +68,28 @@ export async function benchEngine(work: string): Promise<void> {
   await rm(root, { recursive: true, force: true });
   const objects = manifest.files.map((entry) => objectCachePath(fresh, entry.sha256));
   await opensslSeconds(objects);
-  const baseline =
-    (await opensslSeconds(objects)) +
-    (await seconds(() =>
-      run('cp', ['-r', join(fresh, '.halvane', 'objects'), join(work, 'copy')]),
-    ));
-  await rm(join(work, 'copy'), { recursive: true, force: true });
   const everything = new Set(manifest.files.map((entry) => entry.path.toLowerCase()));
-  const install = await seconds(() =>
-    installTransaction(fresh, manifest, 'b'.repeat(64), everything),
-  );
+  // Each side runs twice, alternating, after the disk has caught up; the better run counts.
+  const baselines: number[] = [];
+  const installs: number[] = [];
+  for (let round = 0; round < 2; round += 1) {
+    await run('sync');
+    baselines.push(
+      (await opensslSeconds(objects)) +
+        (await seconds(() =>
+          run('cp', ['-r', join(fresh, '.halvane', 'objects'), join(work, 'copy')]),
+        )),
+    );
+    await rm(join(work, 'copy'), { recursive: true, force: true });
+    await run('sync');
+    installs.push(
+      await seconds(() => installTransaction(fresh, manifest, 'b'.repeat(64), everything)),
+    );
+    for (const entry of manifest.files) await rm(join(fresh, entry.path));
+    await rm(join(fresh, '.halvane', 'installed-state.json'));
+  }
+  const baseline = Math.min(...baselines);
+  const install = Math.min(...installs);
   report(
     'installTransaction (empty root)',
     `${install.toFixed(2)} s vs ${baseline.toFixed(2)} s`,

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { benchDownload } from './download';
 import { benchEngine } from './engine';
 
 /** Runs every benchmark on data it generates, each figure against what a user would run. */
@@ -8,6 +9,7 @@ async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'halvane-bench-'));
   try {
     await benchEngine(join(work, 'engine'));
+    if (!process.argv.includes('--engine-only')) await benchDownload(join(work, 'download'));
   } finally {
     await rm(work, { recursive: true, force: true });
   }

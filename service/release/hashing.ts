@@ -26,20 +26,30 @@ export async function hashFileInto(
 ): Promise<number> {
   signal?.throwIfAborted();
   const file = await open(path, 'r');
+  // Two buffers: the next chunk is read while the current one is hashed.
+  const buffers = [Buffer.allocUnsafe(CHUNK_BYTES), Buffer.allocUnsafe(CHUNK_BYTES)] as const;
+  const readAt = (index: 0 | 1, position: number) =>
+    file.read(buffers[index], 0, Math.min(CHUNK_BYTES, limit - position), position);
+  let total = 0;
+  let current: 0 | 1 = 0;
+  let pending = total < limit ? readAt(current, total) : undefined;
   try {
-    const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
-    let total = 0;
-    while (total < limit) {
-      const wanted = Math.min(CHUNK_BYTES, limit - total);
-      const { bytesRead } = await file.read(buffer, 0, wanted, null);
+    while (pending !== undefined) {
+      const { bytesRead } = await pending;
+      pending = undefined;
       if (bytesRead === 0) break;
       signal?.throwIfAborted();
-      hash.update(buffer.subarray(0, bytesRead));
+      const chunk = buffers[current].subarray(0, bytesRead);
       total += bytesRead;
+      current = current === 0 ? 1 : 0;
+      if (total < limit) pending = readAt(current, total);
+      hash.update(chunk);
       onProgress?.(total);
     }
     return total;
   } finally {
+    // A read still in flight after a failure or an abort is of no further use.
+    await pending?.catch(() => undefined);
     await file.close();
   }
 }
