@@ -1,5 +1,6 @@
 import { copyFile, mkdir, open, readFile, rename, rm, unlink } from 'node:fs/promises';
 import { isMissingFile } from '../common/failure';
+import { copyFileHashed } from './hashing';
 
 /**
  * The file-system steps that the install root's crash-tolerant writes are made of. Production
@@ -15,6 +16,8 @@ export interface FileOps {
   /** Deletes a file; a missing one is fine. */
   unlinkIfPresent: (path: string) => Promise<void>;
   copyFile: (from: string, to: string) => Promise<void>;
+  /** Copies a file in one pass and gives the digest and size of what it wrote. */
+  copyHashed: (from: string, to: string) => Promise<{ sha256: string; size: number }>;
   /** Deletes a folder with everything in it; a missing one is fine. */
   removeTree: (path: string) => Promise<void>;
 }
@@ -43,5 +46,6 @@ export const nodeFileOps: FileOps = {
     }
   },
   copyFile: (from, to) => copyFile(from, to),
+  copyHashed: (from, to) => copyFileHashed(from, to),
   removeTree: (path) => rm(path, { recursive: true, force: true }),
 };

@@ -87,6 +87,17 @@ export async function verifyFile(
   }
 }
 
+/** The size of a regular file (links followed), or undefined when there is none. */
+export async function regularFileSize(path: string): Promise<number | undefined> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? info.size : undefined;
+  } catch (error) {
+    if (isMissingFile(error)) return undefined;
+    throw error;
+  }
+}
+
 /** The file's size in bytes, or 0 when it does not exist. */
 export async function existingSize(path: string): Promise<number> {
   try {
@@ -94,5 +105,54 @@ export async function existingSize(path: string): Promise<number> {
   } catch (error) {
     if (isMissingFile(error)) return 0;
     throw error;
+  }
+}
+
+/**
+ * Copies a file and gives the SHA-256 of the bytes it wrote, in one pass: the next chunk is
+ * read while the current one is hashed and the previous one written. The copy is created
+ * with owner-only access. It is not flushed: every reader verifies installed files again.
+ */
+export async function copyFileHashed(
+  from: string,
+  to: string,
+  signal?: AbortSignal,
+): Promise<{ sha256: string; size: number }> {
+  signal?.throwIfAborted();
+  const hash = createHash('sha256');
+  const source = await open(from, 'r');
+  try {
+    const target = await open(to, 'w', 0o600);
+    const buffers = [0, 1, 2].map(() => Buffer.allocUnsafe(CHUNK_BYTES));
+    let reading: Promise<{ bytesRead: number }> | undefined;
+    let writing: Promise<unknown> | undefined;
+    try {
+      let size = 0;
+      let slot = 0;
+      reading = source.read(buffers[slot]!, 0, CHUNK_BYTES, 0);
+      for (;;) {
+        const { bytesRead } = await reading;
+        reading = undefined;
+        if (bytesRead === 0) break;
+        signal?.throwIfAborted();
+        const chunk = buffers[slot]!.subarray(0, bytesRead);
+        const position = size;
+        size += bytesRead;
+        slot = (slot + 1) % buffers.length;
+        reading = source.read(buffers[slot]!, 0, CHUNK_BYTES, size);
+        hash.update(chunk);
+        await writing;
+        writing = target.write(chunk, 0, bytesRead, position);
+      }
+      await writing;
+      writing = undefined;
+      return { sha256: hash.digest('hex'), size };
+    } finally {
+      // Operations still in flight after a failure or an abort are of no further use.
+      await Promise.allSettled([reading, writing]);
+      await target.close();
+    }
+  } finally {
+    await source.close();
   }
 }

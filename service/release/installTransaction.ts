@@ -3,7 +3,7 @@ import { isMissingFile, raise } from '../common/failure';
 import { resolveInstallPath, trustedRecords, type TrustedRecords } from './contracts';
 import { parseReleaseManifest, type FileEntry, type ReleaseManifest } from './documents';
 import { nodeFileOps, type FileOps } from './fileOps';
-import { verifyFile } from './hashing';
+import { regularFileSize, verifyFile } from './hashing';
 import {
   loadSavedManifest,
   objectCachePath,
@@ -141,10 +141,15 @@ async function keepForRollback(
   if (entry === undefined) return;
   const object = objectCachePath(root, entry.sha256);
   if (await verifyFile(object, entry.size, entry.sha256)) return;
-  if (!(await verifyFile(installed, entry.size, entry.sha256))) return;
+  if ((await regularFileSize(installed)) !== entry.size) return;
   const partial = `${object}.keep`;
   await ops.mkdir(join(object, '..'));
-  await ops.copyFile(installed, partial);
+  const copied = await ops.copyHashed(installed, partial);
+  if (copied.size !== entry.size || copied.sha256 !== entry.sha256) {
+    // The installed file is not the previous release's: nothing to keep.
+    await ops.unlinkIfPresent(partial);
+    return;
+  }
   await ops.rename(partial, object);
 }
 
@@ -198,13 +203,16 @@ export async function installTransaction(
     for (const [index, entry] of entries.entries()) {
       report('verifying', entry.path, index);
       const object = objectCachePath(root, entry.sha256);
-      if (!(await verifyFile(object, entry.size, entry.sha256))) {
+      if ((await regularFileSize(object)) !== entry.size)
         raise('INSTALL_OBJECT_INVALID', entry.path);
-      }
       const staged = resolveInstallPath(nextRoot, entry.path);
       await ops.mkdir(join(staged, '..'));
       report('staging', entry.path, index);
-      await ops.copyFile(object, staged);
+      // The object is verified by the copy itself: what was staged is what was hashed.
+      const copied = await ops.copyHashed(object, staged);
+      if (copied.size !== entry.size || copied.sha256 !== entry.sha256) {
+        raise('INSTALL_OBJECT_INVALID', entry.path);
+      }
       bytesDone += entry.size;
       report('staging', entry.path, index + 1);
     }

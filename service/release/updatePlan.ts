@@ -1,8 +1,6 @@
-import { stat } from 'node:fs/promises';
-import { isMissingFile } from '../common/failure';
 import { resolveInstallPath } from './contracts';
 import type { FileEntry, ReleaseManifest } from './documents';
-import { verifyFile } from './hashing';
+import { regularFileSize, verifyFile } from './hashing';
 
 /**
  * Compares a verified manifest with an install root: which managed files must be installed
@@ -43,17 +41,6 @@ export interface PlanOptions {
 
 export function isSeedPath(path: string): boolean {
   return MUTABLE_SEED_PATHS.includes(path.replaceAll('\\', '/').toLowerCase());
-}
-
-/** What the location holds, following links: nothing usable, a file of some size. */
-async function regularFileSize(location: string): Promise<number | undefined> {
-  try {
-    const info = await stat(location);
-    return info.isFile() ? info.size : undefined;
-  } catch (error) {
-    if (isMissingFile(error)) return undefined;
-    throw error;
-  }
 }
 
 async function examine(
