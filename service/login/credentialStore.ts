@@ -1,0 +1,292 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { z } from 'zod';
+import type { ServerEnvironmentId } from '../common/buildSettings';
+import { failureCode, isMissingFile, raise } from '../common/failure';
+import { writeAtomic } from '../config/writeAtomic';
+import { UNAVAILABLE_PROTECTOR, type SecretProtector } from '../platform/secretProtector';
+
+/**
+ * The saved logins, one per server environment, in "login-credentials.json" of the data root.
+ * A password reaches the file only as the Base64 of what the operating system's per-user
+ * encryption made of it; without that encryption nothing is saved or unlocked. A saved login
+ * that can no longer be unlocked is kept and reported, so that the user can sign in again.
+ */
+
+export const CREDENTIAL_FILE_NAME = 'login-credentials.json';
+
+export const LOGIN_RECOVERY_MESSAGE =
+  'Your saved login could not be unlocked. Sign in again to resume the client update.';
+
+export const MAX_USERNAME_LENGTH = 64;
+export const MAX_PASSWORD_LENGTH = 128;
+
+/** The status of the saved login of one environment, as the launcher publishes it. */
+export interface LoginAccount {
+  environment: ServerEnvironmentId;
+  /** A login is saved and can be unlocked. */
+  signedIn: boolean;
+  /** The saved user name; also present when the login cannot be unlocked. */
+  username?: string;
+  /** Present only when a saved login cannot be unlocked. */
+  recoveryMessage?: string;
+}
+
+/** A saved login, unlocked. Callers overwrite `password` with '' once the exchange is done. */
+export interface SavedLogin {
+  username: string;
+  password: string;
+}
+
+/** One environment's member of the file. */
+export interface CredentialEntry {
+  username: string;
+  /** Base64 of the protected password bytes. */
+  protectedPassword: string;
+}
+
+/** The file's document; members of other names are carried through a rewrite. */
+export interface CredentialDocument {
+  schemaVersion: 1;
+  /** One member per environment with a saved login, plus any the launcher does not know. */
+  environments: Record<string, unknown>;
+  [member: string]: unknown;
+}
+
+const documentSchema = z.looseObject({
+  schemaVersion: z.literal(1),
+  environments: z.record(z.string(), z.unknown()),
+});
+
+const entrySchema = z.object({ username: z.string(), protectedPassword: z.string() });
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+const FORBIDDEN_CHARACTERS = /[\r\n\0"]/;
+
+function assertFieldText(value: unknown, code: string, maxLength: number): string {
+  if (
+    typeof value !== 'string' ||
+    value.length === 0 ||
+    value.length > maxLength ||
+    FORBIDDEN_CHARACTERS.test(value)
+  ) {
+    // The value is never part of the failure: a password may have been typed in either field.
+    raise(code);
+  }
+  return value;
+}
+
+/** The trimmed user name, or "LOGIN_USERNAME_INVALID". */
+export function validateUsername(value: unknown): string {
+  const trimmed = typeof value === 'string' ? value.trim() : value;
+  return assertFieldText(trimmed, 'LOGIN_USERNAME_INVALID', MAX_USERNAME_LENGTH);
+}
+
+/** The password unchanged (never trimmed), or "LOGIN_PASSWORD_INVALID". */
+export function validatePassword(value: unknown): string {
+  return assertFieldText(value, 'LOGIN_PASSWORD_INVALID', MAX_PASSWORD_LENGTH);
+}
+
+function emptyDocument(): CredentialDocument {
+  return { schemaVersion: 1, environments: {} };
+}
+
+function parseDocument(text: string): CredentialDocument {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the file, so neither it nor the parser's error goes along.
+    raise('LOGIN_CREDENTIAL_STORE_INVALID');
+  }
+  const parsed = documentSchema.safeParse(value);
+  if (!parsed.success) raise('LOGIN_CREDENTIAL_STORE_INVALID');
+  return parsed.data;
+}
+
+function printDocument(document: CredentialDocument): string {
+  const parsed = documentSchema.safeParse(document);
+  if (!parsed.success) raise('LOGIN_CREDENTIAL_STORE_INVALID');
+  let text: string;
+  try {
+    text = JSON.stringify(parsed.data, null, 2);
+  } catch {
+    raise('LOGIN_CREDENTIAL_STORE_INVALID');
+  }
+  return `${text}\n`;
+}
+
+async function readTextIfPresent(path: string): Promise<string | undefined> {
+  try {
+    return await readFile(path, 'utf8');
+  } catch (error) {
+    if (isMissingFile(error)) return undefined;
+    throw error;
+  }
+}
+
+function entryOf(document: CredentialDocument, environment: ServerEnvironmentId): unknown {
+  return Object.hasOwn(document.environments, environment)
+    ? document.environments[environment]
+    : undefined;
+}
+
+/** The user name of a stored member, even one whose password cannot be unlocked. */
+function storedUsername(entry: unknown): string | undefined {
+  if (typeof entry !== 'object' || entry === null || !('username' in entry)) return undefined;
+  return typeof entry.username === 'string' ? entry.username : undefined;
+}
+
+function signedOut(environment: ServerEnvironmentId): LoginAccount {
+  return { environment, signedIn: false };
+}
+
+function isUnlockFailure(error: unknown): boolean {
+  const code = failureCode(error);
+  return code === 'LOGIN_CREDENTIAL_DECRYPT_FAILED' || code === 'LOGIN_SECURE_STORAGE_UNAVAILABLE';
+}
+
+export class CredentialStore {
+  readonly filePath: string;
+  private readonly protector: SecretProtector;
+  /** Operations run one after another, so that no read-modify-write loses another's change. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  /** Without a protector the store has no encryption, as on a system other than Windows. */
+  constructor(dataRoot: string, protector: SecretProtector = UNAVAILABLE_PROTECTOR) {
+    this.filePath = join(dataRoot, CREDENTIAL_FILE_NAME);
+    this.protector = protector;
+  }
+
+  /** The document; no file is the empty one. */
+  read(): Promise<CredentialDocument> {
+    return this.exclusive(() => this.readNow());
+  }
+
+  /** Replaces the file with the document (which must have the document's shape). */
+  write(document: CredentialDocument): Promise<void> {
+    return this.exclusive(() => this.writeNow(document));
+  }
+
+  /** The saved-login status of an environment; the password is unlocked only to test it. */
+  snapshot(environment: ServerEnvironmentId): Promise<LoginAccount> {
+    return this.exclusive(async () => {
+      const entry = entryOf(await this.readNow(), environment);
+      if (entry === undefined) return signedOut(environment);
+      try {
+        await this.assertAvailable();
+        const login = await this.unlock(entry);
+        login.password = '';
+        return { environment, signedIn: true, username: login.username };
+      } catch (error) {
+        if (!isUnlockFailure(error)) throw error;
+        const username = storedUsername(entry);
+        return {
+          ...signedOut(environment),
+          ...(username === undefined ? {} : { username }),
+          recoveryMessage: LOGIN_RECOVERY_MESSAGE,
+        };
+      }
+    });
+  }
+
+  /** Protects and saves a login, replacing the environment's earlier one. */
+  save(
+    environment: ServerEnvironmentId,
+    username: string,
+    password: string,
+  ): Promise<LoginAccount> {
+    return this.exclusive(async () => {
+      await this.assertAvailable();
+      const trimmed = validateUsername(username);
+      validatePassword(password);
+      const document = await this.readNow();
+      const entry: CredentialEntry = {
+        username: trimmed,
+        protectedPassword: await this.protect(password),
+      };
+      document.environments[environment] = entry;
+      await this.writeNow(document);
+      return { environment, signedIn: true, username: trimmed };
+    });
+  }
+
+  /** The unlocked login of an environment, or undefined when none is saved. */
+  load(environment: ServerEnvironmentId): Promise<SavedLogin | undefined> {
+    return this.exclusive(async () => {
+      await this.assertAvailable();
+      const entry = entryOf(await this.readNow(), environment);
+      return entry === undefined ? undefined : this.unlock(entry);
+    });
+  }
+
+  /** Forgets an environment's login; the file with the other logins stays. */
+  remove(environment: ServerEnvironmentId): Promise<LoginAccount> {
+    return this.exclusive(async () => {
+      const document = await this.readNow();
+      delete document.environments[environment];
+      await this.writeNow(document);
+      return signedOut(environment);
+    });
+  }
+
+  private exclusive<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Reads the file, or its backup when a write was cut off after moving the file aside, so
+   * that the next write does not replace the saved logins with an empty document.
+   */
+  private async readNow(): Promise<CredentialDocument> {
+    const text =
+      (await readTextIfPresent(this.filePath)) ?? (await readTextIfPresent(`${this.filePath}.bak`));
+    return text === undefined ? emptyDocument() : parseDocument(text);
+  }
+
+  private async writeNow(document: CredentialDocument): Promise<void> {
+    await writeAtomic(this.filePath, printDocument(document));
+  }
+
+  private async assertAvailable(): Promise<void> {
+    let available = false;
+    try {
+      available = (await this.protector.available()) === true;
+    } catch {
+      // A protector that cannot tell is not available.
+    }
+    if (!available) raise('LOGIN_SECURE_STORAGE_UNAVAILABLE');
+  }
+
+  private async protect(password: string): Promise<string> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.protector.protect(password);
+    } catch {
+      raise('LOGIN_SECURE_STORAGE_UNAVAILABLE');
+    }
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  }
+
+  /** Decrypts a stored member; every way it can fail is "LOGIN_CREDENTIAL_DECRYPT_FAILED". */
+  private async unlock(entry: unknown): Promise<SavedLogin> {
+    const parsed = entrySchema.safeParse(entry);
+    if (!parsed.success || !BASE64.test(parsed.data.protectedPassword)) {
+      raise('LOGIN_CREDENTIAL_DECRYPT_FAILED');
+    }
+    const bytes = Buffer.from(parsed.data.protectedPassword, 'base64');
+    let password: unknown;
+    try {
+      password = await this.protector.unprotect(bytes);
+    } catch {
+      raise('LOGIN_CREDENTIAL_DECRYPT_FAILED');
+    } finally {
+      bytes.fill(0);
+    }
+    if (typeof password !== 'string') raise('LOGIN_CREDENTIAL_DECRYPT_FAILED');
+    return { username: parsed.data.username, password };
+  }
+}

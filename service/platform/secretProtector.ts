@@ -1,0 +1,22 @@
+import { failure } from '../common/failure';
+
+/**
+ * The operating system's per-user encryption of short texts, the one way a secret of the
+ * launcher reaches the disk. The production form wraps the desktop host's secure storage and
+ * is available on Windows only; tests bring one of their own.
+ */
+export interface SecretProtector {
+  /** True only when the system reports its per-user string encryption as usable. */
+  available(): Promise<boolean>;
+  /** Encrypts a text for the current user. */
+  protect(text: string): Promise<Uint8Array>;
+  /** Decrypts bytes made by `protect`; fails when they cannot be decrypted for this user. */
+  unprotect(bytes: Uint8Array): Promise<string>;
+}
+
+/** The protector of a system without per-user encryption: it stores and unlocks nothing. */
+export const UNAVAILABLE_PROTECTOR: SecretProtector = {
+  available: () => Promise.resolve(false),
+  protect: () => Promise.reject(failure('LOGIN_SECURE_STORAGE_UNAVAILABLE')),
+  unprotect: () => Promise.reject(failure('LOGIN_SECURE_STORAGE_UNAVAILABLE')),
+};
