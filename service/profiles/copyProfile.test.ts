@@ -1,0 +1,348 @@
+import { readdir, readFile, stat, symlink, utimes } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { installRoots } from '../../test/support/installRoot';
+import { characterFile, keybindBytes, layoutBytes } from '../../test/support/profileTree';
+import {
+  copyCharacterProfile,
+  NEXT_SUFFIX,
+  PREVIOUS_SUFFIX,
+  type CopyOptions,
+} from './copyProfile';
+import { nodeProfileFileSystem, type ProfileFileSystem } from './profileFileSystem';
+
+const roots = installRoots('copy-profile-');
+afterAll(() => roots.dispose());
+
+const NOW = new Date('2025-01-31T12:34:56.789Z');
+const BACKUP_NAME = '2025-01-31T12-34-56-789Z';
+const BOTH: CopyOptions = { ui: true, keybinds: true };
+const SOURCE = 'player/Halvane/1.uis';
+const file = (id: string, extension: string, galaxy = 'Halvane', account = 'player') =>
+  characterFile(account, galaxy, id, extension);
+
+/** A galaxy with the source 1, target 2 with keybinds and target 3 without, and bystanders. */
+function standardTree(): Record<string, Uint8Array> {
+  return {
+    [file('1', 'uis')]: layoutBytes('source layout'),
+    [file('1', 'inp')]: keybindBytes('source keys'),
+    [file('2', 'uis')]: layoutBytes('layout 2'),
+    [file('2', 'inp')]: keybindBytes('keys 2'),
+    [file('3', 'uis')]: layoutBytes('layout 3'),
+    [file('4', 'uis', 'Other')]: layoutBytes('other galaxy'),
+    [file('5', 'uis', 'Halvane', 'friend')]: layoutBytes('other account'),
+  };
+}
+
+/** A root holding `tree`, its layouts of one time so that each galaxy lists in id order. */
+async function createRoot(tree: Record<string, Uint8Array> = standardTree()): Promise<string> {
+  const root = await roots.create(tree);
+  for (const path of Object.keys(tree).filter((name) => name.endsWith('.uis'))) {
+    await utimes(join(root, path), NOW, NOW);
+  }
+  return root;
+}
+
+async function bytesOf(root: string, path: string): Promise<string | undefined> {
+  try {
+    return (await readFile(join(root, path))).toString('latin1');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The contents of each path (undefined when missing). */
+async function snapshot(
+  root: string,
+  paths: readonly string[],
+): Promise<Record<string, string | undefined>> {
+  const contents = await Promise.all(paths.map((path) => bytesOf(root, path)));
+  return Object.fromEntries(paths.map((path, index) => [path, contents[index]]));
+}
+
+/** Every file below a folder, as relative paths with "/". */
+async function filesBelow(folder: string): Promise<string[]> {
+  try {
+    const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+    return entries
+      .filter((entry) => entry.isFile())
+      .map((entry) => join(entry.parentPath, entry.name).slice(folder.length + 1))
+      .sort();
+  } catch {
+    return [];
+  }
+}
+
+const leftovers = async (root: string) =>
+  (await filesBelow(join(root, 'profiles'))).filter(
+    (path) => path.endsWith(NEXT_SUFFIX) || path.endsWith(PREVIOUS_SUFFIX),
+  );
+
+const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
+const TARGET_FILES = [file('2', 'uis'), file('2', 'inp'), file('3', 'uis'), file('3', 'inp')];
+
+/** Node's file system, failing the first mutating call for which `fails` says so. */
+function faultyFs(fails: (call: number, name: string, args: string[]) => boolean) {
+  let calls = 0;
+  const step =
+    <A extends unknown[], R>(name: string, run: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> => {
+      calls += 1;
+      if (
+        fails(
+          calls,
+          name,
+          args.filter((arg): arg is string => typeof arg === 'string'),
+        )
+      ) {
+        return Promise.reject(Object.assign(new Error(`injected ${name}`), { code: 'EIO' }));
+      }
+      return run(...args);
+    };
+  const node = nodeProfileFileSystem;
+  const fs: ProfileFileSystem = {
+    list: (path) => node.list(path),
+    kind: (path) => node.kind(path),
+    read: (path, limit) => node.read(path, limit),
+    create: step('create', (path: string, data: string | Uint8Array) => node.create(path, data)),
+    copy: step('copy', (from: string, to: string) => node.copy(from, to)),
+    mkdir: step('mkdir', (path: string, recursive: boolean) => node.mkdir(path, recursive)),
+    rename: step('rename', (from: string, to: string) => node.rename(from, to)),
+    remove: step('remove', (path: string) => node.remove(path)),
+  };
+  return { fs, calls: () => calls };
+}
+
+describe('copyCharacterProfile', () => {
+  it('copies layout and keybinds to the other characters of the galaxy, backing up what it replaces', async () => {
+    const root = await createRoot();
+    const result = await copyCharacterProfile(root, SOURCE, BOTH, NOW);
+
+    expect(result).toEqual({
+      copied: 2,
+      backupDirectory: join(root, '.halvane', 'profile-backups', BACKUP_NAME),
+    });
+    expect(await snapshot(root, TARGET_FILES)).toEqual({
+      [file('2', 'uis')]: text(layoutBytes('source layout')),
+      [file('2', 'inp')]: text(keybindBytes('source keys')),
+      [file('3', 'uis')]: text(layoutBytes('source layout')),
+      [file('3', 'inp')]: text(keybindBytes('source keys')),
+    });
+    for (const path of TARGET_FILES)
+      expect((await stat(join(root, path))).mode & 0o777).toBe(0o600);
+    expect(
+      await snapshot(result.backupDirectory, ['player/Halvane/2.uis', 'player/Halvane/2.inp']),
+    ).toEqual({
+      'player/Halvane/2.uis': text(layoutBytes('layout 2')),
+      'player/Halvane/2.inp': text(keybindBytes('keys 2')),
+    });
+    // Character 3 had no keybinds: nothing of it is backed up but its layout.
+    expect(await filesBelow(result.backupDirectory)).toEqual([
+      'player/Halvane/2.inp',
+      'player/Halvane/2.uis',
+      'player/Halvane/3.uis',
+    ]);
+    expect(await leftovers(root)).toEqual([]);
+    expect(await bytesOf(root, file('4', 'uis', 'Other'))).toBe(text(layoutBytes('other galaxy')));
+    expect(await bytesOf(root, file('5', 'uis', 'Halvane', 'friend'))).toBe(
+      text(layoutBytes('other account')),
+    );
+  });
+
+  it.each([
+    ['layout', { ui: true, keybinds: false }, [file('2', 'uis'), file('3', 'uis')]],
+    ['keybinds', { ui: false, keybinds: true }, [file('2', 'inp'), file('3', 'inp')]],
+  ])('copies the %s alone', async (_part, options, changed) => {
+    const root = await createRoot();
+    const before = await snapshot(root, TARGET_FILES);
+    await copyCharacterProfile(root, SOURCE, options, NOW);
+    const after = await snapshot(root, TARGET_FILES);
+    for (const path of TARGET_FILES) {
+      if (changed.includes(path)) expect(after[path]).not.toBe(before[path]);
+      else expect(after[path]).toBe(before[path]);
+    }
+  });
+
+  const keybindsOnly = { ui: false, keybinds: true };
+  it.each([
+    ['no part chosen', 'PROFILE_NOTHING_SELECTED', SOURCE, { ui: false, keybinds: false }, {}],
+    ['a keybind id', 'PROFILE_ID_INVALID', 'player/Halvane/1.inp', BOTH, {}],
+    ['an id leaving its folder', 'PROFILE_ID_INVALID', 'player/../1.uis', BOTH, {}],
+    ['an absent source', 'PROFILE_SOURCE_NOT_FOUND', 'player/Halvane/9.uis', BOTH, {}],
+    [
+      'a source that is no layout',
+      'PROFILE_SOURCE_NOT_FOUND',
+      SOURCE,
+      BOTH,
+      { [file('1', 'uis')]: keybindBytes('x') },
+    ],
+    [
+      'keybinds of a short layout',
+      'PROFILE_SOURCE_NOT_FOUND',
+      SOURCE,
+      keybindsOnly,
+      { [file('1', 'uis')]: new Uint8Array(11) },
+    ],
+    [
+      'no source keybinds',
+      'PROFILE_SOURCE_KEYBINDS_NOT_FOUND',
+      SOURCE,
+      BOTH,
+      { [file('1', 'inp')]: undefined },
+    ],
+    [
+      'source keybinds of another type',
+      'PROFILE_SOURCE_KEYBINDS_INVALID',
+      SOURCE,
+      BOTH,
+      { [file('1', 'inp')]: layoutBytes('x') },
+    ],
+  ] as const)('%s fails with %s', async (_case, code, id, options, changes) => {
+    const tree: Record<string, Uint8Array> = standardTree();
+    for (const [path, bytes] of Object.entries(changes)) {
+      if (bytes === undefined) delete tree[path];
+      else tree[path] = bytes;
+    }
+    const root = await createRoot(tree);
+    const before = await snapshot(root, TARGET_FILES);
+    await expect(copyCharacterProfile(root, id, options, NOW)).rejects.toThrow(
+      new RegExp(`^${code}$`),
+    );
+    expect(await snapshot(root, TARGET_FILES)).toEqual(before);
+    expect(await filesBelow(join(root, '.halvane'))).toEqual([]);
+  });
+
+  it('fails with PROFILE_NO_TARGETS for the only character of a galaxy', async () => {
+    const root = await createRoot();
+    await expect(copyCharacterProfile(root, 'player/Other/4.uis', BOTH, NOW)).rejects.toThrow(
+      /^PROFILE_NO_TARGETS$/,
+    );
+  });
+
+  it('reads no source keybinds through a link', async () => {
+    const tree = standardTree();
+    delete tree[file('1', 'inp')];
+    const root = await createRoot({ ...tree, 'elsewhere.inp': keybindBytes('elsewhere') });
+    await symlink(join(root, 'elsewhere.inp'), join(root, file('1', 'inp')));
+    await expect(copyCharacterProfile(root, SOURCE, BOTH, NOW)).rejects.toThrow(
+      /^PROFILE_SOURCE_KEYBINDS_INVALID$/,
+    );
+  });
+
+  it('fails with PROFILE_SOURCE_INVALID when the layout changes after the listing', async () => {
+    const root = await createRoot();
+    const fs: ProfileFileSystem = {
+      ...nodeProfileFileSystem,
+      read: async (path, limit) =>
+        limit === undefined && path.endsWith('1.uis')
+          ? { state: 'file', bytes: new Uint8Array(12), size: 12, modifiedAt: NOW }
+          : nodeProfileFileSystem.read(path, limit),
+    };
+    await expect(copyCharacterProfile(root, SOURCE, BOTH, NOW, fs)).rejects.toThrow(
+      /^PROFILE_SOURCE_INVALID$/,
+    );
+  });
+
+  it('keeps the first target copied and the second as it was when its commit fails', async () => {
+    const root = await createRoot();
+    const identityBefore = (await stat(join(root, file('3', 'uis')))).ino;
+    const { fs } = faultyFs(
+      (_call, name, [from, to]) =>
+        name === 'rename' &&
+        from?.endsWith(NEXT_SUFFIX) === true &&
+        to === join(root, file('3', 'inp')),
+    );
+
+    await expect(copyCharacterProfile(root, SOURCE, BOTH, NOW, fs)).rejects.toThrow(
+      'injected rename',
+    );
+
+    expect(await snapshot(root, TARGET_FILES)).toEqual({
+      [file('2', 'uis')]: text(layoutBytes('source layout')),
+      [file('2', 'inp')]: text(keybindBytes('source keys')),
+      [file('3', 'uis')]: text(layoutBytes('layout 3')),
+      [file('3', 'inp')]: undefined,
+    });
+    expect((await stat(join(root, file('3', 'uis')))).ino).toBe(identityBefore);
+    expect(await leftovers(root)).toEqual([]);
+    const backups = join(root, '.halvane', 'profile-backups', BACKUP_NAME);
+    expect(await snapshot(backups, ['player/Halvane/2.uis', 'player/Halvane/2.inp'])).toEqual({
+      'player/Halvane/2.uis': text(layoutBytes('layout 2')),
+      'player/Halvane/2.inp': text(keybindBytes('keys 2')),
+    });
+  });
+
+  it('leaves every target all new or all old, in list order, whichever step fails', async () => {
+    const clean = faultyFs(() => false);
+    await copyCharacterProfile(await createRoot(), SOURCE, BOTH, NOW, clean.fs);
+    const steps = clean.calls();
+    expect(steps).toBeGreaterThan(10);
+
+    const source = {
+      uis: text(layoutBytes('source layout')),
+      inp: text(keybindBytes('source keys')),
+    };
+    for (let failAt = 1; failAt <= steps; failAt += 1) {
+      const root = await createRoot();
+      const before = await snapshot(root, TARGET_FILES);
+      const { fs } = faultyFs((call) => call === failAt);
+      const outcome = await copyCharacterProfile(root, SOURCE, BOTH, NOW, fs).then(
+        () => 'copied',
+        (error: Error) => error.message,
+      );
+      const after = await snapshot(root, TARGET_FILES);
+      const states = ['2', '3'].map((id) => {
+        const [layout, keys] = [after[file(id, 'uis')], after[file(id, 'inp')]];
+        if (layout === source.uis && keys === source.inp) return 'new';
+        expect([layout, keys], `step ${failAt}, target ${id}`).toEqual([
+          before[file(id, 'uis')],
+          before[file(id, 'inp')],
+        ]);
+        return 'old';
+      });
+      expect(['new,new', 'new,old', 'old,old'], `step ${failAt}: ${outcome}`).toContain(
+        states.join(),
+      );
+      const backups = join(root, '.halvane', 'profile-backups', BACKUP_NAME);
+      if (states[0] === 'new') {
+        expect(await bytesOf(backups, 'player/Halvane/2.inp'), `step ${failAt}`).toBe(
+          before[file('2', 'inp')],
+        );
+      }
+      // Only a failure after all new files are in place may leave a set-aside file behind.
+      const left = await leftovers(root);
+      if (left.length > 0)
+        expect(outcome, `step ${failAt}: ${left.join()}`).toMatch(/^injected remove/);
+    }
+  });
+
+  it('never shares a backup folder between copies made in the same millisecond', async () => {
+    const root = await createRoot();
+    const first = await copyCharacterProfile(root, SOURCE, BOTH, NOW);
+    const second = await copyCharacterProfile(
+      root,
+      'player/Halvane/2.uis',
+      { ui: true, keybinds: false },
+      NOW,
+    );
+    expect(second.backupDirectory).toBe(`${first.backupDirectory}-2`);
+    expect(await bytesOf(first.backupDirectory, 'player/Halvane/3.uis')).toBe(
+      text(layoutBytes('layout 3')),
+    );
+  });
+
+  it('refuses to replace keybinds that are a link, after copying the targets before it', async () => {
+    const root = await createRoot({
+      ...standardTree(),
+      'elsewhere.inp': keybindBytes('elsewhere'),
+    });
+    await symlink(join(root, 'elsewhere.inp'), join(root, file('3', 'inp')));
+    await expect(copyCharacterProfile(root, SOURCE, BOTH, NOW)).rejects.toThrow(
+      /^PROFILE_DESTINATION_INVALID:profiles\/player\/Halvane\/3\.inp$/,
+    );
+    expect(await bytesOf(root, file('2', 'inp'))).toBe(text(keybindBytes('source keys')));
+    expect(await bytesOf(root, file('3', 'uis'))).toBe(text(layoutBytes('layout 3')));
+    expect(await bytesOf(root, 'elsewhere.inp')).toBe(text(keybindBytes('elsewhere')));
+    expect(await leftovers(root)).toEqual([]);
+  });
+});

@@ -1,0 +1,207 @@
+import { dirname, join } from 'node:path';
+import { raise, systemErrorCode } from '../common/failure';
+import { scanCharacterProfiles, type CharacterProfile } from './characterProfiles';
+import {
+  galaxyFolder,
+  KEYBINDS_EXTENSION,
+  LAYOUT_EXTENSION,
+  parseProfileId,
+  profileBackupsFolder,
+  PROFILES_FOLDER,
+  validInp,
+  validUis,
+} from './profileFiles';
+import { nodeProfileFileSystem, type ProfileFileSystem } from './profileFileSystem';
+
+/**
+ * Copies one character's layout and/or keybinds to every other character of the same account
+ * and galaxy. Each target is changed in a transaction of its own: its current files are
+ * backed up, the new ones staged beside them, the current ones set aside, the new ones renamed
+ * into place and the set-aside files deleted. A failure undoes the failing target and stops;
+ * the targets before it keep their new files. Backups are never deleted.
+ */
+
+export interface CopyOptions {
+  /** Copy the layout (".uis"). */
+  readonly ui: boolean;
+  /** Copy the keybinds (".inp"). */
+  readonly keybinds: boolean;
+}
+
+export interface CopyResult {
+  /** The number of characters written. */
+  readonly copied: number;
+  /** The folder holding the files that the copy replaced. */
+  readonly backupDirectory: string;
+}
+
+export const NEXT_SUFFIX = '.halvane-next';
+export const PREVIOUS_SUFFIX = '.halvane-previous';
+
+interface Component {
+  /** The destination below the install root, with "/" separators, for failure details. */
+  readonly relative: string;
+  readonly destination: string;
+  readonly backup: string;
+  readonly next: string;
+  readonly previous: string;
+  readonly content: Uint8Array;
+  existed: boolean;
+  setAside: boolean;
+  committed: boolean;
+}
+
+/** The source's contents for each chosen extension, checked. */
+async function sourceContents(
+  fs: ProfileFileSystem,
+  root: string,
+  source: CharacterProfile,
+  options: CopyOptions,
+): Promise<Map<string, Uint8Array>> {
+  const folder = galaxyFolder(root, source.account, source.galaxy);
+  const contents = new Map<string, Uint8Array>();
+  if (options.ui) {
+    const layout = await fs.read(join(folder, `${source.characterId}.${LAYOUT_EXTENSION}`));
+    if (layout.state !== 'file' || !validUis(layout.bytes)) raise('PROFILE_SOURCE_INVALID');
+    contents.set(LAYOUT_EXTENSION, layout.bytes);
+  }
+  if (options.keybinds) {
+    const keybinds = await fs.read(join(folder, `${source.characterId}.${KEYBINDS_EXTENSION}`));
+    if (keybinds.state === 'missing') raise('PROFILE_SOURCE_KEYBINDS_NOT_FOUND');
+    if (keybinds.state !== 'file' || !validInp(keybinds.bytes)) {
+      raise('PROFILE_SOURCE_KEYBINDS_INVALID');
+    }
+    contents.set(KEYBINDS_EXTENSION, keybinds.bytes);
+  }
+  return contents;
+}
+
+/**
+ * Creates the backup folder named after the time, with every ":" and "." replaced by "-". A
+ * name already taken (a copy in the same millisecond) gets "-2", "-3", ... so that no copy
+ * ever writes into another copy's backups.
+ */
+async function createBackupFolder(fs: ProfileFileSystem, root: string, now: Date) {
+  const parent = profileBackupsFolder(root);
+  await fs.mkdir(parent, true);
+  const name = now.toISOString().replace(/[:.]/g, '-');
+  for (let attempt = 1; ; attempt += 1) {
+    const folder = join(parent, attempt === 1 ? name : `${name}-${attempt}`);
+    try {
+      await fs.mkdir(folder, false);
+      return folder;
+    } catch (error) {
+      if (systemErrorCode(error) !== 'EEXIST' || attempt >= 1000) throw error;
+    }
+  }
+}
+
+function componentsOf(
+  root: string,
+  target: CharacterProfile,
+  contents: Map<string, Uint8Array>,
+  backupFolder: string,
+): Component[] {
+  const folder = galaxyFolder(root, target.account, target.galaxy);
+  return [...contents].map(([extension, content]) => {
+    const fileName = `${target.characterId}.${extension}`;
+    const destination = join(folder, fileName);
+    return {
+      relative: [PROFILES_FOLDER, target.account, target.galaxy, fileName].join('/'),
+      destination,
+      backup: join(backupFolder, target.account, target.galaxy, fileName),
+      next: destination + NEXT_SUFFIX,
+      previous: destination + PREVIOUS_SUFFIX,
+      content,
+      existed: false,
+      setAside: false,
+      committed: false,
+    };
+  });
+}
+
+async function stage(fs: ProfileFileSystem, component: Component): Promise<void> {
+  const current = await fs.read(component.destination);
+  if (current.state === 'not-regular') raise('PROFILE_DESTINATION_INVALID', component.relative);
+  if (current.state === 'file') {
+    await fs.mkdir(dirname(component.backup), true);
+    await fs.create(component.backup, current.bytes);
+    component.existed = true;
+  }
+  await fs.remove(component.next);
+  await fs.create(component.next, component.content);
+  await fs.remove(component.previous);
+}
+
+/** Puts a target back as it was; every step is tried, and the copy's own failure is the one reported. */
+async function undo(fs: ProfileFileSystem, components: readonly Component[]): Promise<void> {
+  const attempt = async (step: () => Promise<void>) => {
+    try {
+      await step();
+    } catch {
+      // Nothing more can be done here; the replaced file is in the backup folder.
+    }
+  };
+  for (const component of [...components].reverse()) {
+    await attempt(() => fs.remove(component.next));
+    if (component.setAside) {
+      // The rename replaces whatever the commit put there in one step.
+      await attempt(() => fs.rename(component.previous, component.destination));
+    } else if (component.committed) {
+      await attempt(() => fs.remove(component.destination));
+    }
+  }
+}
+
+async function copyToTarget(fs: ProfileFileSystem, components: Component[]): Promise<void> {
+  try {
+    for (const component of components) await stage(fs, component);
+    for (const component of components) {
+      if (!component.existed) continue;
+      await fs.rename(component.destination, component.previous);
+      component.setAside = true;
+    }
+    for (const component of components) {
+      await fs.rename(component.next, component.destination);
+      component.committed = true;
+    }
+  } catch (error) {
+    await undo(fs, components);
+    throw error;
+  }
+  // Every new file is in place: from here the target is copied, and a set-aside file that
+  // cannot be deleted is only a leftover (its contents are in the backup folder).
+  for (const component of components) if (component.setAside) await fs.remove(component.previous);
+}
+
+/**
+ * Copies the chosen parts of the source profile to every other listed profile of its account
+ * and galaxy, in list order, and gives the number of characters written and the backup folder.
+ */
+export async function copyCharacterProfile(
+  root: string,
+  sourceId: string,
+  options: CopyOptions,
+  now: Date = new Date(),
+  fs: ProfileFileSystem = nodeProfileFileSystem,
+): Promise<CopyResult> {
+  if (!options.ui && !options.keybinds) raise('PROFILE_NOTHING_SELECTED');
+  parseProfileId(sourceId);
+  const profiles = await scanCharacterProfiles(root, fs);
+  const source = profiles.find((profile) => profile.id === sourceId);
+  if (source === undefined) raise('PROFILE_SOURCE_NOT_FOUND');
+  const targets = profiles.filter(
+    (profile) =>
+      profile.id !== source.id &&
+      profile.account === source.account &&
+      profile.galaxy === source.galaxy,
+  );
+  if (targets.length === 0) raise('PROFILE_NO_TARGETS');
+  const contents = await sourceContents(fs, root, source, options);
+
+  const backupDirectory = await createBackupFolder(fs, root, now);
+  for (const target of targets) {
+    await copyToTarget(fs, componentsOf(root, target, contents, backupDirectory));
+  }
+  return { copied: targets.length, backupDirectory };
+}
