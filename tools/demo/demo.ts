@@ -13,10 +13,10 @@ import {
   type DemoOptions,
 } from './fixture';
 import { DEFAULT_RELEASE_HOST_PORT } from '../releaseHost';
+import { describeState } from './reports';
 import { count, formatBytes, Narrator, type DemoOutput } from './narrator';
 import {
   launchClient,
-  describeState,
   rollBackClient,
   updateClient,
   verifyClient,

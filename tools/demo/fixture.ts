@@ -185,11 +185,11 @@ async function writeSecondClient(firstDir: string, filesDir: string, dataBytes: 
 
 /** Clears the folder for a new run: only an absent, empty or earlier demo folder is used. */
 async function claimFolder(dir: string): Promise<void> {
-  let entries: string[];
+  let entries: string[] = [];
   try {
     entries = await readdir(dir);
-  } catch {
-    entries = [];
+  } catch (error) {
+    if (!isMissingFile(error)) throw error;
   }
   if (entries.length > 0 && !entries.includes(MARKER_FILE)) {
     raise('DEMO_FOLDER_NOT_EMPTY', dir);

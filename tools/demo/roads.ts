@@ -18,7 +18,6 @@ import { downloadVerifiedFile } from '../../service/release/download';
 import {
   installTransaction,
   verifyInstalledClientPair,
-  type TransactionProgress,
 } from '../../service/release/installTransaction';
 import {
   loadSavedManifest,
@@ -29,13 +28,16 @@ import {
 import { CLIENT_CHANNEL_RETRY_DELAYS, isLocalQaHttpUrl } from '../../service/release/network';
 import { rollbackTransaction } from '../../service/release/rollback';
 import { loadTrustedRelease, type TrustedRelease } from '../../service/release/trustedRelease';
+import { planUpdate, type UpdatePlan } from '../../service/release/updatePlan';
+import type { Narrator } from './narrator';
 import {
-  planUpdate,
-  type PlanAction,
-  type ScanProgress,
-  type UpdatePlan,
-} from '../../service/release/updatePlan';
-import { bar, count, formatBytes, rate, type Narrator } from './narrator';
+  describeState,
+  downloadReporter,
+  sayDownloads,
+  sayPlan,
+  scanReporter,
+  transactionReporter,
+} from './reports';
 
 /**
  * The roads of an update, a verification, a rollback and a launch, driven straight through
@@ -100,28 +102,6 @@ function verifySaved(target: DemoTarget, value: unknown): ReleaseManifest {
   return verifyReleaseManifest(value, [...target.keys], false, target.records);
 }
 
-function scanReporter(narrator: Narrator, verb: string) {
-  return (progress: ScanProgress): void =>
-    narrator.progress(
-      `${verb} ${bar(progress.bytesDone, progress.bytesTotal)}  ` +
-        `${progress.filesDone} of ${progress.filesTotal} files, ` +
-        `${formatBytes(progress.bytesDone)} of ${formatBytes(progress.bytesTotal)}`,
-      progress.filesDone === progress.filesTotal,
-    );
-}
-
-function transactionReporter(narrator: Narrator, verb = 'Installing') {
-  const words = { verifying: 'Verifying', staging: 'Staging', committing: 'Committing' } as const;
-  return (progress: TransactionProgress): void => {
-    const done = progress.stage === 'committing' ? progress.filesDone : progress.bytesDone;
-    const total = progress.stage === 'committing' ? progress.filesTotal : progress.bytesTotal;
-    narrator.progress(
-      `${verb} ${bar(done, total)}  ${words[progress.stage]}: ${progress.file}`,
-      progress.filesDone === progress.filesTotal,
-    );
-  };
-}
-
 /** Fetches every planned file into the object cache, verified; gives the network bytes. */
 async function downloadPlanned(
   target: DemoTarget,
@@ -130,7 +110,7 @@ async function downloadPlanned(
   narrator: Narrator,
 ): Promise<{ downloadedBytes: number; cachedFiles: number }> {
   const signal = new AbortController().signal;
-  const started = performance.now();
+  const report = downloadReporter(narrator, plan);
   let finishedBytes = 0;
   let downloadedBytes = 0;
   let cachedFiles = 0;
@@ -144,13 +124,7 @@ async function downloadPlanned(
       signal,
       (progress) => {
         received = progress.received;
-        const done = finishedBytes + received;
-        narrator.progress(
-          `Downloading ${bar(done, plan.downloadBytes)}  file ${index + 1} of ` +
-            `${plan.actions.length}, ${formatBytes(done)} of ${formatBytes(plan.downloadBytes)} ` +
-            `at ${rate(done, started, performance.now())}  ${file.path}`,
-          done === plan.downloadBytes,
-        );
+        report(index, file.path, finishedBytes + received);
       },
       allowLocalQaHttp(target),
     );
@@ -160,57 +134,6 @@ async function downloadPlanned(
   }
   narrator.finishProgress();
   return { downloadedBytes, cachedFiles };
-}
-
-const REASONS: Record<PlanAction['reason'], string> = {
-  missing: 'missing',
-  'size-mismatch': 'wrong size',
-  'hash-mismatch': 'different content',
-};
-
-/** One line per planned file: path, size and why it is planned. */
-export function describeActions(plan: UpdatePlan): string[] {
-  return plan.actions.map(
-    ({ file, reason }) => `${file.path} (${formatBytes(file.size)}, ${REASONS[reason]})`,
-  );
-}
-
-function sayPlan(narrator: Narrator, plan: UpdatePlan, total: number, verb: string): void {
-  if (plan.actions.length === 0) {
-    narrator.say(`All ${total} files already match; nothing to ${verb}.`);
-    return;
-  }
-  if (plan.actions.length === total && plan.actions.every(({ reason }) => reason === 'missing')) {
-    narrator.say(
-      `None of the ${total} files is there yet: ${formatBytes(plan.downloadBytes)} to ${verb}.`,
-    );
-    return;
-  }
-  narrator.say(
-    `${plan.verifiedFiles + plan.preservedFiles} of ${total} files already match; ` +
-      `${count(plan.actions.length, 'file')} to ${verb}, ${formatBytes(plan.downloadBytes)} in all:`,
-  );
-  narrator.show(describeActions(plan));
-}
-
-function sayDownloads(
-  narrator: Narrator,
-  plan: UpdatePlan,
-  fetched: { downloadedBytes: number; cachedFiles: number },
-): void {
-  const downloaded = plan.actions.length - fetched.cachedFiles;
-  if (downloaded > 0) {
-    narrator.say(
-      `Downloaded ${count(downloaded, 'file')} (${formatBytes(fetched.downloadedBytes)}) into ` +
-        'the object cache, each checked against its size and SHA-256 as it arrived.',
-    );
-  }
-  if (fetched.cachedFiles > 0) {
-    narrator.say(
-      `Took ${count(fetched.cachedFiles, 'file')} straight from the object cache, which ` +
-        'already held their verified content.',
-    );
-  }
 }
 
 /**
@@ -262,14 +185,6 @@ export async function updateClient(
       : `Nothing needed installing; ${describeState(state)}.`,
   );
   return { release, plan, ...fetched, installed, state };
-}
-
-/** The installed state in words. */
-export function describeState(state: InstalledState | undefined): string {
-  if (state === undefined) return 'no release is installed';
-  const previous =
-    state.previousReleaseId === undefined ? 'none' : `release ${state.previousReleaseId}`;
-  return `release ${state.releaseId} is installed, the rollback target is ${previous}`;
 }
 
 /** The cfg files after an install: defaults from the templates, the login server. */
