@@ -59,6 +59,7 @@ describe('the demo', () => {
 
     const text = printed.text();
     // Rollback and repair need nothing from the release host; the session key is not shown.
+    expect(text).toContain('Put back 2 files of R1');
     expect(text).toContain('object cache alone: 0 file requests reached the release host');
     expect(text).toContain('0 file requests reached the release host during the repair');
     expect(text).toContain('All 13 files of release R2 are intact');

@@ -160,11 +160,11 @@ async function update(fixture: DemoFixture, target: DemoTarget, narrator: Narrat
 async function rollBack(fixture: DemoFixture, target: DemoTarget, narrator: Narrator) {
   narrator.heading(`Rolling back to release ${FIRST_RELEASE}`);
   const requests = objectRequests(fixture);
-  const state = await rollBackClient(target, narrator);
+  const { state, restoredFiles } = await rollBackClient(target, narrator);
   narrator.say(
-    `Rolled back from the saved ${FIRST_RELEASE} manifest (verified again) and the object ` +
-      `cache alone: ${count(objectRequests(fixture) - requests, 'file request')} reached the ` +
-      'release host.',
+    `Put back ${count(restoredFiles, 'file')} of ${FIRST_RELEASE} from its saved manifest ` +
+      '(verified again) and the object cache alone: ' +
+      `${count(objectRequests(fixture) - requests, 'file request')} reached the release host.`,
   );
   narrator.say(
     `Now ${describeState(state)}. The installed state records the digest "local-rollback", ` +

@@ -226,15 +226,23 @@ export async function verifyClient(
 }
 
 /** Back to the release installed before, from the saved manifest and the object cache. */
-export async function rollBackClient(target: DemoTarget, narrator: Narrator) {
+export async function rollBackClient(
+  target: DemoTarget,
+  narrator: Narrator,
+): Promise<{ state: InstalledState | undefined; restoredFiles: number }> {
   const root = target.installRoot;
   await assertTolvicStopped(root);
+  const report = transactionReporter(narrator, 'Restoring');
+  let restoredFiles = 0;
   await rollbackTransaction(root, (value) => verifySaved(target, value), {
-    onProgress: transactionReporter(narrator, 'Restoring'),
+    onProgress: (progress) => {
+      restoredFiles = progress.filesTotal;
+      report(progress);
+    },
     records: target.records,
   });
   narrator.finishProgress();
-  return readInstalledState(root);
+  return { state: await readInstalledState(root), restoredFiles };
 }
 
 /**
