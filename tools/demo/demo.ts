@@ -155,9 +155,15 @@ async function update(fixture: DemoFixture, target: DemoTarget, narrator: Narrat
     `The ${FIRST_RELEASE} files that were replaced went into the object cache first, so a ` +
       'rollback needs no download.',
   );
+  return second.manifest;
 }
 
-async function rollBack(fixture: DemoFixture, target: DemoTarget, narrator: Narrator) {
+async function rollBack(
+  fixture: DemoFixture,
+  target: DemoTarget,
+  narrator: Narrator,
+  second: ReleaseManifest,
+) {
   narrator.heading(`Rolling back to release ${FIRST_RELEASE}`);
   const requests = objectRequests(fixture);
   const { state, restoredFiles } = await rollBackClient(target, narrator);
@@ -166,6 +172,14 @@ async function rollBack(fixture: DemoFixture, target: DemoTarget, narrator: Narr
       '(verified again) and the object cache alone: ' +
       `${count(objectRequests(fixture) - requests, 'file request')} reached the release host.`,
   );
+  const listed = new Set(fixture.firstRelease.manifest.files.map((f) => f.path.toLowerCase()));
+  const leftOver = second.files.filter((file) => !listed.has(file.path.toLowerCase()));
+  if (leftOver.length > 0) {
+    narrator.say(
+      `${leftOver.map((file) => file.path).join(', ')}, which ${FIRST_RELEASE} does not list, ` +
+        'stays in the folder: the launcher leaves files outside the release alone.',
+    );
+  }
   narrator.say(
     `Now ${describeState(state)}. The installed state records the digest "local-rollback", ` +
       'so the launcher treats the folder as needing a repair or update before play.',
@@ -231,8 +245,8 @@ export async function runDemo(options: RunDemoOptions): Promise<DemoResult> {
     narrator.heading('Verifying the installed files');
     narrator.say(describeVerification(await verifyClient(target, narrator)));
 
-    await update(fixture, target, narrator);
-    await rollBack(fixture, target, narrator);
+    const second = await update(fixture, target, narrator);
+    await rollBack(fixture, target, narrator, second);
     const verification = await repair(fixture, target, narrator);
     const launch = await play(fixture, target, narrator);
     const state = verification.state;
