@@ -107,8 +107,8 @@ describe('installTransaction killed at random moments', () => {
       }
       expect(outcomes.killed + outcomes.finished).toBe(RUNS);
       // Most kills land inside the transaction; a loaded machine stretches the first clean run
-    // that sets the spread, so fewer may.
-    expect(outcomes.killed).toBeGreaterThan(RUNS / 5);
+      // that sets the spread, so fewer may.
+      expect(outcomes.killed).toBeGreaterThan(RUNS / 5);
     },
   );
 });
