@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   startReleaseHost,
@@ -14,6 +15,7 @@ import {
   startSilentServer,
   type ServedFolder,
 } from '../../test/support/servedFolder';
+import { failure } from '../common/failure';
 import { existingSize } from './hashing';
 import { createHttpClient, type HttpClient } from './httpClient';
 import {
@@ -105,6 +107,46 @@ function download(run: Run = {}): {
   return { done, progress, waits };
 }
 
+/**
+ * A client that serves `content` with byte ranges, and whose bodies, like a socket's with an
+ * idle time-out, fail when left unread for more than two turns of the event loop. It records
+ * the Range header of each request.
+ */
+function impatientHttp(ranges: (string | undefined)[]): HttpClient {
+  return (url, request) => {
+    const range = request.headers?.Range;
+    ranges.push(range);
+    const offset = Number(/^bytes=(\d+)-$/.exec(range ?? '')?.[1] ?? 0);
+    let read = false;
+    const body = new Readable({
+      read() {
+        if (read) return;
+        read = true;
+        this.push(content.subarray(offset));
+        this.push(null);
+      },
+    });
+    let turns = 0;
+    const watch = (): void => {
+      if (read || body.destroyed) return;
+      turns += 1;
+      // Like a response of Node's HTTP client, it emits the failure only to a listener.
+      const timeout = failure('NETWORK_TIMEOUT', 'body');
+      if (turns > 2) body.destroy(body.listenerCount('error') > 0 ? timeout : undefined);
+      else setImmediate(watch);
+    };
+    setImmediate(watch);
+    const contentRange = `bytes ${offset}-${content.length - 1}/${content.length}`;
+    return Promise.resolve({
+      status: offset > 0 ? 206 : 200,
+      url,
+      header: (name) => (offset > 0 && name === 'content-range' ? contentRange : undefined),
+      body,
+      discard: () => body.destroy(),
+    });
+  };
+}
+
 const objectBytes = (): Promise<Buffer> => readFile(objectPath);
 const rangeOf = (index: number): string | undefined => host.requests[index]?.headers.range;
 const exists = (path: string): Promise<boolean> =>
@@ -163,6 +205,16 @@ describe('downloadVerifiedFile', () => {
     expect(rangeOf(0)).toBe(`bytes=${offset}-`);
     expect(progress[0]?.received).toBeGreaterThan(offset);
     expect(progress.every((record) => record.received > offset)).toBe(true);
+    expect((await objectBytes()).equals(content)).toBe(true);
+  });
+
+  it('reads the resumed bytes before asking for the rest, so the body never waits on the disk', async () => {
+    await mkdir(dirname(partPath), { recursive: true });
+    const offset = 3 * 1024 * 1024;
+    await writeFile(partPath, content.subarray(0, offset));
+    const ranges: (string | undefined)[] = [];
+    await download({ http: impatientHttp(ranges) }).done;
+    expect(ranges).toEqual([`bytes=${offset}-`]);
     expect((await objectBytes()).equals(content)).toBe(true);
   });
 

@@ -98,18 +98,18 @@ class Tap extends Transform {
 }
 
 /**
- * Streams the body after `offset` bytes already in the partial file. True when the partial
- * file then holds exactly the object; false when it does not (it is then deleted).
+ * Streams the body after `offset` bytes already in the partial file, whose digest so far is
+ * in `hash`. True when the partial file then holds exactly the object; false when it does
+ * not (it is then deleted).
  */
 async function streamBody(
   response: HttpResponse,
   target: Target,
   offset: number,
+  hash: Hash,
   signal: AbortSignal,
   onProgress: (progress: DownloadProgress) => void,
 ): Promise<boolean> {
-  const hash = createHash('sha256');
-  if (offset > 0) await hashFileInto(hash, target.partPath, undefined, signal, offset);
   const tap = new Tap(hash, offset, target.size, onProgress);
   const file = createWriteStream(target.partPath, {
     flags: offset > 0 ? 'a' : 'w',
@@ -159,6 +159,10 @@ async function attemptDownload(context: AttemptContext, attempt: number): Promis
     await rm(target.partPath, { force: true });
     offset = 0;
   }
+  // The bytes on disk are hashed before the request: a body left unread while a large
+  // partial file is read would stall past the client's body time-out.
+  let hash = createHash('sha256');
+  if (offset > 0) await hashFileInto(hash, target.partPath, undefined, signal, offset);
   const headers: Record<string, string> = { ...hook?.headers };
   if (offset > 0) headers.Range = `bytes=${offset}-`;
   const response = await context.http(url, { headers, signal, followRedirects: !hook });
@@ -185,8 +189,9 @@ async function attemptDownload(context: AttemptContext, attempt: number): Promis
       // The server sent the whole object: start over from byte 0.
       await rm(target.partPath, { force: true });
       offset = 0;
+      hash = createHash('sha256');
     }
-    if (await streamBody(response, target, offset, signal, context.onProgress)) {
+    if (await streamBody(response, target, offset, hash, signal, context.onProgress)) {
       await admit(target);
       return 'done';
     }

@@ -1,9 +1,9 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { patternBytes, sha256Of } from '../../test/support/servedFolder';
-import { existingSize, hashFile, verifyFile } from './hashing';
+import { copyFileHashed, existingSize, hashFile, verifyFile } from './hashing';
 
 let dir: string;
 const content = patternBytes(3 * 1024 * 1024 + 17);
@@ -70,5 +70,68 @@ describe('existingSize', () => {
   it('gives the size of a file and 0 for a missing one', async () => {
     expect(await existingSize(file())).toBe(content.length);
     expect(await existingSize(join(dir, 'missing.bin'))).toBe(0);
+  });
+});
+
+describe('copyFileHashed', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** The positional write of file handles, as copies use it. */
+  type Write = (
+    this: unknown,
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+  ) => Promise<{ bytesWritten: number }>;
+
+  /** The file handles' shared prototype and its write, to be replaced for a test. */
+  async function fileHandleWrite(): Promise<{ prototype: { write: Write }; write: Write }> {
+    const handle = await open(file(), 'r');
+    await handle.close();
+    const prototype = Object.getPrototypeOf(handle) as { write: Write };
+    return { prototype, write: prototype.write };
+  }
+
+  it('copies a multi-chunk file and gives the digest and size of the copy', async () => {
+    const copy = join(dir, 'copy.bin');
+    expect(await copyFileHashed(file(), copy)).toEqual({ sha256: digest, size: content.length });
+    expect((await readFile(copy)).equals(content)).toBe(true);
+  });
+
+  it('finishes every write that the system takes only in part', async () => {
+    const { prototype, write } = await fileHandleWrite();
+    vi.spyOn(prototype, 'write').mockImplementation(function (
+      this: unknown,
+      buffer: Buffer,
+      offset: number,
+      length: number,
+      position: number,
+    ) {
+      return write.call(this, buffer, offset, Math.ceil(length / 2), position);
+    });
+    const copy = join(dir, 'halves.bin');
+    expect(await copyFileHashed(file(), copy)).toEqual({ sha256: digest, size: content.length });
+    vi.restoreAllMocks();
+    expect((await readFile(copy)).equals(content)).toBe(true);
+  });
+
+  it('passes a failed write on, never as an unhandled rejection', async () => {
+    const { prototype, write } = await fileHandleWrite();
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), {
+      code: 'ENOSPC',
+    });
+    // Replaced by hand: a spy would itself handle the rejected promises it returns.
+    prototype.write = () => Promise.reject(full);
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      await expect(copyFileHashed(file(), join(dir, 'full.bin'))).rejects.toBe(full);
+    } finally {
+      prototype.write = write;
+      process.off('unhandledRejection', note);
+    }
+    expect(unhandled).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { createHash, type Hash } from 'node:crypto';
-import { open, stat } from 'node:fs/promises';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import { isMissingFile } from '../common/failure';
 
 /**
@@ -109,6 +109,28 @@ export async function existingSize(path: string): Promise<number> {
 }
 
 /**
+ * Gives the promise back marked as handled: it is awaited later, and a failure that comes
+ * before then must not count as an unhandled rejection, which would end the process.
+ */
+function awaitedLater<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
+/** Writes all of `chunk` at `position`; a single write may take fewer bytes (a disk filling up). */
+async function writeFully(target: FileHandle, chunk: Buffer, position: number): Promise<void> {
+  for (let written = 0; written < chunk.length;) {
+    const { bytesWritten } = await target.write(
+      chunk,
+      written,
+      chunk.length - written,
+      position + written,
+    );
+    written += bytesWritten;
+  }
+}
+
+/**
  * Copies a file and gives the SHA-256 of the bytes it wrote, in one pass: the next chunk is
  * read while the current one is hashed and the previous one written. The copy is created
  * with owner-only access. It is not flushed: every reader verifies installed files again.
@@ -139,10 +161,10 @@ export async function copyFileHashed(
         const position = size;
         size += bytesRead;
         slot = (slot + 1) % buffers.length;
-        reading = source.read(buffers[slot]!, 0, CHUNK_BYTES, size);
+        reading = awaitedLater(source.read(buffers[slot]!, 0, CHUNK_BYTES, size));
         hash.update(chunk);
         await writing;
-        writing = target.write(chunk, 0, bytesRead, position);
+        writing = awaitedLater(writeFully(target, chunk, position));
       }
       await writing;
       writing = undefined;

@@ -13,6 +13,8 @@ import { failure, failureCode } from '../common/failure';
  * Failures before a response arrives (refused or reset connections, name lookups, TLS, the
  * connect and header time-outs) are reported as "NETWORK_REQUEST_FAILED" with the system
  * failure as cause: the client's generic report that the request failed without a response.
+ * Running out of redirects is reported the same way, so that a host caught in a redirect
+ * loop counts as unreachable rather than as refusing the release.
  * Failures of the body transfer are reported as "NETWORK_BODY_FAILED" (see `readBody`), a
  * stalled body as "NETWORK_TIMEOUT:body"; both carry a system code that marks them transient.
  */
@@ -49,7 +51,7 @@ export interface HttpClientOptions {
   readonly headersTimeoutMs?: number;
   /** Time the body may stall without a byte arriving. */
   readonly bodyTimeoutMs?: number;
-  /** Redirects followed before "NETWORK_TOO_MANY_REDIRECTS". */
+  /** Redirects followed before "NETWORK_REQUEST_FAILED:too many redirects". */
   readonly maxRedirects?: number;
 }
 
@@ -154,7 +156,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         return responseOf(current, incoming);
       }
       incoming.destroy();
-      if (redirects >= maxRedirects) throw failure('NETWORK_TOO_MANY_REDIRECTS');
+      if (redirects >= maxRedirects) throw failure('NETWORK_REQUEST_FAILED', 'too many redirects');
       current = new URL(location, current);
     }
   };

@@ -162,6 +162,24 @@ describe('the HTTP client', () => {
       await silent.stop();
     }
   });
+
+  it('reports a redirect loop past its limit as a transient lost request', async () => {
+    const folder = await makeServedFolder();
+    const looping = await startReleaseHost({ dir: folder.dir });
+    try {
+      looping.faults.redirect = { to: looping.url };
+      const http = createHttpClient({ maxRedirects: 2 });
+      const error = await http(new URL('qa-channel.json', looping.url), {
+        followRedirects: true,
+      }).catch((e: unknown) => e);
+      expect(String(error)).toBe('Error: NETWORK_REQUEST_FAILED:too many redirects');
+      expect(isTransientNetworkError(error)).toBe(true);
+      expect(looping.requests).toHaveLength(3);
+    } finally {
+      await looping.stop();
+      await folder.remove();
+    }
+  });
 });
 
 describe('withNetworkRetry', () => {
