@@ -1,0 +1,526 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SERVER_ENVIRONMENT_IDS } from '../common/buildSettings';
+import { raise } from '../common/failure';
+import type { LauncherLogger, LogDetails, LogLevel } from '../common/logger';
+import { isPackagedRun } from '../common/resources';
+import type { ClientControlHost } from '../client/windowsTools';
+import { clearTransientAutoLogin } from '../config/loginConfig';
+import {
+  CredentialStore,
+  LOGIN_RECOVERY_MESSAGE,
+  type LoginAccount,
+} from '../login/credentialStore';
+import { createLoginSession, probeLoginServer, type LoginSession } from '../login/loginSession';
+import { SERVER_ENVIRONMENTS, type ServerEnvironment } from '../login/serverEnvironments';
+import type { TrustedRecords } from '../release/contracts';
+import type { ReleaseManifest } from '../release/documents';
+import type { HttpClient } from '../release/httpClient';
+import { readInstalledState } from '../release/installedState';
+import type { TrustedRelease } from '../release/trustedRelease';
+import type { UpdatePlan } from '../release/updatePlan';
+import type { Wait } from '../release/wait';
+import { dataRoot as dataRootOf } from '../common/logger';
+import { CLIENT_CHANNEL_RETRY_DELAYS } from '../release/network';
+import type { SecretProtector } from '../platform/secretProtector';
+import { defaultInstallRoot, halvaneFolder } from './buildProfile';
+import {
+  channelForSelection,
+  fixedChannel,
+  isLocalQaChannel,
+  selectedRelease,
+  setChannelUrl,
+} from './channelSelection';
+import { errorInfo, type ErrorInfo } from './errorInfo';
+import { EventSource } from './eventSource';
+import {
+  applyStoredPreferences,
+  enterPreferencesUnavailable,
+  freeBytesAt,
+} from './preferencesState';
+import type { AfterLaunch, PreferencesStore, PreferencesStoreFactory } from './preferencesStore';
+import {
+  PreviewServiceStandIn,
+  type PreviewClient,
+  type PreviewClientContext,
+  type PreviewClientFactory,
+} from './previewClient';
+import { performClientUpdateCheck, refreshStatus } from './releaseStatus';
+import {
+  isOverlayView,
+  laidOver,
+  snapshotCopy,
+  startReport,
+  type LauncherSnapshot,
+  type LauncherView,
+  type SnapshotUpdate,
+  type StatusView,
+  type VerificationReport,
+} from './snapshot';
+import { verificationReport } from './verificationReport';
+
+/**
+ * The launcher's one stateful object: it owns the install root, the selected environment,
+ * the saved-login status, the busy markers that keep long operations apart, and the
+ * snapshot the page draws from. Every change of state ends in a published snapshot, which
+ * each subscriber of "snapshot" receives as a copy of its own.
+ */
+
+export const CLIENT_CHECK_THROTTLE_MS = 30_000;
+export const FORCED_ENVIRONMENT_VARIABLE = 'HALVANE_SERVER_ENVIRONMENT';
+const PREVIEW_LOGIN_TIMEOUT_MS = 8000;
+
+export interface LauncherServiceOptions {
+  /** A preview-only profile runs; true only when exactly true. */
+  readonly previewOnly?: boolean;
+  /** The development profile's client folder. */
+  readonly developmentClientPath?: string;
+  /** Waits between attempts at the release documents. */
+  readonly clientChannelRetryDelays?: readonly number[];
+  /** The stored preferences over the data root. */
+  readonly preferences: PreferencesStoreFactory;
+  /** The launcher's own version; by default the application's package descriptor's. */
+  readonly launcherVersion?: string;
+  /** An installed application; by default as the run was configured. */
+  readonly packaged?: boolean;
+  /** The environment variables honoured by unpackaged runs; by default the process's. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** The fixed release channel of each environment, in place of the build's. */
+  readonly channelUrls?: Partial<Record<ServerEnvironment, string>>;
+  /** The trusted artifact records release contracts are checked against; the build's by default. */
+  readonly records?: TrustedRecords;
+  /** The HTTP client of the release documents and downloads. */
+  readonly http?: HttpClient;
+  /** How back-off and rate-limit waits are spent. */
+  readonly wait?: Wait;
+  /** Milliseconds since the epoch. */
+  readonly now?: () => number;
+  /** Where running game clients are looked for. */
+  readonly clientHost?: ClientControlHost;
+  /** The per-user encryption of saved passwords. */
+  readonly protector?: SecretProtector;
+  /** Makes the preview client's service; a stand-in that does nothing by default. */
+  readonly preview?: PreviewClientFactory;
+  /** Asks a login server whether it answers. */
+  readonly probeServer?: (endpoint: string) => Promise<'online' | 'offline'>;
+}
+
+function applicationVersion(): string {
+  const descriptor = new URL('../../package.json', import.meta.url);
+  const parsed = JSON.parse(readFileSync(descriptor, 'utf8')) as { version?: unknown };
+  return typeof parsed.version === 'string' ? parsed.version : '0.0.0';
+}
+
+function isEnvironment(value: unknown): value is ServerEnvironment {
+  return (SERVER_ENVIRONMENT_IDS as readonly unknown[]).includes(value);
+}
+
+export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }> {
+  readonly dataRoot: string;
+  readonly credentialStore: CredentialStore;
+  readonly preferences: PreferencesStore;
+  preferencesUnavailable = false;
+  readonly publicKeyPem: readonly string[];
+  channelUrl: string;
+  readonly customChannelUrls: Partial<Record<ServerEnvironment, string>> = {};
+  installPath: string;
+  afterLaunch: AfterLaunch = 'keep-open';
+  availableServerEnvironments: ServerEnvironment[];
+  serverEnvironment: ServerEnvironment = 'live';
+  readonly forcedServerEnvironment: ServerEnvironment | undefined;
+  loginAccount: LoginAccount = { environment: 'live', signedIn: false };
+  lastError: ErrorInfo | undefined;
+  controller: AbortController | undefined;
+  pauseRequested = false;
+  canceled = false;
+  snapshot: LauncherSnapshot;
+  statusView: StatusView = 'install';
+  readonly clientChannelRetryDelays: readonly number[];
+  clientChannelCheckInFlight: Promise<void> | undefined;
+  statusInFlight: Promise<void> | undefined;
+  selectionOperation = false;
+  statsRequest: Promise<void> | undefined;
+  lastStatsCheckAt = 0;
+  lastClientChannelCheckAt = 0;
+  readonly preview: PreviewClient;
+  readonly previewOnly: boolean;
+  readonly developmentClient: boolean;
+  readonly logger: LauncherLogger;
+
+  readonly perUserBase: string;
+  readonly launcherVersion: string;
+  readonly packaged: boolean;
+  readonly env: NodeJS.ProcessEnv;
+  readonly fixedChannels: Partial<Record<ServerEnvironment, string>>;
+  readonly records: TrustedRecords | undefined;
+  readonly http: HttpClient | undefined;
+  readonly wait: Wait | undefined;
+  readonly now: () => number;
+  readonly clientHost: ClientControlHost | undefined;
+  private readonly probeServer: (endpoint: string) => Promise<'online' | 'offline'>;
+
+  constructor(
+    perUserBase: string,
+    clientKeyRing: readonly string[],
+    logger: LauncherLogger,
+    options: LauncherServiceOptions,
+  ) {
+    super();
+    this.perUserBase = perUserBase;
+    this.previewOnly = options.previewOnly === true;
+    this.developmentClient = options.developmentClientPath !== undefined;
+    this.logger = logger;
+    this.dataRoot = dataRootOf(perUserBase);
+    this.credentialStore = new CredentialStore(this.dataRoot, options.protector);
+    this.preferences = options.preferences(this.dataRoot);
+    this.publicKeyPem = [...clientKeyRing];
+    this.clientChannelRetryDelays = options.clientChannelRetryDelays ?? CLIENT_CHANNEL_RETRY_DELAYS;
+    this.launcherVersion = options.launcherVersion ?? applicationVersion();
+    this.packaged = options.packaged ?? isPackagedRun();
+    this.env = options.env ?? process.env;
+    this.fixedChannels = { ...options.channelUrls };
+    this.records = options.records;
+    this.http = options.http;
+    this.wait = options.wait;
+    this.now = options.now ?? Date.now;
+    this.clientHost = options.clientHost;
+    this.probeServer = options.probeServer ?? ((endpoint) => probeLoginServer(endpoint));
+    this.availableServerEnvironments = this.packaged
+      ? ['live', 'test-center']
+      : ['live', 'test-center', 'dev'];
+
+    this.channelUrl = fixedChannel(this, 'live');
+    const forced = this.packaged ? undefined : this.env[FORCED_ENVIRONMENT_VARIABLE];
+    this.forcedServerEnvironment = isEnvironment(forced) ? forced : undefined;
+    if (this.forcedServerEnvironment !== undefined) {
+      this.serverEnvironment = this.forcedServerEnvironment;
+    }
+    this.channelUrl = this.channelForSelection();
+    this.installPath = defaultInstallRoot(perUserBase);
+    this.preview = (options.preview ?? standInPreview)(this.previewContext(options));
+    if (this.previewOnly) {
+      this.serverEnvironment = 'live';
+      this.availableServerEnvironments = ['live'];
+      this.channelUrl = this.channelForSelection();
+    }
+    this.snapshot = this.baseSnapshot('install');
+  }
+
+  // --- start ---
+
+  /** Reads what the first snapshot needs and puts it in place; starts the status refresh. */
+  async initialize(): Promise<void> {
+    if (this.previewOnly) {
+      if (!this.developmentClient) {
+        this.loginAccount = await this.credentialStore.snapshot('live');
+      }
+      this.rebuild('ready', { loginAccount: this.loginAccount, canPlay: false });
+      return;
+    }
+    try {
+      await applyStoredPreferences(this);
+    } catch (error) {
+      await enterPreferencesUnavailable(this, error);
+      return;
+    }
+    if (this.forcedServerEnvironment !== undefined) {
+      this.serverEnvironment = this.forcedServerEnvironment;
+    }
+    if (!this.availableServerEnvironments.includes(this.serverEnvironment)) {
+      this.serverEnvironment = 'live';
+    }
+    this.channelUrl = this.channelForSelection();
+    await this.writePreferences();
+    await clearTransientAutoLogin(this.installPath).catch(() => undefined);
+    this.loginAccount = await this.credentialStore.snapshot(this.serverEnvironment);
+
+    let state;
+    try {
+      state = await readInstalledState(this.installPath);
+    } catch (error) {
+      // A damaged installed state must not keep the launcher from starting.
+      this.lastError = errorInfo(error);
+      this.rebuild('failure', { loginAccount: this.loginAccount, error: this.lastError });
+      return;
+    }
+    if (state === undefined) {
+      this.rebuild('install', {
+        loginAccount: this.loginAccount,
+        freeBytes: await this.freeBytes(),
+      });
+    } else {
+      this.rebuild('updating', {
+        installedReleaseId: state.releaseId,
+        canRollback: state.previousReleaseId !== undefined,
+        busy: true,
+        loginAccount: this.loginAccount,
+        releaseCheckState: 'checking',
+        progress: startReport('preparing', 'Preparing installed client verification'),
+      });
+    }
+    void this.refreshInstalledStatus();
+  }
+
+  // --- snapshot ---
+
+  /** A new snapshot of the view with nothing but the service's current facts. */
+  baseSnapshot(view: LauncherView): LauncherSnapshot {
+    return {
+      view,
+      ...(this.previewOnly ? { previewOnly: true as const } : {}),
+      developmentClient: this.developmentClient,
+      quarnPreview: this.preview.getSnapshot(),
+      launcherVersion: this.launcherVersion,
+      installPath: this.installPath,
+      channelUrl: this.channelUrl,
+      localQa: isLocalQaChannel(this.channelUrl),
+      requiredBytes: 0,
+      freeBytes: 0,
+      serverStatus: 'unknown',
+      serverEnvironment: this.serverEnvironment,
+      availableServerEnvironments: [...this.availableServerEnvironments],
+      loginAccount: { ...this.loginAccount },
+      releaseCheckState: 'idle',
+      updateAvailable: false,
+      canPlay: false,
+      canRollback: false,
+      busy: false,
+    };
+  }
+
+  /** A copy of the snapshot. */
+  getSnapshot(): LauncherSnapshot {
+    return snapshotCopy(this.snapshot);
+  }
+
+  /** Lays the update over the snapshot and emits it; a status view it names is remembered. */
+  publish(update: SnapshotUpdate): void {
+    if (update.view !== undefined && !isOverlayView(update.view)) this.statusView = update.view;
+    this.snapshot = laidOver(this.snapshot, update);
+    this.snapshot.installPath = this.installPath;
+    this.emitSnapshot();
+  }
+
+  /** Replaces the whole snapshot by the base snapshot of the view with the given members. */
+  rebuild(view: LauncherView, members: SnapshotUpdate = {}): void {
+    this.snapshot = laidOver(this.baseSnapshot(view), members);
+    this.emitSnapshot();
+  }
+
+  private emitSnapshot(): void {
+    this.emit('snapshot', () => snapshotCopy(this.snapshot));
+  }
+
+  /** The page's navigation: it may open and leave the overlays, nothing else. */
+  setView(view: LauncherView): void {
+    const current = this.snapshot.view;
+    if (isOverlayView(view)) {
+      if (!isOverlayView(current)) this.statusView = current;
+      this.publish({ view });
+    } else if (view === 'ready' && isOverlayView(current)) {
+      this.publish({ view: this.statusView });
+    }
+  }
+
+  // --- busy markers and failures ---
+
+  /** Fails unless no long operation runs; callers set their marker right after, unbroken. */
+  assertIdle(allowFolderRecovery = false): void {
+    if (!allowFolderRecovery) this.assertInstallPathKnown();
+    if (
+      this.selectionOperation ||
+      this.controller !== undefined ||
+      this.snapshot.busy ||
+      this.statusInFlight !== undefined ||
+      this.clientChannelCheckInFlight !== undefined
+    ) {
+      raise('LAUNCHER_BUSY');
+    }
+    if (this.preview.busy) raise('PREVIEW_BUSY');
+  }
+
+  assertInstallPathKnown(): void {
+    if (this.preferencesUnavailable) raise('PREFERENCES_UNAVAILABLE');
+  }
+
+  getInstallPath(): string {
+    this.assertInstallPathKnown();
+    return this.installPath;
+  }
+
+  getLastError(): ErrorInfo | undefined {
+    return this.lastError;
+  }
+
+  /** Shows the failure view with the failure. */
+  fail(error: unknown): void {
+    this.lastError = errorInfo(error);
+    void this.note('error', 'launcher-operation-failed', {
+      code: this.lastError.code,
+      affectedFile: this.lastError.affectedFile,
+    });
+    this.publish({ view: 'failure', error: this.lastError, busy: false, canPlay: false });
+  }
+
+  /** Writes a log line; a failed write is ignored. */
+  note(level: LogLevel, event: string, details: LogDetails = {}): Promise<void> {
+    return this.logger.log(level, event, details).catch(() => undefined);
+  }
+
+  /** Host and port of the selected environment's login server. */
+  selectedLoginServer(): string {
+    return SERVER_ENVIRONMENTS[this.serverEnvironment].loginServer;
+  }
+
+  // --- preferences ---
+
+  /** Saves what is in use: schema, install root, channel, custom channels, after-launch, environment. */
+  writePreferences(recover = false): Promise<void> {
+    return this.preferences.save(
+      {
+        environmentSchema: 2,
+        installPath: this.installPath,
+        channelUrl: this.channelUrl,
+        ...(this.packaged ? {} : { channelUrls: { ...this.customChannelUrls } }),
+        afterLaunch: this.afterLaunch,
+        serverEnvironment: this.serverEnvironment,
+      },
+      recover,
+    );
+  }
+
+  /** Free bytes for the user on the install root's volume. */
+  freeBytes(): Promise<number> {
+    return freeBytesAt(this.installPath);
+  }
+
+  // --- release checks ---
+
+  channelForSelection(): string {
+    return channelForSelection(this);
+  }
+
+  setChannelUrl(text: string): Promise<void> {
+    return setChannelUrl(this, text);
+  }
+
+  selectedRelease(): Promise<TrustedRelease> {
+    return selectedRelease(this);
+  }
+
+  /** The status refresh; joins the one in flight. */
+  refreshInstalledStatus(): Promise<void> {
+    if (this.preferencesUnavailable) return Promise.resolve();
+    if (this.statusInFlight !== undefined) return this.statusInFlight;
+    const run = this.refreshStatus().finally(() => {
+      this.statusInFlight = undefined;
+    });
+    this.statusInFlight = run;
+    return run;
+  }
+
+  refreshStatus(): Promise<void> {
+    return refreshStatus(this);
+  }
+
+  /** The background check, throttled unless forced; joins the one in flight. */
+  checkForClientUpdate(force = false): Promise<void> | undefined {
+    if (this.preferencesUnavailable) return undefined;
+    if (this.clientChannelCheckInFlight !== undefined) return this.clientChannelCheckInFlight;
+    if (
+      this.controller !== undefined ||
+      this.selectionOperation ||
+      this.statusInFlight !== undefined ||
+      this.preview.busy ||
+      this.snapshot.busy ||
+      this.snapshot.view === 'updating'
+    ) {
+      return undefined;
+    }
+    if (!force && this.now() - this.lastClientChannelCheckAt < CLIENT_CHECK_THROTTLE_MS) {
+      return undefined;
+    }
+    const check = this.previewOnly
+      ? this.loginAccount.signedIn
+        ? this.preview.checkWhenIdle()
+        : Promise.resolve()
+      : this.performClientUpdateCheck();
+    const run = check.finally(() => {
+      this.lastClientChannelCheckAt = this.now();
+      this.clientChannelCheckInFlight = undefined;
+    });
+    this.clientChannelCheckInFlight = run;
+    return run;
+  }
+
+  performClientUpdateCheck(): Promise<void> {
+    return performClientUpdateCheck(this);
+  }
+
+  verificationReport(
+    manifest: ReleaseManifest,
+    plan: UpdatePlan,
+    unmanagedFiles: number,
+  ): VerificationReport {
+    return verificationReport(manifest, plan, unmanagedFiles, new Date(this.now()));
+  }
+
+  /** Probes the selected environment's login server and publishes the answer if still selected. */
+  async probeSelectedServer(): Promise<void> {
+    const environment = this.serverEnvironment;
+    const answer = await this.probeServer(SERVER_ENVIRONMENTS[environment].loginServer).catch(
+      () => 'offline' as const,
+    );
+    if (this.serverEnvironment === environment) this.publish({ serverStatus: answer });
+  }
+
+  // --- preview client ---
+
+  private previewContext(options: LauncherServiceOptions): PreviewClientContext {
+    return {
+      perUserBase: this.perUserBase,
+      keys: this.publicKeyPem,
+      launcherVersion: this.launcherVersion,
+      ...(options.developmentClientPath === undefined
+        ? {}
+        : { developmentClientPath: options.developmentClientPath }),
+      classicInstallRoot: () => this.installPath,
+      login: () => this.previewLogin(),
+      publish: (status) => this.publish({ quarnPreview: status }),
+      reportError: (code) => this.reportPreviewError(code),
+    };
+  }
+
+  private async previewLogin(): Promise<LoginSession> {
+    const saved = await this.credentialStore.load('live');
+    if (saved === undefined) raise('PREVIEW_LOGIN_REQUIRED');
+    try {
+      return await createLoginSession(
+        SERVER_ENVIRONMENTS.live.loginServer,
+        saved.username,
+        saved.password,
+        { timeoutMs: PREVIEW_LOGIN_TIMEOUT_MS },
+      );
+    } finally {
+      saved.password = '';
+    }
+  }
+
+  private reportPreviewError(code: string): void {
+    if (code === 'LOGIN_CREDENTIAL_DECRYPT_FAILED' || code === 'LOGIN_SECURE_STORAGE_UNAVAILABLE') {
+      this.loginAccount = {
+        ...this.loginAccount,
+        signedIn: false,
+        recoveryMessage: LOGIN_RECOVERY_MESSAGE,
+      };
+      this.publish({ loginAccount: this.loginAccount });
+    }
+    void this.note('warn', 'preview-operation-failed', { code });
+  }
+}
+
+function standInPreview(context: PreviewClientContext): PreviewClient {
+  return new PreviewServiceStandIn(
+    context.developmentClientPath ?? join(halvaneFolder(context.perUserBase), 'Client-Quarn-x64'),
+  );
+}
