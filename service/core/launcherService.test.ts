@@ -1,8 +1,11 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLauncherWorld, type LauncherWorld } from '../../test/support/launcherFixture';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  loggedEvents,
+  useLauncherWorld,
+  type LauncherWorld,
+} from '../../test/support/launcherFixture';
 import { MemoryPreferences } from '../../test/support/memoryPreferences';
 import { useTempDirs } from '../../test/support/tempDir';
 import { defaultInstallRoot } from './buildProfile';
@@ -11,25 +14,10 @@ import type { LauncherService } from './launcherService';
 const tempDir = useTempDirs();
 let world: LauncherWorld;
 
-let worldDir: string;
-
-beforeAll(async () => {
-  worldDir = await mkdtemp(join(tmpdir(), 'halvane-world-'));
-  world = await createLauncherWorld(worldDir);
+const theWorld = useLauncherWorld();
+beforeAll(() => {
+  world = theWorld();
 });
-afterAll(async () => {
-  await world.stop();
-  await rm(worldDir, { recursive: true, force: true });
-});
-
-/** The events of the service's log, in order. */
-async function loggedEvents(service: LauncherService): Promise<Record<string, unknown>[]> {
-  const text = await service.logger.tail(1 << 20);
-  return text
-    .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => JSON.parse(line) as Record<string, unknown>);
-}
 
 async function started(options: Parameters<LauncherWorld['service']>[1] = {}) {
   const base = await tempDir();

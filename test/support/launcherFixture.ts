@@ -1,5 +1,7 @@
-import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import type { BuildSettings } from '../../service/common/buildSettings';
 import { LauncherLogger } from '../../service/common/logger';
 import { LauncherService, type LauncherServiceOptions } from '../../service/core/launcherService';
@@ -160,4 +162,31 @@ export async function createLauncherWorld(root: string): Promise<LauncherWorld> 
     },
     stop: () => host.stop(),
   };
+}
+
+/** One world for the test file, made before its tests and removed after them. */
+export function useLauncherWorld(): () => LauncherWorld {
+  let world: LauncherWorld | undefined;
+  let dir: string | undefined;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'halvane-world-'));
+    world = await createLauncherWorld(dir);
+  });
+  afterAll(async () => {
+    await world?.stop();
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+  });
+  return () => {
+    if (world === undefined) throw new Error('the launcher world is made in beforeAll');
+    return world;
+  };
+}
+
+/** The events of a service's log, in order. */
+export async function loggedEvents(service: LauncherService): Promise<Record<string, unknown>[]> {
+  const text = await service.logger.tail(1 << 20);
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
