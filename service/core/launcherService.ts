@@ -24,6 +24,7 @@ import { dataRoot as dataRootOf } from '../common/logger';
 import { CLIENT_CHANNEL_RETRY_DELAYS } from '../release/network';
 import type { SecretProtector } from '../platform/secretProtector';
 import { defaultInstallRoot, halvaneFolder } from './buildProfile';
+import { cancel, pause, resume, rollback, startUpdate, verifyFiles } from './clientOperations';
 import {
   channelForSelection,
   fixedChannel,
@@ -472,6 +473,33 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
       () => 'offline' as const,
     );
     if (this.serverEnvironment === environment) this.publish({ serverStatus: answer });
+  }
+
+  // --- update, repair, verification, rollback ---
+
+  /** An update, or a repair; ignored while an update, repair or verification runs. */
+  startUpdate(repair = false): Promise<void> {
+    return startUpdate(this, repair);
+  }
+
+  verifyFiles(): Promise<void> {
+    return verifyFiles(this);
+  }
+
+  rollback(): Promise<void> {
+    return rollback(this);
+  }
+
+  pause(): void {
+    pause(this);
+  }
+
+  resume(): Promise<void> {
+    return resume(this);
+  }
+
+  cancel(): Promise<void> {
+    return cancel(this);
   }
 
   // --- preview client ---
