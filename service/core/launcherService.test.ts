@@ -592,3 +592,73 @@ describe('launcher channel choice', () => {
     expect(service.channelUrl).toBe(world.channelUrl);
   });
 });
+
+describe('install root choice and settings', () => {
+  it('leaves the preferences-unavailable state by a chosen folder, preserving through a recovery write', async () => {
+    const preferences = new MemoryPreferences();
+    preferences.readFailure = new Error('PREFERENCES_PENDING_WRITE');
+    const { service } = await started({ preferences });
+    await settle(service);
+    preferences.readFailure = undefined;
+    const dir = await tempDir();
+    await service.setInstallPath(`${dir}//Games/./Zarnfall/../Halvane`);
+    const normalised = join(dir, 'Games', 'Halvane');
+    expect(service.getSnapshot()).toMatchObject({ view: 'install', installPath: normalised });
+    expect(service.getSnapshot().error).toBeUndefined();
+    expect(service.preferencesUnavailable).toBe(false);
+    expect(preferences.writes).toEqual([
+      expect.objectContaining({
+        recover: true,
+        members: expect.objectContaining({ installPath: normalised }) as unknown,
+      }),
+    ]);
+    expect(() => service.assertIdle()).not.toThrow();
+  });
+
+  it.each(['relative/Client', '/games/\0Client'])(
+    'refuses the folder %j and keeps the root',
+    async (folder) => {
+      const { service, root, preferences } = await started();
+      await settle(service);
+      const writes = preferences.writes.length;
+      await expect(service.setInstallPath(folder)).rejects.toThrow(/^INSTALL_PATH_INVALID$/);
+      expect(service.installPath).toBe(root);
+      expect(preferences.writes).toHaveLength(writes);
+      expect(service.selectionOperation).toBe(false);
+    },
+  );
+
+  it('keeps the previous root when the new one cannot be stored', async () => {
+    const { service, root, preferences } = await started();
+    await settle(service);
+    preferences.saveFailure = new Error('ENOSPC: no space left on device');
+    await expect(service.setInstallPath(join(await tempDir(), 'Other'))).rejects.toThrow(/^ENOSPC/);
+    expect(service.installPath).toBe(root);
+    expect(service.getSnapshot().installPath).toBe(root);
+  });
+
+  it('gives the default settings while preferences are unavailable and refuses to save them', async () => {
+    const preferences = new MemoryPreferences();
+    preferences.readFailure = new Error('PREFERENCES_INVALID');
+    const { service } = await started({ preferences });
+    await settle(service);
+    const settings = await service.getSettings();
+    expect(settings.afterLaunch).toBe('keep-open');
+    await expect(service.saveSettings({ ...settings, afterLaunch: 'close' })).rejects.toThrow(
+      /^PREFERENCES_UNAVAILABLE$/,
+    );
+    expect(service.afterLaunch).toBe('keep-open');
+  });
+
+  it('saves the after-launch choice with the settings', async () => {
+    const { service, preferences } = await started();
+    await settle(service);
+    const settings = await service.getSettings();
+    await service.saveSettings({ ...settings, afterLaunch: 'minimize' });
+    expect(preferences.stored).toMatchObject({ afterLaunch: 'minimize' });
+    expect((await service.getSettings()).afterLaunch).toBe('minimize');
+    expect(await loggedEvents(service)).toContainEqual(
+      expect.objectContaining({ event: 'settings-saved' }),
+    );
+  });
+});

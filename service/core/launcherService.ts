@@ -5,6 +5,7 @@ import { raise } from '../common/failure';
 import type { LauncherLogger, LogDetails, LogLevel } from '../common/logger';
 import { isPackagedRun } from '../common/resources';
 import type { ClientControlHost } from '../client/windowsTools';
+import type { GraphicsSettings } from '../config/graphicsSettings';
 import { clearTransientAutoLogin } from '../config/loginConfig';
 import {
   CredentialStore,
@@ -38,6 +39,9 @@ import {
   applyStoredPreferences,
   enterPreferencesUnavailable,
   freeBytesAt,
+  getSettings,
+  saveSettings,
+  setInstallPath,
 } from './preferencesState';
 import type { AfterLaunch, PreferencesStore, PreferencesStoreFactory } from './preferencesStore';
 import {
@@ -388,6 +392,20 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
       },
       recover,
     );
+  }
+
+  /** Makes a folder the user chose the install root. */
+  setInstallPath(folder: string): Promise<void> {
+    return setInstallPath(this, folder);
+  }
+
+  getSettings(): Promise<GraphicsSettings> {
+    return getSettings(this);
+  }
+
+  /** Saves settings the command surface has validated; runs beside other operations. */
+  saveSettings(settings: GraphicsSettings): Promise<void> {
+    return saveSettings(this, settings);
   }
 
   /** Free bytes for the user on the install root's volume. */

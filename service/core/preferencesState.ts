@@ -1,11 +1,18 @@
 import { statfs } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, isAbsolute, normalize } from 'node:path';
+import { assertTolvicStopped } from '../client/runningClient';
 import { SERVER_ENVIRONMENT_IDS } from '../common/buildSettings';
 import { failure, raise, systemErrorCode } from '../common/failure';
 import type { ServerEnvironment } from '../login/serverEnvironments';
 import { assertNetworkUrl, isLocalQaHttpUrl } from '../release/network';
 import type { LauncherService } from './launcherService';
-import { AFTER_LAUNCH_CHOICES, type AfterLaunch, type StoredPreferences } from './preferencesStore';
+import {
+  AFTER_LAUNCH_CHOICES,
+  DEFAULT_SETTINGS,
+  type GraphicsSettings,
+} from '../config/graphicsSettings';
+import { readGraphicsSettings, writeGraphicsSettings } from '../config/graphicsSettingsFiles';
+import type { AfterLaunch, StoredPreferences } from './preferencesStore';
 
 /**
  * How the stored preferences take effect at start, and the preferences-unavailable state
@@ -94,4 +101,61 @@ export async function freeBytesAt(folder: string): Promise<number> {
       if (dirname(current) === current) return 0;
     }
   }
+}
+
+/**
+ * Makes the folder the user chose the install root, also the way out of the
+ * preferences-unavailable state; then refreshes the status of the new root.
+ */
+export async function setInstallPath(service: LauncherService, folder: string): Promise<void> {
+  service.assertIdle(true);
+  service.selectionOperation = true;
+  try {
+    const previous = service.installPath;
+    const wasUnavailable = service.preferencesUnavailable;
+    if (previous !== '') await assertTolvicStopped(previous, service.clientHost);
+    if (!isAbsolute(folder) || folder.includes('\0')) raise('INSTALL_PATH_INVALID');
+    if (service.preview.busy) raise('PREVIEW_BUSY');
+    await service.preview.assertApartFrom(folder);
+    await assertTolvicStopped(folder, service.clientHost);
+    service.installPath = normalize(folder);
+    try {
+      await service.writePreferences(wasUnavailable);
+    } catch (error) {
+      service.installPath = previous;
+      throw error;
+    }
+    service.preferencesUnavailable = false;
+    service.lastError = undefined;
+    service.publish({
+      installPath: service.installPath,
+      freeBytes: await service.freeBytes(),
+      verification: undefined,
+      error: undefined,
+      ...(wasUnavailable ? { view: 'install' as const } : {}),
+    });
+    await service.refreshInstalledStatus();
+  } finally {
+    service.selectionOperation = false;
+  }
+}
+
+/** The settings of the install root's cfg files, with the launcher's after-launch choice. */
+export async function getSettings(service: LauncherService): Promise<GraphicsSettings> {
+  const settings = service.preferencesUnavailable
+    ? { ...DEFAULT_SETTINGS }
+    : await readGraphicsSettings(service.installPath);
+  return { ...settings, afterLaunch: service.afterLaunch };
+}
+
+/** Writes validated settings into the cfg files and the after-launch choice into the preferences. */
+export async function saveSettings(
+  service: LauncherService,
+  settings: GraphicsSettings,
+): Promise<void> {
+  service.assertInstallPathKnown();
+  service.afterLaunch = settings.afterLaunch;
+  await writeGraphicsSettings(service.installPath, settings);
+  await service.writePreferences();
+  await service.note('info', 'settings-saved');
 }

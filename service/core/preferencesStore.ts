@@ -1,3 +1,4 @@
+import type { AFTER_LAUNCH_CHOICES } from '../config/graphicsSettings';
 import type { ServerEnvironment } from '../login/serverEnvironments';
 
 /**
@@ -6,7 +7,6 @@ import type { ServerEnvironment } from '../login/serverEnvironments';
  * to read refuses ordinary writes until a recovery write has preserved the unreadable file.
  */
 
-export const AFTER_LAUNCH_CHOICES = ['keep-open', 'minimize', 'close'] as const;
 export type AfterLaunch = (typeof AFTER_LAUNCH_CHOICES)[number];
 
 /** The members read from the file; members this version does not know are carried along. */
