@@ -14,6 +14,9 @@ import {
 } from '../login/credentialStore';
 import { createLoginSession, probeLoginServer, type LoginSession } from '../login/loginSession';
 import { SERVER_ENVIRONMENTS, type ServerEnvironment } from '../login/serverEnvironments';
+import { fetchServerStats, type ServerStats } from '../login/serverStats';
+import type { CharacterProfile } from '../profiles/characterProfiles';
+import type { CopyOptions, CopyResult } from '../profiles/copyProfile';
 import type { TrustedRecords } from '../release/contracts';
 import type { ReleaseManifest } from '../release/documents';
 import type { HttpClient } from '../release/httpClient';
@@ -25,6 +28,13 @@ import { dataRoot as dataRootOf } from '../common/logger';
 import { CLIENT_CHANNEL_RETRY_DELAYS } from '../release/network';
 import type { SecretProtector } from '../platform/secretProtector';
 import { defaultInstallRoot, halvaneFolder } from './buildProfile';
+import {
+  copyCharacterProfile,
+  listCharacterProfiles,
+  rememberCharacterNames,
+  removeLogin,
+  saveLogin,
+} from './accountOperations';
 import { cancel, pause, resume, rollback, startUpdate, verifyFiles } from './clientOperations';
 import {
   channelForSelection,
@@ -51,6 +61,7 @@ import {
   type PreviewClientFactory,
 } from './previewClient';
 import { performClientUpdateCheck, refreshStatus } from './releaseStatus';
+import { probeSelectedServer, refreshServerStats, setServerEnvironment } from './serverChoice';
 import {
   isOverlayView,
   laidOver,
@@ -108,6 +119,13 @@ export interface LauncherServiceOptions {
   readonly preview?: PreviewClientFactory;
   /** Asks a login server whether it answers. */
   readonly probeServer?: (endpoint: string) => Promise<'online' | 'offline'>;
+  /** Opens a login session with a login server. */
+  readonly createLoginSession?: typeof createLoginSession;
+  /** Fetches an environment's public status; never fails. */
+  readonly fetchStats?: (
+    environment: ServerEnvironment,
+    previous: ServerStats | undefined,
+  ) => Promise<ServerStats>;
 }
 
 function applicationVersion(): string {
@@ -162,7 +180,12 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   readonly wait: Wait | undefined;
   readonly now: () => number;
   readonly clientHost: ClientControlHost | undefined;
-  private readonly probeServer: (endpoint: string) => Promise<'online' | 'offline'>;
+  readonly probeServer: (endpoint: string) => Promise<'online' | 'offline'>;
+  readonly createLoginSession: typeof createLoginSession;
+  readonly fetchStats: (
+    environment: ServerEnvironment,
+    previous: ServerStats | undefined,
+  ) => Promise<ServerStats>;
 
   constructor(
     perUserBase: string,
@@ -190,6 +213,10 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     this.now = options.now ?? Date.now;
     this.clientHost = options.clientHost;
     this.probeServer = options.probeServer ?? ((endpoint) => probeLoginServer(endpoint));
+    this.createLoginSession = options.createLoginSession ?? createLoginSession;
+    this.fetchStats =
+      options.fetchStats ??
+      ((environment, previous) => fetchServerStats(environment, previous, { now: this.now }));
     this.availableServerEnvironments = this.packaged
       ? ['live', 'test-center']
       : ['live', 'test-center', 'dev'];
@@ -484,13 +511,43 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     return verificationReport(manifest, plan, unmanagedFiles, new Date(this.now()));
   }
 
-  /** Probes the selected environment's login server and publishes the answer if still selected. */
-  async probeSelectedServer(): Promise<void> {
-    const environment = this.serverEnvironment;
-    const answer = await this.probeServer(SERVER_ENVIRONMENTS[environment].loginServer).catch(
-      () => 'offline' as const,
-    );
-    if (this.serverEnvironment === environment) this.publish({ serverStatus: answer });
+  // --- servers ---
+
+  /** The public status of the selected environment; throttled unless forced, shared. */
+  refreshServerStats(force = false): Promise<void> | undefined {
+    return refreshServerStats(this, force);
+  }
+
+  /** Probes the selected environment's login server; the answer shows if still selected. */
+  probeSelectedServer(): Promise<void> {
+    return probeSelectedServer(this);
+  }
+
+  setServerEnvironment(environment: ServerEnvironment): Promise<void> {
+    return setServerEnvironment(this, environment);
+  }
+
+  // --- accounts and character profiles ---
+
+  /** Checks the login with the login server and saves it for the selected environment. */
+  saveLogin(username: string, password: string): Promise<void> {
+    return saveLogin(this, username, password);
+  }
+
+  removeLogin(): Promise<void> {
+    return removeLogin(this);
+  }
+
+  rememberCharacterNames(loginServer: string, session: LoginSession): Promise<void> {
+    return rememberCharacterNames(this, loginServer, session);
+  }
+
+  listCharacterProfiles(): Promise<CharacterProfile[]> {
+    return listCharacterProfiles(this);
+  }
+
+  copyCharacterProfile(sourceId: string, options: CopyOptions): Promise<CopyResult> {
+    return copyCharacterProfile(this, sourceId, options);
   }
 
   // --- update, repair, verification, rollback ---
@@ -541,7 +598,7 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     const saved = await this.credentialStore.load('live');
     if (saved === undefined) raise('PREVIEW_LOGIN_REQUIRED');
     try {
-      return await createLoginSession(
+      return await this.createLoginSession(
         SERVER_ENVIRONMENTS.live.loginServer,
         saved.username,
         saved.password,

@@ -152,6 +152,7 @@ export async function createLauncherWorld(root: string): Promise<LauncherWorld> 
           clientChannelRetryDelays: [],
           wait: () => Promise.resolve(),
           probeServer: () => Promise.resolve('online'),
+          fetchStats: () => Promise.resolve({ state: 'unavailable' }),
           ...options,
           preferences: () => preferences,
         },
