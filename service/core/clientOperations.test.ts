@@ -365,6 +365,27 @@ describe('rollback', () => {
     });
   });
 
+  it('refuses the rolled-back release from the channel until a repair installs its manifest', async () => {
+    const first = await world.publish('R1');
+    const second = await world.publish('R2', { 'Data/Pack.tre': 'pack, second edition' });
+    const { service, root } = await started();
+    await world.install(root, first);
+    await world.install(root, second);
+    await service.refreshInstalledStatus();
+    await service.rollback();
+    await world.publish('R1');
+    await service.refreshInstalledStatus();
+    expect(service.getSnapshot()).toMatchObject({
+      view: 'failure',
+      error: { code: 'INSTALLED_RELEASE_MANIFEST_CHANGED' },
+      installedReleaseId: 'R1',
+    });
+    await service.startUpdate(true);
+    expect(service.getSnapshot()).toMatchObject({ view: 'ready', canPlay: true });
+    await service.refreshInstalledStatus();
+    expect(service.getSnapshot()).toMatchObject({ view: 'ready', releaseCheckState: 'current' });
+  });
+
   it('gives one start and one LAUNCHER_BUSY to a rollback and a channel change asked together', async () => {
     const release = await world.publish('R1');
     const { service, root } = await started();

@@ -1,4 +1,4 @@
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -174,6 +174,32 @@ describe('launcher service start', () => {
       view: 'failure',
       error: { code: 'LAUNCHER_UPDATE_REQUIRED' },
     });
+  });
+
+  it('starts in the failure view when the installed state is damaged', async () => {
+    const { service, root } = await started();
+    await mkdir(join(root, '.halvane'), { recursive: true });
+    await writeFile(join(root, '.halvane', 'installed-state.json'), '{"releaseId": 7}');
+    await settle(service);
+    expect(service.getSnapshot()).toMatchObject({
+      view: 'failure',
+      busy: false,
+      error: { code: 'INSTALL_STATE_INVALID' },
+    });
+    expect(service.statusInFlight).toBeUndefined();
+  });
+
+  it('keeps every operation that needs the service idle out while the status refresh runs', async () => {
+    const release = await world.publish('R1');
+    const { service, root } = await started();
+    await world.install(root, release);
+    await service.initialize();
+    expect(() => service.assertIdle()).toThrow(/^LAUNCHER_BUSY$/);
+    await expect(service.setChannelUrl('http://192.168.7.9/live-channel.json')).rejects.toThrow(
+      /^LAUNCHER_BUSY$/,
+    );
+    await service.statusInFlight;
+    expect(() => service.assertIdle()).not.toThrow();
   });
 
   it('enters the preferences-unavailable state when the stored file cannot be read', async () => {
