@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { SERVER_ENVIRONMENT_IDS } from '../common/buildSettings';
 import { raise } from '../common/failure';
 import type { LauncherLogger, LogDetails, LogLevel } from '../common/logger';
@@ -7,11 +5,7 @@ import { isPackagedRun } from '../common/resources';
 import type { ClientControlHost } from '../client/windowsTools';
 import type { GraphicsSettings } from '../config/graphicsSettings';
 import { clearTransientAutoLogin } from '../config/loginConfig';
-import {
-  CredentialStore,
-  LOGIN_RECOVERY_MESSAGE,
-  type LoginAccount,
-} from '../login/credentialStore';
+import { CredentialStore, type LoginAccount } from '../login/credentialStore';
 import { createLoginSession, probeLoginServer, type LoginSession } from '../login/loginSession';
 import { SERVER_ENVIRONMENTS, type ServerEnvironment } from '../login/serverEnvironments';
 import { fetchServerStats, type ServerStats } from '../login/serverStats';
@@ -26,8 +20,7 @@ import type { UpdatePlan } from '../release/updatePlan';
 import type { Wait } from '../release/wait';
 import { dataRoot as dataRootOf } from '../common/logger';
 import { CLIENT_CHANNEL_RETRY_DELAYS } from '../release/network';
-import type { SecretProtector } from '../platform/secretProtector';
-import { defaultInstallRoot, halvaneFolder } from './buildProfile';
+import { defaultInstallRoot } from './buildProfile';
 import {
   copyCharacterProfile,
   listCharacterProfiles,
@@ -45,6 +38,7 @@ import {
 } from './channelSelection';
 import { errorInfo, type ErrorInfo } from './errorInfo';
 import { EventSource } from './eventSource';
+import { previewContext, standInPreview } from './previewBinding';
 import {
   applyStoredPreferences,
   enterPreferencesUnavailable,
@@ -53,13 +47,8 @@ import {
   saveSettings,
   setInstallPath,
 } from './preferencesState';
-import type { AfterLaunch, PreferencesStore, PreferencesStoreFactory } from './preferencesStore';
-import {
-  PreviewServiceStandIn,
-  type PreviewClient,
-  type PreviewClientContext,
-  type PreviewClientFactory,
-} from './previewClient';
+import type { AfterLaunch, PreferencesStore } from './preferencesStore';
+import type { PreviewClient } from './previewClient';
 import { performClientUpdateCheck, refreshStatus } from './releaseStatus';
 import { probeSelectedServer, refreshServerStats, setServerEnvironment } from './serverChoice';
 import {
@@ -73,7 +62,10 @@ import {
   type StatusView,
   type VerificationReport,
 } from './snapshot';
+import { applicationVersion, type LauncherServiceOptions } from './serviceOptions';
 import { verificationReport } from './verificationReport';
+
+export type { LauncherServiceOptions } from './serviceOptions';
 
 /**
  * The launcher's one stateful object: it owns the install root, the selected environment,
@@ -84,55 +76,6 @@ import { verificationReport } from './verificationReport';
 
 export const CLIENT_CHECK_THROTTLE_MS = 30_000;
 export const FORCED_ENVIRONMENT_VARIABLE = 'HALVANE_SERVER_ENVIRONMENT';
-const PREVIEW_LOGIN_TIMEOUT_MS = 8000;
-
-export interface LauncherServiceOptions {
-  /** A preview-only profile runs; true only when exactly true. */
-  readonly previewOnly?: boolean;
-  /** The development profile's client folder. */
-  readonly developmentClientPath?: string;
-  /** Waits between attempts at the release documents. */
-  readonly clientChannelRetryDelays?: readonly number[];
-  /** The stored preferences over the data root. */
-  readonly preferences: PreferencesStoreFactory;
-  /** The launcher's own version; by default the application's package descriptor's. */
-  readonly launcherVersion?: string;
-  /** An installed application; by default as the run was configured. */
-  readonly packaged?: boolean;
-  /** The environment variables honoured by unpackaged runs; by default the process's. */
-  readonly env?: NodeJS.ProcessEnv;
-  /** The fixed release channel of each environment, in place of the build's. */
-  readonly channelUrls?: Partial<Record<ServerEnvironment, string>>;
-  /** The trusted artifact records release contracts are checked against; the build's by default. */
-  readonly records?: TrustedRecords;
-  /** The HTTP client of the release documents and downloads. */
-  readonly http?: HttpClient;
-  /** How back-off and rate-limit waits are spent. */
-  readonly wait?: Wait;
-  /** Milliseconds since the epoch. */
-  readonly now?: () => number;
-  /** Where running game clients are looked for. */
-  readonly clientHost?: ClientControlHost;
-  /** The per-user encryption of saved passwords. */
-  readonly protector?: SecretProtector;
-  /** Makes the preview client's service; a stand-in that does nothing by default. */
-  readonly preview?: PreviewClientFactory;
-  /** Asks a login server whether it answers. */
-  readonly probeServer?: (endpoint: string) => Promise<'online' | 'offline'>;
-  /** Opens a login session with a login server. */
-  readonly createLoginSession?: typeof createLoginSession;
-  /** Fetches an environment's public status; never fails. */
-  readonly fetchStats?: (
-    environment: ServerEnvironment,
-    previous: ServerStats | undefined,
-  ) => Promise<ServerStats>;
-}
-
-function applicationVersion(): string {
-  const descriptor = new URL('../../package.json', import.meta.url);
-  const parsed = JSON.parse(readFileSync(descriptor, 'utf8')) as { version?: unknown };
-  return typeof parsed.version === 'string' ? parsed.version : '0.0.0';
-}
 
 function isEnvironment(value: unknown): value is ServerEnvironment {
   return (SERVER_ENVIRONMENT_IDS as readonly unknown[]).includes(value);
@@ -229,7 +172,7 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     }
     this.channelUrl = this.channelForSelection();
     this.installPath = defaultInstallRoot(perUserBase);
-    this.preview = (options.preview ?? standInPreview)(this.previewContext(options));
+    this.preview = (options.preview ?? standInPreview)(previewContext(this, options));
     if (this.previewOnly) {
       this.serverEnvironment = 'live';
       this.availableServerEnvironments = ['live'];
@@ -576,54 +519,4 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   cancel(): Promise<void> {
     return cancel(this);
   }
-
-  // --- preview client ---
-
-  private previewContext(options: LauncherServiceOptions): PreviewClientContext {
-    return {
-      perUserBase: this.perUserBase,
-      keys: this.publicKeyPem,
-      launcherVersion: this.launcherVersion,
-      ...(options.developmentClientPath === undefined
-        ? {}
-        : { developmentClientPath: options.developmentClientPath }),
-      classicInstallRoot: () => this.installPath,
-      login: () => this.previewLogin(),
-      publish: (status) => this.publish({ quarnPreview: status }),
-      reportError: (code) => this.reportPreviewError(code),
-    };
-  }
-
-  private async previewLogin(): Promise<LoginSession> {
-    const saved = await this.credentialStore.load('live');
-    if (saved === undefined) raise('PREVIEW_LOGIN_REQUIRED');
-    try {
-      return await this.createLoginSession(
-        SERVER_ENVIRONMENTS.live.loginServer,
-        saved.username,
-        saved.password,
-        { timeoutMs: PREVIEW_LOGIN_TIMEOUT_MS },
-      );
-    } finally {
-      saved.password = '';
-    }
-  }
-
-  private reportPreviewError(code: string): void {
-    if (code === 'LOGIN_CREDENTIAL_DECRYPT_FAILED' || code === 'LOGIN_SECURE_STORAGE_UNAVAILABLE') {
-      this.loginAccount = {
-        ...this.loginAccount,
-        signedIn: false,
-        recoveryMessage: LOGIN_RECOVERY_MESSAGE,
-      };
-      this.publish({ loginAccount: this.loginAccount });
-    }
-    void this.note('warn', 'preview-operation-failed', { code });
-  }
-}
-
-function standInPreview(context: PreviewClientContext): PreviewClient {
-  return new PreviewServiceStandIn(
-    context.developmentClientPath ?? join(halvaneFolder(context.perUserBase), 'Client-Quarn-x64'),
-  );
 }
