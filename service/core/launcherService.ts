@@ -28,6 +28,7 @@ import {
   removeLogin,
   saveLogin,
 } from './accountOperations';
+import { closeClientAndRetry, previewAction } from './clientRecovery';
 import { cancel, pause, resume, rollback, startUpdate, verifyFiles } from './clientOperations';
 import {
   channelForSelection,
@@ -48,7 +49,7 @@ import {
   setInstallPath,
 } from './preferencesState';
 import type { AfterLaunch, PreferencesStore } from './preferencesStore';
-import type { PreviewClient } from './previewClient';
+import type { PreviewClient, PreviewRunAction } from './previewClient';
 import { performClientUpdateCheck, refreshStatus } from './releaseStatus';
 import { probeSelectedServer, refreshServerStats, setServerEnvironment } from './serverChoice';
 import {
@@ -491,6 +492,15 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
 
   copyCharacterProfile(sourceId: string, options: CopyOptions): Promise<CopyResult> {
     return copyCharacterProfile(this, sourceId, options);
+  }
+
+  /** Closes the game that blocked a change, then retries the change. */
+  closeClientAndRetry(): Promise<void> {
+    return closeClientAndRetry(this);
+  }
+
+  previewAction(action: PreviewRunAction | 'cancel'): Promise<void> {
+    return previewAction(this, action);
   }
 
   // --- update, repair, verification, rollback ---

@@ -8,6 +8,8 @@ import type { LoginSession } from '../login/loginSession';
 export type PreviewState =
   'unchecked' | 'checking' | 'available' | 'installing' | 'ready' | 'waiting' | 'denied' | 'error';
 
+export type PreviewRunAction = 'check' | 'install' | 'play';
+
 export interface PreviewStatus {
   state: PreviewState;
   /** The preview install folder. */
@@ -25,6 +27,10 @@ export interface PreviewClient {
   getSnapshot(): PreviewStatus;
   /** Runs a check when nothing stands in the way. */
   checkWhenIdle(): Promise<void>;
+  /** Performs an action, reporting through the status; never fails. */
+  run(action: PreviewRunAction): Promise<void>;
+  /** Pauses automatic checks and cancels the running operation. */
+  cancel(): void;
   /** Stops a running operation and clears the working state. */
   reset(): void;
   /**
@@ -68,6 +74,12 @@ export class PreviewServiceStandIn implements PreviewClient {
   checkWhenIdle(): Promise<void> {
     return Promise.resolve();
   }
+
+  run(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  cancel(): void {}
 
   reset(): void {}
 
