@@ -63,7 +63,12 @@ import {
   type StatusView,
   type VerificationReport,
 } from './snapshot';
-import { applicationVersion, type LauncherServiceOptions } from './serviceOptions';
+import { launch, rendererSelectionStandIn, type QuestionBox } from './launch';
+import {
+  applicationVersion,
+  type LauncherServiceOptions,
+  type RendererSelection,
+} from './serviceOptions';
 import { verificationReport } from './verificationReport';
 
 export type { LauncherServiceOptions } from './serviceOptions';
@@ -126,6 +131,8 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   readonly clientHost: ClientControlHost | undefined;
   readonly probeServer: (endpoint: string) => Promise<'online' | 'offline'>;
   readonly createLoginSession: typeof createLoginSession;
+  readonly askQuestion: (box: QuestionBox) => Promise<number>;
+  readonly selectRenderer: RendererSelection;
   readonly fetchStats: (
     environment: ServerEnvironment,
     previous: ServerStats | undefined,
@@ -158,6 +165,9 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     this.clientHost = options.clientHost;
     this.probeServer = options.probeServer ?? ((endpoint) => probeLoginServer(endpoint));
     this.createLoginSession = options.createLoginSession ?? createLoginSession;
+    // Without a desktop host the box counts as dismissed.
+    this.askQuestion = options.askQuestion ?? ((box) => Promise.resolve(box.cancelButton));
+    this.selectRenderer = options.selectRenderer ?? rendererSelectionStandIn;
     this.fetchStats =
       options.fetchStats ??
       ((environment, previous) => fetchServerStats(environment, previous, { now: this.now }));
@@ -492,6 +502,11 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
 
   copyCharacterProfile(sourceId: string, options: CopyOptions): Promise<CopyResult> {
     return copyCharacterProfile(this, sourceId, options);
+  }
+
+  /** Starts the installed client; gives what the window does next. */
+  launch(): Promise<AfterLaunch> {
+    return launch(this);
   }
 
   /** Closes the game that blocked a change, then retries the change. */

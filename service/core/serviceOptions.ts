@@ -7,6 +7,7 @@ import type { SecretProtector } from '../platform/secretProtector';
 import type { TrustedRecords } from '../release/contracts';
 import type { HttpClient } from '../release/httpClient';
 import type { Wait } from '../release/wait';
+import type { QuestionBox } from './launch';
 import type { PreferencesStoreFactory } from './preferencesStore';
 import type { PreviewClientFactory } from './previewClient';
 
@@ -51,12 +52,25 @@ export interface LauncherServiceOptions {
   readonly probeServer?: (endpoint: string) => Promise<'online' | 'offline'>;
   /** Opens a login session with a login server. */
   readonly createLoginSession?: typeof createLoginSession;
+  /** Shows a question box of the desktop host; gives the index of the button chosen. */
+  readonly askQuestion?: (box: QuestionBox) => Promise<number>;
+  /** Puts the chosen renderer in place in a client folder. */
+  readonly selectRenderer?: RendererSelection;
   /** Fetches an environment's public status; never fails. */
   readonly fetchStats?: (
     environment: ServerEnvironment,
     previous: ServerStats | undefined,
   ) => Promise<ServerStats>;
 }
+
+/** Puts the renderer in place: client folder, architecture, Vulkan wanted, guard, resources. */
+export type RendererSelection = (
+  clientFolder: string,
+  architecture: 'x32' | 'x64',
+  vulkan: boolean,
+  assertStopped: () => Promise<void>,
+  resourceFolder: string,
+) => Promise<void>;
 
 /** The version in the application's package descriptor. */
 export function applicationVersion(): string {

@@ -77,10 +77,13 @@ async function writeFiles(folder: string, files: Record<string, string>): Promis
  * Writes the world's resources folder and points the run at it: the environments' login
  * servers come from the build settings, which a process reads once.
  */
-export async function createLauncherWorld(root: string): Promise<LauncherWorld> {
+export async function createLauncherWorld(
+  root: string,
+  files: Record<string, string> = CLIENT_FILES,
+): Promise<LauncherWorld> {
   const key = generateSigningKey();
   const baseFiles = join(root, 'files');
-  await writeFiles(baseFiles, CLIENT_FILES);
+  await writeFiles(baseFiles, files);
   const resourcesDir = join(root, 'resources');
   const settings = await writeResources({
     outDir: resourcesDir,
@@ -109,7 +112,7 @@ export async function createLauncherWorld(root: string): Promise<LauncherWorld> 
     async publish(releaseId, changes = {}, options = {}) {
       published += 1;
       const filesDir = join(root, `files-${published}`);
-      await writeFiles(filesDir, { ...CLIENT_FILES, ...changes });
+      await writeFiles(filesDir, { ...files, ...changes });
       return buildRelease({
         filesDir,
         outDir: servedDir,
@@ -166,12 +169,12 @@ export async function createLauncherWorld(root: string): Promise<LauncherWorld> 
 }
 
 /** One world for the test file, made before its tests and removed after them. */
-export function useLauncherWorld(): () => LauncherWorld {
+export function useLauncherWorld(files?: Record<string, string>): () => LauncherWorld {
   let world: LauncherWorld | undefined;
   let dir: string | undefined;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'halvane-world-'));
-    world = await createLauncherWorld(dir);
+    world = await createLauncherWorld(dir, files);
   });
   afterAll(async () => {
     await world?.stop();
