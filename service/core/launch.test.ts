@@ -13,10 +13,14 @@ import {
   RECORDING_CLIENT,
   waitForLaunchRecords,
 } from '../../test/support/recordingClient';
+import { writeRootFiles } from '../../test/support/installFixture';
+import { layoutBytes } from '../../test/support/profileTree';
 import { useTempDirs } from '../../test/support/tempDir';
 import { TestProtector } from '../../test/support/testProtector';
 import type { LoginSession } from '../login/loginSession';
+import { LIVE_GALAXY, TEST_CENTER_GALAXY } from '../profiles/testCenterMigration';
 import { defaultInstallRoot } from './buildProfile';
+import type { QuestionBox } from './launch';
 
 const tempDir = useTempDirs();
 const theWorld = useLauncherWorld({ ...CLIENT_FILES, 'ZarnEmu.exe': RECORDING_CLIENT });
@@ -77,6 +81,35 @@ describe('launch', () => {
       'secret-pass',
       { timeoutMs: 8000, collectCharacters: true },
     ]);
+  });
+
+  it('asks once before Test Center settings replace live ones, with the question of the launcher', async () => {
+    const boxes: QuestionBox[] = [];
+    const { service, root } = await installedAndReady({
+      askQuestion: (box) => {
+        boxes.push(box);
+        return Promise.resolve(box.cancelButton);
+      },
+    });
+    await writeRootFiles(root, {
+      [`profiles/player/${TEST_CENTER_GALAXY}/1.uis`]: Buffer.from(layoutBytes('tc layout')),
+      [`profiles/player/${LIVE_GALAXY}/1.uis`]: Buffer.from(layoutBytes('live layout')),
+    });
+    await service.launch();
+    await service.launch();
+    expect(boxes).toEqual([
+      {
+        title: 'Bring your Test Center settings to LIVE?',
+        message: 'Use the Test Center character settings for player on LIVE?',
+        detail: expect.stringContaining('Choose Keep LIVE settings') as unknown,
+        buttons: ['Use Test Center settings', 'Keep LIVE settings'],
+        defaultButton: 0,
+        cancelButton: 1,
+      },
+    ]);
+    expect(await readFile(join(root, 'profiles', 'player', LIVE_GALAXY, '1.uis'))).toEqual(
+      Buffer.from(layoutBytes('live layout')),
+    );
   });
 
   it('plays the installed release while the service is unreachable, not while a newer one waits', async () => {
