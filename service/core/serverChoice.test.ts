@@ -174,3 +174,14 @@ describe('saved logins', () => {
     expect(service.selectionOperation).toBe(false);
   });
 });
+
+describe('environment choice failures', () => {
+  it('keeps the environment in use when the choice cannot be stored', async () => {
+    const { service, preferences } = await started();
+    preferences.saveFailure = new Error('EACCES: permission denied');
+    await expect(service.setServerEnvironment('test-center')).rejects.toThrow(/^EACCES/);
+    expect(service.serverEnvironment).toBe('live');
+    expect(service.channelUrl).toBe(world.channelUrl);
+    expect(service.getSnapshot().serverEnvironment).toBe('live');
+  });
+});

@@ -63,13 +63,13 @@ export async function setServerEnvironment(
     service.channelUrl = service.channelForSelection();
     try {
       await service.writePreferences();
-      service.loginAccount = await service.credentialStore.snapshot(environment);
     } catch (error) {
       // The choice in use stays the stored one.
       service.serverEnvironment = previous.environment;
       service.channelUrl = previous.channelUrl;
       throw error;
     }
+    service.loginAccount = await service.credentialStore.snapshot(environment);
     service.publish({
       serverEnvironment: environment,
       channelUrl: service.channelUrl,
