@@ -331,6 +331,37 @@ describe('file verification', () => {
   });
 });
 
+describe('stopping a verification', () => {
+  const stops: [string, 'cancel' | 'pause', string][] = [
+    ['cancelling it refreshes the status', 'cancel', 'ready'],
+    ['pausing it, which it does not know, fails it', 'pause', 'failure'],
+  ];
+  it.each(stops)('%s', async (_name, stop, view) => {
+    const release = await world.publish('R1');
+    const { service, root } = await started();
+    await world.install(root, release);
+    await service.refreshInstalledStatus();
+    const unsubscribe = service.on('snapshot', (snapshot) => {
+      if (snapshot.progress?.phase !== 'scanning') return;
+      if (stop === 'cancel') void service.cancel();
+      else service.pause();
+    });
+    try {
+      await service.verifyFiles();
+      await service.statusInFlight;
+    } finally {
+      unsubscribe();
+    }
+    expect(service.getSnapshot().view).toBe(view);
+    const events = (await loggedEvents(service)).map((line) => line.event);
+    expect(events).not.toContain('verification-complete');
+    if (view === 'failure') {
+      expect(service.getSnapshot().error?.code).toBe('LAUNCHER_OPERATION_FAILED');
+    }
+    expect(service.controller).toBeUndefined();
+  });
+});
+
 describe('rollback', () => {
   it('fails without a previous release', async () => {
     const release = await world.publish('R1');
