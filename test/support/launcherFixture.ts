@@ -172,11 +172,14 @@ export async function createLauncherWorld(
 export function useLauncherWorld(files?: Record<string, string>): () => LauncherWorld {
   let world: LauncherWorld | undefined;
   let dir: string | undefined;
+  const previousResources = process.env.HALVANE_RESOURCES_DIR;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'halvane-world-'));
     world = await createLauncherWorld(dir, files);
   });
   afterAll(async () => {
+    if (previousResources === undefined) delete process.env.HALVANE_RESOURCES_DIR;
+    else process.env.HALVANE_RESOURCES_DIR = previousResources;
     await world?.stop();
     if (dir !== undefined) await rm(dir, { recursive: true, force: true });
   });
