@@ -1,6 +1,55 @@
+/**
+ * A failure as the page shows it: its code, the user's message and the affected file (the
+ * detail after the code). Messages without the code shape are an unexpected failure of the
+ * launcher itself and get one fixed text.
+ */
+
 /** A failure as the page shows it: its code, the user's message and the affected file. */
 export interface ErrorInfo {
   code: string;
   message: string;
   affectedFile?: string;
+}
+
+export const OPERATION_FAILED_CODE = 'LAUNCHER_OPERATION_FAILED';
+export const OPERATION_FAILED_MESSAGE =
+  'Windows could not complete this launcher operation. Restart the launcher and try again.';
+
+/** The user texts of the renderer failures. */
+export const RENDERER_MESSAGES: Readonly<Record<string, string>> = {
+  RENDERER_DLL_UNRECOGNIZED:
+    'An unrecognized d3d9.dll is installed. Move that custom wrapper out of the client folder before choosing a renderer. It has not been changed.',
+  RENDERER_PACKAGE_INVALID:
+    'The Vulkan package is missing or damaged. Repair or update the launcher, then try again.',
+  RENDERER_MANAGED_CONFLICT:
+    'This client release manages its own renderer DLL. Update the client and launcher before changing renderers.',
+  RENDERER_FILES_CHANGED:
+    'Renderer files changed during launch. Close other launchers and try again.',
+};
+
+/** Codes whose message is a text of their own rather than the failure as it came. */
+const FIXED_MESSAGES: Readonly<Record<string, string>> = {
+  ...RENDERER_MESSAGES,
+  CLIENT_RUNNING_CLOSE_BEFORE_CHANGE: 'Close Zarnfall before installing or repairing files.',
+  CLIENT_PROCESS_CHECK_UNAVAILABLE:
+    'Windows could not verify that the game is closed. Restart Windows and try again.',
+};
+
+/** CODE, or CODE ":" DETAIL with a detail of one line; the split is at the first colon. */
+const CODED_MESSAGE = /^([A-Z][A-Z0-9_]*)(?::([^\r\n]+))?$/;
+
+/** The page's record of any thrown value. */
+export function errorInfo(failure: unknown): ErrorInfo {
+  const text = failure instanceof Error ? failure.message : String(failure);
+  const match = CODED_MESSAGE.exec(text);
+  const code = match?.[1];
+  if (match === null || code === undefined) {
+    return { code: OPERATION_FAILED_CODE, message: OPERATION_FAILED_MESSAGE };
+  }
+  const detail = match[2];
+  return {
+    code,
+    message: (Object.hasOwn(FIXED_MESSAGES, code) ? FIXED_MESSAGES[code] : undefined) ?? text,
+    ...(detail === undefined ? {} : { affectedFile: detail }),
+  };
 }

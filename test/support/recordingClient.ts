@@ -8,7 +8,7 @@ import { join } from 'node:path';
  * (at most 10 s) for a file "release", so a test can show that the launcher did not wait.
  */
 
-const RECORDING_CLIENT = `#!/bin/sh
+export const RECORDING_CLIENT = `#!/bin/sh
 if [ -e hold ]; then
   n=0
   while [ ! -e release ] && [ "$n" -lt 500 ]; do sleep 0.02; n=$((n + 1)); done

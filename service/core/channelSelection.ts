@@ -1,0 +1,121 @@
+import { assertTolvicStopped } from '../client/runningClient';
+import { raise } from '../common/failure';
+import {
+  assertEnvironmentManifest,
+  channelForEnvironment,
+  type ServerEnvironment,
+} from '../login/serverEnvironments';
+import { verifyReleaseManifest, type ReleaseManifest } from '../release/documents';
+import { loadSavedManifest, type InstalledState } from '../release/installedState';
+import { assertNetworkUrl, isLocalQaHttpUrl } from '../release/network';
+import { loadTrustedRelease, type TrustedRelease } from '../release/trustedRelease';
+import type { LauncherService } from './launcherService';
+import { versionBelow } from './versionBelow';
+
+/**
+ * Which release channel the launcher asks, and the channel's release as it may be used: a
+ * verified pair that fits the selected environment and this launcher.
+ */
+
+export const LIVE_CHANNEL_VARIABLE = 'HALVANE_LIVE_CHANNEL_URL';
+export const QA_CHANNEL_VARIABLE = 'HALVANE_QA_CHANNEL_URL';
+
+/** The environment's own channel: the build's, unless the service was given another. */
+export function fixedChannel(service: LauncherService, environment: ServerEnvironment): string {
+  return service.fixedChannels[environment] ?? channelForEnvironment(environment);
+}
+
+/** True when the channel is a plain-HTTP address on this machine or the local network. */
+export function isLocalQaChannel(channelUrl: string): boolean {
+  return URL.canParse(channelUrl) && isLocalQaHttpUrl(new URL(channelUrl));
+}
+
+/**
+ * The channel of the selected environment. A development run takes the override variable,
+ * then a channel set by hand; every run falls back to the environment's fixed channel.
+ */
+export function channelForSelection(service: LauncherService): string {
+  const environment = service.serverEnvironment;
+  if (!service.packaged) {
+    const variable = environment === 'live' ? LIVE_CHANNEL_VARIABLE : QA_CHANNEL_VARIABLE;
+    const override = service.env[variable];
+    if (override !== undefined && override !== '') return override;
+    const custom = service.customChannelUrls[environment];
+    if (custom !== undefined) return custom;
+  }
+  return fixedChannel(service, environment);
+}
+
+/** The channel's release, verified, for the selected environment and this launcher. */
+export async function selectedRelease(service: LauncherService): Promise<TrustedRelease> {
+  const release = await loadTrustedRelease(
+    service.channelUrl,
+    service.publicKeyPem,
+    isLocalQaChannel(service.channelUrl),
+    service.clientChannelRetryDelays,
+    {
+      ...(service.records === undefined ? {} : { records: service.records }),
+      ...(service.http === undefined ? {} : { http: service.http }),
+      ...(service.wait === undefined ? {} : { wait: service.wait }),
+    },
+  );
+  assertEnvironmentManifest(service.serverEnvironment, release.manifest);
+  assertLauncherFits(service, release.manifest);
+  return release;
+}
+
+/** Fails with "LAUNCHER_UPDATE_REQUIRED" when the manifest needs a newer launcher. */
+export function assertLauncherFits(service: LauncherService, manifest: ReleaseManifest): void {
+  if (versionBelow(service.launcherVersion, manifest.minimumLauncherVersion)) {
+    raise('LAUNCHER_UPDATE_REQUIRED');
+  }
+}
+
+/** The saved manifest of the installed release, verified again. */
+export async function installedManifest(
+  service: LauncherService,
+  state: InstalledState,
+): Promise<ReleaseManifest> {
+  return verifyReleaseManifest(
+    await loadSavedManifest(service.installPath, state.releaseId),
+    service.publicKeyPem,
+    false,
+    service.records,
+  );
+}
+
+/** Uses another channel for the selected environment, then refreshes the status. */
+export async function setChannelUrl(service: LauncherService, text: string): Promise<void> {
+  service.assertIdle();
+  const url = new URL(text.trim());
+  const localQa = isLocalQaHttpUrl(url);
+  assertNetworkUrl(url, localQa);
+  const environment = service.serverEnvironment;
+  if (service.packaged && url.href !== new URL(fixedChannel(service, environment)).href) {
+    raise('SERVER_CHANNEL_FIXED');
+  }
+  service.selectionOperation = true;
+  try {
+    await assertTolvicStopped(service.installPath, service.clientHost);
+    const previousChannel = service.channelUrl;
+    const previousCustom = service.customChannelUrls[environment];
+    service.channelUrl = url.href;
+    if (!service.packaged) service.customChannelUrls[environment] = url.href;
+    try {
+      await service.writePreferences();
+    } catch (error) {
+      // The stored choice stays the one in use.
+      service.channelUrl = previousChannel;
+      if (previousCustom === undefined) delete service.customChannelUrls[environment];
+      else service.customChannelUrls[environment] = previousCustom;
+      throw error;
+    }
+    service.publish({ channelUrl: service.channelUrl, localQa, canPlay: false });
+    await service.note('info', 'qa-channel-configured', {
+      mode: localQa ? 'signed-lan-http' : 'https',
+    });
+    await service.refreshInstalledStatus();
+  } finally {
+    service.selectionOperation = false;
+  }
+}

@@ -1,0 +1,431 @@
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  CLIENT_FILES,
+  loggedEvents,
+  useLauncherWorld,
+  type LauncherWorld,
+} from '../../test/support/launcherFixture';
+import { asText, rootFiles, writeRootFiles } from '../../test/support/installFixture';
+import { useTempDirs } from '../../test/support/tempDir';
+import { readInstalledState } from '../release/installedState';
+import { defaultInstallRoot } from './buildProfile';
+
+const tempDir = useTempDirs();
+const theWorld = useLauncherWorld();
+let world: LauncherWorld;
+beforeAll(() => {
+  world = theWorld();
+});
+
+async function started(options: Parameters<LauncherWorld['service']>[1] = {}) {
+  const base = await tempDir();
+  const made = world.service(base, options);
+  await made.service.initialize();
+  await made.service.statusInFlight;
+  return { base, root: defaultInstallRoot(base), ...made };
+}
+
+function objectRequests(): string[] {
+  return world.host.requests.map((r) => r.path).filter((path) => path.startsWith('/objects/'));
+}
+
+async function channelDown<T>(run: () => Promise<T>): Promise<T> {
+  world.host.faults.status = { code: 503 };
+  try {
+    return await run();
+  } finally {
+    delete world.host.faults.status;
+  }
+}
+
+function managedFiles(files: Record<string, string>): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const path of Object.keys(CLIENT_FILES)) if (path in files) found[path] = files[path]!;
+  return found;
+}
+
+describe('client update', () => {
+  it('installs the channel release into an empty folder and makes it playable', async () => {
+    const release = await world.publish('R1');
+    const { service, root, snapshots } = await started();
+    await service.startUpdate();
+    expect(service.getSnapshot()).toMatchObject({
+      view: 'ready',
+      busy: false,
+      canPlay: true,
+      installedReleaseId: 'R1',
+      availableReleaseId: 'R1',
+      releaseCheckState: 'current',
+      verification: { totalFiles: 6, healthyFiles: 6 },
+    });
+    expect(service.getSnapshot().progress).toBeUndefined();
+    expect(managedFiles(await rootFiles(root))).toEqual(asText(CLIENT_FILES));
+    expect((await readInstalledState(root))?.releaseId).toBe(release.manifest.releaseId);
+    expect(await readFile(join(root, 'zarnemu_login.cfg'), 'utf8')).toContain('44453');
+    const phases = new Set(snapshots.map((s) => s.progress?.phase));
+    expect([...phases]).toEqual(
+      expect.arrayContaining(['preparing', 'scanning', 'planning', 'downloading', 'installing']),
+    );
+    expect(await loggedEvents(service)).toContainEqual(
+      expect.objectContaining({ event: 'update-complete', releaseId: 'R1', filesChanged: 6 }),
+    );
+  });
+
+  it('repairs an intact installation without downloading or installing anything', async () => {
+    const release = await world.publish('R1');
+    const { service, root, snapshots } = await started();
+    await world.install(root, release);
+    await service.refreshInstalledStatus();
+    world.host.requests.length = 0;
+    snapshots.length = 0;
+    await service.startUpdate(true);
+    expect(objectRequests()).toEqual([]);
+    expect(snapshots.some((s) => s.progress?.phase === 'installing')).toBe(false);
+    expect(service.getSnapshot()).toMatchObject({ view: 'ready', canPlay: true });
+    expect(await loggedEvents(service)).toContainEqual(
+      expect.objectContaining({ event: 'repair-complete', filesChanged: 0 }),
+    );
+  });
+
+  it('adopts a folder that already holds the release but no installed state', async () => {
+    await world.publish('R1');
+    const { service, root, snapshots } = await started();
+    await writeRootFiles(root, CLIENT_FILES);
+    world.host.requests.length = 0;
+    await service.startUpdate();
+    expect(objectRequests()).toEqual([]);
+    expect(snapshots.map((s) => s.progress?.currentFile)).toContain(
+      'Adopting verified existing client',
+    );
+    expect((await readInstalledState(root))?.releaseId).toBe('R1');
+  });
+
+  it('repairs from the object cache when the release service is unreachable', async () => {
+    const release = await world.publish('R1');
+    const { service, root } = await started();
+    await world.install(root, release);
+    await service.refreshInstalledStatus();
+    await writeFile(join(root, 'Data', 'Pack.tre'), 'pack, damaged');
+    world.host.requests.length = 0;
+    await channelDown(() => service.startUpdate(true));
+    expect(objectRequests()).toEqual([]);
+    expect(await readFile(join(root, 'Data', 'Pack.tre'), 'utf8')).toBe(
+      CLIENT_FILES['Data/Pack.tre'],
+    );
+    const snapshot = service.getSnapshot();
+    expect(snapshot).toMatchObject({
+      view: 'ready',
+      canPlay: true,
+      releaseCheckState: 'unavailable',
+      releaseCheckError: { code: 'UPDATE_SERVICE_UNAVAILABLE' },
+    });
+    expect(snapshot.availableReleaseId).toBeUndefined();
+    expect(await loggedEvents(service)).toContainEqual(
+      expect.objectContaining({ event: 'repair-service-unavailable-using-installed' }),
+    );
+  });
+
+  it('falls back to the status refresh when an update finds the service unreachable', async () => {
+    const release = await world.publish('R1');
+    const { service, root } = await started();
+    await world.install(root, release);
+    await channelDown(() => service.startUpdate());
+    expect(service.getSnapshot()).toMatchObject({
+      view: 'ready',
+      canPlay: true,
+      releaseCheckState: 'unavailable',
+    });
+    expect(service.controller).toBeUndefined();
+    expect(await loggedEvents(service)).toContainEqual(
+      expect.objectContaining({ event: 'update-service-unavailable-using-installed' }),
+    );
+  });
+
+  it('shows the network failure for a first install with the service unreachable', async () => {
+    await world.publish('R1');
+    const { service, root } = await started();
+    await channelDown(() => service.startUpdate());
+    expect(service.getSnapshot()).toMatchObject({
+      view: 'failure',
+      busy: false,
+      error: { code: 'NETWORK_HTTP_503' },
+    });
+    expect(await readInstalledState(root)).toBeUndefined();
+  });
+
+  it('pauses during downloads, resumes to completion, and keeps the partial file', async () => {
+    const big = 'x'.repeat(64 * 1024);
+    await world.publish('R1', { 'Data/Pack.tre': big });
+    const { service, root } = await started();
+    world.host.faults.slowBody = { chunkBytes: 4096, delayMs: 5 };
+    const unsubscribe = service.on('snapshot', (snapshot) => {
+      if (snapshot.progress?.phase === 'downloading' && snapshot.progress.bytesDone > 0) {
+        service.pause();
+      }
+    });
+    try {
+      await service.startUpdate();
+    } finally {
+      unsubscribe();
+      delete world.host.faults.slowBody;
+    }
+    expect(service.getSnapshot()).toMatchObject({
+      view: 'updating',
+      busy: false,
+      progress: { phase: 'downloading', paused: true },
+    });
+    expect(service.controller).toBeUndefined();
+    expect(() => service.assertIdle()).not.toThrow();
+    expect(service.checkForClientUpdate(true)).toBeUndefined();
+
+    await service.resume();
+    expect(service.getSnapshot()).toMatchObject({ view: 'ready', canPlay: true });
+    expect(await readFile(join(root, 'Data', 'Pack.tre'), 'utf8')).toBe(big);
+  });
+
+  it('abandons a paused first install on cancel and returns to the install view', async () => {
+    await world.publish('R1', { 'Data/Pack.tre': 'y'.repeat(64 * 1024) });
+    const { service } = await started();
+    world.host.faults.slowBody = { chunkBytes: 4096, delayMs: 5 };
+    const unsubscribe = service.on('snapshot', (snapshot) => {
+      if (snapshot.progress?.phase === 'downloading') service.pause();
+    });
+    try {
+      await service.startUpdate();
+    } finally {
+      unsubscribe();
+      delete world.host.faults.slowBody;
+    }
+    expect(service.getSnapshot().progress?.paused).toBe(true);
+    await service.cancel();
+    expect(service.getSnapshot()).toMatchObject({ view: 'install', busy: false });
+  });
+
+  it('ignores pause and cancel once the transaction has begun', async () => {
+    await world.publish('R1');
+    const { service } = await started();
+    const unsubscribe = service.on('snapshot', (snapshot) => {
+      if (snapshot.progress?.phase === 'installing') {
+        service.pause();
+        void service.cancel();
+      }
+    });
+    try {
+      await service.startUpdate();
+    } finally {
+      unsubscribe();
+    }
+    expect(service.getSnapshot()).toMatchObject({ view: 'ready', canPlay: true });
+  });
+
+  it('ignores a second update while one runs, and refuses a verification then', async () => {
+    await world.publish('R1');
+    const { service } = await started();
+    const first = service.startUpdate();
+    const second = service.startUpdate();
+    const verification = service.verifyFiles();
+    await expect(second).resolves.toBeUndefined();
+    await expect(verification).rejects.toThrow(/^LAUNCHER_BUSY$/);
+    await first;
+    const verifying = service.verifyFiles();
+    await expect(service.verifyFiles()).resolves.toBeUndefined();
+    await verifying;
+    expect(service.getSnapshot()).toMatchObject({ view: 'ready', canPlay: true });
+  });
+
+  it('touches nothing while the classic client runs from the install root', async () => {
+    const release = await world.publish('R1');
+    const base = await tempDir();
+    const root = defaultInstallRoot(base);
+    const { service } = world.service(base, {
+      clientHost: {
+        platform: 'win32',
+        env: {},
+        runner: () =>
+          Promise.resolve(
+            JSON.stringify([{ ProcessId: 9, ExecutablePath: join(root, 'ZarnEmu.exe') }]),
+          ),
+      },
+    });
+    await world.install(root, release);
+    await service.initialize();
+    await service.statusInFlight;
+    await rm(join(root, 'Data', 'Pack.tre'));
+    const before = await rootFiles(root);
+    await service.startUpdate(true);
+    expect(service.getSnapshot()).toMatchObject({
+      view: 'failure',
+      error: {
+        code: 'CLIENT_RUNNING_CLOSE_BEFORE_CHANGE',
+        message: 'Close Zarnfall before installing or repairing files.',
+      },
+    });
+    expect(await rootFiles(root)).toEqual(before);
+  });
+});
+
+describe('file verification', () => {
+  it('names the first damaged file after a verification', async () => {
+    const release = await world.publish('R1');
+    const { service, root } = await started();
+    await world.install(root, release);
+    await service.refreshInstalledStatus();
+    await writeFile(join(root, 'dinput8.dll'), 'hook library, patched');
+    await writeFile(join(root, 'notes.txt'), 'mine');
+    await service.verifyFiles();
+    expect(service.getSnapshot()).toMatchObject({
+      view: 'ready',
+      canPlay: false,
+      error: { code: 'MANAGED_FILES_NEED_REPAIR', affectedFile: 'dinput8.dll' },
+      verification: { healthyFiles: 5, modifiedFiles: 1, missingFiles: 0 },
+      releaseCheckState: 'current',
+    });
+    expect(service.getSnapshot().verification?.unmanagedFiles).toBeGreaterThanOrEqual(1);
+    expect(await loggedEvents(service)).toContainEqual(
+      expect.objectContaining({ event: 'verification-complete', modified: 1 }),
+    );
+  });
+
+  it('compares with a newer channel release and offers it without an error', async () => {
+    const release = await world.publish('R1');
+    const { service, root } = await started();
+    await world.install(root, release);
+    await world.publish('R2', { 'Data/Pack.tre': 'pack, second edition' });
+    await service.refreshInstalledStatus();
+    await service.verifyFiles();
+    const snapshot = service.getSnapshot();
+    expect(snapshot).toMatchObject({
+      view: 'ready',
+      canPlay: false,
+      updateAvailable: true,
+      releaseCheckState: 'available',
+      verification: { releaseId: 'R2', modifiedFiles: 1 },
+    });
+    expect(snapshot.error).toBeUndefined();
+  });
+
+  it('reports an empty folder against the channel in the install view', async () => {
+    await world.publish('R1');
+    const { service } = await started();
+    await service.verifyFiles();
+    expect(service.getSnapshot()).toMatchObject({
+      view: 'install',
+      canPlay: false,
+      verification: { totalFiles: 6, missingFiles: 6 },
+    });
+  });
+
+  it('verifies against the saved manifest when the service is unreachable', async () => {
+    const release = await world.publish('R1');
+    const { service, root } = await started();
+    await world.install(root, release);
+    await service.refreshInstalledStatus();
+    await channelDown(() => service.verifyFiles());
+    expect(service.getSnapshot()).toMatchObject({
+      view: 'ready',
+      canPlay: true,
+      releaseCheckState: 'unavailable',
+    });
+  });
+});
+
+describe('stopping a verification', () => {
+  const stops: [string, 'cancel' | 'pause', string][] = [
+    ['cancelling it refreshes the status', 'cancel', 'ready'],
+    ['pausing it, which it does not know, fails it', 'pause', 'failure'],
+  ];
+  it.each(stops)('%s', async (_name, stop, view) => {
+    const release = await world.publish('R1');
+    const { service, root } = await started();
+    await world.install(root, release);
+    await service.refreshInstalledStatus();
+    const unsubscribe = service.on('snapshot', (snapshot) => {
+      if (snapshot.progress?.phase !== 'scanning') return;
+      if (stop === 'cancel') void service.cancel();
+      else service.pause();
+    });
+    try {
+      await service.verifyFiles();
+      await service.statusInFlight;
+    } finally {
+      unsubscribe();
+    }
+    expect(service.getSnapshot().view).toBe(view);
+    const events = (await loggedEvents(service)).map((line) => line.event);
+    expect(events).not.toContain('verification-complete');
+    if (view === 'failure') {
+      expect(service.getSnapshot().error?.code).toBe('LAUNCHER_OPERATION_FAILED');
+    }
+    expect(service.controller).toBeUndefined();
+  });
+});
+
+describe('rollback', () => {
+  it('fails without a previous release', async () => {
+    const release = await world.publish('R1');
+    const { service, root } = await started();
+    await world.install(root, release);
+    await service.refreshInstalledStatus();
+    await service.rollback();
+    expect(service.getSnapshot()).toMatchObject({
+      view: 'failure',
+      error: { code: 'ROLLBACK_UNAVAILABLE' },
+    });
+    expect(service.selectionOperation).toBe(false);
+  });
+
+  it('puts the previous release back and offers the channel release again', async () => {
+    const first = await world.publish('R1');
+    const second = await world.publish('R2', { 'Data/Pack.tre': 'pack, second edition' });
+    const { service, root } = await started();
+    await world.install(root, first);
+    await world.install(root, second);
+    await service.refreshInstalledStatus();
+    expect(service.getSnapshot()).toMatchObject({ canRollback: true, canPlay: true });
+    await service.rollback();
+    expect(await readFile(join(root, 'Data', 'Pack.tre'), 'utf8')).toBe(
+      CLIENT_FILES['Data/Pack.tre'],
+    );
+    expect(service.getSnapshot()).toMatchObject({
+      view: 'ready',
+      installedReleaseId: 'R1',
+      availableReleaseId: 'R2',
+      updateAvailable: true,
+    });
+  });
+
+  it('refuses the rolled-back release from the channel until a repair installs its manifest', async () => {
+    const first = await world.publish('R1');
+    const second = await world.publish('R2', { 'Data/Pack.tre': 'pack, second edition' });
+    const { service, root } = await started();
+    await world.install(root, first);
+    await world.install(root, second);
+    await service.refreshInstalledStatus();
+    await service.rollback();
+    await world.publish('R1');
+    await service.refreshInstalledStatus();
+    expect(service.getSnapshot()).toMatchObject({
+      view: 'failure',
+      error: { code: 'INSTALLED_RELEASE_MANIFEST_CHANGED' },
+      installedReleaseId: 'R1',
+    });
+    await service.startUpdate(true);
+    expect(service.getSnapshot()).toMatchObject({ view: 'ready', canPlay: true });
+    await service.refreshInstalledStatus();
+    expect(service.getSnapshot()).toMatchObject({ view: 'ready', releaseCheckState: 'current' });
+  });
+
+  it('gives one start and one LAUNCHER_BUSY to a rollback and a channel change asked together', async () => {
+    const release = await world.publish('R1');
+    const { service, root } = await started();
+    await world.install(root, release);
+    await service.refreshInstalledStatus();
+    const rollingBack = service.rollback();
+    const changing = service.setChannelUrl('http://192.168.7.9/live-channel.json');
+    await expect(changing).rejects.toThrow(/^LAUNCHER_BUSY$/);
+    await rollingBack;
+    expect(service.channelUrl).toBe(world.channelUrl);
+  });
+});

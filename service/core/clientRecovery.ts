@@ -1,0 +1,54 @@
+import { closeInstalledClient } from '../client/closeClient';
+import { raise } from '../common/failure';
+import type { LauncherService } from './launcherService';
+import type { PreviewRunAction } from './previewClient';
+
+/**
+ * "Close game and retry" of the failure view, and the guards in front of the preview
+ * client's actions: the launcher must be idle, and the preview plays on "live" only.
+ */
+
+const RECOVERABLE_CODES = ['CLIENT_RUNNING_CLOSE_BEFORE_CHANGE', 'CLIENT_PROCESS_PATH_UNAVAILABLE'];
+
+function recoveryCalledFor(service: LauncherService): boolean {
+  if (service.previewOnly) return service.snapshot.quarnPreview.state === 'waiting';
+  const code = service.snapshot.error?.code;
+  return code !== undefined && RECOVERABLE_CODES.includes(code);
+}
+
+/** Closes the game that blocks the failed change, then repairs (or reinstalls the preview). */
+export async function closeClientAndRetry(service: LauncherService): Promise<void> {
+  service.assertIdle();
+  if (!recoveryCalledFor(service)) raise('CLIENT_RECOVERY_NOT_REQUIRED');
+  service.selectionOperation = true;
+  try {
+    const folder = service.previewOnly
+      ? service.preview.getSnapshot().installPath
+      : service.installPath;
+    await closeInstalledClient(folder, service.previewOnly, service.clientHost);
+  } finally {
+    service.selectionOperation = false;
+  }
+  if (service.previewOnly) await service.preview.run('install');
+  else await service.startUpdate(true);
+}
+
+/** True while no update, verification, rollback or selection of the launcher runs. */
+function launcherIdle(service: LauncherService): boolean {
+  return !service.snapshot.busy && !service.selectionOperation && service.controller === undefined;
+}
+
+/** A preview action: "cancel" always; the others on "live" with the launcher idle. */
+export async function previewAction(
+  service: LauncherService,
+  action: PreviewRunAction | 'cancel',
+): Promise<void> {
+  if (action === 'cancel') {
+    service.preview.cancel();
+    return;
+  }
+  if (service.serverEnvironment !== 'live' || !launcherIdle(service)) {
+    raise('PREVIEW_UNAVAILABLE');
+  }
+  await service.preview.run(action);
+}

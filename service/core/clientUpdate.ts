@@ -1,0 +1,305 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { assertTolvicStopped } from '../client/runningClient';
+import { materializeDefaultConfigs } from '../config/defaultConfigs';
+import { DEFAULT_SETTINGS } from '../config/graphicsSettings';
+import { writeGraphicsSettings } from '../config/graphicsSettingsFiles';
+import { writeLoginEndpoint } from '../config/loginConfig';
+import { assertEnvironmentManifest } from '../login/serverEnvironments';
+import type { ReleaseManifest } from '../release/documents';
+import { downloadVerifiedFile } from '../release/download';
+import {
+  objectCachePath,
+  readInstalledState,
+  type InstalledState,
+} from '../release/installedState';
+import { installTransaction } from '../release/installTransaction';
+import type { UpdatePlan } from '../release/updatePlan';
+import { assertLauncherFits, installedManifest, isLocalQaChannel } from './channelSelection';
+import type { LauncherService } from './launcherService';
+import { isStop, rate, scan, transactionReport } from './progressReports';
+import { channelUnavailable, serviceUnavailableInfo } from './releaseStatus';
+import { startReport } from './snapshot';
+
+/**
+ * The update and the repair: the channel's release (or, for a repair with the service
+ * unreachable, the installed one) planned against the install root, its missing objects
+ * downloaded and verified, and the release installed in one transaction. Either can be
+ * paused, resumed and cancelled until the transaction begins.
+ */
+
+/** The release an update installs: its manifest, digest, the base of its file URLs. */
+interface ReleaseSource {
+  manifest: ReleaseManifest;
+  manifestSha256: string;
+  baseUrl: string;
+  /** The channel could not be reached; the installed release's saved manifest is used. */
+  checkUnavailable: boolean;
+}
+
+/**
+ * The channel's release, or for a repair with the service unreachable the installed one.
+ * Gives undefined when the operation has already ended (failure view or status refresh).
+ */
+async function releaseSource(
+  service: LauncherService,
+  repair: boolean,
+): Promise<ReleaseSource | undefined> {
+  try {
+    await assertTolvicStopped(service.installPath, service.clientHost);
+    const release = await service.selectedRelease();
+    return {
+      manifest: release.manifest,
+      manifestSha256: release.manifestSha256,
+      baseUrl: release.manifestBaseUrl,
+      checkUnavailable: false,
+    };
+  } catch (error) {
+    let state: InstalledState | undefined;
+    try {
+      state = await readInstalledState(service.installPath);
+    } catch (stateError) {
+      service.controller = undefined;
+      service.fail(stateError);
+      return undefined;
+    }
+    service.controller = undefined;
+    if (!channelUnavailable(error) || state === undefined) {
+      service.fail(error);
+      return undefined;
+    }
+    if (!repair) {
+      await service.note('warn', 'update-service-unavailable-using-installed', {
+        installedReleaseId: state.releaseId,
+      });
+      await service.refreshInstalledStatus();
+      return undefined;
+    }
+    try {
+      const manifest = await fittingInstalledManifest(service, state);
+      service.controller = new AbortController();
+      await service.note('warn', 'repair-service-unavailable-using-installed', {
+        installedReleaseId: state.releaseId,
+      });
+      return {
+        manifest,
+        manifestSha256: state.manifestSha256,
+        baseUrl: service.channelUrl,
+        checkUnavailable: true,
+      };
+    } catch (fallbackError) {
+      service.controller = undefined;
+      service.fail(fallbackError);
+      return undefined;
+    }
+  }
+}
+
+async function downloadPlanned(
+  service: LauncherService,
+  plan: UpdatePlan,
+  source: ReleaseSource,
+  signal: AbortSignal,
+  repair: boolean,
+  startedAt: number,
+): Promise<void> {
+  const total = plan.downloadBytes;
+  let finished = 0;
+  for (const { file } of plan.actions) {
+    await downloadVerifiedFile(
+      new URL(file.url, source.baseUrl),
+      objectCachePath(service.installPath, file.sha256),
+      file.size,
+      file.sha256,
+      signal,
+      ({ received }) => {
+        const done = finished + received;
+        service.publish({
+          progress: {
+            phase: repair ? 'repairing' : 'downloading',
+            percent: total === 0 ? 100 : (done / total) * 100,
+            currentFile: file.path,
+            bytesDone: done,
+            bytesTotal: total,
+            bytesPerSecond: rate(service, done, startedAt),
+            paused: false,
+          },
+        });
+      },
+      isLocalQaChannel(service.channelUrl),
+      undefined,
+      {
+        ...(service.http === undefined ? {} : { http: service.http }),
+        ...(service.wait === undefined ? {} : { wait: service.wait }),
+      },
+    );
+    finished += file.size;
+  }
+}
+
+async function optionsCfgReadable(root: string): Promise<boolean> {
+  try {
+    await readFile(join(root, 'options.cfg'));
+    return true;
+  } catch {
+    // Missing or unreadable alike: the defaults are written.
+    return false;
+  }
+}
+
+/** Brings the cfg files in line with the installed client and the selected environment. */
+async function prepareConfigs(service: LauncherService): Promise<void> {
+  const root = service.installPath;
+  await materializeDefaultConfigs(root);
+  await writeLoginEndpoint(root, service.selectedLoginServer());
+  if (!(await optionsCfgReadable(root))) await writeGraphicsSettings(root, DEFAULT_SETTINGS);
+}
+
+/** An update, or with `repair` a repair; a second request while one runs is ignored. */
+export async function startUpdate(service: LauncherService, repair = false): Promise<void> {
+  if (service.controller !== undefined) return;
+  service.assertIdle();
+  service.controller = new AbortController();
+  service.pauseRequested = false;
+  service.canceled = false;
+  const startedAt = service.now();
+  service.publish({
+    view: 'updating',
+    busy: true,
+    canPlay: false,
+    verification: undefined,
+    releaseCheckState: 'checking',
+    releaseCheckError: undefined,
+    progress: startReport(
+      'preparing',
+      repair ? 'Loading signed release manifest for repair' : 'Loading signed release manifest',
+    ),
+  });
+
+  const source = await releaseSource(service, repair);
+  const controller = service.controller;
+  if (source === undefined || controller === undefined) return;
+  const { signal } = controller;
+  const root = service.installPath;
+  try {
+    assertLauncherFits(service, source.manifest);
+    const plan = await scan(service, source.manifest, signal);
+    const nothingToDownload = plan.downloadBytes === 0;
+    service.publish({
+      view: 'updating',
+      busy: true,
+      canPlay: false,
+      availableReleaseId: source.manifest.releaseId,
+      requiredBytes: plan.downloadBytes,
+      progress: {
+        ...startReport(
+          repair ? 'repairing' : 'planning',
+          nothingToDownload ? 'All managed files already match' : 'Preparing verified downloads',
+          plan.downloadBytes,
+        ),
+        percent: nothingToDownload ? 100 : 0,
+      },
+    });
+    await downloadPlanned(service, plan, source, signal, repair, startedAt);
+
+    const before = await readInstalledState(root);
+    await assertTolvicStopped(root, service.clientHost);
+    const releaseChanges =
+      before === undefined ||
+      before.releaseId !== source.manifest.releaseId ||
+      before.manifestSha256 !== source.manifestSha256;
+    if (!(repair && plan.actions.length === 0 && !releaseChanges)) {
+      service.publish({
+        progress: startReport(
+          'installing',
+          plan.actions.length === 0
+            ? 'Adopting verified existing client'
+            : 'Preparing verified local transaction',
+          plan.downloadBytes,
+        ),
+      });
+      await installTransaction(
+        root,
+        source.manifest,
+        source.manifestSha256,
+        new Set(plan.actions.map(({ file }) => file.path.toLowerCase())),
+        {
+          onProgress: (report) => service.publish({ progress: transactionReport(report) }),
+          ...(service.records === undefined ? {} : { records: service.records }),
+        },
+      );
+    }
+    await prepareConfigs(service);
+    service.lastError = undefined;
+    await service.note('info', repair ? 'repair-complete' : 'update-complete', {
+      releaseId: source.manifest.releaseId,
+      filesChanged: plan.actions.length,
+    });
+    service.controller = undefined;
+    const state = (await readInstalledState(root)) ?? before;
+    publishInstalled(service, source, plan, state, await service.freeBytes());
+    void service.probeSelectedServer();
+  } catch (error) {
+    const stopped = isStop(error, signal);
+    const paused = service.pauseRequested && stopped;
+    const canceled = service.canceled && stopped;
+    service.controller = undefined;
+    if (paused) {
+      const progress = service.snapshot.progress;
+      service.publish({
+        busy: false,
+        ...(progress === undefined ? {} : { progress: { ...progress, paused: true } }),
+      });
+    } else if (canceled) {
+      await service.refreshInstalledStatus();
+    } else {
+      service.fail(error);
+    }
+  }
+}
+
+function publishInstalled(
+  service: LauncherService,
+  source: ReleaseSource,
+  plan: UpdatePlan,
+  state: InstalledState | undefined,
+  freeBytes: number,
+): void {
+  const { manifest } = source;
+  const clean: UpdatePlan = {
+    releaseId: manifest.releaseId,
+    actions: [],
+    verifiedFiles: manifest.files.length - plan.preservedFiles,
+    preservedFiles: plan.preservedFiles,
+    downloadBytes: 0,
+  };
+  service.publish({
+    ...service.baseSnapshot('ready'),
+    serverStats: service.snapshot.serverStats,
+    installedReleaseId: state?.releaseId ?? manifest.releaseId,
+    availableReleaseId: source.checkUnavailable ? undefined : manifest.releaseId,
+    availableClientMode: source.checkUnavailable ? undefined : manifest.clientMode,
+    installedClientMode: manifest.clientMode,
+    releaseCheckState: source.checkUnavailable ? 'unavailable' : 'current',
+    releaseCheckError: source.checkUnavailable ? serviceUnavailableInfo() : undefined,
+    updateAvailable: false,
+    freeBytes,
+    serverStatus: 'checking',
+    canPlay: true,
+    canRollback: state?.previousReleaseId !== undefined,
+    busy: false,
+    verification: service.verificationReport(manifest, clean, 0),
+    progress: undefined,
+    error: undefined,
+  });
+}
+
+/** The verified, fitting manifest of the installed release, for work without the channel. */
+async function fittingInstalledManifest(
+  service: LauncherService,
+  state: InstalledState,
+): Promise<ReleaseManifest> {
+  const manifest = await installedManifest(service, state);
+  assertEnvironmentManifest(service.serverEnvironment, manifest);
+  return manifest;
+}

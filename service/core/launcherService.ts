@@ -1,0 +1,547 @@
+import { SERVER_ENVIRONMENT_IDS } from '../common/buildSettings';
+import { raise } from '../common/failure';
+import type { LauncherLogger, LogDetails, LogLevel } from '../common/logger';
+import { isPackagedRun } from '../common/resources';
+import type { ClientControlHost } from '../client/windowsTools';
+import type { GraphicsSettings } from '../config/graphicsSettings';
+import { clearTransientAutoLogin } from '../config/loginConfig';
+import { CredentialStore, type LoginAccount } from '../login/credentialStore';
+import { createLoginSession, probeLoginServer, type LoginSession } from '../login/loginSession';
+import { SERVER_ENVIRONMENTS, type ServerEnvironment } from '../login/serverEnvironments';
+import { fetchServerStats, type ServerStats } from '../login/serverStats';
+import type { CharacterProfile } from '../profiles/characterProfiles';
+import type { CopyOptions, CopyResult } from '../profiles/copyProfile';
+import type { TrustedRecords } from '../release/contracts';
+import type { ReleaseManifest } from '../release/documents';
+import type { HttpClient } from '../release/httpClient';
+import { readInstalledState } from '../release/installedState';
+import type { TrustedRelease } from '../release/trustedRelease';
+import type { UpdatePlan } from '../release/updatePlan';
+import type { Wait } from '../release/wait';
+import { dataRoot as dataRootOf } from '../common/logger';
+import { CLIENT_CHANNEL_RETRY_DELAYS } from '../release/network';
+import { defaultInstallRoot } from './buildProfile';
+import {
+  copyCharacterProfile,
+  listCharacterProfiles,
+  rememberCharacterNames,
+  removeLogin,
+  saveLogin,
+} from './accountOperations';
+import { closeClientAndRetry, previewAction } from './clientRecovery';
+import { cancel, pause, resume, rollback, startUpdate, verifyFiles } from './clientOperations';
+import {
+  channelForSelection,
+  fixedChannel,
+  isLocalQaChannel,
+  selectedRelease,
+  setChannelUrl,
+} from './channelSelection';
+import { errorInfo, type ErrorInfo } from './errorInfo';
+import { EventSource } from './eventSource';
+import { previewContext, standInPreview } from './previewBinding';
+import {
+  applyStoredPreferences,
+  enterPreferencesUnavailable,
+  freeBytesAt,
+  getSettings,
+  saveSettings,
+  setInstallPath,
+} from './preferencesState';
+import type { AfterLaunch, PreferencesStore } from './preferencesStore';
+import type { PreviewClient, PreviewRunAction } from './previewClient';
+import { performClientUpdateCheck, refreshStatus } from './releaseStatus';
+import { probeSelectedServer, refreshServerStats, setServerEnvironment } from './serverChoice';
+import {
+  isOverlayView,
+  laidOver,
+  snapshotCopy,
+  startReport,
+  type LauncherSnapshot,
+  type LauncherView,
+  type SnapshotUpdate,
+  type StatusView,
+  type VerificationReport,
+} from './snapshot';
+import { launch, rendererSelectionStandIn, type QuestionBox } from './launch';
+import {
+  applicationVersion,
+  type LauncherServiceOptions,
+  type RendererSelection,
+} from './serviceOptions';
+import { verificationReport } from './verificationReport';
+
+export type { LauncherServiceOptions } from './serviceOptions';
+
+/**
+ * The launcher's one stateful object: it owns the install root, the selected environment,
+ * the saved-login status, the busy markers that keep long operations apart, and the
+ * snapshot the page draws from. Every change of state ends in a published snapshot, which
+ * each subscriber of "snapshot" receives as a copy of its own.
+ */
+
+export const CLIENT_CHECK_THROTTLE_MS = 30_000;
+export const FORCED_ENVIRONMENT_VARIABLE = 'HALVANE_SERVER_ENVIRONMENT';
+
+function isEnvironment(value: unknown): value is ServerEnvironment {
+  return (SERVER_ENVIRONMENT_IDS as readonly unknown[]).includes(value);
+}
+
+export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }> {
+  readonly dataRoot: string;
+  readonly credentialStore: CredentialStore;
+  readonly preferences: PreferencesStore;
+  preferencesUnavailable = false;
+  readonly publicKeyPem: readonly string[];
+  channelUrl: string;
+  readonly customChannelUrls: Partial<Record<ServerEnvironment, string>> = {};
+  installPath: string;
+  afterLaunch: AfterLaunch = 'keep-open';
+  availableServerEnvironments: ServerEnvironment[];
+  serverEnvironment: ServerEnvironment = 'live';
+  readonly forcedServerEnvironment: ServerEnvironment | undefined;
+  loginAccount: LoginAccount = { environment: 'live', signedIn: false };
+  lastError: ErrorInfo | undefined;
+  controller: AbortController | undefined;
+  pauseRequested = false;
+  canceled = false;
+  snapshot: LauncherSnapshot;
+  statusView: StatusView = 'install';
+  readonly clientChannelRetryDelays: readonly number[];
+  clientChannelCheckInFlight: Promise<void> | undefined;
+  statusInFlight: Promise<void> | undefined;
+  selectionOperation = false;
+  statsRequest: Promise<void> | undefined;
+  lastStatsCheckAt = 0;
+  lastClientChannelCheckAt = 0;
+  readonly preview: PreviewClient;
+  readonly previewOnly: boolean;
+  readonly developmentClient: boolean;
+  readonly logger: LauncherLogger;
+
+  readonly perUserBase: string;
+  readonly launcherVersion: string;
+  readonly packaged: boolean;
+  readonly env: NodeJS.ProcessEnv;
+  readonly fixedChannels: Partial<Record<ServerEnvironment, string>>;
+  readonly records: TrustedRecords | undefined;
+  readonly http: HttpClient | undefined;
+  readonly wait: Wait | undefined;
+  readonly now: () => number;
+  readonly clientHost: ClientControlHost | undefined;
+  readonly probeServer: (endpoint: string) => Promise<'online' | 'offline'>;
+  readonly createLoginSession: typeof createLoginSession;
+  readonly askQuestion: (box: QuestionBox) => Promise<number>;
+  readonly selectRenderer: RendererSelection;
+  readonly fetchStats: (
+    environment: ServerEnvironment,
+    previous: ServerStats | undefined,
+  ) => Promise<ServerStats>;
+
+  constructor(
+    perUserBase: string,
+    clientKeyRing: readonly string[],
+    logger: LauncherLogger,
+    options: LauncherServiceOptions,
+  ) {
+    super();
+    this.perUserBase = perUserBase;
+    this.previewOnly = options.previewOnly === true;
+    this.developmentClient = options.developmentClientPath !== undefined;
+    this.logger = logger;
+    this.dataRoot = dataRootOf(perUserBase);
+    this.credentialStore = new CredentialStore(this.dataRoot, options.protector);
+    this.preferences = options.preferences(this.dataRoot);
+    this.publicKeyPem = [...clientKeyRing];
+    this.clientChannelRetryDelays = options.clientChannelRetryDelays ?? CLIENT_CHANNEL_RETRY_DELAYS;
+    this.launcherVersion = options.launcherVersion ?? applicationVersion();
+    this.packaged = options.packaged ?? isPackagedRun();
+    this.env = options.env ?? process.env;
+    this.fixedChannels = { ...options.channelUrls };
+    this.records = options.records;
+    this.http = options.http;
+    this.wait = options.wait;
+    this.now = options.now ?? Date.now;
+    this.clientHost = options.clientHost;
+    this.probeServer = options.probeServer ?? ((endpoint) => probeLoginServer(endpoint));
+    this.createLoginSession = options.createLoginSession ?? createLoginSession;
+    // Without a desktop host the box counts as dismissed.
+    this.askQuestion = options.askQuestion ?? ((box) => Promise.resolve(box.cancelButton));
+    this.selectRenderer = options.selectRenderer ?? rendererSelectionStandIn;
+    this.fetchStats =
+      options.fetchStats ??
+      ((environment, previous) => fetchServerStats(environment, previous, { now: this.now }));
+    this.availableServerEnvironments = this.packaged
+      ? ['live', 'test-center']
+      : ['live', 'test-center', 'dev'];
+
+    this.channelUrl = fixedChannel(this, 'live');
+    const forced = this.packaged ? undefined : this.env[FORCED_ENVIRONMENT_VARIABLE];
+    this.forcedServerEnvironment = isEnvironment(forced) ? forced : undefined;
+    if (this.forcedServerEnvironment !== undefined) {
+      this.serverEnvironment = this.forcedServerEnvironment;
+    }
+    this.channelUrl = this.channelForSelection();
+    this.installPath = defaultInstallRoot(perUserBase);
+    this.preview = (options.preview ?? standInPreview)(previewContext(this, options));
+    if (this.previewOnly) {
+      this.serverEnvironment = 'live';
+      this.availableServerEnvironments = ['live'];
+      this.channelUrl = this.channelForSelection();
+    }
+    this.snapshot = this.baseSnapshot('install');
+  }
+
+  // --- start ---
+
+  /** Reads what the first snapshot needs and puts it in place; starts the status refresh. */
+  async initialize(): Promise<void> {
+    if (this.previewOnly) {
+      if (!this.developmentClient) {
+        this.loginAccount = await this.credentialStore.snapshot('live');
+      }
+      this.rebuild('ready', { loginAccount: this.loginAccount, canPlay: false });
+      return;
+    }
+    try {
+      await applyStoredPreferences(this);
+    } catch (error) {
+      await enterPreferencesUnavailable(this, error);
+      return;
+    }
+    if (this.forcedServerEnvironment !== undefined) {
+      this.serverEnvironment = this.forcedServerEnvironment;
+    }
+    if (!this.availableServerEnvironments.includes(this.serverEnvironment)) {
+      this.serverEnvironment = 'live';
+    }
+    this.channelUrl = this.channelForSelection();
+    await this.writePreferences();
+    await clearTransientAutoLogin(this.installPath).catch(() => undefined);
+    this.loginAccount = await this.credentialStore.snapshot(this.serverEnvironment);
+
+    let state;
+    try {
+      state = await readInstalledState(this.installPath);
+    } catch (error) {
+      // A damaged installed state must not keep the launcher from starting.
+      this.lastError = errorInfo(error);
+      this.rebuild('failure', { loginAccount: this.loginAccount, error: this.lastError });
+      return;
+    }
+    if (state === undefined) {
+      this.rebuild('install', {
+        loginAccount: this.loginAccount,
+        freeBytes: await this.freeBytes(),
+      });
+    } else {
+      this.rebuild('updating', {
+        installedReleaseId: state.releaseId,
+        canRollback: state.previousReleaseId !== undefined,
+        busy: true,
+        loginAccount: this.loginAccount,
+        releaseCheckState: 'checking',
+        progress: startReport('preparing', 'Preparing installed client verification'),
+      });
+    }
+    void this.refreshInstalledStatus();
+  }
+
+  // --- snapshot ---
+
+  /** A new snapshot of the view with nothing but the service's current facts. */
+  baseSnapshot(view: LauncherView): LauncherSnapshot {
+    return {
+      view,
+      ...(this.previewOnly ? { previewOnly: true as const } : {}),
+      developmentClient: this.developmentClient,
+      quarnPreview: this.preview.getSnapshot(),
+      launcherVersion: this.launcherVersion,
+      installPath: this.installPath,
+      channelUrl: this.channelUrl,
+      localQa: isLocalQaChannel(this.channelUrl),
+      requiredBytes: 0,
+      freeBytes: 0,
+      serverStatus: 'unknown',
+      serverEnvironment: this.serverEnvironment,
+      availableServerEnvironments: [...this.availableServerEnvironments],
+      loginAccount: { ...this.loginAccount },
+      releaseCheckState: 'idle',
+      updateAvailable: false,
+      canPlay: false,
+      canRollback: false,
+      busy: false,
+    };
+  }
+
+  /** A copy of the snapshot. */
+  getSnapshot(): LauncherSnapshot {
+    return snapshotCopy(this.snapshot);
+  }
+
+  /** Lays the update over the snapshot and emits it; a status view it names is remembered. */
+  publish(update: SnapshotUpdate): void {
+    if (update.view !== undefined && !isOverlayView(update.view)) this.statusView = update.view;
+    this.snapshot = laidOver(this.snapshot, update);
+    this.snapshot.installPath = this.installPath;
+    this.emitSnapshot();
+  }
+
+  /** Replaces the whole snapshot by the base snapshot of the view with the given members. */
+  rebuild(view: LauncherView, members: SnapshotUpdate = {}): void {
+    this.snapshot = laidOver(this.baseSnapshot(view), members);
+    this.emitSnapshot();
+  }
+
+  private emitSnapshot(): void {
+    this.emit('snapshot', () => snapshotCopy(this.snapshot));
+  }
+
+  /** The page's navigation: it may open and leave the overlays, nothing else. */
+  setView(view: LauncherView): void {
+    const current = this.snapshot.view;
+    if (isOverlayView(view)) {
+      if (!isOverlayView(current)) this.statusView = current;
+      this.publish({ view });
+    } else if (view === 'ready' && isOverlayView(current)) {
+      this.publish({ view: this.statusView });
+    }
+  }
+
+  // --- busy markers and failures ---
+
+  /** Fails unless no long operation runs; callers set their marker right after, unbroken. */
+  assertIdle(allowFolderRecovery = false): void {
+    if (!allowFolderRecovery) this.assertInstallPathKnown();
+    if (
+      this.selectionOperation ||
+      this.controller !== undefined ||
+      this.snapshot.busy ||
+      this.statusInFlight !== undefined ||
+      this.clientChannelCheckInFlight !== undefined
+    ) {
+      raise('LAUNCHER_BUSY');
+    }
+    if (this.preview.busy) raise('PREVIEW_BUSY');
+  }
+
+  assertInstallPathKnown(): void {
+    if (this.preferencesUnavailable) raise('PREFERENCES_UNAVAILABLE');
+  }
+
+  getInstallPath(): string {
+    this.assertInstallPathKnown();
+    return this.installPath;
+  }
+
+  getLastError(): ErrorInfo | undefined {
+    return this.lastError;
+  }
+
+  /** Shows the failure view with the failure. */
+  fail(error: unknown): void {
+    this.lastError = errorInfo(error);
+    void this.note('error', 'launcher-operation-failed', {
+      code: this.lastError.code,
+      affectedFile: this.lastError.affectedFile,
+    });
+    this.publish({ view: 'failure', error: this.lastError, busy: false, canPlay: false });
+  }
+
+  /** Writes a log line; a failed write is ignored. */
+  note(level: LogLevel, event: string, details: LogDetails = {}): Promise<void> {
+    return this.logger.log(level, event, details).catch(() => undefined);
+  }
+
+  /** Host and port of the selected environment's login server. */
+  selectedLoginServer(): string {
+    return SERVER_ENVIRONMENTS[this.serverEnvironment].loginServer;
+  }
+
+  // --- preferences ---
+
+  /** Saves what is in use: schema, install root, channel, custom channels, after-launch, environment. */
+  writePreferences(recover = false): Promise<void> {
+    return this.preferences.save(
+      {
+        environmentSchema: 2,
+        installPath: this.installPath,
+        channelUrl: this.channelUrl,
+        ...(this.packaged ? {} : { channelUrls: { ...this.customChannelUrls } }),
+        afterLaunch: this.afterLaunch,
+        serverEnvironment: this.serverEnvironment,
+      },
+      recover,
+    );
+  }
+
+  /** Makes a folder the user chose the install root. */
+  setInstallPath(folder: string): Promise<void> {
+    return setInstallPath(this, folder);
+  }
+
+  getSettings(): Promise<GraphicsSettings> {
+    return getSettings(this);
+  }
+
+  /** Saves settings the command surface has validated; runs beside other operations. */
+  saveSettings(settings: GraphicsSettings): Promise<void> {
+    return saveSettings(this, settings);
+  }
+
+  /** Free bytes for the user on the install root's volume. */
+  freeBytes(): Promise<number> {
+    return freeBytesAt(this.installPath);
+  }
+
+  // --- release checks ---
+
+  channelForSelection(): string {
+    return channelForSelection(this);
+  }
+
+  setChannelUrl(text: string): Promise<void> {
+    return setChannelUrl(this, text);
+  }
+
+  selectedRelease(): Promise<TrustedRelease> {
+    return selectedRelease(this);
+  }
+
+  /** The status refresh; joins the one in flight. */
+  refreshInstalledStatus(): Promise<void> {
+    if (this.preferencesUnavailable) return Promise.resolve();
+    if (this.statusInFlight !== undefined) return this.statusInFlight;
+    const run = this.refreshStatus().finally(() => {
+      this.statusInFlight = undefined;
+    });
+    this.statusInFlight = run;
+    return run;
+  }
+
+  refreshStatus(): Promise<void> {
+    return refreshStatus(this);
+  }
+
+  /** The background check, throttled unless forced; joins the one in flight. */
+  checkForClientUpdate(force = false): Promise<void> | undefined {
+    if (this.preferencesUnavailable) return undefined;
+    if (this.clientChannelCheckInFlight !== undefined) return this.clientChannelCheckInFlight;
+    if (
+      this.controller !== undefined ||
+      this.selectionOperation ||
+      this.statusInFlight !== undefined ||
+      this.preview.busy ||
+      this.snapshot.busy ||
+      this.snapshot.view === 'updating'
+    ) {
+      return undefined;
+    }
+    if (!force && this.now() - this.lastClientChannelCheckAt < CLIENT_CHECK_THROTTLE_MS) {
+      return undefined;
+    }
+    const check = this.previewOnly
+      ? this.loginAccount.signedIn
+        ? this.preview.checkWhenIdle()
+        : Promise.resolve()
+      : this.performClientUpdateCheck();
+    const run = check.finally(() => {
+      this.lastClientChannelCheckAt = this.now();
+      this.clientChannelCheckInFlight = undefined;
+    });
+    this.clientChannelCheckInFlight = run;
+    return run;
+  }
+
+  performClientUpdateCheck(): Promise<void> {
+    return performClientUpdateCheck(this);
+  }
+
+  verificationReport(
+    manifest: ReleaseManifest,
+    plan: UpdatePlan,
+    unmanagedFiles: number,
+  ): VerificationReport {
+    return verificationReport(manifest, plan, unmanagedFiles, new Date(this.now()));
+  }
+
+  // --- servers ---
+
+  /** The public status of the selected environment; throttled unless forced, shared. */
+  refreshServerStats(force = false): Promise<void> | undefined {
+    return refreshServerStats(this, force);
+  }
+
+  /** Probes the selected environment's login server; the answer shows if still selected. */
+  probeSelectedServer(): Promise<void> {
+    return probeSelectedServer(this);
+  }
+
+  setServerEnvironment(environment: ServerEnvironment): Promise<void> {
+    return setServerEnvironment(this, environment);
+  }
+
+  // --- accounts and character profiles ---
+
+  /** Checks the login with the login server and saves it for the selected environment. */
+  saveLogin(username: string, password: string): Promise<void> {
+    return saveLogin(this, username, password);
+  }
+
+  removeLogin(): Promise<void> {
+    return removeLogin(this);
+  }
+
+  rememberCharacterNames(loginServer: string, session: LoginSession): Promise<void> {
+    return rememberCharacterNames(this, loginServer, session);
+  }
+
+  listCharacterProfiles(): Promise<CharacterProfile[]> {
+    return listCharacterProfiles(this);
+  }
+
+  copyCharacterProfile(sourceId: string, options: CopyOptions): Promise<CopyResult> {
+    return copyCharacterProfile(this, sourceId, options);
+  }
+
+  /** Starts the installed client; gives what the window does next. */
+  launch(): Promise<AfterLaunch> {
+    return launch(this);
+  }
+
+  /** Closes the game that blocked a change, then retries the change. */
+  closeClientAndRetry(): Promise<void> {
+    return closeClientAndRetry(this);
+  }
+
+  previewAction(action: PreviewRunAction | 'cancel'): Promise<void> {
+    return previewAction(this, action);
+  }
+
+  // --- update, repair, verification, rollback ---
+
+  /** An update, or a repair; ignored while an update, repair or verification runs. */
+  startUpdate(repair = false): Promise<void> {
+    return startUpdate(this, repair);
+  }
+
+  verifyFiles(): Promise<void> {
+    return verifyFiles(this);
+  }
+
+  rollback(): Promise<void> {
+    return rollback(this);
+  }
+
+  pause(): void {
+    pause(this);
+  }
+
+  resume(): Promise<void> {
+    return resume(this);
+  }
+
+  cancel(): Promise<void> {
+    return cancel(this);
+  }
+}

@@ -1,0 +1,89 @@
+import type { LoginSession } from '../login/loginSession';
+
+/**
+ * What the launcher service needs of the preview client's service, and the stand-in that
+ * serves a launcher without the preview client: never busy, never checked.
+ */
+
+export type PreviewState =
+  'unchecked' | 'checking' | 'available' | 'installing' | 'ready' | 'waiting' | 'denied' | 'error';
+
+export type PreviewRunAction = 'check' | 'install' | 'play';
+
+export interface PreviewStatus {
+  state: PreviewState;
+  /** The preview install folder. */
+  installPath: string;
+  /** The line shown to the user. */
+  message: string;
+  /** Progress while installing, 0 to 100. */
+  percent?: number;
+}
+
+export interface PreviewClient {
+  /** True while a preview operation runs. */
+  readonly busy: boolean;
+  /** A copy of the current status. */
+  getSnapshot(): PreviewStatus;
+  /** Runs a check when nothing stands in the way. */
+  checkWhenIdle(): Promise<void>;
+  /** Performs an action, reporting through the status; never fails. */
+  run(action: PreviewRunAction): Promise<void>;
+  /** Pauses automatic checks and cancels the running operation. */
+  cancel(): void;
+  /** Stops a running operation and clears the working state. */
+  reset(): void;
+  /**
+   * Fails unless the classic install root lies apart from the preview folder: neither holds
+   * the other and the preview folder is no link.
+   */
+  assertApartFrom(installRoot: string): Promise<void>;
+}
+
+/** The preview client's view of the launcher service, handed to it at construction. */
+export interface PreviewClientContext {
+  readonly perUserBase: string;
+  readonly keys: readonly string[];
+  readonly launcherVersion: string;
+  readonly developmentClientPath?: string;
+  /** The current classic install root, asked anew each time. */
+  classicInstallRoot(): string;
+  /** A fresh login session with the saved "live" login. */
+  login(): Promise<LoginSession>;
+  /** Publishes a new status as the snapshot's `quarnPreview`. */
+  publish(status: PreviewStatus): void;
+  /** Reports the code of a failed preview operation. */
+  reportError(code: string): void;
+}
+
+export type PreviewClientFactory = (context: PreviewClientContext) => PreviewClient;
+
+/** A preview client that does nothing and is never busy. */
+export class PreviewServiceStandIn implements PreviewClient {
+  readonly busy = false;
+  private readonly status: PreviewStatus;
+
+  constructor(installPath = '') {
+    this.status = { state: 'unchecked', installPath, message: '' };
+  }
+
+  getSnapshot(): PreviewStatus {
+    return { ...this.status };
+  }
+
+  checkWhenIdle(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  run(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  cancel(): void {}
+
+  reset(): void {}
+
+  assertApartFrom(): Promise<void> {
+    return Promise.resolve();
+  }
+}

@@ -1,0 +1,243 @@
+import { failure, raise } from '../common/failure';
+import { assertEnvironmentManifest } from '../login/serverEnvironments';
+import type { ReleaseManifest } from '../release/documents';
+import { readInstalledState, type InstalledState } from '../release/installedState';
+import { isTransientNetworkError } from '../release/network';
+import type { TrustedRelease } from '../release/trustedRelease';
+import { planUpdate } from '../release/updatePlan';
+import { assertLauncherFits, installedManifest } from './channelSelection';
+import { errorInfo, type ErrorInfo } from './errorInfo';
+import type { LauncherService } from './launcherService';
+
+/**
+ * What the launcher knows about the client: the status refresh, which asks the channel and,
+ * when no other release is offered, hashes every managed file before play is allowed; and
+ * the background check, which only asks the channel. Both keep an installed, verified
+ * release playable when the release service cannot be reached.
+ */
+
+/** True when a release check failed because the release service could not be reached. */
+export const channelUnavailable = isTransientNetworkError;
+
+/** "UPDATE_SERVICE_UNAVAILABLE" as the snapshot carries it. */
+export function serviceUnavailableInfo(): ErrorInfo {
+  return errorInfo(failure('UPDATE_SERVICE_UNAVAILABLE'));
+}
+
+/** Fails when the channel's release cannot replace or confirm the installed one. */
+function assertAvailableFits(
+  service: LauncherService,
+  state: InstalledState,
+  release: TrustedRelease,
+): void {
+  assertLauncherFits(service, release.manifest);
+  if (
+    release.manifest.releaseId === state.releaseId &&
+    release.manifestSha256 !== state.manifestSha256
+  ) {
+    raise('INSTALLED_RELEASE_MANIFEST_CHANGED');
+  }
+}
+
+function totalBytes(manifest: ReleaseManifest): number {
+  return manifest.files.reduce((sum, entry) => sum + entry.size, 0);
+}
+
+/** The status refresh itself; callers share it through `refreshInstalledStatus`. */
+export async function refreshStatus(service: LauncherService): Promise<void> {
+  let state: InstalledState | undefined;
+  try {
+    state = await readInstalledState(service.installPath);
+  } catch (error) {
+    service.lastError = errorInfo(error);
+    service.rebuild('failure', { error: service.lastError });
+    return;
+  }
+  if (state === undefined) {
+    service.rebuild('install', { freeBytes: await service.freeBytes() });
+    return;
+  }
+  service.lastClientChannelCheckAt = service.now();
+  const canRollback = state.previousReleaseId !== undefined;
+  try {
+    service.publish({ releaseCheckState: 'checking', releaseCheckError: undefined });
+    const installed = await installedManifest(service, state);
+    let available: TrustedRelease | undefined;
+    let checkError: ErrorInfo | undefined;
+    try {
+      available = await service.selectedRelease();
+    } catch (error) {
+      if (!channelUnavailable(error)) throw error;
+      checkError = serviceUnavailableInfo();
+      await service.note('warn', 'update-service-unavailable', {
+        installedReleaseId: state.releaseId,
+      });
+    }
+    if (available !== undefined) assertAvailableFits(service, state, available);
+
+    const availableManifest = available?.manifest;
+    if (availableManifest !== undefined && availableManifest.releaseId !== state.releaseId) {
+      service.lastError = undefined;
+      service.rebuild('ready', {
+        installedReleaseId: state.releaseId,
+        availableReleaseId: availableManifest.releaseId,
+        installedClientMode: installed.clientMode,
+        availableClientMode: availableManifest.clientMode,
+        releaseCheckState: 'available',
+        updateAvailable: true,
+        freeBytes: await service.freeBytes(),
+        serverStatus: 'checking',
+        canPlay: false,
+        canRollback,
+        busy: false,
+      });
+      await service.note('info', 'update-available', {
+        installedReleaseId: state.releaseId,
+        availableReleaseId: availableManifest.releaseId,
+      });
+      void service.probeSelectedServer();
+      return;
+    }
+
+    const manifest = availableManifest ?? installed;
+    assertEnvironmentManifest(service.serverEnvironment, manifest);
+    const bytesTotal = totalBytes(manifest);
+    service.publish({
+      view: 'updating',
+      busy: true,
+      canPlay: false,
+      installedReleaseId: state.releaseId,
+      progress: {
+        phase: 'scanning',
+        percent: 0,
+        currentFile: 'Checking installed client',
+        bytesDone: 0,
+        bytesTotal,
+        bytesPerSecond: 0,
+        paused: false,
+        filesDone: 0,
+        filesTotal: manifest.files.length,
+      },
+    });
+    const plan = await planUpdate(service.installPath, manifest, {
+      onProgress: (report) =>
+        service.publish({
+          progress: {
+            phase: 'scanning',
+            percent: report.bytesTotal === 0 ? 100 : (report.bytesDone / report.bytesTotal) * 100,
+            currentFile: report.file,
+            bytesDone: report.bytesDone,
+            bytesTotal: report.bytesTotal,
+            bytesPerSecond: 0,
+            paused: false,
+            filesDone: report.filesDone,
+            filesTotal: report.filesTotal,
+          },
+        }),
+    });
+    const verification = service.verificationReport(manifest, plan, 0);
+    const [first] = plan.actions;
+    service.lastError =
+      first === undefined
+        ? undefined
+        : errorInfo(failure('INSTALLED_FILE_INVALID', first.file.path));
+    service.rebuild('ready', {
+      installedReleaseId: state.releaseId,
+      ...(availableManifest === undefined
+        ? {}
+        : {
+            availableReleaseId: availableManifest.releaseId,
+            availableClientMode: availableManifest.clientMode,
+          }),
+      installedClientMode: installed.clientMode,
+      releaseCheckState: checkError === undefined ? 'current' : 'unavailable',
+      ...(checkError === undefined ? {} : { releaseCheckError: checkError }),
+      updateAvailable: false,
+      freeBytes: await service.freeBytes(),
+      serverStatus: 'checking',
+      canPlay: first === undefined,
+      canRollback,
+      busy: false,
+      verification,
+      ...(service.lastError === undefined ? {} : { error: service.lastError }),
+    });
+    void service.probeSelectedServer();
+  } catch (error) {
+    service.lastError = errorInfo(error);
+    service.rebuild('failure', {
+      installedReleaseId: state.releaseId,
+      error: service.lastError,
+      canRollback,
+    });
+  }
+}
+
+/** The background check: asks the channel only and never changes the view on success. */
+export async function performClientUpdateCheck(service: LauncherService): Promise<void> {
+  let state: InstalledState | undefined;
+  try {
+    state = await readInstalledState(service.installPath);
+    if (state === undefined) return;
+    const shownBefore = service.snapshot.releaseCheckState;
+    service.publish({ releaseCheckState: 'checking', releaseCheckError: undefined });
+    try {
+      await checkAgainstChannel(service, state);
+    } catch (error) {
+      if (!channelUnavailable(error)) throw error;
+      await service.note('warn', 'background-update-service-unavailable', {
+        installedReleaseId: state.releaseId,
+      });
+      if (service.snapshot.updateAvailable) {
+        // The update already shown stays offered.
+        service.publish({ releaseCheckState: shownBefore });
+      } else {
+        service.publish({
+          availableReleaseId: undefined,
+          availableClientMode: undefined,
+          releaseCheckState: 'unavailable',
+          releaseCheckError: serviceUnavailableInfo(),
+          updateAvailable: false,
+        });
+      }
+    }
+  } catch (error) {
+    service.fail(error);
+  }
+}
+
+async function checkAgainstChannel(service: LauncherService, state: InstalledState): Promise<void> {
+  const installed = await installedManifest(service, state);
+  const release = await service.selectedRelease();
+  void service.probeSelectedServer();
+  assertAvailableFits(service, state, release);
+  const { manifest } = release;
+  if (manifest.releaseId !== state.releaseId) {
+    const newlyAvailable = service.snapshot.availableReleaseId !== manifest.releaseId;
+    service.lastError = undefined;
+    service.publish({
+      installedReleaseId: state.releaseId,
+      availableReleaseId: manifest.releaseId,
+      installedClientMode: installed.clientMode,
+      availableClientMode: manifest.clientMode,
+      releaseCheckState: 'available',
+      releaseCheckError: undefined,
+      updateAvailable: true,
+      canPlay: false,
+      error: undefined,
+    });
+    if (newlyAvailable) {
+      await service.note('info', 'background-update-available', {
+        installedReleaseId: state.releaseId,
+        availableReleaseId: manifest.releaseId,
+      });
+    }
+    return;
+  }
+  service.publish({
+    availableReleaseId: manifest.releaseId,
+    availableClientMode: manifest.clientMode,
+    releaseCheckState: 'current',
+    releaseCheckError: undefined,
+    updateAvailable: false,
+  });
+}

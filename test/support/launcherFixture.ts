@@ -1,0 +1,199 @@
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import type { BuildSettings } from '../../service/common/buildSettings';
+import { LauncherLogger } from '../../service/common/logger';
+import { LauncherService, type LauncherServiceOptions } from '../../service/core/launcherService';
+import type { LauncherSnapshot } from '../../service/core/snapshot';
+import { sha256Bytes } from '../../service/release/canonical';
+import { objectCachePath } from '../../service/release/installedState';
+import { installTransaction } from '../../service/release/installTransaction';
+import {
+  buildRelease,
+  generateSigningKey,
+  writeResources,
+  type KeyPair,
+  type PublishedRelease,
+  type ReleaseOptions,
+} from '../../tools/publisher';
+import { startReleaseHost, type ReleaseHost } from '../../tools/releaseHost';
+import { MemoryPreferences } from './memoryPreferences';
+
+/**
+ * A launcher service over temporary folders and a local release host serving releases of the
+ * publisher, with its own keys, records, login servers and channel, so that no test relies on
+ * the build's committed settings. Retries and waits take no time.
+ */
+
+export const TEST_LOGIN_SERVERS = {
+  live: '127.0.0.1:44453',
+  'test-center': '127.0.0.1:44454',
+  dev: '127.0.0.1:44455',
+};
+
+export const CLIENT_FILES: Record<string, string> = {
+  'ZarnEmu.exe': 'classic client',
+  'dinput8.dll': 'hook library',
+  'halvane_qol_schema.json': '{"schema":1}',
+  'ZarnHalvane_custom_02.tre': 'toolbar archive',
+  'ZarnHalvane_custom_01.tre': 'custom archive',
+  'Data/Pack.tre': 'pack, first edition',
+};
+
+export interface LauncherWorld {
+  readonly root: string;
+  readonly key: KeyPair;
+  readonly settings: BuildSettings;
+  readonly servedDir: string;
+  readonly host: ReleaseHost;
+  readonly channelUrl: string;
+  /** Publishes a live release of the client files, with some replaced. */
+  publish(
+    releaseId: string,
+    changes?: Record<string, string>,
+    options?: Partial<ReleaseOptions>,
+  ): Promise<PublishedRelease>;
+  /** Installs a published release into a folder, as a completed update leaves it. */
+  install(installRoot: string, release: PublishedRelease): Promise<void>;
+  /** A service over a per-user base of its own; `preferences` is what it stores. */
+  service(
+    perUserBase: string,
+    options?: Partial<Omit<LauncherServiceOptions, 'preferences'>> & {
+      preferences?: MemoryPreferences;
+    },
+  ): { service: LauncherService; preferences: MemoryPreferences; snapshots: LauncherSnapshot[] };
+  stop(): Promise<void>;
+}
+
+async function writeFiles(folder: string, files: Record<string, string>): Promise<void> {
+  for (const [path, content] of Object.entries(files)) {
+    await mkdir(join(folder, path, '..'), { recursive: true });
+    await writeFile(join(folder, path), content);
+  }
+}
+
+/**
+ * Writes the world's resources folder and points the run at it: the environments' login
+ * servers come from the build settings, which a process reads once.
+ */
+export async function createLauncherWorld(
+  root: string,
+  files: Record<string, string> = CLIENT_FILES,
+): Promise<LauncherWorld> {
+  const key = generateSigningKey();
+  const baseFiles = join(root, 'files');
+  await writeFiles(baseFiles, files);
+  const resourcesDir = join(root, 'resources');
+  const settings = await writeResources({
+    outDir: resourcesDir,
+    privateKeyPem: key.privateKeyPem,
+    filesDir: baseFiles,
+    clientMode: 'phase-b-dinput8',
+    loginServers: TEST_LOGIN_SERVERS,
+    releaseHost: 'https://releases.test.example/',
+    webHost: 'https://web.test.example/',
+    publicWebSite: 'https://test.example/',
+  });
+  process.env.HALVANE_RESOURCES_DIR = resourcesDir;
+  const servedDir = join(root, 'served');
+  await mkdir(servedDir, { recursive: true });
+  const host = await startReleaseHost({ dir: servedDir });
+  const channelUrl = `${host.url}live-channel.json`;
+  let published = 0;
+
+  return {
+    root,
+    key,
+    settings,
+    servedDir,
+    host,
+    channelUrl,
+    async publish(releaseId, changes = {}, options = {}) {
+      published += 1;
+      const filesDir = join(root, `files-${published}`);
+      await writeFiles(filesDir, { ...files, ...changes });
+      return buildRelease({
+        filesDir,
+        outDir: servedDir,
+        releaseId,
+        channel: 'live',
+        clientMode: 'phase-b-dinput8',
+        loginServer: TEST_LOGIN_SERVERS.live,
+        minimumLauncherVersion: '1.0.0',
+        privateKeyPem: key.privateKeyPem,
+        ...options,
+      });
+    },
+    async install(installRoot, release) {
+      for (const file of release.files) {
+        const object = objectCachePath(installRoot, file.sha256);
+        await mkdir(join(object, '..'), { recursive: true });
+        await copyFile(file.absolute, object);
+      }
+      const paths = new Set(release.manifest.files.map((entry) => entry.path.toLowerCase()));
+      await installTransaction(
+        installRoot,
+        release.manifest,
+        sha256Bytes(await readFile(release.manifestPath)),
+        paths,
+        { records: settings.artifactRecords },
+      );
+    },
+    service(perUserBase, options = {}) {
+      const preferences = options.preferences ?? new MemoryPreferences();
+      const service = new LauncherService(
+        perUserBase,
+        [key.publicKeyPem],
+        new LauncherLogger(perUserBase),
+        {
+          launcherVersion: '1.2.0',
+          packaged: false,
+          env: {},
+          channelUrls: { live: channelUrl },
+          records: settings.artifactRecords,
+          clientChannelRetryDelays: [],
+          wait: () => Promise.resolve(),
+          probeServer: () => Promise.resolve('online'),
+          fetchStats: () => Promise.resolve({ state: 'unavailable' }),
+          ...options,
+          preferences: () => preferences,
+        },
+      );
+      const snapshots: LauncherSnapshot[] = [];
+      service.on('snapshot', (snapshot) => snapshots.push(snapshot));
+      return { service, preferences, snapshots };
+    },
+    stop: () => host.stop(),
+  };
+}
+
+/** One world for the test file, made before its tests and removed after them. */
+export function useLauncherWorld(files?: Record<string, string>): () => LauncherWorld {
+  let world: LauncherWorld | undefined;
+  let dir: string | undefined;
+  const previousResources = process.env.HALVANE_RESOURCES_DIR;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'halvane-world-'));
+    world = await createLauncherWorld(dir, files);
+  });
+  afterAll(async () => {
+    if (previousResources === undefined) delete process.env.HALVANE_RESOURCES_DIR;
+    else process.env.HALVANE_RESOURCES_DIR = previousResources;
+    await world?.stop();
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+  });
+  return () => {
+    if (world === undefined) throw new Error('the launcher world is made in beforeAll');
+    return world;
+  };
+}
+
+/** The events of a service's log, in order. */
+export async function loggedEvents(service: LauncherService): Promise<Record<string, unknown>[]> {
+  const text = await service.logger.tail(1 << 20);
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
