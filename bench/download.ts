@@ -91,14 +91,26 @@ export async function benchDownload(work: string): Promise<void> {
       const object = await writeObject(served, size);
       const url = new URL(object.path, host.url).href;
       const curlTarget = join(work, 'curl.bin');
-      const baseline = await seconds(async () => {
-        await run('curl', ['-s', '-o', curlTarget, url]);
-        await run('openssl', ['dgst', '-sha256', curlTarget]);
-      });
-      await rm(curlTarget);
       const target = join(work, 'object.bin');
-      const launcher = await downloadInChild(url, target, size, object.sha256);
-      await rm(target);
+      // Each side runs twice, alternating; the better run counts.
+      const baselines: number[] = [];
+      const launchers: { seconds: number; maxRssBytes: number }[] = [];
+      for (let round = 0; round < 2; round += 1) {
+        baselines.push(
+          await seconds(async () => {
+            await run('curl', ['-s', '-o', curlTarget, url]);
+            await run('openssl', ['dgst', '-sha256', curlTarget]);
+          }),
+        );
+        await rm(curlTarget);
+        launchers.push(await downloadInChild(url, target, size, object.sha256));
+        await rm(target);
+      }
+      const baseline = Math.min(...baselines);
+      const launcher = {
+        seconds: Math.min(...launchers.map((result) => result.seconds)),
+        maxRssBytes: Math.max(...launchers.map((result) => result.maxRssBytes)),
+      };
       const label = `downloadVerifiedFile ${size / GiB} GiB`;
       report(
         label,

@@ -41,19 +41,20 @@ export async function benchEngine(work: string): Promise<void> {
   const files = paths.map((path) => join(root, path));
 
   await opensslSeconds(files); // warm the page cache for both sides
-  const openssl = await opensslSeconds(files);
   let copies = 0;
   const onProgress = (progress: ScanProgress) => {
     copies += 1;
     structuredClone({ ...SNAPSHOT, progress: { ...SNAPSHOT.progress, ...progress } });
   };
-  const plan = await seconds(async () => {
+  const scan = async () => {
     const result = await planUpdate(root, manifest, { onProgress });
     if (result.actions.length > 0) throw new Error('the scan found damage in intact files');
-  });
+  };
+  const plan = Math.min(await seconds(scan), await seconds(scan));
+  const openssl = Math.min(await opensslSeconds(files), await opensslSeconds(files));
   report(
     'planUpdate (intact install)',
-    `${rate(bytes, plan)} (${copies} reports)`,
+    `${rate(bytes, plan)} (${copies / 2} reports)`,
     openssl / plan,
     '>= 0.90 of openssl',
   );

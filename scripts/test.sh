@@ -3,9 +3,7 @@
 # type checks, the linters and every test.
 set -eu
 cd "$(dirname "$0")/.."
-if [ ! -d node_modules ]; then
-  npm ci
-fi
+sh scripts/ensure-deps.sh
 npm run typecheck
 npm run lint
 npx vitest run

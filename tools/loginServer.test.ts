@@ -90,4 +90,13 @@ describe('login-server command', () => {
     expect(run.status).toBe(2);
     expect(run.stderr).toMatch(/^login-server: /);
   });
+
+  it('quotes nothing of an accounts file that is not JSON', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'halvane-login-')), 'accounts.json');
+    writeFileSync(file, '{"accounts":[{"username":"player","password":swordfish-42}]}');
+    const run = spawnSync(TSX, [TOOL, '--accounts', file], { encoding: 'utf8' });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toMatch(/^login-server: the accounts file is not valid JSON/);
+    expect(run.stderr).not.toContain('swordfish');
+  });
 });

@@ -69,13 +69,20 @@ function wholeNumber(text: string, name: string, largest: number): number {
 }
 
 async function readAccounts(file: string) {
-  let value: unknown;
+  let text: string;
   try {
-    value = JSON.parse(await readFile(file, 'utf8'));
+    text = await readFile(file, 'utf8');
   } catch (error) {
     usage(
       `cannot read the accounts file: ${error instanceof Error ? error.message : String(error)}`,
     );
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // The parser's message may quote the file, and with it a password.
+    usage('the accounts file is not valid JSON');
   }
   const parsed = accountsFileSchema.safeParse(value);
   if (!parsed.success) usage(`the accounts file is invalid:\n${z.prettifyError(parsed.error)}`);

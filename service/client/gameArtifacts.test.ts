@@ -56,7 +56,7 @@ describe('launchGame with the artifact check', () => {
     expect((await waitForLaunchRecords(direct.root, 1))[0]!.args).toEqual([]);
   });
 
-  it('starts a large-address-aware build only with a large-address-aware hook library', async () => {
+  it('starts a large-address-aware build only with a large-address-aware hook library, a stock build with either', async () => {
     const stockLibrary = await client('phase-b-dinput8', [['LAA_TOLVIC', 'ZarnEmu.exe']]);
     await expect(stockLibrary.launch()).rejects.toThrow(/^LAUNCH_PHASE_B_DLL_NOT_VERIFIED$/);
     const laaLibrary = await client('phase-b-dinput8', [
@@ -65,6 +65,14 @@ describe('launchGame with the artifact check', () => {
     ]);
     await laaLibrary.launch();
     await waitForLaunchRecords(laaLibrary.root, 1);
+
+    // A stock build also starts with a large-address-aware library, tried after the stock ones.
+    const stockWithLaaLibrary = await client('phase-b-dinput8', [
+      ['PHASE_B_DLL', 'ZarnEmu.exe'],
+      ['PREVIOUS_LAA_PHASE_B_DLL', 'dinput8.dll'],
+    ]);
+    await stockWithLaaLibrary.launch();
+    await waitForLaunchRecords(stockWithLaaLibrary.root, 1);
   });
 
   it.each<[string, ClientMode, (root: string) => Promise<void>, LoginHandover | undefined, string]>(

@@ -98,4 +98,10 @@ describe('LauncherLogger.tail', () => {
     const odd = await logger.tail(6);
     expect(odd).toBe('\uFFFDä"}\n');
   });
+
+  it('gives a tail that begins at a U+FEFF unchanged', async () => {
+    const logger = new LauncherLogger(await tempDir());
+    await logger.log('error', 'launcher-update-engine', { message: '\uFEFFfeed' });
+    expect(await logger.tail(Buffer.byteLength('\uFEFFfeed"}\n'))).toBe('\uFEFFfeed"}\n');
+  });
 });

@@ -74,7 +74,8 @@ export class LauncherLogger {
         if (bytesRead === 0) break;
         filled += bytesRead;
       }
-      return new TextDecoder().decode(buffer.subarray(0, filled));
+      // A tail that happens to begin at a U+FEFF keeps it: the text is the log's, unchanged.
+      return new TextDecoder('utf-8', { ignoreBOM: true }).decode(buffer.subarray(0, filled));
     } finally {
       await handle.close();
     }

@@ -1,6 +1,5 @@
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isMissingFile } from '../common/failure';
+import { readFileIfPresent } from '../common/optionalFile';
 import { chunks, encode, form, type Chunk } from './iff';
 import { writeAtomic, type AtomicFileSystem } from './writeAtomic';
 
@@ -53,15 +52,6 @@ export function buildCameraProfile(scale: CameraZoomScale): Uint8Array {
   return encode([form('FCHS', [version])]);
 }
 
-async function readIfPresent(path: string): Promise<Uint8Array | undefined> {
-  try {
-    return await readFile(path);
-  } catch (error) {
-    if (isMissingFile(error)) return undefined;
-    throw error;
-  }
-}
-
 /**
  * Makes the install root's camera profile hold exactly the bytes of the scale; a file that
  * already does is left alone. Returns whether the file was written.
@@ -73,7 +63,7 @@ export async function materializeCameraProfile(
 ): Promise<boolean> {
   const expected = buildCameraProfile(scale);
   const path = join(installRoot, CAMERA_PROFILE_PATH);
-  const current = await readIfPresent(path);
+  const current = await readFileIfPresent(path);
   if (current !== undefined && Buffer.from(expected).equals(current)) return false;
   await writeAtomic(path, expected, fs);
   return true;

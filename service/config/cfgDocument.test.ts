@@ -152,6 +152,18 @@ describe('CfgDocument.get', () => {
   it('recognises a header after a byte-order mark', () => {
     expect(new CfgDocument('\uFEFF[S]\nk=1').get('S', 'k')).toBe('1');
   });
+
+  it.each([
+    ['next line as white space', '\u0085[S]\u0085\n\u0085k\u0085=\u0085v\u0085', 'S', 'k'],
+    ['a final sigma', '[ΚΟΣ]\nk=v', 'κοσ', 'k'],
+    ['a dotted capital I', '[S]\nİD=v', 'S', 'id'],
+  ])('compares names by simple lower-casing and Unicode white space: %s', (_n, text, s, k) => {
+    const document = new CfgDocument(text);
+    expect(document.get(s, k)).toBe('v');
+    document.set(s, k, 'w');
+    expect(document.get(s, k)).toBe('w');
+    expect(document.lines).toHaveLength(text.split('\n').length);
+  });
 });
 
 describe('plainDecimal', () => {

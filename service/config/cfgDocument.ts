@@ -8,15 +8,22 @@ import { isMissingFile, raise } from '../common/failure';
  *
  * Any text is a document. Line kinds are recognised anew by every operation and never stored;
  * lines that are neither headers nor entries are carried through untouched. White space is
- * meant in the Unicode sense (JavaScript's `\s` and `trim`), which includes a byte-order mark,
- * so a mark at the start of a file is leading white space of its first line and is written back.
+ * meant in the Unicode sense and includes a byte-order mark, so a mark at the start of a file is
+ * leading white space of its first line and is written back.
  */
 
+/**
+ * Unicode white space: JavaScript's `\s` (which already holds the byte-order mark) and the one
+ * Unicode space character it lacks, NEXT LINE (U+0085).
+ */
+const SPACE = String.raw`[\s\u0085]`;
 /** A header for `get`: nothing but white space or a comment may follow the closing bracket. */
-const STRICT_HEADER = /^\s*\[([^\]]+)\]\s*(?:[#;][\s\S]*)?$/;
+const STRICT_HEADER = new RegExp(String.raw`^${SPACE}*\[([^\]]+)\]${SPACE}*(?:[#;][\s\S]*)?$`);
 /** A header for `set` and `remove`: anything may follow the closing bracket. */
-const PREFIX_HEADER = /^\s*\[([^\]]+)\]/;
-const LEADING_SPACE = /^\s*/;
+const PREFIX_HEADER = new RegExp(String.raw`^${SPACE}*\[([^\]]+)\]`);
+const LEADING_SPACE = new RegExp(`^${SPACE}*`);
+const SPACE_CHARACTER = new RegExp(`^${SPACE}$`);
+const NOT_SPACE = /[^\s\u0085]/;
 
 /** The section of the lines before the first header; no operation addresses it. */
 const UNNAMED = undefined;
@@ -27,27 +34,45 @@ function sectionOf(line: string, header: RegExp): SectionName | null {
   return match ? normalizeName(match[1] ?? '') : null;
 }
 
+function trimSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && SPACE_CHARACTER.test(text.charAt(start))) start += 1;
+  while (end > start && SPACE_CHARACTER.test(text.charAt(end - 1))) end -= 1;
+  return text.slice(start, end);
+}
+
+/**
+ * Simple lower-casing: each character on its own, so that no context (a final sigma) or
+ * expansion (the dotted capital I becoming two characters) changes how names compare.
+ */
+function lowerCase(text: string): string {
+  let lower = '';
+  for (const char of text) lower += char === '\u0130' ? 'i' : char.toLowerCase();
+  return lower;
+}
+
 function normalizeName(name: string): string {
-  return name.trim().toLowerCase();
+  return lowerCase(trimSpace(name));
 }
 
 /** The key of an entry line (`key=value`, the key not starting with "#", ";" or "="), or undefined. */
 function entryKey(line: string): string | undefined {
   const equals = line.indexOf('=');
   if (equals === -1) return undefined;
-  const key = line.slice(0, equals).trim();
+  const key = trimSpace(line.slice(0, equals));
   if (key === '' || key.startsWith('#') || key.startsWith(';')) return undefined;
   return key;
 }
 
 function matchesKey(line: string, wantedKey: string): boolean {
   const key = entryKey(line);
-  return key !== undefined && key.toLowerCase() === wantedKey;
+  return key !== undefined && lowerCase(key) === wantedKey;
 }
 
 /** The value of an entry as `get` returns it: trimmed, and one outer pair of quotes removed. */
 function entryValue(line: string): string {
-  const value = line.slice(line.indexOf('=') + 1).trim();
+  const value = trimSpace(line.slice(line.indexOf('=') + 1));
   return value.length >= 2 && value.startsWith('"') && value.endsWith('"')
     ? value.slice(1, -1)
     : value;
@@ -119,7 +144,7 @@ export class CfgDocument {
     const wantedSection = normalizeName(section);
     const start = this.lines.findIndex((line) => sectionOf(line, PREFIX_HEADER) === wantedSection);
     if (start === -1) {
-      if (/\S/.test(this.lines.at(-1) ?? '')) this.lines.push('');
+      if (NOT_SPACE.test(this.lines.at(-1) ?? '')) this.lines.push('');
       this.lines.push(`[${section}]`, `${key}=${text}`);
       return;
     }

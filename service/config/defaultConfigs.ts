@@ -1,5 +1,6 @@
-import { access, constants, readFile } from 'node:fs/promises';
+import { access, constants } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readFileIfPresent } from '../common/optionalFile';
 import { isMissingFile } from '../common/failure';
 import { materializeCameraProfile, type CameraZoomScale } from './cameraProfile';
 import { plainDecimal, readCfg } from './cfgDocument';
@@ -36,21 +37,12 @@ async function isReadable(path: string): Promise<boolean> {
   }
 }
 
-async function readIfPresent(path: string): Promise<Uint8Array | undefined> {
-  try {
-    return await readFile(path);
-  } catch (error) {
-    if (isMissingFile(error)) return undefined;
-    throw error;
-  }
-}
-
 /** Copies each template whose file is missing; existing files are never overwritten. */
 async function copyMissingTemplates(installRoot: string): Promise<void> {
   for (const name of TEMPLATED_FILES) {
     const destination = join(installRoot, name);
     if (await isReadable(destination)) continue;
-    const template = await readIfPresent(join(installRoot, TEMPLATE_FOLDER, name));
+    const template = await readFileIfPresent(join(installRoot, TEMPLATE_FOLDER, name));
     if (template !== undefined) await writeAtomic(destination, template);
   }
 }

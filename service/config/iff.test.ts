@@ -114,6 +114,7 @@ describe('IFF reader', () => {
     expect(stringAt(bytes, 4)).toEqual({ text: 'été', next: 10 });
     expect(stringAt(bytes, 3)).toEqual({ text: '', next: 4 });
     for (const start of [10, 11, -1, 0.5]) expect(() => stringAt(bytes, start)).toThrow(INVALID);
+    expect(stringAt(stringValue('\uFEFFname')).text).toBe('\uFEFFname');
   });
 });
 

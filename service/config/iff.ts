@@ -86,7 +86,8 @@ export function document(bytes: Uint8Array, type: string): IffDocument {
   };
 }
 
-const utf8 = new TextDecoder('utf-8');
+// A byte-order mark at the start of a string is part of its text and is kept.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** The NUL-ended UTF-8 text at `start`, and the position after its NUL. */
 export function stringAt(bytes: Uint8Array, start = 0): { text: string; next: number } {

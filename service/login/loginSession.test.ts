@@ -1,6 +1,6 @@
 import { createSocket } from 'node:dgram';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { failureCode } from '../common/failure';
+import { failureCode, systemErrorCode } from '../common/failure';
 import {
   REJECTION,
   startLoginServer,
@@ -243,6 +243,16 @@ describe('createLoginSession', () => {
     expect(
       await failed(createLoginSession(server.endpoint, 'x'.repeat(65536), PASSWORD, FAST)),
     ).toBe('LOGIN_FIELD_TOO_LONG');
+  });
+
+  it('fails with the connect failure itself when the system refuses the endpoint', async () => {
+    // A UDP socket may not connect to the broadcast address without broadcast permission.
+    const error = await createLoginSession('255.255.255.255:44453', 'player', PASSWORD, FAST).catch(
+      (caught: unknown) => caught,
+    );
+    expect(failureCode(error)).toBe('LOGIN_SERVER_UNAVAILABLE');
+    expect(systemErrorCode((error as Error).cause)).toBe('EACCES');
+    expect(await probeLoginServer('255.255.255.255:44453', 2000)).toBe('offline');
   });
 
   it('fails without a server listening', async () => {

@@ -63,7 +63,8 @@ function connect(socket: Socket, { host, port }: LoginEndpoint, timeoutMs: numbe
     const timer = setTimeout(() => settle(failure('LOGIN_SERVER_TIMEOUT')), timeoutMs);
     socket.once('error', onError);
     try {
-      socket.connect(port, host, () => settle());
+      // A failed lookup or connect comes to this callback, not as a socket error.
+      socket.connect(port, host, (error?: Error) => (error ? onError(error) : settle()));
     } catch (error) {
       onError(error instanceof Error ? error : new Error(String(error)));
     }
@@ -201,8 +202,9 @@ function probe(target: LoginEndpoint, timeoutMs: number): Promise<'online' | 'of
       sendOrEnd(disconnectPacket(connectionId, seed), () => end('online'));
     });
     try {
-      socket.connect(target.port, target.host, () => {
+      socket.connect(target.port, target.host, (connectError?: Error) => {
         if (ended) return;
+        if (connectError) return end('offline');
         sendOrEnd(sessionRequest(connectionId), (error) => {
           if (error) end('offline');
         });

@@ -61,38 +61,9 @@ export function recordInstalledPath(name: ArtifactRecordName): string | undefine
  * The hook libraries a stock executable may be launched with, in the order they are tried.
  * The two large-address-aware libraries are not among them.
  */
-export const TRUSTED_PHASE_B_DLLS: readonly HookLibraryRecord[] = [
-  'PHASE_B_DLL',
-  'TC162_PHASE_B_DLL',
-  'TC158_PHASE_B_DLL',
-  'TC156_PHASE_B_DLL',
-  'TC152_PHASE_B_DLL',
-  'TC151_PHASE_B_DLL',
-  'TC150_PHASE_B_DLL',
-  'TC145_PHASE_B_DLL',
-  'TC141_PHASE_B_DLL',
-  'TC139_PHASE_B_DLL',
-  'TC138_PHASE_B_DLL',
-  'TC133_PHASE_B_DLL',
-  'TC130_PHASE_B_DLL',
-  'TC124_PHASE_B_DLL',
-  'TC107_PHASE_B_DLL',
-  'TC91_PHASE_B_DLL',
-  'TC89_PHASE_B_DLL',
-  'TC83_PHASE_B_DLL',
-  'TC81_PHASE_B_DLL',
-  'TC78_PHASE_B_DLL',
-  'TC77_PHASE_B_DLL',
-  'TC74_PHASE_B_DLL',
-  'TC56_PHASE_B_DLL',
-  'TC53_PHASE_B_DLL',
-  'COMMA_DISPLAY_PHASE_B_DLL',
-  'PHASE_12_PHASE_B_DLL',
-  'TC24_PHASE_B_DLL',
-  'PREVIOUS_PHASE_B_DLL',
-  'PUBLISHED_PHASE_B_DLL',
-  'HISTORICAL_PHASE_B_DLL',
-];
+export const TRUSTED_PHASE_B_DLLS: readonly HookLibraryRecord[] = HOOK_LIBRARY_RECORDS.filter(
+  (name) => name !== 'LAA_PHASE_B_DLL' && name !== 'PREVIOUS_LAA_PHASE_B_DLL',
+);
 
 /** The large-address-aware hook libraries, in the order they are tried. */
 export const LAA_PHASE_B_DLLS: readonly HookLibraryRecord[] = [

@@ -1,0 +1,12 @@
+import { readFile } from 'node:fs/promises';
+import { isMissingFile } from './failure';
+
+/** The bytes of a file, or undefined when there is none; every other failure passes on. */
+export async function readFileIfPresent(path: string): Promise<Buffer | undefined> {
+  try {
+    return await readFile(path);
+  } catch (error) {
+    if (isMissingFile(error)) return undefined;
+    throw error;
+  }
+}

@@ -1,0 +1,183 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useTempDirs } from '../../test/support/tempDir';
+import { LauncherPreferences, PREFERENCES_FILE_NAME } from './preferences';
+import {
+  NODE_PREFERENCES_FILE_SYSTEM,
+  type PreferencesFileSystem,
+  type PreferencesWriteHandle,
+} from './preferencesFile';
+
+/**
+ * Every file-system step of a write fails in turn, once or as a crash (that step and every
+ * later one fail), and the stored files must still hold every complete contents they held:
+ * the preferences file its last contents, anything a recovery replaces in a preserved copy.
+ */
+
+const makeDir = useTempDirs();
+
+const FILE = PREFERENCES_FILE_NAME;
+const NEXT = `${FILE}.next`;
+const OLD = `${JSON.stringify({ installPath: join('/', 'old', 'Client'), kept: true }, null, 2)}\n`;
+const NEW_MEMBERS = { installPath: join('/', 'new', 'Client'), afterLaunch: 'close' } as const;
+
+type Mode = 'once' | 'crash';
+
+/**
+ * Node's calls, counted once armed; the `failAt`-th step (from 1) fails once, or from then on
+ * in a crash, until the file system is healed.
+ */
+function faultyFileSystem(failAt: number, mode: Mode) {
+  let armed = false;
+  let steps = 0;
+  const fault = () => Object.assign(new Error('EIO: injected'), { code: 'EIO' });
+  const fails = () => {
+    if (!armed) return false;
+    steps += 1;
+    return mode === 'once' ? steps === failAt : steps >= failAt;
+  };
+  const step =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> =>
+      fails() ? Promise.reject(fault()) : call(...args);
+  const node = NODE_PREFERENCES_FILE_SYSTEM;
+  const fs: PreferencesFileSystem = {
+    readFile: step(node.readFile),
+    stat: step(node.stat),
+    mkdir: step(node.mkdir),
+    copyExclusive: step(node.copyExclusive),
+    rename: step(node.rename),
+    open: step(async (path: string): Promise<PreferencesWriteHandle> => {
+      const handle = await node.open(path);
+      return {
+        // A failing write is torn: half of the text reaches the file.
+        write: async (text) => {
+          if (!fails()) return handle.write(text);
+          await handle.write(text.slice(0, text.length / 2));
+          throw fault();
+        },
+        sync: step(() => handle.sync()),
+        // A failing close still releases the descriptor.
+        close: async () => {
+          const failing = fails();
+          await handle.close();
+          if (failing) throw fault();
+        },
+      };
+    }),
+  };
+  return {
+    fs,
+    steps: () => steps,
+    arm: () => {
+      armed = true;
+    },
+    heal: () => {
+      armed = false;
+    },
+  };
+}
+
+interface Scenario {
+  readonly name: string;
+  readonly files: Readonly<Record<string, string>>;
+  readonly recover: boolean;
+}
+
+const SCENARIOS: readonly Scenario[] = [
+  { name: 'a first write', files: {}, recover: false },
+  { name: 'a rewrite of a readable file', files: { [FILE]: OLD }, recover: false },
+  {
+    name: 'a rewrite beside a stale ".next" file',
+    files: { [FILE]: OLD, [NEXT]: 'x' },
+    recover: false,
+  },
+  {
+    name: 'a recovery of an unreadable file',
+    files: { [FILE]: '[1]', [NEXT]: 'x' },
+    recover: true,
+  },
+  { name: 'a recovery of a pending write', files: { [NEXT]: OLD }, recover: true },
+];
+
+/** Every file of the data root by name; none when the data root is not there. */
+async function filesOf(root: string): Promise<Map<string, string>> {
+  const files = new Map<string, string>();
+  const names = await readdir(root).catch(() => []);
+  for (const name of names) files.set(name, await readFile(join(root, name), 'utf8'));
+  return files;
+}
+
+function preservedTexts(files: Map<string, string>, source: string): string[] {
+  return [...files]
+    .filter(([name]) => name.startsWith(`${source}.preserved-`))
+    .map(([, text]) => text);
+}
+
+/** A store over the scenario's files, loaded with the file system not yet armed. */
+async function prepared(scenario: Scenario, faulty: ReturnType<typeof faultyFileSystem>) {
+  const root = join(await makeDir(), 'Launcher');
+  if (Object.keys(scenario.files).length > 0) {
+    await NODE_PREFERENCES_FILE_SYSTEM.mkdir(root);
+    for (const [name, text] of Object.entries(scenario.files)) {
+      await writeFile(join(root, name), text);
+    }
+  }
+  const preferences = new LauncherPreferences(root, { fs: faulty.fs });
+  await preferences.load().catch(() => undefined);
+  expect(preferences.recoveryRequired).toBe(scenario.recover);
+  faulty.arm();
+  return { root, preferences };
+}
+
+/** Every complete contents stored before the write is still there, in place or preserved. */
+async function expectNothingLost(root: string, scenario: Scenario, written: boolean) {
+  const files = await filesOf(root);
+  if (!written) expect(files.get(FILE)).toBe(scenario.files[FILE]);
+  if (!scenario.recover) return;
+  for (const [name, text] of Object.entries(scenario.files)) {
+    const kept = files.get(name) === text || preservedTexts(files, name).includes(text);
+    expect(kept, `${name} kept`).toBe(true);
+  }
+}
+
+/** What a fresh start makes of the data root: the stored members, or the failure's code. */
+async function startReads(root: string): Promise<unknown> {
+  return new LauncherPreferences(root).load().catch((error: unknown) => (error as Error).message);
+}
+
+describe('a write interrupted at any step', () => {
+  it.each(SCENARIOS)('$name loses nothing, and the next write succeeds', async (scenario) => {
+    const clean = faultyFileSystem(Number.POSITIVE_INFINITY, 'once');
+    const control = await prepared(scenario, clean);
+    const readBefore = await startReads(control.root);
+    await control.preferences.save(NEW_MEMBERS, scenario.recover);
+    const total = clean.steps();
+    expect(total).toBeGreaterThanOrEqual(scenario.recover ? 7 : 5);
+
+    for (let failAt = 1; failAt <= total; failAt += 1) {
+      for (const mode of ['once', 'crash'] as const) {
+        const label = `step ${failAt} failing ${mode}`;
+        const faulty = faultyFileSystem(failAt, mode);
+        const { root, preferences } = await prepared(scenario, faulty);
+        await expect(preferences.save(NEW_MEMBERS, scenario.recover), label).rejects.toMatchObject({
+          code: 'EIO',
+        });
+        await expectNothingLost(root, scenario, false);
+        expect(preferences.recoveryRequired, label).toBe(scenario.recover);
+        const reread = await startReads(root);
+        if (scenario.recover) expect(reread, label).toMatch(/^PREFERENCES_/);
+        else if (FILE in scenario.files) expect(reread, label).toEqual(readBefore);
+        // A first write cut off after its ".next" file was made is seen as pending.
+        else expect([undefined, 'PREFERENCES_PENDING_WRITE'], label).toContain(reread);
+
+        // The same store writes the new contents once the file system works again.
+        faulty.heal();
+        await preferences.save(NEW_MEMBERS, scenario.recover);
+        expect(await startReads(root), label).toMatchObject(NEW_MEMBERS);
+        await expectNothingLost(root, scenario, true);
+      }
+    }
+  });
+});

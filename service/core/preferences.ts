@@ -1,0 +1,202 @@
+import { join } from 'node:path';
+import { z } from 'zod';
+import type { ServerEnvironmentId } from '../common/buildSettings';
+import { isMissingFile, raise } from '../common/failure';
+import { isInstallPathText } from './installFolder';
+import {
+  ensureFolderOf,
+  NODE_PREFERENCES_FILE_SYSTEM,
+  nextPathOf,
+  preserveCopy,
+  replaceThroughNext,
+  type PreferencesFileSystem,
+} from './preferencesFile';
+
+/**
+ * The launcher's remembered choices, in "preferences.json" of the data root: the install root,
+ * the selected server environment, the custom channels of a development run and what the window
+ * does after a launch. A crash mid-write never loses the previous file, and a file that cannot
+ * be read is never replaced without first being copied aside.
+ */
+
+export const PREFERENCES_FILE_NAME = 'preferences.json';
+
+/** The only `environmentSchema` under which the stored environment and channels count. */
+export const PREFERENCES_ENVIRONMENT_SCHEMA = 2;
+
+export const AFTER_LAUNCH_CHOICES = ['keep-open', 'minimize', 'close'] as const;
+export type AfterLaunch = (typeof AFTER_LAUNCH_CHOICES)[number];
+export const DEFAULT_AFTER_LAUNCH: AfterLaunch = 'keep-open';
+
+/**
+ * A stored preferences file as it was read: an object whose `installPath` is an absolute path
+ * without a NUL. Every other member is kept as it stands (and interpreted only when applied),
+ * so that members of other versions survive a rewrite.
+ */
+export const storedPreferencesSchema = z.looseObject({
+  installPath: z.string().refine((value) => isInstallPathText(value)),
+});
+export type StoredPreferences = z.infer<typeof storedPreferencesSchema>;
+
+/**
+ * The members that a write lays over the stored ones. A member given as undefined is left out
+ * of the file, which removes one that the file held.
+ */
+export interface PreferenceMembers {
+  environmentSchema?: number | undefined;
+  installPath?: string | undefined;
+  channelUrl?: string | undefined;
+  channelUrls?: Partial<Record<ServerEnvironmentId, string>> | undefined;
+  afterLaunch?: AfterLaunch | undefined;
+  serverEnvironment?: ServerEnvironmentId | undefined;
+  [member: string]: unknown;
+}
+
+/** The options of the store; production uses the defaults. */
+export interface PreferencesOptions {
+  readonly fs?: PreferencesFileSystem;
+  /** The suffix of preserved copies; a random UUID by default. */
+  readonly randomId?: () => string;
+}
+
+type MemberRecord = Record<string, unknown>;
+
+/**
+ * True for a value of the stored shape. The value itself is kept rather than the schema's
+ * output, which would put the known members first: a rewrite keeps the file's order.
+ */
+function isStoredPreferences(value: unknown): value is StoredPreferences {
+  return storedPreferencesSchema.safeParse(value).success;
+}
+
+/** A deep copy of a JSON record, so that no caller shares the store's own. */
+function copyRecord<T extends MemberRecord>(value: T): T {
+  return structuredClone(value);
+}
+
+/** The stored members with the given ones laid over them; absent ones are left out. */
+function layOver(previous: MemberRecord, members: PreferenceMembers): MemberRecord {
+  const merged: MemberRecord = { ...previous };
+  for (const [name, value] of Object.entries(members)) {
+    if (value === undefined) delete merged[name];
+    else merged[name] = value;
+  }
+  return copyRecord(merged);
+}
+
+/** The file's text: JSON indented by two spaces, followed by a line feed. */
+function printRecord(record: MemberRecord): string {
+  return `${JSON.stringify(record, null, 2)}\n`;
+}
+
+/** The value that a file's bytes hold, or "PREFERENCES_INVALID" when they are no JSON text. */
+function parseBytes(bytes: Uint8Array): unknown {
+  let text: string;
+  let value: unknown;
+  try {
+    // Strict UTF-8: a damaged byte must not turn into a different install root. A leading
+    // byte-order mark, as some editors write one, is dropped.
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    value = JSON.parse(text);
+  } catch (error) {
+    raise('PREFERENCES_INVALID', undefined, error);
+  }
+  return value;
+}
+
+export class LauncherPreferences {
+  readonly filePath: string;
+  private readonly fs: PreferencesFileSystem;
+  private readonly randomId: (() => string) | undefined;
+  /** The tail of the writes in progress; each write starts after the one before it. */
+  private queue: Promise<void> = Promise.resolve();
+  /** The members last read, or last asked to be written. */
+  private previous: MemberRecord = {};
+  private recoveryNeeded = false;
+
+  constructor(dataRoot: string, options: PreferencesOptions = {}) {
+    this.filePath = join(dataRoot, PREFERENCES_FILE_NAME);
+    this.fs = options.fs ?? NODE_PREFERENCES_FILE_SYSTEM;
+    this.randomId = options.randomId;
+  }
+
+  /** True after a failed read, until a recovery write succeeds: ordinary writes are refused. */
+  get recoveryRequired(): boolean {
+    return this.recoveryNeeded;
+  }
+
+  /** Marks the file as needing recovery, as when its contents could not be applied. */
+  requireRecovery(): void {
+    this.recoveryNeeded = true;
+  }
+
+  /**
+   * The stored members, or undefined when there is no file. Fails with
+   * "PREFERENCES_PENDING_WRITE" when only the ".next" file of a cut-off write exists, with
+   * "PREFERENCES_INVALID" when the file is no object with a usable `installPath`, and with the
+   * file system's failure when a file cannot be read. Every failure marks the file as
+   * needing recovery.
+   */
+  async load(): Promise<StoredPreferences | undefined> {
+    try {
+      const bytes = await this.readIfPresent();
+      if (bytes === undefined) return undefined;
+      const record = parseBytes(bytes);
+      if (!isStoredPreferences(record)) raise('PREFERENCES_INVALID');
+      this.previous = copyRecord(record);
+      return copyRecord(record);
+    } catch (error) {
+      this.recoveryNeeded = true;
+      throw error;
+    }
+  }
+
+  /**
+   * Queues a write of the stored members with `members` laid over them, and gives its outcome.
+   * The contents are fixed now; the writes reach the disk one at a time in the order of the
+   * calls, and a failed one does not hold up those after it. While recovery is needed only a
+   * write with `recover` set goes ahead, and it first keeps copies of the file and of any
+   * ".next" file.
+   */
+  async save(members: PreferenceMembers, recover = false): Promise<void> {
+    // Everything up to the await runs within the call, so the contents and the place in the
+    // queue are those of the moment of the call.
+    const record = layOver(this.previous, members);
+    const readable = isStoredPreferences(record);
+    // A later save in the same tick builds on this one, so that no member given here is lost
+    // behind it; a record that could not be read back is never taken as the base.
+    if (readable) this.previous = record;
+    const text = printRecord(record);
+    const write = this.queue.then(() => this.write(text, readable, recover));
+    this.queue = write.catch(() => undefined);
+    await write;
+  }
+
+  private async write(text: string, readable: boolean, recover: boolean): Promise<void> {
+    if (this.recoveryNeeded && !recover) raise('PREFERENCES_UNAVAILABLE');
+    // A file that the next start would refuse is never written.
+    if (!readable) raise('PREFERENCES_INVALID');
+    await ensureFolderOf(this.fs, this.filePath);
+    if (this.recoveryNeeded) {
+      await preserveCopy(this.fs, this.filePath, this.randomId);
+      await preserveCopy(this.fs, nextPathOf(this.filePath), this.randomId);
+    }
+    await replaceThroughNext(this.fs, this.filePath, text);
+    this.recoveryNeeded = false;
+  }
+
+  private async readIfPresent(): Promise<Uint8Array | undefined> {
+    try {
+      return await this.fs.readFile(this.filePath);
+    } catch (error) {
+      if (!isMissingFile(error)) throw error;
+    }
+    try {
+      await this.fs.stat(nextPathOf(this.filePath));
+    } catch (error) {
+      if (isMissingFile(error)) return undefined;
+      throw error;
+    }
+    raise('PREFERENCES_PENDING_WRITE');
+  }
+}
