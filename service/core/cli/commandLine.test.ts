@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { parseCommandLine } from './commandLine';
+import { COMMANDS } from './commands';
+
+const parse = (...argv: string[]) => parseCommandLine(argv, COMMANDS);
+
+describe('parseCommandLine', () => {
+  it('takes the command, its operands and the options in any order', () => {
+    expect(parse('--json', 'channel', 'https://x.example/c.json', '--data-dir', 'base')).toEqual({
+      command: 'channel',
+      operands: ['https://x.example/c.json'],
+      json: true,
+      dataDir: 'base',
+      help: false,
+    });
+    expect(parse('status')).toEqual({
+      command: 'status',
+      operands: [],
+      json: false,
+      dataDir: undefined,
+      help: false,
+    });
+  });
+
+  it.each([
+    [['--help'], undefined],
+    [['-h'], undefined],
+    [['help'], undefined],
+    [['help', 'install'], 'install'],
+    [['verify', '--help'], 'verify'],
+    // Help is given before the operands are counted.
+    [['channel', '-h'], 'channel'],
+  ])('%j asks for the help of %s', (argv, command) => {
+    expect(parse(...argv)).toMatchObject({ command, help: true });
+  });
+
+  it.each([
+    [[], 'CLI_USAGE:no command given; see halvane --help'],
+    [['launch-rockets'], 'CLI_USAGE:unknown command: launch-rockets'],
+    [['help', 'nothing'], 'CLI_USAGE:unknown command: nothing'],
+    [['channel'], 'CLI_USAGE:channel takes 1 operand(s): channel URL'],
+    [['status', 'extra'], 'CLI_USAGE:status takes 0 operand(s): status'],
+    [['status', '--verbose'], /^CLI_USAGE:Unknown option '--verbose'/],
+    [['status', '--data-dir'], /^CLI_USAGE:Option '--data-dir <value>' argument missing/],
+    [['status', '--data-dir', ''], 'CLI_USAGE:--data-dir needs a folder'],
+    [['status', '--json=yes'], /^CLI_USAGE:Option '--json' does not take an argument/],
+  ])('%j is refused with %s', (argv, message) => {
+    expect(() => parse(...argv)).toThrow(message);
+  });
+
+  it('gives every usage failure a detail of one line', () => {
+    for (const argv of [['status', '--nope'], ['-x'], ['status', '--data-dir']]) {
+      expect(() => parse(...argv)).toThrow(/^CLI_USAGE:[^\n]+$/);
+    }
+  });
+});
