@@ -1,5 +1,6 @@
-import { execFile } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
@@ -17,19 +18,21 @@ interface ChildRun {
   stderr: string;
 }
 
+function childEnv(): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH,
+    HALVANE_RESOURCES_DIR: process.env.HALVANE_RESOURCES_DIR,
+    HALVANE_LIVE_CHANNEL_URL: world().channelUrl,
+  };
+}
+
 /** Runs the installed command in a process of its own, as a tester would. */
 async function halvane(dataDir: string, ...args: string[]): Promise<ChildRun> {
   try {
     const { stdout, stderr } = await promisify(execFile)(
       process.execPath,
       [BIN, ...args, '--data-dir', dataDir],
-      {
-        env: {
-          PATH: process.env.PATH,
-          HALVANE_RESOURCES_DIR: process.env.HALVANE_RESOURCES_DIR,
-          HALVANE_LIVE_CHANNEL_URL: world().channelUrl,
-        },
-      },
+      { env: childEnv() },
     );
     return { code: 0, stdout, stderr };
   } catch (error) {
@@ -69,6 +72,48 @@ describe('the halvane command', () => {
     const rollback = await halvane(dataDir, 'rollback');
     expect(rollback.code).toBe(1);
     expect(rollback.stderr).toBe('halvane: ROLLBACK_UNAVAILABLE\n');
+    // The failure's log line is written before the process ends.
+    const logs = join(dataDir, 'Halvane', 'Launcher', 'logs');
+    const [logFile = ''] = await readdir(logs);
+    expect(await readFile(join(logs, logFile), 'utf8')).toMatch(
+      /"event":"launcher-operation-failed","code":"ROLLBACK_UNAVAILABLE"/,
+    );
+  });
+
+  it('pauses an install on SIGINT with status 130, and the next install completes it', async () => {
+    const dataDir = await tempDir();
+    await world().publish(
+      'R-slow',
+      { 'Data/Pack.tre': 'y'.repeat(512 * 1024) },
+      {
+        minimumLauncherVersion: '0.1.0',
+      },
+    );
+    world().host.faults.slowBody = { chunkBytes: 16 * 1024, delayMs: 10 };
+    try {
+      const child = spawn(process.execPath, [BIN, 'install', '--json', '--data-dir', dataDir], {
+        env: childEnv(),
+      });
+      let stdout = '';
+      let stderr = '';
+      let interrupted = false;
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.stdout.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString();
+        if (!interrupted && stdout.includes('"phase":"downloading"')) {
+          interrupted = true;
+          child.kill('SIGINT');
+        }
+      });
+      const [code] = (await once(child, 'exit')) as [number | null];
+      expect(code).toBe(130);
+      expect(stderr).toContain('Run "halvane install" again to resume.');
+    } finally {
+      delete world().host.faults.slowBody;
+    }
+    const resumed = await halvane(dataDir, 'install');
+    expect(resumed.code).toBe(0);
+    expect(resumed.stdout).toContain('Installed release: R-slow');
   });
 
   it('refuses a command line it does not understand with status 2', async () => {

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { LauncherLogger } from '../../common/logger';
+import { LauncherLogger, type LogDetails, type LogLevel } from '../../common/logger';
 import { resourcePaths } from '../../common/resources';
 import { baseFolder, perUserBase } from '../buildProfile';
 import { LauncherService, type LauncherServiceOptions } from '../launcherService';
@@ -22,6 +22,27 @@ export interface CliLauncherOptions {
   readonly serviceOptions?: Partial<LauncherServiceOptions>;
 }
 
+/**
+ * The launcher's log, with a way to wait for the lines still being written: the service
+ * writes some lines without waiting (a failure's), and a command line ends right after.
+ */
+export class FlushableLogger extends LauncherLogger {
+  private readonly pending = new Set<Promise<void>>();
+
+  override log(level: LogLevel, event: string, details?: LogDetails): Promise<void> {
+    const write = super.log(level, event, details);
+    this.pending.add(write);
+    const forget = () => this.pending.delete(write);
+    write.then(forget, forget);
+    return write;
+  }
+
+  /** Settles when every line asked for so far is written or has failed. */
+  async flush(): Promise<void> {
+    await Promise.allSettled([...this.pending]);
+  }
+}
+
 /** The per-user base of the run: the given folder, or the standard profile's usual one. */
 export function cliPerUserBase(env: NodeJS.ProcessEnv, dataDir: string | undefined): string {
   return dataDir !== undefined ? resolve(dataDir) : perUserBase('standard', baseFolder(env));
@@ -40,13 +61,20 @@ export function preferencesFileStore(dataRoot: string): PreferencesStore {
   };
 }
 
-export async function createCliLauncher(options: CliLauncherOptions): Promise<LauncherService> {
+export interface CliLauncher {
+  readonly service: LauncherService;
+  readonly logger: FlushableLogger;
+}
+
+export async function createCliLauncher(options: CliLauncherOptions): Promise<CliLauncher> {
   const base = cliPerUserBase(options.env, options.dataDir);
   const keys = await publicKeys(resourcePaths(options.env).keysDir);
-  return new LauncherService(base, keys.clientKeyRing, new LauncherLogger(base), {
+  const logger = new FlushableLogger(base);
+  const service = new LauncherService(base, keys.clientKeyRing, logger, {
     preferences: preferencesFileStore,
     packaged: false,
     env: options.env,
     ...options.serviceOptions,
   });
+  return { service, logger };
 }

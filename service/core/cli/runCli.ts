@@ -5,7 +5,7 @@ import type { LauncherSnapshot } from '../snapshot';
 import { parseCommandLine, USAGE_CODE, type Invocation } from './commandLine';
 import { COMMANDS, commandNamed, type CliCommand, type CommandResult } from './commands';
 import { commandHelp, generalHelp } from './help';
-import { createCliLauncher } from './launcherWiring';
+import { createCliLauncher, type FlushableLogger } from './launcherWiring';
 import { Reporter, type CliStreams } from './reporter';
 import { summaryLines } from './snapshotSummary';
 
@@ -76,6 +76,7 @@ async function runCommand(
   reporter: Reporter,
 ): Promise<number> {
   let service: LauncherService | undefined;
+  let logger: FlushableLogger | undefined;
   let running = false;
   let interrupts = 0;
   const removeInterrupt = host.onInterrupt(() => {
@@ -88,11 +89,11 @@ async function runCommand(
     interrupt(command, service, reporter);
   });
   try {
-    service = await createCliLauncher({
+    ({ service, logger } = await createCliLauncher({
       env: host.env,
       dataDir: invocation.dataDir,
       ...(host.serviceOptions === undefined ? {} : { serviceOptions: host.serviceOptions }),
-    });
+    }));
     service.on('snapshot', (snapshot) => {
       if (snapshot.progress !== undefined && (snapshot.busy || snapshot.progress.paused)) {
         reporter.progress(snapshot.progress);
@@ -111,6 +112,8 @@ async function runCommand(
   } finally {
     removeInterrupt();
     reporter.clearLine();
+    // The process ends right after: the log keeps the lines of what just happened.
+    await logger?.flush();
   }
 }
 
