@@ -6,6 +6,7 @@ import { parseCommandLine, USAGE_CODE, type Invocation } from './commandLine';
 import { COMMANDS, commandNamed, type CliCommand, type CommandResult } from './commands';
 import { commandHelp, generalHelp } from './help';
 import { createCliLauncher, type FlushableLogger } from './launcherWiring';
+import { INTERRUPTED_CODE } from './passwordInput';
 import { Reporter, type CliStreams } from './reporter';
 import { summaryLines } from './snapshotSummary';
 
@@ -108,7 +109,9 @@ async function runCommand(
   } catch (error) {
     const info = errorInfo(error);
     reporter.failure(info);
-    return failureCode(error) === USAGE_CODE ? EXIT_USAGE : EXIT_FAILURE;
+    const code = failureCode(error);
+    if (code === INTERRUPTED_CODE) return EXIT_INTERRUPTED;
+    return code === USAGE_CODE ? EXIT_USAGE : EXIT_FAILURE;
   } finally {
     removeInterrupt();
     reporter.clearLine();
