@@ -108,7 +108,8 @@ describe('halvane against a launcher service', () => {
     // The start-up check already found the file; the verification reports it once more.
     expect(verified).toMatchObject({ code: EXIT_OK, stderr: '' });
     expect(verified.stdout).toContain('Finding: MANAGED_FILES_NEED_REPAIR:Data/Pack.tre');
-    expect(verified.stdout).toContain('1 modified');
+    // The cfg files the install wrote are the folder's own, outside the release.
+    expect(verified.stdout).toMatch(/1 modified, [1-9]\d* unmanaged/);
 
     const status = await halvane(dataDir, ['status', '--json']);
     expect(status.code).toBe(EXIT_OK);
@@ -165,6 +166,31 @@ describe('halvane against a launcher service', () => {
     expect(ranges).toHaveLength(1);
     expect(ranges[0]).toMatch(/^bytes=[1-9]\d*-$/);
     expect(await readFile(join(defaultInstallRoot(dataDir), 'Data', 'Pack.tre'), 'utf8')).toBe(big);
+  });
+
+  it('cancels a verification on Ctrl-C and ends with the status refresh', async () => {
+    const dataDir = await tempDir();
+    await world().publish('R-verify');
+    expect((await halvane(dataDir, ['install'])).code).toBe(EXIT_OK);
+    let verifying = false;
+    let asked = false;
+    const run = await halvane(dataDir, ['verify', '--json'], (record, interrupt) => {
+      if (record.currentFile === 'Loading signed manifest for read-only verification') {
+        verifying = true;
+      }
+      if (verifying && !asked && record.phase === 'scanning') {
+        asked = true;
+        interrupt();
+      }
+    });
+    expect(asked).toBe(true);
+    expect(run.code).toBe(EXIT_INTERRUPTED);
+    expect(run.stderr).toContain('The verify was cancelled.');
+    // The refresh after the cancel has no unmanaged-file count: the verification never ended.
+    expect(run.records.at(-1)).toMatchObject({
+      type: 'result',
+      snapshot: { view: 'ready', canPlay: true, verification: { unmanagedFiles: 0 } },
+    });
   });
 
   it.each([

@@ -35,18 +35,16 @@ export interface CliHost {
 }
 
 type Ending =
-  | { kind: 'done'; snapshot?: LauncherSnapshot }
-  | { kind: 'failure'; info: ErrorInfo }
-  | { kind: 'paused'; percent: number };
+  { kind: 'done' } | { kind: 'failure'; info: ErrorInfo } | { kind: 'paused'; percent: number };
 
-/** How the snapshot after an operation ends the command. */
-export function endingOf(snapshot: LauncherSnapshot): Ending {
+/** How the snapshot after an operation ends the command, as the page would show it. */
+function endingOf(snapshot: LauncherSnapshot): Ending {
   if (snapshot.view === 'failure') {
     return { kind: 'failure', info: snapshot.error ?? errorInfo('LAUNCHER_OPERATION_FAILED') };
   }
-  if (snapshot.progress?.paused === true)
-    return { kind: 'paused', percent: snapshot.progress.percent };
-  return { kind: 'done', snapshot };
+  const progress = snapshot.progress;
+  if (progress?.paused === true) return { kind: 'paused', percent: progress.percent };
+  return { kind: 'done' };
 }
 
 export async function runCli(argv: readonly string[], host: CliHost): Promise<number> {
@@ -80,6 +78,8 @@ async function runCommand(
   let logger: FlushableLogger | undefined;
   let running = false;
   let interrupts = 0;
+  /** A Ctrl-C stopped a running operation for good. */
+  let canceled = false;
   const removeInterrupt = host.onInterrupt(() => {
     interrupts += 1;
     if (interrupts > 1 || !running || command.interrupt === 'exit' || service === undefined) {
@@ -87,7 +87,7 @@ async function runCommand(
       host.exitNow(EXIT_INTERRUPTED);
       return;
     }
-    interrupt(command, service, reporter);
+    canceled = interrupt(command, service, reporter);
   });
   try {
     ({ service, logger } = await createCliLauncher({
@@ -105,7 +105,7 @@ async function runCommand(
     running = true;
     const result = await command.run(service, invocation.operands);
     running = false;
-    return finish(command, result, service.getSnapshot(), interrupts > 0, reporter);
+    return finish(command, result, service.getSnapshot(), canceled, reporter);
   } catch (error) {
     const info = errorInfo(error);
     reporter.failure(info);
@@ -120,25 +120,29 @@ async function runCommand(
   }
 }
 
-function interrupt(command: CliCommand, service: LauncherService, reporter: Reporter): void {
+/** Asks the running operation to stop as the command's table entry says; true when cancelled. */
+function interrupt(command: CliCommand, service: LauncherService, reporter: Reporter): boolean {
   if (command.interrupt === 'pause') {
     reporter.notice('Pausing... (press Ctrl-C again to quit at once)');
     service.pause();
-  } else if (command.interrupt === 'cancel') {
+    return false;
+  }
+  if (command.interrupt === 'cancel') {
+    // Once the operation has let go of its stop controller it completes; nothing is cancelled.
+    const running = service.controller !== undefined;
     reporter.notice('Cancelling... (press Ctrl-C again to quit at once)');
     void service.cancel();
-  } else {
-    reporter.notice(
-      `The ${command.name} cannot be interrupted; press Ctrl-C again to quit at once.`,
-    );
+    return running;
   }
+  reporter.notice(`The ${command.name} cannot be interrupted; press Ctrl-C again to quit at once.`);
+  return false;
 }
 
 function finish(
   command: CliCommand,
   result: CommandResult,
   snapshot: LauncherSnapshot,
-  interrupted: boolean,
+  canceled: boolean,
   reporter: Reporter,
 ): number {
   if (result.outcome === 'value') {
@@ -159,7 +163,7 @@ function finish(
   }
   reporter.result(command.name, { snapshot }, summaryLines(snapshot));
   if (snapshot.error !== undefined) reporter.finding(snapshot.error);
-  if (interrupted && command.interrupt === 'cancel') {
+  if (canceled) {
     reporter.notice(`The ${command.name} was cancelled.`);
     return EXIT_INTERRUPTED;
   }
