@@ -48,6 +48,12 @@ describe('formatProgress', () => {
     expect(line).toBe('downloading 100.0% [####################] paused Data/Pack.tre');
   });
 
+  it('keeps the percentage in one place whatever the phase', () => {
+    const phases = ['preparing', 'scanning', 'downloading', 'installing', 'rolling-back'] as const;
+    const places = phases.map((phase) => formatProgress({ ...DOWNLOAD, phase }, 120).indexOf('%'));
+    expect(new Set(places).size).toBe(1);
+  });
+
   it('clamps percentages outside 0 to 100', () => {
     expect(formatProgress({ ...DOWNLOAD, percent: 180 }, 120)).toContain('100.0% [####');
     expect(formatProgress({ ...DOWNLOAD, percent: Number.NaN }, 120)).toContain('  0.0% [----');

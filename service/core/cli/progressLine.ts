@@ -6,6 +6,8 @@ import type { UpdateProgress } from '../snapshot';
  */
 
 const BAR_CELLS = 20;
+/** The longest phase name, "downloading" or "rolling-back": the figures stay in place. */
+const PHASE_WIDTH = 12;
 const UNITS = ['B', 'KiB', 'MiB', 'GiB', 'TiB'];
 /** C0 and C1 control characters and DEL: a path must not steer the terminal. */
 const CONTROL = /\p{Cc}/gu;
@@ -40,7 +42,7 @@ function clampedPercent(percent: number): number {
  */
 export function formatProgress(progress: UpdateProgress, columns = 80): string {
   const percent = clampedPercent(progress.percent);
-  const head = `${progress.phase} ${percent.toFixed(1).padStart(5)}%`;
+  const head = `${progress.phase.padEnd(PHASE_WIDTH)}${percent.toFixed(1).padStart(5)}%`;
   const filled = Math.round((percent / 100) * BAR_CELLS);
   const bar = `[${'#'.repeat(filled)}${'-'.repeat(BAR_CELLS - filled)}]`;
   const figures: string[] = [];

@@ -65,8 +65,8 @@ describe('Reporter', () => {
     const draws = written.stderr.split('\r').filter((part) => part !== '');
     expect(draws.map((part) => part.slice(0, 18))).toEqual([
       'downloading  50.0%',
-      'installing  50.0% ',
-      'installing  70.0% ',
+      'installing   50.0%',
+      'installing   70.0%',
       '\u001b[K',
     ]);
     expect(written.stdout).toBe('View: ready\n');

@@ -68,8 +68,10 @@ export class Reporter {
     if (this.json) {
       this.record({ type: 'progress', ...progress });
     } else if (this.streams.stderr.isTTY === true) {
-      const columns = this.streams.stderr.columns ?? 80;
-      this.streams.stderr.write(`\r${formatProgress(progress, columns)}\u001b[K`);
+      // A terminal that does not tell its size reads 0 columns.
+      const columns = this.streams.stderr.columns ?? 0;
+      const line = formatProgress(progress, columns > 0 ? columns : 80);
+      this.streams.stderr.write(`\r${line}\u001b[K`);
       this.lineDrawn = true;
     }
   }
