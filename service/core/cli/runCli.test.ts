@@ -28,6 +28,7 @@ async function halvane(
   dataDir: string,
   args: string[],
   onRecord?: (record: Record<string, unknown>, interrupt: () => void) => void,
+  env: NodeJS.ProcessEnv = {},
 ): Promise<Run> {
   let stdout = '';
   let stderr = '';
@@ -37,6 +38,7 @@ async function halvane(
     env: {
       HALVANE_RESOURCES_DIR: process.env.HALVANE_RESOURCES_DIR,
       HALVANE_LIVE_CHANNEL_URL: world().channelUrl,
+      ...env,
     },
     streams: {
       stdout: {
@@ -191,6 +193,19 @@ describe('halvane against a launcher service', () => {
       type: 'result',
       snapshot: { view: 'ready', canPlay: true, verification: { unmanagedFiles: 0 } },
     });
+  });
+
+  it('honours the forced environment and the channel override of a development run', async () => {
+    const dataDir = await tempDir();
+    const qaChannel = 'http://127.0.0.1:9/qa-channel.json';
+    const env = { HALVANE_SERVER_ENVIRONMENT: 'dev', HALVANE_QA_CHANNEL_URL: qaChannel };
+    const run = await halvane(dataDir, ['status'], undefined, env);
+    expect(run.code).toBe(EXIT_OK);
+    expect(run.stdout).toContain(`Environment: dev\nChannel: ${qaChannel}\n`);
+    const stored = JSON.parse(
+      await readFile(join(dataDir, 'Halvane', 'Launcher', 'preferences.json'), 'utf8'),
+    ) as Record<string, unknown>;
+    expect(stored).toMatchObject({ serverEnvironment: 'dev', channelUrl: qaChannel });
   });
 
   it.each([
