@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCommandLine } from './commandLine';
+import { parseCommandLine, usageOf, type CommandShape } from './commandLine';
 import { COMMANDS } from './commands';
 
 const parse = (...argv: string[]) => parseCommandLine(argv, COMMANDS);
@@ -11,6 +11,7 @@ describe('parseCommandLine', () => {
       operands: ['https://x.example/c.json'],
       json: true,
       dataDir: 'base',
+      username: undefined,
       help: false,
     });
     expect(parse('status')).toEqual({
@@ -18,6 +19,7 @@ describe('parseCommandLine', () => {
       operands: [],
       json: false,
       dataDir: undefined,
+      username: undefined,
       help: false,
     });
   });
@@ -44,6 +46,7 @@ describe('parseCommandLine', () => {
     [['status', '--data-dir'], /^CLI_USAGE:Option '--data-dir <value>' argument missing/],
     [['status', '--data-dir', ''], 'CLI_USAGE:--data-dir needs a folder'],
     [['status', '--json=yes'], /^CLI_USAGE:Option '--json' does not take an argument/],
+    [['status', '--username', 'me'], 'CLI_USAGE:status takes no --username'],
   ])('%j is refused with %s', (argv, message) => {
     expect(() => parse(...argv)).toThrow(message);
   });
@@ -52,5 +55,27 @@ describe('parseCommandLine', () => {
     for (const argv of [['status', '--nope'], ['-x'], ['status', '--data-dir']]) {
       expect(() => parse(...argv)).toThrow(/^CLI_USAGE:[^\n]+$/);
     }
+  });
+
+  describe('with optional operands and options of a command', () => {
+    const TABLE: CommandShape[] = [
+      { name: 'pick', operands: [], optionalOperands: ['ENV'] },
+      { name: 'sign-in', operands: [], options: ['username'] },
+    ];
+    const parseIn = (...argv: string[]) => parseCommandLine(argv, TABLE);
+
+    it('takes an optional operand or none', () => {
+      expect(parseIn('pick').operands).toEqual([]);
+      expect(parseIn('pick', 'dev').operands).toEqual(['dev']);
+      expect(() => parseIn('pick', 'dev', 'live')).toThrow(
+        'CLI_USAGE:pick takes 0 to 1 operand(s): pick [ENV]',
+      );
+    });
+
+    it('takes the option the command lists, and needs it', () => {
+      expect(parseIn('sign-in', '--username', ' me ').username).toBe(' me ');
+      expect(() => parseIn('sign-in')).toThrow('CLI_USAGE:sign-in needs --username');
+      expect(usageOf(TABLE[1] as CommandShape)).toBe('sign-in --username USERNAME');
+    });
   });
 });

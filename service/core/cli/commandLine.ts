@@ -9,11 +9,18 @@ import { failure } from '../../common/failure';
 
 export const USAGE_CODE = 'CLI_USAGE';
 
+/** The options that only some commands take. */
+export type CommandOption = 'username';
+
 /** What a command needs to know about itself to be parsed. */
 export interface CommandShape {
   readonly name: string;
   /** The names of its operands, in order, e.g. ["URL"]. */
   readonly operands: readonly string[];
+  /** Operands that may follow the required ones, in order. */
+  readonly optionalOperands?: readonly string[];
+  /** The options of its own; it must be given those it lists. */
+  readonly options?: readonly CommandOption[];
 }
 
 export interface Invocation {
@@ -24,7 +31,19 @@ export interface Invocation {
   readonly json: boolean;
   /** The per-user base that holds the "Halvane" folder, in place of the usual one. */
   readonly dataDir: string | undefined;
+  /** `--username`, for the commands that take it. */
+  readonly username: string | undefined;
   readonly help: boolean;
+}
+
+/** A command's usage: its name, operands and options, e.g. "channel URL". */
+export function usageOf(command: CommandShape): string {
+  return [
+    command.name,
+    ...command.operands,
+    ...(command.optionalOperands ?? []).map((operand) => `[${operand}]`),
+    ...(command.options ?? []).map((option) => `--${option} ${option.toUpperCase()}`),
+  ].join(' ');
 }
 
 function usage(detail: string): Error {
@@ -46,6 +65,7 @@ export function parseCommandLine(
       options: {
         json: { type: 'boolean', default: false },
         'data-dir': { type: 'string' },
+        username: { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
     });
@@ -61,7 +81,8 @@ export function parseCommandLine(
   if (dataDir !== undefined && (dataDir === '' || dataDir.includes('\0'))) {
     throw usage('--data-dir needs a folder');
   }
-  const base = { json: values.json, dataDir };
+  const { username } = values;
+  const base = { json: values.json, dataDir, username };
   if (name === undefined) {
     if (askedHelp) return { ...base, command: undefined, operands: [], help: true };
     throw usage('no command given; see halvane --help');
@@ -69,9 +90,16 @@ export function parseCommandLine(
   const command = commands.find((entry) => entry.name === name);
   if (command === undefined) throw usage(`unknown command: ${name}`);
   if (askedHelp) return { ...base, command: name, operands: [], help: true };
-  if (operands.length !== command.operands.length) {
-    const expected = [command.name, ...command.operands].join(' ');
-    throw usage(`${command.name} takes ${command.operands.length} operand(s): ${expected}`);
+  const least = command.operands.length;
+  const most = least + (command.optionalOperands?.length ?? 0);
+  if (operands.length < least || operands.length > most) {
+    const count = least === most ? `${least}` : `${least} to ${most}`;
+    throw usage(`${command.name} takes ${count} operand(s): ${usageOf(command)}`);
   }
+  const takesUsername = command.options?.includes('username') === true;
+  if (username !== undefined && !takesUsername) {
+    throw usage(`${command.name} takes no --username`);
+  }
+  if (username === undefined && takesUsername) throw usage(`${command.name} needs --username`);
   return { ...base, command: name, operands, help: false };
 }

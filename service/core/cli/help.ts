@@ -1,3 +1,4 @@
+import { usageOf } from './commandLine';
 import type { CliCommand } from './commands';
 
 /** The help texts of `halvane`: the general one and each command's own. */
@@ -26,10 +27,6 @@ const EXIT_STATUS = [
   '  2    the command line was not understood',
   '  130  interrupted by Ctrl-C (a paused install resumes with the same command)',
 ];
-
-function usageOf(command: CliCommand): string {
-  return [command.name, ...command.operands].join(' ');
-}
 
 export function generalHelp(commands: readonly CliCommand[]): string {
   const width = Math.max(...commands.map((command) => usageOf(command).length));
