@@ -122,7 +122,8 @@ export const COMMANDS: readonly CliCommand[] = [
     details: [
       'Stores URL as the release channel of the selected server environment and checks the',
       'client against it. HTTPS is required, except plain HTTP on this machine or the local',
-      'network. HALVANE_LIVE_CHANNEL_URL and HALVANE_QA_CHANNEL_URL take precedence.',
+      'network. While HALVANE_LIVE_CHANNEL_URL (live) or HALVANE_QA_CHANNEL_URL (test-center,',
+      'dev) is set, every later start uses that variable instead of the stored channel.',
     ],
     interrupt: 'exit',
     run: async (service, [url = '']) => {
