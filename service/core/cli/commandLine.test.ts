@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { parseCommandLine, usageOf, type CommandShape } from './commandLine';
+import { COMMANDS } from './commands';
+
+const parse = (...argv: string[]) => parseCommandLine(argv, COMMANDS);
+
+describe('parseCommandLine', () => {
+  it('takes the command, its operands and the options in any order', () => {
+    expect(parse('--json', 'channel', 'https://x.example/c.json', '--data-dir', 'base')).toEqual({
+      command: 'channel',
+      operands: ['https://x.example/c.json'],
+      json: true,
+      dataDir: 'base',
+      username: undefined,
+      help: false,
+    });
+    expect(parse('status')).toEqual({
+      command: 'status',
+      operands: [],
+      json: false,
+      dataDir: undefined,
+      username: undefined,
+      help: false,
+    });
+  });
+
+  it.each([
+    [['--help'], undefined],
+    [['-h'], undefined],
+    [['help'], undefined],
+    [['help', 'install'], 'install'],
+    [['verify', '--help'], 'verify'],
+    // Help is given before the operands are counted.
+    [['channel', '-h'], 'channel'],
+  ])('%j asks for the help of %s', (argv, command) => {
+    expect(parse(...argv)).toMatchObject({ command, help: true });
+  });
+
+  it.each([
+    [[], 'CLI_USAGE:no command given; see halvane --help'],
+    [['launch-rockets'], 'CLI_USAGE:unknown command: launch-rockets'],
+    [['help', 'nothing'], 'CLI_USAGE:unknown command: nothing'],
+    [['channel'], 'CLI_USAGE:channel takes 1 operand(s): channel URL'],
+    [['status', 'extra'], 'CLI_USAGE:status takes 0 operand(s): status'],
+    [['status', '--verbose'], /^CLI_USAGE:Unknown option '--verbose'/],
+    [['status', '--data-dir'], /^CLI_USAGE:Option '--data-dir <value>' argument missing/],
+    [['status', '--data-dir', ''], 'CLI_USAGE:--data-dir needs a folder'],
+    [['status', '--json=yes'], /^CLI_USAGE:Option '--json' does not take an argument/],
+    [['status', '--username', 'me'], 'CLI_USAGE:status takes no --username'],
+  ])('%j is refused with %s', (argv, message) => {
+    expect(() => parse(...argv)).toThrow(message);
+  });
+
+  it('gives every usage failure a detail of one line', () => {
+    for (const argv of [['status', '--nope'], ['-x'], ['status', '--data-dir']]) {
+      expect(() => parse(...argv)).toThrow(/^CLI_USAGE:[^\n]+$/);
+    }
+  });
+
+  describe('with optional operands and options of a command', () => {
+    const TABLE: CommandShape[] = [
+      { name: 'pick', operands: [], optionalOperands: ['ENV'] },
+      { name: 'sign-in', operands: [], options: ['username'] },
+    ];
+    const parseIn = (...argv: string[]) => parseCommandLine(argv, TABLE);
+
+    it('takes an optional operand or none', () => {
+      expect(parseIn('pick').operands).toEqual([]);
+      expect(parseIn('pick', 'dev').operands).toEqual(['dev']);
+      expect(() => parseIn('pick', 'dev', 'live')).toThrow(
+        'CLI_USAGE:pick takes 0 to 1 operand(s): pick [ENV]',
+      );
+    });
+
+    it('takes the option the command lists, and needs it', () => {
+      expect(parseIn('sign-in', '--username', ' me ').username).toBe(' me ');
+      expect(() => parseIn('sign-in')).toThrow('CLI_USAGE:sign-in needs --username');
+      expect(usageOf(TABLE[1] as CommandShape)).toBe('sign-in --username USERNAME');
+    });
+  });
+});

@@ -1,0 +1,105 @@
+import { parseArgs } from 'node:util';
+import { failure } from '../../common/failure';
+
+/**
+ * The command line of `halvane`: one command with its operands, and the options that every
+ * command takes. Anything the parser does not know is refused with "CLI_USAGE" and a detail
+ * of one line, before any folder is touched.
+ */
+
+export const USAGE_CODE = 'CLI_USAGE';
+
+/** The options that only some commands take. */
+export type CommandOption = 'username';
+
+/** What a command needs to know about itself to be parsed. */
+export interface CommandShape {
+  readonly name: string;
+  /** The names of its operands, in order, e.g. ["URL"]. */
+  readonly operands: readonly string[];
+  /** Operands that may follow the required ones, in order. */
+  readonly optionalOperands?: readonly string[];
+  /** The options of its own; it must be given those it lists. */
+  readonly options?: readonly CommandOption[];
+}
+
+export interface Invocation {
+  /** The command, or undefined with `help` for the general help. */
+  readonly command: string | undefined;
+  readonly operands: readonly string[];
+  /** One JSON record per line on standard output. */
+  readonly json: boolean;
+  /** The per-user base that holds the "Halvane" folder, in place of the usual one. */
+  readonly dataDir: string | undefined;
+  /** `--username`, for the commands that take it. */
+  readonly username: string | undefined;
+  readonly help: boolean;
+}
+
+/** A command's usage: its name, operands and options, e.g. "channel URL". */
+export function usageOf(command: CommandShape): string {
+  return [
+    command.name,
+    ...command.operands,
+    ...(command.optionalOperands ?? []).map((operand) => `[${operand}]`),
+    ...(command.options ?? []).map((option) => `--${option} ${option.toUpperCase()}`),
+  ].join(' ');
+}
+
+function usage(detail: string): Error {
+  // Node's parser may explain itself over several lines; the first one says what is wrong.
+  return failure(USAGE_CODE, detail.split('\n')[0]?.trim() || 'invalid command line');
+}
+
+/** Parses the arguments after the program name against the command table. */
+export function parseCommandLine(
+  argv: readonly string[],
+  commands: readonly CommandShape[],
+): Invocation {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      allowPositionals: true,
+      strict: true,
+      options: {
+        json: { type: 'boolean', default: false },
+        'data-dir': { type: 'string' },
+        username: { type: 'string' },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    });
+  } catch (error) {
+    throw usage(error instanceof Error ? error.message : String(error));
+  }
+  const { values, positionals } = parsed;
+  const [first, ...rest] = positionals;
+  const askedHelp = values.help || first === 'help';
+  const name = first === 'help' ? rest[0] : first;
+  const operands = first === 'help' ? rest.slice(1) : rest;
+  const dataDir = values['data-dir'];
+  if (dataDir !== undefined && (dataDir === '' || dataDir.includes('\0'))) {
+    throw usage('--data-dir needs a folder');
+  }
+  const { username } = values;
+  const base = { json: values.json, dataDir, username };
+  if (name === undefined) {
+    if (askedHelp) return { ...base, command: undefined, operands: [], help: true };
+    throw usage('no command given; see halvane --help');
+  }
+  const command = commands.find((entry) => entry.name === name);
+  if (command === undefined) throw usage(`unknown command: ${name}`);
+  if (askedHelp) return { ...base, command: name, operands: [], help: true };
+  const least = command.operands.length;
+  const most = least + (command.optionalOperands?.length ?? 0);
+  if (operands.length < least || operands.length > most) {
+    const count = least === most ? `${least}` : `${least} to ${most}`;
+    throw usage(`${command.name} takes ${count} operand(s): ${usageOf(command)}`);
+  }
+  const takesUsername = command.options?.includes('username') === true;
+  if (username !== undefined && !takesUsername) {
+    throw usage(`${command.name} takes no --username`);
+  }
+  if (username === undefined && takesUsername) throw usage(`${command.name} needs --username`);
+  return { ...base, command: name, operands, help: false };
+}

@@ -1,0 +1,25 @@
+/**
+ * The entry of `halvane`, the launcher's headless command line: `halvane --help` lists the
+ * commands. Runs from the source tree (`npm run halvane -- status`), as an unpackaged run.
+ */
+import { systemErrorCode } from '../../common/failure';
+import { runCli } from './runCli';
+
+// A reader that stops early (`halvane status | head -1`) must not end an install halfway.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (error) => {
+    if (systemErrorCode(error) !== 'EPIPE') throw error;
+  });
+}
+
+const code = await runCli(process.argv.slice(2), {
+  env: process.env,
+  streams: { stdout: process.stdout, stderr: process.stderr },
+  onInterrupt: (handler) => {
+    process.on('SIGINT', handler);
+    return () => process.off('SIGINT', handler);
+  },
+  exitNow: (exitCode) => process.exit(exitCode),
+});
+// Background work that the service started (a server probe) does not hold up the end.
+process.stdout.write('', () => process.exit(code));

@@ -1,0 +1,171 @@
+import { failureCode } from '../../common/failure';
+import { errorInfo, type ErrorInfo } from '../errorInfo';
+import type { LauncherService, LauncherServiceOptions } from '../launcherService';
+import type { LauncherSnapshot } from '../snapshot';
+import { parseCommandLine, USAGE_CODE, type Invocation } from './commandLine';
+import { COMMANDS, commandNamed, type CliCommand, type CommandResult } from './commands';
+import { commandHelp, generalHelp } from './help';
+import { createCliLauncher, type FlushableLogger } from './launcherWiring';
+import { INTERRUPTED_CODE } from './passwordInput';
+import { Reporter, type CliStreams } from './reporter';
+import { summaryLines } from './snapshotSummary';
+
+/**
+ * One run of `halvane`: parse the command line, build the service, wait for its start-up
+ * status refresh (as the page's first request waits for a complete snapshot), run the
+ * command, and turn the end into an exit status.
+ */
+
+export const EXIT_OK = 0;
+export const EXIT_FAILURE = 1;
+export const EXIT_USAGE = 2;
+export const EXIT_INTERRUPTED = 130;
+
+export interface CliHost {
+  readonly env: NodeJS.ProcessEnv;
+  readonly streams: CliStreams;
+  /** Calls the handler on each Ctrl-C until the removal it gives is called. */
+  readonly onInterrupt: (handler: () => void) => () => void;
+  /** Ends the process at once: the second Ctrl-C. */
+  readonly exitNow: (code: number) => void;
+  /** Milliseconds; paces the progress output. */
+  readonly now?: () => number;
+  /** Replaces service options, for tests. */
+  readonly serviceOptions?: Partial<LauncherServiceOptions>;
+}
+
+type Ending =
+  { kind: 'done' } | { kind: 'failure'; info: ErrorInfo } | { kind: 'paused'; percent: number };
+
+/** How the snapshot after an operation ends the command, as the page would show it. */
+function endingOf(snapshot: LauncherSnapshot): Ending {
+  if (snapshot.view === 'failure') {
+    return { kind: 'failure', info: snapshot.error ?? errorInfo('LAUNCHER_OPERATION_FAILED') };
+  }
+  const progress = snapshot.progress;
+  if (progress?.paused === true) return { kind: 'paused', percent: progress.percent };
+  return { kind: 'done' };
+}
+
+export async function runCli(argv: readonly string[], host: CliHost): Promise<number> {
+  let invocation: Invocation;
+  try {
+    invocation = parseCommandLine(argv, COMMANDS);
+  } catch (error) {
+    const reporter = new Reporter(host.streams, { json: argv.includes('--json') });
+    reporter.failure(errorInfo(error));
+    return EXIT_USAGE;
+  }
+  const command = invocation.command === undefined ? undefined : commandNamed(invocation.command);
+  if (invocation.help || command === undefined) {
+    host.streams.stdout.write(command === undefined ? generalHelp(COMMANDS) : commandHelp(command));
+    return EXIT_OK;
+  }
+  const reporter = new Reporter(host.streams, {
+    json: invocation.json,
+    ...(host.now === undefined ? {} : { now: host.now }),
+  });
+  return runCommand(command, invocation, host, reporter);
+}
+
+async function runCommand(
+  command: CliCommand,
+  invocation: Invocation,
+  host: CliHost,
+  reporter: Reporter,
+): Promise<number> {
+  let service: LauncherService | undefined;
+  let logger: FlushableLogger | undefined;
+  let running = false;
+  let interrupts = 0;
+  /** A Ctrl-C stopped a running operation for good. */
+  let canceled = false;
+  const removeInterrupt = host.onInterrupt(() => {
+    interrupts += 1;
+    if (interrupts > 1 || !running || command.interrupt === 'exit' || service === undefined) {
+      reporter.clearLine();
+      host.exitNow(EXIT_INTERRUPTED);
+      return;
+    }
+    canceled = interrupt(command, service, reporter);
+  });
+  try {
+    ({ service, logger } = await createCliLauncher({
+      env: host.env,
+      dataDir: invocation.dataDir,
+      ...(host.serviceOptions === undefined ? {} : { serviceOptions: host.serviceOptions }),
+    }));
+    service.on('snapshot', (snapshot) => {
+      if (snapshot.progress !== undefined && (snapshot.busy || snapshot.progress.paused)) {
+        reporter.progress(snapshot.progress);
+      }
+    });
+    await service.initialize();
+    await service.statusInFlight;
+    running = true;
+    const result = await command.run(service, invocation.operands);
+    running = false;
+    return finish(command, result, service.getSnapshot(), canceled, reporter);
+  } catch (error) {
+    const info = errorInfo(error);
+    reporter.failure(info);
+    const code = failureCode(error);
+    if (code === INTERRUPTED_CODE) return EXIT_INTERRUPTED;
+    return code === USAGE_CODE ? EXIT_USAGE : EXIT_FAILURE;
+  } finally {
+    removeInterrupt();
+    reporter.clearLine();
+    // The process ends right after: the log keeps the lines of what just happened.
+    await logger?.flush();
+  }
+}
+
+/** Asks the running operation to stop as the command's table entry says; true when cancelled. */
+function interrupt(command: CliCommand, service: LauncherService, reporter: Reporter): boolean {
+  if (command.interrupt === 'pause') {
+    reporter.notice('Pausing... (press Ctrl-C again to quit at once)');
+    service.pause();
+    return false;
+  }
+  if (command.interrupt === 'cancel') {
+    // Once the operation has let go of its stop controller it completes; nothing is cancelled.
+    const running = service.controller !== undefined;
+    reporter.notice('Cancelling... (press Ctrl-C again to quit at once)');
+    void service.cancel();
+    return running;
+  }
+  reporter.notice(`The ${command.name} cannot be interrupted; press Ctrl-C again to quit at once.`);
+  return false;
+}
+
+function finish(
+  command: CliCommand,
+  result: CommandResult,
+  snapshot: LauncherSnapshot,
+  canceled: boolean,
+  reporter: Reporter,
+): number {
+  if (result.outcome === 'value') {
+    reporter.result(command.name, result.members, result.lines);
+    return EXIT_OK;
+  }
+  const ending = endingOf(snapshot);
+  if (ending.kind === 'failure') {
+    reporter.failure(ending.info);
+    return EXIT_FAILURE;
+  }
+  if (ending.kind === 'paused') {
+    reporter.result(command.name, { paused: true, snapshot }, []);
+    reporter.notice(
+      `Paused at ${ending.percent.toFixed(1)}%. Run "halvane ${command.name}" again to resume.`,
+    );
+    return EXIT_INTERRUPTED;
+  }
+  reporter.result(command.name, { snapshot }, summaryLines(snapshot));
+  if (snapshot.error !== undefined) reporter.finding(snapshot.error);
+  if (canceled) {
+    reporter.notice(`The ${command.name} was cancelled.`);
+    return EXIT_INTERRUPTED;
+  }
+  return EXIT_OK;
+}
