@@ -39,11 +39,11 @@ import {
 } from './channelSelection';
 import { errorInfo, type ErrorInfo } from './errorInfo';
 import { EventSource } from './eventSource';
+import { freeBytesAt } from './installFolder';
 import { previewContext, standInPreview } from './previewBinding';
 import {
   applyStoredPreferences,
   enterPreferencesUnavailable,
-  freeBytesAt,
   getSettings,
   saveSettings,
   setInstallPath,

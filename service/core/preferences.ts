@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { ServerEnvironmentId } from '../common/buildSettings';
 import { isMissingFile, raise } from '../common/failure';
 import { isInstallPathText } from './installFolder';
+import type { AfterLaunch, StoredPreferences } from './preferencesStore';
 import {
   ensureFolderOf,
   NODE_PREFERENCES_FILE_SYSTEM,
@@ -24,9 +25,7 @@ export const PREFERENCES_FILE_NAME = 'preferences.json';
 /** The only `environmentSchema` under which the stored environment and channels count. */
 export const PREFERENCES_ENVIRONMENT_SCHEMA = 2;
 
-export const AFTER_LAUNCH_CHOICES = ['keep-open', 'minimize', 'close'] as const;
-export type AfterLaunch = (typeof AFTER_LAUNCH_CHOICES)[number];
-export const DEFAULT_AFTER_LAUNCH: AfterLaunch = 'keep-open';
+export type { AfterLaunch, StoredPreferences };
 
 /**
  * A stored preferences file as it was read: an object whose `installPath` is an absolute path
@@ -36,7 +35,6 @@ export const DEFAULT_AFTER_LAUNCH: AfterLaunch = 'keep-open';
 export const storedPreferencesSchema = z.looseObject({
   installPath: z.string().refine((value) => isInstallPathText(value)),
 });
-export type StoredPreferences = z.infer<typeof storedPreferencesSchema>;
 
 /**
  * The members that a write lays over the stored ones. A member given as undefined is left out

@@ -1,10 +1,9 @@
-import { statfs } from 'node:fs/promises';
-import { dirname, isAbsolute, normalize } from 'node:path';
 import { assertTolvicStopped } from '../client/runningClient';
 import { SERVER_ENVIRONMENT_IDS } from '../common/buildSettings';
 import { failure, raise, systemErrorCode } from '../common/failure';
 import type { ServerEnvironment } from '../login/serverEnvironments';
 import { assertNetworkUrl, isLocalQaHttpUrl } from '../release/network';
+import { validateInstallFolder } from './installFolder';
 import type { LauncherService } from './launcherService';
 import {
   AFTER_LAUNCH_CHOICES,
@@ -87,23 +86,6 @@ export async function enterPreferencesUnavailable(
 }
 
 /**
- * Free bytes for an ordinary user on the volume of `folder`, measured at the nearest folder
- * above it that exists; 0 when none answers.
- */
-export async function freeBytesAt(folder: string): Promise<number> {
-  if (folder === '') return 0;
-  for (let current = folder; ; current = dirname(current)) {
-    try {
-      const volume = await statfs(current);
-      return volume.bavail * volume.bsize;
-    } catch {
-      // Typically not there yet; its parent is on the same volume.
-      if (dirname(current) === current) return 0;
-    }
-  }
-}
-
-/**
  * Makes the folder the user chose the install root, also the way out of the
  * preferences-unavailable state; then refreshes the status of the new root.
  */
@@ -114,11 +96,11 @@ export async function setInstallPath(service: LauncherService, folder: string): 
     const previous = service.installPath;
     const wasUnavailable = service.preferencesUnavailable;
     if (previous !== '') await assertTolvicStopped(previous, service.clientHost);
-    if (!isAbsolute(folder) || folder.includes('\0')) raise('INSTALL_PATH_INVALID');
+    const chosen = validateInstallFolder(folder);
     if (service.preview.busy) raise('PREVIEW_BUSY');
     await service.preview.assertApartFrom(folder);
     await assertTolvicStopped(folder, service.clientHost);
-    service.installPath = normalize(folder);
+    service.installPath = chosen;
     try {
       await service.writePreferences(wasUnavailable);
     } catch (error) {
