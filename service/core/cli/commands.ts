@@ -1,7 +1,10 @@
+import { resolve } from 'node:path';
+import { SERVER_ENVIRONMENT_IDS, type ServerEnvironmentId } from '../../common/buildSettings';
 import { raise } from '../../common/failure';
 import { createDiagnostics } from '../diagnostics';
 import type { LauncherService } from '../launcherService';
 import { USAGE_CODE, type CommandShape } from './commandLine';
+import { environmentLines, launchLines, loginLine, profileLines } from './resultLines';
 
 /**
  * The commands of `halvane`, each a call of the launcher service. Most of them end in the
@@ -30,16 +33,42 @@ export type CommandResult =
       readonly lines: readonly string[];
     };
 
+/** What the runner hands a command besides its operands, checked before the service starts. */
+export interface CommandContext {
+  /** The trimmed `--username`, for the commands that take it. */
+  readonly username?: string;
+  /** The password, for the commands that read one; it is never printed or logged. */
+  readonly password?: string;
+}
+
 export interface CliCommand extends CommandShape {
   /** One line for the command list. */
   readonly summary: string;
   /** The command's own help, in sentences. */
   readonly details: readonly string[];
   readonly interrupt: InterruptAction;
-  run(service: LauncherService, operands: readonly string[]): Promise<CommandResult>;
+  /** Reads a password from standard input, or from a prompt that shows nothing of it. */
+  readonly readsPassword?: boolean;
+  run(
+    service: LauncherService,
+    operands: readonly string[],
+    context: CommandContext,
+  ): Promise<CommandResult>;
 }
 
 const SNAPSHOT: CommandResult = { outcome: 'snapshot' };
+
+function value(members: Record<string, unknown>, lines: readonly string[]): CommandResult {
+  return { outcome: 'value', members, lines };
+}
+
+function environmentNamed(name: string): ServerEnvironmentId {
+  const found = SERVER_ENVIRONMENT_IDS.find((id) => id === name);
+  if (found === undefined) {
+    raise(USAGE_CODE, `the environment must be one of ${SERVER_ENVIRONMENT_IDS.join(', ')}`);
+  }
+  return found;
+}
 
 export const COMMANDS: readonly CliCommand[] = [
   {
@@ -116,6 +145,95 @@ export const COMMANDS: readonly CliCommand[] = [
     },
   },
   {
+    name: 'launch',
+    operands: [],
+    summary: 'Start the installed client, with the saved login if there is one.',
+    details: [
+      'Checks the installed release once more against its signed manifest and the channel',
+      '(an unreachable release service does not stop an intact client), prepares the cfg',
+      'files, opens a fresh login session with the saved login of the selected environment',
+      'and starts the client with it; without a saved login the client starts without one',
+      "and the player signs in inside the game. It prints the launcher window's after-launch",
+      "choice. Like the window, it needs the system's per-user encryption of saved logins",
+      'even when none is saved, and fails with LOGIN_SECURE_STORAGE_UNAVAILABLE where that',
+      'is not available to it. It cannot be interrupted once it has begun.',
+    ],
+    interrupt: 'finish',
+    run: async (service) => {
+      const afterLaunch = await service.launch();
+      const account = service.getSnapshot().loginAccount;
+      return value(
+        { started: true, afterLaunch, installPath: service.installPath, loginAccount: account },
+        launchLines(service.installPath, account, afterLaunch),
+      );
+    },
+  },
+  {
+    name: 'login',
+    operands: [],
+    options: ['username'],
+    readsPassword: true,
+    summary: 'Check a login with the login server and save it.',
+    details: [
+      'Reads the password from standard input when that is a pipe or a file (its one line),',
+      'or else asks for it at a prompt that shows nothing of it. The login server of the',
+      'selected environment must accept the login and the release channel must be',
+      "reachable; only then is the login saved, its password protected by the system's",
+      'per-user encryption. Where that encryption is not available to it, the command fails',
+      'with LOGIN_SECURE_STORAGE_UNAVAILABLE and saves nothing. A refused login keeps the',
+      'login saved before. The password is never printed or logged.',
+    ],
+    interrupt: 'exit',
+    run: async (service, _operands, { username = '', password = '' }) => {
+      await service.saveLogin(username, password);
+      const account = service.getSnapshot().loginAccount;
+      return value({ loginAccount: account }, [loginLine(account)]);
+    },
+  },
+  {
+    name: 'logout',
+    operands: [],
+    summary: 'Forget the saved login of the selected environment.',
+    details: [
+      'Removes the saved login of the selected environment; those of the other environments',
+      'stay. The next launch starts the client without a login.',
+    ],
+    interrupt: 'exit',
+    run: async (service) => {
+      await service.removeLogin();
+      const account = service.getSnapshot().loginAccount;
+      return value({ loginAccount: account }, [loginLine(account)]);
+    },
+  },
+  {
+    name: 'environment',
+    operands: [],
+    optionalOperands: ['live|test-center|dev'],
+    summary: 'Show the server environment, or select another one.',
+    details: [
+      'Without an operand, shows the selected server environment and the ones offered.',
+      'With one, selects that environment with its release channel and saved login, stores',
+      'the choice and checks the client against its channel. The client must not be',
+      'running. While HALVANE_SERVER_ENVIRONMENT is set, every later start uses that',
+      'variable instead of the stored choice.',
+    ],
+    interrupt: 'exit',
+    run: async (service, [name]) => {
+      if (name !== undefined) {
+        await service.setServerEnvironment(environmentNamed(name));
+        return SNAPSHOT;
+      }
+      const forced = service.forcedServerEnvironment === service.serverEnvironment;
+      return value(
+        {
+          serverEnvironment: service.serverEnvironment,
+          availableServerEnvironments: [...service.availableServerEnvironments],
+        },
+        environmentLines(service.serverEnvironment, service.availableServerEnvironments, forced),
+      );
+    },
+  },
+  {
     name: 'channel',
     operands: ['URL'],
     summary: 'Use another release channel for the selected environment.',
@@ -130,6 +248,41 @@ export const COMMANDS: readonly CliCommand[] = [
       if (!URL.canParse(url.trim())) raise(USAGE_CODE, 'channel needs an absolute URL');
       await service.setChannelUrl(url);
       return SNAPSHOT;
+    },
+  },
+  {
+    name: 'folder',
+    operands: ['PATH'],
+    summary: 'Install the client in another folder from now on.',
+    details: [
+      'Makes PATH (relative to the current folder, if it is not absolute) the install root,',
+      'stores it and checks the client in it. Nothing is moved: a client already there is',
+      'used, otherwise the folder waits for "halvane install". The client must not be',
+      'running from the old folder or the new one. This is also the way out when the',
+      'preferences file cannot be read (PREFERENCES_UNAVAILABLE): the unreadable file is',
+      'kept beside the new one.',
+    ],
+    interrupt: 'exit',
+    run: async (service, [path = '']) => {
+      if (path.trim() === '') raise(USAGE_CODE, 'folder needs a path');
+      await service.setInstallPath(resolve(path));
+      return SNAPSHOT;
+    },
+  },
+  {
+    name: 'profiles',
+    operands: [],
+    summary: 'List the character profiles of the client folder.',
+    details: [
+      'Lists the layout profile of every character in the client folder, newest first: its',
+      'id (account/galaxy/character.uis), the character name when an earlier sign-in or',
+      'launch on the selected environment told it ("-" otherwise) and the time it was',
+      'last changed.',
+    ],
+    interrupt: 'exit',
+    run: async (service) => {
+      const profiles = await service.listCharacterProfiles();
+      return value({ profiles }, profileLines(profiles));
     },
   },
   {

@@ -4,8 +4,10 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { useLauncherWorld } from '../../../test/support/launcherFixture';
+import { TEST_LOGIN_SERVERS, useLauncherWorld } from '../../../test/support/launcherFixture';
 import { useTempDirs } from '../../../test/support/tempDir';
+import { startLoginServer } from '../../../tools/localLoginServer';
+import { writeResources } from '../../../tools/publisher';
 import { defaultInstallRoot } from '../buildProfile';
 
 const world = useLauncherWorld();
@@ -39,6 +41,32 @@ async function halvane(dataDir: string, ...args: string[]): Promise<ChildRun> {
     const { code, stdout, stderr } = error as { code: number; stdout: string; stderr: string };
     return { code, stdout, stderr };
   }
+}
+
+/** Runs the command with `input` piped into its standard input. */
+async function halvaneWithInput(
+  env: NodeJS.ProcessEnv,
+  input: string,
+  args: readonly string[],
+): Promise<ChildRun> {
+  const child = spawn(process.execPath, [BIN, ...args], { env });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stdin.end(input);
+  const [code] = (await once(child, 'exit')) as [number | null];
+  return { code: code ?? -1, stdout, stderr };
+}
+
+/** Every file below a folder, with its contents. */
+async function filesBelow(folder: string): Promise<Buffer[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  return Promise.all(
+    entries
+      .filter((entry) => entry.isFile())
+      .map((entry) => readFile(join(entry.parentPath, entry.name))),
+  );
 }
 
 describe('the halvane command', () => {
@@ -114,6 +142,61 @@ describe('the halvane command', () => {
     const resumed = await halvane(dataDir, 'install');
     expect(resumed.code).toBe(0);
     expect(resumed.stdout).toContain('Installed release: R-slow');
+  });
+
+  it('sends the password piped into login to the login server, and shows it nowhere', async () => {
+    const password = 'piped pass 9';
+    const server = await startLoginServer({
+      accounts: { accounts: [{ username: 'player', password, accountId: 5 }] },
+    });
+    try {
+      // The child reads its login servers from its resources: live points at this server.
+      const resourcesDir = join(await tempDir(), 'resources');
+      await writeResources({
+        outDir: resourcesDir,
+        privateKeyPem: world().key.privateKeyPem,
+        filesDir: join(world().root, 'files'),
+        clientMode: 'phase-b-dinput8',
+        loginServers: { ...TEST_LOGIN_SERVERS, live: server.endpoint },
+        releaseHost: 'https://releases.test.example/',
+        webHost: 'https://web.test.example/',
+        publicWebSite: 'https://test.example/',
+      });
+      await world().publish(
+        'R-login',
+        {},
+        { minimumLauncherVersion: '0.1.0', loginServer: server.endpoint },
+      );
+      const dataDir = await tempDir();
+      const env = { ...childEnv(), HALVANE_RESOURCES_DIR: resourcesDir };
+      const run = await halvaneWithInput(env, `${password}\n`, [
+        'login',
+        '--username',
+        'player',
+        '--data-dir',
+        dataDir,
+      ]);
+      // The server took the password as piped in, without its line ending. A plain Node run
+      // has no per-user encryption to protect it with, so nothing is saved.
+      expect(server.events).toContainEqual(
+        expect.objectContaining({ type: 'login', username: 'player', accepted: true }),
+      );
+      expect(run).toEqual({
+        code: 1,
+        stdout: '',
+        stderr: 'halvane: LOGIN_SECURE_STORAGE_UNAVAILABLE\n',
+      });
+      const files = await filesBelow(dataDir);
+      expect(files.length).toBeGreaterThan(0);
+      for (const bytes of files) expect(bytes.includes(password)).toBe(false);
+      await expect(
+        readdir(join(dataDir, 'Halvane', 'Launcher')).then((names) =>
+          names.filter((name) => name.startsWith('login-credentials')),
+        ),
+      ).resolves.toEqual([]);
+    } finally {
+      await server.stop();
+    }
   });
 
   it('refuses a command line it does not understand with status 2', async () => {

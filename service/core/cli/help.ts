@@ -25,7 +25,8 @@ const EXIT_STATUS = [
   '  0    done; a finding (files that need a repair) is printed with its code',
   '  1    the operation failed; its code and message are on standard error',
   '  2    the command line was not understood',
-  '  130  interrupted by Ctrl-C (a paused install resumes with the same command)',
+  '  130  interrupted by Ctrl-C, also at the password prompt (a paused install resumes',
+  '       with the same command)',
 ];
 
 export function generalHelp(commands: readonly CliCommand[]): string {
@@ -33,8 +34,9 @@ export function generalHelp(commands: readonly CliCommand[]): string {
   return [
     'Usage: halvane COMMAND [OPTIONS]',
     '',
-    'Installs, verifies and repairs the Halvane game client without the launcher window.',
-    'Every command first waits for the start-up check of the client, as the launcher does.',
+    'Installs, verifies, repairs and starts the Halvane game client without the launcher',
+    'window, and keeps its login, server environment and folder. Every command first waits',
+    'for the start-up check of the client, as the launcher does.',
     '',
     'Commands:',
     ...commands.map((command) => `  ${usageOf(command).padEnd(width)}  ${command.summary}`),

@@ -15,6 +15,7 @@ for (const stream of [process.stdout, process.stderr]) {
 const code = await runCli(process.argv.slice(2), {
   env: process.env,
   streams: { stdout: process.stdout, stderr: process.stderr },
+  stdin: process.stdin,
   onInterrupt: (handler) => {
     process.on('SIGINT', handler);
     return () => process.off('SIGINT', handler);

@@ -1,9 +1,22 @@
-import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { useLauncherWorld } from '../../../test/support/launcherFixture';
+import { chmod, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CLIENT_FILES,
+  TEST_LOGIN_SERVERS,
+  useLauncherWorld,
+} from '../../../test/support/launcherFixture';
+import { writeRootFiles } from '../../../test/support/installFixture';
+import { characterFile, layoutBytes } from '../../../test/support/profileTree';
+import { RECORDING_CLIENT, waitForLaunchRecords } from '../../../test/support/recordingClient';
 import { useTempDirs } from '../../../test/support/tempDir';
+import { TestProtector } from '../../../test/support/testProtector';
+import { startLoginServer, type LocalLoginServer } from '../../../tools/localLoginServer';
+import { CREDENTIAL_FILE_NAME } from '../../login/credentialStore';
+import { createLoginSession } from '../../login/loginSession';
 import { defaultInstallRoot } from '../buildProfile';
+import type { LauncherServiceOptions } from '../launcherService';
 import {
   EXIT_FAILURE,
   EXIT_INTERRUPTED,
@@ -13,8 +26,33 @@ import {
   type CliHost,
 } from './runCli';
 
-const world = useLauncherWorld();
+// The client is the recording stand-in, so that a launch shows what the client was handed.
+const world = useLauncherWorld({ ...CLIENT_FILES, 'ZarnEmu.exe': RECORDING_CLIENT });
 const tempDir = useTempDirs();
+
+const PASSWORD = 'wheel barrow 42';
+let loginServer: LocalLoginServer;
+beforeAll(async () => {
+  loginServer = await startLoginServer({
+    accounts: {
+      galaxies: [{ id: 1, name: 'Halvane' }],
+      accounts: [
+        {
+          username: 'player',
+          password: PASSWORD,
+          accountId: 1001,
+          characters: [{ id: '4200000001', name: 'Tarsa Vell', galaxyId: 1 }],
+        },
+      ],
+    },
+  });
+});
+afterAll(() => loginServer.stop());
+
+/** The login servers the service asked for; the exchange itself goes to the local server. */
+const askedLoginServers: string[] = [];
+/** The system's per-user encryption as the window has it, one key for every run of the file. */
+const protector = new TestProtector();
 
 interface Run {
   code: number;
@@ -23,17 +61,26 @@ interface Run {
   records: Record<string, unknown>[];
 }
 
+interface RunOptions {
+  readonly onRecord?: (record: Record<string, unknown>, interrupt: () => void) => void;
+  readonly env?: NodeJS.ProcessEnv;
+  /** What is piped into standard input; nothing by default. */
+  readonly input?: string;
+  readonly serviceOptions?: Partial<LauncherServiceOptions>;
+}
+
 /** Runs the command line in this process against the world's release host. */
 async function halvane(
   dataDir: string,
   args: string[],
-  onRecord?: (record: Record<string, unknown>, interrupt: () => void) => void,
-  env: NodeJS.ProcessEnv = {},
+  { onRecord, env = {}, input = '', serviceOptions = {} }: RunOptions = {},
 ): Promise<Run> {
   let stdout = '';
   let stderr = '';
   let handler: (() => void) | undefined;
   let clock = 0;
+  const stdin = new PassThrough();
+  stdin.end(input);
   const host: CliHost = {
     env: {
       HALVANE_RESOURCES_DIR: process.env.HALVANE_RESOURCES_DIR,
@@ -52,6 +99,7 @@ async function halvane(
       },
       stderr: { write: (text: string) => (stderr += text) },
     },
+    stdin,
     onInterrupt: (next) => {
       handler = next;
       return () => (handler = undefined);
@@ -66,6 +114,12 @@ async function halvane(
       clientChannelRetryDelays: [],
       wait: () => Promise.resolve(),
       probeServer: () => Promise.resolve('online'),
+      protector,
+      createLoginSession: (server, ...rest) => {
+        askedLoginServers.push(server);
+        return createLoginSession(loginServer.endpoint, ...rest);
+      },
+      ...serviceOptions,
     },
   };
   const code = await runCli([...args, '--data-dir', dataDir], host);
@@ -76,6 +130,39 @@ async function halvane(
         .map((line) => JSON.parse(line) as Record<string, unknown>)
     : [];
   return { code, stdout, stderr, records };
+}
+
+/** Every file below a folder, with its contents. */
+async function filesBelow(folder: string): Promise<Map<string, Buffer>> {
+  const files = new Map<string, Buffer>();
+  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile()) {
+      const path = join(entry.parentPath, entry.name);
+      files.set(path, await readFile(path));
+    }
+  }
+  return files;
+}
+
+/** Fails when the password shows in any output of the runs or in any file of the data folder. */
+async function expectNoPassword(dataDir: string, runs: readonly Run[]): Promise<void> {
+  for (const run of runs) {
+    expect(run.stdout).not.toContain(PASSWORD);
+    expect(run.stderr).not.toContain(PASSWORD);
+  }
+  const files = await filesBelow(dataDir);
+  // The saved login, the log and the client's cfg files are among them.
+  const names = [...files.keys()].map((path) => basename(path));
+  expect(names).toEqual(
+    expect.arrayContaining([
+      CREDENTIAL_FILE_NAME,
+      expect.stringMatching(/^launcher-.*\.log$/),
+      'zarnemu_login.cfg',
+    ]),
+  );
+  for (const [path, bytes] of files) {
+    expect(bytes.includes(PASSWORD), path).toBe(false);
+  }
 }
 
 describe('halvane against a launcher service', () => {
@@ -139,17 +226,19 @@ describe('halvane against a launcher service', () => {
     world().host.faults.slowBody = { chunkBytes: 16 * 1024, delayMs: 5 };
     let asked = false;
     try {
-      const paused = await halvane(dataDir, ['install', '--json'], (record, interrupt) => {
-        const halfway = typeof record.bytesDone === 'number' && record.bytesDone > 64 * 1024;
-        if (
-          !asked &&
-          record.phase === 'downloading' &&
-          record.currentFile === 'Data/Pack.tre' &&
-          halfway
-        ) {
-          asked = true;
-          interrupt();
-        }
+      const paused = await halvane(dataDir, ['install', '--json'], {
+        onRecord: (record, interrupt) => {
+          const halfway = typeof record.bytesDone === 'number' && record.bytesDone > 64 * 1024;
+          if (
+            !asked &&
+            record.phase === 'downloading' &&
+            record.currentFile === 'Data/Pack.tre' &&
+            halfway
+          ) {
+            asked = true;
+            interrupt();
+          }
+        },
       });
       expect(paused.code).toBe(EXIT_INTERRUPTED);
       expect(paused.stderr).toContain('Run "halvane install" again to resume');
@@ -176,14 +265,16 @@ describe('halvane against a launcher service', () => {
     expect((await halvane(dataDir, ['install'])).code).toBe(EXIT_OK);
     let verifying = false;
     let asked = false;
-    const run = await halvane(dataDir, ['verify', '--json'], (record, interrupt) => {
-      if (record.currentFile === 'Loading signed manifest for read-only verification') {
-        verifying = true;
-      }
-      if (verifying && !asked && record.phase === 'scanning') {
-        asked = true;
-        interrupt();
-      }
+    const run = await halvane(dataDir, ['verify', '--json'], {
+      onRecord: (record, interrupt) => {
+        if (record.currentFile === 'Loading signed manifest for read-only verification') {
+          verifying = true;
+        }
+        if (verifying && !asked && record.phase === 'scanning') {
+          asked = true;
+          interrupt();
+        }
+      },
     });
     expect(asked).toBe(true);
     expect(run.code).toBe(EXIT_INTERRUPTED);
@@ -199,7 +290,7 @@ describe('halvane against a launcher service', () => {
     const dataDir = await tempDir();
     const qaChannel = 'http://127.0.0.1:9/qa-channel.json';
     const env = { HALVANE_SERVER_ENVIRONMENT: 'dev', HALVANE_QA_CHANNEL_URL: qaChannel };
-    const run = await halvane(dataDir, ['status'], undefined, env);
+    const run = await halvane(dataDir, ['status'], { env });
     expect(run.code).toBe(EXIT_OK);
     expect(run.stdout).toContain(`Environment: dev\nChannel: ${qaChannel}\n`);
     const stored = JSON.parse(
@@ -212,6 +303,14 @@ describe('halvane against a launcher service', () => {
     [['rollback'], EXIT_FAILURE, 'halvane: ROLLBACK_UNAVAILABLE'],
     [['channel', 'http://user@127.0.0.1/live.json'], EXIT_FAILURE, 'halvane: NETWORK_UNSAFE_URL'],
     [['channel', 'not a url'], EXIT_USAGE, 'halvane: CLI_USAGE:channel needs an absolute URL'],
+    [['launch'], EXIT_FAILURE, 'halvane: LAUNCH_CLIENT_NOT_INSTALLED'],
+    [['login'], EXIT_USAGE, 'halvane: CLI_USAGE:login needs --username'],
+    [['folder', ' '], EXIT_USAGE, 'halvane: CLI_USAGE:folder needs a path'],
+    [
+      ['environment', 'staging'],
+      EXIT_USAGE,
+      'halvane: CLI_USAGE:the environment must be one of live, test-center, dev',
+    ],
   ])('%j ends with status %i and the code on standard error', async (args, code, text) => {
     const run = await halvane(await tempDir(), args);
     expect(run.code).toBe(code);
@@ -233,5 +332,210 @@ describe('halvane against a launcher service', () => {
     expect(diagnostics.code).toBe(EXIT_FAILURE);
     expect(diagnostics.stderr).toContain('PREFERENCES_UNAVAILABLE');
     expect(await readFile(file, 'utf8')).toBe('[]');
+
+    // Choosing a folder is the way out; the unreadable file is kept beside the new one.
+    const chosen = join(dataDir, 'games', 'Halvane');
+    const folder = await halvane(dataDir, ['folder', join(chosen, 'sub', '..')]);
+    expect(folder).toMatchObject({ code: EXIT_OK, stderr: '' });
+    expect(folder.stdout).toContain(`View: install\nInstall path: ${chosen}\n`);
+    const stored = JSON.parse(await readFile(file, 'utf8')) as { installPath: string };
+    expect(stored.installPath).toBe(chosen);
+    const names = await readdir(join(dataDir, 'Halvane', 'Launcher'));
+    const [preserved = ''] = names.filter((name) => name.startsWith('preferences.json.preserved-'));
+    expect(await readFile(join(dataDir, 'Halvane', 'Launcher', preserved), 'utf8')).toBe('[]');
+    expect((await halvane(dataDir, ['diagnostics'])).code).toBe(EXIT_OK);
+  });
+});
+
+describe('halvane signs in, plays and keeps its choices', () => {
+  /** A data folder with the release installed and its stand-in client ready to start. */
+  async function installed(releaseId: string) {
+    const dataDir = await tempDir();
+    await world().publish(releaseId);
+    expect((await halvane(dataDir, ['install'])).code).toBe(EXIT_OK);
+    const root = defaultInstallRoot(dataDir);
+    // Installed files are the user's alone (0600); on Linux the stand-in client is a script
+    // that starts only when it may be executed.
+    await chmod(join(root, 'ZarnEmu.exe'), 0o755);
+    return { dataDir, root };
+  }
+
+  it('signs in with the password piped in, starts the client with the session, signs out', async () => {
+    const { dataDir, root } = await installed('R-play');
+    const logins = loginServer.events.length;
+    const login = await halvane(dataDir, ['login', '--username', ' player '], {
+      input: `${PASSWORD}\n`,
+    });
+    expect(login).toMatchObject({ code: EXIT_OK, stderr: '' });
+    expect(login.stdout).toBe('Signed in as player on live; the login is saved.\n');
+    expect(askedLoginServers.at(-1)).toBe(TEST_LOGIN_SERVERS.live);
+
+    const launched = await halvane(dataDir, ['launch']);
+    expect(launched).toMatchObject({ code: EXIT_OK, stderr: '' });
+    expect(launched.stdout).toBe(
+      `The client started from ${root} with the saved login of player.\n` +
+        'After launch: keep-open (what the launcher window does once the game starts)\n',
+    );
+    const [withLogin] = await waitForLaunchRecords(root, 1);
+    expect(withLogin?.args).toEqual(
+      expect.arrayContaining([
+        'loginServerAddress0=127.0.0.1',
+        'loginClientID=player',
+        expect.stringMatching(/^sessionId=[0-9a-f]{32}$/),
+      ]),
+    );
+    // One exchange for the sign-in, a fresh one for the launch.
+    expect(loginServer.events.slice(logins).filter((event) => event.type === 'login')).toEqual([
+      { type: 'login', username: 'player', version: expect.any(String) as unknown, accepted: true },
+      { type: 'login', username: 'player', version: expect.any(String) as unknown, accepted: true },
+    ]);
+
+    const logout = await halvane(dataDir, ['logout', '--json']);
+    expect(logout.code).toBe(EXIT_OK);
+    expect(logout.records.at(-1)).toEqual({
+      type: 'result',
+      command: 'logout',
+      loginAccount: { environment: 'live', signedIn: false },
+    });
+    const again = await halvane(dataDir, ['launch']);
+    expect(again.stdout).toContain('without a login (sign in inside the game)');
+    const records = await waitForLaunchRecords(root, 2);
+    expect(records.map((record) => record.args)).toContainEqual([]);
+    await expectNoPassword(dataDir, [login, launched, logout, again]);
+  });
+
+  it('starts the client without login arguments when no login was ever saved', async () => {
+    const { dataDir, root } = await installed('R-nologin');
+    const run = await halvane(dataDir, ['launch', '--json']);
+    expect(run.code).toBe(EXIT_OK);
+    // The start-up check of the installed client reports its progress first.
+    expect(run.records.at(-1)).toEqual({
+      type: 'result',
+      command: 'launch',
+      started: true,
+      afterLaunch: 'keep-open',
+      installPath: root,
+      loginAccount: { environment: 'live', signedIn: false },
+    });
+    const [record] = await waitForLaunchRecords(root, 1);
+    expect(record?.args).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a wrong password',
+      'not the password\n',
+      EXIT_FAILURE,
+      'halvane: LOGIN_REJECTED:LOGIN_FAILED',
+    ],
+    ['a password with a quote', 'wheel "barrow"\n', EXIT_USAGE, 'the password must be'],
+    ['no password at all', '', EXIT_USAGE, 'the password must be'],
+  ])('refuses a sign-in with %s and saves nothing', async (_case, input, code, text) => {
+    const dataDir = await tempDir();
+    const run = await halvane(dataDir, ['login', '--username', 'player'], { input });
+    expect(run.code).toBe(code);
+    expect(run.stderr).toContain(text);
+    expect(run.stdout).toBe('');
+    const secret = input.trim();
+    if (secret !== '') expect(run.stderr).not.toContain(secret);
+    const status = await halvane(dataDir, ['status']);
+    expect(status.stdout).toContain('Login: not signed in');
+  });
+
+  it('shows the environment, switches it with its saved login, and keeps the choice', async () => {
+    const dataDir = await tempDir();
+    await world().publish('R-env');
+    const env = { HALVANE_QA_CHANNEL_URL: 'http://127.0.0.1:9/qa-channel.json' };
+    const shown = await halvane(dataDir, ['environment'], { env });
+    expect(shown).toMatchObject({ code: EXIT_OK, stderr: '' });
+    expect(shown.stdout).toBe(
+      'Environment: live\nOffered: live (Halvane LIVE), test-center (Test Center), dev (Dev)\n',
+    );
+    const login = await halvane(dataDir, ['login', '--username', 'player'], {
+      env,
+      input: PASSWORD,
+    });
+    expect(login.code).toBe(EXIT_OK);
+
+    const switched = await halvane(dataDir, ['environment', 'test-center'], { env });
+    expect(switched.code).toBe(EXIT_OK);
+    expect(switched.stdout).toContain('Environment: test-center\n');
+    expect(switched.stdout).toContain('Login: not signed in');
+    const again = await halvane(dataDir, ['environment', '--json'], { env });
+    expect(again.records).toEqual([
+      {
+        type: 'result',
+        command: 'environment',
+        serverEnvironment: 'test-center',
+        availableServerEnvironments: ['live', 'test-center', 'dev'],
+      },
+    ]);
+    // The live login stays saved for live.
+    const back = await halvane(dataDir, ['environment', 'live'], { env });
+    expect(back.stdout).toContain('Login: signed in as player');
+    const forced = await halvane(dataDir, ['environment'], {
+      env: { ...env, HALVANE_SERVER_ENVIRONMENT: 'dev' },
+    });
+    expect(forced.stdout).toContain('Environment: dev (set by HALVANE_SERVER_ENVIRONMENT)\n');
+  });
+
+  it('lists the character profiles with the names a sign-in told, newest first', async () => {
+    const { dataDir, root } = await installed('R-profiles');
+    const named = characterFile('player', 'Halvane', '4200000001', 'uis');
+    const unnamed = characterFile('player', 'Halvane', '4200000002', 'uis');
+    await writeRootFiles(root, {
+      [named]: Buffer.from(layoutBytes('named')),
+      [unnamed]: Buffer.from(layoutBytes('unnamed')),
+      // Not a layout document: not listed.
+      [characterFile('player', 'Halvane', '4200000003', 'uis')]: 'not a layout',
+    });
+    await utimes(
+      join(root, named),
+      new Date('2026-01-02T03:04:05.678Z'),
+      new Date('2026-01-02T03:04:05.678Z'),
+    );
+    await utimes(
+      join(root, unnamed),
+      new Date('2025-12-01T00:00:00.000Z'),
+      new Date('2025-12-01T00:00:00.000Z'),
+    );
+    expect((await halvane(dataDir, ['profiles'])).stdout).toBe(
+      'player/Halvane/4200000001.uis  -  2026-01-02T03:04:05.678Z\n' +
+        'player/Halvane/4200000002.uis  -  2025-12-01T00:00:00.000Z\n',
+    );
+    await halvane(dataDir, ['login', '--username', 'player'], { input: PASSWORD });
+    const listed = await halvane(dataDir, ['profiles']);
+    expect(listed).toMatchObject({ code: EXIT_OK, stderr: '' });
+    expect(listed.stdout).toBe(
+      'player/Halvane/4200000001.uis  Tarsa Vell  2026-01-02T03:04:05.678Z\n' +
+        'player/Halvane/4200000002.uis  -           2025-12-01T00:00:00.000Z\n',
+    );
+    const json = await halvane(dataDir, ['profiles', '--json']);
+    expect(json.records.at(-1)).toMatchObject({
+      type: 'result',
+      command: 'profiles',
+      profiles: [
+        {
+          id: 'player/Halvane/4200000001.uis',
+          characterName: 'Tarsa Vell',
+          size: expect.any(Number) as unknown,
+        },
+        { id: 'player/Halvane/4200000002.uis' },
+      ],
+    });
+    const empty = await halvane(await tempDir(), ['profiles']);
+    expect(empty.stdout).toBe('No character profiles.\n');
+  });
+
+  it('moves the install root to another folder and back, and remembers it', async () => {
+    const { dataDir, root } = await installed('R-folder');
+    const other = join(await tempDir(), 'Other Client');
+    const moved = await halvane(dataDir, ['folder', other]);
+    expect(moved).toMatchObject({ code: EXIT_OK, stderr: '' });
+    expect(moved.stdout).toContain(`View: install\nInstall path: ${other}\n`);
+    expect((await halvane(dataDir, ['status'])).stdout).toContain(`Install path: ${other}\n`);
+    const back = await halvane(dataDir, ['folder', root]);
+    expect(back.stdout).toContain(`View: ready\nInstall path: ${root}\n`);
+    expect(back.stdout).toContain('Installed release: R-folder');
   });
 });

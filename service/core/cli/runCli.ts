@@ -3,10 +3,22 @@ import { errorInfo, type ErrorInfo } from '../errorInfo';
 import type { LauncherService, LauncherServiceOptions } from '../launcherService';
 import type { LauncherSnapshot } from '../snapshot';
 import { parseCommandLine, USAGE_CODE, type Invocation } from './commandLine';
-import { COMMANDS, commandNamed, type CliCommand, type CommandResult } from './commands';
+import {
+  COMMANDS,
+  commandNamed,
+  type CliCommand,
+  type CommandContext,
+  type CommandResult,
+} from './commands';
 import { commandHelp, generalHelp } from './help';
 import { createCliLauncher, type FlushableLogger } from './launcherWiring';
-import { INTERRUPTED_CODE } from './passwordInput';
+import {
+  INTERRUPTED_CODE,
+  readPassword,
+  validatePassword,
+  validateUsername,
+  type PasswordInput,
+} from './passwordInput';
 import { Reporter, type CliStreams } from './reporter';
 import { summaryLines } from './snapshotSummary';
 
@@ -24,6 +36,8 @@ export const EXIT_INTERRUPTED = 130;
 export interface CliHost {
   readonly env: NodeJS.ProcessEnv;
   readonly streams: CliStreams;
+  /** Where a password is read from: a pipe or file, or the terminal (then without echo). */
+  readonly stdin: PasswordInput;
   /** Calls the handler on each Ctrl-C until the removal it gives is called. */
   readonly onInterrupt: (handler: () => void) => () => void;
   /** Ends the process at once: the second Ctrl-C. */
@@ -90,6 +104,7 @@ async function runCommand(
     canceled = interrupt(command, service, reporter);
   });
   try {
+    const context = await commandContext(command, invocation, host);
     ({ service, logger } = await createCliLauncher({
       env: host.env,
       dataDir: invocation.dataDir,
@@ -103,7 +118,7 @@ async function runCommand(
     await service.initialize();
     await service.statusInFlight;
     running = true;
-    const result = await command.run(service, invocation.operands);
+    const result = await command.run(service, invocation.operands, context);
     running = false;
     return finish(command, result, service.getSnapshot(), canceled, reporter);
   } catch (error) {
@@ -118,6 +133,22 @@ async function runCommand(
     // The process ends right after: the log keeps the lines of what just happened.
     await logger?.flush();
   }
+}
+
+/**
+ * The user name and the password, checked before the service starts: a bad name is refused
+ * before any prompt, and the prompt does not wait for the start-up check of the client.
+ */
+async function commandContext(
+  command: CliCommand,
+  invocation: Invocation,
+  host: CliHost,
+): Promise<CommandContext> {
+  const username =
+    invocation.username === undefined ? undefined : validateUsername(invocation.username);
+  if (command.readsPassword !== true) return { username };
+  const password = validatePassword(await readPassword(host.stdin, host.streams.stderr));
+  return { username, password };
 }
 
 /** Asks the running operation to stop as the command's table entry says; true when cancelled. */
