@@ -1,6 +1,8 @@
 import { chmod, open } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { raise } from '../../service/common/failure';
+import { RESOURCES_DIR_VARIABLE } from '../../service/common/resources';
+import { LIVE_CHANNEL_VARIABLE } from '../../service/core/channelSelection';
 import { TOLVIC_EXECUTABLE } from '../../service/client/runningClient';
 import type { AfterLaunch } from '../../service/core/preferencesStore';
 import type { LauncherSnapshot, VerificationReport } from '../../service/core/snapshot';
@@ -132,6 +134,14 @@ async function measured(
   }
 }
 
+/** True when the servers run on the ports their own commands take by default. */
+function servesAgain(fixture: DemoFixture): boolean {
+  return (
+    fixture.releaseHost.port === DEFAULT_RELEASE_HOST_PORT &&
+    fixture.login.port === DEFAULT_LOGIN_SERVER_PORT
+  );
+}
+
 function introduce({ fixture, launcher, narrator, shown }: Step): void {
   const { manifest } = fixture.firstRelease;
   const bytes = manifest.files.reduce((sum, file) => sum + file.size, 0);
@@ -162,10 +172,7 @@ function introduce({ fixture, launcher, narrator, shown }: Step): void {
         'memory for this run: no later run can unlock it.',
     );
   }
-  if (
-    fixture.releaseHost.port === DEFAULT_RELEASE_HOST_PORT &&
-    fixture.login.port === DEFAULT_LOGIN_SERVER_PORT
-  ) {
+  if (servesAgain(fixture)) {
     narrator.say('The demo stops its servers at the end; these two commands serve the same again:');
     narrator.show([
       `npm run release -- serve --dir ${shown(fixture.publishedDir)}`,
@@ -378,6 +385,17 @@ export async function runDemo(options: RunDemoOptions): Promise<DemoResult> {
       `Release ${snapshot.installedReleaseId ?? 'none'} is installed, verified and was started. ` +
         `Everything the demo made is in ${shown(fixture.dir)}; a new run starts afresh.`,
     );
+    if (servesAgain(fixture)) {
+      narrator.say(
+        "With the two servers serving again (the commands of step 1), the launcher's command " +
+          'line shows the same client:',
+      );
+      narrator.show([
+        `${RESOURCES_DIR_VARIABLE}=${shown(fixture.resourcesDir)} ` +
+          `${LIVE_CHANNEL_VARIABLE}=${fixture.channelUrl} ` +
+          `npm run halvane -- status --data-dir ${shown(fixture.perUserBase)}`,
+      ]);
+    }
     const state = await readInstalledState(fixture.installRoot);
     return { snapshot, state, verification, launch };
   } finally {
