@@ -21,8 +21,15 @@ function capture() {
   };
 }
 
+/** The demo account's password, as the demo prints it for the local login server. */
+function password(text: string): string {
+  const found = /with the password "([^"]+)"/.exec(text)?.[1];
+  if (found === undefined) throw new Error('the demo names no password');
+  return found;
+}
+
 describe('the demo', () => {
-  it('walks every road and ends with R2 installed, verified and started with a session', async () => {
+  it('drives the launcher to R2 installed, verified and started with the saved login', async () => {
     const dir = join(await tempDir(), 'demo');
     const printed = capture();
     const result = await runDemo({ dir, dataMiB: 0.25, output: printed.output, cwd: dir });
@@ -38,8 +45,19 @@ describe('the demo', () => {
       manifestSha256: sha256Bytes(manifestBytes),
     });
     expect(pointer).toMatchObject({ releaseId: 'R2', manifestSha256: sha256Bytes(manifestBytes) });
-    expect(result.verification.plan.actions).toEqual([]);
-    expect(result.verification.plan.verifiedFiles).toBe(13);
+    expect(result.verification).toMatchObject({
+      releaseId: 'R2',
+      totalFiles: 13,
+      healthyFiles: 13,
+      missingFiles: 0,
+      modifiedFiles: 0,
+    });
+    expect(result.snapshot).toMatchObject({
+      view: 'ready',
+      installedReleaseId: 'R2',
+      canPlay: true,
+      loginAccount: { environment: 'live', signedIn: true, username: 'demo' },
+    });
 
     expect(result.launch.arguments).toEqual([
       '--',
@@ -57,12 +75,23 @@ describe('the demo', () => {
     ]);
     expect(result.launch.characters).toEqual(['Tarsa Vell']);
 
+    // The saved login reached its file only encrypted.
+    const credentials = await readFile(
+      join(dir, 'user', 'Halvane', 'Launcher', 'login-credentials.json'),
+      'utf8',
+    );
+    expect(credentials).toContain('"demo"');
+    expect(credentials).not.toContain(password(printed.text()));
+
     const text = printed.text();
     // Rollback and repair need nothing from the release host; the session key is not shown.
-    expect(text).toContain('Put back 2 files of R1');
+    expect(text).toContain('Put back the 2 files of R1 that R2 changed');
     expect(text).toContain('object cache alone: 0 file requests reached the release host');
-    expect(text).toContain('0 file requests reached the release host during the repair');
-    expect(text).toContain('All 13 files of release R2 are intact');
+    expect(text).toContain(
+      'the object cache already held: 0 file requests reached the release host',
+    );
+    expect(text).toContain('All 13 files of release R2 (');
+    expect(text).toContain('installing  100.0% [####################]');
     expect(text).not.toContain(result.launch.sessionId);
     expect(text).not.toContain('\r');
   });

@@ -1,8 +1,8 @@
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { chmod, link, mkdir, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import type { ArtifactRecords } from '../../service/common/buildSettings';
 import { isMissingFile, raise, systemErrorCode } from '../../service/common/failure';
+import { defaultInstallRoot } from '../../service/core/buildProfile';
 import { startLoginServer, type LocalLoginServer } from '../localLoginServer';
 import {
   buildRelease,
@@ -18,7 +18,8 @@ import { startReleaseHost, type ReleaseHost } from '../releaseHost';
  * the client files of two releases in the hook-mode layout, the published release folder
  * served by the local release host (with only the first release on the live channel until
  * `publishSecondRelease`), a resources folder whose keys and records trust exactly these
- * releases, and the local login server with one demo account.
+ * releases, the local login server with one demo account, and an empty per-user base for
+ * the launcher.
  */
 
 export const FIRST_RELEASE = 'R1';
@@ -55,14 +56,13 @@ export interface DemoAccount {
 
 export interface DemoFixture {
   readonly dir: string;
-  /** The install root the demo installs into; empty at the start. */
+  /** The launcher's per-user base: its data root and default install root are inside. */
+  readonly perUserBase: string;
+  /** The launcher's default install root in the per-user base; empty at the start. */
   readonly installRoot: string;
+  /** The demo's public keys and build settings, as HALVANE_RESOURCES_DIR takes them. */
   readonly resourcesDir: string;
   readonly publishedDir: string;
-  /** The public keys of the resources folder: the QA key, then the legacy key. */
-  readonly keys: readonly string[];
-  /** The trusted artifact records of the resources folder. */
-  readonly records: ArtifactRecords;
   /** The live channel's pointer on the local release host. */
   readonly channelUrl: string;
   /** The local login server, host ":" port; also the live login server of the resources. */
@@ -241,7 +241,8 @@ export async function prepareDemo(dir: string, options: DemoOptions = {}): Promi
   const secondFiles = join(root, 'source', SECOND_RELEASE);
   const publishedDir = join(root, 'published');
   const resourcesDir = join(root, 'resources');
-  const installRoot = join(root, 'Client');
+  const perUserBase = join(root, 'user');
+  const installRoot = defaultInstallRoot(perUserBase);
   await Promise.all([publishedDir, installRoot].map((path) => mkdir(path, { recursive: true })));
 
   const pair = await writeKeyPair(join(root, 'keys'));
@@ -284,7 +285,7 @@ export async function prepareDemo(dir: string, options: DemoOptions = {}): Promi
       login.endpoint,
       pair,
     );
-    const settings = await writeResources({
+    await writeResources({
       outDir: resourcesDir,
       privateKeyPem: pair.privateKeyPem,
       filesDir: firstFiles,
@@ -292,19 +293,12 @@ export async function prepareDemo(dir: string, options: DemoOptions = {}): Promi
       loginServers: { live: login.endpoint },
       releaseHost: releaseHost.url,
     });
-    const keysDir = join(resourcesDir, 'keys');
-    const keys = await Promise.all(
-      ['qa-public-key.pem', 'qa-legacy-public-key.pem'].map((name) =>
-        readFile(join(keysDir, name), 'utf8'),
-      ),
-    );
     return {
       dir: root,
+      perUserBase,
       installRoot,
       resourcesDir,
       publishedDir,
-      keys,
-      records: settings.artifactRecords,
       channelUrl: new URL('live-channel.json', releaseHost.url).href,
       loginServer: login.endpoint,
       account,

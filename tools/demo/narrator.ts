@@ -14,11 +14,12 @@ export interface DemoOutput {
 const MiB = 1024 * 1024;
 const REDRAW_MS = 100;
 
-/** A size as people read it: "812 bytes", "96.0 KiB", "320.0 MiB". */
+/** A size as people read it: "812 bytes", "96.0 KiB", "320.0 MiB", "68.5 GiB". */
 export function formatBytes(bytes: number): string {
   if (bytes < 1024) return `${bytes} bytes`;
   if (bytes < MiB) return `${(bytes / 1024).toFixed(1)} KiB`;
-  return `${(bytes / MiB).toFixed(1)} MiB`;
+  if (bytes < 1024 * MiB) return `${(bytes / MiB).toFixed(1)} MiB`;
+  return `${(bytes / MiB / 1024).toFixed(1)} GiB`;
 }
 
 /** "1 file", "3 files". */
@@ -80,17 +81,4 @@ export class Narrator {
     const width = this.output.columns;
     return width === undefined || line.length < width ? line : `${line.slice(0, width - 4)}...`;
   }
-}
-
-/** "[#####.....]  50%" */
-export function bar(done: number, total: number, width = 20): string {
-  const fraction = total === 0 ? 1 : Math.min(1, done / total);
-  const filled = Math.floor(fraction * width);
-  return `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${String(Math.floor(fraction * 100)).padStart(3)}%`;
-}
-
-/** Bytes per second since `startedAt` (both in milliseconds). */
-export function rate(bytes: number, startedAt: number, now: number): string {
-  const seconds = Math.max(0.001, (now - startedAt) / 1000);
-  return `${formatBytes(bytes / seconds)}/s`;
 }

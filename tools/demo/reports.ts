@@ -1,101 +1,90 @@
-import type { InstalledState } from '../../service/release/installedState';
-import type { TransactionProgress } from '../../service/release/installTransaction';
-import type { PlanAction, ScanProgress, UpdatePlan } from '../../service/release/updatePlan';
-import { bar, count, formatBytes, rate, type Narrator } from './narrator';
+import { formatProgress } from '../../service/core/cli/progressLine';
+import type { LauncherService } from '../../service/core/launcherService';
+import type {
+  LauncherSnapshot,
+  ProgressPhase,
+  VerificationReport,
+} from '../../service/core/snapshot';
+import { count, formatBytes, type Narrator } from './narrator';
 
-/** The engine's plans, progress and state told as the demo shows them. */
+/** The launcher's snapshots told as the demo shows them. */
 
-/** The progress line of a file scan. */
-export function scanReporter(narrator: Narrator, verb: string) {
-  return (progress: ScanProgress): void =>
-    narrator.progress(
-      `${verb} ${bar(progress.bytesDone, progress.bytesTotal)}  ` +
-        `${progress.filesDone} of ${progress.filesTotal} files, ` +
-        `${formatBytes(progress.bytesDone)} of ${formatBytes(progress.bytesTotal)}`,
-      progress.filesDone === progress.filesTotal,
-    );
-}
+/** The width of the progress line where the output is no terminal: room for the file name. */
+const PIPE_COLUMNS = 110;
+/** The narrator indents each line by this much. */
+const INDENT = 3;
 
-/** The progress line of an install transaction (a rollback "Restoring"). */
-export function transactionReporter(narrator: Narrator, verb = 'Installing') {
-  const words = { verifying: 'Verifying', staging: 'Staging', committing: 'Committing' } as const;
-  return (progress: TransactionProgress): void => {
-    const done = progress.stage === 'committing' ? progress.filesDone : progress.bytesDone;
-    const total = progress.stage === 'committing' ? progress.filesTotal : progress.bytesTotal;
-    narrator.progress(
-      `${verb} ${bar(done, total)}  ${words[progress.stage]}: ${progress.file}`,
-      progress.filesDone === progress.filesTotal,
-    );
-  };
-}
+/** Phases whose report only names the step that follows; the next report replaces it. */
+const LABEL_PHASES: ReadonlySet<ProgressPhase> = new Set(['preparing', 'planning']);
+/** The verification's last report, whose byte members carry file counts. */
+const COUNTING_FILES = 'Counting files outside manifest ownership';
 
-/** The progress line of the downloads: `done` counts the plan's bytes so far. */
-export function downloadReporter(narrator: Narrator, plan: UpdatePlan) {
-  const started = performance.now();
-  return (index: number, path: string, done: number): void =>
-    narrator.progress(
-      `Downloading ${bar(done, plan.downloadBytes)}  file ${index + 1} of ` +
-        `${plan.actions.length}, ${formatBytes(done)} of ${formatBytes(plan.downloadBytes)} ` +
-        `at ${rate(done, started, performance.now())}  ${path}`,
-      done === plan.downloadBytes,
-    );
-}
-
-const REASONS: Record<PlanAction['reason'], string> = {
-  missing: 'missing',
-  'size-mismatch': 'wrong size',
-  'hash-mismatch': 'different content',
-};
-
-/** One line per planned file: path, size and why it is planned. */
-export function describeActions(plan: UpdatePlan): string[] {
-  return plan.actions.map(
-    ({ file, reason }) => `${file.path} (${formatBytes(file.size)}, ${REASONS[reason]})`,
-  );
-}
-
-export function sayPlan(narrator: Narrator, plan: UpdatePlan, total: number, verb: string): void {
-  if (plan.actions.length === 0) {
-    narrator.say(`All ${total} files already match; nothing to ${verb}.`);
-    return;
-  }
-  if (plan.actions.length === total && plan.actions.every(({ reason }) => reason === 'missing')) {
-    narrator.say(
-      `None of the ${total} files is there yet: ${formatBytes(plan.downloadBytes)} to ${verb}.`,
-    );
-    return;
-  }
-  narrator.say(
-    `${plan.verifiedFiles + plan.preservedFiles} of ${total} files already match; ` +
-      `${count(plan.actions.length, 'file')} to ${verb}, ${formatBytes(plan.downloadBytes)} in all:`,
-  );
-  narrator.show(describeActions(plan));
-}
-
-export function sayDownloads(
+/**
+ * Shows the progress of the service's snapshots as the demo's progress line, one line per
+ * step: a report of another phase or total ends the line of the last one. Gives the
+ * function that stops.
+ */
+export function showProgress(
+  service: LauncherService,
   narrator: Narrator,
-  plan: UpdatePlan,
-  fetched: { downloadedBytes: number; cachedFiles: number },
-): void {
-  const downloaded = plan.actions.length - fetched.cachedFiles;
-  if (downloaded > 0) {
-    narrator.say(
-      `Downloaded ${count(downloaded, 'file')} (${formatBytes(fetched.downloadedBytes)}) into ` +
-        'the object cache, each checked against its size and SHA-256 as it arrived.',
-    );
-  }
-  if (fetched.cachedFiles > 0) {
-    narrator.say(
-      `Took ${count(fetched.cachedFiles, 'file')} straight from the object cache, which ` +
-        'already held their verified content.',
-    );
-  }
+  columns: number | undefined,
+): () => void {
+  const width = (columns !== undefined && columns > 0 ? columns : PIPE_COLUMNS) - INDENT;
+  let step: string | undefined;
+  return service.on('snapshot', (snapshot) => {
+    const { progress } = snapshot;
+    if (progress === undefined || !snapshot.busy || LABEL_PHASES.has(progress.phase)) return;
+    const shown =
+      progress.currentFile === COUNTING_FILES
+        ? { ...progress, bytesDone: 0, bytesTotal: 0 }
+        : progress;
+    const key = `${shown.phase} ${shown.bytesTotal}`;
+    if (key !== step) narrator.finishProgress();
+    step = key;
+    narrator.progress(formatProgress(shown, width), shown.percent >= 100);
+  });
 }
 
-/** The installed state in words. */
-export function describeState(state: InstalledState | undefined): string {
-  if (state === undefined) return 'no release is installed';
-  const previous =
-    state.previousReleaseId === undefined ? 'none' : `release ${state.previousReleaseId}`;
-  return `release ${state.releaseId} is installed, the rollback target is ${previous}`;
+/** What the launcher shows: its view, the installed and offered releases, play and rollback. */
+export function describeSnapshot(snapshot: LauncherSnapshot): string {
+  const installed = snapshot.installedReleaseId;
+  if (installed === undefined) {
+    return `The launcher shows its ${snapshot.view} view: no release is installed.`;
+  }
+  const offered =
+    snapshot.availableReleaseId === undefined
+      ? 'the channel offers nothing'
+      : snapshot.updateAvailable
+        ? `the channel offers release ${snapshot.availableReleaseId} as an update`
+        : 'it is the release the channel offers';
+  const mode =
+    snapshot.installedClientMode === undefined ? '' : ` (${snapshot.installedClientMode})`;
+  return (
+    `The launcher shows its ${snapshot.view} view: release ${installed}${mode} is installed ` +
+    `and ${offered}; Play is ${snapshot.canPlay ? 'enabled' : 'disabled'} and a rollback is ` +
+    `${snapshot.canRollback ? 'offered' : 'not offered'}.`
+  );
+}
+
+/** A verification report in words; the files outside the release are the player's. */
+export function describeVerification(report: VerificationReport): string {
+  const { totalFiles, healthyFiles, missingFiles, modifiedFiles } = report;
+  const findings =
+    healthyFiles === totalFiles
+      ? `All ${totalFiles} files of release ${report.releaseId} (${formatBytes(report.managedBytes)}) are intact`
+      : `${count(missingFiles, 'file')} missing and ${count(modifiedFiles, 'file')} modified ` +
+        `of the ${totalFiles} files of release ${report.releaseId}`;
+  return (
+    `${findings}; ${count(report.unmanagedFiles, 'file')} in the folder belong to the player ` +
+    '(the cfg files and the camera profile), not to the release.'
+  );
+}
+
+/** The saved-login status in words. */
+export function describeLogin(snapshot: LauncherSnapshot): string {
+  const account = snapshot.loginAccount;
+  if (account.signedIn) {
+    return `The launcher shows "${account.username ?? '?'}" signed in for ${account.environment}.`;
+  }
+  return `No login is saved for ${account.environment}.`;
 }

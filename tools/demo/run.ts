@@ -15,8 +15,9 @@ const SOURCE_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const HELP = `Usage: npm run demo [-- --data-mib N]
 
 Runs the Halvane Launcher demo in .demo/ (cleared first): a local release host and login
-server, then a first install, a verification, an update, a rollback, a repair and a launch of
-a demo game client, each told in plain words.
+server, then the launcher service, run headless, does a first install, a verification, an
+update, a rollback, a repair and a launch of a demo game client with a saved login, each told
+in plain words.
 
   --data-mib N   size of the demo's game data in MiB (default ${DEFAULT_DATA_MIB})
   --help         show this text
