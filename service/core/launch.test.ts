@@ -19,6 +19,8 @@ import { useTempDirs } from '../../test/support/tempDir';
 import { TestProtector } from '../../test/support/testProtector';
 import type { LoginSession } from '../login/loginSession';
 import { LIVE_GALAXY, TEST_CENTER_GALAXY } from '../profiles/testCenterMigration';
+import { DEFAULT_SETTINGS } from '../config/graphicsSettings';
+import { writeGraphicsSettings } from '../config/graphicsSettingsFiles';
 import { defaultInstallRoot } from './buildProfile';
 import type { QuestionBox } from './launch';
 
@@ -123,6 +125,36 @@ describe('launch', () => {
     await waitForLaunchRecords(root, 1);
     await world.publish('R2', { 'Data/Pack.tre': 'pack, second edition' });
     await expect(service.launch()).rejects.toThrow(/^LAUNCH_CLIENT_UPDATE_REQUIRED$/);
+  });
+
+  it('leaves a renderer library the release owns alone, and selects the chosen one otherwise', async () => {
+    const chosen: [string, string, boolean][] = [];
+    const selectRenderer = (folder: string, architecture: string, vulkan: boolean) => {
+      chosen.push([folder, architecture, vulkan]);
+      return Promise.resolve();
+    };
+    const start = async (changes: Record<string, string>) => {
+      const release = await world.publish('R1', changes);
+      const base = await tempDir();
+      const root = defaultInstallRoot(base);
+      const made = world.service(base, { protector: new TestProtector(), selectRenderer });
+      await world.install(root, release);
+      await chmod(join(root, 'ZarnEmu.exe'), 0o755);
+      await writeGraphicsSettings(root, { ...DEFAULT_SETTINGS, renderer: 'vulkan' });
+      await made.service.initialize();
+      await made.service.statusInFlight;
+      return { root, service: made.service };
+    };
+
+    const owning = await start({ 'D3D9.dll': 'a wrapper the release ships' });
+    await expect(owning.service.launch()).rejects.toThrow(/^RENDERER_MANAGED_CONFLICT$/);
+    expect(await readLaunchRecords(owning.root)).toEqual([]);
+    expect(chosen).toEqual([]);
+
+    const plain = await start({});
+    await plain.service.launch();
+    await waitForLaunchRecords(plain.root, 1);
+    expect(chosen).toEqual([[plain.root, 'x32', true]]);
   });
 
   it('refuses with nothing installed and with a release not ready to play', async () => {
