@@ -39,6 +39,7 @@ import {
 } from './channelSelection';
 import { errorInfo, type ErrorInfo } from './errorInfo';
 import { EventSource } from './eventSource';
+import { LauncherPreferences } from './preferences';
 import { freeBytesAt } from './installFolder';
 import { previewContext, standInPreview } from './previewBinding';
 import {
@@ -151,7 +152,9 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     this.logger = logger;
     this.dataRoot = dataRootOf(perUserBase);
     this.credentialStore = new CredentialStore(this.dataRoot, options.protector);
-    this.preferences = options.preferences(this.dataRoot);
+    this.preferences = (options.preferences ?? ((root) => new LauncherPreferences(root)))(
+      this.dataRoot,
+    );
     this.publicKeyPem = [...clientKeyRing];
     this.clientChannelRetryDelays = options.clientChannelRetryDelays ?? CLIENT_CHANNEL_RETRY_DELAYS;
     this.launcherVersion = options.launcherVersion ?? applicationVersion();

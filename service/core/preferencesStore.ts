@@ -22,7 +22,7 @@ export interface StoredPreferences {
 }
 
 /** The members the service writes, in the order of a fresh file. */
-export interface PreferenceMembers {
+export type PreferenceMembers = {
   environmentSchema: 2;
   installPath: string;
   channelUrl: string;
@@ -30,7 +30,7 @@ export interface PreferenceMembers {
   channelUrls?: Partial<Record<ServerEnvironment, string>>;
   afterLaunch: AfterLaunch;
   serverEnvironment: ServerEnvironment;
-}
+};
 
 export interface PreferencesStore {
   /** The stored members, or undefined when there is no file; a failure marks recovery. */

@@ -24,8 +24,8 @@ export interface LauncherServiceOptions {
   readonly developmentClientPath?: string;
   /** Waits between attempts at the release documents. */
   readonly clientChannelRetryDelays?: readonly number[];
-  /** The stored preferences over the data root. */
-  readonly preferences: PreferencesStoreFactory;
+  /** The stored preferences over the data root; the preferences file by default. */
+  readonly preferences?: PreferencesStoreFactory;
   /** The launcher's own version; by default the application's package descriptor's. */
   readonly launcherVersion?: string;
   /** An installed application; by default as the run was configured. */

@@ -3,8 +3,6 @@ import { LauncherLogger, type LogDetails, type LogLevel } from '../../common/log
 import { resourcePaths } from '../../common/resources';
 import { baseFolder, perUserBase } from '../buildProfile';
 import { LauncherService, type LauncherServiceOptions } from '../launcherService';
-import { LauncherPreferences } from '../preferences';
-import type { PreferencesStore } from '../preferencesStore';
 import { publicKeys } from '../publicKeys';
 
 /**
@@ -48,19 +46,6 @@ export function cliPerUserBase(env: NodeJS.ProcessEnv, dataDir: string | undefin
   return dataDir !== undefined ? resolve(dataDir) : perUserBase('standard', baseFolder(env));
 }
 
-/**
- * The preferences file as the service's store. The file takes any members (it keeps those of
- * other versions), the service writes its fixed set; the adapter only widens that record.
- */
-export function preferencesFileStore(dataRoot: string): PreferencesStore {
-  const file = new LauncherPreferences(dataRoot);
-  return {
-    load: () => file.load(),
-    requireRecovery: () => file.requireRecovery(),
-    save: (members, recover) => file.save({ ...members }, recover),
-  };
-}
-
 export interface CliLauncher {
   readonly service: LauncherService;
   readonly logger: FlushableLogger;
@@ -71,7 +56,6 @@ export async function createCliLauncher(options: CliLauncherOptions): Promise<Cl
   const keys = await publicKeys(resourcePaths(options.env).keysDir);
   const logger = new FlushableLogger(base);
   const service = new LauncherService(base, keys.clientKeyRing, logger, {
-    preferences: preferencesFileStore,
     packaged: false,
     env: options.env,
     ...options.serviceOptions,
