@@ -17,7 +17,7 @@ import { installTransaction } from '../release/installTransaction';
 import type { UpdatePlan } from '../release/updatePlan';
 import { assertLauncherFits, installedManifest, isLocalQaChannel } from './channelSelection';
 import type { LauncherService } from './launcherService';
-import { isStop, rate, scan, transactionReport } from './progressReports';
+import { beginStoppable, isStop, rate, scan, transactionReport } from './progressReports';
 import { channelUnavailable, serviceUnavailableInfo } from './releaseStatus';
 import { startReport } from './snapshot';
 
@@ -159,22 +159,11 @@ async function prepareConfigs(service: LauncherService): Promise<void> {
 export async function startUpdate(service: LauncherService, repair = false): Promise<void> {
   if (service.controller !== undefined) return;
   service.assertIdle();
-  service.controller = new AbortController();
-  service.pauseRequested = false;
-  service.canceled = false;
   const startedAt = service.now();
-  service.publish({
-    view: 'updating',
-    busy: true,
-    canPlay: false,
-    verification: undefined,
-    releaseCheckState: 'checking',
-    releaseCheckError: undefined,
-    progress: startReport(
-      'preparing',
-      repair ? 'Loading signed release manifest for repair' : 'Loading signed release manifest',
-    ),
-  });
+  beginStoppable(
+    service,
+    repair ? 'Loading signed release manifest for repair' : 'Loading signed release manifest',
+  );
 
   const source = await releaseSource(service, repair);
   const controller = service.controller;

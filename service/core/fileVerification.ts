@@ -6,9 +6,8 @@ import { readInstalledState } from '../release/installedState';
 import { assertLauncherFits, installedManifest } from './channelSelection';
 import { errorInfo } from './errorInfo';
 import type { LauncherService } from './launcherService';
-import { isStop, scan } from './progressReports';
+import { beginStoppable, isStop, scan } from './progressReports';
 import { channelUnavailable, serviceUnavailableInfo } from './releaseStatus';
-import { startReport } from './snapshot';
 
 /**
  * The read-only verification: the install root against the channel's release, or against
@@ -27,21 +26,9 @@ const verifications = new WeakSet<AbortController>();
 export async function verifyFiles(service: LauncherService): Promise<void> {
   if (service.controller !== undefined && verifications.has(service.controller)) return;
   service.assertIdle();
-  const controller = new AbortController();
+  const controller = beginStoppable(service, 'Loading signed manifest for read-only verification');
   verifications.add(controller);
-  service.controller = controller;
-  service.pauseRequested = false;
-  service.canceled = false;
   const { signal } = controller;
-  service.publish({
-    view: 'updating',
-    busy: true,
-    canPlay: false,
-    verification: undefined,
-    releaseCheckState: 'checking',
-    releaseCheckError: undefined,
-    progress: startReport('preparing', 'Loading signed manifest for read-only verification'),
-  });
   try {
     const root = service.installPath;
     const state = await readInstalledState(root);
