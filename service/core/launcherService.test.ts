@@ -297,6 +297,26 @@ describe('launcher service start', () => {
     expect(packaged.preferences.stored).not.toHaveProperty('channelUrls');
   });
 
+  it('drops the custom channels that an older file held when a packaged build rewrites it', async () => {
+    const root = join(await tempDir(), 'Games');
+    const preferences = new MemoryPreferences({
+      environmentSchema: 2,
+      installPath: root,
+      channelUrl: world.channelUrl,
+      channelUrls: { live: 'http://192.168.1.20/qa-channel.json' },
+      serverEnvironment: 'live',
+    });
+    const { service } = await started({
+      packaged: true,
+      channelUrls: { live: world.channelUrl },
+      preferences,
+    });
+    await settle(service);
+    expect(service.getSnapshot().channelUrl).toBe(world.channelUrl);
+    expect(preferences.stored).not.toHaveProperty('channelUrls');
+    expect(preferences.stored).toMatchObject({ installPath: root, environmentSchema: 2 });
+  });
+
   it('starts a preview-only profile in the ready view without reading preferences', async () => {
     const preferences = new MemoryPreferences();
     preferences.readFailure = new Error('PREFERENCES_INVALID');

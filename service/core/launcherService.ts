@@ -370,7 +370,8 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
         environmentSchema: 2,
         installPath: this.installPath,
         channelUrl: this.channelUrl,
-        ...(this.packaged ? {} : { channelUrls: { ...this.customChannelUrls } }),
+        // A packaged build keeps no custom channels: one that an older file held is removed.
+        channelUrls: this.packaged ? undefined : { ...this.customChannelUrls },
         afterLaunch: this.afterLaunch,
         serverEnvironment: this.serverEnvironment,
       },
