@@ -661,6 +661,21 @@ describe('install root choice and settings', () => {
     expect(() => service.assertIdle()).not.toThrow();
   });
 
+  it('keeps no custom channel of a refused file once a folder is chosen again', async () => {
+    const preferences = new MemoryPreferences({
+      environmentSchema: 2,
+      installPath: join(await tempDir(), 'Stored'),
+      channelUrls: { live: 'http://192.168.1.20/live-channel.json', 'test-center': 'not a url' },
+      serverEnvironment: 'live',
+    });
+    const { service } = await started({ preferences });
+    await settle(service);
+    expect(service.getSnapshot().error).toMatchObject({ code: 'PREFERENCES_UNAVAILABLE' });
+    await service.setInstallPath(join(await tempDir(), 'Chosen'));
+    expect(preferences.stored?.channelUrl).toBe(world.channelUrl);
+    expect(preferences.stored?.channelUrls).toEqual({});
+  });
+
   it.each(['relative/Client', '/games/\0Client'])(
     'refuses the folder %j and keeps the root',
     async (folder) => {

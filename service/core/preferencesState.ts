@@ -52,10 +52,13 @@ export async function applyStoredPreferences(service: LauncherService): Promise<
   const current = stored.environmentSchema === 2;
   if (!service.packaged && current) {
     const map = storedChannelMap(stored);
+    // Taken only when every entry is usable: a refused file leaves no channel behind.
+    const channels: Partial<Record<ServerEnvironment, string>> = {};
     for (const environment of service.availableServerEnvironments) {
       if (!Object.hasOwn(map, environment)) continue;
-      service.customChannelUrls[environment] = customChannel(map[environment]);
+      channels[environment] = customChannel(map[environment]);
     }
+    Object.assign(service.customChannelUrls, channels);
   }
   if ((AFTER_LAUNCH_CHOICES as readonly unknown[]).includes(stored.afterLaunch)) {
     service.afterLaunch = stored.afterLaunch as AfterLaunch;
