@@ -127,6 +127,44 @@ describe('client update', () => {
     );
   });
 
+  const stopsWhileFetching: [string, 'pause' | 'cancel'][] = [
+    ['a pause', 'pause'],
+    ['a cancel', 'cancel'],
+  ];
+  it.each(stopsWhileFetching)(
+    'keeps %s asked for while the channel is tried when a repair falls back to the installed release',
+    async (_name, stop) => {
+      const release = await world.publish('R1');
+      const { service, root } = await started();
+      await world.install(root, release);
+      await service.refreshInstalledStatus();
+      await writeFile(join(root, 'Data', 'Pack.tre'), 'pack, damaged');
+      const unsubscribe = service.on('snapshot', (snapshot) => {
+        if (snapshot.progress?.currentFile !== 'Loading signed release manifest for repair') return;
+        if (stop === 'pause') service.pause();
+        else void service.cancel();
+      });
+      try {
+        await channelDown(() => service.startUpdate(true));
+      } finally {
+        unsubscribe();
+      }
+      expect(await readFile(join(root, 'Data', 'Pack.tre'), 'utf8')).toBe('pack, damaged');
+      expect(service.controller).toBeUndefined();
+      const events = (await loggedEvents(service)).map((line) => line.event);
+      expect(events).not.toContain('repair-complete');
+      if (stop === 'pause') {
+        expect(service.getSnapshot()).toMatchObject({
+          view: 'updating',
+          busy: false,
+          progress: { paused: true },
+        });
+      } else {
+        expect(service.getSnapshot()).toMatchObject({ view: 'ready', canPlay: false });
+      }
+    },
+  );
+
   it('falls back to the status refresh when an update finds the service unreachable', async () => {
     const release = await world.publish('R1');
     const { service, root } = await started();

@@ -77,7 +77,10 @@ async function releaseSource(
     }
     try {
       const manifest = await fittingInstalledManifest(service, state);
-      service.controller = new AbortController();
+      const controller = new AbortController();
+      // A pause or cancel asked for while the channel was tried still takes effect at the scan.
+      if (service.pauseRequested || service.canceled) controller.abort();
+      service.controller = controller;
       await service.note('warn', 'repair-service-unavailable-using-installed', {
         installedReleaseId: state.releaseId,
       });
