@@ -165,6 +165,19 @@ describe('client update', () => {
     },
   );
 
+  it('does not call a missing empty file matching', async () => {
+    const release = await world.publish('R1', { 'empty.txt': '' });
+    const { service, root, snapshots } = await started();
+    await world.install(root, release);
+    await service.refreshInstalledStatus();
+    await rm(join(root, 'empty.txt'));
+    snapshots.length = 0;
+    await service.startUpdate(true);
+    const plan = snapshots.find((s) => s.progress?.phase === 'repairing')?.progress;
+    expect(plan).toMatchObject({ currentFile: 'Preparing verified downloads', percent: 0 });
+    expect(await readFile(join(root, 'empty.txt'), 'utf8')).toBe('');
+  });
+
   it('falls back to the status refresh when an update finds the service unreachable', async () => {
     const release = await world.publish('R1');
     const { service, root } = await started();

@@ -176,7 +176,7 @@ export async function startUpdate(service: LauncherService, repair = false): Pro
   try {
     assertLauncherFits(service, source.manifest);
     const plan = await scan(service, source.manifest, signal);
-    const nothingToDownload = plan.downloadBytes === 0;
+    const nothingToDownload = plan.actions.length === 0;
     service.publish({
       view: 'updating',
       busy: true,
