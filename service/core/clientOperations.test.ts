@@ -11,6 +11,7 @@ import { asText, rootFiles, writeRootFiles } from '../../test/support/installFix
 import { useTempDirs } from '../../test/support/tempDir';
 import { readInstalledState } from '../release/installedState';
 import { defaultInstallRoot } from './buildProfile';
+import type { LauncherService } from './launcherService';
 
 const tempDir = useTempDirs();
 const theWorld = useLauncherWorld();
@@ -38,6 +39,16 @@ async function channelDown<T>(run: () => Promise<T>): Promise<T> {
   } finally {
     delete world.host.faults.status;
   }
+}
+
+/** The first log line of the event. */
+async function logLine(service: LauncherService, event: string) {
+  return (await loggedEvents(service)).find((line) => line.event === event);
+}
+
+/** A warning line that carries no detail. */
+function warningAlone(event: string): Record<string, unknown> {
+  return { at: expect.any(String) as unknown, level: 'warn', event };
 }
 
 function managedFiles(files: Record<string, string>): Record<string, string> {
@@ -122,8 +133,8 @@ describe('client update', () => {
       releaseCheckError: { code: 'UPDATE_SERVICE_UNAVAILABLE' },
     });
     expect(snapshot.availableReleaseId).toBeUndefined();
-    expect(await loggedEvents(service)).toContainEqual(
-      expect.objectContaining({ event: 'repair-service-unavailable-using-installed' }),
+    expect(await logLine(service, 'repair-service-unavailable-using-installed')).toEqual(
+      warningAlone('repair-service-unavailable-using-installed'),
     );
   });
 
@@ -189,8 +200,8 @@ describe('client update', () => {
       releaseCheckState: 'unavailable',
     });
     expect(service.controller).toBeUndefined();
-    expect(await loggedEvents(service)).toContainEqual(
-      expect.objectContaining({ event: 'update-service-unavailable-using-installed' }),
+    expect(await logLine(service, 'update-service-unavailable-using-installed')).toEqual(
+      warningAlone('update-service-unavailable-using-installed'),
     );
   });
 
@@ -379,6 +390,9 @@ describe('file verification', () => {
       canPlay: true,
       releaseCheckState: 'unavailable',
     });
+    expect(await logLine(service, 'verification-service-unavailable-using-installed')).toEqual(
+      warningAlone('verification-service-unavailable-using-installed'),
+    );
   });
 });
 

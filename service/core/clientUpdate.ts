@@ -69,9 +69,7 @@ async function releaseSource(
       return undefined;
     }
     if (!repair) {
-      await service.note('warn', 'update-service-unavailable-using-installed', {
-        installedReleaseId: state.releaseId,
-      });
+      await service.note('warn', 'update-service-unavailable-using-installed');
       await service.refreshInstalledStatus();
       return undefined;
     }
@@ -81,9 +79,7 @@ async function releaseSource(
       // A pause or cancel asked for while the channel was tried still takes effect at the scan.
       if (service.pauseRequested || service.canceled) controller.abort();
       service.controller = controller;
-      await service.note('warn', 'repair-service-unavailable-using-installed', {
-        installedReleaseId: state.releaseId,
-      });
+      await service.note('warn', 'repair-service-unavailable-using-installed');
       return {
         manifest,
         manifestSha256: state.manifestSha256,
