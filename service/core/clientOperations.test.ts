@@ -11,6 +11,7 @@ import { asText, rootFiles, writeRootFiles } from '../../test/support/installFix
 import { useTempDirs } from '../../test/support/tempDir';
 import { readInstalledState } from '../release/installedState';
 import { defaultInstallRoot } from './buildProfile';
+import type { LauncherService } from './launcherService';
 
 const tempDir = useTempDirs();
 const theWorld = useLauncherWorld();
@@ -38,6 +39,16 @@ async function channelDown<T>(run: () => Promise<T>): Promise<T> {
   } finally {
     delete world.host.faults.status;
   }
+}
+
+/** The first log line of the event. */
+async function logLine(service: LauncherService, event: string) {
+  return (await loggedEvents(service)).find((line) => line.event === event);
+}
+
+/** A warning line that carries no detail. */
+function warningAlone(event: string): Record<string, unknown> {
+  return { at: expect.any(String) as unknown, level: 'warn', event };
 }
 
 function managedFiles(files: Record<string, string>): Record<string, string> {
@@ -122,9 +133,60 @@ describe('client update', () => {
       releaseCheckError: { code: 'UPDATE_SERVICE_UNAVAILABLE' },
     });
     expect(snapshot.availableReleaseId).toBeUndefined();
-    expect(await loggedEvents(service)).toContainEqual(
-      expect.objectContaining({ event: 'repair-service-unavailable-using-installed' }),
+    expect(await logLine(service, 'repair-service-unavailable-using-installed')).toEqual(
+      warningAlone('repair-service-unavailable-using-installed'),
     );
+  });
+
+  const stopsWhileFetching: [string, 'pause' | 'cancel'][] = [
+    ['a pause', 'pause'],
+    ['a cancel', 'cancel'],
+  ];
+  it.each(stopsWhileFetching)(
+    'keeps %s asked for while the channel is tried when a repair falls back to the installed release',
+    async (_name, stop) => {
+      const release = await world.publish('R1');
+      const { service, root } = await started();
+      await world.install(root, release);
+      await service.refreshInstalledStatus();
+      await writeFile(join(root, 'Data', 'Pack.tre'), 'pack, damaged');
+      const unsubscribe = service.on('snapshot', (snapshot) => {
+        if (snapshot.progress?.currentFile !== 'Loading signed release manifest for repair') return;
+        if (stop === 'pause') service.pause();
+        else void service.cancel();
+      });
+      try {
+        await channelDown(() => service.startUpdate(true));
+      } finally {
+        unsubscribe();
+      }
+      expect(await readFile(join(root, 'Data', 'Pack.tre'), 'utf8')).toBe('pack, damaged');
+      expect(service.controller).toBeUndefined();
+      const events = (await loggedEvents(service)).map((line) => line.event);
+      expect(events).not.toContain('repair-complete');
+      if (stop === 'pause') {
+        expect(service.getSnapshot()).toMatchObject({
+          view: 'updating',
+          busy: false,
+          progress: { paused: true },
+        });
+      } else {
+        expect(service.getSnapshot()).toMatchObject({ view: 'ready', canPlay: false });
+      }
+    },
+  );
+
+  it('does not call a missing empty file matching', async () => {
+    const release = await world.publish('R1', { 'empty.txt': '' });
+    const { service, root, snapshots } = await started();
+    await world.install(root, release);
+    await service.refreshInstalledStatus();
+    await rm(join(root, 'empty.txt'));
+    snapshots.length = 0;
+    await service.startUpdate(true);
+    const plan = snapshots.find((s) => s.progress?.phase === 'repairing')?.progress;
+    expect(plan).toMatchObject({ currentFile: 'Preparing verified downloads', percent: 0 });
+    expect(await readFile(join(root, 'empty.txt'), 'utf8')).toBe('');
   });
 
   it('falls back to the status refresh when an update finds the service unreachable', async () => {
@@ -138,8 +200,8 @@ describe('client update', () => {
       releaseCheckState: 'unavailable',
     });
     expect(service.controller).toBeUndefined();
-    expect(await loggedEvents(service)).toContainEqual(
-      expect.objectContaining({ event: 'update-service-unavailable-using-installed' }),
+    expect(await logLine(service, 'update-service-unavailable-using-installed')).toEqual(
+      warningAlone('update-service-unavailable-using-installed'),
     );
   });
 
@@ -328,6 +390,9 @@ describe('file verification', () => {
       canPlay: true,
       releaseCheckState: 'unavailable',
     });
+    expect(await logLine(service, 'verification-service-unavailable-using-installed')).toEqual(
+      warningAlone('verification-service-unavailable-using-installed'),
+    );
   });
 });
 

@@ -69,18 +69,17 @@ async function releaseSource(
       return undefined;
     }
     if (!repair) {
-      await service.note('warn', 'update-service-unavailable-using-installed', {
-        installedReleaseId: state.releaseId,
-      });
+      await service.note('warn', 'update-service-unavailable-using-installed');
       await service.refreshInstalledStatus();
       return undefined;
     }
     try {
       const manifest = await fittingInstalledManifest(service, state);
-      service.controller = new AbortController();
-      await service.note('warn', 'repair-service-unavailable-using-installed', {
-        installedReleaseId: state.releaseId,
-      });
+      const controller = new AbortController();
+      // A pause or cancel asked for while the channel was tried still takes effect at the scan.
+      if (service.pauseRequested || service.canceled) controller.abort();
+      service.controller = controller;
+      await service.note('warn', 'repair-service-unavailable-using-installed');
       return {
         manifest,
         manifestSha256: state.manifestSha256,
@@ -173,7 +172,7 @@ export async function startUpdate(service: LauncherService, repair = false): Pro
   try {
     assertLauncherFits(service, source.manifest);
     const plan = await scan(service, source.manifest, signal);
-    const nothingToDownload = plan.downloadBytes === 0;
+    const nothingToDownload = plan.actions.length === 0;
     service.publish({
       view: 'updating',
       busy: true,

@@ -50,9 +50,7 @@ export async function verifyFiles(service: LauncherService): Promise<void> {
       assertEnvironmentManifest(service.serverEnvironment, installed);
       manifest = installed;
       reached = false;
-      await service.note('warn', 'verification-service-unavailable-using-installed', {
-        installedReleaseId: state?.releaseId,
-      });
+      await service.note('warn', 'verification-service-unavailable-using-installed');
     }
     assertLauncherFits(service, manifest);
     const plan = await scan(service, manifest, signal);
