@@ -21,11 +21,7 @@ beforeAll(() => {
 });
 
 async function started(options: Parameters<LauncherWorld['service']>[1] = {}) {
-  const base = await tempDir();
-  const made = world.service(base, options);
-  await made.service.initialize();
-  await made.service.statusInFlight;
-  return { base, root: defaultInstallRoot(base), ...made };
+  return world.started(await tempDir(), options);
 }
 
 function objectRequests(): string[] {

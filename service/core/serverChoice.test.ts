@@ -12,7 +12,6 @@ import { credentialFile } from '../../test/support/credentialFile';
 import type { LoginSession } from '../login/loginSession';
 import type { ServerStats } from '../login/serverStats';
 import { loadCharacterNames } from '../profiles/characterNames';
-import { defaultInstallRoot } from './buildProfile';
 
 const tempDir = useTempDirs();
 const theWorld = useLauncherWorld();
@@ -22,11 +21,7 @@ beforeAll(() => {
 });
 
 async function started(options: Parameters<LauncherWorld['service']>[1] = {}) {
-  const base = await tempDir();
-  const made = world.service(base, { protector: new TestProtector(), ...options });
-  await made.service.initialize();
-  await made.service.statusInFlight;
-  return { base, root: defaultInstallRoot(base), ...made };
+  return world.started(await tempDir(), { protector: new TestProtector(), ...options });
 }
 
 function deferred<T>() {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import type { BuildSettings } from '../../service/common/buildSettings';
 import { LauncherLogger } from '../../service/common/logger';
+import { defaultInstallRoot } from '../../service/core/buildProfile';
 import { LauncherService, type LauncherServiceOptions } from '../../service/core/launcherService';
 import type { LauncherSnapshot } from '../../service/core/snapshot';
 import { sha256Bytes } from '../../service/release/canonical';
@@ -63,6 +64,11 @@ export interface LauncherWorld {
       preferences?: MemoryPreferences;
     },
   ): { service: LauncherService; preferences: MemoryPreferences; snapshots: LauncherSnapshot[] };
+  /** A service over `perUserBase` (its default install root), started and its status refreshed. */
+  started(
+    perUserBase: string,
+    options?: Parameters<LauncherWorld['service']>[1],
+  ): Promise<ReturnType<LauncherWorld['service']> & { base: string; root: string }>;
   stop(): Promise<void>;
 }
 
@@ -102,7 +108,7 @@ export async function createLauncherWorld(
   const channelUrl = `${host.url}live-channel.json`;
   let published = 0;
 
-  return {
+  const world: LauncherWorld = {
     root,
     key,
     settings,
@@ -164,8 +170,15 @@ export async function createLauncherWorld(
       service.on('snapshot', (snapshot) => snapshots.push(snapshot));
       return { service, preferences, snapshots };
     },
+    async started(perUserBase, options = {}) {
+      const made = world.service(perUserBase, options);
+      await made.service.initialize();
+      await made.service.statusInFlight;
+      return { base: perUserBase, root: defaultInstallRoot(perUserBase), ...made };
+    },
     stop: () => host.stop(),
   };
+  return world;
 }
 
 /** One world for the test file, made before its tests and removed after them. */
