@@ -14,14 +14,21 @@ import { startReport } from './snapshot';
 export { startUpdate } from './clientUpdate';
 export { verifyFiles } from './fileVerification';
 
-/** Puts the previous release back from the object cache; cannot be paused or cancelled. */
-export async function rollback(service: LauncherService): Promise<void> {
-  await service.runExclusive(async () => {
+/**
+ * Puts the previous release back from the object cache; cannot be paused or cancelled. Gives
+ * true once the previous release is in place, whatever the status refresh then finds (a
+ * release the channel serves with another manifest needs a repair next).
+ */
+export async function rollback(service: LauncherService): Promise<boolean> {
+  return service.runExclusive(async () => {
     try {
       await restorePrevious(service);
     } catch (error) {
       service.fail(error);
+      return false;
     }
+    await service.refreshInstalledStatus();
+    return true;
   });
 }
 
@@ -44,7 +51,6 @@ async function restorePrevious(service: LauncherService): Promise<void> {
     },
     service.records === undefined ? {} : { records: service.records },
   );
-  await service.refreshInstalledStatus();
 }
 
 /** Starts a paused update or repair again; it plans anew and resumes partial downloads. */

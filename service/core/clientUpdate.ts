@@ -19,7 +19,7 @@ import { assertLauncherFits, installedManifest, isLocalQaChannel } from './chann
 import type { LauncherService } from './launcherService';
 import type { RunningOperation } from './operationRecord';
 import { rate, scan, transactionReport } from './progressReports';
-import { channelUnavailable, serviceUnavailableInfo } from './releaseStatus';
+import { channelUnavailable, rollbackPossible, serviceUnavailableInfo } from './releaseStatus';
 import { startReport } from './snapshot';
 
 /**
@@ -214,7 +214,9 @@ async function updateOrRepair(
   });
   operation.finish();
   const state = (await readInstalledState(root)) ?? before;
-  publishInstalled(service, source, plan, state, await service.freeBytes());
+  const canRollback =
+    state !== undefined && (await rollbackPossible(service, state, source.manifest));
+  publishInstalled(service, source, plan, { state, canRollback }, await service.freeBytes());
   service.background(service.probeSelectedServer(), 'server-probe');
 }
 
@@ -222,7 +224,7 @@ function publishInstalled(
   service: LauncherService,
   source: ReleaseSource,
   plan: UpdatePlan,
-  state: InstalledState | undefined,
+  { state, canRollback }: { state: InstalledState | undefined; canRollback: boolean },
   freeBytes: number,
 ): void {
   const { manifest } = source;
@@ -246,7 +248,7 @@ function publishInstalled(
     freeBytes,
     serverStatus: 'checking',
     canPlay: true,
-    canRollback: state?.previousReleaseId !== undefined,
+    canRollback,
     busy: false,
     verification: service.verificationReport(manifest, clean, 0),
     progress: undefined,

@@ -623,7 +623,7 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     return verifyFiles(this);
   }
 
-  rollback(): Promise<void> {
+  rollback(): Promise<boolean> {
     return rollback(this);
   }
 

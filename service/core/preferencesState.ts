@@ -3,7 +3,7 @@ import { SERVER_ENVIRONMENT_IDS } from '../common/buildSettings';
 import { failure, raise, systemErrorCode } from '../common/failure';
 import type { ServerEnvironment } from '../login/serverEnvironments';
 import { assertNetworkUrl, isLocalQaHttpUrl } from '../release/network';
-import { validateInstallFolder } from './installFolder';
+import { validateInstallFolder, assertFolderUsable } from './installFolder';
 import type { LauncherService } from './launcherService';
 import {
   AFTER_LAUNCH_CHOICES,
@@ -98,6 +98,7 @@ export async function setInstallPath(service: LauncherService, folder: string): 
     const wasUnavailable = service.preferencesUnavailable;
     if (previous !== '') await assertTolvicStopped(previous, service.clientHost);
     const chosen = validateInstallFolder(folder);
+    await assertFolderUsable(chosen);
     if (service.preview.busy) raise('PREVIEW_BUSY');
     await service.preview.assertApartFrom(folder);
     await assertTolvicStopped(folder, service.clientHost);

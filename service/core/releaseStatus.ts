@@ -1,7 +1,12 @@
 import { failure, raise } from '../common/failure';
 import { assertEnvironmentManifest } from '../login/serverEnvironments';
-import type { ReleaseManifest } from '../release/documents';
-import { readInstalledState, type InstalledState } from '../release/installedState';
+import { verifyReleaseManifest, type ReleaseManifest } from '../release/documents';
+import {
+  loadSavedManifest,
+  readInstalledState,
+  type InstalledState,
+} from '../release/installedState';
+import { rollbackObjectsCached } from '../release/rollbackReadiness';
 import { isTransientNetworkError } from '../release/network';
 import type { TrustedRelease } from '../release/trustedRelease';
 import { planUpdate } from '../release/updatePlan';
@@ -58,10 +63,11 @@ export async function refreshStatus(service: LauncherService): Promise<void> {
     return;
   }
   service.lastClientChannelCheckAt = service.now();
-  const canRollback = state.previousReleaseId !== undefined;
+  let canRollback: boolean | undefined;
   try {
     service.publish({ releaseCheckState: 'checking', releaseCheckError: undefined });
     const installed = await installedManifest(service, state);
+    canRollback = await rollbackPossible(service, state, installed);
     let available: TrustedRelease | undefined;
     let checkError: ErrorInfo | undefined;
     try {
@@ -167,8 +173,32 @@ export async function refreshStatus(service: LauncherService): Promise<void> {
     service.rebuild('failure', {
       installedReleaseId: state.releaseId,
       error: service.lastError,
-      canRollback,
+      canRollback: canRollback ?? (await rollbackPossible(service, state, undefined)),
     });
+  }
+}
+
+/**
+ * True when the installed state names a previous release whose saved manifest verifies and
+ * whose objects the cache holds; a rollback offered otherwise could only fail.
+ */
+export async function rollbackPossible(
+  service: LauncherService,
+  state: InstalledState,
+  installed: ReleaseManifest | undefined,
+): Promise<boolean> {
+  if (state.previousReleaseId === undefined) return false;
+  try {
+    const previous = verifyReleaseManifest(
+      await loadSavedManifest(service.installPath, state.previousReleaseId),
+      service.publicKeyPem,
+      false,
+      service.records,
+    );
+    return await rollbackObjectsCached(service.installPath, previous, installed);
+  } catch {
+    // An unreadable or unverifiable saved manifest: the rollback would refuse it.
+    return false;
   }
 }
 
