@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { assertTolvicStopped } from '../client/runningClient';
 import { materializeDefaultConfigs } from '../config/defaultConfigs';
+import { OPTIONS_CFG } from '../config/cfgValues';
 import { DEFAULT_SETTINGS } from '../config/graphicsSettings';
 import { writeGraphicsSettings } from '../config/graphicsSettingsFiles';
 import { writeLoginEndpoint } from '../config/loginConfig';
@@ -121,7 +122,7 @@ async function downloadPlanned(
 
 async function optionsCfgReadable(root: string): Promise<boolean> {
   try {
-    await readFile(join(root, 'options.cfg'));
+    await readFile(join(root, OPTIONS_CFG));
     return true;
   } catch {
     // Missing or unreadable alike: the defaults are written.

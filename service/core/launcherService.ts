@@ -46,7 +46,7 @@ import {
   type RunningOperation,
   type StoppableKind,
 } from './operationRecord';
-import { LauncherPreferences } from './preferences';
+import { LauncherPreferences, PREFERENCES_ENVIRONMENT_SCHEMA } from './preferences';
 import { freeBytesAt } from './installFolder';
 import { previewContext, standInPreview } from './previewBinding';
 import {
@@ -458,7 +458,7 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   writePreferences(recover = false): Promise<void> {
     return this.preferences.save(
       {
-        environmentSchema: 2,
+        environmentSchema: PREFERENCES_ENVIRONMENT_SCHEMA,
         installPath: this.installPath,
         channelUrl: this.channelUrl,
         // A packaged build keeps no custom channels: one that an older file held is removed.

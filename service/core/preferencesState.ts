@@ -12,6 +12,7 @@ import {
 } from '../config/graphicsSettings';
 import { readGraphicsSettings, writeGraphicsSettings } from '../config/graphicsSettingsFiles';
 import type { AfterLaunch, StoredPreferences } from './preferencesStore';
+import { PREFERENCES_ENVIRONMENT_SCHEMA } from './preferences';
 
 /**
  * How the stored preferences take effect at start, and the preferences-unavailable state
@@ -49,7 +50,7 @@ export async function applyStoredPreferences(service: LauncherService): Promise<
   if (stored === undefined) return;
   await service.preview.assertApartFrom(stored.installPath);
   service.installPath = stored.installPath;
-  const current = stored.environmentSchema === 2;
+  const current = stored.environmentSchema === PREFERENCES_ENVIRONMENT_SCHEMA;
   if (!service.packaged && current) {
     const map = storedChannelMap(stored);
     // Taken only when every entry is usable: a refused file leaves no channel behind.

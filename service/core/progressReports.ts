@@ -11,18 +11,15 @@ export function rate(service: LauncherService, bytes: number, since: number): nu
   return bytes / Math.max(1, (service.now() - since) / 1000);
 }
 
-export function scanReport(
-  service: LauncherService,
-  report: ScanProgress,
-  since: number,
-): UpdateProgress {
+/** A report of the file scan; the status refresh measures no rate. */
+export function scanReport(report: ScanProgress, bytesPerSecond: number): UpdateProgress {
   return {
     phase: 'scanning',
     percent: report.bytesTotal === 0 ? 100 : (report.bytesDone / report.bytesTotal) * 100,
     currentFile: report.file,
     bytesDone: report.bytesDone,
     bytesTotal: report.bytesTotal,
-    bytesPerSecond: rate(service, report.bytesDone, since),
+    bytesPerSecond,
     paused: false,
     filesDone: report.filesDone,
     filesTotal: report.filesTotal,
@@ -63,6 +60,7 @@ export async function scan(
   const since = service.now();
   return planUpdate(service.installPath, manifest, {
     signal,
-    onProgress: (report) => service.publish({ progress: scanReport(service, report, since) }),
+    onProgress: (report) =>
+      service.publish({ progress: scanReport(report, rate(service, report.bytesDone, since)) }),
   });
 }

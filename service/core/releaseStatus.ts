@@ -12,6 +12,7 @@ import type { TrustedRelease } from '../release/trustedRelease';
 import { planUpdate } from '../release/updatePlan';
 import { assertLauncherFits, installedManifest } from './channelSelection';
 import { errorInfo, type ErrorInfo } from './errorInfo';
+import { scanReport } from './progressReports';
 import type { LauncherService } from './launcherService';
 
 /**
@@ -126,20 +127,7 @@ export async function refreshStatus(service: LauncherService): Promise<void> {
       },
     });
     const plan = await planUpdate(service.installPath, manifest, {
-      onProgress: (report) =>
-        service.publish({
-          progress: {
-            phase: 'scanning',
-            percent: report.bytesTotal === 0 ? 100 : (report.bytesDone / report.bytesTotal) * 100,
-            currentFile: report.file,
-            bytesDone: report.bytesDone,
-            bytesTotal: report.bytesTotal,
-            bytesPerSecond: 0,
-            paused: false,
-            filesDone: report.filesDone,
-            filesTotal: report.filesTotal,
-          },
-        }),
+      onProgress: (report) => service.publish({ progress: scanReport(report, 0) }),
     });
     const verification = service.verificationReport(manifest, plan, 0);
     const [first] = plan.actions;
