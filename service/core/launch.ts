@@ -1,4 +1,4 @@
-import { launchGame } from '../client/gameLaunch';
+import { assertLoginHandover, launchGame, type LoginHandover } from '../client/gameLaunch';
 import { assertTolvicStopped } from '../client/runningClient';
 import { failure, raise } from '../common/failure';
 import { resourcePaths } from '../common/resources';
@@ -106,11 +106,19 @@ export async function launch(service: LauncherService): Promise<AfterLaunch> {
     const saved = await service.credentialStore.load(environment);
     try {
       let session: LoginSession | undefined;
+      let handover: LoginHandover | undefined;
       if (saved !== undefined) {
         session = await service.createLoginSession(loginServer, saved.username, saved.password, {
           timeoutMs: LAUNCH_LOGIN_TIMEOUT_MS,
           collectCharacters: true,
         });
+        handover = {
+          endpoint: loginServer,
+          username: session.username,
+          sessionId: session.sessionId,
+        };
+        // A session unfit for the command line is refused before anything else is touched.
+        assertLoginHandover(handover);
         await service.rememberCharacterNames(loginServer, session);
       }
       await verifyInstalledClientPair(root, manifest);
@@ -127,9 +135,7 @@ export async function launch(service: LauncherService): Promise<AfterLaunch> {
       }
       await launchGame(
         root,
-        session === undefined
-          ? undefined
-          : { endpoint: loginServer, username: session.username, sessionId: session.sessionId },
+        handover,
         service.records === undefined ? {} : { records: service.records },
       );
     } finally {
