@@ -21,7 +21,10 @@ export interface LoginSession {
   readonly sessionId: string;
   /** The account id, an unsigned 32-bit integer. */
   readonly accountId: number;
-  /** Present only when characters were asked for and the roster was complete in time. */
+  /**
+   * Present only when characters were asked for and the roster was complete in time; absent,
+   * the characters are unavailable (late, incomplete, or in fragments that could not be read).
+   */
   readonly characters?: readonly LoginCharacter[];
 }
 
