@@ -176,10 +176,10 @@ export const COMMANDS: readonly CliCommand[] = [
     interrupt: 'finish',
     run: async (service) => {
       const afterLaunch = await service.launch();
-      const account = service.getSnapshot().loginAccount;
+      const { loginAccount: account, installPath } = service.getSnapshot();
       return value(
-        { started: true, afterLaunch, installPath: service.installPath, loginAccount: account },
-        launchLines(service.installPath, account, afterLaunch),
+        { started: true, afterLaunch, installPath, loginAccount: account },
+        launchLines(installPath, account, afterLaunch),
       );
     },
   },
@@ -238,13 +238,11 @@ export const COMMANDS: readonly CliCommand[] = [
         await service.setServerEnvironment(environmentNamed(name));
         return CHANGED;
       }
-      const forced = service.forcedServerEnvironment === service.serverEnvironment;
+      const { serverEnvironment, availableServerEnvironments } = service.getSnapshot();
+      const forced = service.forcedServerEnvironment === serverEnvironment;
       return value(
-        {
-          serverEnvironment: service.serverEnvironment,
-          availableServerEnvironments: [...service.availableServerEnvironments],
-        },
-        environmentLines(service.serverEnvironment, service.availableServerEnvironments, forced),
+        { serverEnvironment, availableServerEnvironments },
+        environmentLines(serverEnvironment, availableServerEnvironments, forced),
       );
     },
   },
