@@ -1,13 +1,21 @@
 import { planUpdate, type ScanProgress, type UpdatePlan } from '../release/updatePlan';
 import type { TransactionProgress } from '../release/installTransaction';
 import type { ReleaseManifest } from '../release/documents';
-import type { LauncherService } from './launcherService';
-import type { UpdateProgress } from './snapshot';
+import type { SnapshotUpdate, UpdateProgress } from './snapshot';
 
 /** The progress reports of the update, repair and verification operations, and their scan. */
 
+/** What the reports need of the service: its clock, and for the scan its root and publish. */
+export interface ReportClock {
+  now(): number;
+}
+export interface ScanHost extends ReportClock {
+  readonly installPath: string;
+  publish(update: SnapshotUpdate): void;
+}
+
 /** Bytes per second since `since`, over at least one second. */
-export function rate(service: LauncherService, bytes: number, since: number): number {
+export function rate(service: ReportClock, bytes: number, since: number): number {
   return bytes / Math.max(1, (service.now() - since) / 1000);
 }
 
@@ -53,7 +61,7 @@ export function transactionReport(report: TransactionProgress): UpdateProgress {
 
 /** Plans against the manifest, publishing a scanning report for every report of the plan. */
 export async function scan(
-  service: LauncherService,
+  service: ScanHost,
   manifest: ReleaseManifest,
   signal: AbortSignal,
 ): Promise<UpdatePlan> {
