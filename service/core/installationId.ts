@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { systemErrorCode } from '../common/failure';
-import { writeAtomic } from '../config/writeAtomic';
+import { writeFileAtomic } from '../common/atomicFile';
 import { halvaneFolder } from './buildProfile';
 
 /**
@@ -59,6 +59,6 @@ export async function ensureInstallationId(base: string): Promise<string> {
   // Another launcher was faster, or the file held something that is no identity.
   const winner = await readIdentity(path);
   if (winner !== undefined) return winner;
-  await writeAtomic(path, `${identity}\n`);
+  await writeFileAtomic(path, `${identity}\n`);
   return identity;
 }

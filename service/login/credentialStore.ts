@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import type { ServerEnvironmentId } from '../common/buildSettings';
 import { failureCode, isMissingFile, raise } from '../common/failure';
-import { writeAtomic } from '../config/writeAtomic';
+import { writeFileAtomic } from '../common/atomicFile';
 import { UNAVAILABLE_PROTECTOR, type SecretProtector } from '../platform/secretProtector';
 
 /**
@@ -248,7 +248,7 @@ export class CredentialStore {
   }
 
   private async writeNow(document: CredentialDocument): Promise<void> {
-    await writeAtomic(this.filePath, printDocument(document));
+    await writeFileAtomic(this.filePath, printDocument(document));
   }
 
   private async assertAvailable(): Promise<void> {

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { isMissingFile } from '../common/failure';
-import { writeAtomic } from '../config/writeAtomic';
+import { writeFileAtomic } from '../common/atomicFile';
 import { privateFolder } from '../release/installedState';
 
 /**
@@ -120,5 +120,5 @@ export async function saveCharacterNames(
       .slice(0, MAX_ROSTER_CHARACTERS),
   };
   const rosters = [...kept, roster].slice(-MAX_ROSTERS);
-  await writeAtomic(characterNamesPath(root), JSON.stringify({ version: 1, rosters }));
+  await writeFileAtomic(characterNamesPath(root), JSON.stringify({ version: 1, rosters }));
 }
