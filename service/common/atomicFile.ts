@@ -217,11 +217,38 @@ export async function readFileRecovering<T>(
   parse: (data: Uint8Array) => T,
   fs: AtomicFileSystem = NODE_ATOMIC_FILE_SYSTEM,
 ): Promise<T | undefined> {
-  const current = await readIfPresent(fs, path);
+  const read = await readRecovering(path, parse, fs);
+  return 'value' in read ? read.value : undefined;
+}
+
+/** As `readFileRecovering`, for a file that must be there: without one, the read's "ENOENT". */
+export async function readRequiredFileRecovering<T>(
+  path: string,
+  parse: (data: Uint8Array) => T,
+  fs: AtomicFileSystem = NODE_ATOMIC_FILE_SYSTEM,
+): Promise<T> {
+  const read = await readRecovering(path, parse, fs);
+  if ('value' in read) return read.value;
+  throw read.missing;
+}
+
+async function readRecovering<T>(
+  path: string,
+  parse: (data: Uint8Array) => T,
+  fs: AtomicFileSystem,
+): Promise<{ value: T } | { missing: unknown }> {
+  let current: Uint8Array | undefined;
+  let missing: unknown;
+  try {
+    current = await fs.readFile(path);
+  } catch (error) {
+    if (!isMissingFile(error)) throw error;
+    missing = error;
+  }
   let damage: { error: unknown } | undefined;
   if (current !== undefined) {
     try {
-      return parse(current);
+      return { value: parse(current) };
     } catch (error) {
       damage = { error };
     }
@@ -230,9 +257,8 @@ export async function readFileRecovering<T>(
   const backupData = await readIfPresent(fs, backup);
   if (backupData !== undefined) {
     const next = nextPathOf(path);
-    const nextData = await readIfPresent(fs, next);
     const copies: [string, Uint8Array | undefined][] = [
-      [next, nextData],
+      [next, await readIfPresent(fs, next)],
       [backup, backupData],
     ];
     for (const [copyPath, data] of copies) {
@@ -247,9 +273,9 @@ export async function readFileRecovering<T>(
       if (current !== undefined) await keepAside(path, current, new Date(), fs);
       await fs.rename(copyPath, path);
       await fs.remove(backup);
-      return value;
+      return { value };
     }
   }
   if (damage !== undefined) throw damage.error;
-  return undefined;
+  return { missing };
 }
