@@ -167,7 +167,12 @@ describe('writeFileAtomic', () => {
 
 describe('readFileRecovering', () => {
   const cases: [string, Files, string | undefined, Files][] = [
-    ['the file as it is', { [FILE]: OLD, [`${FILE}.bak`]: OLDER }, OLD, {}],
+    [
+      'the file as it is, side files or not',
+      { [FILE]: OLD, [`${FILE}.bak`]: OLDER },
+      OLD,
+      { [FILE]: OLD, [`${FILE}.bak`]: OLDER },
+    ],
     ['nothing from nothing', {}, undefined, {}],
     [
       'never a ".next" without ".bak": a first write cut short',
@@ -195,12 +200,12 @@ describe('readFileRecovering', () => {
     ],
   ];
 
-  it.each(cases)('takes %s, and puts it in place', async (_name, files, read, after) => {
+  it.each(cases)('takes %s, and puts it in place', async (_name, files, read, left) => {
     const folder = await folderWith(files);
     expect(await freshRead(folder)).toBe(read);
-    const left = await filesOf(folder);
-    for (const name of Object.keys(left)) if (name.includes('.unreadable-')) delete left[name];
-    expect(left).toEqual(Object.keys(after).length === 0 ? files : after);
+    const after = await filesOf(folder);
+    for (const name of Object.keys(after)) if (name.includes('.unreadable-')) delete after[name];
+    expect(after).toEqual(left);
   });
 
   it.each<[string, Files]>([
