@@ -155,7 +155,9 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     this.developmentClient = options.developmentClientPath !== undefined;
     this.logger = logger;
     this.dataRoot = dataRootOf(perUserBase);
-    this.credentialStore = new CredentialStore(this.dataRoot, options.protector);
+    this.credentialStore = new CredentialStore(this.dataRoot, options.protector, {
+      logger: this.logger,
+    });
     this.preferences = (options.preferences ?? ((root) => new LauncherPreferences(root)))(
       this.dataRoot,
     );
