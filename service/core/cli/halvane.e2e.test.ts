@@ -176,8 +176,8 @@ describe('the halvane command', () => {
         '--data-dir',
         dataDir,
       ]);
-      // The server took the password as piped in, without its line ending. A plain Node run
-      // has no per-user encryption to protect it with, so nothing is saved.
+      // The server took the password as piped in, without its line ending. The child has no
+      // session bus, so no credential store to seal it with: nothing is saved.
       expect(server.events).toContainEqual(
         expect.objectContaining({ type: 'login', username: 'player', accepted: true }),
       );
