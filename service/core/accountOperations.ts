@@ -45,6 +45,8 @@ async function checkAndSave(
   const name = username.trim();
   const environment = service.serverEnvironment;
   const loginServer = SERVER_ENVIRONMENTS[environment].loginServer;
+  // A login that could not be kept protected is not sent to the login server at all.
+  await service.credentialStore.assertAvailable();
   if (!service.previewOnly) await service.selectedRelease();
   const session = await service.createLoginSession(loginServer, name, secret.password, {
     timeoutMs: LOGIN_TIMEOUT_MS,

@@ -220,4 +220,19 @@ describe('launch', () => {
     await expect(service.launch()).rejects.toThrow(/^LOGIN_SECURE_STORAGE_UNAVAILABLE$/);
     expect(await readLaunchRecords(root)).toEqual([]);
   });
+
+  it('sends no password to the login server when it could not be kept protected', async () => {
+    const sessions: string[] = [];
+    const { service } = await installedAndReady({
+      protector: new TestProtector({ available: false }),
+      createLoginSession: (server) => {
+        sessions.push(server);
+        return Promise.resolve(SESSION);
+      },
+    });
+    await expect(service.saveLogin('Player', 'secret-pass')).rejects.toThrow(
+      /^LOGIN_SECURE_STORAGE_UNAVAILABLE$/,
+    );
+    expect(sessions).toEqual([]);
+  });
 });

@@ -312,7 +312,8 @@ export class CredentialStore {
     await writeFileAtomic(this.filePath, printDocument(document));
   }
 
-  private async assertAvailable(): Promise<void> {
+  /** Fails with "LOGIN_SECURE_STORAGE_UNAVAILABLE" unless passwords can be protected now. */
+  async assertAvailable(): Promise<void> {
     let available = false;
     try {
       available = (await this.protector.available()) === true;
