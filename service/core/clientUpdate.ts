@@ -105,13 +105,13 @@ async function downloadPlanned(
   const total = plan.downloadBytes;
   let finished = 0;
   for (const { file } of plan.actions) {
-    await downloadVerifiedFile(
-      new URL(file.url, source.baseUrl),
-      objectCachePath(service.installPath, file.sha256),
-      file.size,
-      file.sha256,
+    await downloadVerifiedFile({
+      url: new URL(file.url, source.baseUrl),
+      objectPath: objectCachePath(service.installPath, file.sha256),
+      size: file.size,
+      sha256: file.sha256,
       signal,
-      ({ received }) => {
+      onProgress: ({ received }) => {
         const done = finished + received;
         service.publish({
           progress: {
@@ -125,13 +125,10 @@ async function downloadPlanned(
           },
         });
       },
-      isLocalQaChannel(service.channelUrl),
-      undefined,
-      {
-        ...(service.http === undefined ? {} : { http: service.http }),
-        ...(service.wait === undefined ? {} : { wait: service.wait }),
-      },
-    );
+      allowLocalQaHttp: isLocalQaChannel(service.channelUrl),
+      ...(service.http === undefined ? {} : { http: service.http }),
+      ...(service.wait === undefined ? {} : { wait: service.wait }),
+    });
     finished += file.size;
   }
 }

@@ -84,26 +84,21 @@ function download(run: Run = {}): {
 } {
   const progress: DownloadProgress[] = [];
   const waits: number[] = [];
-  const done = downloadVerifiedFile(
-    run.url ?? objectUrl,
+  const done = downloadVerifiedFile({
+    url: run.url ?? objectUrl,
     objectPath,
-    run.size ?? content.length,
-    run.digest ?? sha256,
-    run.signal ?? new AbortController().signal,
-    (record) => {
+    size: run.size ?? content.length,
+    sha256: run.digest ?? sha256,
+    signal: run.signal ?? new AbortController().signal,
+    onProgress: (record) => {
       progress.push(record);
       run.onProgress?.(record);
     },
-    run.allowLocalQaHttp ?? true,
-    run.hook,
-    {
-      ...(run.http ? { http: run.http } : {}),
-      wait: (ms, signal) => (
-        waits.push(ms),
-        signal?.aborted ? realWait(0, signal) : Promise.resolve()
-      ),
-    },
-  );
+    allowLocalQaHttp: run.allowLocalQaHttp ?? true,
+    ...(run.hook ? { hook: run.hook } : {}),
+    ...(run.http ? { http: run.http } : {}),
+    wait: (ms, signal) => (waits.push(ms), signal?.aborted ? realWait(0, signal) : Promise.resolve()),
+  });
   return { done, progress, waits };
 }
 
@@ -308,15 +303,15 @@ describe('downloadVerifiedFile', () => {
   it('ends a Retry-After wait at once when cancelled', async () => {
     const controller = new AbortController();
     host.faults.status = { code: 429, retryAfter: ['120'] };
-    const done = downloadVerifiedFile(
-      objectUrl,
+    const done = downloadVerifiedFile({
+      url: objectUrl,
       objectPath,
-      content.length,
+      size: content.length,
       sha256,
-      controller.signal,
-      () => {},
-      true,
-    );
+      signal: controller.signal,
+      onProgress: () => {},
+      allowLocalQaHttp: true,
+    });
     const started = Date.now();
     setTimeout(() => controller.abort(), 50);
     await expect(done).rejects.toMatchObject({ name: 'AbortError' });

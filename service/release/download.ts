@@ -5,9 +5,10 @@ import { dirname } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { failure, raise } from '../common/failure';
-import { existingSize, hashFileInto, verifyFile } from './hashing';
+import { hashFileInto, verifyFile } from './hashing';
 import { defaultHttpClient, readBody, type HttpClient, type HttpResponse } from './httpClient';
 import { assertNetworkUrl, type NetworkOptions } from './network';
+import { fileFailure, isFileFailure, onDisk, openPartial, partialSize } from './partialFile';
 import { realWait, type Wait } from './wait';
 
 /**
@@ -58,8 +59,15 @@ interface Target {
 
 /** Moves a verified partial file onto the object path. */
 async function admit(target: Target): Promise<void> {
-  await rm(target.objectPath, { force: true });
-  await rename(target.partPath, target.objectPath);
+  await onDisk(target.objectPath, async () => {
+    await rm(target.objectPath, { force: true });
+    await rename(target.partPath, target.objectPath);
+  });
+}
+
+/** Deletes the partial file, so that the next attempt starts from byte 0. */
+async function dropPartial(target: Target): Promise<void> {
+  await onDisk(target.partPath, () => rm(target.partPath, { force: true }));
 }
 
 function waitClosed(stream: WriteStream): Promise<void> {
@@ -98,9 +106,15 @@ class Tap extends Transform {
 }
 
 /**
+ * How a body ended: the partial file holds the object; it holds other bytes (and is then
+ * deleted); or the body ended before the object did, and what arrived stays for the next
+ * attempt to resume from, as after a connection cut short.
+ */
+type BodyOutcome = 'done' | 'mismatch' | 'short';
+
+/**
  * Streams the body after `offset` bytes already in the partial file, whose digest so far is
- * in `hash`. True when the partial file then holds exactly the object; false when it does
- * not (it is then deleted).
+ * in `hash`.
  */
 async function streamBody(
   response: HttpResponse,
@@ -109,28 +123,32 @@ async function streamBody(
   hash: Hash,
   signal: AbortSignal,
   onProgress: (progress: DownloadProgress) => void,
-): Promise<boolean> {
+): Promise<BodyOutcome> {
   const tap = new Tap(hash, offset, target.size, onProgress);
+  const handle = await openPartial(target.partPath, offset > 0);
   const file = createWriteStream(target.partPath, {
-    flags: offset > 0 ? 'a' : 'w',
-    mode: 0o600,
+    fd: handle,
     highWaterMark: WRITE_BUFFER_BYTES,
   });
+  let fileError: unknown;
+  file.once('error', (error) => (fileError = error));
   try {
     await readBody(response.body, () => pipeline(response.body, tap, file, { signal }), [
       tap,
       file,
     ]);
   } catch (error) {
+    if (fileError !== undefined && error === fileError) throw fileFailure(target.partPath, error);
     if (!tap.overrun) throw error;
   } finally {
     await waitClosed(file);
   }
+  if (!tap.overrun && tap.bytes < target.size) return 'short';
   if (!tap.overrun && tap.bytes === target.size && hash.digest('hex') === target.sha256) {
-    return true;
+    return 'done';
   }
-  await rm(target.partPath, { force: true });
-  return false;
+  await dropPartial(target);
+  return 'mismatch';
 }
 
 interface AttemptContext {
@@ -144,39 +162,64 @@ interface AttemptContext {
   readonly wait: Wait;
 }
 
-type AttemptOutcome = 'done' | 'mismatch' | 'rate-limited';
+type AttemptOutcome = BodyOutcome | 'rate-limited' | 'range-refused';
+
+function assertPayloadUrl(url: URL, allowLocalQaHttp: boolean): void {
+  try {
+    assertNetworkUrl(url, allowLocalQaHttp);
+  } catch (error) {
+    raise('PAYLOAD_UNSAFE_URL', undefined, error);
+  }
+}
+
+/** Where the attempt resumes: the partial file's length, after dropping one that cannot be completed. */
+async function resumeOffset(target: Target): Promise<number> {
+  const offset = (await partialSize(target.partPath)) ?? 0;
+  if (offset < target.size) return offset;
+  await dropPartial(target);
+  return 0;
+}
 
 async function attemptDownload(context: AttemptContext, attempt: number): Promise<AttemptOutcome> {
   const { url, target, signal, hook } = context;
   await hook?.refresh?.();
   signal.throwIfAborted();
-  if (await verifyFile(target.partPath, target.size, target.sha256)) {
-    await admit(target);
-    return 'done';
+  if ((await partialSize(target.partPath)) === target.size) {
+    if (await onDisk(target.partPath, () => verifyFile(target.partPath, target.size, target.sha256))) {
+      await admit(target);
+      return 'done';
+    }
   }
-  let offset = await existingSize(target.partPath);
-  if (offset >= target.size) {
-    await rm(target.partPath, { force: true });
-    offset = 0;
-  }
+  let offset = await resumeOffset(target);
   // The bytes on disk are hashed before the request: a body left unread while a large
   // partial file is read would stall past the client's body time-out.
   let hash = createHash('sha256');
-  if (offset > 0) await hashFileInto(hash, target.partPath, undefined, signal, offset);
+  if (offset > 0) {
+    await onDisk(target.partPath, () =>
+      hashFileInto(hash, target.partPath, undefined, signal, offset),
+    );
+  }
   const headers: Record<string, string> = { ...hook?.headers };
   if (offset > 0) headers.Range = `bytes=${offset}-`;
-  const response = await context.http(url, { headers, signal, followRedirects: !hook });
+  const response = await context.http(url, {
+    headers,
+    signal,
+    followRedirects: !hook,
+    assertRedirect: (to) => assertPayloadUrl(to, context.allowLocalQaHttp),
+  });
   try {
-    try {
-      assertNetworkUrl(response.url, context.allowLocalQaHttp);
-    } catch (error) {
-      raise('PAYLOAD_UNSAFE_URL', undefined, error);
-    }
+    assertPayloadUrl(response.url, context.allowLocalQaHttp);
     const { status } = response;
     if (status === 429 && attempt < DOWNLOAD_ATTEMPTS - 1) {
       response.discard();
       await context.wait(retryAfterMs(response.header('retry-after')), signal);
       return 'rate-limited';
+    }
+    if (status === 416 && offset > 0) {
+      // The server will not serve the rest of what the partial file holds (it holds
+      // something else, or the host cannot resume): the next attempt starts afresh.
+      await dropPartial(target);
+      if (attempt < DOWNLOAD_ATTEMPTS - 1) return 'range-refused';
     }
     if (status < 200 || status > 299 || status === 204 || status === 205) {
       raise(`PAYLOAD_HTTP_${status}`);
@@ -187,66 +230,79 @@ async function attemptDownload(context: AttemptContext, attempt: number): Promis
       }
     } else if (offset > 0) {
       // The server sent the whole object: start over from byte 0.
-      await rm(target.partPath, { force: true });
       offset = 0;
       hash = createHash('sha256');
     }
-    if (await streamBody(response, target, offset, hash, signal, context.onProgress)) {
-      await admit(target);
-      return 'done';
-    }
-    return 'mismatch';
+    const outcome = await streamBody(response, target, offset, hash, signal, context.onProgress);
+    if (outcome === 'done') await admit(target);
+    return outcome;
   } finally {
     response.discard();
   }
 }
 
+/** What `downloadVerifiedFile` fetches, where it puts it, and how. */
+export interface DownloadRequest extends Pick<NetworkOptions, 'http' | 'wait'> {
+  /** The absolute URL of the file's content. */
+  readonly url: string | URL;
+  /** Where the verified object goes; its partial file is this path followed by ".part". */
+  readonly objectPath: string;
+  readonly size: number;
+  readonly sha256: string;
+  /** Stops the request, the transfer and the waits with its abort reason. */
+  readonly signal: AbortSignal;
+  readonly onProgress: (progress: DownloadProgress) => void;
+  /** Plain HTTP to a local development host is allowed (false by default). */
+  readonly allowLocalQaHttp?: boolean;
+  /** Credentials sent with every request; redirects are then not followed. */
+  readonly hook?: AuthorizationHook;
+}
+
 /**
  * Downloads one object to `objectPath` and returns once that path holds exactly `size` bytes
- * with digest `sha256`. Resumes from the partial file, waits out rate limiting, and makes at
- * most three attempts. With an authorization hook, its headers go with every request and
- * redirects are not followed. The signal stops the request, the transfer and the waits with
- * its abort reason; the partial file then stays for the next call.
+ * with digest `sha256`. Resumes from the partial file, waits out rate limiting, starts afresh
+ * when the server refuses the resumed range, and makes at most three attempts. The URL rule
+ * holds for the URL, every redirect target and the final URL. With an authorization hook,
+ * its headers go with every request and redirects are not followed. The signal stops the
+ * request, the transfer and the waits with its abort reason; the partial file then stays
+ * for the next call, as it does after a body that ended early. File-system failures are the
+ * download's coded failures with the path as detail, and end the call at once.
  */
-export async function downloadVerifiedFile(
-  url: string | URL,
-  objectPath: string,
-  size: number,
-  sha256: string,
-  signal: AbortSignal,
-  onProgress: (progress: DownloadProgress) => void,
-  allowLocalQaHttp = false,
-  hook?: AuthorizationHook,
-  options: NetworkOptions = {},
-): Promise<void> {
+export async function downloadVerifiedFile(request: DownloadRequest): Promise<void> {
+  const { objectPath, size, sha256, signal, hook } = request;
+  const allowLocalQaHttp = request.allowLocalQaHttp ?? false;
   let parsed: URL;
   try {
-    parsed = typeof url === 'string' ? new URL(url) : url;
+    parsed = typeof request.url === 'string' ? new URL(request.url) : request.url;
     assertNetworkUrl(parsed, allowLocalQaHttp);
   } catch (error) {
     throw failure('PAYLOAD_UNSAFE_URL', undefined, error);
   }
   hook?.validateUrl(parsed);
-  await mkdir(dirname(objectPath), { recursive: true });
-  if (await verifyFile(objectPath, size, sha256)) return;
+  const folder = dirname(objectPath);
+  await onDisk(folder, () => mkdir(folder, { recursive: true }));
+  if (await onDisk(objectPath, () => verifyFile(objectPath, size, sha256))) return;
 
   const context: AttemptContext = {
     url: parsed,
     target: { objectPath, partPath: `${objectPath}.part`, size, sha256 },
     signal,
-    onProgress,
+    onProgress: request.onProgress,
     allowLocalQaHttp,
     hook,
-    http: options.http ?? defaultHttpClient,
-    wait: options.wait ?? realWait,
+    http: request.http ?? defaultHttpClient,
+    wait: request.wait ?? realWait,
   };
+  let last: AttemptOutcome = 'mismatch';
   for (let attempt = 0; attempt < DOWNLOAD_ATTEMPTS; attempt += 1) {
     try {
-      if ((await attemptDownload(context, attempt)) === 'done') return;
+      last = await attemptDownload(context, attempt);
+      if (last === 'done') return;
     } catch (error) {
       if (signal.aborted) throw signal.reason;
-      if (attempt === DOWNLOAD_ATTEMPTS - 1) throw error;
+      if (attempt === DOWNLOAD_ATTEMPTS - 1 || isFileFailure(error)) throw error;
     }
   }
+  if (last === 'short') raise('PAYLOAD_BODY_INCOMPLETE');
   raise('PAYLOAD_HASH_MISMATCH');
 }

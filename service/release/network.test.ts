@@ -66,7 +66,9 @@ describe('the URL rule', () => {
     ['10.0.0.1.5', false],
     ['10.0.0.256', false],
     ['10.0.0.x', false],
-    ['127.1a.0.1', true],
+    ['127.1a.0.1', false],
+    ['10.0.0.1x', false],
+    ['010.0.0.1', false],
     ['192.169.0.1', false],
   ])('privateIpv4(%s) is %s', (host, expected) => {
     expect(privateIpv4(host)).toBe(expected);
@@ -321,7 +323,8 @@ describe('fetchLimited against the release host', () => {
       fetchLimited(new URL('qa-channel.json', secure.url), LIMIT, false, [1, 2], { http, wait }),
     ).rejects.toThrow(/^NETWORK_HTTPS_REQUIRED$/);
     expect(waits).toEqual([]);
-    expect(host.requests).toHaveLength(1);
+    // The plain-HTTP hop is refused before it is asked.
+    expect(host.requests).toHaveLength(0);
   });
 
   it('refuses a server whose certificate it does not trust, as a transient lost request', async () => {

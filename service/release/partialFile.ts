@@ -1,0 +1,106 @@
+import { constants, type Stats } from 'node:fs';
+import { lstat, open, type FileHandle } from 'node:fs/promises';
+import { failure, failureCode, isMissingFile, raise, systemErrorCode } from '../common/failure';
+
+/**
+ * The download's own files in the object cache: the partial file it writes and the object it
+ * moves into place. The partial file is opened without following links, and only a plain
+ * file that has no other name is written, so that nothing planted in the cache can turn a
+ * download into a write elsewhere. File-system failures become the download's coded
+ * failures with the path as detail.
+ */
+
+/** Not defined on every platform; where it is not, an `lstat` check stands in for it. */
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+/** A FIFO planted as the partial file fails to open at once instead of waiting for a reader. */
+const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
+
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT']);
+const ACCESS_DENIED = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+/** The coded failure of a file-system error at `path`; coded failures pass as they are. */
+export function fileFailure(path: string, error: unknown): Error {
+  if (failureCode(error) !== undefined) return error as Error;
+  const code = systemErrorCode(error);
+  if (code !== undefined && DISK_FULL.has(code)) return failure('PAYLOAD_DISK_FULL', path, error);
+  if (code !== undefined && ACCESS_DENIED.has(code)) {
+    return failure('PAYLOAD_ACCESS_DENIED', path, error);
+  }
+  if (code === 'ELOOP') return failure('PAYLOAD_LINK_REFUSED', path, error);
+  return failure('PAYLOAD_FILE_FAILED', path, error);
+}
+
+/** True for the download's own file-system failures, which another attempt cannot mend. */
+export function isFileFailure(error: unknown): boolean {
+  const code = failureCode(error);
+  return (
+    code === 'PAYLOAD_DISK_FULL' ||
+    code === 'PAYLOAD_ACCESS_DENIED' ||
+    code === 'PAYLOAD_LINK_REFUSED' ||
+    code === 'PAYLOAD_NOT_A_FILE' ||
+    code === 'PAYLOAD_FILE_FAILED'
+  );
+}
+
+/**
+ * Runs a file-system step on `path`, its system failures coded. Anything else (a coded
+ * failure, an abort) passes as it came.
+ */
+export async function onDisk<T>(path: string, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    const code = systemErrorCode(error);
+    if (code === undefined || code === 'ABORT_ERR') throw error;
+    throw fileFailure(path, error);
+  }
+}
+
+/** Refuses anything but a plain file with one name: a link, a hard link, a folder, a device. */
+function assertOwnFile(path: string, info: Stats): void {
+  if (info.isSymbolicLink() || (info.isFile() && info.nlink > 1)) {
+    raise('PAYLOAD_LINK_REFUSED', path);
+  }
+  if (!info.isFile()) raise('PAYLOAD_NOT_A_FILE', path);
+}
+
+/** The partial file's length, or undefined when there is none; refuses a link. */
+export async function partialSize(path: string): Promise<number | undefined> {
+  return onDisk(path, async () => {
+    try {
+      const info = await lstat(path);
+      assertOwnFile(path, info);
+      return info.size;
+    } catch (error) {
+      if (isMissingFile(error)) return undefined;
+      throw error;
+    }
+  });
+}
+
+/**
+ * Opens the partial file for writing, owner-only when it is created: for appending, or
+ * emptied. A link at its name fails to open (or, where opening cannot refuse links, is
+ * refused by looking first); what opens is checked to be a plain file with no other name
+ * before a byte is written or the file is emptied.
+ */
+export async function openPartial(path: string, append: boolean): Promise<FileHandle> {
+  return onDisk(path, async () => {
+    if (NO_FOLLOW === 0) await partialSize(path);
+    const flags =
+      constants.O_WRONLY |
+      constants.O_CREAT |
+      NO_FOLLOW |
+      NON_BLOCKING |
+      (append ? constants.O_APPEND : 0);
+    const handle = await open(path, flags, 0o600);
+    try {
+      assertOwnFile(path, await handle.stat());
+      if (!append) await handle.truncate(0);
+      return handle;
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  });
+}
