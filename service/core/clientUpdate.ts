@@ -14,10 +14,12 @@ import {
   type InstalledState,
 } from '../release/installedState';
 import { installTransaction } from '../release/installTransaction';
+import { installedManifestUrl, saveManifestSource } from '../release/manifestSource';
 import type { UpdatePlan } from '../release/updatePlan';
 import { assertLauncherFits, installedManifest, isLocalQaChannel } from './channelSelection';
 import type { LauncherService } from './launcherService';
 import { beginStoppable, isStop, rate, scan, transactionReport } from './progressReports';
+import { assertDownloadSpace } from './downloadSpace';
 import { channelUnavailable, serviceUnavailableInfo } from './releaseStatus';
 import { startReport } from './snapshot';
 
@@ -83,7 +85,9 @@ async function releaseSource(
       return {
         manifest,
         manifestSha256: state.manifestSha256,
-        baseUrl: service.channelUrl,
+        // Where the installed release was served from; the channel for a root that has no
+        // record of it.
+        baseUrl: (await installedManifestUrl(service.installPath, state)) ?? service.channelUrl,
         checkUnavailable: true,
       };
     } catch (fallbackError) {
@@ -102,6 +106,7 @@ async function downloadPlanned(
   repair: boolean,
   startedAt: number,
 ): Promise<void> {
+  await assertDownloadSpace(service.installPath, plan);
   const total = plan.downloadBytes;
   let finished = 0;
   for (const { file } of plan.actions) {
@@ -186,6 +191,13 @@ export async function startUpdate(service: LauncherService, repair = false): Pro
       },
     });
     await downloadPlanned(service, plan, source, signal, repair, startedAt);
+    if (!source.checkUnavailable) {
+      await saveManifestSource(root, {
+        releaseId: source.manifest.releaseId,
+        manifestSha256: source.manifestSha256,
+        manifestUrl: source.baseUrl,
+      });
+    }
 
     const before = await readInstalledState(root);
     await assertTolvicStopped(root, service.clientHost);

@@ -97,7 +97,10 @@ function download(run: Run = {}): {
     allowLocalQaHttp: run.allowLocalQaHttp ?? true,
     ...(run.hook ? { hook: run.hook } : {}),
     ...(run.http ? { http: run.http } : {}),
-    wait: (ms, signal) => (waits.push(ms), signal?.aborted ? realWait(0, signal) : Promise.resolve()),
+    wait: (ms, signal) => (
+      waits.push(ms),
+      signal?.aborted ? realWait(0, signal) : Promise.resolve()
+    ),
   });
   return { done, progress, waits };
 }

@@ -1,11 +1,11 @@
 import { createHash, type Hash } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { failure, raise } from '../common/failure';
-import { hashFileInto, verifyFile } from './hashing';
+import { hashFileInto, regularFileSize, verifyFile } from './hashing';
 import { defaultHttpClient, readBody, type HttpClient, type HttpResponse } from './httpClient';
 import { assertNetworkUrl, type NetworkOptions } from './network';
 import { fileFailure, isFileFailure, onDisk, openPartial, partialSize } from './partialFile';
@@ -118,6 +118,7 @@ type BodyOutcome = 'done' | 'mismatch' | 'short';
  */
 async function streamBody(
   response: HttpResponse,
+  partial: FileHandle,
   target: Target,
   offset: number,
   hash: Hash,
@@ -125,9 +126,9 @@ async function streamBody(
   onProgress: (progress: DownloadProgress) => void,
 ): Promise<BodyOutcome> {
   const tap = new Tap(hash, offset, target.size, onProgress);
-  const handle = await openPartial(target.partPath, offset > 0);
+  // The stream closes the partial file when it ends, however it ends.
   const file = createWriteStream(target.partPath, {
-    fd: handle,
+    fd: partial,
     highWaterMark: WRITE_BUFFER_BYTES,
   });
   let fileError: unknown;
@@ -181,24 +182,53 @@ async function resumeOffset(target: Target): Promise<number> {
 }
 
 async function attemptDownload(context: AttemptContext, attempt: number): Promise<AttemptOutcome> {
-  const { url, target, signal, hook } = context;
+  const { target, signal, hook } = context;
   await hook?.refresh?.();
   signal.throwIfAborted();
   if ((await partialSize(target.partPath)) === target.size) {
-    if (await onDisk(target.partPath, () => verifyFile(target.partPath, target.size, target.sha256))) {
+    if (
+      await onDisk(target.partPath, () => verifyFile(target.partPath, target.size, target.sha256))
+    ) {
       await admit(target);
       return 'done';
     }
   }
-  let offset = await resumeOffset(target);
-  // The bytes on disk are hashed before the request: a body left unread while a large
-  // partial file is read would stall past the client's body time-out.
-  let hash = createHash('sha256');
+  const offset = await resumeOffset(target);
+  // The bytes on disk are hashed, and the partial file opened, before the request: a body
+  // left unread while a large partial file is read would stall past the client's time-out.
+  const hash = createHash('sha256');
   if (offset > 0) {
     await onDisk(target.partPath, () =>
       hashFileInto(hash, target.partPath, undefined, signal, offset),
     );
   }
+  const partial = await openPartial(target.partPath);
+  let streamed = false;
+  try {
+    return await requestAndStream(context, attempt, partial, offset, hash, () => {
+      streamed = true;
+    });
+  } finally {
+    if (!streamed) {
+      await partial.close();
+      // An attempt that wrote nothing leaves no empty partial file behind.
+      if ((await partialSize(target.partPath)) === 0) await dropPartial(target);
+    }
+  }
+}
+
+/** One request after `offset` resumed bytes; `onStream` is told when the body goes to disk. */
+async function requestAndStream(
+  context: AttemptContext,
+  attempt: number,
+  partial: FileHandle,
+  resumedFrom: number,
+  resumedHash: Hash,
+  onStream: () => void,
+): Promise<AttemptOutcome> {
+  const { url, target, signal, hook } = context;
+  let offset = resumedFrom;
+  let hash = resumedHash;
   const headers: Record<string, string> = { ...hook?.headers };
   if (offset > 0) headers.Range = `bytes=${offset}-`;
   const response = await context.http(url, {
@@ -218,7 +248,7 @@ async function attemptDownload(context: AttemptContext, attempt: number): Promis
     if (status === 416 && offset > 0) {
       // The server will not serve the rest of what the partial file holds (it holds
       // something else, or the host cannot resume): the next attempt starts afresh.
-      await dropPartial(target);
+      await onDisk(target.partPath, () => partial.truncate(0));
       if (attempt < DOWNLOAD_ATTEMPTS - 1) return 'range-refused';
     }
     if (status < 200 || status > 299 || status === 204 || status === 205) {
@@ -230,15 +260,36 @@ async function attemptDownload(context: AttemptContext, attempt: number): Promis
       }
     } else if (offset > 0) {
       // The server sent the whole object: start over from byte 0.
+      await onDisk(target.partPath, () => partial.truncate(0));
       offset = 0;
       hash = createHash('sha256');
     }
-    const outcome = await streamBody(response, target, offset, hash, signal, context.onProgress);
+    onStream();
+    const outcome = await streamBody(
+      response,
+      partial,
+      target,
+      offset,
+      hash,
+      signal,
+      context.onProgress,
+    );
     if (outcome === 'done') await admit(target);
     return outcome;
   } finally {
     response.discard();
   }
+}
+
+/**
+ * The bytes a download of the object still has to write: none when an object of its size is
+ * in place, the rest after a partial file that can be resumed, and otherwise all of it. The
+ * files are not read, so an object of the right size with other bytes counts as in place.
+ */
+export async function bytesToFetch(objectPath: string, size: number): Promise<number> {
+  if ((await onDisk(objectPath, () => regularFileSize(objectPath))) === size) return 0;
+  const partial = (await partialSize(`${objectPath}.part`)) ?? 0;
+  return partial < size ? size - partial : size;
 }
 
 /** What `downloadVerifiedFile` fetches, where it puts it, and how. */

@@ -18,12 +18,16 @@ const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
 const DISK_FULL = new Set(['ENOSPC', 'EDQUOT']);
 const ACCESS_DENIED = new Set(['EACCES', 'EPERM', 'EROFS']);
 
-/** The coded failure of a file-system error at `path`; coded failures pass as they are. */
-export function fileFailure(path: string, error: unknown): Error {
-  if (failureCode(error) !== undefined) return error as Error;
+/**
+ * The coded failure of a file-system error at `path`. A system error's message begins like a
+ * coded failure ("ENOSPC: no space left on device"), so it is told apart by its system code;
+ * anything without one passes as it is.
+ */
+export function fileFailure(path: string, error: unknown): unknown {
   const code = systemErrorCode(error);
-  if (code !== undefined && DISK_FULL.has(code)) return failure('PAYLOAD_DISK_FULL', path, error);
-  if (code !== undefined && ACCESS_DENIED.has(code)) {
+  if (code === undefined || code === 'ABORT_ERR') return error;
+  if (DISK_FULL.has(code)) return failure('PAYLOAD_DISK_FULL', path, error);
+  if (ACCESS_DENIED.has(code)) {
     return failure('PAYLOAD_ACCESS_DENIED', path, error);
   }
   if (code === 'ELOOP') return failure('PAYLOAD_LINK_REFUSED', path, error);
@@ -50,8 +54,6 @@ export async function onDisk<T>(path: string, step: () => Promise<T>): Promise<T
   try {
     return await step();
   } catch (error) {
-    const code = systemErrorCode(error);
-    if (code === undefined || code === 'ABORT_ERR') throw error;
     throw fileFailure(path, error);
   }
 }
@@ -79,24 +81,18 @@ export async function partialSize(path: string): Promise<number | undefined> {
 }
 
 /**
- * Opens the partial file for writing, owner-only when it is created: for appending, or
- * emptied. A link at its name fails to open (or, where opening cannot refuse links, is
- * refused by looking first); what opens is checked to be a plain file with no other name
- * before a byte is written or the file is emptied.
+ * Opens the partial file for appending, created owner-only when there is none. A link at its
+ * name fails to open (or, where opening cannot refuse links, is refused by looking first);
+ * what opens is checked to be a plain file with no other name before a byte is written.
  */
-export async function openPartial(path: string, append: boolean): Promise<FileHandle> {
+export async function openPartial(path: string): Promise<FileHandle> {
   return onDisk(path, async () => {
     if (NO_FOLLOW === 0) await partialSize(path);
     const flags =
-      constants.O_WRONLY |
-      constants.O_CREAT |
-      NO_FOLLOW |
-      NON_BLOCKING |
-      (append ? constants.O_APPEND : 0);
+      constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | NO_FOLLOW | NON_BLOCKING;
     const handle = await open(path, flags, 0o600);
     try {
       assertOwnFile(path, await handle.stat());
-      if (!append) await handle.truncate(0);
       return handle;
     } catch (error) {
       await handle.close();
