@@ -1,7 +1,9 @@
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { execFile } from 'node:child_process';
 import { Readable } from 'node:stream';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   startReleaseHost,
@@ -340,6 +342,16 @@ describe('downloadVerifiedFile', () => {
     } finally {
       await silent.stop();
     }
+  });
+
+  it.each([
+    ['a folder', (path: string) => mkdir(path)],
+    ['a named pipe', (path: string) => promisify(execFile)('mkfifo', [path])],
+  ])('refuses %s standing as the partial file, without a request', async (_kind, plant) => {
+    await mkdir(dirname(partPath), { recursive: true });
+    await plant(partPath);
+    await expect(download().done).rejects.toThrow(`PAYLOAD_NOT_A_FILE:${partPath}`);
+    expect(host.requests).toEqual([]);
   });
 
   it('fails before any request when already cancelled', async () => {
