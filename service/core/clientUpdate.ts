@@ -10,6 +10,7 @@ import type { ReleaseManifest } from '../release/documents';
 import { downloadVerifiedFile } from '../release/download';
 import {
   objectCachePath,
+  privateFolder,
   readInstalledState,
   type InstalledState,
 } from '../release/installedState';
@@ -131,6 +132,7 @@ async function downloadPlanned(
         });
       },
       allowLocalQaHttp: isLocalQaChannel(service.channelUrl),
+      within: privateFolder(service.installPath),
       ...(service.http === undefined ? {} : { http: service.http }),
       ...(service.wait === undefined ? {} : { wait: service.wait }),
     });

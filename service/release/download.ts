@@ -1,6 +1,6 @@
 import { createHash, type Hash } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, rename, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -8,7 +8,15 @@ import { failure, raise } from '../common/failure';
 import { hashFileInto, regularFileSize, verifyFile } from './hashing';
 import { defaultHttpClient, readBody, type HttpClient, type HttpResponse } from './httpClient';
 import { assertNetworkUrl, type NetworkOptions } from './network';
-import { fileFailure, isFileFailure, onDisk, openPartial, partialSize } from './partialFile';
+import {
+  assertFoldersWithin,
+  fileFailure,
+  isFileFailure,
+  onDisk,
+  openPartial,
+  partialSize,
+  type PartialFile,
+} from './partialFile';
 import { realWait, type Wait } from './wait';
 
 /**
@@ -118,7 +126,7 @@ type BodyOutcome = 'done' | 'mismatch' | 'short';
  */
 async function streamBody(
   response: HttpResponse,
-  partial: FileHandle,
+  partial: PartialFile,
   target: Target,
   offset: number,
   hash: Hash,
@@ -128,7 +136,7 @@ async function streamBody(
   const tap = new Tap(hash, offset, target.size, onProgress);
   // The stream closes the partial file when it ends, however it ends.
   const file = createWriteStream(target.partPath, {
-    fd: partial,
+    fd: partial.fd,
     highWaterMark: WRITE_BUFFER_BYTES,
   });
   let fileError: unknown;
@@ -221,7 +229,7 @@ async function attemptDownload(context: AttemptContext, attempt: number): Promis
 async function requestAndStream(
   context: AttemptContext,
   attempt: number,
-  partial: FileHandle,
+  partial: PartialFile,
   resumedFrom: number,
   resumedHash: Hash,
   onStream: () => void,
@@ -248,7 +256,7 @@ async function requestAndStream(
     if (status === 416 && offset > 0) {
       // The server will not serve the rest of what the partial file holds (it holds
       // something else, or the host cannot resume): the next attempt starts afresh.
-      await onDisk(target.partPath, () => partial.truncate(0));
+      await partial.truncate();
       if (attempt < DOWNLOAD_ATTEMPTS - 1) return 'range-refused';
     }
     if (status < 200 || status > 299 || status === 204 || status === 205) {
@@ -260,7 +268,7 @@ async function requestAndStream(
       }
     } else if (offset > 0) {
       // The server sent the whole object: start over from byte 0.
-      await onDisk(target.partPath, () => partial.truncate(0));
+      await partial.truncate();
       offset = 0;
       hash = createHash('sha256');
     }
@@ -307,6 +315,11 @@ export interface DownloadRequest extends Pick<NetworkOptions, 'http' | 'wait'> {
   readonly allowLocalQaHttp?: boolean;
   /** Credentials sent with every request; redirects are then not followed. */
   readonly hook?: AuthorizationHook;
+  /**
+   * The folder the object's files must stay in (the install root's private folder for the
+   * object cache): no folder from there down to the object may be a link.
+   */
+  readonly within?: string;
 }
 
 /**
@@ -331,6 +344,7 @@ export async function downloadVerifiedFile(request: DownloadRequest): Promise<vo
   }
   hook?.validateUrl(parsed);
   const folder = dirname(objectPath);
+  if (request.within !== undefined) await assertFoldersWithin(request.within, folder);
   await onDisk(folder, () => mkdir(folder, { recursive: true }));
   if (await onDisk(objectPath, () => verifyFile(objectPath, size, sha256))) return;
 

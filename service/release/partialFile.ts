@@ -1,5 +1,7 @@
-import { constants, type Stats } from 'node:fs';
-import { lstat, open, type FileHandle } from 'node:fs/promises';
+import { close, constants, fstat, ftruncate, open, type Stats } from 'node:fs';
+import { lstat } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { dirname, isAbsolute, relative, sep } from 'node:path';
 import { failure, failureCode, isMissingFile, raise, systemErrorCode } from '../common/failure';
 
 /**
@@ -58,6 +60,11 @@ export async function onDisk<T>(path: string, step: () => Promise<T>): Promise<T
   }
 }
 
+function absentAsUndefined(error: unknown): undefined {
+  if (isMissingFile(error)) return undefined;
+  throw error;
+}
+
 /** Refuses anything but a plain file with one name: a link, a hard link, a folder, a device. */
 function assertOwnFile(path: string, info: Stats): void {
   if (info.isSymbolicLink() || (info.isFile() && info.nlink > 1)) {
@@ -80,23 +87,63 @@ export async function partialSize(path: string): Promise<number | undefined> {
   });
 }
 
+const openFile = promisify(open);
+const closeFile = promisify(close);
+const statFile = promisify(fstat);
+const truncateFile = promisify(ftruncate);
+
+/**
+ * The partial file open for appending. It is a plain descriptor rather than a file handle:
+ * a write stream over a descriptor writes with the callback calls, measurably faster than
+ * through a handle's promises.
+ */
+export interface PartialFile {
+  readonly fd: number;
+  /** Empties the file; the next bytes written go to its start. */
+  truncate(): Promise<void>;
+  /** Closes the descriptor, unless a stream has taken it over. */
+  close(): Promise<void>;
+}
+
 /**
  * Opens the partial file for appending, created owner-only when there is none. A link at its
  * name fails to open (or, where opening cannot refuse links, is refused by looking first);
  * what opens is checked to be a plain file with no other name before a byte is written.
  */
-export async function openPartial(path: string): Promise<FileHandle> {
+export async function openPartial(path: string): Promise<PartialFile> {
   return onDisk(path, async () => {
     if (NO_FOLLOW === 0) await partialSize(path);
     const flags =
       constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | NO_FOLLOW | NON_BLOCKING;
-    const handle = await open(path, flags, 0o600);
+    const fd = await openFile(path, flags, 0o600);
     try {
-      assertOwnFile(path, await handle.stat());
-      return handle;
+      assertOwnFile(path, await statFile(fd));
     } catch (error) {
-      await handle.close();
+      await closeFile(fd);
       throw error;
     }
+    return {
+      fd,
+      truncate: () => onDisk(path, () => truncateFile(fd, 0)),
+      close: () => closeFile(fd),
+    };
   });
+}
+
+/**
+ * Refuses a link (or anything but a folder) among the folders from `folder` up to `top`, both
+ * included, so that what is made in `folder` stays below `top`; folders not yet made pass. Folders above `top` are the
+ * user's business; a `folder` that is not below `top` at all is refused.
+ */
+export async function assertFoldersWithin(top: string, folder: string): Promise<void> {
+  const below = relative(top, folder);
+  if (isAbsolute(below) || below === '..' || below.startsWith(`..${sep}`)) {
+    raise('PAYLOAD_LINK_REFUSED', folder);
+  }
+  for (let current = folder; ; current = dirname(current)) {
+    const info = await onDisk(current, () => lstat(current).catch(absentAsUndefined));
+    // A folder not there yet is made later, as a folder.
+    if (info !== undefined && !info.isDirectory()) raise('PAYLOAD_LINK_REFUSED', current);
+    if (relative(top, current) === '') return;
+  }
 }

@@ -159,6 +159,20 @@ describe('attacks on downloads and the network', () => {
     },
   );
 
+  it('refuses a folder of the object cache that links out of the root', async () => {
+    const release = await world.publish('R-linked-folder');
+    await attack(async ({ service, root, outside }) => {
+      const folder = join(objectCachePath(root, packOf(release).sha256), '..');
+      await mkdir(join(folder, '..'), { recursive: true });
+      await symlink(outside, folder);
+      await service.startUpdate();
+      expect(errorOf(service)).toMatchObject({
+        code: 'PAYLOAD_LINK_REFUSED',
+        affectedFile: folder,
+      });
+    });
+  });
+
   it('drops a partial download that the server answers with 416 and fetches it afresh', async () => {
     const release = await world.publish('R-416');
     const pack = packOf(release);
