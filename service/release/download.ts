@@ -134,9 +134,11 @@ async function streamBody(
   onProgress: (progress: DownloadProgress) => void,
 ): Promise<BodyOutcome> {
   const tap = new Tap(hash, offset, target.size, onProgress);
-  // The stream closes the partial file when it ends, however it ends.
+  // The body goes after the bytes already there; the stream closes the partial file when it
+  // ends, however it ends.
   const file = createWriteStream(target.partPath, {
     fd: partial.fd,
+    start: offset,
     highWaterMark: WRITE_BUFFER_BYTES,
   });
   let fileError: unknown;

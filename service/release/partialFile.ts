@@ -93,28 +93,28 @@ const statFile = promisify(fstat);
 const truncateFile = promisify(ftruncate);
 
 /**
- * The partial file open for appending. It is a plain descriptor rather than a file handle:
+ * The partial file open for writing. It is a plain descriptor rather than a file handle:
  * a write stream over a descriptor writes with the callback calls, measurably faster than
  * through a handle's promises.
  */
 export interface PartialFile {
   readonly fd: number;
-  /** Empties the file; the next bytes written go to its start. */
+  /** Empties the file. */
   truncate(): Promise<void>;
   /** Closes the descriptor, unless a stream has taken it over. */
   close(): Promise<void>;
 }
 
 /**
- * Opens the partial file for appending, created owner-only when there is none. A link at its
- * name fails to open (or, where opening cannot refuse links, is refused by looking first);
- * what opens is checked to be a plain file with no other name before a byte is written.
+ * Opens the partial file for writing (nothing in it is cut off), created owner-only when there
+ * is none. A link at its name fails to open (or, where opening cannot refuse links, is refused
+ * by looking first); what opens is checked to be a plain file with no other name before a
+ * byte is written.
  */
 export async function openPartial(path: string): Promise<PartialFile> {
   return onDisk(path, async () => {
     if (NO_FOLLOW === 0) await partialSize(path);
-    const flags =
-      constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | NO_FOLLOW | NON_BLOCKING;
+    const flags = constants.O_WRONLY | constants.O_CREAT | NO_FOLLOW | NON_BLOCKING;
     const fd = await openFile(path, flags, 0o600);
     try {
       assertOwnFile(path, await statFile(fd));
