@@ -11,14 +11,17 @@ import type { ReleaseManifest } from '../release/documents';
 import { downloadVerifiedFile } from '../release/download';
 import {
   objectCachePath,
+  privateFolder,
   readInstalledState,
   type InstalledState,
 } from '../release/installedState';
 import { installTransaction } from '../release/installTransaction';
+import { installedManifestUrl, saveManifestSource } from '../release/manifestSource';
 import type { UpdatePlan } from '../release/updatePlan';
 import { assertLauncherFits, installedManifest, isLocalQaChannel } from './channelSelection';
 import type { LauncherService } from './launcherService';
 import type { RunningOperation } from './operationRecord';
+import { assertDownloadSpace } from './downloadSpace';
 import { rate, scan, transactionReport } from './progressReports';
 import { channelUnavailable, rollbackPossible, serviceUnavailableInfo } from './releaseStatus';
 import { startReport } from './snapshot';
@@ -72,7 +75,9 @@ async function releaseSource(
     return {
       manifest,
       manifestSha256: state.manifestSha256,
-      baseUrl: service.channelUrl,
+      // Where the installed release was served from; the channel for a root that has no
+      // record of it.
+      baseUrl: (await installedManifestUrl(service.installPath, state)) ?? service.channelUrl,
       checkUnavailable: true,
     };
   }
@@ -86,16 +91,17 @@ async function downloadPlanned(
   repair: boolean,
   startedAt: number,
 ): Promise<void> {
+  await assertDownloadSpace(service.installPath, plan);
   const total = plan.downloadBytes;
   let finished = 0;
   for (const { file } of plan.actions) {
-    await downloadVerifiedFile(
-      new URL(file.url, source.baseUrl),
-      objectCachePath(service.installPath, file.sha256),
-      file.size,
-      file.sha256,
+    await downloadVerifiedFile({
+      url: new URL(file.url, source.baseUrl),
+      objectPath: objectCachePath(service.installPath, file.sha256),
+      size: file.size,
+      sha256: file.sha256,
       signal,
-      ({ received }) => {
+      onProgress: ({ received }) => {
         const done = finished + received;
         service.publish({
           progress: {
@@ -109,13 +115,11 @@ async function downloadPlanned(
           },
         });
       },
-      isLocalQaChannel(service.channelUrl),
-      undefined,
-      {
-        ...(service.http === undefined ? {} : { http: service.http }),
-        ...(service.wait === undefined ? {} : { wait: service.wait }),
-      },
-    );
+      allowLocalQaHttp: isLocalQaChannel(service.channelUrl),
+      within: privateFolder(service.installPath),
+      ...(service.http === undefined ? {} : { http: service.http }),
+      ...(service.wait === undefined ? {} : { wait: service.wait }),
+    });
     finished += file.size;
   }
 }
@@ -179,6 +183,13 @@ async function updateOrRepair(
     },
   });
   await downloadPlanned(service, plan, source, signal, repair, startedAt);
+  if (!source.checkUnavailable) {
+    await saveManifestSource(root, {
+      releaseId: source.manifest.releaseId,
+      manifestSha256: source.manifestSha256,
+      manifestUrl: source.baseUrl,
+    });
+  }
 
   const before = await readInstalledState(root);
   await assertTolvicStopped(root, service.clientHost);
