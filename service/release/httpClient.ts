@@ -205,6 +205,9 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       }
       incoming.destroy();
       if (redirects >= maxRedirects) throw failure('NETWORK_REQUEST_FAILED', 'too many redirects');
+      if (!URL.canParse(location, current)) {
+        throw failure('NETWORK_REQUEST_FAILED', 'invalid redirect address');
+      }
       current = new URL(location, current);
       request.assertRedirect?.(current);
     }

@@ -1,3 +1,4 @@
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startReleaseHost, type ReleaseHost } from '../../tools/releaseHost';
@@ -180,6 +181,22 @@ describe('the HTTP client', () => {
     } finally {
       await looping.stop();
       await folder.remove();
+    }
+  });
+
+  it('reports a redirect to an address that does not parse as a coded failure', async () => {
+    const server = createHttpServer((_request, response) => {
+      response.writeHead(302, { Location: 'http://[not-an-address/' }).end();
+    });
+    await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+    try {
+      const { port } = server.address() as { port: number };
+      const error = await createHttpClient()(new URL(`http://127.0.0.1:${port}/c.json`), {
+        followRedirects: true,
+      }).catch((e: unknown) => e);
+      expect(String(error)).toBe('Error: NETWORK_REQUEST_FAILED:invalid redirect address');
+    } finally {
+      await new Promise((closed) => server.close(closed));
     }
   });
 });
