@@ -17,6 +17,7 @@ import { CREDENTIAL_FILE_NAME } from '../../login/credentialStore';
 import { createLoginSession } from '../../login/loginSession';
 import { defaultInstallRoot } from '../buildProfile';
 import type { LauncherServiceOptions } from '../launcherService';
+import { EXIT_REPAIR_NEEDED } from './commands';
 import {
   EXIT_FAILURE,
   EXIT_INTERRUPTED,
@@ -194,19 +195,27 @@ describe('halvane against a launcher service', () => {
 
     await writeFile(join(root, 'Data', 'Pack.tre'), 'damaged');
     const verified = await halvane(dataDir, ['verify']);
-    // The start-up check already found the file; the verification reports it once more.
-    expect(verified).toMatchObject({ code: EXIT_OK, stderr: '' });
-    expect(verified.stdout).toContain('Finding: MANAGED_FILES_NEED_REPAIR:Data/Pack.tre');
+    // The start-up check already found the file; the verification reports it once more,
+    // with what it means and what to do, and its exit status says a repair is needed.
+    expect(verified.code).toBe(EXIT_REPAIR_NEEDED);
+    expect(verified.stdout).toContain(
+      'Finding: MANAGED_FILES_NEED_REPAIR: Client files do not match the signed release. ' +
+        '(Data/Pack.tre)\nNext step: Run "halvane repair" to restore them.\n',
+    );
     // The cfg files the install wrote are the folder's own, outside the release.
     expect(verified.stdout).toMatch(/1 modified, [1-9]\d* unmanaged/);
 
     const status = await halvane(dataDir, ['status', '--json']);
     expect(status.code).toBe(EXIT_OK);
-    expect(status.records.at(-1)).toMatchObject({
-      type: 'finding',
-      code: 'INSTALLED_FILE_INVALID',
-      affectedFile: 'Data/Pack.tre',
-    });
+    expect(status.records.slice(-2)).toMatchObject([
+      {
+        type: 'finding',
+        code: 'INSTALLED_FILE_INVALID',
+        affectedFile: 'Data/Pack.tre',
+        nextStep: 'Run "halvane repair" to restore them.',
+      },
+      { type: 'result', command: 'status' },
+    ]);
 
     const repaired = await halvane(dataDir, ['repair']);
     expect(repaired.code).toBe(EXIT_OK);
@@ -426,7 +435,8 @@ describe('halvane signs in, plays and keeps its choices', () => {
       'a wrong password',
       'not the password\n',
       EXIT_FAILURE,
-      'halvane: LOGIN_REJECTED:LOGIN_FAILED',
+      'halvane: LOGIN_REJECTED: The login server rejected the user name or password. ' +
+        '(LOGIN_FAILED:Unknown user name or wrong password.)\nNext step: Check them',
     ],
     ['a password with a quote', 'wheel "barrow"\n', EXIT_USAGE, 'the password must be'],
     ['no password at all', '', EXIT_USAGE, 'the password must be'],
