@@ -136,12 +136,18 @@ export const COMMANDS: readonly CliCommand[] = [
     interrupt: 'pause',
     summarizes: true,
     run: async (service) => {
-      const before = service.getSnapshot();
-      if (before.releaseCheckState === 'unavailable' || before.availableReleaseId === undefined) {
-        raise('UPDATE_SERVICE_UNAVAILABLE', 'no release is on offer');
-      }
-      if (before.installedReleaseId !== undefined && !before.updateAvailable) {
-        raise('UPDATE_NOT_AVAILABLE', `${before.installedReleaseId} is the release on offer`);
+      // The start-up check asked the channel for an installed client only.
+      const { installedReleaseId, releaseCheckState, updateAvailable } = service.getSnapshot();
+      if (installedReleaseId !== undefined) {
+        if (releaseCheckState === 'unavailable') {
+          raise(
+            'UPDATE_SERVICE_UNAVAILABLE',
+            `no release is on offer; ${installedReleaseId} stays`,
+          );
+        }
+        if (!updateAvailable) {
+          raise('UPDATE_NOT_AVAILABLE', `${installedReleaseId} is the release on offer`);
+        }
       }
       return install(service);
     },

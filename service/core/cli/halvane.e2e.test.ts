@@ -9,6 +9,7 @@ import { useTempDirs } from '../../../test/support/tempDir';
 import { startLoginServer } from '../../../tools/localLoginServer';
 import { writeResources } from '../../../tools/publisher';
 import { defaultInstallRoot } from '../buildProfile';
+import { parseOutputLine } from './outputRecords';
 
 const world = useLauncherWorld();
 const tempDir = useTempDirs();
@@ -84,7 +85,7 @@ describe('the halvane command', () => {
     const records = install.stdout
       .trimEnd()
       .split('\n')
-      .map((line) => JSON.parse(line) as Record<string, unknown>);
+      .map((line) => parseOutputLine(line) as Record<string, unknown>);
     expect(records.some((record) => record.phase === 'downloading')).toBe(true);
     expect(records.at(-1)).toMatchObject({
       type: 'result',
@@ -142,6 +143,7 @@ describe('the halvane command', () => {
       const [code] = (await once(child, 'exit')) as [number | null];
       expect(code).toBe(130);
       expect(stderr).toContain('Run "halvane install" again to resume.');
+      for (const line of stdout.trimEnd().split('\n')) parseOutputLine(line);
     } finally {
       delete world().host.faults.slowBody;
     }
