@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UpdateProgress } from '../snapshot';
+import { parseOutputLine } from './outputRecords';
 import { failureText, Reporter, summaryText } from './reporter';
 
 const REPORT: UpdateProgress = {
@@ -106,10 +107,7 @@ describe('Reporter', () => {
     reporter.progress(REPORT);
     reporter.finding({ code: 'MANAGED_FILES_NEED_REPAIR', message: 'MANAGED_FILES_NEED_REPAIR:a' });
     reporter.failure({ code: 'ROLLBACK_UNAVAILABLE', message: 'ROLLBACK_UNAVAILABLE' });
-    const records = written.stdout
-      .trimEnd()
-      .split('\n')
-      .map((line) => JSON.parse(line) as { type: string });
+    const records = written.stdout.trimEnd().split('\n').map(parseOutputLine);
     expect(records.map((record) => record.type)).toEqual(['progress', 'finding', 'failure']);
     expect(records[0]).toEqual({ type: 'progress', ...REPORT });
     expect(records[1]).toMatchObject({ nextStep: 'Run "halvane repair" to restore them.' });

@@ -13,6 +13,7 @@ import { RECORDING_CLIENT, waitForLaunchRecords } from '../../../test/support/re
 import { useTempDirs } from '../../../test/support/tempDir';
 import { TestProtector } from '../../../test/support/testProtector';
 import { startLoginServer, type LocalLoginServer } from '../../../tools/localLoginServer';
+import { startReleaseHost } from '../../../tools/releaseHost';
 import { CREDENTIAL_FILE_NAME } from '../../login/credentialStore';
 import { createLoginSession } from '../../login/loginSession';
 import { defaultInstallRoot } from '../buildProfile';
@@ -206,6 +207,11 @@ describe('halvane against a launcher service', () => {
     );
     // The cfg files the install wrote are the folder's own, outside the release.
     expect(verified.stdout).toMatch(/1 modified, [1-9]\d* unmanaged/);
+    const records = await halvane(dataDir, ['verify', '--json']);
+    expect(records.code).toBe(EXIT_REPAIR_NEEDED);
+    expect(
+      records.records.filter((record) => record.type !== 'progress').map((record) => record.type),
+    ).toEqual(['finding', 'result']);
 
     const status = await halvane(dataDir, ['status', '--json']);
     expect(status.code).toBe(EXIT_OK);
@@ -781,9 +787,34 @@ describe('halvane plans, updates and keeps its cache', () => {
     expect((await halvane(dataDir, ['channel', other, '--reset'], options)).code).toBe(EXIT_USAGE);
   });
 
-  it('tells its version as a record', async () => {
+  it('tells its version as a record, and documents the exit status of a verification', async () => {
     const run = await halvane(await tempDir(), ['--version', '--json']);
     expect(run).toMatchObject({ code: EXIT_OK, stderr: '' });
     expect(run.records).toEqual([{ type: 'result', command: 'version', version: '1.2.0' }]);
+    const help = await halvane(await tempDir(), ['--help']);
+    expect(help.stdout).toContain('  3    verify found files that need a repair');
+    expect((await halvane(await tempDir(), ['verify', '--help'])).stdout).toContain(
+      'the exit status is 3',
+    );
+  });
+});
+
+describe('halvane installs from a release tree behind a CDN', () => {
+  it('fetches the objects from the absolute addresses the manifest names', async () => {
+    const cdn = await startReleaseHost({ dir: world().servedDir });
+    try {
+      await world().publish('R-cdn', {}, { baseUrl: cdn.url });
+      const origin = world().host.requests.length;
+      const dataDir = await tempDir();
+      const installed = await halvane(dataDir, ['install']);
+      expect(installed.code).toBe(EXIT_OK);
+      expect(installed.stdout).toContain('Installed release: R-cdn');
+      const objectsFrom = (requests: readonly { path: string }[]) =>
+        requests.filter((request) => request.path.includes('/objects/')).length;
+      expect(objectsFrom(cdn.requests)).toBe(6);
+      expect(objectsFrom(world().host.requests.slice(origin))).toBe(0);
+    } finally {
+      await cdn.stop();
+    }
   });
 });
