@@ -17,7 +17,7 @@ import {
   type PruneResult,
 } from '../release/objectCache';
 import { planUpdate, type PlanReason } from '../release/updatePlan';
-import { isMissingFile, raise } from '../common/failure';
+import { failureCode, isMissingFile, raise } from '../common/failure';
 import { installedManifest } from './channelSelection';
 import type { LauncherService } from './launcherService';
 import { channelUnavailable } from './releaseStatus';
@@ -79,7 +79,11 @@ async function plannedRelease(
       source: 'channel',
     };
   } catch (error) {
-    if (!channelUnavailable(error) || state === undefined || kind !== 'repair') throw error;
+    if (!channelUnavailable(error)) throw error;
+    // As the operation itself: only a repair of an installed release goes on without it.
+    if (state === undefined || kind !== 'repair') {
+      raise('UPDATE_SERVICE_UNAVAILABLE', failureCode(error), error);
+    }
     const manifest = await installedManifest(service, state);
     assertEnvironmentManifest(service.serverEnvironment, manifest);
     return { manifest, manifestSha256: state.manifestSha256, source: 'installed' };

@@ -70,7 +70,7 @@ export function planLines(plan: OperationPlan): string[] {
   const from = plan.source === 'installed' ? ' (from the installed manifest)' : '';
   const installed = plan.installedReleaseId ?? 'none';
   const lines = [
-    `A ${plan.kind} would put ${plan.releaseId}${from} in place of ${installed}.`,
+    `${plan.kind === 'install' ? 'An' : 'A'} ${plan.kind} would put ${plan.releaseId}${from} in place of ${installed}.`,
     `Files to put in place: ${plan.files.length}; ${plan.unchangedFiles} already match.`,
     `To fetch: ${plan.fetchFiles} files, ${formatBytes(plan.fetchBytes)} ` +
       `(${plan.files.length - plan.fetchFiles} already in the object cache).`,

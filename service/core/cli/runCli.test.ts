@@ -616,6 +616,14 @@ describe('halvane reports what it did', () => {
       expect(status.code).toBe(EXIT_OK);
       expect(status.stdout).toContain('Release check: unavailable (UPDATE_SERVICE_UNAVAILABLE)');
       expect(status.stdout).toContain('Can play: yes');
+      // A plan says the same, except that a repair goes on from the installed manifest.
+      const plan = await halvane(dataDir, ['plan']);
+      expect(plan.code).toBe(EXIT_FAILURE);
+      expect(plan.stderr).toContain('UPDATE_SERVICE_UNAVAILABLE');
+      const repair = await halvane(dataDir, ['plan', 'repair', '--json']);
+      expect(repair.records.at(-1)).toMatchObject({
+        plan: { kind: 'repair', releaseId: 'R-two', source: 'installed', files: [] },
+      });
     } finally {
       delete world().host.faults.status;
     }
