@@ -266,6 +266,32 @@ describe('a release folder is checked against its client mode before it is signe
       }),
     );
     expect(code).toBe('MANIFEST_WRONG_PHASE_B_PAIRING');
+
+    // A build that trusts the pairing without a toolbar archive publishes a folder without one.
+    const historical = join(root, 'historical');
+    await clientFolder(historical, without('ZarnHalvane_custom_02.tre'));
+    const trusted = await writeResources({
+      outDir: join(root, 'historical-resources'),
+      privateKeyPem: key.privateKeyPem,
+      filesDir: join(historical, 'files'),
+      clientMode: 'phase-b-dinput8',
+      records: [
+        ['HISTORICAL_PHASE_B_DLL', 'dinput8.dll'],
+        ['HISTORICAL_PHASE_B_QOL_SCHEMA', 'halvane_qol_schema.json'],
+      ],
+    });
+    const published = await buildRelease({
+      filesDir: join(historical, 'files'),
+      outDir: join(root, 'out'),
+      releaseId: 'R3',
+      channel: 'live',
+      clientMode: 'phase-b-dinput8',
+      loginServer: '127.0.0.1:44453',
+      minimumLauncherVersion: '0.1.0',
+      privateKeyPem: key.privateKeyPem,
+      records: trusted.artifactRecords,
+    });
+    expect(published.written).toBe('release');
   });
 });
 

@@ -41,6 +41,7 @@ import {
   contentAddress,
   matchingRecord,
   recordInstalledPath,
+  TOOLBAR_ARCHIVE_PATH,
   validateClientContract,
   type TrustedRecords,
 } from '../service/release/contracts';
@@ -237,7 +238,10 @@ export function checkReleaseFolder(
     unsigned.clientMode,
     matchingRecord(executable, QUARN_EXECUTABLE_RECORDS, records) ?? 'QUARN_X64',
   );
-  const missing = missingFiles(files, paths);
+  // A build that trusts the hook pairing without a toolbar archive lets the pairing decide.
+  const missing = missingFiles(files, paths).filter(
+    (name) => name !== TOOLBAR_ARCHIVE_PATH || records.HISTORICAL_PHASE_B_DLL === undefined,
+  );
   if (missing.length > 0) raise('PUBLISH_FILES_MISSING', missing.join(', '));
   const forbidden = forbiddenFiles(files, paths);
   if (forbidden.length > 0) raise('PUBLISH_FILES_FORBIDDEN', forbidden.join(', '));
