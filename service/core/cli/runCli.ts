@@ -1,6 +1,7 @@
 import { failureCode } from '../../common/failure';
 import { errorInfo, type ErrorInfo } from '../errorInfo';
 import type { LauncherService, LauncherServiceOptions } from '../launcherService';
+import { applicationVersion } from '../serviceOptions';
 import type { LauncherSnapshot } from '../snapshot';
 import { parseCommandLine, USAGE_CODE, type Invocation } from './commandLine';
 import {
@@ -19,7 +20,6 @@ import {
   validateUsername,
   type PasswordInput,
 } from './passwordInput';
-import { applicationVersion } from '../serviceOptions';
 import { Reporter, summaryText, type CliStreams } from './reporter';
 import { summaryLines } from './snapshotSummary';
 
@@ -184,14 +184,13 @@ function operationResult(
   command: CliCommand,
   snapshot: LauncherSnapshot,
   reporter: Reporter,
-  members: Record<string, unknown> = {},
 ): void {
   if (command.summarizes !== true) {
-    reporter.result(command.name, { ...members, snapshot }, summaryLines(snapshot));
+    reporter.result(command.name, { snapshot }, summaryLines(snapshot));
     return;
   }
   const summary = reporter.summary();
-  reporter.result(command.name, { ...members, summary, snapshot }, [
+  reporter.result(command.name, { summary, snapshot }, [
     ...summaryLines(snapshot),
     summaryText(summary),
   ]);
