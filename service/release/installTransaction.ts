@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { isMissingFile, raise } from '../common/failure';
 import { resolveInstallPath, trustedRecords, type TrustedRecords } from './contracts';
 import { parseReleaseManifest, type FileEntry, type ReleaseManifest } from './documents';
+import { markExecutables } from './executableMode';
 import { nodeFileOps, type FileOps } from './fileOps';
 import { regularFileSize, verifyFile } from './hashing';
 import {
@@ -235,6 +236,7 @@ export async function installTransaction(
       }
     }
 
+    await markExecutables(root, manifest);
     report('committing', STATE_WRITE_STEP, filesTotal);
     await verifyInstalledClientPair(root, manifest);
     await saveManifest(root, manifest, ops);
