@@ -1,4 +1,4 @@
-import { lstat } from 'node:fs/promises';
+import { pathExists } from '../common/optionalFile';
 import { assertEnvironmentManifest } from '../login/serverEnvironments';
 import { resolveInstallPath } from '../release/contracts';
 import { verifyReleaseManifest, type ReleaseManifest } from '../release/documents';
@@ -55,16 +55,6 @@ export interface OperationPlan {
   readonly unchangedFiles: number;
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (isMissingFile(error)) return false;
-    throw error;
-  }
-}
-
 /** The release an operation of the kind would install, as the operation itself chooses it. */
 async function plannedRelease(
   service: LauncherService,
@@ -117,7 +107,7 @@ export async function planOperation(
     if (reason !== 'missing') moveAside.push(file.path);
   }
   for (const path of retiredPaths(manifest)) {
-    if (await exists(resolveInstallPath(root, path))) moveAside.push(path);
+    if (await pathExists(resolveInstallPath(root, path))) moveAside.push(path);
   }
   const toFetch = files.filter((file) => !file.cached);
   return {
