@@ -273,11 +273,11 @@ describe('timers', () => {
       handles.push(handle);
       return handle;
     }) as typeof setTimeout;
-    globalThis.setInterval = ((...args: Parameters<typeof setInterval>) => {
+    globalThis.setInterval = (...args: Parameters<typeof setInterval>) => {
       const handle = original.setInterval(...args);
       handles.push(handle);
       return handle;
-    });
+    };
     try {
       const cancels = [
         NODE_TIMERS.after(1000, () => undefined),
