@@ -70,7 +70,8 @@ function send(response: ServerResponse, status: number, type: string, body: stri
     'Content-Type': type,
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': "frame-ancestors 'none'",
+    // Only the page itself could frame it, and its own policy lets it frame nothing.
+    'Content-Security-Policy': "frame-ancestors 'self'",
     'Referrer-Policy': 'no-referrer',
   });
   response.end(body);
