@@ -203,7 +203,7 @@ async function startBehindWindow(
     preview: config.preview ?? PREVIEW_STAND_IN,
     website: config.website,
     devServerOrigin: pageServerOrigin(devServer),
-    localAppData: config.env.LOCALAPPDATA ?? config.platformAppData,
+    localAppData: baseFolder(config.env, config.platformAppData),
   });
 
   const timers = config.timers ?? NODE_TIMERS;

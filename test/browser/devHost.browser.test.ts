@@ -52,6 +52,7 @@ afterAll(async () => {
 
 async function devHost(
   options: {
+    env?: Record<string, string>;
     descriptor?: unknown;
     answerFolder?: (dialog: FolderDialog) => Promise<string | undefined>;
   } = {},
@@ -61,7 +62,7 @@ async function devHost(
   const host = await startDevHost({
     distDir,
     profile: buildProfileOf(options.descriptor ?? { version: '1.2.0' }),
-    env: { LOCALAPPDATA: base },
+    env: { LOCALAPPDATA: base, ...options.env },
     platformAppData: base,
     keysDir: join(world().root, 'resources', 'keys'),
     resourcesDir: join(world().root, 'resources'),
@@ -279,6 +280,16 @@ describe('the page through the development host', () => {
     await page.getByText('Choose an existing or new Halvane client folder').waitFor();
     await page.getByRole('button', { name: 'Cancel' }).click();
     expect(await answer).toEqual({ ok: true, value: null });
+    expect(spy).not.toHaveBeenCalled();
+    await page.context().close();
+  });
+
+  it('HALVANE_PREVIEW_STATE puts the page into its mock display, which asks nothing', async () => {
+    const host = await devHost({ env: { HALVANE_PREVIEW_STATE: 'settings' } });
+    expect(host.window.loaded).toBe(`${host.server.url}?preview=1&state=settings`);
+    const spy = vi.spyOn(host.launcher.service, 'getSnapshot');
+    const page = await openPage(host);
+    expect(await page.textContent('#view')).toBe('View: settings');
     expect(spy).not.toHaveBeenCalled();
     await page.context().close();
   });
