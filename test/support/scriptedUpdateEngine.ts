@@ -1,3 +1,4 @@
+import { LauncherUpdater } from '../../service/selfupdate/launcherUpdater';
 import type {
   EngineHandlers,
   EngineSettings,
@@ -52,4 +53,25 @@ export class ScriptedUpdateEngine implements UpdateEngine {
     this.detached = true;
     this.handlers = undefined;
   }
+}
+
+/**
+ * An enabled launcher updater over a scripted engine whose channel address leads nowhere: it
+ * sits "idle" until something asks it to check.
+ */
+export function idleUpdater(
+  version = '1.2.0',
+  engine: ScriptedUpdateEngine = new ScriptedUpdateEngine(),
+): LauncherUpdater {
+  return new LauncherUpdater({
+    currentKey: '',
+    logger: { log: () => Promise.resolve() },
+    version,
+    installed: true,
+    platform: 'win32',
+    profile: 'standard',
+    engine,
+    releaseHost: 'https://127.0.0.1:9/',
+    env: {},
+  });
 }
