@@ -405,6 +405,39 @@ describe('the downloaded installer', () => {
     expect(h.engine.installs).toBe(0);
   });
 
+  it('is refused when its SHA-512 differs from the signed one, even where the engine agreed', async () => {
+    const other = createHash('sha512').update('other').digest('base64');
+    const publication = await publish({
+      edit: (doc) => ({ ...doc, installer: { ...doc.installer, sha512: other } }),
+    });
+    const h = harness(publication);
+    h.engine.answer = {
+      ...publication.answer,
+      files: [{ ...publication.answer.files[0]!, sha512: other }],
+    };
+    await checkAndSettle(h);
+    expect(h.engine.downloads).toBe(1);
+    expect(h.updater.getSnapshot()).toMatchObject({
+      state: 'error',
+      errorCode: 'LAUNCHER_UPDATE_DOWNLOADED_HASH_MISMATCH',
+    });
+  });
+
+  it('is checked again before the hand-over: one changed since it was verified is not run', async () => {
+    const publication = await publish();
+    const h = harness(publication);
+    await checkAndSettle(h);
+    expect(h.updater.getSnapshot().state).toBe('ready');
+    await writeFile(publication.installerFile, patternBytes(4096, 999));
+    await expect(h.updater.install()).rejects.toThrow('LAUNCHER_UPDATE_DOWNLOADED_HASH_MISMATCH');
+    expect(h.updater.getSnapshot()).toMatchObject({
+      state: 'error',
+      errorCode: 'LAUNCHER_UPDATE_DOWNLOADED_HASH_MISMATCH',
+    });
+    expect(h.engine.installs).toBe(0);
+    await expect(h.updater.install()).rejects.toThrow('LAUNCHER_UPDATE_NOT_READY');
+  });
+
   it('can be fetched again from the error state without a new check', async () => {
     const publication = await publish();
     const h = harness(publication);

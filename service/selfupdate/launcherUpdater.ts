@@ -2,7 +2,6 @@ import type { LauncherUpdateSnapshot } from '../../protocol/launcherUpdate';
 import { buildSettings } from '../common/buildSettings';
 import { failure, raise } from '../common/failure';
 import type { LogDetails, LogLevel } from '../common/logger';
-import { verifyFile } from '../release/hashing';
 import type { NetworkOptions } from '../release/network';
 import type { ReleaseKey } from '../release/signature';
 import {
@@ -19,6 +18,7 @@ import type {
   UpdateEngine,
 } from './updateEngine';
 import { versionIsNewer } from './versionOrder';
+import { installerMatches } from './installerCheck';
 
 /**
  * The launcher's own updater. It lets the update engine look for and fetch an update only
@@ -143,6 +143,8 @@ export class LauncherUpdater {
   private checking: Promise<void> | undefined;
   private downloading: Promise<void> | undefined;
   private verifying: Promise<void> | undefined;
+  /** The verified installer's path while the state is "ready". */
+  private installerPath: string | undefined;
   private lastCheckAt: number | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -309,7 +311,7 @@ export class LauncherUpdater {
       const trusted = this.accepted?.trusted;
       if (trusted === undefined) raise('LAUNCHER_UPDATE_TRUST_STATE_MISSING');
       const { version, installer } = trusted.channel;
-      if (!(await verifyFile(path, installer.size, installer.sha256))) {
+      if (!(await installerMatches(path, installer))) {
         raise('LAUNCHER_UPDATE_DOWNLOADED_HASH_MISMATCH');
       }
       await this.options.logger.log('info', 'launcher-update-ready', {
@@ -317,6 +319,7 @@ export class LauncherUpdater {
         size: installer.size,
         sha256: installer.sha256,
       });
+      this.installerPath = path;
       this.publish({
         state: 'ready',
         availableVersion: version,
@@ -330,9 +333,21 @@ export class LauncherUpdater {
     }
   }
 
-  /** Hands over to the verified installer; the launcher quits. */
+  /**
+   * Hands over to the verified installer; the launcher quits. The installer is checked once
+   * more first: a file changed since its download is never run.
+   */
   async install(): Promise<void> {
-    if (this.snapshot.state !== 'ready') raise('LAUNCHER_UPDATE_NOT_READY');
+    const installer = this.accepted?.trusted.channel.installer;
+    const path = this.installerPath;
+    if (this.snapshot.state !== 'ready' || installer === undefined || path === undefined) {
+      raise('LAUNCHER_UPDATE_NOT_READY');
+    }
+    if (!(await installerMatches(path, installer))) {
+      this.installerPath = undefined;
+      await this.fail(failure('LAUNCHER_UPDATE_DOWNLOADED_HASH_MISMATCH'));
+      raise('LAUNCHER_UPDATE_DOWNLOADED_HASH_MISMATCH');
+    }
     await this.options.logger.log('info', 'launcher-update-install-requested', {
       version: this.snapshot.availableVersion,
     });
