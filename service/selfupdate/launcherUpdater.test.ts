@@ -53,6 +53,8 @@ interface PublishOptions {
   readonly version?: string;
   readonly signingKey?: string;
   readonly edit?: Parameters<typeof publishLauncherChannel>[0]['edit'];
+  /** The metadata document's length in bytes, padded with a comment. */
+  readonly metadataBytes?: number;
 }
 
 /** Publishes a launcher update into a folder of its own on the HTTPS host. */
@@ -70,10 +72,12 @@ async function publish(options: PublishOptions = {}): Promise<Publication> {
   const installerFile = join(source, name);
   const metadataSource = join(source, 'latest.yml');
   await writeFile(installerFile, installer);
-  await writeFile(
-    metadataSource,
-    `version: ${version}\nfiles:\n  - url: ${name}\n    sha512: ${sha512}\n    size: ${installer.length}\n`,
-  );
+  const metadata = `version: ${version}\nfiles:\n  - url: ${name}\n    sha512: ${sha512}\n    size: ${installer.length}\n`;
+  const padding =
+    options.metadataBytes === undefined
+      ? ''
+      : `#${'x'.repeat(options.metadataBytes - metadata.length - 1)}`;
+  await writeFile(metadataSource, metadata + padding);
   const result = await publishLauncherChannel({
     outDir: join(folder.dir, prefix),
     channel,
@@ -324,6 +328,12 @@ const TRUST_TABLE: [string, PublishOptions, Arrange, string][] = [
     'LAUNCHER_UPDATE_DOCUMENT_TOO_LARGE',
   ],
   [
+    'a metadata document above 256 KiB',
+    { metadataBytes: 256 * 1024 + 1 },
+    () => undefined,
+    'LAUNCHER_UPDATE_DOCUMENT_TOO_LARGE',
+  ],
+  [
     'a redirect to plain HTTP',
     {},
     (p) => {
@@ -374,6 +384,12 @@ describe('the trust table', () => {
       JSON.stringify({ ...doc, padding: 'x'.repeat(65536 - bare) }),
     );
     const h = harness(publication);
+    await checkAndSettle(h);
+    expect(h.updater.getSnapshot().state).toBe('ready');
+  });
+
+  it('accepts a metadata document of exactly 256 KiB', async () => {
+    const h = harness(await publish({ metadataBytes: 256 * 1024 }));
     await checkAndSettle(h);
     expect(h.updater.getSnapshot().state).toBe('ready');
   });
