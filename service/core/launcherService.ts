@@ -98,6 +98,8 @@ export type { LauncherServiceOptions } from './serviceOptions';
  */
 
 export const CLIENT_CHECK_THROTTLE_MS = 30_000;
+/** About ten progress deliveries a second within a phase. */
+export const PROGRESS_INTERVAL_MS = 100;
 export const FORCED_ENVIRONMENT_VARIABLE = 'HALVANE_SERVER_ENVIRONMENT';
 
 function isEnvironment(value: unknown): value is ServerEnvironment {
@@ -120,6 +122,9 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   loginAccount: LoginAccount = { environment: 'live', signedIn: false };
   lastError: ErrorInfo | undefined;
   private readonly operations = new OperationSlot();
+  private readonly progressIntervalMs: number;
+  private progressDelivery: NodeJS.Timeout | undefined;
+  private lastDeliveryAt = Number.NEGATIVE_INFINITY;
   snapshot: LauncherSnapshot;
   statusView: StatusView = 'install';
   readonly clientChannelRetryDelays: readonly number[];
@@ -180,6 +185,7 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     this.http = options.http;
     this.wait = options.wait;
     this.now = options.now ?? Date.now;
+    this.progressIntervalMs = options.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
     this.clientHost = options.clientHost;
     this.probeServer = options.probeServer ?? ((endpoint) => probeLoginServer(endpoint));
     this.createLoginSession = options.createLoginSession ?? createLoginSession;
@@ -300,19 +306,47 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   /** Lays the update over the snapshot and emits it; a status view it names is remembered. */
   publish(update: SnapshotUpdate): void {
     if (update.view !== undefined && !isOverlayView(update.view)) this.statusView = update.view;
+    const previous = this.snapshot;
     this.snapshot = laidOver(this.snapshot, update);
     this.snapshot.installPath = this.installPath;
+    if (this.heldBack(update, previous)) return;
+    // A report held back goes out before what follows it: the last report of a phase is seen.
+    if (this.progressDelivery !== undefined) this.emitSnapshot(previous);
     this.emitSnapshot();
   }
 
   /** Replaces the whole snapshot by the base snapshot of the view with the given members. */
   rebuild(view: LauncherView, members: SnapshotUpdate = {}): void {
+    const previous = this.snapshot;
     this.snapshot = laidOver(this.baseSnapshot(view), members);
+    if (this.progressDelivery !== undefined) this.emitSnapshot(previous);
     this.emitSnapshot();
   }
 
-  private emitSnapshot(): void {
-    this.emit('snapshot', () => snapshotCopy(this.snapshot));
+  private emitSnapshot(snapshot: LauncherSnapshot = this.snapshot): void {
+    clearTimeout(this.progressDelivery);
+    this.progressDelivery = undefined;
+    this.lastDeliveryAt = performance.now();
+    this.emit('snapshot', () => snapshotCopy(snapshot));
+  }
+
+  /**
+   * Holds back a report that only moves the progress of the phase shown, when the last one
+   * went out less than the interval ago; the newest is delivered when the interval is over.
+   * Hashing and downloads report every chunk, which no subscriber needs hundreds of times a
+   * second, each with a copy of the whole snapshot.
+   */
+  private heldBack(update: SnapshotUpdate, previous: LauncherSnapshot): boolean {
+    const { progress } = update;
+    const onlyProgress = progress !== undefined && Object.keys(update).length === 1;
+    if (!onlyProgress || progress.paused || previous.progress?.phase !== progress.phase) {
+      return false;
+    }
+    const wait = this.progressIntervalMs - (performance.now() - this.lastDeliveryAt);
+    if (wait <= 0) return false;
+    this.progressDelivery ??= setTimeout(() => this.emitSnapshot(), wait);
+    this.progressDelivery.unref();
+    return true;
   }
 
   /** A subscriber failed: logged, and the operation that published goes on. */

@@ -240,7 +240,8 @@ describe('halvane against a launcher service', () => {
     const dataDir = await tempDir();
     const big = 'x'.repeat(256 * 1024);
     await world().publish('R-big', { 'Data/Pack.tre': big });
-    world().host.faults.slowBody = { chunkBytes: 16 * 1024, delayMs: 5 };
+    // Long enough that reports of the download's middle are delivered (about ten a second).
+    world().host.faults.slowBody = { chunkBytes: 16 * 1024, delayMs: 25 };
     let asked = false;
     try {
       const paused = await halvane(dataDir, ['install', '--json'], {
