@@ -73,8 +73,20 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': restrictedImports([
         {
-          group: ['../*', '**/ui/*'],
+          regex: '^\\.\\./(?!\\.\\./protocol/)|/ui/',
           message: 'common holds shared helpers and imports no subsystem.',
+        },
+      ]),
+    },
+  },
+  {
+    // The shared records stand alone: the page type-checks them without Node.
+    files: ['protocol/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': restrictedImports([
+        {
+          regex: '^(?!\\./)',
+          message: 'protocol imports nothing outside its own folder.',
         },
       ]),
     },

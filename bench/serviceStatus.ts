@@ -83,7 +83,7 @@ export async function benchServiceStatus(work: string): Promise<void> {
   const openssl = Math.min(await opensslSeconds(files), await opensslSeconds(files));
   const refresh = await seconds(async () => {
     await service.initialize();
-    await service.statusInFlight;
+    await service.settled();
   });
   const view = service.getSnapshot().view;
   if (view !== 'ready') throw new Error(`the status refresh ended in the ${view} view`);

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { ServerEnvironment } from '../../protocol/environment';
 import { z } from 'zod';
 import { raise } from './failure';
 import { resourcePaths } from './resources';
@@ -81,8 +82,8 @@ export type ArtifactRecordName = (typeof ARTIFACT_RECORD_NAMES)[number];
 export const RENDERER_ARCHITECTURES = ['x32', 'x64'] as const;
 export type RendererArchitecture = (typeof RENDERER_ARCHITECTURES)[number];
 
-export const SERVER_ENVIRONMENT_IDS = ['live', 'test-center', 'dev'] as const;
-export type ServerEnvironmentId = (typeof SERVER_ENVIRONMENT_IDS)[number];
+export { SERVER_ENVIRONMENT_IDS } from '../../protocol/environment';
+export type ServerEnvironmentId = ServerEnvironment;
 
 const sha256Hex = z.string().regex(/^[0-9a-f]{64}$/, 'a SHA-256 in lower-case hexadecimal');
 const byteSize = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);

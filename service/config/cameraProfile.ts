@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { CAMERA_ZOOM_SCALES, type CameraZoomScale } from '../../protocol/settings';
 import { readFileIfPresent } from '../common/optionalFile';
 import { chunks, encode, form, type Chunk } from './iff';
 import { writeAtomic, type AtomicFileSystem } from './writeAtomic';
@@ -9,8 +10,7 @@ import { writeAtomic, type AtomicFileSystem } from './writeAtomic';
  * then the extended steps up to 14 times the chosen zoom scale.
  */
 
-export const CAMERA_ZOOM_SCALES = [1, 2, 3, 5] as const;
-export type CameraZoomScale = (typeof CAMERA_ZOOM_SCALES)[number];
+export { CAMERA_ZOOM_SCALES, type CameraZoomScale } from '../../protocol/settings';
 export const DEFAULT_CAMERA_ZOOM_SCALE: CameraZoomScale = 2;
 
 /** All distances are exact in 32-bit floating point. */

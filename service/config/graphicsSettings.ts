@@ -1,4 +1,11 @@
 import { z } from 'zod';
+import {
+  AFTER_LAUNCH_CHOICES,
+  ENVIRONMENT_PRESET_NAMES,
+  RENDERERS,
+  type EnvironmentPresetName,
+  type GraphicsSettings,
+} from '../../protocol/settings';
 import { CAMERA_ZOOM_SCALES } from './cameraProfile';
 
 /**
@@ -8,12 +15,14 @@ import { CAMERA_ZOOM_SCALES } from './cameraProfile';
  * `environmentPreset` is derived from the five environment values on every read.
  */
 
-export const RENDERERS = ['dx9', 'vulkan'] as const;
-export const ENVIRONMENT_PRESET_NAMES = ['low', 'medium', 'high', 'custom'] as const;
-export const AFTER_LAUNCH_CHOICES = ['keep-open', 'minimize', 'close'] as const;
-
-export type Renderer = (typeof RENDERERS)[number];
-export type EnvironmentPresetName = (typeof ENVIRONMENT_PRESET_NAMES)[number];
+export {
+  AFTER_LAUNCH_CHOICES,
+  ENVIRONMENT_PRESET_NAMES,
+  RENDERERS,
+  type EnvironmentPresetName,
+  type GraphicsSettings,
+  type Renderer,
+} from '../../protocol/settings';
 
 /** The five settings of the environment group, in the order the patch file lists them. */
 export const ENVIRONMENT_SETTING_NAMES = [
@@ -115,7 +124,10 @@ export const graphicsSettingsSchema = z.object({
   afterLaunch: z.enum(AFTER_LAUNCH_CHOICES),
 });
 
-export type GraphicsSettings = z.infer<typeof graphicsSettingsSchema>;
+/** The schema's record is exactly the shared one: a member added on one side fails here. */
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const schemaMatchesRecord: Same<z.infer<typeof graphicsSettingsSchema>, GraphicsSettings> = true;
+void schemaMatchesRecord;
 
 export const DEFAULT_SETTINGS: Readonly<GraphicsSettings> = Object.freeze({
   width: 1920,

@@ -27,35 +27,38 @@ export async function saveLogin(
   username: string,
   password: string,
 ): Promise<void> {
-  service.assertIdle();
-  service.selectionOperation = true;
   const secret = { password };
   try {
-    service.preview.reset();
-    const name = username.trim();
-    const environment = service.serverEnvironment;
-    const loginServer = SERVER_ENVIRONMENTS[environment].loginServer;
-    if (!service.previewOnly) await service.selectedRelease();
-    const session = await service.createLoginSession(loginServer, name, secret.password, {
-      timeoutMs: LOGIN_TIMEOUT_MS,
-      collectCharacters: !service.previewOnly,
-    });
-    if (!service.previewOnly) await rememberCharacterNames(service, loginServer, session);
-    const account = await service.credentialStore.save(environment, name, secret.password);
-    if (service.serverEnvironment === environment) service.loginAccount = account;
-    await service.note('info', 'launcher-login-authenticated-and-saved', { environment });
-    service.publish({ loginAccount: service.loginAccount });
+    await service.runExclusive(() => checkAndSave(service, username, secret));
   } finally {
     secret.password = '';
-    service.selectionOperation = false;
   }
+}
+
+async function checkAndSave(
+  service: LauncherService,
+  username: string,
+  secret: { password: string },
+): Promise<void> {
+  service.preview.reset();
+  const name = username.trim();
+  const environment = service.serverEnvironment;
+  const loginServer = SERVER_ENVIRONMENTS[environment].loginServer;
+  if (!service.previewOnly) await service.selectedRelease();
+  const session = await service.createLoginSession(loginServer, name, secret.password, {
+    timeoutMs: LOGIN_TIMEOUT_MS,
+    collectCharacters: !service.previewOnly,
+  });
+  if (!service.previewOnly) await rememberCharacterNames(service, loginServer, session);
+  const account = await service.credentialStore.save(environment, name, secret.password);
+  if (service.serverEnvironment === environment) service.loginAccount = account;
+  await service.note('info', 'launcher-login-authenticated-and-saved', { environment });
+  service.publish({ loginAccount: service.loginAccount });
 }
 
 /** Forgets the selected environment's saved login. */
 export async function removeLogin(service: LauncherService): Promise<void> {
-  service.assertIdle();
-  service.selectionOperation = true;
-  try {
+  await service.runExclusive(async () => {
     service.preview.reset();
     const environment = service.serverEnvironment;
     service.loginAccount = await service.credentialStore.remove(environment);
@@ -64,9 +67,7 @@ export async function removeLogin(service: LauncherService): Promise<void> {
     }
     service.publish({ loginAccount: service.loginAccount });
     await service.note('info', 'launcher-login-removed', { environment });
-  } finally {
-    service.selectionOperation = false;
-  }
+  });
 }
 
 /** Keeps the names of the session's characters; a cache that cannot be written is only logged. */

@@ -86,7 +86,10 @@ export async function installedManifest(
 
 /** Uses another channel for the selected environment, then refreshes the status. */
 export async function setChannelUrl(service: LauncherService, text: string): Promise<void> {
-  service.assertIdle();
+  await service.runExclusive(() => useChannel(service, text));
+}
+
+async function useChannel(service: LauncherService, text: string): Promise<void> {
   const url = new URL(text.trim());
   const localQa = isLocalQaHttpUrl(url);
   assertNetworkUrl(url, localQa);
@@ -94,28 +97,23 @@ export async function setChannelUrl(service: LauncherService, text: string): Pro
   if (service.packaged && url.href !== new URL(fixedChannel(service, environment)).href) {
     raise('SERVER_CHANNEL_FIXED');
   }
-  service.selectionOperation = true;
+  await assertTolvicStopped(service.installPath, service.clientHost);
+  const previousChannel = service.channelUrl;
+  const previousCustom = service.customChannelUrls[environment];
+  service.channelUrl = url.href;
+  if (!service.packaged) service.customChannelUrls[environment] = url.href;
   try {
-    await assertTolvicStopped(service.installPath, service.clientHost);
-    const previousChannel = service.channelUrl;
-    const previousCustom = service.customChannelUrls[environment];
-    service.channelUrl = url.href;
-    if (!service.packaged) service.customChannelUrls[environment] = url.href;
-    try {
-      await service.writePreferences();
-    } catch (error) {
-      // The stored choice stays the one in use.
-      service.channelUrl = previousChannel;
-      if (previousCustom === undefined) delete service.customChannelUrls[environment];
-      else service.customChannelUrls[environment] = previousCustom;
-      throw error;
-    }
-    service.publish({ channelUrl: service.channelUrl, localQa, canPlay: false });
-    await service.note('info', 'qa-channel-configured', {
-      mode: localQa ? 'signed-lan-http' : 'https',
-    });
-    await service.refreshInstalledStatus();
-  } finally {
-    service.selectionOperation = false;
+    await service.writePreferences();
+  } catch (error) {
+    // The stored choice stays the one in use.
+    service.channelUrl = previousChannel;
+    if (previousCustom === undefined) delete service.customChannelUrls[environment];
+    else service.customChannelUrls[environment] = previousCustom;
+    throw error;
   }
+  service.publish({ channelUrl: service.channelUrl, localQa, canPlay: false });
+  await service.note('info', 'qa-channel-configured', {
+    mode: localQa ? 'signed-lan-http' : 'https',
+  });
+  await service.refreshInstalledStatus();
 }

@@ -157,7 +157,7 @@ describe('client update', () => {
         unsubscribe();
       }
       expect(await readFile(join(root, 'Data', 'Pack.tre'), 'utf8')).toBe('pack, damaged');
-      expect(service.controller).toBeUndefined();
+      expect(service.runningOperation).toBeUndefined();
       const events = (await loggedEvents(service)).map((line) => line.event);
       expect(events).not.toContain('repair-complete');
       if (stop === 'pause') {
@@ -195,7 +195,7 @@ describe('client update', () => {
       canPlay: true,
       releaseCheckState: 'unavailable',
     });
-    expect(service.controller).toBeUndefined();
+    expect(service.runningOperation).toBeUndefined();
     expect(await logLine(service, 'update-service-unavailable-using-installed')).toEqual(
       warningAlone('update-service-unavailable-using-installed'),
     );
@@ -234,7 +234,7 @@ describe('client update', () => {
       busy: false,
       progress: { phase: 'downloading', paused: true },
     });
-    expect(service.controller).toBeUndefined();
+    expect(service.runningOperation).toBeUndefined();
     expect(() => service.assertIdle()).not.toThrow();
     expect(service.checkForClientUpdate(true)).toBeUndefined();
 
@@ -309,7 +309,7 @@ describe('client update', () => {
     });
     await world.install(root, release);
     await service.initialize();
-    await service.statusInFlight;
+    await service.settled();
     await rm(join(root, 'Data', 'Pack.tre'));
     const before = await rootFiles(root);
     await service.startUpdate(true);
@@ -409,7 +409,7 @@ describe('stopping a verification', () => {
     });
     try {
       await service.verifyFiles();
-      await service.statusInFlight;
+      await service.settled();
     } finally {
       unsubscribe();
     }
@@ -419,7 +419,7 @@ describe('stopping a verification', () => {
     if (view === 'failure') {
       expect(service.getSnapshot().error?.code).toBe('LAUNCHER_OPERATION_FAILED');
     }
-    expect(service.controller).toBeUndefined();
+    expect(service.runningOperation).toBeUndefined();
   });
 });
 
@@ -434,7 +434,7 @@ describe('rollback', () => {
       view: 'failure',
       error: { code: 'ROLLBACK_UNAVAILABLE' },
     });
-    expect(service.selectionOperation).toBe(false);
+    expect(service.runningOperation).toBeUndefined();
   });
 
   it('puts the previous release back and offers the channel release again', async () => {

@@ -44,7 +44,7 @@ describe('close game and retry', () => {
     const { service } = world.service(base, { clientHost: host });
     await world.install(root, release);
     await service.initialize();
-    await service.statusInFlight;
+    await service.settled();
     await rm(join(root, 'Data', 'Pack.tre'));
     await service.startUpdate(true);
     expect(service.getSnapshot().error?.code).toBe('CLIENT_RUNNING_CLOSE_BEFORE_CHANGE');
@@ -52,14 +52,14 @@ describe('close game and retry', () => {
     await service.closeClientAndRetry();
     expect(host.closes).toBe(1);
     expect(service.getSnapshot()).toMatchObject({ view: 'ready', canPlay: true });
-    expect(service.selectionOperation).toBe(false);
+    expect(service.runningOperation).toBeUndefined();
   });
 
   it('refuses when no running client blocks anything', async () => {
     const base = await tempDir();
     const { service } = world.service(base);
     await service.initialize();
-    await service.statusInFlight;
+    await service.settled();
     service.fail(new Error('NETWORK_HTTP_503'));
     await expect(service.closeClientAndRetry()).rejects.toThrow(/^CLIENT_RECOVERY_NOT_REQUIRED$/);
   });
@@ -68,12 +68,12 @@ describe('close game and retry', () => {
     const base = await tempDir();
     const { service } = world.service(base, { clientHost: { platform: 'linux' } });
     await service.initialize();
-    await service.statusInFlight;
+    await service.settled();
     service.fail(new Error('CLIENT_RUNNING_CLOSE_BEFORE_CHANGE'));
     await expect(service.closeClientAndRetry()).rejects.toThrow(
       /^CLIENT_RECOVERY_WINDOWS_REQUIRED$/,
     );
-    expect(service.selectionOperation).toBe(false);
+    expect(service.runningOperation).toBeUndefined();
   });
 });
 

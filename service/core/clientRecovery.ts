@@ -18,24 +18,20 @@ function recoveryCalledFor(service: LauncherService): boolean {
 
 /** Closes the game that blocks the failed change, then repairs (or reinstalls the preview). */
 export async function closeClientAndRetry(service: LauncherService): Promise<void> {
-  service.assertIdle();
-  if (!recoveryCalledFor(service)) raise('CLIENT_RECOVERY_NOT_REQUIRED');
-  service.selectionOperation = true;
-  try {
+  await service.runExclusive(async () => {
+    if (!recoveryCalledFor(service)) raise('CLIENT_RECOVERY_NOT_REQUIRED');
     const folder = service.previewOnly
       ? service.preview.getSnapshot().installPath
       : service.installPath;
     await closeInstalledClient(folder, service.previewOnly, service.clientHost);
-  } finally {
-    service.selectionOperation = false;
-  }
+  });
   if (service.previewOnly) await service.preview.run('install');
   else await service.startUpdate(true);
 }
 
 /** True while no update, verification, rollback or selection of the launcher runs. */
 function launcherIdle(service: LauncherService): boolean {
-  return !service.snapshot.busy && !service.selectionOperation && service.controller === undefined;
+  return !service.snapshot.busy && service.runningOperation === undefined;
 }
 
 /** A preview action: "cancel" always; the others on "live" with the launcher idle. */

@@ -17,7 +17,8 @@ import { installTransaction } from '../release/installTransaction';
 import type { UpdatePlan } from '../release/updatePlan';
 import { assertLauncherFits, installedManifest, isLocalQaChannel } from './channelSelection';
 import type { LauncherService } from './launcherService';
-import { beginStoppable, isStop, rate, scan, transactionReport } from './progressReports';
+import type { RunningOperation } from './operationRecord';
+import { rate, scan, transactionReport } from './progressReports';
 import { channelUnavailable, serviceUnavailableInfo } from './releaseStatus';
 import { startReport } from './snapshot';
 
@@ -39,10 +40,12 @@ interface ReleaseSource {
 
 /**
  * The channel's release, or for a repair with the service unreachable the installed one.
- * Gives undefined when the operation has already ended (failure view or status refresh).
+ * Gives undefined when an update found the service unreachable and the status refresh has
+ * taken over.
  */
 async function releaseSource(
   service: LauncherService,
+  operation: RunningOperation,
   repair: boolean,
 ): Promise<ReleaseSource | undefined> {
   try {
@@ -55,42 +58,22 @@ async function releaseSource(
       checkUnavailable: false,
     };
   } catch (error) {
-    let state: InstalledState | undefined;
-    try {
-      state = await readInstalledState(service.installPath);
-    } catch (stateError) {
-      service.controller = undefined;
-      service.fail(stateError);
-      return undefined;
-    }
-    service.controller = undefined;
-    if (!channelUnavailable(error) || state === undefined) {
-      service.fail(error);
-      return undefined;
-    }
+    const state = await readInstalledState(service.installPath);
+    if (!channelUnavailable(error) || state === undefined) throw error;
     if (!repair) {
+      operation.finish();
       await service.note('warn', 'update-service-unavailable-using-installed');
       await service.refreshInstalledStatus();
       return undefined;
     }
-    try {
-      const manifest = await fittingInstalledManifest(service, state);
-      const controller = new AbortController();
-      // A pause or cancel asked for while the channel was tried still takes effect at the scan.
-      if (service.pauseRequested || service.canceled) controller.abort();
-      service.controller = controller;
-      await service.note('warn', 'repair-service-unavailable-using-installed');
-      return {
-        manifest,
-        manifestSha256: state.manifestSha256,
-        baseUrl: service.channelUrl,
-        checkUnavailable: true,
-      };
-    } catch (fallbackError) {
-      service.controller = undefined;
-      service.fail(fallbackError);
-      return undefined;
-    }
+    const manifest = await fittingInstalledManifest(service, state);
+    await service.note('warn', 'repair-service-unavailable-using-installed');
+    return {
+      manifest,
+      manifestSha256: state.manifestSha256,
+      baseUrl: service.channelUrl,
+      checkUnavailable: true,
+    };
   }
 }
 
@@ -155,95 +138,84 @@ async function prepareConfigs(service: LauncherService): Promise<void> {
 }
 
 /** An update, or with `repair` a repair; a second request while one runs is ignored. */
-export async function startUpdate(service: LauncherService, repair = false): Promise<void> {
-  if (service.controller !== undefined) return;
-  service.assertIdle();
-  const startedAt = service.now();
-  beginStoppable(
-    service,
-    repair ? 'Loading signed release manifest for repair' : 'Loading signed release manifest',
-  );
-
-  const source = await releaseSource(service, repair);
-  const controller = service.controller;
-  if (source === undefined || controller === undefined) return;
-  const { signal } = controller;
-  const root = service.installPath;
-  try {
-    assertLauncherFits(service, source.manifest);
-    const plan = await scan(service, source.manifest, signal);
-    const nothingToDownload = plan.actions.length === 0;
-    service.publish({
-      view: 'updating',
-      busy: true,
-      canPlay: false,
-      availableReleaseId: source.manifest.releaseId,
-      requiredBytes: plan.downloadBytes,
-      progress: {
-        ...startReport(
-          repair ? 'repairing' : 'planning',
-          nothingToDownload ? 'All managed files already match' : 'Preparing verified downloads',
-          plan.downloadBytes,
-        ),
-        percent: nothingToDownload ? 100 : 0,
-      },
-    });
-    await downloadPlanned(service, plan, source, signal, repair, startedAt);
-
-    const before = await readInstalledState(root);
-    await assertTolvicStopped(root, service.clientHost);
-    const releaseChanges =
-      before === undefined ||
-      before.releaseId !== source.manifest.releaseId ||
-      before.manifestSha256 !== source.manifestSha256;
-    if (!(repair && plan.actions.length === 0 && !releaseChanges)) {
-      service.publish({
-        progress: startReport(
-          'installing',
-          plan.actions.length === 0
-            ? 'Adopting verified existing client'
-            : 'Preparing verified local transaction',
-          plan.downloadBytes,
-        ),
-      });
-      await installTransaction(
-        root,
-        source.manifest,
-        source.manifestSha256,
-        new Set(plan.actions.map(({ file }) => file.path.toLowerCase())),
-        {
-          onProgress: (report) => service.publish({ progress: transactionReport(report) }),
-          ...(service.records === undefined ? {} : { records: service.records }),
-        },
-      );
-    }
-    await prepareConfigs(service);
-    service.lastError = undefined;
-    await service.note('info', repair ? 'repair-complete' : 'update-complete', {
-      releaseId: source.manifest.releaseId,
-      filesChanged: plan.actions.length,
-    });
-    service.controller = undefined;
-    const state = (await readInstalledState(root)) ?? before;
-    publishInstalled(service, source, plan, state, await service.freeBytes());
-    void service.probeSelectedServer();
-  } catch (error) {
-    const stopped = isStop(error, signal);
-    const paused = service.pauseRequested && stopped;
-    const canceled = service.canceled && stopped;
-    service.controller = undefined;
-    if (paused) {
-      const progress = service.snapshot.progress;
-      service.publish({
-        busy: false,
-        ...(progress === undefined ? {} : { progress: { ...progress, paused: true } }),
-      });
-    } else if (canceled) {
-      await service.refreshInstalledStatus();
-    } else {
-      service.fail(error);
-    }
+export function startUpdate(service: LauncherService, repair = false): Promise<void> {
+  if (service.runningOperation !== undefined && service.runningOperation !== 'exclusive') {
+    return Promise.resolve();
   }
+  return service.runStoppable(
+    repair ? 'repair' : 'update',
+    repair ? 'Loading signed release manifest for repair' : 'Loading signed release manifest',
+    (operation) => updateOrRepair(service, operation, repair),
+  );
+}
+
+async function updateOrRepair(
+  service: LauncherService,
+  operation: RunningOperation,
+  repair: boolean,
+): Promise<void> {
+  const startedAt = service.now();
+  const source = await releaseSource(service, operation, repair);
+  if (source === undefined) return;
+  const { signal } = operation;
+  const root = service.installPath;
+  assertLauncherFits(service, source.manifest);
+  const plan = await scan(service, source.manifest, signal);
+  const nothingToDownload = plan.actions.length === 0;
+  service.publish({
+    view: 'updating',
+    busy: true,
+    canPlay: false,
+    availableReleaseId: source.manifest.releaseId,
+    requiredBytes: plan.downloadBytes,
+    progress: {
+      ...startReport(
+        repair ? 'repairing' : 'planning',
+        nothingToDownload ? 'All managed files already match' : 'Preparing verified downloads',
+        plan.downloadBytes,
+      ),
+      percent: nothingToDownload ? 100 : 0,
+    },
+  });
+  await downloadPlanned(service, plan, source, signal, repair, startedAt);
+
+  const before = await readInstalledState(root);
+  await assertTolvicStopped(root, service.clientHost);
+  const releaseChanges =
+    before === undefined ||
+    before.releaseId !== source.manifest.releaseId ||
+    before.manifestSha256 !== source.manifestSha256;
+  if (!(repair && plan.actions.length === 0 && !releaseChanges)) {
+    service.publish({
+      progress: startReport(
+        'installing',
+        plan.actions.length === 0
+          ? 'Adopting verified existing client'
+          : 'Preparing verified local transaction',
+        plan.downloadBytes,
+      ),
+    });
+    await installTransaction(
+      root,
+      source.manifest,
+      source.manifestSha256,
+      new Set(plan.actions.map(({ file }) => file.path.toLowerCase())),
+      {
+        onProgress: (report) => service.publish({ progress: transactionReport(report) }),
+        ...(service.records === undefined ? {} : { records: service.records }),
+      },
+    );
+  }
+  await prepareConfigs(service);
+  service.lastError = undefined;
+  await service.note('info', repair ? 'repair-complete' : 'update-complete', {
+    releaseId: source.manifest.releaseId,
+    filesChanged: plan.actions.length,
+  });
+  operation.finish();
+  const state = (await readInstalledState(root)) ?? before;
+  publishInstalled(service, source, plan, state, await service.freeBytes());
+  service.background(service.probeSelectedServer(), 'server-probe');
 }
 
 function publishInstalled(

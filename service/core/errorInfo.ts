@@ -4,12 +4,9 @@
  * launcher itself and get one fixed text.
  */
 
-/** A failure as the page shows it: its code, the user's message and the affected file. */
-export interface ErrorInfo {
-  code: string;
-  message: string;
-  affectedFile?: string;
-}
+import type { ErrorInfo } from '../../protocol/errorInfo';
+
+export type { ErrorInfo } from '../../protocol/errorInfo';
 
 export const OPERATION_FAILED_CODE = 'LAUNCHER_OPERATION_FAILED';
 export const OPERATION_FAILED_MESSAGE =

@@ -1,6 +1,8 @@
 /**
  * A small typed event source: listeners are called in the order they subscribed, and each
- * receives its own payload, made for it.
+ * receives its own payload, made for it. A listener's failure never reaches the emitter: it is
+ * handed to `listenerFailed` and the next listener is called, so that a subscriber (the bridge
+ * to the page, say) cannot stop or undo the operation that published.
  */
 
 export type Listener<Payload> = (payload: Payload) => void;
@@ -23,6 +25,19 @@ export class EventSource<Events extends Record<string, unknown>> {
 
   /** Calls every listener with a payload of its own from `makePayload`. */
   protected emit<Name extends keyof Events>(event: Name, makePayload: () => Events[Name]): void {
-    for (const listener of [...(this.listeners[event] ?? [])]) listener(makePayload());
+    for (const listener of [...(this.listeners[event] ?? [])]) {
+      try {
+        const result: unknown = listener(makePayload());
+        // A listener written as an async function fails later, through its promise.
+        if (result instanceof Promise) {
+          result.catch((error: unknown) => this.listenerFailed(String(event), error));
+        }
+      } catch (error) {
+        this.listenerFailed(String(event), error);
+      }
+    }
   }
+
+  /** What happens to a listener's failure; nothing by default. */
+  protected listenerFailed(_event: string, _error: unknown): void {}
 }

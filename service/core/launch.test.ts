@@ -41,7 +41,7 @@ async function installedAndReady(options: Parameters<LauncherWorld['service']>[1
   await world.install(root, release);
   await chmod(join(root, 'ZarnEmu.exe'), 0o755);
   await made.service.initialize();
-  await made.service.statusInFlight;
+  await made.service.settled();
   return { base, root, ...made };
 }
 
@@ -56,7 +56,7 @@ describe('launch', () => {
     expect(await loggedEvents(service)).toContainEqual(
       expect.objectContaining({ event: 'game-launched', afterLaunch: 'keep-open' }),
     );
-    expect(service.selectionOperation).toBe(false);
+    expect(service.runningOperation).toBeUndefined();
   });
 
   it('opens a fresh login session with the saved login and hands it to the client', async () => {
@@ -142,7 +142,7 @@ describe('launch', () => {
       await chmod(join(root, 'ZarnEmu.exe'), 0o755);
       await writeGraphicsSettings(root, { ...DEFAULT_SETTINGS, renderer: 'vulkan' });
       await made.service.initialize();
-      await made.service.statusInFlight;
+      await made.service.settled();
       return { root, service: made.service };
     };
 
@@ -165,6 +165,13 @@ describe('launch', () => {
     const ready = await installedAndReady();
     ready.service.publish({ canPlay: false });
     await expect(ready.service.launch()).rejects.toThrow(/^LAUNCH_CLIENT_NOT_READY$/);
+    expect(await loggedEvents(ready.service)).toContainEqual(
+      expect.objectContaining({
+        level: 'error',
+        event: 'game-launch-failed',
+        code: 'LAUNCH_CLIENT_NOT_READY',
+      }),
+    );
   });
 
   it('waits for the status refresh before it tests that the service is idle', async () => {

@@ -11,6 +11,7 @@ import type { ReleaseManifest } from '../release/documents';
 import { readInstalledState, type InstalledState } from '../release/installedState';
 import { verifyInstalledClientPair } from '../release/installTransaction';
 import { assertLauncherFits, installedManifest } from './channelSelection';
+import { errorInfo } from './errorInfo';
 import type { LauncherService } from './launcherService';
 import type { AfterLaunch } from './preferencesStore';
 import { channelUnavailable } from './releaseStatus';
@@ -83,66 +84,68 @@ async function carryTestCenterSettings(service: LauncherService, root: string): 
 
 /** Starts the installed client; gives what the window does next. */
 export async function launch(service: LauncherService): Promise<AfterLaunch> {
-  await service.statusInFlight;
-  await service.clientChannelCheckInFlight;
-  service.assertIdle();
-  service.selectionOperation = true;
   try {
-    const environment = service.serverEnvironment;
-    const root = service.installPath;
-    const state = await readInstalledState(root);
-    if (state === undefined) raise('LAUNCH_CLIENT_NOT_INSTALLED');
-    const manifest = await installedManifest(service, state);
-    assertEnvironmentManifest(environment, manifest);
-    if (!service.snapshot.canPlay) raise('LAUNCH_CLIENT_NOT_READY');
-    await assertChannelServesInstalled(service, state);
-    assertLauncherFits(service, manifest);
-    const loginServer =
-      environment === 'dev' ? service.selectedLoginServer() : manifest.loginServer;
-    if (environment === 'live') await carryTestCenterSettings(service, root);
-    await materializeDefaultConfigs(root);
-    await writeLoginEndpoint(root, loginServer);
-
-    const saved = await service.credentialStore.load(environment);
-    try {
-      let session: LoginSession | undefined;
-      if (saved !== undefined) {
-        session = await service.createLoginSession(loginServer, saved.username, saved.password, {
-          timeoutMs: LAUNCH_LOGIN_TIMEOUT_MS,
-          collectCharacters: true,
-        });
-        await service.rememberCharacterNames(loginServer, session);
-      }
-      await verifyInstalledClientPair(root, manifest);
-      const { renderer } = await service.getSettings();
-      if (renderer !== undefined) {
-        if (managesRendererLibrary(manifest)) raise('RENDERER_MANAGED_CONFLICT');
-        await service.selectRenderer(
-          root,
-          'x32',
-          renderer === 'vulkan',
-          () => assertTolvicStopped(root, service.clientHost),
-          resourcePaths().wrapperDir,
-        );
-      }
-      await launchGame(
-        root,
-        session === undefined
-          ? undefined
-          : { endpoint: loginServer, username: session.username, sessionId: session.sessionId },
-        service.records === undefined ? {} : { records: service.records },
-      );
-    } finally {
-      if (saved !== undefined) {
-        saved.password = '';
-        await clearTransientAutoLogin(root).catch(() => undefined);
-      }
-    }
-    await service.note('info', 'game-launched', { afterLaunch: service.afterLaunch });
-    return service.afterLaunch;
-  } finally {
-    service.selectionOperation = false;
+    await service.settled();
+    return await service.runExclusive(() => startInstalledClient(service));
+  } catch (error) {
+    const { code, affectedFile } = errorInfo(error);
+    await service.note('error', 'game-launch-failed', { code, affectedFile });
+    throw error;
   }
+}
+
+async function startInstalledClient(service: LauncherService): Promise<AfterLaunch> {
+  const environment = service.serverEnvironment;
+  const root = service.installPath;
+  const state = await readInstalledState(root);
+  if (state === undefined) raise('LAUNCH_CLIENT_NOT_INSTALLED');
+  const manifest = await installedManifest(service, state);
+  assertEnvironmentManifest(environment, manifest);
+  if (!service.snapshot.canPlay) raise('LAUNCH_CLIENT_NOT_READY');
+  await assertChannelServesInstalled(service, state);
+  assertLauncherFits(service, manifest);
+  const loginServer = environment === 'dev' ? service.selectedLoginServer() : manifest.loginServer;
+  if (environment === 'live') await carryTestCenterSettings(service, root);
+  await materializeDefaultConfigs(root);
+  await writeLoginEndpoint(root, loginServer);
+
+  const saved = await service.credentialStore.load(environment);
+  try {
+    let session: LoginSession | undefined;
+    if (saved !== undefined) {
+      session = await service.createLoginSession(loginServer, saved.username, saved.password, {
+        timeoutMs: LAUNCH_LOGIN_TIMEOUT_MS,
+        collectCharacters: true,
+      });
+      await service.rememberCharacterNames(loginServer, session);
+    }
+    await verifyInstalledClientPair(root, manifest);
+    const { renderer } = await service.getSettings();
+    if (renderer !== undefined) {
+      if (managesRendererLibrary(manifest)) raise('RENDERER_MANAGED_CONFLICT');
+      await service.selectRenderer(
+        root,
+        'x32',
+        renderer === 'vulkan',
+        () => assertTolvicStopped(root, service.clientHost),
+        resourcePaths().wrapperDir,
+      );
+    }
+    await launchGame(
+      root,
+      session === undefined
+        ? undefined
+        : { endpoint: loginServer, username: session.username, sessionId: session.sessionId },
+      service.records === undefined ? {} : { records: service.records },
+    );
+  } finally {
+    if (saved !== undefined) {
+      saved.password = '';
+      await clearTransientAutoLogin(root).catch(() => undefined);
+    }
+  }
+  await service.note('info', 'game-launched', { afterLaunch: service.afterLaunch });
+  return service.afterLaunch;
 }
 
 /** Until the renderer package is wired in: the game's own renderer only. */

@@ -27,7 +27,7 @@ async function started(options: Parameters<LauncherWorld['service']>[1] = {}) {
 
 async function settle(service: LauncherService): Promise<void> {
   await service.initialize();
-  await service.statusInFlight;
+  await service.settled();
 }
 
 describe('launcher service start', () => {
@@ -72,7 +72,7 @@ describe('launcher service start', () => {
       releaseCheckState: 'checking',
       progress: { phase: 'preparing', currentFile: 'Preparing installed client verification' },
     });
-    await service.statusInFlight;
+    await service.settled();
     expect(service.getSnapshot()).toMatchObject({
       view: 'ready',
       busy: false,
@@ -198,7 +198,7 @@ describe('launcher service start', () => {
     await expect(service.setChannelUrl('http://192.168.7.9/live-channel.json')).rejects.toThrow(
       /^LAUNCHER_BUSY$/,
     );
-    await service.statusInFlight;
+    await service.settled();
     expect(() => service.assertIdle()).not.toThrow();
   });
 
@@ -550,7 +550,7 @@ describe('launcher channel choice', () => {
     expect(await loggedEvents(service)).toContainEqual(
       expect.objectContaining({ event: 'qa-channel-configured', mode: 'signed-lan-http' }),
     );
-    expect(service.selectionOperation).toBe(false);
+    expect(service.runningOperation).toBeUndefined();
   });
 
   const refused: [string, string, boolean, RegExp][] = [
@@ -582,7 +582,7 @@ describe('launcher channel choice', () => {
     await expect(service.setChannelUrl(text)).rejects.toThrow(code);
     expect(service.channelUrl).toBe(fixed);
     expect(preferences.writes).toHaveLength(writes);
-    expect(service.selectionOperation).toBe(false);
+    expect(service.runningOperation).toBeUndefined();
   });
 
   it('accepts the fixed channel again in a packaged build', async () => {
@@ -685,7 +685,7 @@ describe('install root choice and settings', () => {
       await expect(service.setInstallPath(folder)).rejects.toThrow(/^INSTALL_PATH_INVALID$/);
       expect(service.installPath).toBe(root);
       expect(preferences.writes).toHaveLength(writes);
-      expect(service.selectionOperation).toBe(false);
+      expect(service.runningOperation).toBeUndefined();
     },
   );
 

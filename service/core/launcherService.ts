@@ -1,4 +1,5 @@
 import { SERVER_ENVIRONMENT_IDS } from '../common/buildSettings';
+import { inBackground } from '../common/background';
 import { raise } from '../common/failure';
 import type { LauncherLogger, LogDetails, LogLevel } from '../common/logger';
 import { isPackagedRun } from '../common/resources';
@@ -29,7 +30,7 @@ import {
   saveLogin,
 } from './accountOperations';
 import { closeClientAndRetry, previewAction } from './clientRecovery';
-import { cancel, pause, resume, rollback, startUpdate, verifyFiles } from './clientOperations';
+import { resume, rollback, startUpdate, verifyFiles } from './clientOperations';
 import {
   channelForSelection,
   fixedChannel,
@@ -39,6 +40,12 @@ import {
 } from './channelSelection';
 import { errorInfo, type ErrorInfo } from './errorInfo';
 import { EventSource } from './eventSource';
+import {
+  OperationSlot,
+  type OperationKind,
+  type RunningOperation,
+  type StoppableKind,
+} from './operationRecord';
 import { LauncherPreferences } from './preferences';
 import { freeBytesAt } from './installFolder';
 import { previewContext, standInPreview } from './previewBinding';
@@ -103,15 +110,12 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   readonly forcedServerEnvironment: ServerEnvironment | undefined;
   loginAccount: LoginAccount = { environment: 'live', signedIn: false };
   lastError: ErrorInfo | undefined;
-  controller: AbortController | undefined;
-  pauseRequested = false;
-  canceled = false;
+  private readonly operations = new OperationSlot();
   snapshot: LauncherSnapshot;
   statusView: StatusView = 'install';
   readonly clientChannelRetryDelays: readonly number[];
   clientChannelCheckInFlight: Promise<void> | undefined;
   statusInFlight: Promise<void> | undefined;
-  selectionOperation = false;
   statsRequest: Promise<void> | undefined;
   lastStatsCheckAt = 0;
   lastClientChannelCheckAt = 0;
@@ -247,7 +251,7 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
         progress: startReport('preparing', 'Preparing installed client verification'),
       });
     }
-    void this.refreshInstalledStatus();
+    this.background(this.refreshInstalledStatus(), 'status-refresh');
   }
 
   // --- snapshot ---
@@ -300,6 +304,23 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     this.emit('snapshot', () => snapshotCopy(this.snapshot));
   }
 
+  /** A subscriber failed: logged, and the operation that published goes on. */
+  protected override listenerFailed(event: string, error: unknown): void {
+    this.background(
+      this.note('error', `${event}-listener-failed`, { code: errorInfo(error).code }),
+      'log',
+    );
+  }
+
+  /** Lets work run unwaited; a rejection is logged instead of left unhandled. */
+  background(work: Promise<unknown> | undefined, task: string): void {
+    inBackground(work, (error) => {
+      void this.logger
+        .log('error', 'background-task-failed', { task, code: errorInfo(error).code })
+        .catch(() => undefined);
+    });
+  }
+
   /** The page's navigation: it may open and leave the overlays, nothing else. */
   setView(view: LauncherView): void {
     const current = this.snapshot.view;
@@ -317,8 +338,7 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   assertIdle(allowFolderRecovery = false): void {
     if (!allowFolderRecovery) this.assertInstallPathKnown();
     if (
-      this.selectionOperation ||
-      this.controller !== undefined ||
+      this.operations.running !== undefined ||
       this.snapshot.busy ||
       this.statusInFlight !== undefined ||
       this.clientChannelCheckInFlight !== undefined
@@ -330,6 +350,74 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
 
   assertInstallPathKnown(): void {
     if (this.preferencesUnavailable) raise('PREFERENCES_UNAVAILABLE');
+  }
+
+  /** Waits for the status refresh and the background release check that are running. */
+  async settled(): Promise<void> {
+    await this.statusInFlight;
+    await this.clientChannelCheckInFlight;
+  }
+
+  /** The kind of the long operation that runs now, if any. */
+  get runningOperation(): OperationKind | undefined {
+    return this.operations.running?.kind;
+  }
+
+  /**
+   * Runs a selection, account, rollback or launch operation: the service must be idle, and
+   * stays busy for others until the operation ends, however it ends.
+   */
+  async runExclusive<T>(body: () => Promise<T>, allowFolderRecovery = false): Promise<T> {
+    this.assertIdle(allowFolderRecovery);
+    const operation = this.operations.take('exclusive');
+    try {
+      return await body();
+    } finally {
+      operation.finish();
+    }
+  }
+
+  /**
+   * Runs an update, repair or verification: the service must be idle; the updating view shows
+   * the start report; `body` calls `finish` on the operation before its last publish. A stop
+   * of the operation's own controller ends it paused (not a verification) or cancelled; any
+   * other failure ends in the failure view.
+   */
+  async runStoppable(
+    kind: StoppableKind,
+    startText: string,
+    body: (operation: RunningOperation) => Promise<void>,
+  ): Promise<void> {
+    this.assertIdle();
+    const operation = this.operations.take(kind);
+    this.publish({
+      view: 'updating',
+      busy: true,
+      canPlay: false,
+      verification: undefined,
+      releaseCheckState: 'checking',
+      releaseCheckError: undefined,
+      progress: startReport('preparing', startText),
+    });
+    try {
+      await body(operation);
+    } catch (error) {
+      const stopped = operation.stoppedBy(error);
+      operation.finish();
+      if (stopped && operation.pauseRequested && kind !== 'verification') {
+        const progress = this.snapshot.progress;
+        this.publish({
+          busy: false,
+          ...(progress === undefined ? {} : { progress: { ...progress, paused: true } }),
+        });
+      } else if (stopped && operation.canceled) {
+        await this.refreshInstalledStatus();
+      } else {
+        this.fail(error);
+      }
+    } finally {
+      operation.finish();
+    }
   }
 
   getInstallPath(): string {
@@ -344,10 +432,13 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   /** Shows the failure view with the failure. */
   fail(error: unknown): void {
     this.lastError = errorInfo(error);
-    void this.note('error', 'launcher-operation-failed', {
-      code: this.lastError.code,
-      affectedFile: this.lastError.affectedFile,
-    });
+    this.background(
+      this.note('error', 'launcher-operation-failed', {
+        code: this.lastError.code,
+        affectedFile: this.lastError.affectedFile,
+      }),
+      'log',
+    );
     this.publish({ view: 'failure', error: this.lastError, busy: false, canPlay: false });
   }
 
@@ -432,8 +523,7 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     if (this.preferencesUnavailable) return undefined;
     if (this.clientChannelCheckInFlight !== undefined) return this.clientChannelCheckInFlight;
     if (
-      this.controller !== undefined ||
-      this.selectionOperation ||
+      this.operations.running !== undefined ||
       this.statusInFlight !== undefined ||
       this.preview.busy ||
       this.snapshot.busy ||
@@ -537,15 +627,19 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     return rollback(this);
   }
 
+  /** Stops the running update or repair so that it can be resumed. */
   pause(): void {
-    pause(this);
+    this.operations.pause();
   }
 
   resume(): Promise<void> {
     return resume(this);
   }
 
-  cancel(): Promise<void> {
-    return cancel(this);
+  /** Stops the running operation for good; cancelling a paused update abandons it. */
+  async cancel(): Promise<void> {
+    if (!this.operations.cancel() && this.snapshot.progress?.paused === true) {
+      await this.refreshInstalledStatus();
+    }
   }
 }

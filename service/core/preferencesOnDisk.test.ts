@@ -27,7 +27,7 @@ async function startedOver(base: string): Promise<LauncherService> {
     fetchStats: () => Promise.resolve({ state: 'unavailable' }),
   });
   await service.initialize();
-  await service.statusInFlight;
+  await service.settled();
   return service;
 }
 

@@ -93,9 +93,7 @@ export async function enterPreferencesUnavailable(
  * preferences-unavailable state; then refreshes the status of the new root.
  */
 export async function setInstallPath(service: LauncherService, folder: string): Promise<void> {
-  service.assertIdle(true);
-  service.selectionOperation = true;
-  try {
+  await service.runExclusive(async () => {
     const previous = service.installPath;
     const wasUnavailable = service.preferencesUnavailable;
     if (previous !== '') await assertTolvicStopped(previous, service.clientHost);
@@ -120,9 +118,7 @@ export async function setInstallPath(service: LauncherService, folder: string): 
       ...(wasUnavailable ? { view: 'install' as const } : {}),
     });
     await service.refreshInstalledStatus();
-  } finally {
-    service.selectionOperation = false;
-  }
+  }, true);
 }
 
 /** The settings of the install root's cfg files, with the launcher's after-launch choice. */

@@ -1,4 +1,4 @@
-import type { AFTER_LAUNCH_CHOICES } from '../config/graphicsSettings';
+import type { AfterLaunch } from '../../protocol/settings';
 import type { ServerEnvironment } from '../login/serverEnvironments';
 
 /**
@@ -7,7 +7,7 @@ import type { ServerEnvironment } from '../login/serverEnvironments';
  * to read refuses ordinary writes until a recovery write has preserved the unreadable file.
  */
 
-export type AfterLaunch = (typeof AFTER_LAUNCH_CHOICES)[number];
+export type { AfterLaunch } from '../../protocol/settings';
 
 /** The members read from the file; members this version does not know are carried along. */
 export interface StoredPreferences {

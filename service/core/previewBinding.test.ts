@@ -49,7 +49,7 @@ async function withPreview(options: Parameters<LauncherWorld['service']>[1] = {}
     ...options,
   });
   await made.service.initialize();
-  await made.service.statusInFlight;
+  await made.service.settled();
   return { preview, ...made };
 }
 

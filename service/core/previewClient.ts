@@ -1,3 +1,4 @@
+import type { PreviewRunAction, PreviewStatus } from '../../protocol/preview';
 import type { LoginSession } from '../login/loginSession';
 
 /**
@@ -5,20 +6,7 @@ import type { LoginSession } from '../login/loginSession';
  * serves a launcher without the preview client: never busy, never checked.
  */
 
-export type PreviewState =
-  'unchecked' | 'checking' | 'available' | 'installing' | 'ready' | 'waiting' | 'denied' | 'error';
-
-export type PreviewRunAction = 'check' | 'install' | 'play';
-
-export interface PreviewStatus {
-  state: PreviewState;
-  /** The preview install folder. */
-  installPath: string;
-  /** The line shown to the user. */
-  message: string;
-  /** Progress while installing, 0 to 100. */
-  percent?: number;
-}
+export type { PreviewRunAction, PreviewState, PreviewStatus } from '../../protocol/preview';
 
 export interface PreviewClient {
   /** True while a preview operation runs. */

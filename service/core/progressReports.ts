@@ -2,21 +2,13 @@ import { planUpdate, type ScanProgress, type UpdatePlan } from '../release/updat
 import type { TransactionProgress } from '../release/installTransaction';
 import type { ReleaseManifest } from '../release/documents';
 import type { LauncherService } from './launcherService';
-import { startReport, type UpdateProgress } from './snapshot';
+import type { UpdateProgress } from './snapshot';
 
 /** The progress reports of the update, repair and verification operations, and their scan. */
 
 /** Bytes per second since `since`, over at least one second. */
 export function rate(service: LauncherService, bytes: number, since: number): number {
   return bytes / Math.max(1, (service.now() - since) / 1000);
-}
-
-/** True when the failure is the stop of the operation's own controller. */
-export function isStop(error: unknown, signal: AbortSignal): boolean {
-  return (
-    signal.aborted &&
-    (error === signal.reason || (error instanceof Error && error.name === 'AbortError'))
-  );
 }
 
 export function scanReport(
@@ -73,25 +65,4 @@ export async function scan(
     signal,
     onProgress: (report) => service.publish({ progress: scanReport(service, report, since) }),
   });
-}
-
-/**
- * Starts an update, repair or verification: a fresh stop controller, no stop requested yet,
- * and the updating view with nothing done. The caller has tested that the service is idle.
- */
-export function beginStoppable(service: LauncherService, currentFile: string): AbortController {
-  const controller = new AbortController();
-  service.controller = controller;
-  service.pauseRequested = false;
-  service.canceled = false;
-  service.publish({
-    view: 'updating',
-    busy: true,
-    canPlay: false,
-    verification: undefined,
-    releaseCheckState: 'checking',
-    releaseCheckError: undefined,
-    progress: startReport('preparing', currentFile),
-  });
-  return controller;
 }

@@ -95,7 +95,7 @@ export async function refreshStatus(service: LauncherService): Promise<void> {
         installedReleaseId: state.releaseId,
         availableReleaseId: availableManifest.releaseId,
       });
-      void service.probeSelectedServer();
+      service.background(service.probeSelectedServer(), 'server-probe');
       return;
     }
 
@@ -161,7 +161,7 @@ export async function refreshStatus(service: LauncherService): Promise<void> {
       verification,
       ...(service.lastError === undefined ? {} : { error: service.lastError }),
     });
-    void service.probeSelectedServer();
+    service.background(service.probeSelectedServer(), 'server-probe');
   } catch (error) {
     service.lastError = errorInfo(error);
     service.rebuild('failure', {
@@ -208,7 +208,7 @@ export async function performClientUpdateCheck(service: LauncherService): Promis
 async function checkAgainstChannel(service: LauncherService, state: InstalledState): Promise<void> {
   const installed = await installedManifest(service, state);
   const release = await service.selectedRelease();
-  void service.probeSelectedServer();
+  service.background(service.probeSelectedServer(), 'server-probe');
   assertAvailableFits(service, state, release);
   const { manifest } = release;
   if (manifest.releaseId !== state.releaseId) {

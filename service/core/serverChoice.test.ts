@@ -61,7 +61,7 @@ describe('server environment choice', () => {
       /^SERVER_ENVIRONMENT_UNAVAILABLE$/,
     );
     expect(service.serverEnvironment).toBe('live');
-    expect(service.selectionOperation).toBe(false);
+    expect(service.runningOperation).toBeUndefined();
   });
 
   it('shows no stats that arrive for an environment no longer selected', async () => {
@@ -166,7 +166,7 @@ describe('saved logins', () => {
     await expect(service.saveLogin('Player', 'pw')).rejects.toThrow(/^LOGIN_FAILED$/);
     expect(await credentialFile(base)).toBeUndefined();
     expect(service.getSnapshot().loginAccount.signedIn).toBe(false);
-    expect(service.selectionOperation).toBe(false);
+    expect(service.runningOperation).toBeUndefined();
   });
 });
 

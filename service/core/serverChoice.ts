@@ -37,7 +37,7 @@ export function refreshServerStats(
 
 /** Starts a stats refresh and probes the selected environment's login server. */
 export async function probeSelectedServer(service: LauncherService): Promise<void> {
-  void refreshServerStats(service);
+  service.background(refreshServerStats(service), 'server-stats');
   const environment = service.serverEnvironment;
   const answer = await service
     .probeServer(SERVER_ENVIRONMENTS[environment].loginServer)
@@ -50,12 +50,10 @@ export async function setServerEnvironment(
   service: LauncherService,
   environment: ServerEnvironment,
 ): Promise<void> {
-  service.assertIdle();
-  if (!service.availableServerEnvironments.includes(environment)) {
-    raise('SERVER_ENVIRONMENT_UNAVAILABLE');
-  }
-  service.selectionOperation = true;
-  try {
+  await service.runExclusive(async () => {
+    if (!service.availableServerEnvironments.includes(environment)) {
+      raise('SERVER_ENVIRONMENT_UNAVAILABLE');
+    }
     await assertTolvicStopped(service.installPath, service.clientHost);
     service.preview.reset();
     const previous = { environment: service.serverEnvironment, channelUrl: service.channelUrl };
@@ -86,10 +84,8 @@ export async function setServerEnvironment(
     });
     service.lastStatsCheckAt = 0;
     await service.statsRequest?.catch(() => undefined);
-    void refreshServerStats(service, true);
+    service.background(refreshServerStats(service, true), 'server-stats');
     await service.note('info', 'server-environment-selected', { environment });
     await service.refreshInstalledStatus();
-  } finally {
-    service.selectionOperation = false;
-  }
+  });
 }

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { ServerEnvironmentId } from '../common/buildSettings';
 import { failureCode, isMissingFile, raise } from '../common/failure';
 import { writeAtomic } from '../config/writeAtomic';
+import type { LoginAccount } from '../../protocol/environment';
 import { UNAVAILABLE_PROTECTOR, type SecretProtector } from '../platform/secretProtector';
 
 /**
@@ -21,16 +22,7 @@ export const LOGIN_RECOVERY_MESSAGE =
 export const MAX_USERNAME_LENGTH = 64;
 export const MAX_PASSWORD_LENGTH = 128;
 
-/** The status of the saved login of one environment, as the launcher publishes it. */
-export interface LoginAccount {
-  environment: ServerEnvironmentId;
-  /** A login is saved and can be unlocked. */
-  signedIn: boolean;
-  /** The saved user name; also present when the login cannot be unlocked. */
-  username?: string;
-  /** Present only when a saved login cannot be unlocked. */
-  recoveryMessage?: string;
-}
+export type { LoginAccount } from '../../protocol/environment';
 
 /** A saved login, unlocked. Callers overwrite `password` with '' once the exchange is done. */
 export interface SavedLogin {

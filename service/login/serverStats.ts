@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { ServerFigures, ServerStats } from '../../protocol/environment';
 import { raise } from '../common/failure';
 import { PUBLIC_STATS_URLS, type ServerEnvironment } from './serverEnvironments';
 
@@ -8,17 +9,7 @@ import { PUBLIC_STATS_URLS, type ServerEnvironment } from './serverEnvironments'
  * previous figures marked stale, or "unavailable".
  */
 
-export interface ServerFigures {
-  readonly state: 'loading' | 'current' | 'stale';
-  readonly playersOnline: number | null;
-  readonly accountsOnline: number | null;
-  readonly uptimeSeconds: number | null;
-  /** When the server measured the figures, in seconds since 1970-01-01 UTC. */
-  readonly checkedAt: number;
-}
-
-/** Figures, or only a state: "loading" while the first request runs, or "unavailable". */
-export type ServerStats = ServerFigures | { readonly state: 'loading' | 'unavailable' };
+export type { ServerFigures, ServerStats } from '../../protocol/environment';
 
 export const MAX_AGE_MS = 120_000;
 export const STATS_TIMEOUT_MS = 8000;

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import type { CharacterProfile } from '../../protocol/profiles';
 import { characterNameKey, loadCharacterNames } from './characterNames';
 import {
   compareCharacterIds,
@@ -15,20 +16,7 @@ import {
   type ProfileFileSystem,
 } from './profileFileSystem';
 
-/** One character's layout file. */
-export interface CharacterProfile {
-  /** "<account>/<galaxy>/<character id>.uis". */
-  readonly id: string;
-  readonly account: string;
-  readonly galaxy: string;
-  /** The decimal digits of the file name. */
-  readonly characterId: string;
-  /** Present when the name cache knows exactly one name for the character. */
-  readonly characterName?: string;
-  /** The layout file's modification time, ISO 8601 UTC with milliseconds. */
-  readonly modifiedAt: string;
-  readonly size: number;
-}
+export type { CharacterProfile } from '../../protocol/profiles';
 
 const byName = (a: ProfileEntry, b: ProfileEntry) =>
   a.name < b.name ? -1 : a.name > b.name ? 1 : 0;

@@ -1,4 +1,5 @@
 import { dirname, join } from 'node:path';
+import type { CopyOptions, CopyResult } from '../../protocol/profiles';
 import { raise, systemErrorCode } from '../common/failure';
 import { scanCharacterProfiles, type CharacterProfile } from './characterProfiles';
 import {
@@ -21,19 +22,7 @@ import { nodeProfileFileSystem, type ProfileFileSystem } from './profileFileSyst
  * the targets before it keep their new files. Backups are never deleted.
  */
 
-export interface CopyOptions {
-  /** Copy the layout (".uis"). */
-  readonly ui: boolean;
-  /** Copy the keybinds (".inp"). */
-  readonly keybinds: boolean;
-}
-
-export interface CopyResult {
-  /** The number of characters written. */
-  readonly copied: number;
-  /** The folder holding the files that the copy replaced. */
-  readonly backupDirectory: string;
-}
+export type { CopyOptions, CopyResult } from '../../protocol/profiles';
 
 export const NEXT_SUFFIX = '.halvane-next';
 export const PREVIOUS_SUFFIX = '.halvane-previous';

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { CLIENT_MODES } from '../../protocol/environment';
 import { raise } from '../common/failure';
 import { canonicalBytes } from './canonical';
 import {
@@ -20,8 +21,7 @@ import { decodeSignature, verifiesWithAny, type ReleaseKeys } from './signature'
 export const CHANNELS = ['qa', 'live', 'quarn-preview'] as const;
 export type Channel = (typeof CHANNELS)[number];
 
-export const CLIENT_MODES = ['direct-v7', 'phase-b-dinput8', 'quarn-x64-native'] as const;
-export type ClientMode = (typeof CLIENT_MODES)[number];
+export { CLIENT_MODES, type ClientMode } from '../../protocol/environment';
 
 const sha256Hex = z.string().regex(/^[0-9a-f]{64}$/);
 const releaseId = z.string().regex(/^[A-Za-z0-9._-]{1,64}$/);

@@ -173,7 +173,7 @@ export async function createLauncherWorld(
     async started(perUserBase, options = {}) {
       const made = world.service(perUserBase, options);
       await made.service.initialize();
-      await made.service.statusInFlight;
+      await made.service.settled();
       return { base: perUserBase, root: defaultInstallRoot(perUserBase), ...made };
     },
     stop: () => host.stop(),

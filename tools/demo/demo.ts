@@ -186,7 +186,7 @@ async function start({ launcher, narrator, shown }: Step): Promise<void> {
   const { service } = launcher;
   const snapshot = await operate(service, async () => {
     await service.initialize();
-    await service.statusInFlight;
+    await service.settled();
   });
   narrator.say(
     `${describeSnapshot(snapshot)} Its install root is ${shown(snapshot.installPath)}, the ` +

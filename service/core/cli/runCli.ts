@@ -116,7 +116,7 @@ async function runCommand(
       }
     });
     await service.initialize();
-    await service.statusInFlight;
+    await service.settled();
     running = true;
     const result = await command.run(service, invocation.operands, context);
     running = false;
@@ -160,9 +160,10 @@ function interrupt(command: CliCommand, service: LauncherService, reporter: Repo
   }
   if (command.interrupt === 'cancel') {
     // Once the operation has let go of its stop controller it completes; nothing is cancelled.
-    const running = service.controller !== undefined;
+    const kind = service.runningOperation;
+    const running = kind !== undefined && kind !== 'exclusive';
     reporter.notice('Cancelling... (press Ctrl-C again to quit at once)');
-    void service.cancel();
+    service.background(service.cancel(), 'cancel');
     return running;
   }
   reporter.notice(`The ${command.name} cannot be interrupted; press Ctrl-C again to quit at once.`);
