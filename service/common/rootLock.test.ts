@@ -95,7 +95,7 @@ describe('root lock', () => {
     const linked = await tempDir();
     await symlink(elsewhere, join(linked, '.halvane'));
     await expect(acquireInstallRootLock(linked)).rejects.toThrow(
-      /^INSTALL_PRIVATE_FOLDER_LINK:\.halvane$/,
+      /^INSTALL_LINK_REFUSED:\.halvane$/,
     );
   });
 });

@@ -210,11 +210,39 @@ export async function acquireRootLock(
  * Takes the lock of an install root, creating the root and its private folder; a link in
  * place of the private folder is refused, so the lock is never made outside the root.
  */
-export async function acquireInstallRootLock(installRoot: string): Promise<RootLock> {
+export async function acquireInstallRootLock(
+  installRoot: string,
+  options: LockOptions = {},
+): Promise<RootLock> {
   const folder = join(installRoot, PRIVATE_FOLDER);
   await mkdir(folder, { recursive: true });
-  if (!(await lstat(folder)).isDirectory()) raise('INSTALL_PRIVATE_FOLDER_LINK', PRIVATE_FOLDER);
-  return acquireRootLock(installRoot, installRootLockPath(installRoot));
+  if (!(await lstat(folder)).isDirectory()) raise('INSTALL_LINK_REFUSED', PRIVATE_FOLDER);
+  return acquireRootLock(installRoot, installRootLockPath(installRoot), options);
+}
+
+/** Runs `work` while holding the install root's lock; refused at once while another holds it. */
+export async function withInstallRootLock<T>(
+  installRoot: string,
+  work: () => Promise<T>,
+  options: LockOptions = {},
+): Promise<T> {
+  const held = await acquireInstallRootLock(installRoot, options);
+  try {
+    return await work();
+  } finally {
+    await held.release();
+  }
+}
+
+/** How long a write of the data root waits for another process's write to end. */
+export const DATA_ROOT_WAIT_MS = 5000;
+
+/**
+ * Runs a short write of the data root (preferences, saved logins) while holding its lock,
+ * waiting a little for another process's write to end.
+ */
+export function withDataRootLock<T>(dataRoot: string, work: () => Promise<T>): Promise<T> {
+  return withRootLock(dataRoot, dataRootLockPath(dataRoot), work, { waitMs: DATA_ROOT_WAIT_MS });
 }
 
 /** Runs `work` while holding the lock of `folder`, and lets go of it whatever happens. */

@@ -18,7 +18,7 @@ export { verifyFiles } from './fileVerification';
 export async function rollback(service: LauncherService): Promise<void> {
   await service.runExclusive(async () => {
     try {
-      await restorePrevious(service);
+      await service.withInstallRootLock(() => restorePrevious(service));
     } catch (error) {
       service.fail(error);
     }
@@ -35,7 +35,7 @@ async function restorePrevious(service: LauncherService): Promise<void> {
       percent: 25,
     },
   });
-  await rollbackTransaction(
+  const result = await rollbackTransaction(
     service.installPath,
     (value) => {
       const manifest = verifyReleaseManifest(value, service.publicKeyPem, false, service.records);
@@ -44,6 +44,7 @@ async function restorePrevious(service: LauncherService): Promise<void> {
     },
     service.records === undefined ? {} : { records: service.records },
   );
+  await service.noteKeptFiles(result);
   await service.refreshInstalledStatus();
 }
 

@@ -195,7 +195,7 @@ async function updateOrRepair(
         plan.downloadBytes,
       ),
     });
-    await installTransaction(
+    const result = await installTransaction(
       root,
       source.manifest,
       source.manifestSha256,
@@ -205,6 +205,7 @@ async function updateOrRepair(
         ...(service.records === undefined ? {} : { records: service.records }),
       },
     );
+    await service.noteKeptFiles(result);
   }
   await prepareConfigs(service);
   service.lastError = undefined;

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import type { ServerEnvironmentId } from '../common/buildSettings';
 import { isMissingFile, raise } from '../common/failure';
+import { withDataRootLock } from '../common/rootLock';
 import { isInstallPathText } from './installFolder';
 import type { AfterLaunch, StoredPreferences } from './preferencesStore';
 import {
@@ -103,6 +104,7 @@ function parseBytes(bytes: Uint8Array): unknown {
 }
 
 export class LauncherPreferences {
+  readonly dataRoot: string;
   readonly filePath: string;
   private readonly fs: PreferencesFileSystem;
   private readonly randomId: (() => string) | undefined;
@@ -113,6 +115,7 @@ export class LauncherPreferences {
   private recoveryNeeded = false;
 
   constructor(dataRoot: string, options: PreferencesOptions = {}) {
+    this.dataRoot = dataRoot;
     this.filePath = join(dataRoot, PREFERENCES_FILE_NAME);
     this.fs = options.fs ?? NODE_PREFERENCES_FILE_SYSTEM;
     this.randomId = options.randomId;
@@ -165,7 +168,9 @@ export class LauncherPreferences {
     // behind it; a record that could not be read back is never taken as the base.
     if (readable) this.previous = record;
     const text = printRecord(record);
-    const write = this.queue.then(() => this.write(text, readable, recover));
+    const write = this.queue.then(() =>
+      withDataRootLock(this.dataRoot, () => this.write(text, readable, recover)),
+    );
     this.queue = write.catch(() => undefined);
     await write;
   }

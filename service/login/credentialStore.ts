@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import type { ServerEnvironmentId } from '../common/buildSettings';
 import { failureCode, isMissingFile, raise } from '../common/failure';
+import { withDataRootLock } from '../common/rootLock';
 import { writeAtomic } from '../config/writeAtomic';
 import type { LoginAccount } from '../../protocol/environment';
 import { UNAVAILABLE_PROTECTOR, type SecretProtector } from '../platform/secretProtector';
@@ -140,6 +141,7 @@ function isUnlockFailure(error: unknown): boolean {
 }
 
 export class CredentialStore {
+  readonly dataRoot: string;
   readonly filePath: string;
   private readonly protector: SecretProtector;
   /** Operations run one after another, so that no read-modify-write loses another's change. */
@@ -147,6 +149,7 @@ export class CredentialStore {
 
   /** Without a protector the store has no encryption, as on a system other than Windows. */
   constructor(dataRoot: string, protector: SecretProtector = UNAVAILABLE_PROTECTOR) {
+    this.dataRoot = dataRoot;
     this.filePath = join(dataRoot, CREDENTIAL_FILE_NAME);
     this.protector = protector;
   }
@@ -223,8 +226,12 @@ export class CredentialStore {
     });
   }
 
+  /**
+   * Runs one operation after those before it, holding the data root's lock so that another
+   * launcher process's read-modify-write of the file never interleaves with it.
+   */
   private exclusive<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(task);
+    const run = this.queue.then(() => withDataRootLock(this.dataRoot, task));
     this.queue = run.catch(() => undefined);
     return run;
   }

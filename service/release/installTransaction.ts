@@ -177,8 +177,10 @@ async function sweepWorkingFolders(root: string, folders: PrivateFolders, ops: F
 
 /** What a transaction did beyond installing the release. */
 export interface TransactionResult {
-  /** The player's files and folders moved aside, and where they are kept. */
+  /** The player's files and folders moved aside, and where each is kept. */
   keptFiles: KeptFile[];
+  /** The folder that holds them. */
+  keptFolder: string;
 }
 
 /**
@@ -218,7 +220,7 @@ export async function installTransaction(
       displacement,
       onFile: (path) => (current = path),
     });
-    return { keptFiles: [...displacement.kept] };
+    return { keptFiles: [...displacement.kept], keptFolder: displacement.keptRoot };
   } catch (error) {
     throw engineFailure(error, 'INSTALL', root, current);
   } finally {
