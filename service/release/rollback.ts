@@ -12,7 +12,7 @@ import {
   readInstalledState,
   savedManifestPath,
 } from './installedState';
-import { engineFailure, PrivateFolders } from './privateFiles';
+import { engineFailure, PrivateFolders, rootRelative } from './privateFiles';
 import { planUpdate } from './updatePlan';
 
 /**
@@ -27,10 +27,13 @@ export async function rollbackTransaction(
 ): Promise<TransactionResult> {
   let manifest: ReleaseManifest;
   let paths: Set<string>;
+  let current: string | undefined;
   try {
-    ({ manifest, paths } = await rollbackPlan(root, validate, options));
+    ({ manifest, paths } = await rollbackPlan(root, validate, options, (path) => {
+      current = path;
+    }));
   } catch (error) {
-    throw engineFailure(error, 'ROLLBACK', root);
+    throw engineFailure(error, 'ROLLBACK', root, current);
   }
   return installTransaction(root, manifest, LOCAL_ROLLBACK_DIGEST, paths, options);
 }
@@ -39,17 +42,21 @@ async function rollbackPlan(
   root: string,
   validate: (value: unknown) => ReleaseManifest,
   options: TransactionOptions,
+  onFile: (path: string) => void,
 ): Promise<{ manifest: ReleaseManifest; paths: Set<string> }> {
   const folders = new PrivateFolders(root);
   const state = await readInstalledState(root, options.ops);
   const target = state?.previousReleaseId;
   if (target === undefined) raise('ROLLBACK_UNAVAILABLE');
-  await folders.assertNoLink(savedManifestPath(root, target));
+  const saved = savedManifestPath(root, target);
+  onFile(rootRelative(root, saved));
+  await folders.assertNoLink(saved);
   const manifest = validate(await loadSavedManifest(root, target, options.ops));
   // A saved manifest of another release, signed or not, is not the one to restore.
   if (manifest.releaseId !== target) raise('ROLLBACK_MANIFEST_MISMATCH', manifest.releaseId);
   const plan = await planUpdate(root, manifest);
   for (const { file } of plan.actions) {
+    onFile(file.path);
     if (!(await folders.verifies(objectCachePath(root, file.sha256), file.size, file.sha256))) {
       raise('ROLLBACK_OBJECT_MISSING', file.path);
     }
