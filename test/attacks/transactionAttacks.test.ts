@@ -156,6 +156,13 @@ describe('attacks on the install engine', () => {
     const stateBefore = await readFile(join(s.root, '.halvane', 'installed-state.json'), 'utf8');
     const content = Buffer.from('{"releaseId":"OWNED"}');
     const sha256 = sha256Bytes(content);
+    // The host serves the hostile file, so only the launcher's own rule can stop it.
+    await writeRootFiles(
+      join(world().servedDir, 'objects', sha256.slice(0, 2), sha256.slice(2, 4)),
+      {
+        [sha256]: content,
+      },
+    );
     await world().publish(
       'R-hostile',
       {},
