@@ -1,0 +1,116 @@
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { defaultInstallRoot } from '../../service/core/buildProfile';
+import { parseReleaseManifest } from '../../service/release/documents';
+import { loadSavedManifest, readInstalledState } from '../../service/release/installedState';
+import { planUpdate } from '../../service/release/updatePlan';
+import type { PublishedRelease } from '../../tools/publisher';
+import { exists } from '../support/installFixture';
+import { useLauncherWorld } from '../support/launcherFixture';
+import { useTempDirs } from '../support/tempDir';
+
+/**
+ * Two `halvane` processes on one data folder, started together: rollback racing install, and
+ * install racing install. The host sends every body slowly, so each operation holds the root
+ * for longer than the two starts lie apart; one process must then be refused at once, and
+ * the root must hold exactly one release.
+ */
+
+const world = useLauncherWorld();
+const tempDir = useTempDirs();
+const BIN = join(import.meta.dirname, '..', '..', 'bin', 'halvane.js');
+const RUNS = 20;
+/** Pairs that run at the same time. */
+const PARALLEL = 10;
+
+interface Run {
+  code: number;
+  stderr: string;
+}
+
+async function halvane(dataDir: string, command: string): Promise<Run> {
+  const env = {
+    PATH: process.env.PATH,
+    HALVANE_RESOURCES_DIR: process.env.HALVANE_RESOURCES_DIR,
+    HALVANE_LIVE_CHANNEL_URL: world().channelUrl,
+  };
+  try {
+    const { stderr } = await promisify(execFile)(
+      process.execPath,
+      [BIN, command, '--data-dir', dataDir],
+      { env },
+    );
+    return { code: 0, stderr };
+  } catch (error) {
+    const { code, stderr } = error as { code: number; stderr: string };
+    return { code, stderr };
+  }
+}
+
+let r1: PublishedRelease;
+let r2: PublishedRelease;
+
+beforeAll(async () => {
+  r1 = await world().publish('R1', {}, { minimumLauncherVersion: '0.1.0' });
+  r2 = await world().publish(
+    'R2',
+    { 'Data/Pack.tre': 'pack, second edition', 'Data/Extra.tre': 'only in R2' },
+    { minimumLauncherVersion: '0.1.0' },
+  );
+  world().host.faults.slowBody = { chunkBytes: 256, delayMs: 100 };
+});
+
+/** The root holds the installed release's files exactly, and no file only the other lists. */
+async function assertOneRelease(root: string): Promise<string> {
+  const state = await readInstalledState(root);
+  expect(state).toBeDefined();
+  const manifest = parseReleaseManifest(await loadSavedManifest(root, state!.releaseId));
+  expect((await planUpdate(root, manifest)).actions).toEqual([]);
+  const other = state!.releaseId === 'R1' ? r2 : r1;
+  const own = new Set(manifest.files.map((file) => file.path.toLowerCase()));
+  for (const file of other.manifest.files) {
+    if (!own.has(file.path.toLowerCase())) expect(await exists(join(root, file.path))).toBe(false);
+  }
+  return state!.releaseId;
+}
+
+/** Runs the two commands together on one data folder; gives the winner's release. */
+async function race(dataDir: string, first: string, second: string): Promise<string> {
+  const runs = await Promise.all([halvane(dataDir, first), halvane(dataDir, second)]);
+  const root = defaultInstallRoot(dataDir);
+  const refused = runs.filter((run) => run.code === 1);
+  expect(runs.map((run) => run.code).sort()).toEqual([0, 1]);
+  expect(refused[0]!.stderr).toBe(`halvane: LAUNCHER_BUSY:another launcher holds ${root}\n`);
+  return assertOneRelease(root);
+}
+
+async function inBatches(run: (index: number) => Promise<string>): Promise<string[]> {
+  const winners: string[] = [];
+  for (let start = 0; start < RUNS; start += PARALLEL) {
+    const batch = Array.from({ length: Math.min(PARALLEL, RUNS - start) }, (_, i) =>
+      run(start + i),
+    );
+    winners.push(...(await Promise.all(batch)));
+  }
+  return winners;
+}
+
+describe('two launcher processes on one data folder', () => {
+  it('refuse one of a rollback and an install, every time', { timeout: 240_000 }, async () => {
+    const winners = await inBatches(async () => {
+      const dataDir = await tempDir();
+      const root = defaultInstallRoot(dataDir);
+      await world().install(root, r1);
+      await world().install(root, r2);
+      return race(dataDir, 'rollback', 'install');
+    });
+    expect(winners.every((id) => id === 'R1' || id === 'R2')).toBe(true);
+  });
+
+  it('refuse one of two installs, every time', { timeout: 240_000 }, async () => {
+    const winners = await inBatches(async () => race(await tempDir(), 'install', 'install'));
+    expect(winners).toEqual(Array<string>(RUNS).fill('R2'));
+  });
+});
