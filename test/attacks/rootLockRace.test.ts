@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -30,7 +31,7 @@ interface Run {
   stderr: string;
 }
 
-async function halvane(dataDir: string, command: string): Promise<Run> {
+async function halvane(dataDir: string, ...command: string[]): Promise<Run> {
   const env = {
     PATH: process.env.PATH,
     HALVANE_RESOURCES_DIR: process.env.HALVANE_RESOURCES_DIR,
@@ -39,7 +40,7 @@ async function halvane(dataDir: string, command: string): Promise<Run> {
   try {
     const { stderr } = await promisify(execFile)(
       process.execPath,
-      [BIN, command, '--data-dir', dataDir],
+      [BIN, ...command, '--data-dir', dataDir],
       { env },
     );
     return { code: 0, stderr };
@@ -112,5 +113,18 @@ describe('two launcher processes on one data folder', () => {
   it('refuse one of two installs, every time', { timeout: 240_000 }, async () => {
     const winners = await inBatches(async () => race(await tempDir(), 'install', 'install'));
     expect(winners).toEqual(Array<string>(RUNS).fill('R2'));
+  });
+
+  it('store every choice of environment made at once', { timeout: 120_000 }, async () => {
+    const dataDir = await tempDir();
+    const choices = ['test-center', 'live', 'test-center', 'live', 'test-center', 'live'];
+    const runs = await Promise.all(
+      choices.map((choice) => halvane(dataDir, 'environment', choice)),
+    );
+    expect(runs).toEqual(choices.map(() => ({ code: 0, stderr: '' })));
+    const stored = JSON.parse(
+      await readFile(join(dataDir, 'Halvane', 'Launcher', 'preferences.json'), 'utf8'),
+    ) as { serverEnvironment: string };
+    expect(choices).toContain(stored.serverEnvironment);
   });
 });
