@@ -140,7 +140,8 @@ export class LauncherPreferences {
    */
   async load(): Promise<StoredPreferences | undefined> {
     try {
-      const bytes = await this.readIfPresent();
+      // Under the data root's lock: another launcher's write is never seen half done.
+      const bytes = await withDataRootLock(this.dataRoot, () => this.readIfPresent());
       if (bytes === undefined) return undefined;
       const record = parseBytes(bytes);
       if (!isStoredPreferences(record)) raise('PREFERENCES_INVALID');

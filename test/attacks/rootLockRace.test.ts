@@ -8,15 +8,15 @@ import { parseReleaseManifest } from '../../service/release/documents';
 import { loadSavedManifest, readInstalledState } from '../../service/release/installedState';
 import { planUpdate } from '../../service/release/updatePlan';
 import type { PublishedRelease } from '../../tools/publisher';
+import { startReleaseHost, type ReleaseHost } from '../../tools/releaseHost';
 import { exists } from '../support/installFixture';
 import { useLauncherWorld } from '../support/launcherFixture';
 import { useTempDirs } from '../support/tempDir';
 
 /**
  * Two `halvane` processes on one data folder, started together: rollback racing install, and
- * install racing install. The host sends every body slowly, so each operation holds the root
- * for longer than the two starts lie apart; one process must then be refused at once, and
- * the root must hold exactly one release.
+ * install racing install. One process must be refused at once, and the root must hold
+ * exactly one release.
  */
 
 const world = useLauncherWorld();
@@ -31,11 +31,11 @@ interface Run {
   stderr: string;
 }
 
-async function halvane(dataDir: string, ...command: string[]): Promise<Run> {
+async function halvane(channelUrl: string, dataDir: string, ...command: string[]): Promise<Run> {
   const env = {
     PATH: process.env.PATH,
     HALVANE_RESOURCES_DIR: process.env.HALVANE_RESOURCES_DIR,
-    HALVANE_LIVE_CHANNEL_URL: world().channelUrl,
+    HALVANE_LIVE_CHANNEL_URL: channelUrl,
   };
   try {
     const { stderr } = await promisify(execFile)(
@@ -50,6 +50,38 @@ async function halvane(dataDir: string, ...command: string[]): Promise<Run> {
   }
 }
 
+interface PairHost {
+  readonly host: ReleaseHost;
+  /** Called when a process of the pair has ended: nothing is held back any more. */
+  readonly ended: () => void;
+}
+
+/**
+ * A host of the world's releases for one pair of processes, which lines the two up without
+ * relying on timing: a request for the channel waits until the other process asks too (both
+ * check the installed client at start) or until a process has ended. So the process that
+ * takes the root holds it, waiting for the channel, until the other has tried and ended.
+ */
+async function pairHost(): Promise<PairHost> {
+  const host = await startReleaseHost({ dir: world().servedDir });
+  let open = false;
+  const waiting: (() => void)[] = [];
+  host.faults.gate = ({ path }) => {
+    if (open || !path.endsWith('live-channel.json')) return Promise.resolve();
+    return new Promise<void>((answer) => {
+      waiting.push(answer);
+      if (waiting.length === 2) for (const next of waiting.splice(0)) next();
+    });
+  };
+  return {
+    host,
+    ended: () => {
+      open = true;
+      for (const next of waiting.splice(0)) next();
+    },
+  };
+}
+
 let r1: PublishedRelease;
 let r2: PublishedRelease;
 
@@ -60,7 +92,6 @@ beforeAll(async () => {
     { 'Data/Pack.tre': 'pack, second edition', 'Data/Extra.tre': 'only in R2' },
     { minimumLauncherVersion: '0.1.0' },
   );
-  world().host.faults.slowBody = { chunkBytes: 256, delayMs: 100 };
 });
 
 /** The root holds the installed release's files exactly, and no file only the other lists. */
@@ -79,12 +110,20 @@ async function assertOneRelease(root: string): Promise<string> {
 
 /** Runs the two commands together on one data folder; gives the winner's release. */
 async function race(dataDir: string, first: string, second: string): Promise<string> {
-  const runs = await Promise.all([halvane(dataDir, first), halvane(dataDir, second)]);
-  const root = defaultInstallRoot(dataDir);
-  const refused = runs.filter((run) => run.code === 1);
-  expect(runs.map((run) => run.code).sort()).toEqual([0, 1]);
-  expect(refused[0]!.stderr).toBe(`halvane: LAUNCHER_BUSY:another launcher holds ${root}\n`);
-  return assertOneRelease(root);
+  const { host, ended } = await pairHost();
+  const channel = `${host.url}live-channel.json`;
+  try {
+    const runs = await Promise.all(
+      [first, second].map((command) => halvane(channel, dataDir, command).finally(ended)),
+    );
+    const root = defaultInstallRoot(dataDir);
+    const refused = runs.filter((run) => run.code === 1);
+    expect(runs.map((run) => run.code).sort()).toEqual([0, 1]);
+    expect(refused[0]!.stderr).toBe(`halvane: LAUNCHER_BUSY:another launcher holds ${root}\n`);
+    return await assertOneRelease(root);
+  } finally {
+    await host.stop();
+  }
 }
 
 async function inBatches(run: (index: number) => Promise<string>): Promise<string[]> {
@@ -93,7 +132,11 @@ async function inBatches(run: (index: number) => Promise<string>): Promise<strin
     const batch = Array.from({ length: Math.min(PARALLEL, RUNS - start) }, (_, i) =>
       run(start + i),
     );
-    winners.push(...(await Promise.all(batch)));
+    // Every pair ends before a failure is reported, so no process outlives the test.
+    for (const outcome of await Promise.allSettled(batch)) {
+      if (outcome.status === 'rejected') throw outcome.reason;
+      winners.push(outcome.value);
+    }
   }
   return winners;
 }
@@ -119,9 +162,10 @@ describe('two launcher processes on one data folder', () => {
     const dataDir = await tempDir();
     const choices = ['test-center', 'live', 'test-center', 'live', 'test-center', 'live'];
     const runs = await Promise.all(
-      choices.map((choice) => halvane(dataDir, 'environment', choice)),
+      choices.map((choice) => halvane(world().channelUrl, dataDir, 'environment', choice)),
     );
     expect(runs).toEqual(choices.map(() => ({ code: 0, stderr: '' })));
+
     const stored = JSON.parse(
       await readFile(join(dataDir, 'Halvane', 'Launcher', 'preferences.json'), 'utf8'),
     ) as { serverEnvironment: string };
