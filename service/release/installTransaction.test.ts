@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   asText,
   cacheObjects,
+  exists,
   manifestOf,
   rootFiles,
   writeRootFiles,
@@ -241,8 +242,20 @@ describe('installTransaction under injected faults', () => {
     return { ops, calls: () => calls, called };
   }
 
-  it('leaves the previous release whole at every failing step, and recovers from the cache', async () => {
-    const probe = await rootWithR1();
+  it('leaves the previous release and the player’s files whole at every failing step, and recovers from the cache', async () => {
+    // A player's folder stands where R2 puts a file: it is kept aside, or back in its place.
+    const PLAYER = { 'data/new/b.tre/notes.txt': 'mine' };
+    const rootWithR1AndPlayer = async () => {
+      const made = await rootWithR1();
+      await writeRootFiles(made.root, PLAYER);
+      return made;
+    };
+    const kept = async (root: string) => {
+      const folder = join(root, '.halvane', 'kept');
+      if (!(await exists(folder))) return [];
+      return Object.keys(await rootFiles(folder)).map((path) => path.split('/').slice(1).join('/'));
+    };
+    const probe = await rootWithR1AndPlayer();
     const counting = faulty(0);
     await install(probe.root, probe.r2, { ops: counting.ops });
     const steps = counting.calls();
@@ -251,7 +264,7 @@ describe('installTransaction under injected faults', () => {
     let failed = 0;
     const succeeded: string[] = [];
     for (let failAt = 1; failAt <= steps; failAt += 1) {
-      const { root, r1, r2 } = await rootWithR1();
+      const { root, r1, r2 } = await rootWithR1AndPlayer();
       const before = await readInstalledState(root);
       let outcome: unknown;
       try {
@@ -264,11 +277,13 @@ describe('installTransaction under injected faults', () => {
         // rather than replaced) and the clean-up of the working folder may fail without
         // failing the transaction.
         expect(await rootFiles(root)).toEqual(asText(DIRECT_R2));
+        expect(await kept(root)).toContain('data/new/b.tre/notes.txt');
         succeeded.push(counting.called[failAt - 1]!);
         continue;
       }
       failed += 1;
-      expect([failAt, await rootFiles(root)]).toEqual([failAt, asText(HOOK_R1)]);
+      expect([failAt, await rootFiles(root)]).toEqual([failAt, { ...asText(HOOK_R1), ...PLAYER }]);
+      expect(await kept(root)).toEqual([]);
       expect(await readInstalledState(root)).toEqual(before);
       expect((outcome as Error).message).toMatch(/^INSTALL_FILE_SYSTEM_FAILED(:|$)/);
       expect((outcome as Error).cause).toMatchObject({ message: 'injected fault' });
@@ -281,6 +296,7 @@ describe('installTransaction under injected faults', () => {
       }
       await install(root, r2);
       expect(await rootFiles(root)).toEqual(asText(DIRECT_R2));
+      expect(await kept(root)).toEqual(['data/new/b.tre/notes.txt']);
       expect(await readInstalledState(root)).toMatchObject({
         releaseId: 'R2',
         previousReleaseId: r1.releaseId,
