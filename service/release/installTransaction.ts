@@ -171,7 +171,9 @@ async function sweepWorkingFolders(root: string, folders: PrivateFolders, ops: F
   await folders.ensure(parent);
   for (const name of await readdir(parent)) {
     const folder = join(parent, name);
-    if (!liveWorkFolders.has(folder)) await ops.removeTree(folder);
+    if (liveWorkFolders.has(folder)) continue;
+    // Cleanup, as after a committed transaction: a folder that cannot go yet blocks nothing.
+    await ops.removeTree(folder).catch(() => undefined);
   }
 }
 

@@ -1,5 +1,5 @@
 import { lstat, mkdir } from 'node:fs/promises';
-import { dirname, relative, sep } from 'node:path';
+import { dirname, isAbsolute, relative, sep } from 'node:path';
 import { failure, isMissingFile, raise, systemErrorCode } from '../common/failure';
 import { verifyFile } from './hashing';
 import { privateFolder } from './installedState';
@@ -48,6 +48,10 @@ export class PrivateFolders {
   async ensure(folder: string): Promise<void> {
     if (this.checked.has(folder)) return;
     const top = privateFolder(this.root);
+    const inside = relative(top, folder);
+    if (inside.startsWith('..') || isAbsolute(inside)) {
+      raise('MANIFEST_PATH_ESCAPE', rootRelative(this.root, folder));
+    }
     if (folder !== top) await this.ensure(dirname(folder));
     try {
       await mkdir(folder);
