@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
@@ -8,6 +8,8 @@ export default defineConfig({
       'test/**/*.test.ts',
       'ui/**/*.test.{ts,tsx}',
     ],
+    // These need a real Secret Service: scripts/test-keyring.sh runs them (vitest.keyring.config.ts).
+    exclude: [...configDefaults.exclude, '**/*.keyring.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     reporters: ['default'],

@@ -9,15 +9,15 @@ if (url === undefined || objectPath === undefined || size === undefined || sha25
   throw new Error('URL OBJECT SIZE SHA256 needed');
 }
 const start = performance.now();
-await downloadVerifiedFile(
+await downloadVerifiedFile({
   url,
   objectPath,
-  Number(size),
+  size: Number(size),
   sha256,
-  new AbortController().signal,
-  () => {},
-  true,
-);
+  signal: new AbortController().signal,
+  onProgress: () => {},
+  allowLocalQaHttp: true,
+});
 const seconds = (performance.now() - start) / 1000;
 process.stdout.write(
   `${JSON.stringify({ seconds, maxRssBytes: process.resourceUsage().maxRSS * 1024 })}\n`,

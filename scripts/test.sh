@@ -7,3 +7,4 @@ sh scripts/ensure-deps.sh
 npm run typecheck
 npm run lint
 npx vitest run
+sh scripts/test-keyring.sh

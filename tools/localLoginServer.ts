@@ -72,6 +72,13 @@ export interface LoginServerFaults {
   errorAfterToken?: boolean;
   /** Send no galaxy and character lists. */
   withholdRoster?: boolean;
+  /**
+   * Send the reply packet with this sequence number twice in a row, as a server does that
+   * resends a packet whose acknowledgement it missed.
+   */
+  repeatPacket?: number;
+  /** Send the reply packet with this sequence number after the one that follows it. */
+  swapPacket?: number;
 }
 
 /** How the replies are packed. */
@@ -112,6 +119,11 @@ export interface LocalLoginServer {
   readonly replies: LoginServerReplies;
   readonly events: LoginServerEvent[];
   stop(): Promise<void>;
+}
+
+interface SealedPacket {
+  readonly sequence: number;
+  readonly datagram: Buffer;
 }
 
 interface Connection {
@@ -177,7 +189,8 @@ export async function startLoginServer(options: LoginServerOptions): Promise<Loc
     timers.add(timer);
   };
 
-  const sendPayload = (peer: RemoteInfo, connection: Connection, payload: Buffer): void => {
+  /** Seals the packets of one reply payload, numbering them on from the connection's sequence. */
+  const packPayloadPackets = (connection: Connection, payload: Buffer): SealedPacket[] => {
     const size = replies.fragmentSize ?? (faults.oversizedFragmentTotal === true ? 64 : undefined);
     const pieces =
       size === undefined
@@ -187,12 +200,36 @@ export async function startLoginServer(options: LoginServerOptions): Promise<Loc
             size,
             faults.oversizedFragmentTotal === true ? MAX_PACKET + 1 : undefined,
           ).map((piece) => ({ opcode: OPCODE.fragment, payload: piece }));
-    for (const piece of pieces) {
+    return pieces.map((piece) => {
       const packed = packPayload(piece.payload, replies.compress === true);
-      const body = transportBody(piece.opcode, connection.sequence, packed.payload, packed.flag);
+      const sequence = connection.sequence;
+      const body = transportBody(piece.opcode, sequence, packed.payload, packed.flag);
       connection.sequence = (connection.sequence + 1) & 0xffff;
-      sendTo(peer, sealServerPacket(body, connection.seed, faults.wrongCrc === true));
+      return {
+        sequence,
+        datagram: sealServerPacket(body, connection.seed, faults.wrongCrc === true),
+      };
+    });
+  };
+
+  /** The packets in the order the faults ask for: one repeated, two swapped. */
+  const faultyOrder = (packets: SealedPacket[]): SealedPacket[] => {
+    const ordered = packets.flatMap((packet) =>
+      packet.sequence === faults.repeatPacket ? [packet, packet] : [packet],
+    );
+    const swapAt = ordered.findIndex((packet) => packet.sequence === faults.swapPacket);
+    if (swapAt >= 0 && swapAt + 1 < ordered.length) {
+      [ordered[swapAt], ordered[swapAt + 1]] = [
+        ordered[swapAt + 1] as SealedPacket,
+        ordered[swapAt] as SealedPacket,
+      ];
     }
+    return ordered;
+  };
+
+  const sendPayloads = (peer: RemoteInfo, connection: Connection, payloads: Buffer[]): void => {
+    const packets = payloads.flatMap((payload) => packPayloadPackets(connection, payload));
+    for (const packet of faultyOrder(packets)) sendTo(peer, packet.datagram);
   };
 
   const answerLogin = (peer: RemoteInfo, connection: Connection, body: Buffer): void => {
@@ -209,11 +246,11 @@ export async function startLoginServer(options: LoginServerOptions): Promise<Loc
         : [errorReply(REJECTION.type, REJECTION.detail)];
     later(() => {
       const groupable = messages.every((message) => message.length <= MAX_GROUPED_MESSAGE);
-      if (replies.multiMessage === true && groupable) {
-        sendPayload(peer, connection, groupMessages(messages));
-      } else {
-        for (const message of messages) sendPayload(peer, connection, message);
-      }
+      sendPayloads(
+        peer,
+        connection,
+        replies.multiMessage === true && groupable ? [groupMessages(messages)] : messages,
+      );
     });
   };
 

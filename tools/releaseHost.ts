@@ -40,8 +40,11 @@ export interface Countdown {
 export interface ReleaseHostFaults {
   /** Answer with this status; Retry-After values are sent one per answer, the last repeated. */
   status?: Countdown & { code: number; retryAfter?: readonly (string | undefined)[] };
-  /** Redirect (302) to the same path below another base URL, e.g. a plain-HTTP host. */
-  redirect?: Countdown & { to: string; status?: number };
+  /**
+   * Redirect (302) to the same path below another base URL, e.g. a plain-HTTP host; with
+   * `only`, just the requests whose path begins with it.
+   */
+  redirect?: Countdown & { to: string; status?: number; only?: string };
   /** Declare the full length but close the connection after this many body bytes. */
   truncate?: Countdown & { afterBytes: number };
   /** Answer a range request with 206 and a Content-Range that starts `shift` bytes off. */
@@ -186,7 +189,7 @@ function answerFault(
     response.end();
     return true;
   }
-  if (take(redirect)) {
+  if (redirect && urlPath.startsWith(redirect.only ?? '') && take(redirect)) {
     const location = new URL(urlPath.replace(/^\//, ''), redirect.to).href;
     response.writeHead(redirect.status ?? 302, { Location: location }).end();
     return true;

@@ -66,6 +66,10 @@ describe('buildGameArguments', () => {
     ['a session key with a tab', { sessionId: 'abc\tdef' }],
     ['a non-ASCII session key', { sessionId: 'abcé' }],
     ['a session key with a line feed', { sessionId: 'abc\n' }],
+    ['a user name with a NUL', { username: 'Player\u0000One' }],
+    ['a user name with a line feed', { username: 'Player\n-s' }],
+    ['a user name with DEL', { username: 'Player\u007f' }],
+    ['a user name with a C1 control', { username: '\u0085Player' }],
   ])('refuses %s', (_case, change) => {
     expect(() => buildGameArguments({ ...LOGIN, ...change })).toThrow(/^LOGIN_SESSION_INVALID$/);
   });
@@ -111,6 +115,9 @@ describe('launchGame', () => {
     expect(checked).toEqual([root]);
     await expect(launchGame(root, badSession, trusted)).rejects.toThrow(/^LOGIN_SESSION_INVALID$/);
     await expect(launchGame(root, { ...LOGIN, endpoint: 'nohost' }, trusted)).rejects.toThrow(
+      /^LOGIN_SESSION_INVALID$/,
+    );
+    await expect(launchGame(root, { ...LOGIN, username: 'Player\0' }, trusted)).rejects.toThrow(
       /^LOGIN_SESSION_INVALID$/,
     );
 

@@ -24,16 +24,30 @@ export interface LoginHandover {
 /** Host: letters, digits, "." and "-"; port: 1 to 5 digits, kept as written. */
 const ENDPOINT = /^([A-Za-z0-9.-]+):([0-9]{1,5})$/;
 const SESSION_KEY = /^[!-~]+$/;
+/** C0 controls (NUL among them), DEL and C1 controls: none may reach the client's command line. */
+const CONTROL_CHARACTER = /\p{Cc}/u;
+
+/** The endpoint's host and port digits; "LOGIN_SESSION_INVALID" for a hand-over unfit to pass on. */
+export function assertLoginHandover(login: LoginHandover): { host: string; port: string } {
+  const endpoint = ENDPOINT.exec(login.endpoint);
+  if (
+    endpoint === null ||
+    !SESSION_KEY.test(login.sessionId) ||
+    CONTROL_CHARACTER.test(login.username)
+  ) {
+    raise('LOGIN_SESSION_INVALID');
+  }
+  return { host: endpoint[1] as string, port: endpoint[2] as string };
+}
 
 /**
  * The client's command line: empty without a login, otherwise the login server, account and
- * session as cfg sections. "LOGIN_SESSION_INVALID" for a malformed endpoint or session key.
+ * session as cfg sections. "LOGIN_SESSION_INVALID" for a malformed endpoint or session key, or
+ * a user name holding a control character.
  */
 export function buildGameArguments(login?: LoginHandover): string[] {
   if (login === undefined) return [];
-  const endpoint = ENDPOINT.exec(login.endpoint);
-  if (endpoint === null || !SESSION_KEY.test(login.sessionId)) raise('LOGIN_SESSION_INVALID');
-  const [, host, port] = endpoint;
+  const { host, port } = assertLoginHandover(login);
   return [
     '--',
     '-s',

@@ -1,4 +1,4 @@
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../test/support/tempDir';
@@ -49,6 +49,46 @@ describe('LauncherLogger.log', () => {
     expect(Object.keys(copied!)).toEqual(['at', 'level', 'event', 'sourceId', 'code']);
     expect(copied).toMatchObject({ sourceId: 'ACCOUNT_FOLDER/123' });
     expect(Object.keys(migrated!)).toEqual(['at', 'level', 'event']);
+  });
+
+  it('drops filtered names at every depth of a detail, in objects and arrays', async () => {
+    const logger = new LauncherLogger(await tempDir());
+    const looped: Record<string, unknown> = { name: 'loop' };
+    looped.self = looped;
+    let deep: Record<string, unknown> = { password: 'at the bottom' };
+    for (let level = 0; level < 100; level += 1) deep = { inner: deep };
+    await logger.log('info', 'nested', {
+      request: { password: 'hunter2', endpoint: 'login.example:1', saved: { Credential: 'c' } },
+      rosters: [{ account: 'a', server: 's' }, [{ userPassword: 'p', kept: true }], 'plain', 7],
+      at2: new Date('2026-01-01T00:00:00.000Z'),
+      looped,
+      deep,
+    });
+    const [line] = await lines(logger);
+    expect(line).not.toMatch(/hunter2|"c"|"a"|"p"|at the bottom/);
+    const written = JSON.parse(line!) as Record<string, unknown>;
+    expect(written).toMatchObject({
+      request: { endpoint: 'login.example:1', saved: {} },
+      rosters: [{ server: 's' }, [{ kept: true }], 'plain', 7],
+      at2: '2026-01-01T00:00:00.000Z',
+      looped: { name: 'loop', self: '[circular]' },
+    });
+    expect(JSON.stringify(written.deep)).toContain('"[too deep]"');
+  });
+
+  it('creates the logs folder for the user alone and leaves an existing one as it is', async () => {
+    const base = await tempDir();
+    const logger = new LauncherLogger(base);
+    await logger.log('info', 'settings-saved');
+    expect((await stat(logger.directory)).mode & 0o777).toBe(0o700);
+
+    const shared = await tempDir();
+    const other = new LauncherLogger(shared);
+    await mkdir(other.directory, { recursive: true, mode: 0o750 });
+    await chmod(other.directory, 0o750);
+    await other.log('info', 'settings-saved');
+    expect((await stat(other.directory)).mode & 0o777).toBe(0o750);
+    expect((await stat(other.filePath)).mode & 0o777).toBe(0o600);
   });
 
   it('lets a detail named like a leading member replace its value in place', async () => {

@@ -1,8 +1,12 @@
 import { join } from 'node:path';
 import { CAMERA_ZOOM_SCALES, type CameraZoomScale } from '../../protocol/settings';
-import { readFileIfPresent } from '../common/optionalFile';
 import { chunks, encode, form, type Chunk } from './iff';
-import { writeAtomic, type AtomicFileSystem } from './writeAtomic';
+import {
+  readFileRecovering,
+  writeFileAtomic,
+  NODE_ATOMIC_FILE_SYSTEM,
+  type AtomicFileSystem,
+} from '../common/atomicFile';
 
 /**
  * The free-chase camera profile, "camera/freechasecamera.iff" in the install root. The launcher
@@ -59,13 +63,13 @@ export function buildCameraProfile(scale: CameraZoomScale): Uint8Array {
 export async function materializeCameraProfile(
   installRoot: string,
   scale: CameraZoomScale,
-  fs?: AtomicFileSystem,
+  fs: AtomicFileSystem = NODE_ATOMIC_FILE_SYSTEM,
 ): Promise<boolean> {
   const expected = buildCameraProfile(scale);
   const path = join(installRoot, CAMERA_PROFILE_PATH);
-  const current = await readFileIfPresent(path);
+  const current = await readFileRecovering(path, (bytes) => bytes, fs);
   if (current !== undefined && Buffer.from(expected).equals(current)) return false;
-  await writeAtomic(path, expected, fs);
+  await writeFileAtomic(path, expected, fs);
   return true;
 }
 

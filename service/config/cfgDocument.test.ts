@@ -315,6 +315,119 @@ describe('CfgDocument properties', () => {
   });
 });
 
+// Generated cfg bytes: the texts above as UTF-8, with bytes of other encodings and cut-off
+// UTF-8 sequences in between.
+const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
+const cfgBytes = fc
+  .array(
+    fc.oneof(
+      { arbitrary: cfgText.map(utf8), weight: 3 },
+      { arbitrary: fc.uint8Array({ maxLength: 6 }), weight: 2 },
+      {
+        arbitrary: fc.constantFrom(
+          ...[[0xf6], [0xe9, 0x0a], [0xc3], [0x0d], [0x0d, 0x0a], [0x0a]].map((b) =>
+            Uint8Array.from(b),
+          ),
+        ),
+        weight: 2,
+      },
+    ),
+    { maxLength: 8 },
+  )
+  .map((parts) => new Uint8Array(Buffer.concat(parts)));
+
+/** Lines as their bytes (a byte per character): split at LF, the CR of a CR LF dropped. */
+function sourceLines(bytes: Uint8Array): string[] {
+  return Buffer.from(bytes).toString('latin1').replaceAll('\r\n', '\n').split('\n');
+}
+
+/** True when `part` is `whole` with some lines left out. */
+function isSubsequence(part: readonly string[], whole: readonly string[]): boolean {
+  let at = 0;
+  for (const line of whole) if (line === part[at]) at += 1;
+  return at === part.length;
+}
+
+describe('CfgDocument bytes', () => {
+  it('prints an unchanged document as the bytes it was read from', () => {
+    fc.assert(
+      fc.property(cfgBytes, (bytes) => {
+        const document = new CfgDocument(bytes);
+        expect(document.changed).toBe(false);
+        expect(Buffer.from(document.toBytes()).equals(bytes)).toBe(true);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('keeps the bytes of every line that a changed key does not touch', () => {
+    const edit = fc.record({
+      section: fc.constantFrom(...sectionNames, 'NewSection'),
+      key: fc.constantFrom(...keyNames, 'newKey'),
+      value: fc.oneof(fc.integer(), fc.constantFrom('Miles Fast 2D Positional Audio', 'ü')),
+      remove: fc.boolean(),
+    });
+    fc.assert(
+      fc.property(cfgBytes, edit, (bytes, { section, key, value, remove }) => {
+        const after = new CfgDocument(bytes);
+        if (remove) after.remove(section, key);
+        else after.set(section, key, value);
+        if (!after.changed) {
+          expect(Buffer.from(after.toBytes()).equals(bytes)).toBe(true);
+          return;
+        }
+        const old = sourceLines(bytes);
+        const next = Buffer.from(after.toBytes()).toString('latin1').split(after.newline);
+        if (remove) {
+          // Removed entries may lie apart; the lines left are the old ones, in order.
+          expect(next.length).toBeLessThan(old.length);
+          expect(isSubsequence(next, old)).toBe(true);
+          return;
+        }
+        // Around the one place that changed, every line keeps its bytes.
+        let prefix = 0;
+        while (prefix < old.length && prefix < next.length && old[prefix] === next[prefix]) {
+          prefix += 1;
+        }
+        let suffix = 0;
+        while (
+          suffix < old.length - prefix &&
+          suffix < next.length - prefix &&
+          old[old.length - 1 - suffix] === next[next.length - 1 - suffix]
+        ) {
+          suffix += 1;
+        }
+        expect(old.length - prefix - suffix).toBeLessThanOrEqual(1);
+        expect(next.length - prefix - suffix).toBeLessThanOrEqual(3);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('reads a line in another encoding as U+FFFD and writes its bytes back', () => {
+    const bytes = Buffer.concat([
+      Buffer.from('[ClientGraphics]\r\n# Aufl'),
+      Buffer.from([0xf6]),
+      Buffer.from('sung\r\nscreenWidth=800\r\n'),
+    ]);
+    const document = new CfgDocument(bytes);
+    expect(document.lines[1]).toBe('# Aufl\uFFFDsung');
+    document.set('ClientGraphics', 'screenWidth', 2560);
+    expect(Buffer.from(document.toBytes()).toString('latin1')).toBe(
+      '[ClientGraphics]\r\n# Aufl\u00f6sung\r\nscreenWidth=2560\r\n',
+    );
+  });
+
+  it('counts setting a key to the text it holds as no change', () => {
+    const document = new CfgDocument(Buffer.from('[ClientGame]\nloginServerPort0=44453\n'));
+    document.set('ClientGame', 'loginServerPort0', 44453);
+    document.remove('ClientGame', 'autoConnectToLoginServer');
+    expect(document.changed).toBe(false);
+    document.set('ClientGame', 'loginServerPort0', 44454);
+    expect(document.changed).toBe(true);
+  });
+});
+
 describe('readCfg', () => {
   const root = mkdtemp(join(tmpdir(), 'cfg-read-'));
   afterAll(async () => rm(await root, { recursive: true, force: true }));

@@ -1,5 +1,5 @@
-import { readFile } from 'node:fs/promises';
-import { isMissingFile, raise } from '../common/failure';
+import { raise } from '../common/failure';
+import { readFileRecovering } from '../common/atomicFile';
 
 /**
  * The game client's INI-like cfg text, held line by line so that the launcher can change single
@@ -10,6 +10,11 @@ import { isMissingFile, raise } from '../common/failure';
  * lines that are neither headers nor entries are carried through untouched. White space is
  * meant in the Unicode sense and includes a byte-order mark, so a mark at the start of a file is
  * leading white space of its first line and is written back.
+ *
+ * Files are read as bytes and decoded line by line as UTF-8. A line that no edit touches is
+ * printed as the bytes it was read from, so a line in another encoding (a Latin-1 comment of
+ * an older tool) survives every rewrite; its undecodable bytes read as U+FFFD, which no key the
+ * launcher uses contains.
  */
 
 /**
@@ -104,15 +109,63 @@ function assertSingleLine(...texts: string[]): void {
 
 export type CfgValue = number | string;
 
+const UTF8 = new TextDecoder('utf-8', { ignoreBOM: true });
+const LF = 0x0a;
+const CR = 0x0d;
+
+/** The lines of a file's bytes: split at every LF, the CR of a CR LF dropped. */
+function splitLines(bytes: Uint8Array): Uint8Array[] {
+  const lines: Uint8Array[] = [];
+  let start = 0;
+  for (let index = 0; index < bytes.length; index += 1) {
+    if (bytes[index] !== LF) continue;
+    const end = index > start && bytes[index - 1] === CR ? index - 1 : index;
+    lines.push(bytes.subarray(start, end));
+    start = index + 1;
+  }
+  lines.push(bytes.subarray(start));
+  return lines;
+}
+
+function holdsCrLf(bytes: Uint8Array): boolean {
+  for (let index = 1; index < bytes.length; index += 1) {
+    if (bytes[index] === LF && bytes[index - 1] === CR) return true;
+  }
+  return false;
+}
+
 export class CfgDocument {
   /** The terminator used for printing: CR LF when the source held one anywhere, else LF. */
   readonly newline: '\n' | '\r\n';
   /** The lines, split at LF after every CR LF became LF; a lone CR stays inside its line. */
-  readonly lines: string[];
+  private readonly text: string[];
+  /** The bytes each line was read from; undefined for a line made or changed by an edit. */
+  private readonly source: (Uint8Array | undefined)[];
+  /** The bytes the document was read from, printed as they are while nothing changed. */
+  private readonly original: Uint8Array | undefined;
+  private edited = false;
 
-  constructor(text = '') {
-    this.newline = text.includes('\r\n') ? '\r\n' : '\n';
-    this.lines = text.replaceAll('\r\n', '\n').split('\n');
+  constructor(content: string | Uint8Array = '') {
+    if (typeof content === 'string') {
+      this.newline = content.includes('\r\n') ? '\r\n' : '\n';
+      this.text = content.replaceAll('\r\n', '\n').split('\n');
+      this.source = this.text.map(() => undefined);
+      this.original = undefined;
+    } else {
+      this.newline = holdsCrLf(content) ? '\r\n' : '\n';
+      this.source = splitLines(content);
+      this.text = this.source.map((bytes) => UTF8.decode(bytes));
+      this.original = content;
+    }
+  }
+
+  get lines(): readonly string[] {
+    return this.text;
+  }
+
+  /** True once an edit changed a line, added one or dropped one. */
+  get changed(): boolean {
+    return this.edited;
   }
 
   /** The value of the first matching entry, in file order, of every occurrence of the section. */
@@ -120,7 +173,7 @@ export class CfgDocument {
     const wantedSection = normalizeName(section);
     const wantedKey = normalizeName(key);
     let active: SectionName = UNNAMED;
-    for (const line of this.lines) {
+    for (const line of this.text) {
       const header = sectionOf(line, STRICT_HEADER);
       if (header !== null) {
         active = header;
@@ -142,27 +195,28 @@ export class CfgDocument {
     assertSingleLine(section, key, plain);
     const text = quoted ? `"${plain.replaceAll('"', '\\"')}"` : plain;
     const wantedSection = normalizeName(section);
-    const start = this.lines.findIndex((line) => sectionOf(line, PREFIX_HEADER) === wantedSection);
+    const start = this.text.findIndex((line) => sectionOf(line, PREFIX_HEADER) === wantedSection);
     if (start === -1) {
-      if (NOT_SPACE.test(this.lines.at(-1) ?? '')) this.lines.push('');
-      this.lines.push(`[${section}]`, `${key}=${text}`);
+      if (NOT_SPACE.test(this.text.at(-1) ?? '')) this.insert(this.text.length, '');
+      this.insert(this.text.length, `[${section}]`);
+      this.insert(this.text.length, `${key}=${text}`);
       return;
     }
-    let end = this.lines.length;
+    let end = this.text.length;
     const wantedKey = normalizeName(key);
-    for (let index = start + 1; index < this.lines.length; index += 1) {
-      const line = this.lines[index] ?? '';
+    for (let index = start + 1; index < this.text.length; index += 1) {
+      const line = this.text[index] ?? '';
       if (sectionOf(line, PREFIX_HEADER) !== null) {
         end = index;
         break;
       }
       if (matchesKey(line, wantedKey)) {
         const indent = LEADING_SPACE.exec(line)?.[0] ?? '';
-        this.lines[index] = `${indent}${entryKey(line) ?? key}=${text}`;
+        this.replace(index, `${indent}${entryKey(line) ?? key}=${text}`);
         return;
       }
     }
-    this.lines.splice(end, 0, `${key}=${text}`);
+    this.insert(end, `${key}=${text}`);
   }
 
   /** Drops every matching entry of every occurrence of the section; headers stay. */
@@ -171,27 +225,60 @@ export class CfgDocument {
     const wantedKey = normalizeName(key);
     let active: SectionName = UNNAMED;
     let kept = 0;
-    for (const line of this.lines) {
+    for (let index = 0; index < this.text.length; index += 1) {
+      const line = this.text[index] ?? '';
       const header = sectionOf(line, PREFIX_HEADER);
       if (header !== null) active = header;
       if (header === null && active === wantedSection && matchesKey(line, wantedKey)) continue;
-      this.lines[kept] = line;
+      this.text[kept] = line;
+      this.source[kept] = this.source[index];
       kept += 1;
     }
-    this.lines.length = kept;
+    if (kept < this.text.length) this.edited = true;
+    this.text.length = kept;
+    this.source.length = kept;
+  }
+
+  /** A line rewritten to the same text keeps its bytes, and the document stays unchanged. */
+  private replace(index: number, line: string): void {
+    if (this.text[index] === line) return;
+    this.text[index] = line;
+    this.source[index] = undefined;
+    this.edited = true;
+  }
+
+  private insert(index: number, line: string): void {
+    this.text.splice(index, 0, line);
+    this.source.splice(index, 0, undefined);
+    this.edited = true;
   }
 
   toString(): string {
-    return this.lines.join(this.newline);
+    return this.text.join(this.newline);
+  }
+
+  /**
+   * The printed bytes: an unchanged document as it was read; otherwise every line that no
+   * edit touched as the bytes it was read from, the others as UTF-8, joined with `newline`.
+   */
+  toBytes(): Uint8Array {
+    if (!this.edited && this.original !== undefined) return this.original;
+    const newline = Buffer.from(this.newline, 'latin1');
+    const parts: Uint8Array[] = [];
+    this.text.forEach((line, index) => {
+      if (index > 0) parts.push(newline);
+      parts.push(this.source[index] ?? Buffer.from(line, 'utf8'));
+    });
+    return Buffer.concat(parts);
   }
 }
 
-/** Reads a cfg file as UTF-8; a missing file is the empty document. */
+/** A cfg file read from its bytes, recovering a cut-off replace; undefined when there is none. */
+export function readCfgIfPresent(path: string): Promise<CfgDocument | undefined> {
+  return readFileRecovering(path, (bytes) => new CfgDocument(bytes));
+}
+
+/** A cfg file; a missing file is the empty document. Read failures pass on. */
 export async function readCfg(path: string): Promise<CfgDocument> {
-  try {
-    return new CfgDocument(await readFile(path, 'utf8'));
-  } catch (error) {
-    if (isMissingFile(error)) return new CfgDocument('');
-    throw error;
-  }
+  return (await readCfgIfPresent(path)) ?? new CfgDocument('');
 }

@@ -54,6 +54,21 @@ describe('materializeDefaultConfigs', () => {
     expect(await fileIdentities(root, ['options.cfg'])).toEqual(before);
   });
 
+  it('takes the copies a cut-off replace left for the file, never the template', async () => {
+    const player = '[ClientGraphics]\r\nscreenWidth=2560\r\nscreenHeight=1440\r\n[Mine]\r\nk=1\r\n';
+    const root = await roots.create({
+      'options.cfg.bak': '[ClientGraphics]\r\nscreenWidth=1920\r\n',
+      'options.cfg.next': player,
+      'config-templates/options.cfg': '[ClientGraphics]\r\nscreenWidth=1280\r\n',
+    });
+    await materializeDefaultConfigs(root);
+    expect(await textOf(join(root, 'options.cfg'))).toBe(player);
+    expect(await readGraphicsSettings(root)).toMatchObject({ width: 2560, height: 1440 });
+    expect((await readdir(root)).filter((name) => name.startsWith('options.cfg'))).toEqual([
+      'options.cfg',
+    ]);
+  });
+
   it('carries the older launcher zoom over and clamps the environment values', async () => {
     const root = await roots.create({
       'user.cfg': '[ClientUserInterface]\ndebugExamine=0\ndebugClipboardExamine=0',

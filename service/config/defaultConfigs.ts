@@ -1,9 +1,7 @@
-import { access, constants } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readFileIfPresent } from '../common/optionalFile';
-import { isMissingFile } from '../common/failure';
 import { materializeCameraProfile, type CameraZoomScale } from './cameraProfile';
-import { plainDecimal, readCfg } from './cfgDocument';
+import { plainDecimal, readCfg, readCfgIfPresent } from './cfgDocument';
 import { LOGIN_CFG, OPTIONS_CFG, QOL_INI, USER_CFG, type CfgFileName } from './cfgValues';
 import {
   CAMERA_ZOOM_KEY,
@@ -14,6 +12,7 @@ import {
 } from './graphicsSettingsFiles';
 import { ENVIRONMENT_SETTING_NAMES } from './graphicsSettings';
 import { writeAtomic } from './writeAtomic';
+import { writeFileAtomic } from '../common/atomicFile';
 
 /**
  * Brings an install root's cfg files to the launcher's baseline after an install and before a
@@ -26,24 +25,16 @@ const TEMPLATE_FOLDER = 'config-templates';
 const TEMPLATED_FILES: readonly CfgFileName[] = [OPTIONS_CFG, USER_CFG, LOGIN_CFG];
 const DEBUG_KEYS = ['debugExamine', 'debugClipboardExamine'] as const;
 
-/** True when the file can be read, false when it is missing; other failures are passed on. */
-async function isReadable(path: string): Promise<boolean> {
-  try {
-    await access(path, constants.R_OK);
-    return true;
-  } catch (error) {
-    if (isMissingFile(error)) return false;
-    throw error;
-  }
-}
-
-/** Copies each template whose file is missing; existing files are never overwritten. */
+/**
+ * Copies each template whose file is missing; existing files are never overwritten, and a file
+ * that a cut-off replace left only as a copy is recovered, not taken for missing.
+ */
 async function copyMissingTemplates(installRoot: string): Promise<void> {
   for (const name of TEMPLATED_FILES) {
     const destination = join(installRoot, name);
-    if (await isReadable(destination)) continue;
+    if ((await readCfgIfPresent(destination)) !== undefined) continue;
     const template = await readFileIfPresent(join(installRoot, TEMPLATE_FOLDER, name));
-    if (template !== undefined) await writeAtomic(destination, template);
+    if (template !== undefined) await writeFileAtomic(destination, template);
   }
 }
 

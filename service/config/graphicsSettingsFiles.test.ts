@@ -2,7 +2,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
-import { installRoots, textOf } from '../../test/support/installRoot';
+import { fileIdentities, installRoots, textOf } from '../../test/support/installRoot';
 import { CAMERA_PROFILE_PATH, buildCameraProfile } from './cameraProfile';
 import { CfgDocument } from './cfgDocument';
 import {
@@ -329,6 +329,22 @@ describe('writeGraphicsSettings', () => {
     patches.remove('patches', 'cameraZoomScale');
     await writeFile(patchPath, patches.toString());
     expect((await readGraphicsSettings(root)).cameraZoomScale).toBe(1);
+  });
+
+  it('keeps the bytes of lines in other encodings, and rewrites no file it leaves unchanged', async () => {
+    const options = Buffer.concat([
+      Buffer.from('[ClientGraphics]\r\n# Aufl'),
+      Buffer.from([0xf6]),
+      Buffer.from('sung\r\nscreenWidth=800\r\n'),
+    ]);
+    const root = await roots.create({ ...FIXTURE, 'options.cfg': options });
+    await writeGraphicsSettings(root, RECORD);
+    const written = (await readFile(join(root, 'options.cfg'))).toString('latin1');
+    expect(written).toContain('# Aufl\u00f6sung\r\nscreenWidth=2560\r\n');
+
+    const before = await fileIdentities(root, [...FILES, CAMERA_PROFILE_PATH]);
+    await writeGraphicsSettings(root, RECORD);
+    expect(await fileIdentities(root, [...FILES, CAMERA_PROFILE_PATH])).toEqual(before);
   });
 
   it('keeps earlier files written and the failing file as it was when a later write fails', async () => {

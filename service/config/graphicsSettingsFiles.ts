@@ -209,7 +209,7 @@ export async function writeGraphicsSettings(
     else document.set(row.section, row.key, entry.value, entry.quoted);
   }
   for (const name of FILE_WRITE_ORDER) {
-    await writeAtomic(join(installRoot, name), documents[name]);
+    if (documents[name].changed) await writeAtomic(join(installRoot, name), documents[name]);
   }
   await materializeCameraProfile(installRoot, settings.cameraZoomScale);
 }

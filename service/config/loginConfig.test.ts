@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { installRoots, textOf } from '../../test/support/installRoot';
+import { readFile } from 'node:fs/promises';
+import { fileIdentities, installRoots, textOf } from '../../test/support/installRoot';
 import { clearTransientAutoLogin, parseLoginEndpoint, writeLoginEndpoint } from './loginConfig';
 
 const roots = installRoots('login-config-');
@@ -47,6 +48,26 @@ describe('writeLoginEndpoint', () => {
     const root = await roots.create();
     await expect(writeLoginEndpoint(root, 'host:99999')).rejects.toThrow('LOGIN_ENDPOINT_INVALID');
     expect(await textOf(join(root, 'zarnemu_login.cfg'))).toBeUndefined();
+  });
+});
+
+describe('the login file at every start', () => {
+  it('is left as it is when neither the endpoint nor the one-time keys change it', async () => {
+    // An older tool wrote the comment in Latin-1; its bytes are no UTF-8.
+    const stored = Buffer.concat([
+      Buffer.from('[ClientGame]\r\n# Gr'),
+      Buffer.from([0xfc, 0xdf]),
+      Buffer.from('e\r\nloginServerAddress0=login.example\r\nloginServerPort0=44453\r\n'),
+    ]);
+    const root = await roots.create({ 'zarnemu_login.cfg': stored });
+    const before = await fileIdentities(root, ['zarnemu_login.cfg']);
+    await writeLoginEndpoint(root, 'login.example:44453');
+    await clearTransientAutoLogin(root);
+    expect(await fileIdentities(root, ['zarnemu_login.cfg'])).toEqual(before);
+
+    await writeLoginEndpoint(root, 'login.example:44454');
+    const written = await readFile(join(root, 'zarnemu_login.cfg'));
+    expect(written.toString('latin1')).toBe(stored.toString('latin1').replace('44453', '44454'));
   });
 });
 

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { raise } from '../common/failure';
-import { readCfg } from './cfgDocument';
+import { readCfg, readCfgIfPresent, CfgDocument } from './cfgDocument';
 import { LOGIN_CFG } from './cfgValues';
 import { writeAtomic } from './writeAtomic';
 
@@ -32,16 +32,17 @@ export async function writeLoginEndpoint(installRoot: string, endpoint: string):
   const document = await readCfg(path);
   document.set(CLIENT_GAME, 'loginServerAddress0', host);
   document.set(CLIENT_GAME, 'loginServerPort0', port);
-  await writeAtomic(path, document);
+  if (document.changed) await writeAtomic(path, document);
 }
 
 /**
- * Removes the one-time auto-login keys. The file is always written, so a missing file (and its
- * folder) is created empty.
+ * Removes the one-time auto-login keys. A missing file (and its folder) is created empty; a
+ * file that holds none of the keys is left as it is.
  */
 export async function clearTransientAutoLogin(installRoot: string): Promise<void> {
   const path = join(installRoot, LOGIN_CFG);
-  const document = await readCfg(path);
+  const stored = await readCfgIfPresent(path);
+  const document = stored ?? new CfgDocument('');
   for (const key of TRANSIENT_AUTO_LOGIN_KEYS) document.remove(CLIENT_GAME, key);
-  await writeAtomic(path, document);
+  if (stored === undefined || document.changed) await writeAtomic(path, document);
 }

@@ -11,6 +11,7 @@ import {
   type CopyOptions,
   type CopyResult,
 } from '../profiles/copyProfile';
+import type { ProfileNote } from '../profiles/profileRecovery';
 import type { LauncherService } from './launcherService';
 
 /**
@@ -44,6 +45,8 @@ async function checkAndSave(
   const name = username.trim();
   const environment = service.serverEnvironment;
   const loginServer = SERVER_ENVIRONMENTS[environment].loginServer;
+  // A login that could not be kept protected is not sent to the login server at all.
+  await service.credentialStore.assertAvailable();
   if (!service.previewOnly) await service.selectedRelease();
   const session = await service.createLoginSession(loginServer, name, secret.password, {
     timeoutMs: LOGIN_TIMEOUT_MS,
@@ -89,10 +92,20 @@ export async function rememberCharacterNames(
   }
 }
 
+/** The log lines of the profile recovery go to the launcher's log. */
+function profileNote(service: LauncherService): ProfileNote {
+  return (level, event, details) => service.note(level, event, details);
+}
+
 /** The character profiles of the install root, named from the selected server's roster. */
 export function listCharacterProfiles(service: LauncherService): Promise<CharacterProfile[]> {
   service.assertInstallPathKnown();
-  return listProfiles(service.installPath, service.selectedLoginServer());
+  return listProfiles(
+    service.installPath,
+    service.selectedLoginServer(),
+    undefined,
+    profileNote(service),
+  );
 }
 
 /** Copies a character's layout or keybinds to the other characters of its galaxy. */
@@ -102,7 +115,14 @@ export async function copyCharacterProfile(
   options: CopyOptions,
 ): Promise<CopyResult> {
   service.assertInstallPathKnown();
-  const result = await copyProfile(service.installPath, sourceId, options, new Date(service.now()));
+  const result = await copyProfile(
+    service.installPath,
+    sourceId,
+    options,
+    new Date(service.now()),
+    undefined,
+    profileNote(service),
+  );
   await service.note('info', 'character-profile-copied', {
     sourceId,
     options,

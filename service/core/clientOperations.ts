@@ -14,14 +14,27 @@ import { startReport } from './snapshot';
 export { startUpdate } from './clientUpdate';
 export { verifyFiles } from './fileVerification';
 
-/** Puts the previous release back from the object cache; cannot be paused or cancelled. */
-export async function rollback(service: LauncherService): Promise<void> {
-  await service.runExclusive(async () => {
+/**
+ * Puts the previous release back from the object cache; cannot be paused or cancelled. Gives
+ * true once the previous release is in place, whatever the status refresh then finds (a
+ * release the channel serves with another manifest needs a repair next).
+ */
+export async function rollback(service: LauncherService): Promise<boolean> {
+  return service.runExclusive(async () => {
+    let restored = false;
     try {
-      await service.withInstallRootLock(() => restorePrevious(service));
+      await service.withInstallRootLock(async () => {
+        await restorePrevious(service);
+        restored = true;
+        // Still holding the root: the refresh sees the restored release, no other launcher's.
+        await service.refreshInstalledStatus();
+      });
     } catch (error) {
+      if (restored) throw error;
       service.fail(error);
+      return false;
     }
+    return true;
   });
 }
 
@@ -45,7 +58,6 @@ async function restorePrevious(service: LauncherService): Promise<void> {
     service.records === undefined ? {} : { records: service.records },
   );
   await service.noteKeptFiles(result);
-  await service.refreshInstalledStatus();
 }
 
 /** Starts a paused update or repair again; it plans anew and resumes partial downloads. */

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { assertTolvicStopped } from '../client/runningClient';
 import { materializeDefaultConfigs } from '../config/defaultConfigs';
+import { OPTIONS_CFG } from '../config/cfgValues';
 import { DEFAULT_SETTINGS } from '../config/graphicsSettings';
 import { writeGraphicsSettings } from '../config/graphicsSettingsFiles';
 import { writeLoginEndpoint } from '../config/loginConfig';
@@ -10,16 +11,19 @@ import type { ReleaseManifest } from '../release/documents';
 import { downloadVerifiedFile } from '../release/download';
 import {
   objectCachePath,
+  privateFolder,
   readInstalledState,
   type InstalledState,
 } from '../release/installedState';
 import { installTransaction } from '../release/installTransaction';
+import { installedManifestUrl, saveManifestSource } from '../release/manifestSource';
 import type { UpdatePlan } from '../release/updatePlan';
 import { assertLauncherFits, installedManifest, isLocalQaChannel } from './channelSelection';
 import type { LauncherService } from './launcherService';
 import type { RunningOperation } from './operationRecord';
+import { assertDownloadSpace } from './downloadSpace';
 import { rate, scan, transactionReport } from './progressReports';
-import { channelUnavailable, serviceUnavailableInfo } from './releaseStatus';
+import { channelUnavailable, rollbackPossible, serviceUnavailableInfo } from './releaseStatus';
 import { startReport } from './snapshot';
 
 /**
@@ -71,7 +75,9 @@ async function releaseSource(
     return {
       manifest,
       manifestSha256: state.manifestSha256,
-      baseUrl: service.channelUrl,
+      // Where the installed release was served from; the channel for a root that has no
+      // record of it.
+      baseUrl: (await installedManifestUrl(service.installPath, state)) ?? service.channelUrl,
       checkUnavailable: true,
     };
   }
@@ -85,16 +91,17 @@ async function downloadPlanned(
   repair: boolean,
   startedAt: number,
 ): Promise<void> {
+  await assertDownloadSpace(service.installPath, plan);
   const total = plan.downloadBytes;
   let finished = 0;
   for (const { file } of plan.actions) {
-    await downloadVerifiedFile(
-      new URL(file.url, source.baseUrl),
-      objectCachePath(service.installPath, file.sha256),
-      file.size,
-      file.sha256,
+    await downloadVerifiedFile({
+      url: new URL(file.url, source.baseUrl),
+      objectPath: objectCachePath(service.installPath, file.sha256),
+      size: file.size,
+      sha256: file.sha256,
       signal,
-      ({ received }) => {
+      onProgress: ({ received }) => {
         const done = finished + received;
         service.publish({
           progress: {
@@ -108,20 +115,18 @@ async function downloadPlanned(
           },
         });
       },
-      isLocalQaChannel(service.channelUrl),
-      undefined,
-      {
-        ...(service.http === undefined ? {} : { http: service.http }),
-        ...(service.wait === undefined ? {} : { wait: service.wait }),
-      },
-    );
+      allowLocalQaHttp: isLocalQaChannel(service.channelUrl),
+      within: privateFolder(service.installPath),
+      ...(service.http === undefined ? {} : { http: service.http }),
+      ...(service.wait === undefined ? {} : { wait: service.wait }),
+    });
     finished += file.size;
   }
 }
 
 async function optionsCfgReadable(root: string): Promise<boolean> {
   try {
-    await readFile(join(root, 'options.cfg'));
+    await readFile(join(root, OPTIONS_CFG));
     return true;
   } catch {
     // Missing or unreadable alike: the defaults are written.
@@ -178,6 +183,13 @@ async function updateOrRepair(
     },
   });
   await downloadPlanned(service, plan, source, signal, repair, startedAt);
+  if (!source.checkUnavailable) {
+    await saveManifestSource(root, {
+      releaseId: source.manifest.releaseId,
+      manifestSha256: source.manifestSha256,
+      manifestUrl: source.baseUrl,
+    });
+  }
 
   const before = await readInstalledState(root);
   await assertTolvicStopped(root, service.clientHost);
@@ -215,7 +227,9 @@ async function updateOrRepair(
   });
   operation.finish();
   const state = (await readInstalledState(root)) ?? before;
-  publishInstalled(service, source, plan, state, await service.freeBytes());
+  const canRollback =
+    state !== undefined && (await rollbackPossible(service, state, source.manifest));
+  publishInstalled(service, source, plan, { state, canRollback }, await service.freeBytes());
   service.background(service.probeSelectedServer(), 'server-probe');
 }
 
@@ -223,7 +237,7 @@ function publishInstalled(
   service: LauncherService,
   source: ReleaseSource,
   plan: UpdatePlan,
-  state: InstalledState | undefined,
+  { state, canRollback }: { state: InstalledState | undefined; canRollback: boolean },
   freeBytes: number,
 ): void {
   const { manifest } = source;
@@ -247,7 +261,7 @@ function publishInstalled(
     freeBytes,
     serverStatus: 'checking',
     canPlay: true,
-    canRollback: state?.previousReleaseId !== undefined,
+    canRollback,
     busy: false,
     verification: service.verificationReport(manifest, clean, 0),
     progress: undefined,

@@ -1,9 +1,9 @@
-import { mkdir, rename, statfs } from 'node:fs/promises';
+import { mkdir, statfs } from 'node:fs/promises';
 import { arch, release, type } from 'node:os';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../common/atomicFile';
 import { isMissingFile } from '../common/failure';
-import type { LauncherLogger } from '../common/logger';
-import { nodeFileOps } from '../release/fileOps';
+import { LOG_FOLDER_MODE, type LauncherLogger } from '../common/logger';
 import { hashFile } from '../release/hashing';
 import { loadSavedManifest, readInstalledState } from '../release/installedState';
 import type { ErrorInfo } from './errorInfo';
@@ -102,9 +102,8 @@ export async function createDiagnostics(
     await logger.tail(),
   ];
   const folder = join(logger.directory, 'diagnostics');
-  await mkdir(folder, { recursive: true });
+  await mkdir(folder, { recursive: true, mode: LOG_FOLDER_MODE });
   const path = join(folder, `halvane-diagnostics-${generated.replace(/[:.]/g, '-')}.txt`);
-  await nodeFileOps.writeFile(`${path}.next`, `${lines.join('\n')}\n`);
-  await rename(`${path}.next`, path);
+  await writeFileAtomic(path, `${lines.join('\n')}\n`);
   return path;
 }

@@ -1,6 +1,6 @@
-import { statfs } from 'node:fs/promises';
+import { stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
-import { raise } from '../common/failure';
+import { isMissingFile, raise, systemErrorCode } from '../common/failure';
 
 /**
  * The file-level rules of the install root: which texts may name it, the form it is kept in,
@@ -22,6 +22,30 @@ export function isInstallPathText(value: string, paths: PathRules = path): boole
 export function validateInstallFolder(folder: string, paths: PathRules = path): string {
   if (!isInstallPathText(folder, paths)) raise('INSTALL_PATH_INVALID');
   return paths.normalize(folder);
+}
+
+/**
+ * Fails with "INSTALL_PATH_INVALID" unless the folder is one, or can become one: it and the
+ * nearest of its parents that exists must be folders (a file there would fail every later
+ * read of the install root).
+ */
+export async function assertFolderUsable(folder: string, paths: PathRules = path): Promise<void> {
+  let current = folder;
+  for (;;) {
+    try {
+      const found = await stat(current);
+      if (!found.isDirectory()) raise('INSTALL_PATH_INVALID', `not a folder: ${current}`);
+      return;
+    } catch (error) {
+      if (!isMissingFile(error)) {
+        if (systemErrorCode(error) === undefined) throw error;
+        raise('INSTALL_PATH_INVALID', `${systemErrorCode(error)}: ${current}`);
+      }
+    }
+    const parent = paths.dirname(current);
+    if (parent === current) return;
+    current = parent;
+  }
 }
 
 /** The volume figures that the free space is worked out from. */

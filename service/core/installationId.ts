@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { systemErrorCode } from '../common/failure';
-import { writeAtomic } from '../config/writeAtomic';
+import { isFailure, raise, systemErrorCode } from '../common/failure';
+import { readFileRecovering, writeFileAtomic } from '../common/atomicFile';
 import { halvaneFolder } from './buildProfile';
 
 /**
@@ -16,16 +16,20 @@ export const INSTALLATION_ID_FILE = 'installation-id';
 
 const IDENTITY = /^[0-9a-f]{32}$/;
 
+function parseIdentity(data: Uint8Array): string {
+  const identity = Buffer.from(data).toString('ascii').trim().toLowerCase();
+  if (!IDENTITY.test(identity)) raise('INSTALLATION_ID_INVALID');
+  return identity;
+}
+
+/** The stored identity (recovered from a cut-off replace), or undefined when none is valid. */
 async function readIdentity(path: string): Promise<string | undefined> {
-  let text: string;
   try {
-    text = await readFile(path, 'ascii');
+    return await readFileRecovering(path, parseIdentity);
   } catch (error) {
-    if (systemErrorCode(error) === 'ENOENT') return undefined;
+    if (isFailure(error, 'INSTALLATION_ID_INVALID')) return undefined;
     throw error;
   }
-  const identity = text.trim().toLowerCase();
-  return IDENTITY.test(identity) ? identity : undefined;
 }
 
 async function createExclusive(path: string, content: string): Promise<boolean> {
@@ -59,6 +63,6 @@ export async function ensureInstallationId(base: string): Promise<string> {
   // Another launcher was faster, or the file held something that is no identity.
   const winner = await readIdentity(path);
   if (winner !== undefined) return winner;
-  await writeAtomic(path, `${identity}\n`);
+  await writeFileAtomic(path, `${identity}\n`);
   return identity;
 }

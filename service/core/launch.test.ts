@@ -1,4 +1,4 @@
-import { chmod, readFile } from 'node:fs/promises';
+import { chmod, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -18,6 +18,7 @@ import { layoutBytes } from '../../test/support/profileTree';
 import { useTempDirs } from '../../test/support/tempDir';
 import { TestProtector } from '../../test/support/testProtector';
 import type { LoginSession } from '../login/loginSession';
+import { characterNamesPath } from '../profiles/characterNames';
 import { LIVE_GALAXY, TEST_CENTER_GALAXY } from '../profiles/testCenterMigration';
 import { DEFAULT_SETTINGS } from '../config/graphicsSettings';
 import { writeGraphicsSettings } from '../config/graphicsSettingsFiles';
@@ -85,6 +86,30 @@ describe('launch', () => {
     ]);
   });
 
+  it('refuses a session whose user name holds a control character before anything starts', async () => {
+    const chosen: string[] = [];
+    const { service, root } = await installedAndReady({
+      createLoginSession: () =>
+        Promise.resolve({
+          ...SESSION,
+          username: 'Player\u0000-s',
+          characters: [{ characterId: '1', characterName: 'Tarsa', galaxy: 'Halvane' }],
+        }),
+      selectRenderer: (folder) => {
+        chosen.push(folder);
+        return Promise.resolve();
+      },
+    });
+    await writeGraphicsSettings(root, { ...DEFAULT_SETTINGS, renderer: 'vulkan' });
+    await service.saveLogin('Player', 'secret-pass');
+    await rm(characterNamesPath(root), { force: true });
+    await expect(service.launch()).rejects.toThrow(/^LOGIN_SESSION_INVALID$/);
+    expect(await readLaunchRecords(root)).toEqual([]);
+    expect(chosen).toEqual([]);
+    await expect(stat(characterNamesPath(root))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(service.runningOperation).toBeUndefined();
+  });
+
   it('asks once before Test Center settings replace live ones, with the question of the launcher', async () => {
     const boxes: QuestionBox[] = [];
     const { service, root } = await installedAndReady({
@@ -99,6 +124,8 @@ describe('launch', () => {
     });
     await service.launch();
     await service.launch();
+    // Both starts of the stand-in client have written their records before the folder goes.
+    await waitForLaunchRecords(root, 2);
     expect(boxes).toEqual([
       {
         title: 'Bring your Test Center settings to LIVE?',
@@ -192,5 +219,20 @@ describe('launch', () => {
     });
     await expect(service.launch()).rejects.toThrow(/^LOGIN_SECURE_STORAGE_UNAVAILABLE$/);
     expect(await readLaunchRecords(root)).toEqual([]);
+  });
+
+  it('sends no password to the login server when it could not be kept protected', async () => {
+    const sessions: string[] = [];
+    const { service } = await installedAndReady({
+      protector: new TestProtector({ available: false }),
+      createLoginSession: (server) => {
+        sessions.push(server);
+        return Promise.resolve(SESSION);
+      },
+    });
+    await expect(service.saveLogin('Player', 'secret-pass')).rejects.toThrow(
+      /^LOGIN_SECURE_STORAGE_UNAVAILABLE$/,
+    );
+    expect(sessions).toEqual([]);
   });
 });

@@ -1,10 +1,9 @@
-import { launchGame } from '../client/gameLaunch';
+import { assertLoginHandover, launchGame, type LoginHandover } from '../client/gameLaunch';
 import { assertTolvicStopped } from '../client/runningClient';
 import { failure, raise } from '../common/failure';
 import { resourcePaths } from '../common/resources';
 import { materializeDefaultConfigs } from '../config/defaultConfigs';
 import { clearTransientAutoLogin, writeLoginEndpoint } from '../config/loginConfig';
-import type { LoginSession } from '../login/loginSession';
 import { assertEnvironmentManifest } from '../login/serverEnvironments';
 import { migrateTestCenterProfiles } from '../profiles/testCenterMigration';
 import type { ReleaseManifest } from '../release/documents';
@@ -114,12 +113,21 @@ async function startInstalledClient(service: LauncherService): Promise<AfterLaun
 
   const saved = await service.credentialStore.load(environment);
   try {
-    let session: LoginSession | undefined;
+    let handover: LoginHandover | undefined;
     if (saved !== undefined) {
-      session = await service.createLoginSession(loginServer, saved.username, saved.password, {
-        timeoutMs: LAUNCH_LOGIN_TIMEOUT_MS,
-        collectCharacters: true,
-      });
+      const session = await service.createLoginSession(
+        loginServer,
+        saved.username,
+        saved.password,
+        { timeoutMs: LAUNCH_LOGIN_TIMEOUT_MS, collectCharacters: true },
+      );
+      handover = {
+        endpoint: loginServer,
+        username: session.username,
+        sessionId: session.sessionId,
+      };
+      // A session unfit for the command line is refused before anything else is touched.
+      assertLoginHandover(handover);
       await service.rememberCharacterNames(loginServer, session);
     }
     await verifyInstalledClientPair(root, manifest);
@@ -136,9 +144,7 @@ async function startInstalledClient(service: LauncherService): Promise<AfterLaun
     }
     await launchGame(
       root,
-      session === undefined
-        ? undefined
-        : { endpoint: loginServer, username: session.username, sessionId: session.sessionId },
+      handover,
       service.records === undefined ? {} : { records: service.records },
     );
   } finally {

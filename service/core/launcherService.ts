@@ -48,7 +48,7 @@ import {
   type RunningOperation,
   type StoppableKind,
 } from './operationRecord';
-import { LauncherPreferences } from './preferences';
+import { LauncherPreferences, PREFERENCES_ENVIRONMENT_SCHEMA } from './preferences';
 import { freeBytesAt } from './installFolder';
 import { previewContext, standInPreview } from './previewBinding';
 import {
@@ -157,7 +157,9 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     this.developmentClient = options.developmentClientPath !== undefined;
     this.logger = logger;
     this.dataRoot = dataRootOf(perUserBase);
-    this.credentialStore = new CredentialStore(this.dataRoot, options.protector);
+    this.credentialStore = new CredentialStore(this.dataRoot, options.protector, {
+      logger: this.logger,
+    });
     this.preferences = (options.preferences ?? ((root) => new LauncherPreferences(root)))(
       this.dataRoot,
     );
@@ -482,7 +484,7 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   writePreferences(recover = false): Promise<void> {
     return this.preferences.save(
       {
-        environmentSchema: 2,
+        environmentSchema: PREFERENCES_ENVIRONMENT_SCHEMA,
         installPath: this.installPath,
         channelUrl: this.channelUrl,
         // A packaged build keeps no custom channels: one that an older file held is removed.
@@ -647,7 +649,7 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     return verifyFiles(this);
   }
 
-  rollback(): Promise<void> {
+  rollback(): Promise<boolean> {
     return rollback(this);
   }
 

@@ -3,11 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../test/support/tempDir';
 import { LauncherPreferences, PREFERENCES_FILE_NAME } from './preferences';
-import {
-  NODE_PREFERENCES_FILE_SYSTEM,
-  type PreferencesFileSystem,
-  type PreferencesWriteHandle,
-} from './preferencesFile';
+import { NODE_PREFERENCES_FILE_SYSTEM, type PreferencesFileSystem } from './preferencesFile';
 
 /**
  * Every file-system step of a write fails in turn, once or as a crash (that step and every
@@ -44,28 +40,18 @@ function faultyFileSystem(failAt: number, mode: Mode) {
   const node = NODE_PREFERENCES_FILE_SYSTEM;
   const fs: PreferencesFileSystem = {
     readFile: step(node.readFile),
-    stat: step(node.stat),
+    exists: step(node.exists),
     mkdir: step(node.mkdir),
     copyExclusive: step(node.copyExclusive),
+    keepCopy: step(node.keepCopy),
     rename: step(node.rename),
-    open: step(async (path: string): Promise<PreferencesWriteHandle> => {
-      const handle = await node.open(path);
-      return {
-        // A failing write is torn: half of the text reaches the file.
-        write: async (text) => {
-          if (!fails()) return handle.write(text);
-          await handle.write(text.slice(0, text.length / 2));
-          throw fault();
-        },
-        sync: step(() => handle.sync()),
-        // A failing close still releases the descriptor.
-        close: async () => {
-          const failing = fails();
-          await handle.close();
-          if (failing) throw fault();
-        },
-      };
-    }),
+    remove: step(node.remove),
+    // A failing creation is torn: half of the bytes reach the file.
+    createFile: async (path, data) => {
+      if (!fails()) return node.createFile(path, data);
+      await node.createFile(path, data.subarray(0, data.length >> 1));
+      throw fault();
+    },
   };
   return {
     fs,
@@ -131,10 +117,25 @@ async function prepared(scenario: Scenario, faulty: ReturnType<typeof faultyFile
   return { root, preferences };
 }
 
-/** Every complete contents stored before the write is still there, in place or preserved. */
-async function expectNothingLost(root: string, scenario: Scenario, written: boolean) {
+/** True for stored text that holds the new members. */
+function holdsNew(text: string | undefined): boolean {
+  try {
+    expect(JSON.parse(text ?? '')).toMatchObject(NEW_MEMBERS);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Every complete contents stored before the write is still there, in place or preserved. A
+ * write that failed left the file as it was; one cut off by a crash may have replaced it.
+ */
+async function expectNothingLost(root: string, scenario: Scenario, outcome: Mode | 'written') {
   const files = await filesOf(root);
-  if (!written) expect(files.get(FILE)).toBe(scenario.files[FILE]);
+  const stored = files.get(FILE);
+  if (outcome === 'once') expect(stored).toBe(scenario.files[FILE]);
+  if (outcome === 'crash' && stored !== scenario.files[FILE]) expect(holdsNew(stored)).toBe(true);
   if (!scenario.recover) return;
   for (const [name, text] of Object.entries(scenario.files)) {
     const kept = files.get(name) === text || preservedTexts(files, name).includes(text);
@@ -164,11 +165,20 @@ describe('a write interrupted at any step', () => {
         await expect(preferences.save(NEW_MEMBERS, scenario.recover), label).rejects.toMatchObject({
           code: 'EIO',
         });
-        await expectNothingLost(root, scenario, false);
+        await expectNothingLost(root, scenario, mode);
         expect(preferences.recoveryRequired, label).toBe(scenario.recover);
+        // A fresh start reads what was there before, or (after a crash, from the file or
+        // its copies) the new contents; never anything else.
         const reread = await startReads(root);
-        if (scenario.recover) expect(reread, label).toMatch(/^PREFERENCES_/);
-        else if (FILE in scenario.files) expect(reread, label).toEqual(readBefore);
+        const renewed =
+          mode === 'crash' && typeof reread === 'object' && holdsNew(JSON.stringify(reread));
+        const pendingOnly = !(FILE in scenario.files);
+        if (renewed) expect(reread, label).toMatchObject(NEW_MEMBERS);
+        // A write that stops between removing the pending ".next" and writing its own reads
+        // as a first start; the pending contents are kept in their preserved copy.
+        else if (scenario.recover && !(pendingOnly && reread === undefined)) {
+          expect(reread, label).toMatch(/^PREFERENCES_/);
+        } else if (FILE in scenario.files) expect(reread, label).toEqual(readBefore);
         // A first write cut off after its ".next" file was made is seen as pending.
         else expect([undefined, 'PREFERENCES_PENDING_WRITE'], label).toContain(reread);
 
@@ -176,7 +186,7 @@ describe('a write interrupted at any step', () => {
         faulty.heal();
         await preferences.save(NEW_MEMBERS, scenario.recover);
         expect(await startReads(root), label).toMatchObject(NEW_MEMBERS);
-        await expectNothingLost(root, scenario, true);
+        await expectNothingLost(root, scenario, 'written');
       }
     }
   });

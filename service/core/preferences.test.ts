@@ -106,7 +106,7 @@ describe('load', () => {
 
   it.each<[string, Partial<PreferencesFileSystem>]>([
     ['the file', { readFile: () => Promise.reject(failure('EACCES')) }],
-    ['the ".next" file', { stat: () => Promise.reject(failure('EACCES')) }],
+    ['the ".next" file', { exists: () => Promise.reject(failure('EACCES')) }],
   ])('passes on a failure to look for %s', async (_, faults) => {
     const fs = { ...NODE_PREFERENCES_FILE_SYSTEM, ...faults };
     const preferences = new LauncherPreferences(await dataRoot(), { fs });
@@ -216,13 +216,13 @@ describe('save', () => {
 
   it('fixes the contents at the call, and a failed write does not stop the next', async () => {
     const root = await dataRoot();
-    let opens = 0;
+    let creates = 0;
     const fs: PreferencesFileSystem = {
       ...NODE_PREFERENCES_FILE_SYSTEM,
-      open: (path) => {
-        opens += 1;
-        if (opens === 1) return Promise.reject(failure('ENOSPC'));
-        return NODE_PREFERENCES_FILE_SYSTEM.open(path);
+      createFile: (path, data) => {
+        creates += 1;
+        if (creates === 1) return Promise.reject(failure('ENOSPC'));
+        return NODE_PREFERENCES_FILE_SYSTEM.createFile(path, data);
       },
     };
     const preferences = new LauncherPreferences(root, { fs });

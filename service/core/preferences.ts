@@ -1,16 +1,17 @@
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { ServerEnvironmentId } from '../common/buildSettings';
-import { isMissingFile, raise } from '../common/failure';
+import { readFileRecovering, writeFileAtomic } from '../common/atomicFile';
+import { raise } from '../common/failure';
 import { withDataRootLock } from '../common/rootLock';
 import { isInstallPathText } from './installFolder';
 import type { AfterLaunch, StoredPreferences } from './preferencesStore';
 import {
+  backupPathOf,
   ensureFolderOf,
   NODE_PREFERENCES_FILE_SYSTEM,
   nextPathOf,
   preserveCopy,
-  replaceThroughNext,
   type PreferencesFileSystem,
 } from './preferencesFile';
 
@@ -103,6 +104,13 @@ function parseBytes(bytes: Uint8Array): unknown {
   return value;
 }
 
+/** A stored file's members, or "PREFERENCES_INVALID". */
+function parseStored(bytes: Uint8Array): StoredPreferences {
+  const record = parseBytes(bytes);
+  if (!isStoredPreferences(record)) raise('PREFERENCES_INVALID');
+  return record;
+}
+
 export class LauncherPreferences {
   readonly dataRoot: string;
   readonly filePath: string;
@@ -132,19 +140,25 @@ export class LauncherPreferences {
   }
 
   /**
-   * The stored members, or undefined when there is no file. Fails with
-   * "PREFERENCES_PENDING_WRITE" when only the ".next" file of a cut-off write exists, with
+   * The stored members, or undefined when there is no file. A file that a cut-off write left
+   * missing or damaged is recovered from its copies where they allow it. Fails with
+   * "PREFERENCES_PENDING_WRITE" when only the ".next" file of a cut-off first write exists, with
    * "PREFERENCES_INVALID" when the file is no object with a usable `installPath`, and with the
    * file system's failure when a file cannot be read. Every failure marks the file as
    * needing recovery.
    */
   async load(): Promise<StoredPreferences | undefined> {
     try {
-      // Under the data root's lock: another launcher's write is never seen half done.
-      const bytes = await withDataRootLock(this.dataRoot, () => this.readIfPresent());
-      if (bytes === undefined) return undefined;
-      const record = parseBytes(bytes);
-      if (!isStoredPreferences(record)) raise('PREFERENCES_INVALID');
+      // Under the data root's lock: another launcher's write is never seen, nor recovered
+      // from, while it is half done.
+      const record = await withDataRootLock(this.dataRoot, async () => {
+        const read = await readFileRecovering(this.filePath, parseStored, this.fs);
+        if (read === undefined && (await this.fs.exists(nextPathOf(this.filePath)))) {
+          raise('PREFERENCES_PENDING_WRITE');
+        }
+        return read;
+      });
+      if (record === undefined) return undefined;
       this.previous = copyRecord(record);
       return copyRecord(record);
     } catch (error) {
@@ -181,26 +195,15 @@ export class LauncherPreferences {
     // A file that the next start would refuse is never written.
     if (!readable) raise('PREFERENCES_INVALID');
     await ensureFolderOf(this.fs, this.filePath);
-    if (this.recoveryNeeded) {
-      await preserveCopy(this.fs, this.filePath, this.randomId);
-      await preserveCopy(this.fs, nextPathOf(this.filePath), this.randomId);
-    }
-    await replaceThroughNext(this.fs, this.filePath, text);
+    if (this.recoveryNeeded) await this.preserveUnreadable();
+    await writeFileAtomic(this.filePath, text, this.fs);
     this.recoveryNeeded = false;
   }
 
-  private async readIfPresent(): Promise<Uint8Array | undefined> {
-    try {
-      return await this.fs.readFile(this.filePath);
-    } catch (error) {
-      if (!isMissingFile(error)) throw error;
+  /** Keeps copies of the file and of its side files before a recovery write replaces them. */
+  private async preserveUnreadable(): Promise<void> {
+    for (const source of [this.filePath, nextPathOf(this.filePath), backupPathOf(this.filePath)]) {
+      await preserveCopy(this.fs, source, this.randomId);
     }
-    try {
-      await this.fs.stat(nextPathOf(this.filePath));
-    } catch (error) {
-      if (isMissingFile(error)) return undefined;
-      throw error;
-    }
-    raise('PREFERENCES_PENDING_WRITE');
   }
 }

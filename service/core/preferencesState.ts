@@ -3,7 +3,7 @@ import { SERVER_ENVIRONMENT_IDS } from '../common/buildSettings';
 import { failure, raise, systemErrorCode } from '../common/failure';
 import type { ServerEnvironment } from '../login/serverEnvironments';
 import { assertNetworkUrl, isLocalQaHttpUrl } from '../release/network';
-import { validateInstallFolder } from './installFolder';
+import { validateInstallFolder, assertFolderUsable } from './installFolder';
 import type { LauncherService } from './launcherService';
 import {
   AFTER_LAUNCH_CHOICES,
@@ -12,6 +12,7 @@ import {
 } from '../config/graphicsSettings';
 import { readGraphicsSettings, writeGraphicsSettings } from '../config/graphicsSettingsFiles';
 import type { AfterLaunch, StoredPreferences } from './preferencesStore';
+import { PREFERENCES_ENVIRONMENT_SCHEMA } from './preferences';
 
 /**
  * How the stored preferences take effect at start, and the preferences-unavailable state
@@ -49,7 +50,7 @@ export async function applyStoredPreferences(service: LauncherService): Promise<
   if (stored === undefined) return;
   await service.preview.assertApartFrom(stored.installPath);
   service.installPath = stored.installPath;
-  const current = stored.environmentSchema === 2;
+  const current = stored.environmentSchema === PREFERENCES_ENVIRONMENT_SCHEMA;
   if (!service.packaged && current) {
     const map = storedChannelMap(stored);
     // Taken only when every entry is usable: a refused file leaves no channel behind.
@@ -98,6 +99,7 @@ export async function setInstallPath(service: LauncherService, folder: string): 
     const wasUnavailable = service.preferencesUnavailable;
     if (previous !== '') await assertTolvicStopped(previous, service.clientHost);
     const chosen = validateInstallFolder(folder);
+    await assertFolderUsable(chosen);
     if (service.preview.busy) raise('PREVIEW_BUSY');
     await service.preview.assertApartFrom(folder);
     await assertTolvicStopped(folder, service.clientHost);

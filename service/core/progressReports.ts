@@ -1,28 +1,33 @@
 import { planUpdate, type ScanProgress, type UpdatePlan } from '../release/updatePlan';
 import type { TransactionProgress } from '../release/installTransaction';
 import type { ReleaseManifest } from '../release/documents';
-import type { LauncherService } from './launcherService';
-import type { UpdateProgress } from './snapshot';
+import type { SnapshotUpdate, UpdateProgress } from './snapshot';
 
 /** The progress reports of the update, repair and verification operations, and their scan. */
 
+/** What the reports need of the service: its clock, and for the scan its root and publish. */
+export interface ReportClock {
+  now(): number;
+}
+export interface ScanHost extends ReportClock {
+  readonly installPath: string;
+  publish(update: SnapshotUpdate): void;
+}
+
 /** Bytes per second since `since`, over at least one second. */
-export function rate(service: LauncherService, bytes: number, since: number): number {
+export function rate(service: ReportClock, bytes: number, since: number): number {
   return bytes / Math.max(1, (service.now() - since) / 1000);
 }
 
-export function scanReport(
-  service: LauncherService,
-  report: ScanProgress,
-  since: number,
-): UpdateProgress {
+/** A report of the file scan; the status refresh measures no rate. */
+export function scanReport(report: ScanProgress, bytesPerSecond: number): UpdateProgress {
   return {
     phase: 'scanning',
     percent: report.bytesTotal === 0 ? 100 : (report.bytesDone / report.bytesTotal) * 100,
     currentFile: report.file,
     bytesDone: report.bytesDone,
     bytesTotal: report.bytesTotal,
-    bytesPerSecond: rate(service, report.bytesDone, since),
+    bytesPerSecond,
     paused: false,
     filesDone: report.filesDone,
     filesTotal: report.filesTotal,
@@ -56,13 +61,14 @@ export function transactionReport(report: TransactionProgress): UpdateProgress {
 
 /** Plans against the manifest, publishing a scanning report for every report of the plan. */
 export async function scan(
-  service: LauncherService,
+  service: ScanHost,
   manifest: ReleaseManifest,
   signal: AbortSignal,
 ): Promise<UpdatePlan> {
   const since = service.now();
   return planUpdate(service.installPath, manifest, {
     signal,
-    onProgress: (report) => service.publish({ progress: scanReport(service, report, since) }),
+    onProgress: (report) =>
+      service.publish({ progress: scanReport(report, rate(service, report.bytesDone, since)) }),
   });
 }

@@ -18,9 +18,12 @@ describe('public keys', () => {
     });
   });
 
-  it('fails when a key file is missing', async () => {
+  it('names the key file that is missing or unreadable', async () => {
     const keys = await tempDir();
     await writeFile(join(keys, 'qa-public-key.pem'), 'CURRENT');
-    await expect(publicKeys(keys)).rejects.toMatchObject({ code: 'ENOENT' });
+    const legacy = join(keys, 'qa-legacy-public-key.pem');
+    await expect(publicKeys(keys)).rejects.toThrow(`LAUNCHER_KEY_FILE_MISSING:${legacy}`);
+    await mkdir(legacy);
+    await expect(publicKeys(keys)).rejects.toThrow(`LAUNCHER_KEY_FILE_UNREADABLE:${legacy}`);
   });
 });

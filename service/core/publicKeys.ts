@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isMissingFile, raise } from '../common/failure';
 import { resourcePaths } from '../common/resources';
 
 /**
@@ -17,11 +18,24 @@ export interface PublicKeySet {
   readonly clientKeyRing: readonly string[];
 }
 
-/** Reads both key files of the folder, in parallel. */
+/**
+ * Reads both key files of the folder, in parallel. A missing file fails with
+ * "LAUNCHER_KEY_FILE_MISSING" and one that cannot be read with "LAUNCHER_KEY_FILE_UNREADABLE",
+ * each naming the file: the launcher cannot trust any release without its keys.
+ */
 export async function publicKeys(keysDir: string = resourcePaths().keysDir): Promise<PublicKeySet> {
   const [current, legacy] = await Promise.all([
-    readFile(join(keysDir, CURRENT_KEY_FILE), 'utf8'),
-    readFile(join(keysDir, LEGACY_KEY_FILE), 'utf8'),
+    readKeyFile(join(keysDir, CURRENT_KEY_FILE)),
+    readKeyFile(join(keysDir, LEGACY_KEY_FILE)),
   ]);
   return { current, clientKeyRing: [current, legacy] };
+}
+
+async function readKeyFile(path: string): Promise<string> {
+  try {
+    return await readFile(path, 'utf8');
+  } catch (error) {
+    if (isMissingFile(error)) raise('LAUNCHER_KEY_FILE_MISSING', path, error);
+    raise('LAUNCHER_KEY_FILE_UNREADABLE', path, error);
+  }
 }

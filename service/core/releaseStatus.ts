@@ -1,12 +1,18 @@
 import { failure, raise } from '../common/failure';
 import { assertEnvironmentManifest } from '../login/serverEnvironments';
-import type { ReleaseManifest } from '../release/documents';
-import { readInstalledState, type InstalledState } from '../release/installedState';
+import { verifyReleaseManifest, type ReleaseManifest } from '../release/documents';
+import {
+  loadSavedManifest,
+  readInstalledState,
+  type InstalledState,
+} from '../release/installedState';
+import { rollbackObjectsCached } from '../release/rollbackReadiness';
 import { isTransientNetworkError } from '../release/network';
 import type { TrustedRelease } from '../release/trustedRelease';
 import { planUpdate } from '../release/updatePlan';
 import { assertLauncherFits, installedManifest } from './channelSelection';
 import { errorInfo, type ErrorInfo } from './errorInfo';
+import { scanReport } from './progressReports';
 import type { LauncherService } from './launcherService';
 
 /**
@@ -58,10 +64,11 @@ export async function refreshStatus(service: LauncherService): Promise<void> {
     return;
   }
   service.lastClientChannelCheckAt = service.now();
-  const canRollback = state.previousReleaseId !== undefined;
+  let canRollback: boolean | undefined;
   try {
     service.publish({ releaseCheckState: 'checking', releaseCheckError: undefined });
     const installed = await installedManifest(service, state);
+    canRollback = await rollbackPossible(service, state, installed);
     let available: TrustedRelease | undefined;
     let checkError: ErrorInfo | undefined;
     try {
@@ -120,20 +127,7 @@ export async function refreshStatus(service: LauncherService): Promise<void> {
       },
     });
     const plan = await planUpdate(service.installPath, manifest, {
-      onProgress: (report) =>
-        service.publish({
-          progress: {
-            phase: 'scanning',
-            percent: report.bytesTotal === 0 ? 100 : (report.bytesDone / report.bytesTotal) * 100,
-            currentFile: report.file,
-            bytesDone: report.bytesDone,
-            bytesTotal: report.bytesTotal,
-            bytesPerSecond: 0,
-            paused: false,
-            filesDone: report.filesDone,
-            filesTotal: report.filesTotal,
-          },
-        }),
+      onProgress: (report) => service.publish({ progress: scanReport(report, 0) }),
     });
     const verification = service.verificationReport(manifest, plan, 0);
     const [first] = plan.actions;
@@ -167,8 +161,32 @@ export async function refreshStatus(service: LauncherService): Promise<void> {
     service.rebuild('failure', {
       installedReleaseId: state.releaseId,
       error: service.lastError,
-      canRollback,
+      canRollback: canRollback ?? (await rollbackPossible(service, state, undefined)),
     });
+  }
+}
+
+/**
+ * True when the installed state names a previous release whose saved manifest verifies and
+ * whose objects the cache holds; a rollback offered otherwise could only fail.
+ */
+export async function rollbackPossible(
+  service: LauncherService,
+  state: InstalledState,
+  installed: ReleaseManifest | undefined,
+): Promise<boolean> {
+  if (state.previousReleaseId === undefined) return false;
+  try {
+    const previous = verifyReleaseManifest(
+      await loadSavedManifest(service.installPath, state.previousReleaseId),
+      service.publicKeyPem,
+      false,
+      service.records,
+    );
+    return await rollbackObjectsCached(service.installPath, previous, installed);
+  } catch {
+    // An unreadable or unverifiable saved manifest: the rollback would refuse it.
+    return false;
   }
 }
 

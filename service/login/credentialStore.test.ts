@@ -10,6 +10,7 @@ import {
   CREDENTIAL_FILE_NAME,
   CredentialStore,
   LOGIN_RECOVERY_MESSAGE,
+  LOGIN_STORE_RESET_MESSAGE,
   validatePassword,
   validateUsername,
 } from './credentialStore';
@@ -305,28 +306,79 @@ describe('CredentialStore with the encryption unavailable', () => {
 });
 
 describe('CredentialStore with a damaged file', () => {
-  it.each([
-    ['a schemaVersion of 2', '{"schemaVersion":2,"environments":{}}'],
+  const UNREADABLE: [string, string][] = [
     ['no environments', '{"schemaVersion":1}'],
     ['environments that are a list', '{"schemaVersion":1,"environments":[]}'],
     ['a list', '[]'],
     ['text that is not JSON', '{"schemaVersion":1,"environments":{"live":{"username":"player"'],
-  ])('fails every operation on %s and leaves the file as it was', async (_name, text) => {
+  ];
+
+  it.each([['a schemaVersion of 2', '{"schemaVersion":2,"environments":{}}'], ...UNREADABLE])(
+    'fails every operation but a save on %s and leaves the file as it was',
+    async (_name, text) => {
+      const { store, path } = await freshStore();
+      await writeFile(path, text);
+      for (const run of [
+        () => store.read(),
+        () => store.snapshot('live'),
+        () => store.load('live'),
+        () => store.remove('live'),
+      ]) {
+        const { code, error } = await failureOf(run);
+        expect(code).toBe('LOGIN_CREDENTIAL_STORE_INVALID');
+        expect(error.message).toBe('LOGIN_CREDENTIAL_STORE_INVALID');
+      }
+      await expect(readFile(path, 'utf8')).resolves.toBe(text);
+    },
+  );
+
+  it('refuses to save over a store of another version', async () => {
     const { store, path } = await freshStore();
-    await writeFile(path, text);
-    for (const run of [
-      () => store.read(),
-      () => store.snapshot('live'),
-      () => store.save('live', 'player', 'password'),
-      () => store.load('live'),
-      () => store.remove('live'),
-    ]) {
-      const { code, error } = await failureOf(run);
-      expect(code).toBe('LOGIN_CREDENTIAL_STORE_INVALID');
-      expect(error.message).toBe('LOGIN_CREDENTIAL_STORE_INVALID');
-    }
-    await expect(readFile(path, 'utf8')).resolves.toBe(text);
+    await writeFile(path, '{"schemaVersion":2,"environments":{}}');
+    const { code } = await failureOf(() => store.save('live', 'player', 'password'));
+    expect(code).toBe('LOGIN_CREDENTIAL_STORE_INVALID');
+    expect(await readdir(join(path, '..'))).toEqual([CREDENTIAL_FILE_NAME]);
   });
+
+  it.each(UNREADABLE)(
+    'saves a new login over %s, keeping that file aside and saying so',
+    async (_name, text) => {
+      const base = await tempDir();
+      const root = dataRoot(base);
+      await mkdir(root, { recursive: true });
+      const path = join(root, CREDENTIAL_FILE_NAME);
+      await writeFile(path, text);
+      const logger = new LauncherLogger(base);
+      const now = () => new Date('2026-12-30T22:15:03.123Z');
+      const store = new CredentialStore(root, new TestProtector(), { logger, now });
+
+      await expect(store.save('live', ' player ', 'password')).resolves.toEqual({
+        environment: 'live',
+        signedIn: true,
+        username: 'player',
+        recoveryMessage: LOGIN_STORE_RESET_MESSAGE,
+      });
+      const aside = `${CREDENTIAL_FILE_NAME}.unreadable-20261230T221503123Z`;
+      expect((await readdir(root)).sort()).toEqual([CREDENTIAL_FILE_NAME, aside, 'logs']);
+      expect(await readFile(join(root, aside), 'utf8')).toBe(text);
+      if (process.platform !== 'win32') {
+        expect((await stat(join(root, aside))).mode & 0o777).toBe(0o600);
+      }
+      expect(await readJson(path)).toMatchObject({
+        environments: { live: { username: 'player' } },
+      });
+      await expect(store.load('live')).resolves.toEqual({
+        username: 'player',
+        password: 'password',
+      });
+      const [line] = (await readFile(logger.filePath, 'utf8')).trim().split('\n');
+      expect(JSON.parse(line!)).toMatchObject({
+        level: 'warn',
+        event: 'saved-logins-set-aside',
+        files: [join(root, aside)],
+      });
+    },
+  );
 });
 
 describe('the password never leaves in the clear', () => {

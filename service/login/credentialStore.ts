@@ -1,11 +1,17 @@
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { ServerEnvironmentId } from '../common/buildSettings';
-import { failureCode, isMissingFile, raise } from '../common/failure';
-import { withDataRootLock } from '../common/rootLock';
-import { writeAtomic } from '../config/writeAtomic';
 import type { LoginAccount } from '../../protocol/environment';
+import {
+  backupPathOf,
+  keepAside,
+  NODE_ATOMIC_FILE_SYSTEM,
+  readFileRecovering,
+  writeFileAtomic,
+} from '../common/atomicFile';
+import { failureCode, isFailure, isMissingFile, raise } from '../common/failure';
+import { withDataRootLock } from '../common/rootLock';
+import type { LauncherLogger } from '../common/logger';
 import { UNAVAILABLE_PROTECTOR, type SecretProtector } from '../platform/secretProtector';
 
 /**
@@ -19,6 +25,10 @@ export const CREDENTIAL_FILE_NAME = 'login-credentials.json';
 
 export const LOGIN_RECOVERY_MESSAGE =
   'Your saved login could not be unlocked. Sign in again to resume the client update.';
+
+/** Shown with the login saved over a file that could not be read; that file is kept aside. */
+export const LOGIN_STORE_RESET_MESSAGE =
+  'Your saved logins could not be read and were set aside. Sign in again to the other server environments.';
 
 export const MAX_USERNAME_LENGTH = 64;
 export const MAX_PASSWORD_LENGTH = 128;
@@ -85,10 +95,16 @@ function emptyDocument(): CredentialDocument {
   return { schemaVersion: 1, environments: {} };
 }
 
-function parseDocument(text: string): CredentialDocument {
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+function parseJson(data: Uint8Array): unknown {
+  return JSON.parse(STRICT_UTF8.decode(data)) as unknown;
+}
+
+function parseDocument(data: Uint8Array): CredentialDocument {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = parseJson(data);
   } catch {
     // The parser's message quotes the file, so neither it nor the parser's error goes along.
     raise('LOGIN_CREDENTIAL_STORE_INVALID');
@@ -110,13 +126,33 @@ function printDocument(document: CredentialDocument): string {
   return `${text}\n`;
 }
 
-async function readTextIfPresent(path: string): Promise<string | undefined> {
+/**
+ * True for the bytes of a store of another version (an object with another number as its
+ * `schemaVersion`), which is refused but never set aside: that version can still read it.
+ */
+function isOtherVersion(data: Uint8Array): boolean {
   try {
-    return await readFile(path, 'utf8');
+    const value = parseJson(data);
+    if (typeof value !== 'object' || value === null || !('schemaVersion' in value)) return false;
+    return typeof value.schemaVersion === 'number' && value.schemaVersion !== 1;
+  } catch {
+    return false;
+  }
+}
+
+async function readIfPresent(path: string): Promise<Uint8Array | undefined> {
+  try {
+    return await NODE_ATOMIC_FILE_SYSTEM.readFile(path);
   } catch (error) {
     if (isMissingFile(error)) return undefined;
     throw error;
   }
+}
+
+/** What the store needs besides its folder and protector; production passes the logger. */
+export interface CredentialStoreOptions {
+  readonly logger?: Pick<LauncherLogger, 'log'>;
+  readonly now?: () => Date;
 }
 
 function entryOf(document: CredentialDocument, environment: ServerEnvironmentId): unknown {
@@ -147,11 +183,18 @@ export class CredentialStore {
   /** Operations run one after another, so that no read-modify-write loses another's change. */
   private queue: Promise<unknown> = Promise.resolve();
 
+  private readonly options: CredentialStoreOptions;
+
   /** Without a protector the store has no encryption, as on a system other than Windows. */
-  constructor(dataRoot: string, protector: SecretProtector = UNAVAILABLE_PROTECTOR) {
+  constructor(
+    dataRoot: string,
+    protector: SecretProtector = UNAVAILABLE_PROTECTOR,
+    options: CredentialStoreOptions = {},
+  ) {
     this.dataRoot = dataRoot;
     this.filePath = join(dataRoot, CREDENTIAL_FILE_NAME);
     this.protector = protector;
+    this.options = options;
   }
 
   /** The document; no file is the empty one. */
@@ -186,7 +229,10 @@ export class CredentialStore {
     });
   }
 
-  /** Protects and saves a login, replacing the environment's earlier one. */
+  /**
+   * Protects and saves a login, replacing the environment's earlier one. A file that cannot be
+   * read at all is kept aside beside it and a fresh store begins; the account then says so.
+   */
   save(
     environment: ServerEnvironmentId,
     username: string,
@@ -196,14 +242,21 @@ export class CredentialStore {
       await this.assertAvailable();
       const trimmed = validateUsername(username);
       validatePassword(password);
-      const document = await this.readNow();
+      const { document, setAside } = await this.readForSave();
       const entry: CredentialEntry = {
         username: trimmed,
         protectedPassword: await this.protect(password),
       };
       document.environments[environment] = entry;
       await this.writeNow(document);
-      return { environment, signedIn: true, username: trimmed };
+      if (setAside.length === 0) return { environment, signedIn: true, username: trimmed };
+      await this.options.logger?.log('warn', 'saved-logins-set-aside', { files: setAside });
+      return {
+        environment,
+        signedIn: true,
+        username: trimmed,
+        recoveryMessage: LOGIN_STORE_RESET_MESSAGE,
+      };
     });
   }
 
@@ -236,21 +289,38 @@ export class CredentialStore {
     return run;
   }
 
-  /**
-   * Reads the file, or its backup when a write was cut off after moving the file aside, so
-   * that the next write does not replace the saved logins with an empty document.
-   */
+  /** Reads the file, recovering what a cut-off write left; no file is the empty document. */
   private async readNow(): Promise<CredentialDocument> {
-    const text =
-      (await readTextIfPresent(this.filePath)) ?? (await readTextIfPresent(`${this.filePath}.bak`));
-    return text === undefined ? emptyDocument() : parseDocument(text);
+    return (await readFileRecovering(this.filePath, parseDocument)) ?? emptyDocument();
+  }
+
+  /**
+   * The document a save builds on. When the file (or the only copy left of it) cannot be read,
+   * its bytes are kept aside under their name, ".unreadable-" and the time, owner-only, and
+   * the save starts from the empty document; a store of another version is still refused.
+   */
+  private async readForSave(): Promise<{ document: CredentialDocument; setAside: string[] }> {
+    try {
+      return { document: await this.readNow(), setAside: [] };
+    } catch (error) {
+      if (!isFailure(error, 'LOGIN_CREDENTIAL_STORE_INVALID')) throw error;
+    }
+    const setAside: string[] = [];
+    for (const path of [this.filePath, backupPathOf(this.filePath)]) {
+      const data = await readIfPresent(path);
+      if (data === undefined) continue;
+      if (isOtherVersion(data)) raise('LOGIN_CREDENTIAL_STORE_INVALID');
+      setAside.push(await keepAside(path, data, this.options.now?.()));
+    }
+    return { document: emptyDocument(), setAside };
   }
 
   private async writeNow(document: CredentialDocument): Promise<void> {
-    await writeAtomic(this.filePath, printDocument(document));
+    await writeFileAtomic(this.filePath, printDocument(document));
   }
 
-  private async assertAvailable(): Promise<void> {
+  /** Fails with "LOGIN_SECURE_STORAGE_UNAVAILABLE" unless passwords can be protected now. */
+  async assertAvailable(): Promise<void> {
     let available = false;
     try {
       available = (await this.protector.available()) === true;

@@ -184,7 +184,10 @@ const pieces: fc.Arbitrary<Piece[]> = fc.oneof(
   fc.tuple(bytes(5)).map(([short]) => [{ opcode: OPCODE.fragment, payload: short, flag: 0 }]),
 );
 
-type Datagram = { raw: Buffer } | { pieces: Piece[]; sequence: number; breakCrc: boolean };
+/** `sequence` undefined numbers the pieces on from the packets before, as a server does. */
+type Datagram =
+  | { raw: Buffer }
+  | { pieces: Piece[]; sequence: number | undefined; breakCrc: boolean; repeat: boolean };
 
 const datagrams: fc.Arbitrary<Datagram[]> = fc.array(
   fc.oneof(
@@ -192,8 +195,9 @@ const datagrams: fc.Arbitrary<Datagram[]> = fc.array(
     {
       arbitrary: fc.record({
         pieces,
-        sequence: fc.integer({ min: 0, max: 0xffff }),
+        sequence: fc.option(fc.integer({ min: 0, max: 0xffff }), { nil: undefined }),
         breakCrc: fc.boolean(),
+        repeat: fc.boolean(),
       }),
       weight: 6,
     },
@@ -202,17 +206,21 @@ const datagrams: fc.Arbitrary<Datagram[]> = fc.array(
 );
 
 function seal(list: readonly Datagram[], seed: number): Buffer[] {
-  return list.flatMap((datagram) =>
-    'raw' in datagram
-      ? [datagram.raw]
-      : datagram.pieces.map((piece, index) =>
-          sealServerPacket(
-            transportBody(piece.opcode, datagram.sequence + index, piece.payload, piece.flag),
-            seed,
-            datagram.breakCrc && index === 0,
-          ),
-        ),
-  );
+  let next = 0;
+  return list.flatMap((datagram) => {
+    if ('raw' in datagram) return [datagram.raw];
+    const first = datagram.sequence ?? next;
+    next = (first + datagram.pieces.length) & 0xffff;
+    const sealed = datagram.pieces.map((piece, index) =>
+      sealServerPacket(
+        transportBody(piece.opcode, (first + index) & 0xffff, piece.payload, piece.flag),
+        seed,
+        datagram.breakCrc && index === 0,
+      ),
+    );
+    // A resend: the last piece comes again.
+    return datagram.repeat && sealed.length > 0 ? [...sealed, sealed.at(-1) as Buffer] : sealed;
+  });
 }
 
 describe('login exchange decoding under hostile replies', () => {

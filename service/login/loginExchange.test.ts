@@ -12,6 +12,7 @@ import {
   transportBody,
 } from '../../tools/loginServerWire';
 import { MAX_PACKET, OPCODE } from './loginConstants';
+import { FRAGMENT_HOLD_LIMIT } from './fragmentStream';
 import { LoginExchange, type ExchangeStep } from './loginExchange';
 
 const SEED = 0xc0ffee11;
@@ -88,32 +89,77 @@ describe('LoginExchange', () => {
     const message = groupMessages([TOKEN]);
     const beyond = groupMessages([errorReply('NOT', 'READ')]).subarray(2);
     const [first] = fragmentPayloads(message.subarray(0, 10), 64, message.length);
-    expect(deliver(exchange, packet(OPCODE.fragment, first as Buffer))).toEqual({
+    expect(deliver(exchange, packet(OPCODE.fragment, first as Buffer, 0, 0))).toEqual({
       kind: 'waiting',
     });
     expect(exchange.pendingFragmentBytes).toBe(10);
     const last = Buffer.concat([message.subarray(10), beyond]);
-    expect(deliver(exchange, packet(OPCODE.fragment, last))).toEqual({ kind: 'first-session' });
+    expect(deliver(exchange, packet(OPCODE.fragment, last, 0, 1))).toEqual({
+      kind: 'first-session',
+    });
     expect(exchange.session).toMatchObject({ sessionId: 'T0KEN' });
     expect(exchange.pendingFragmentBytes).toBe(0);
   });
 
   it('ignores a first fragment of fewer than 4 bytes and refuses a total outside 1 to 1500000', () => {
     const exchange = new LoginExchange(SEED, false);
-    expect(deliver(exchange, packet(OPCODE.fragment, Buffer.from([0, 0, 1])))).toEqual({
+    expect(deliver(exchange, packet(OPCODE.fragment, Buffer.from([0, 0, 1]), 0, 0))).toEqual({
       kind: 'waiting',
     });
     expect(exchange.pendingFragmentBytes).toBe(0);
     for (const total of [0, MAX_PACKET + 1]) {
       const [first] = fragmentPayloads(TOKEN, 64, total);
       const error = thrown(() =>
-        deliver(new LoginExchange(SEED, false), packet(OPCODE.fragment, first as Buffer)),
+        deliver(new LoginExchange(SEED, false), packet(OPCODE.fragment, first as Buffer, 0, 0)),
       );
       expect(failureCode(error)).toBe('LOGIN_RESPONSE_MALFORMED');
     }
     const [largest] = fragmentPayloads(TOKEN, 64, MAX_PACKET);
-    expect(deliver(exchange, packet(OPCODE.fragment, largest as Buffer))).toEqual({
+    expect(deliver(exchange, packet(OPCODE.fragment, largest as Buffer, 0, 1))).toEqual({
       kind: 'waiting',
+    });
+  });
+
+  describe('once the token reply is in, a fragment stream that breaks', () => {
+    const ROSTER = groupMessages([galaxyList([{ id: 1, name: 'Halvane' }])]);
+    const withSession = () => {
+      const exchange = new LoginExchange(SEED, true);
+      expect(deliver(exchange, packet(OPCODE.data, TOKEN, 0, 0))).toEqual({
+        kind: 'first-session',
+      });
+      return exchange;
+    };
+    const SESSION = { username: 'player', sessionId: 'T0KEN', accountId: 77 };
+    const [badTotal] = fragmentPayloads(ROSTER, 8, MAX_PACKET + 1);
+    const tooMany = Array.from({ length: FRAGMENT_HOLD_LIMIT + 1 }, (_, index) =>
+      packet(OPCODE.fragment, Buffer.from('piece'), 0, index + 2),
+    );
+
+    it.each([
+      ['a first fragment announcing too much', [packet(OPCODE.fragment, badTotal as Buffer, 0, 1)]],
+      ['more fragments waiting than the limit', tooMany],
+    ])('ends the exchange with the session and no characters: %s', (_, datagrams) => {
+      const exchange = withSession();
+      const steps = datagrams.map((datagram) => deliver(exchange, datagram));
+      expect(steps.at(-1)).toEqual({ kind: 'done', session: SESSION });
+      expect(
+        steps.slice(0, -1).every((step) => typeof step === 'object' && step.kind === 'waiting'),
+      ).toBe(true);
+    });
+
+    it('fails the exchange when no token reply came before it', () => {
+      const exchange = new LoginExchange(SEED, true);
+      expect(
+        failureCode(thrown(() => tooMany.forEach((datagram) => deliver(exchange, datagram)))),
+      ).toBe('LOGIN_RESPONSE_TOO_LARGE');
+    });
+
+    it('still fails with an error reply that arrives whole', () => {
+      const exchange = withSession();
+      const error = thrown(() =>
+        deliver(exchange, packet(OPCODE.data, errorReply('A', 'B'), 0, 1)),
+      );
+      expect(failureCode(error)).toBe('LOGIN_REJECTED');
     });
   });
 

@@ -1,5 +1,6 @@
 import { inflateSync } from 'node:zlib';
 import { isFailure, raise, systemErrorCode } from '../common/failure';
+import { FragmentStream } from './fragmentStream';
 import { MAX_PACKET, OPCODE } from './loginConstants';
 import { parseApplication, splitMessages, type TokenReply } from './loginMessages';
 import { LoginRoster, type LoginCharacter } from './loginRoster';
@@ -20,7 +21,10 @@ export interface LoginSession {
   readonly sessionId: string;
   /** The account id, an unsigned 32-bit integer. */
   readonly accountId: number;
-  /** Present only when characters were asked for and the roster was complete in time. */
+  /**
+   * Present only when characters were asked for and the roster was complete in time; absent,
+   * the characters are unavailable (late, incomplete, or in fragments that could not be read).
+   */
   readonly characters?: readonly LoginCharacter[];
 }
 
@@ -53,16 +57,17 @@ export function inflatePayload(payload: Buffer, limit = MAX_PACKET): Buffer {
   }
 }
 
-interface PendingFragments {
-  readonly total: number;
-  readonly pieces: Buffer[];
-  size: number;
+function inflated(packet: ReceivedPacket): Buffer {
+  return packet.compressed ? inflatePayload(packet.payload) : packet.payload;
 }
+
+/** The failures of reassembling fragments, after which nothing more of the stream can be read. */
+const STREAM_FAILURES = ['LOGIN_RESPONSE_MALFORMED', 'LOGIN_RESPONSE_TOO_LARGE'];
 
 export class LoginExchange {
   private sessionFound: TokenReply | undefined;
   private readonly roster: LoginRoster | undefined;
-  private fragments: PendingFragments | undefined;
+  private readonly fragments = new FragmentStream();
 
   constructor(
     private readonly seed: number,
@@ -76,9 +81,9 @@ export class LoginExchange {
     return this.sessionFound;
   }
 
-  /** Pending fragment bytes, for the bound checks of tests. */
+  /** Fragment bytes held (being reassembled or waiting their turn), for the bound checks of tests. */
   get pendingFragmentBytes(): number {
-    return this.fragments?.size ?? 0;
+    return this.fragments.heldBytes;
   }
 
   /**
@@ -101,23 +106,58 @@ export class LoginExchange {
     };
   }
 
-  /** Handles a packet that `unpack` accepted (and the caller acknowledged). */
+  /**
+   * Handles a packet that `unpack` accepted (and the caller acknowledged). A data packet is
+   * handled as it arrives; a fragment at its place in the sequence numbering (a repeat is
+   * dropped, one ahead waits). Once a session is in, fragments that cannot be reassembled
+   * end the exchange with that session and without characters.
+   */
   handle(packet: ReceivedPacket): ExchangeStep {
-    let payload: Buffer | undefined = packet.compressed
-      ? inflatePayload(packet.payload)
-      : packet.payload;
-    if (packet.opcode === OPCODE.fragment) {
-      payload = this.reassemble(payload);
-      if (payload === undefined) return { kind: 'waiting' };
-    }
     const hadSession = this.sessionFound !== undefined;
-    for (const message of splitMessages(payload)) {
-      const step = this.offer(message);
-      if (step !== undefined) return step;
-    }
+    const step =
+      packet.opcode === OPCODE.fragment ? this.handleFragment(packet) : this.handleData(packet);
+    if (step !== undefined) return step;
     return !hadSession && this.sessionFound !== undefined
       ? { kind: 'first-session' }
       : { kind: 'waiting' };
+  }
+
+  private handleData(packet: ReceivedPacket): ExchangeStep | undefined {
+    return (
+      this.offerAll([inflated(packet)]) ??
+      this.fromStream(() => this.fragments.dataAt(packet.sequence))
+    );
+  }
+
+  private handleFragment(packet: ReceivedPacket): ExchangeStep | undefined {
+    if (!this.fragments.isNew(packet.sequence)) return undefined;
+    const payload = inflated(packet);
+    return this.fromStream(() => this.fragments.fragmentAt(packet.sequence, payload));
+  }
+
+  /** Offers the messages a fragment stream step completed; a broken stream ends the roster. */
+  private fromStream(step: () => Buffer[]): ExchangeStep | undefined {
+    let payloads: Buffer[];
+    try {
+      payloads = step();
+    } catch (error) {
+      const session = this.sessionFound;
+      if (session === undefined || !STREAM_FAILURES.some((code) => isFailure(error, code))) {
+        throw error;
+      }
+      return { kind: 'done', session };
+    }
+    return this.offerAll(payloads);
+  }
+
+  private offerAll(payloads: readonly Buffer[]): ExchangeStep | undefined {
+    for (const payload of payloads) {
+      for (const message of splitMessages(payload)) {
+        const step = this.offer(message);
+        if (step !== undefined) return step;
+      }
+    }
+    return undefined;
   }
 
   private offer(message: Buffer): ExchangeStep | undefined {
@@ -135,23 +175,5 @@ export class LoginExchange {
     const characters = this.roster.result();
     if (this.sessionFound === undefined || characters === undefined) return undefined;
     return { kind: 'done', session: { ...this.sessionFound, characters } };
-  }
-
-  /** Adds a fragment payload; gives the whole message once its pieces reach the total. */
-  private reassemble(payload: Buffer): Buffer | undefined {
-    let pending = this.fragments;
-    if (pending === undefined) {
-      if (payload.length < 4) return undefined;
-      const total = payload.readUInt32BE(0);
-      if (total < 1 || total > MAX_PACKET) raise('LOGIN_RESPONSE_MALFORMED');
-      pending = { total, pieces: [], size: 0 };
-      this.fragments = pending;
-      payload = payload.subarray(4);
-    }
-    pending.pieces.push(payload);
-    pending.size += payload.length;
-    if (pending.size < pending.total) return undefined;
-    this.fragments = undefined;
-    return Buffer.concat(pending.pieces, pending.size).subarray(0, pending.total);
   }
 }

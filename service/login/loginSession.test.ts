@@ -163,6 +163,36 @@ describe('createLoginSession', () => {
     await disconnected();
   });
 
+  // In fragments of 9 bytes, the token reply takes sequences 0 to 6, the galaxy list 7 to 12
+  // and the character list 13 to 25.
+  it.each([
+    ['the first fragment of the galaxy list repeated', { repeatPacket: 7 }, {}],
+    ['a fragment inside the character list repeated', { repeatPacket: 16 }, {}],
+    ['two fragments of the character list swapped', { swapPacket: 15 }, {}],
+    ['the last galaxy and first character fragments swapped', { swapPacket: 12 }, {}],
+    ['the last token and first galaxy fragments swapped', { swapPacket: 6 }, {}],
+    ['a compressed fragment repeated', { repeatPacket: 9 }, { compress: true }],
+    ['compressed fragments swapped', { swapPacket: 10 }, { compress: true }],
+  ])('takes fragments by sequence number: %s', async (_, faults, replies) => {
+    Object.assign(server.faults, faults);
+    Object.assign(server.replies, { fragmentSize: 9, ...replies });
+    const session = await createLoginSession(server.endpoint, 'player', PASSWORD, {
+      ...FAST,
+      collectCharacters: true,
+    });
+    expect(session.characters).toEqual(CHARACTERS);
+    // Every packet is acknowledged, a repeated one each time it came.
+    const sent = 'repeatPacket' in faults ? 27 : 26;
+    await eventually((events) => events.filter((event) => event.type === 'ack').length === sent);
+  });
+
+  it('takes a token reply whose fragments were repeated and swapped without characters asked', async () => {
+    Object.assign(server.faults, { repeatPacket: 2, swapPacket: 4 });
+    server.replies.fragmentSize = 9;
+    const session = await createLoginSession(server.endpoint, 'player', PASSWORD, FAST);
+    expect(session).toMatchObject({ username: 'player', accountId: 1001 });
+  });
+
   it('gives an empty character list for an account without characters', async () => {
     const session = await createLoginSession(server.endpoint, 'newcomer', PASSWORD, {
       ...FAST,

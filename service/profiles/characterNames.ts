@@ -1,8 +1,7 @@
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { isMissingFile } from '../common/failure';
-import { writeAtomic } from '../config/writeAtomic';
+import { readFileRecovering, writeFileAtomic } from '../common/atomicFile';
+import { isFailure, raise } from '../common/failure';
 import { privateFolder } from '../release/installedState';
 
 /**
@@ -50,23 +49,34 @@ export function characterNameKey(account: string, galaxy: string, characterId: s
   return `${account.toLowerCase()}/${galaxy}/${characterId}`;
 }
 
-/** The cache, or the empty cache when the file is missing, not JSON or breaks a rule. */
-async function readNameCache(root: string): Promise<NameCache> {
-  let text: string;
-  try {
-    text = await readFile(characterNamesPath(root), 'utf8');
-  } catch (error) {
-    if (isMissingFile(error)) return { version: 1, rosters: [] };
-    throw error;
-  }
+function parseNameCache(data: Uint8Array): NameCache {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(Buffer.from(data).toString('utf8'));
   } catch {
-    return { version: 1, rosters: [] };
+    raise('PROFILE_NAME_CACHE_INVALID');
   }
   const parsed = cacheSchema.safeParse(value);
-  return parsed.success ? parsed.data : { version: 1, rosters: [] };
+  if (!parsed.success) raise('PROFILE_NAME_CACHE_INVALID');
+  return parsed.data;
+}
+
+/**
+ * The cache, recovered from what a cut-off write left; the empty cache when the file is
+ * missing, not JSON or breaks a rule. Other read failures pass on.
+ */
+async function readNameCache(root: string): Promise<NameCache> {
+  try {
+    return (
+      (await readFileRecovering(characterNamesPath(root), parseNameCache)) ?? {
+        version: 1,
+        rosters: [],
+      }
+    );
+  } catch (error) {
+    if (isFailure(error, 'PROFILE_NAME_CACHE_INVALID')) return { version: 1, rosters: [] };
+    throw error;
+  }
 }
 
 /**
@@ -120,5 +130,5 @@ export async function saveCharacterNames(
       .slice(0, MAX_ROSTER_CHARACTERS),
   };
   const rosters = [...kept, roster].slice(-MAX_ROSTERS);
-  await writeAtomic(characterNamesPath(root), JSON.stringify({ version: 1, rosters }));
+  await writeFileAtomic(characterNamesPath(root), JSON.stringify({ version: 1, rosters }));
 }

@@ -15,6 +15,7 @@ import {
   type ProfileEntry,
   type ProfileFileSystem,
 } from './profileFileSystem';
+import { exclusiveForRoot, recoverInterruptedCopies, type ProfileNote } from './profileRecovery';
 
 export type { CharacterProfile } from '../../protocol/profiles';
 
@@ -57,15 +58,18 @@ async function galaxyProfiles(
 }
 
 /**
- * Every valid layout file of the profile tree, without names: each galaxy's profiles by
- * character id, then all of them by modification time, newest first (a stable sort, so equal
- * times keep the id order). Links and entries that are not what their place asks for are
- * passed over; a missing profiles folder gives no profiles.
+ * Every valid layout file of the profile tree, without names, once what an interrupted copy
+ * left behind is recovered: each galaxy's profiles by character id, then all of them by
+ * modification time, newest first (a stable sort, so equal times keep the id order). Links
+ * and entries that are not what their place asks for are passed over; a missing profiles
+ * folder gives no profiles.
  */
 export async function scanCharacterProfiles(
   root: string,
   fs: ProfileFileSystem = nodeProfileFileSystem,
+  note?: ProfileNote,
 ): Promise<CharacterProfile[]> {
+  await recoverInterruptedCopies(root, fs, note);
   const all: CharacterProfile[] = [];
   const profilesFolder = join(root, PROFILES_FOLDER);
   for (const account of await safeFolders(fs, profilesFolder)) {
@@ -81,15 +85,27 @@ export async function scanCharacterProfiles(
 /**
  * The characters' layout profiles with the names that the cache knows (of the given login
  * server endpoint only, when one is given). The cache never fails the listing: when it cannot
- * be read, the profiles come without names.
+ * be read, the profiles come without names. It waits for a copy of the same root that runs in
+ * this process, and recovers what an interrupted one left (each recovered file logged with
+ * `note`).
  */
-export async function listCharacterProfiles(
+export function listCharacterProfiles(
   root: string,
   server?: string,
   fs: ProfileFileSystem = nodeProfileFileSystem,
+  note?: ProfileNote,
+): Promise<CharacterProfile[]> {
+  return exclusiveForRoot(root, () => namedProfiles(root, server, fs, note));
+}
+
+async function namedProfiles(
+  root: string,
+  server: string | undefined,
+  fs: ProfileFileSystem,
+  note: ProfileNote | undefined,
 ): Promise<CharacterProfile[]> {
   const names = await loadCharacterNames(root, server).catch(() => new Map<string, string>());
-  const profiles = await scanCharacterProfiles(root, fs);
+  const profiles = await scanCharacterProfiles(root, fs, note);
   return profiles.map((profile) => {
     const characterName = names.get(
       characterNameKey(profile.account, profile.galaxy, profile.characterId),

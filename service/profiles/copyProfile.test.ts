@@ -9,7 +9,9 @@ import {
   PREVIOUS_SUFFIX,
   type CopyOptions,
 } from './copyProfile';
+import { listCharacterProfiles } from './characterProfiles';
 import { nodeProfileFileSystem, type ProfileFileSystem } from './profileFileSystem';
+import type { ProfileNote } from './profileRecovery';
 
 const roots = installRoots('copy-profile-');
 afterAll(() => roots.dispose());
@@ -344,5 +346,123 @@ describe('copyCharacterProfile', () => {
     expect(await bytesOf(root, file('3', 'uis'))).toBe(text(layoutBytes('layout 3')));
     expect(await bytesOf(root, 'elsewhere.inp')).toBe(text(keybindBytes('elsewhere')));
     expect(await leftovers(root)).toEqual([]);
+  });
+});
+
+describe('recovery of a copy cut off midway', () => {
+  const notes = () => {
+    const lines: unknown[][] = [];
+    const note: ProfileNote = (...line) => {
+      lines.push(line);
+      return Promise.resolve();
+    };
+    return { lines, note };
+  };
+
+  it('puts a set-aside layout back and removes the staged one, at listing', async () => {
+    const root = await createRoot({
+      [file('1', 'uis')]: layoutBytes('source layout'),
+      [file('2', 'uis') + PREVIOUS_SUFFIX]: layoutBytes('layout 2'),
+      [file('2', 'uis') + NEXT_SUFFIX]: layoutBytes('source layout'),
+      [file('3', 'inp') + NEXT_SUFFIX]: keybindBytes('source keys'),
+    });
+    const { lines, note } = notes();
+    const listed = await listCharacterProfiles(root, undefined, nodeProfileFileSystem, note);
+    expect(listed.map((profile) => profile.id).sort()).toEqual([SOURCE, 'player/Halvane/2.uis']);
+    expect(await bytesOf(root, file('2', 'uis'))).toBe(text(layoutBytes('layout 2')));
+    expect(await leftovers(root)).toEqual([]);
+    expect(lines).toEqual([
+      ['warn', 'character-profile-recovered', { file: file('2', 'uis'), action: 'restored' }],
+      [
+        'warn',
+        'character-profile-recovered',
+        { file: file('2', 'uis') + NEXT_SUFFIX, action: 'removed' },
+      ],
+      [
+        'warn',
+        'character-profile-recovered',
+        { file: file('3', 'inp') + NEXT_SUFFIX, action: 'removed' },
+      ],
+    ]);
+    // A set-aside file beside its destination, and names the copy never makes, are left alone.
+    const kept = {
+      [file('1', 'uis') + PREVIOUS_SUFFIX]: layoutBytes('old source'),
+      [file('4', 'opt') + PREVIOUS_SUFFIX]: layoutBytes('not a copy of ours'),
+    };
+    const other = await createRoot({ ...standardTree(), ...kept });
+    await listCharacterProfiles(other, undefined, nodeProfileFileSystem, note);
+    expect(await snapshot(other, Object.keys(kept))).toEqual({
+      [file('1', 'uis') + PREVIOUS_SUFFIX]: text(layoutBytes('old source')),
+      [file('4', 'opt') + PREVIOUS_SUFFIX]: text(layoutBytes('not a copy of ours')),
+    });
+  });
+
+  it('lists only after a running copy of the same root, never taking its set-aside file for a leftover', async () => {
+    const root = await createRoot();
+    let resume: () => void = () => undefined;
+    const paused = new Promise<void>((resolve) => (resume = resolve));
+    let setAside: () => void = () => undefined;
+    const reached = new Promise<void>((resolve) => (setAside = resolve));
+    const fs: ProfileFileSystem = {
+      ...nodeProfileFileSystem,
+      async rename(from, to) {
+        await nodeProfileFileSystem.rename(from, to);
+        if (to.endsWith(PREVIOUS_SUFFIX)) {
+          setAside();
+          await paused;
+        }
+      },
+    };
+    const copy = copyCharacterProfile(root, SOURCE, { ui: true, keybinds: false }, NOW, fs);
+    await reached;
+    const { lines, note } = notes();
+    const listing = listCharacterProfiles(root, undefined, nodeProfileFileSystem, note);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    resume();
+    await copy;
+    expect(await listing).toHaveLength(5);
+    expect(lines).toEqual([]);
+    expect(await bytesOf(root, file('2', 'uis'))).toBe(text(layoutBytes('source layout')));
+    expect(await leftovers(root)).toEqual([]);
+  });
+
+  it('keeps every character, old or new, when a copy stops at any step; the next copy completes', async () => {
+    const clean = faultyFs(() => false);
+    await copyCharacterProfile(await createRoot(), SOURCE, BOTH, NOW, clean.fs);
+    const steps = clean.calls();
+    const source = {
+      [file('2', 'uis')]: text(layoutBytes('source layout')),
+      [file('2', 'inp')]: text(keybindBytes('source keys')),
+      [file('3', 'uis')]: text(layoutBytes('source layout')),
+      [file('3', 'inp')]: text(keybindBytes('source keys')),
+    };
+    for (let stopAt = 1; stopAt <= steps; stopAt += 1) {
+      const root = await createRoot();
+      const before = await snapshot(root, TARGET_FILES);
+      // The process dies at this step: nothing after it runs, the undo included.
+      const { fs } = faultyFs((call) => call >= stopAt);
+      await copyCharacterProfile(root, SOURCE, BOTH, NOW, fs).catch(() => undefined);
+
+      const listed = await listCharacterProfiles(root);
+      expect(listed.map((profile) => profile.id).sort(), `step ${stopAt}`).toEqual([
+        'friend/Halvane/5.uis',
+        SOURCE,
+        'player/Halvane/2.uis',
+        'player/Halvane/3.uis',
+        'player/Other/4.uis',
+      ]);
+      const after = await snapshot(root, TARGET_FILES);
+      for (const path of TARGET_FILES) {
+        expect([before[path], source[path]], `step ${stopAt}: ${path}`).toContain(after[path]);
+      }
+      expect(
+        (await leftovers(root)).filter((path) => path.endsWith(NEXT_SUFFIX)),
+        `step ${stopAt}`,
+      ).toEqual([]);
+
+      await copyCharacterProfile(root, SOURCE, BOTH, new Date(NOW.getTime() + 1));
+      expect(await snapshot(root, TARGET_FILES), `step ${stopAt}`).toEqual(source);
+      expect(await leftovers(root), `step ${stopAt}`).toEqual([]);
+    }
   });
 });

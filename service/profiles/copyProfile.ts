@@ -13,6 +13,12 @@ import {
   validUis,
 } from './profileFiles';
 import { nodeProfileFileSystem, type ProfileFileSystem } from './profileFileSystem';
+import {
+  exclusiveForRoot,
+  NEXT_SUFFIX,
+  PREVIOUS_SUFFIX,
+  type ProfileNote,
+} from './profileRecovery';
 
 /**
  * Copies one character's layout and/or keybinds to every other character of the same account
@@ -24,8 +30,7 @@ import { nodeProfileFileSystem, type ProfileFileSystem } from './profileFileSyst
 
 export type { CopyOptions, CopyResult } from '../../protocol/profiles';
 
-export const NEXT_SUFFIX = '.halvane-next';
-export const PREVIOUS_SUFFIX = '.halvane-previous';
+export { NEXT_SUFFIX, PREVIOUS_SUFFIX } from './profileRecovery';
 
 interface Component {
   /** The destination below the install root, with "/" separators, for failure details. */
@@ -166,17 +171,30 @@ async function copyToTarget(fs: ProfileFileSystem, components: Component[]): Pro
 /**
  * Copies the chosen parts of the source profile to every other listed profile of its account
  * and galaxy, in list order, and gives the number of characters written and the backup folder.
+ * What an earlier, interrupted copy left behind is recovered first (and logged with `note`).
  */
-export async function copyCharacterProfile(
+export function copyCharacterProfile(
   root: string,
   sourceId: string,
   options: CopyOptions,
   now: Date = new Date(),
   fs: ProfileFileSystem = nodeProfileFileSystem,
+  note?: ProfileNote,
+): Promise<CopyResult> {
+  return exclusiveForRoot(root, () => copyProfile(root, sourceId, options, now, fs, note));
+}
+
+async function copyProfile(
+  root: string,
+  sourceId: string,
+  options: CopyOptions,
+  now: Date,
+  fs: ProfileFileSystem,
+  note: ProfileNote | undefined,
 ): Promise<CopyResult> {
   if (!options.ui && !options.keybinds) raise('PROFILE_NOTHING_SELECTED');
   parseProfileId(sourceId);
-  const profiles = await scanCharacterProfiles(root, fs);
+  const profiles = await scanCharacterProfiles(root, fs, note);
   const source = profiles.find((profile) => profile.id === sourceId);
   if (source === undefined) raise('PROFILE_SOURCE_NOT_FOUND');
   const targets = profiles.filter(

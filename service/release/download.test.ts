@@ -1,7 +1,9 @@
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { execFile } from 'node:child_process';
 import { Readable } from 'node:stream';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   startReleaseHost,
@@ -84,26 +86,24 @@ function download(run: Run = {}): {
 } {
   const progress: DownloadProgress[] = [];
   const waits: number[] = [];
-  const done = downloadVerifiedFile(
-    run.url ?? objectUrl,
+  const done = downloadVerifiedFile({
+    url: run.url ?? objectUrl,
     objectPath,
-    run.size ?? content.length,
-    run.digest ?? sha256,
-    run.signal ?? new AbortController().signal,
-    (record) => {
+    size: run.size ?? content.length,
+    sha256: run.digest ?? sha256,
+    signal: run.signal ?? new AbortController().signal,
+    onProgress: (record) => {
       progress.push(record);
       run.onProgress?.(record);
     },
-    run.allowLocalQaHttp ?? true,
-    run.hook,
-    {
-      ...(run.http ? { http: run.http } : {}),
-      wait: (ms, signal) => (
-        waits.push(ms),
-        signal?.aborted ? realWait(0, signal) : Promise.resolve()
-      ),
-    },
-  );
+    allowLocalQaHttp: run.allowLocalQaHttp ?? true,
+    ...(run.hook ? { hook: run.hook } : {}),
+    ...(run.http ? { http: run.http } : {}),
+    wait: (ms, signal) => (
+      waits.push(ms),
+      signal?.aborted ? realWait(0, signal) : Promise.resolve()
+    ),
+  });
   return { done, progress, waits };
 }
 
@@ -308,15 +308,15 @@ describe('downloadVerifiedFile', () => {
   it('ends a Retry-After wait at once when cancelled', async () => {
     const controller = new AbortController();
     host.faults.status = { code: 429, retryAfter: ['120'] };
-    const done = downloadVerifiedFile(
-      objectUrl,
+    const done = downloadVerifiedFile({
+      url: objectUrl,
       objectPath,
-      content.length,
+      size: content.length,
       sha256,
-      controller.signal,
-      () => {},
-      true,
-    );
+      signal: controller.signal,
+      onProgress: () => {},
+      allowLocalQaHttp: true,
+    });
     const started = Date.now();
     setTimeout(() => controller.abort(), 50);
     await expect(done).rejects.toMatchObject({ name: 'AbortError' });
@@ -342,6 +342,16 @@ describe('downloadVerifiedFile', () => {
     } finally {
       await silent.stop();
     }
+  });
+
+  it.each([
+    ['a folder', (path: string) => mkdir(path)],
+    ['a named pipe', (path: string) => promisify(execFile)('mkfifo', [path])],
+  ])('refuses %s standing as the partial file, without a request', async (_kind, plant) => {
+    await mkdir(dirname(partPath), { recursive: true });
+    await plant(partPath);
+    await expect(download().done).rejects.toThrow(`PAYLOAD_NOT_A_FILE:${partPath}`);
+    expect(host.requests).toEqual([]);
   });
 
   it('fails before any request when already cancelled', async () => {

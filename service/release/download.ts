@@ -5,9 +5,18 @@ import { dirname } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { failure, raise } from '../common/failure';
-import { existingSize, hashFileInto, verifyFile } from './hashing';
+import { hashFileInto, regularFileSize, verifyFile } from './hashing';
 import { defaultHttpClient, readBody, type HttpClient, type HttpResponse } from './httpClient';
 import { assertNetworkUrl, type NetworkOptions } from './network';
+import {
+  assertFoldersWithin,
+  fileFailure,
+  isFileFailure,
+  onDisk,
+  openPartial,
+  partialSize,
+  type PartialFile,
+} from './partialFile';
 import { realWait, type Wait } from './wait';
 
 /**
@@ -58,8 +67,15 @@ interface Target {
 
 /** Moves a verified partial file onto the object path. */
 async function admit(target: Target): Promise<void> {
-  await rm(target.objectPath, { force: true });
-  await rename(target.partPath, target.objectPath);
+  await onDisk(target.objectPath, async () => {
+    await rm(target.objectPath, { force: true });
+    await rename(target.partPath, target.objectPath);
+  });
+}
+
+/** Deletes the partial file, so that the next attempt starts from byte 0. */
+async function dropPartial(target: Target): Promise<void> {
+  await onDisk(target.partPath, () => rm(target.partPath, { force: true }));
 }
 
 function waitClosed(stream: WriteStream): Promise<void> {
@@ -98,39 +114,52 @@ class Tap extends Transform {
 }
 
 /**
+ * How a body ended: the partial file holds the object; it holds other bytes (and is then
+ * deleted); or the body ended before the object did, and what arrived stays for the next
+ * attempt to resume from, as after a connection cut short.
+ */
+type BodyOutcome = 'done' | 'mismatch' | 'short';
+
+/**
  * Streams the body after `offset` bytes already in the partial file, whose digest so far is
- * in `hash`. True when the partial file then holds exactly the object; false when it does
- * not (it is then deleted).
+ * in `hash`.
  */
 async function streamBody(
   response: HttpResponse,
+  partial: PartialFile,
   target: Target,
   offset: number,
   hash: Hash,
   signal: AbortSignal,
   onProgress: (progress: DownloadProgress) => void,
-): Promise<boolean> {
+): Promise<BodyOutcome> {
   const tap = new Tap(hash, offset, target.size, onProgress);
+  // The body goes after the bytes already there; the stream closes the partial file when it
+  // ends, however it ends.
   const file = createWriteStream(target.partPath, {
-    flags: offset > 0 ? 'a' : 'w',
-    mode: 0o600,
+    fd: partial.fd,
+    start: offset,
     highWaterMark: WRITE_BUFFER_BYTES,
   });
+  let fileError: unknown;
+  file.once('error', (error) => (fileError = error));
   try {
     await readBody(response.body, () => pipeline(response.body, tap, file, { signal }), [
       tap,
       file,
     ]);
   } catch (error) {
+    if (fileError !== undefined && error === fileError) throw fileFailure(target.partPath, error);
     if (!tap.overrun) throw error;
   } finally {
     await waitClosed(file);
   }
+  if (!tap.overrun && tap.bytes < target.size) return 'short';
   if (!tap.overrun && tap.bytes === target.size && hash.digest('hex') === target.sha256) {
-    return true;
+    return 'done';
   }
-  await rm(target.partPath, { force: true });
-  return false;
+  await dropPartial(target);
+  return 'mismatch';
 }
 
 interface AttemptContext {
@@ -144,39 +173,93 @@ interface AttemptContext {
   readonly wait: Wait;
 }
 
-type AttemptOutcome = 'done' | 'mismatch' | 'rate-limited';
+type AttemptOutcome = BodyOutcome | 'rate-limited' | 'range-refused';
+
+function assertPayloadUrl(url: URL, allowLocalQaHttp: boolean): void {
+  try {
+    assertNetworkUrl(url, allowLocalQaHttp);
+  } catch (error) {
+    raise('PAYLOAD_UNSAFE_URL', undefined, error);
+  }
+}
+
+/** Where the attempt resumes: the partial file's length, after dropping one that cannot be completed. */
+async function resumeOffset(target: Target): Promise<number> {
+  const offset = (await partialSize(target.partPath)) ?? 0;
+  if (offset < target.size) return offset;
+  await dropPartial(target);
+  return 0;
+}
 
 async function attemptDownload(context: AttemptContext, attempt: number): Promise<AttemptOutcome> {
-  const { url, target, signal, hook } = context;
+  const { target, signal, hook } = context;
   await hook?.refresh?.();
   signal.throwIfAborted();
-  if (await verifyFile(target.partPath, target.size, target.sha256)) {
-    await admit(target);
-    return 'done';
+  if ((await partialSize(target.partPath)) === target.size) {
+    if (
+      await onDisk(target.partPath, () => verifyFile(target.partPath, target.size, target.sha256))
+    ) {
+      await admit(target);
+      return 'done';
+    }
   }
-  let offset = await existingSize(target.partPath);
-  if (offset >= target.size) {
-    await rm(target.partPath, { force: true });
-    offset = 0;
+  const offset = await resumeOffset(target);
+  // The bytes on disk are hashed, and the partial file opened, before the request: a body
+  // left unread while a large partial file is read would stall past the client's time-out.
+  const hash = createHash('sha256');
+  if (offset > 0) {
+    await onDisk(target.partPath, () =>
+      hashFileInto(hash, target.partPath, undefined, signal, offset),
+    );
   }
-  // The bytes on disk are hashed before the request: a body left unread while a large
-  // partial file is read would stall past the client's body time-out.
-  let hash = createHash('sha256');
-  if (offset > 0) await hashFileInto(hash, target.partPath, undefined, signal, offset);
+  const partial = await openPartial(target.partPath);
+  let streamed = false;
+  try {
+    return await requestAndStream(context, attempt, partial, offset, hash, () => {
+      streamed = true;
+    });
+  } finally {
+    if (!streamed) {
+      await partial.close();
+      // An attempt that wrote nothing leaves no empty partial file behind.
+      if ((await partialSize(target.partPath)) === 0) await dropPartial(target);
+    }
+  }
+}
+
+/** One request after `offset` resumed bytes; `onStream` is told when the body goes to disk. */
+async function requestAndStream(
+  context: AttemptContext,
+  attempt: number,
+  partial: PartialFile,
+  resumedFrom: number,
+  resumedHash: Hash,
+  onStream: () => void,
+): Promise<AttemptOutcome> {
+  const { url, target, signal, hook } = context;
+  let offset = resumedFrom;
+  let hash = resumedHash;
   const headers: Record<string, string> = { ...hook?.headers };
   if (offset > 0) headers.Range = `bytes=${offset}-`;
-  const response = await context.http(url, { headers, signal, followRedirects: !hook });
+  const response = await context.http(url, {
+    headers,
+    signal,
+    followRedirects: !hook,
+    assertRedirect: (to) => assertPayloadUrl(to, context.allowLocalQaHttp),
+  });
   try {
-    try {
-      assertNetworkUrl(response.url, context.allowLocalQaHttp);
-    } catch (error) {
-      raise('PAYLOAD_UNSAFE_URL', undefined, error);
-    }
+    assertPayloadUrl(response.url, context.allowLocalQaHttp);
     const { status } = response;
     if (status === 429 && attempt < DOWNLOAD_ATTEMPTS - 1) {
       response.discard();
       await context.wait(retryAfterMs(response.header('retry-after')), signal);
       return 'rate-limited';
+    }
+    if (status === 416 && offset > 0) {
+      // The server will not serve the rest of what the partial file holds (it holds
+      // something else, or the host cannot resume): the next attempt starts afresh.
+      await partial.truncate();
+      if (attempt < DOWNLOAD_ATTEMPTS - 1) return 'range-refused';
     }
     if (status < 200 || status > 299 || status === 204 || status === 205) {
       raise(`PAYLOAD_HTTP_${status}`);
@@ -187,66 +270,106 @@ async function attemptDownload(context: AttemptContext, attempt: number): Promis
       }
     } else if (offset > 0) {
       // The server sent the whole object: start over from byte 0.
-      await rm(target.partPath, { force: true });
+      await partial.truncate();
       offset = 0;
       hash = createHash('sha256');
     }
-    if (await streamBody(response, target, offset, hash, signal, context.onProgress)) {
-      await admit(target);
-      return 'done';
-    }
-    return 'mismatch';
+    onStream();
+    const outcome = await streamBody(
+      response,
+      partial,
+      target,
+      offset,
+      hash,
+      signal,
+      context.onProgress,
+    );
+    if (outcome === 'done') await admit(target);
+    return outcome;
   } finally {
     response.discard();
   }
 }
 
 /**
- * Downloads one object to `objectPath` and returns once that path holds exactly `size` bytes
- * with digest `sha256`. Resumes from the partial file, waits out rate limiting, and makes at
- * most three attempts. With an authorization hook, its headers go with every request and
- * redirects are not followed. The signal stops the request, the transfer and the waits with
- * its abort reason; the partial file then stays for the next call.
+ * The bytes a download of the object still has to write: none when an object of its size is
+ * in place, the rest after a partial file that can be resumed, and otherwise all of it. The
+ * files are not read, so an object of the right size with other bytes counts as in place.
  */
-export async function downloadVerifiedFile(
-  url: string | URL,
-  objectPath: string,
-  size: number,
-  sha256: string,
-  signal: AbortSignal,
-  onProgress: (progress: DownloadProgress) => void,
-  allowLocalQaHttp = false,
-  hook?: AuthorizationHook,
-  options: NetworkOptions = {},
-): Promise<void> {
+export async function bytesToFetch(objectPath: string, size: number): Promise<number> {
+  if ((await onDisk(objectPath, () => regularFileSize(objectPath))) === size) return 0;
+  const partial = (await partialSize(`${objectPath}.part`)) ?? 0;
+  return partial < size ? size - partial : size;
+}
+
+/** What `downloadVerifiedFile` fetches, where it puts it, and how. */
+export interface DownloadRequest extends Pick<NetworkOptions, 'http' | 'wait'> {
+  /** The absolute URL of the file's content. */
+  readonly url: string | URL;
+  /** Where the verified object goes; its partial file is this path followed by ".part". */
+  readonly objectPath: string;
+  readonly size: number;
+  readonly sha256: string;
+  /** Stops the request, the transfer and the waits with its abort reason. */
+  readonly signal: AbortSignal;
+  readonly onProgress: (progress: DownloadProgress) => void;
+  /** Plain HTTP to a local development host is allowed (false by default). */
+  readonly allowLocalQaHttp?: boolean;
+  /** Credentials sent with every request; redirects are then not followed. */
+  readonly hook?: AuthorizationHook;
+  /**
+   * The folder the object's files must stay in (the install root's private folder for the
+   * object cache): no folder from there down to the object may be a link.
+   */
+  readonly within?: string;
+}
+
+/**
+ * Downloads one object to `objectPath` and returns once that path holds exactly `size` bytes
+ * with digest `sha256`. Resumes from the partial file, waits out rate limiting, starts afresh
+ * when the server refuses the resumed range, and makes at most three attempts. The URL rule
+ * holds for the URL, every redirect target and the final URL. With an authorization hook,
+ * its headers go with every request and redirects are not followed. The signal stops the
+ * request, the transfer and the waits with its abort reason; the partial file then stays
+ * for the next call, as it does after a body that ended early. File-system failures are the
+ * download's coded failures with the path as detail, and end the call at once.
+ */
+export async function downloadVerifiedFile(request: DownloadRequest): Promise<void> {
+  const { objectPath, size, sha256, signal, hook } = request;
+  const allowLocalQaHttp = request.allowLocalQaHttp ?? false;
   let parsed: URL;
   try {
-    parsed = typeof url === 'string' ? new URL(url) : url;
+    parsed = typeof request.url === 'string' ? new URL(request.url) : request.url;
     assertNetworkUrl(parsed, allowLocalQaHttp);
   } catch (error) {
     throw failure('PAYLOAD_UNSAFE_URL', undefined, error);
   }
   hook?.validateUrl(parsed);
-  await mkdir(dirname(objectPath), { recursive: true });
-  if (await verifyFile(objectPath, size, sha256)) return;
+  const folder = dirname(objectPath);
+  if (request.within !== undefined) await assertFoldersWithin(request.within, folder);
+  await onDisk(folder, () => mkdir(folder, { recursive: true }));
+  if (await onDisk(objectPath, () => verifyFile(objectPath, size, sha256))) return;
 
   const context: AttemptContext = {
     url: parsed,
     target: { objectPath, partPath: `${objectPath}.part`, size, sha256 },
     signal,
-    onProgress,
+    onProgress: request.onProgress,
     allowLocalQaHttp,
     hook,
-    http: options.http ?? defaultHttpClient,
-    wait: options.wait ?? realWait,
+    http: request.http ?? defaultHttpClient,
+    wait: request.wait ?? realWait,
   };
+  let last: AttemptOutcome = 'mismatch';
   for (let attempt = 0; attempt < DOWNLOAD_ATTEMPTS; attempt += 1) {
     try {
-      if ((await attemptDownload(context, attempt)) === 'done') return;
+      last = await attemptDownload(context, attempt);
+      if (last === 'done') return;
     } catch (error) {
       if (signal.aborted) throw signal.reason;
-      if (attempt === DOWNLOAD_ATTEMPTS - 1) throw error;
+      if (attempt === DOWNLOAD_ATTEMPTS - 1 || isFileFailure(error)) throw error;
     }
   }
+  if (last === 'short') raise('PAYLOAD_BODY_INCOMPLETE');
   raise('PAYLOAD_HASH_MISMATCH');
 }

@@ -16,7 +16,8 @@ import { failure, failureCode } from '../common/failure';
  * Running out of redirects is reported the same way, so that a host caught in a redirect
  * loop counts as unreachable rather than as refusing the release.
  * Failures of the body transfer are reported as "NETWORK_BODY_FAILED" (see `readBody`), a
- * stalled body as "NETWORK_TIMEOUT:body"; both carry a system code that marks them transient.
+ * stalled body as "NETWORK_TIMEOUT:body", a body whose rate stays below the low-speed limit
+ * as "NETWORK_TIMEOUT:low-speed"; all carry a system code that marks them transient.
  */
 
 export interface HttpRequest {
@@ -26,6 +27,8 @@ export interface HttpRequest {
   readonly signal?: AbortSignal;
   /** When false a redirect status is returned as it came. */
   readonly followRedirects: boolean;
+  /** Fails for a redirect target that must not be followed; called before each hop. */
+  readonly assertRedirect?: (to: URL) => void;
 }
 
 export interface HttpResponse {
@@ -51,11 +54,23 @@ export interface HttpClientOptions {
   readonly headersTimeoutMs?: number;
   /** Time the body may stall without a byte arriving. */
   readonly bodyTimeoutMs?: number;
+  /** A body whose rate stays below this limit for the given time is abandoned. */
+  readonly lowSpeed?: LowSpeedLimit;
   /** Redirects followed before "NETWORK_REQUEST_FAILED:too many redirects". */
   readonly maxRedirects?: number;
 }
 
+/** Abandon a body when fewer than `bytesPerSecond` × `seconds` bytes arrived in `seconds`. */
+export interface LowSpeedLimit {
+  readonly bytesPerSecond: number;
+  readonly seconds: number;
+}
+
 export const HTTP_TIMEOUTS = { connectMs: 15_000, headersMs: 30_000, bodyMs: 30_000 } as const;
+/** 1 KiB/s over 30 s: a trickling server is left within a minute, a slow line is not. */
+export const LOW_SPEED_LIMIT: LowSpeedLimit = { bytesPerSecond: 1024, seconds: 30 };
+/** The speed is measured over the last `seconds`, sampled this many times in that time. */
+const SPEED_SAMPLES = 4;
 const MAX_REDIRECTS = 10;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -72,6 +87,30 @@ interface HttpClientSettings {
   readonly connectMs: number;
   readonly headersMs: number;
   readonly bodyMs: number;
+  readonly lowSpeed: LowSpeedLimit;
+}
+
+/**
+ * Destroys the response once fewer bytes than the limit asks for arrived on its socket over
+ * the last `seconds`. Counting the socket's bytes leaves the body untouched for its reader.
+ */
+function watchSpeed(incoming: IncomingMessage, limit: LowSpeedLimit): void {
+  const { socket } = incoming;
+  const windowBytes = limit.bytesPerSecond * limit.seconds;
+  const samples = [socket.bytesRead];
+  const timer = setInterval(
+    () => {
+      samples.push(socket.bytesRead);
+      if (samples.length <= SPEED_SAMPLES) return;
+      const first = samples.shift() ?? 0;
+      if (socket.bytesRead - first < windowBytes) {
+        incoming.destroy(failure('NETWORK_TIMEOUT', 'low-speed', timedOut('low-speed')));
+      }
+    },
+    (limit.seconds * 1000) / SPEED_SAMPLES,
+  );
+  timer.unref();
+  incoming.once('close', () => clearInterval(timer));
 }
 
 /** One request without redirects; resolves at the response headers. */
@@ -92,6 +131,10 @@ function requestOnce(
     const outgoing = (secure ? https : http).request(url, options);
     let phase = 'connect';
     let incoming: IncomingMessage | undefined;
+    // The headers have a deadline of their own: a server trickling them byte by byte would
+    // never let an idle time-out fire.
+    let headersTimer: NodeJS.Timeout | undefined;
+    const clearHeadersTimer = (): void => clearTimeout(headersTimer);
     outgoing.on('socket', (socket) => {
       socket.setTimeout(settings.connectMs);
       socket.on('timeout', () => {
@@ -101,13 +144,17 @@ function requestOnce(
       });
       socket.once(secure ? 'secureConnect' : 'connect', () => {
         phase = 'headers';
-        socket.setTimeout(settings.headersMs);
+        socket.setTimeout(0);
+        headersTimer = setTimeout(() => outgoing.destroy(timedOut('headers')), settings.headersMs);
       });
+      socket.once('close', clearHeadersTimer);
     });
     outgoing.on('response', (response) => {
+      clearHeadersTimer();
       phase = 'body';
       incoming = response;
       response.socket.setTimeout(settings.bodyMs);
+      watchSpeed(response, settings.lowSpeed);
       resolve(response);
     });
     outgoing.on('error', (error) => {
@@ -141,6 +188,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     connectMs: options.connectTimeoutMs ?? HTTP_TIMEOUTS.connectMs,
     headersMs: options.headersTimeoutMs ?? HTTP_TIMEOUTS.headersMs,
     bodyMs: options.bodyTimeoutMs ?? HTTP_TIMEOUTS.bodyMs,
+    lowSpeed: options.lowSpeed ?? LOW_SPEED_LIMIT,
   };
   const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
   return async (url, request) => {
@@ -157,7 +205,11 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       }
       incoming.destroy();
       if (redirects >= maxRedirects) throw failure('NETWORK_REQUEST_FAILED', 'too many redirects');
+      if (!URL.canParse(location, current)) {
+        throw failure('NETWORK_REQUEST_FAILED', 'invalid redirect address');
+      }
       current = new URL(location, current);
+      request.assertRedirect?.(current);
     }
   };
 }

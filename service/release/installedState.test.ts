@@ -27,29 +27,51 @@ describe('writeJsonAtomic', () => {
     expect((await stat(path)).mode & 0o777).toBe(0o600);
   });
 
-  it('leaves the old or the new content readable whichever step fails', async () => {
-    for (let failAt = 1; failAt <= 5; failAt += 1) {
+  /** FileOps whose `failAt`-th call fails once, or (crash) with every call after it. */
+  function faultyOps(failAt: number, crash: boolean): { ops: FileOps; calls: () => number } {
+    let calls = 0;
+    const ops = Object.fromEntries(
+      Object.entries(nodeFileOps).map(([name, run]) => [
+        name,
+        async (...args: unknown[]) => {
+          calls += 1;
+          if (calls === failAt || (crash && calls > failAt && failAt > 0)) {
+            throw Object.assign(new Error('injected fault'), { code: 'EIO' });
+          }
+          return (run as (...a: unknown[]) => Promise<unknown>)(...args);
+        },
+      ]),
+    ) as unknown as FileOps;
+    return { ops, calls: () => calls };
+  }
+
+  const MID = { ...OLD, releaseId: 'R1b' };
+  it.each([
+    ['a previous state', { '': OLD }, OLD],
+    // A crash between the renames of an earlier write: only its two copies are left.
+    ['the copies a cut-off write left', { '.bak': OLD, '.next': MID }, MID],
+  ])('leaves %s or the new one readable at every failing step', async (_name, files, before) => {
+    const prepare = async () => {
       const root = await tempDir();
       await mkdir(join(root, '.halvane'));
-      await writeFile(installedStatePath(root), JSON.stringify(OLD));
-      let calls = 0;
-      const fail =
-        <A extends unknown[]>(run: (...args: A) => Promise<void>) =>
-        async (...args: A) => {
-          calls += 1;
-          if (calls === failAt) throw new Error('injected fault');
-          await run(...args);
-        };
-      const ops: FileOps = {
-        ...nodeFileOps,
-        writeFile: fail(nodeFileOps.writeFile),
-        rename: fail(nodeFileOps.rename),
-        unlinkIfPresent: fail(nodeFileOps.unlinkIfPresent),
-      };
-      await expect(writeJsonAtomic(installedStatePath(root), NEW, ops)).rejects.toThrow(
-        'injected fault',
-      );
-      expect([failAt, await readInstalledState(root)]).toEqual([failAt, OLD]);
+      for (const [suffix, value] of Object.entries(files)) {
+        await writeFile(`${installedStatePath(root)}${suffix}`, JSON.stringify(value));
+      }
+      return root;
+    };
+    const probe = faultyOps(0, false);
+    await writeJsonAtomic(installedStatePath(await prepare()), NEW, probe.ops);
+    for (let failAt = 1; failAt <= probe.calls(); failAt += 1) {
+      for (const crash of [false, true]) {
+        const root = await prepare();
+        const { ops } = faultyOps(failAt, crash);
+        await expect(writeJsonAtomic(installedStatePath(root), NEW, ops)).rejects.toThrow(
+          'injected fault',
+        );
+        const state = await readInstalledState(root);
+        if (crash) expect([before, NEW], `${failAt}`).toContainEqual(state);
+        else expect([failAt, state]).toEqual([failAt, before]);
+      }
     }
   });
 });
@@ -59,16 +81,30 @@ describe('readInstalledState', () => {
     expect(await readInstalledState(await tempDir())).toBeUndefined();
   });
 
-  it('falls back to ".bak" only when the state file is missing', async () => {
+  it('recovers a missing or damaged state from ".bak", and fails without a readable copy', async () => {
     const root = await tempDir();
     await mkdir(join(root, '.halvane'));
     await writeFile(`${installedStatePath(root)}.bak`, JSON.stringify(OLD));
     expect(await readInstalledState(root)).toEqual(OLD);
 
+    await writeFile(`${installedStatePath(root)}.bak`, JSON.stringify(NEW));
+    await writeFile(installedStatePath(root), '{ cut short');
+    expect(await readInstalledState(root)).toEqual(NEW);
+
     await writeFile(installedStatePath(root), '{ cut short');
     await expect(readInstalledState(root)).rejects.toThrow(SyntaxError);
     await writeFile(installedStatePath(root), JSON.stringify({ releaseId: 7 }));
     await expect(readInstalledState(root)).rejects.toThrow(/^INSTALL_STATE_INVALID$/);
+  });
+
+  it('recovers a saved manifest from the copies of a cut-off write', async () => {
+    const root = await tempDir();
+    await mkdir(join(root, '.halvane', 'manifests'), { recursive: true });
+    const path = join(root, '.halvane', 'manifests', 'R2.json');
+    await writeFile(`${path}.bak`, JSON.stringify({ releaseId: 'R2', files: [] }));
+    await writeFile(`${path}.next`, JSON.stringify({ releaseId: 'R2', files: [1] }));
+    expect(await loadSavedManifest(root, 'R2')).toEqual({ releaseId: 'R2', files: [1] });
+    await expect(loadSavedManifest(root, 'R3')).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('never reads a saved manifest outside the manifests folder', async () => {

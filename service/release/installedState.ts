@@ -1,5 +1,12 @@
 import { join } from 'node:path';
 import { z } from 'zod';
+import {
+  NODE_ATOMIC_FILE_SYSTEM,
+  readFileRecovering,
+  readRequiredFileRecovering,
+  writeJsonFileAtomic,
+  type AtomicFileSystem,
+} from '../common/atomicFile';
 import { isMissingFile, raise } from '../common/failure';
 import type { ReleaseManifest } from './documents';
 import { nodeFileOps, type FileOps } from './fileOps';
@@ -55,62 +62,64 @@ export function transactionsFolder(root: string): string {
 }
 
 /**
- * Replaces a JSON file so that a crash at any point leaves either the old or the new content
- * readable: the new text goes to ".next", the old file moves to ".bak", ".next" takes its
- * place and ".bak" goes. Owner-only access; two-space indentation and a final line feed.
+ * The steps of the launcher's atomic replace and recovering reader over the transaction's
+ * file operations, so that a test's injected faults reach every one of them. Node's own
+ * operations get the full steps (exclusive creation, hard links).
+ */
+function atomicStepsOf(ops: FileOps): AtomicFileSystem {
+  if (ops === nodeFileOps) return NODE_ATOMIC_FILE_SYSTEM;
+  return {
+    mkdir: (path) => ops.mkdir(path),
+    readFile: (path) => ops.readFile(path),
+    async exists(path) {
+      try {
+        await ops.readFile(path);
+        return true;
+      } catch (error) {
+        if (isMissingFile(error)) return false;
+        throw error;
+      }
+    },
+    createFile: (path, data) => ops.writeFile(path, data),
+    keepCopy: (from, to) => ops.copyFile(from, to),
+    rename: (from, to) => ops.rename(from, to),
+    remove: (path) => ops.unlinkIfPresent(path),
+  };
+}
+
+/**
+ * Replaces a JSON file through the launcher's atomic replace: a crash at any point leaves the
+ * old or the new content readable, and a failure leaves the old one. Owner-only access;
+ * two-space indentation and a final line feed.
  */
 export async function writeJsonAtomic(
   path: string,
   value: unknown,
   ops: FileOps = nodeFileOps,
 ): Promise<void> {
-  const next = `${path}.next`;
-  const backup = `${path}.bak`;
-  await ops.mkdir(join(path, '..'));
-  await ops.writeFile(next, `${JSON.stringify(value, null, 2)}\n`);
-  await ops.unlinkIfPresent(backup);
-  let hadCurrent = true;
-  try {
-    await ops.rename(path, backup);
-  } catch (error) {
-    if (!isMissingFile(error)) throw error;
-    hadCurrent = false;
-  }
-  try {
-    await ops.rename(next, path);
-    await ops.unlinkIfPresent(backup);
-  } catch (error) {
-    // Until ".bak" is gone the write has not happened: the old content goes back.
-    if (hadCurrent) await ops.rename(backup, path);
-    throw error;
-  }
+  await writeJsonFileAtomic(path, value, atomicStepsOf(ops));
 }
 
-async function readJsonIfPresent(path: string, ops: FileOps): Promise<unknown> {
-  try {
-    return JSON.parse((await ops.readFile(path)).toString('utf8')) as unknown;
-  } catch (error) {
-    if (isMissingFile(error)) return undefined;
-    throw error;
-  }
+function parseJson(data: Uint8Array): unknown {
+  return JSON.parse(Buffer.from(data).toString('utf8')) as unknown;
+}
+
+function parseInstalledState(data: Uint8Array): InstalledState {
+  const parsed = installedStateSchema.safeParse(parseJson(data));
+  if (!parsed.success) raise('INSTALL_STATE_INVALID');
+  return parsed.data;
 }
 
 /**
- * The installed state of a root, or undefined when no release is installed. A state that is
- * missing while its ".bak" exists (a crash during the write) reads from ".bak"; a file that
- * exists but does not parse is a failure.
+ * The installed state of a root, or undefined when no release is installed. A state that a
+ * cut-off write left missing or damaged is recovered from its ".next" or ".bak" copy; a state
+ * that is damaged without a readable copy is a failure.
  */
 export async function readInstalledState(
   root: string,
   ops: FileOps = nodeFileOps,
 ): Promise<InstalledState | undefined> {
-  const path = installedStatePath(root);
-  const value =
-    (await readJsonIfPresent(path, ops)) ?? (await readJsonIfPresent(`${path}.bak`, ops));
-  if (value === undefined) return undefined;
-  const parsed = installedStateSchema.safeParse(value);
-  if (!parsed.success) raise('INSTALL_STATE_INVALID');
-  return parsed.data;
+  return readFileRecovering(installedStatePath(root), parseInstalledState, atomicStepsOf(ops));
 }
 
 /** Keeps the verified manifest of a release installed into the root. */
@@ -122,11 +131,18 @@ export async function saveManifest(
   await writeJsonAtomic(savedManifestPath(root, manifest.releaseId), manifest, ops);
 }
 
-/** The saved manifest of a release as plain JSON; callers verify it again before use. */
+/**
+ * The saved manifest of a release as plain JSON, recovered like the state; callers verify it
+ * again before use. A release without a saved manifest fails with "ENOENT".
+ */
 export async function loadSavedManifest(
   root: string,
   releaseId: string,
   ops: FileOps = nodeFileOps,
 ): Promise<unknown> {
-  return JSON.parse((await ops.readFile(savedManifestPath(root, releaseId))).toString('utf8'));
+  return readRequiredFileRecovering(
+    savedManifestPath(root, releaseId),
+    parseJson,
+    atomicStepsOf(ops),
+  );
 }

@@ -1,3 +1,4 @@
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startReleaseHost, type ReleaseHost } from '../../tools/releaseHost';
@@ -66,7 +67,9 @@ describe('the URL rule', () => {
     ['10.0.0.1.5', false],
     ['10.0.0.256', false],
     ['10.0.0.x', false],
-    ['127.1a.0.1', true],
+    ['127.1a.0.1', false],
+    ['10.0.0.1x', false],
+    ['010.0.0.1', false],
     ['192.169.0.1', false],
   ])('privateIpv4(%s) is %s', (host, expected) => {
     expect(privateIpv4(host)).toBe(expected);
@@ -180,6 +183,22 @@ describe('the HTTP client', () => {
       await folder.remove();
     }
   });
+
+  it('reports a redirect to an address that does not parse as a coded failure', async () => {
+    const server = createHttpServer((_request, response) => {
+      response.writeHead(302, { Location: 'http://[not-an-address/' }).end();
+    });
+    await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+    try {
+      const { port } = server.address() as { port: number };
+      const error = await createHttpClient()(new URL(`http://127.0.0.1:${port}/c.json`), {
+        followRedirects: true,
+      }).catch((e: unknown) => e);
+      expect(String(error)).toBe('Error: NETWORK_REQUEST_FAILED:invalid redirect address');
+    } finally {
+      await new Promise((closed) => server.close(closed));
+    }
+  });
 });
 
 describe('withNetworkRetry', () => {
@@ -246,6 +265,10 @@ describe('fetchLimited against the release host', () => {
     vi.restoreAllMocks();
   });
   const quiet = (): void => void vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+  const stops: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    await Promise.all(stops.splice(0).map((stop) => stop()));
+  });
 
   it('gives a document of exactly the limit, asking past caches', async () => {
     const body = await fetchLimited(new URL('qa-channel.json', host.url), LIMIT, true, []);
@@ -321,7 +344,8 @@ describe('fetchLimited against the release host', () => {
       fetchLimited(new URL('qa-channel.json', secure.url), LIMIT, false, [1, 2], { http, wait }),
     ).rejects.toThrow(/^NETWORK_HTTPS_REQUIRED$/);
     expect(waits).toEqual([]);
-    expect(host.requests).toHaveLength(1);
+    // The plain-HTTP hop is refused before it is asked.
+    expect(host.requests).toHaveLength(0);
   });
 
   it('refuses a server whose certificate it does not trust, as a transient lost request', async () => {
@@ -357,4 +381,55 @@ describe('fetchLimited against the release host', () => {
     expect(error).toMatchObject({ message: 'NETWORK_TIMEOUT:body' });
     expect(isTransientNetworkError(error)).toBe(true);
   });
+
+  it.each([
+    [
+      'never answers',
+      async () => {
+        const silent = await startSilentServer();
+        stops.push(() => silent.stop());
+        return silent.url;
+      },
+    ],
+    [
+      'sends its body too slowly to finish',
+      () => {
+        // 5 kB/s: no idle time-out and no speed limit of the client's defaults would end it.
+        host.faults.slowBody = { chunkBytes: 100, delayMs: 20 };
+        return Promise.resolve(host.url);
+      },
+    ],
+  ])(
+    'ends a document request whose server %s at its deadline, as transient',
+    async (_case, start) => {
+      const base = await start();
+      const began = Date.now();
+      const error = await fetchLimited(new URL('qa-channel.json', base), LIMIT, true, [], {
+        documentDeadlineMs: 300,
+      }).catch((e: unknown) => e);
+      expect(error).toMatchObject({ message: 'NETWORK_TIMEOUT:deadline' });
+      expect(isTransientNetworkError(error)).toBe(true);
+      expect(Date.now() - began).toBeLessThan(10_000);
+    },
+  );
+
+  it.each([
+    [200_000, 'NETWORK_TIMEOUT:low-speed'],
+    [20_000, undefined],
+  ])(
+    'holds an HTTPS body of about 80 kB/s to a low-speed limit of %i bytes/s',
+    async (bytesPerSecond, failure) => {
+      secure.faults.slowBody = { chunkBytes: 4000, delayMs: 50 };
+      const http = createHttpClient({ ca: secure.ca, lowSpeed: { bytesPerSecond, seconds: 0.2 } });
+      const fetched = fetchLimited(new URL('qa-channel.json', secure.url), LIMIT, false, [], {
+        http,
+      });
+      if (failure === undefined) expect((await fetched).equals(document)).toBe(true);
+      else {
+        const error = await fetched.catch((e: unknown) => e);
+        expect(error).toMatchObject({ message: failure });
+        expect(isTransientNetworkError(error)).toBe(true);
+      }
+    },
+  );
 });

@@ -1,5 +1,6 @@
-import { raise, systemErrorCode } from '../common/failure';
-import { defaultHttpClient, readBody, type HttpClient } from './httpClient';
+import { isIP } from 'node:net';
+import { failure, raise, systemErrorCode } from '../common/failure';
+import { defaultHttpClient, readBody, type HttpClient, type HttpResponse } from './httpClient';
 import { realWait, type Wait } from './wait';
 
 /**
@@ -39,23 +40,27 @@ export interface NetworkOptions {
   readonly http?: HttpClient;
   /** How back-off and rate-limit waits are spent; by default real timers. */
   readonly wait?: Wait;
+  /** Time one request for a signed document may take, headers and body; 60 s by default. */
+  readonly documentDeadlineMs?: number;
 }
+
+/**
+ * Time one request for a signed document may take from start to last byte. A server that
+ * answers slowly enough to pass every idle and speed limit still cannot hold a release
+ * check for longer; the failure is transient, so the retries apply.
+ */
+export const DOCUMENT_DEADLINE_MS = 60_000;
 
 const LABEL = 'CLIENT_CHANNEL_NETWORK';
 
-/** True for a private or loopback IPv4 address: 10/8, 127/8, 172.16/12 or 192.168/16. */
+/**
+ * True for a private or loopback IPv4 address: 10/8, 127/8, 172.16/12 or 192.168/16. The host
+ * must be an IPv4 address in dotted decimal form; a name that merely begins with digits
+ * ("10.0.0.1x") is a name.
+ */
 export function privateIpv4(host: string): boolean {
-  const parts = host.split('.');
-  if (parts.length !== 4) return false;
-  const numbers: number[] = [];
-  for (const part of parts) {
-    const digits = /^\d+/.exec(part);
-    if (!digits) return false;
-    const value = Number(digits[0]);
-    if (value > 255) return false;
-    numbers.push(value);
-  }
-  const [first, second = -1] = numbers;
+  if (isIP(host) !== 4) return false;
+  const [first = -1, second = -1] = host.split('.').map(Number);
   return (
     first === 10 ||
     first === 127 ||
@@ -67,6 +72,8 @@ export function privateIpv4(host: string): boolean {
 /** True for a plain-HTTP URL whose host is localhost, the IPv6 loopback or a private IPv4. */
 export function isLocalQaHttpUrl(url: URL): boolean {
   if (url.protocol !== 'http:') return false;
+  // The URL parser has already brought IPv4 hosts to dotted decimal ("127.1" is 127.0.0.1)
+  // and written IPv6 hosts in brackets in their shortest form.
   const host = url.hostname;
   return host === 'localhost' || host === '[::1]' || privateIpv4(host);
 }
@@ -152,17 +159,35 @@ async function readLimited(body: AsyncIterable<Buffer>, limit: number): Promise<
   return Buffer.concat(chunks, length);
 }
 
+/** The failure of a document request that ran past its deadline: transient, like a time-out. */
+function pastDeadline(): Error {
+  const cause = Object.assign(new Error('document deadline passed'), { code: 'ETIMEDOUT' });
+  return failure('NETWORK_TIMEOUT', 'deadline', cause);
+}
+
 async function fetchOnce(
   url: URL,
   limit: number,
   allowLocalQaHttp: boolean,
   http: HttpClient,
+  deadlineMs: number,
 ): Promise<Buffer> {
-  const response = await http(url, {
-    headers: { 'Cache-Control': 'no-cache' },
-    followRedirects: true,
-  });
+  const controller = new AbortController();
+  let response: HttpResponse | undefined;
+  const timer = setTimeout(() => {
+    const reason = pastDeadline();
+    // Before the answer the request is aborted; after it, the body fails with the reason.
+    if (response === undefined) controller.abort(reason);
+    else response.body.destroy(reason);
+  }, deadlineMs);
   try {
+    response = await http(url, {
+      headers: { 'Cache-Control': 'no-cache' },
+      signal: controller.signal,
+      followRedirects: true,
+      assertRedirect: (to) => assertNetworkUrl(to, allowLocalQaHttp),
+    });
+    const { body } = response;
     if (response.status < 200 || response.status > 299) {
       raise(`NETWORK_HTTP_${response.status}`);
     }
@@ -170,16 +195,18 @@ async function fetchOnce(
     if (declaredLength(response.header('content-length')) > limit) {
       raise('NETWORK_DOCUMENT_TOO_LARGE');
     }
-    return await readBody(response.body, () => readLimited(response.body, limit));
+    return await readBody(body, () => readLimited(body, limit));
   } finally {
-    response.discard();
+    clearTimeout(timer);
+    response?.discard();
   }
 }
 
 /**
  * The body of a signed document, at most `limit` bytes, fetched with "Cache-Control:
- * no-cache" and redirects followed. The URL rule holds for the requested and the final URL;
- * transient failures are retried after the delays.
+ * no-cache" and redirects followed. The URL rule holds for the requested URL, every redirect
+ * target and the final URL; each request has a deadline; transient failures are retried
+ * after the delays.
  */
 export async function fetchLimited(
   url: URL,
@@ -190,8 +217,9 @@ export async function fetchLimited(
 ): Promise<Buffer> {
   assertNetworkUrl(url, allowLocalQaHttp);
   const http = options.http ?? defaultHttpClient;
+  const deadlineMs = options.documentDeadlineMs ?? DOCUMENT_DEADLINE_MS;
   return withNetworkRetry(
-    () => fetchOnce(url, limit, allowLocalQaHttp, http),
+    () => fetchOnce(url, limit, allowLocalQaHttp, http, deadlineMs),
     delays,
     LABEL,
     options.wait,

@@ -26,6 +26,12 @@ export type InterruptAction =
 export type CommandResult =
   /** The outcome is the service's snapshot after the call. */
   | { readonly outcome: 'snapshot' }
+  /**
+   * The change the command asked for is stored; the snapshot after it is what the status
+   * refresh then found, so a failure view there is a finding about the client, not a failure
+   * of the command.
+   */
+  | { readonly outcome: 'changed' }
   /** The outcome is a value: its record members and its lines for people. */
   | {
       readonly outcome: 'value';
@@ -57,6 +63,7 @@ export interface CliCommand extends CommandShape {
 }
 
 const SNAPSHOT: CommandResult = { outcome: 'snapshot' };
+const CHANGED: CommandResult = { outcome: 'changed' };
 
 function value(members: Record<string, unknown>, lines: readonly string[]): CommandResult {
   return { outcome: 'value', members, lines };
@@ -96,6 +103,17 @@ export const COMMANDS: readonly CliCommand[] = [
     interrupt: 'pause',
     run: async (service) => {
       await service.startUpdate(false);
+      const after = service.getSnapshot();
+      // An update that could not reach the release service leaves the installed release as
+      // it was: it did not install anything, whatever the status refresh then shows.
+      if (after.view !== 'failure' && after.releaseCheckState === 'unavailable') {
+        raise(
+          'UPDATE_SERVICE_UNAVAILABLE',
+          after.installedReleaseId === undefined
+            ? undefined
+            : `nothing installed; ${after.installedReleaseId} stays in place`,
+        );
+      }
       return SNAPSHOT;
     },
   },
@@ -139,10 +157,7 @@ export const COMMANDS: readonly CliCommand[] = [
       'without any download. It cannot be interrupted once it has begun.',
     ],
     interrupt: 'finish',
-    run: async (service) => {
-      await service.rollback();
-      return SNAPSHOT;
-    },
+    run: async (service) => ((await service.rollback()) ? CHANGED : SNAPSHOT),
   },
   {
     name: 'launch',
@@ -161,10 +176,10 @@ export const COMMANDS: readonly CliCommand[] = [
     interrupt: 'finish',
     run: async (service) => {
       const afterLaunch = await service.launch();
-      const account = service.getSnapshot().loginAccount;
+      const { loginAccount: account, installPath } = service.getSnapshot();
       return value(
-        { started: true, afterLaunch, installPath: service.installPath, loginAccount: account },
-        launchLines(service.installPath, account, afterLaunch),
+        { started: true, afterLaunch, installPath, loginAccount: account },
+        launchLines(installPath, account, afterLaunch),
       );
     },
   },
@@ -221,15 +236,13 @@ export const COMMANDS: readonly CliCommand[] = [
     run: async (service, [name]) => {
       if (name !== undefined) {
         await service.setServerEnvironment(environmentNamed(name));
-        return SNAPSHOT;
+        return CHANGED;
       }
-      const forced = service.forcedServerEnvironment === service.serverEnvironment;
+      const { serverEnvironment, availableServerEnvironments } = service.getSnapshot();
+      const forced = service.forcedServerEnvironment === serverEnvironment;
       return value(
-        {
-          serverEnvironment: service.serverEnvironment,
-          availableServerEnvironments: [...service.availableServerEnvironments],
-        },
-        environmentLines(service.serverEnvironment, service.availableServerEnvironments, forced),
+        { serverEnvironment, availableServerEnvironments },
+        environmentLines(serverEnvironment, availableServerEnvironments, forced),
       );
     },
   },
@@ -247,7 +260,7 @@ export const COMMANDS: readonly CliCommand[] = [
     run: async (service, [url = '']) => {
       if (!URL.canParse(url.trim())) raise(USAGE_CODE, 'channel needs an absolute URL');
       await service.setChannelUrl(url);
-      return SNAPSHOT;
+      return CHANGED;
     },
   },
   {
@@ -266,7 +279,7 @@ export const COMMANDS: readonly CliCommand[] = [
     run: async (service, [path = '']) => {
       if (path.trim() === '') raise(USAGE_CODE, 'folder needs a path');
       await service.setInstallPath(resolve(path));
-      return SNAPSHOT;
+      return CHANGED;
     },
   },
   {

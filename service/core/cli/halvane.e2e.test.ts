@@ -144,7 +144,7 @@ describe('the halvane command', () => {
     expect(resumed.stdout).toContain('Installed release: R-slow');
   });
 
-  it('sends the password piped into login to the login server, and shows it nowhere', async () => {
+  it('refuses a piped login without a credential store, and sends the password nowhere', async () => {
     const password = 'piped pass 9';
     const server = await startLoginServer({
       accounts: { accounts: [{ username: 'player', password, accountId: 5 }] },
@@ -176,11 +176,9 @@ describe('the halvane command', () => {
         '--data-dir',
         dataDir,
       ]);
-      // The server took the password as piped in, without its line ending. A plain Node run
-      // has no per-user encryption to protect it with, so nothing is saved.
-      expect(server.events).toContainEqual(
-        expect.objectContaining({ type: 'login', username: 'player', accepted: true }),
-      );
+      // The child has no session bus, so no credential store to seal the password with: it is
+      // neither saved nor sent to the login server.
+      expect(server.events.filter((event) => event.type === 'login')).toEqual([]);
       expect(run).toEqual({
         code: 1,
         stdout: '',

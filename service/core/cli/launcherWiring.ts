@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { LauncherLogger, type LogDetails, type LogLevel } from '../../common/logger';
 import { resourcePaths } from '../../common/resources';
+import { KeyringProtector } from '../../platform/keyring/keyringProtector';
 import { baseFolder, perUserBase } from '../buildProfile';
 import { LauncherService, type LauncherServiceOptions } from '../launcherService';
 import { publicKeys } from '../publicKeys';
@@ -10,13 +11,15 @@ import { publicKeys } from '../publicKeys';
  * standard profile over the per-user base, the keys of the resources folder, the logger and
  * the preferences file of the data root. It is an unpackaged run, so it honours what such a
  * run honours: HALVANE_RESOURCES_DIR, HALVANE_SERVER_ENVIRONMENT and the channel overrides.
+ * Saved logins are sealed with the key the system's credential store keeps for the command
+ * line; without a reachable store, saving or unlocking a login is refused.
  */
 
 export interface CliLauncherOptions {
   readonly env: NodeJS.ProcessEnv;
   /** The per-user base that holds "Halvane"; the usual one when absent. */
   readonly dataDir?: string | undefined;
-  /** Replaces service options, for tests: waits, retry delays, the server probe. */
+  /** Replaces service options, for tests: waits, retry delays, the server probe, the protector. */
   readonly serviceOptions?: Partial<LauncherServiceOptions>;
 }
 
@@ -58,6 +61,7 @@ export async function createCliLauncher(options: CliLauncherOptions): Promise<Cl
   const service = new LauncherService(base, keys.clientKeyRing, logger, {
     packaged: false,
     env: options.env,
+    protector: new KeyringProtector(),
     ...options.serviceOptions,
   });
   return { service, logger };

@@ -1,5 +1,10 @@
-import { z } from 'zod';
 import { failure, raise } from '../../common/failure';
+import {
+  MAX_PASSWORD_LENGTH,
+  MAX_USERNAME_LENGTH,
+  validatePassword as validateLoginPassword,
+  validateUsername as validateLoginUsername,
+} from '../../login/credentialStore';
 import { USAGE_CODE } from './commandLine';
 import type { OutputStream } from './reporter';
 
@@ -32,32 +37,29 @@ const CONTROL = /\p{Cc}/u;
 const END_OF_INPUT = '\u0004';
 const ERASE = new Set(['\u007f', '\b']);
 const LINE_END = new Set(['\r', '\n']);
-/** Characters no user name or password may hold. */
-const FORBIDDEN = /[\r\n\0"]/;
-
-const usernameSchema = z
-  .string()
-  .transform((value) => value.trim())
-  .refine((value) => value.length >= 1 && value.length <= 64 && !FORBIDDEN.test(value));
-const passwordSchema = z
-  .string()
-  .refine((value) => value.length >= 1 && value.length <= 128 && !FORBIDDEN.test(value));
-
-/** The user name, trimmed; fails with "CLI_USAGE" unless it is 1 to 64 plain characters. */
+/** The user name, trimmed; fails with "CLI_USAGE" unless the saved logins would take it. */
 export function validateUsername(value: string): string {
-  const parsed = usernameSchema.safeParse(value);
-  if (!parsed.success) {
-    raise(USAGE_CODE, 'the user name must be 1 to 64 characters, without line breaks or "');
+  try {
+    return validateLoginUsername(value);
+  } catch {
+    raise(
+      USAGE_CODE,
+      `the user name must be 1 to ${MAX_USERNAME_LENGTH} characters, without line breaks or "`,
+    );
   }
-  return parsed.data;
 }
 
-/** The password as typed; fails with "CLI_USAGE" unless it is 1 to 128 plain characters. */
+/** The password as typed; fails with "CLI_USAGE" unless the saved logins would take it. */
 export function validatePassword(value: string): string {
-  if (!passwordSchema.safeParse(value).success) {
-    raise(USAGE_CODE, 'the password must be 1 to 128 characters, without line breaks or "');
+  try {
+    return validateLoginPassword(value);
+  } catch {
+    // The failure never quotes the password.
+    raise(
+      USAGE_CODE,
+      `the password must be 1 to ${MAX_PASSWORD_LENGTH} characters, without line breaks or "`,
+    );
   }
-  return value;
 }
 
 /** Reads the password from standard input, or from a prompt on the terminal that does not echo. */

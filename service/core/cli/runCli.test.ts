@@ -1,4 +1,4 @@
-import { chmod, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -537,5 +537,87 @@ describe('halvane signs in, plays and keeps its choices', () => {
     const back = await halvane(dataDir, ['folder', root]);
     expect(back.stdout).toContain(`View: ready\nInstall path: ${root}\n`);
     expect(back.stdout).toContain('Installed release: R-folder');
+  });
+});
+
+describe('halvane reports what it did', () => {
+  async function installedTwice() {
+    const dataDir = await tempDir();
+    await world().publish('R-one');
+    expect((await halvane(dataDir, ['install'])).code).toBe(EXIT_OK);
+    await world().publish('R-two', { 'Data/Pack.tre': 'pack, second edition' });
+    expect((await halvane(dataDir, ['install'])).code).toBe(EXIT_OK);
+    return { dataDir, root: defaultInstallRoot(dataDir) };
+  }
+
+  it('refuses a folder that is a file, keeps the old one, and later commands still work', async () => {
+    const dataDir = await tempDir();
+    const file = join(await tempDir(), 'not-a-folder');
+    await writeFile(file, 'mine');
+    for (const target of [file, join(file, 'below')]) {
+      const refused = await halvane(dataDir, ['folder', target]);
+      expect(refused.code).toBe(EXIT_FAILURE);
+      expect(refused.stderr).toContain('INSTALL_PATH_INVALID');
+    }
+    const status = await halvane(dataDir, ['status']);
+    expect(status.code).toBe(EXIT_OK);
+    expect(status.stdout).toContain(`Install path: ${defaultInstallRoot(dataDir)}\n`);
+    expect(await readFile(file, 'utf8')).toBe('mine');
+  });
+
+  it('reports a stored environment change as done, with what the check then found', async () => {
+    const { dataDir } = await installedTwice();
+    // Test Center has no channel here, and the installed release is a live one.
+    const switched = await halvane(dataDir, ['environment', 'test-center', '--json']);
+    expect(switched.code).toBe(EXIT_OK);
+    expect(switched.records.map((record) => record.type)).toContain('finding');
+    const shown = await halvane(dataDir, ['environment']);
+    expect(shown.stdout).toContain('test-center');
+  });
+
+  it('reports a rollback onto the channel release as done, and names the repair to run', async () => {
+    const { dataDir, root } = await installedTwice();
+    await world().publish('R-one');
+    const rolled = await halvane(dataDir, ['rollback', '--json']);
+    expect(rolled.code).toBe(EXIT_OK);
+    expect(rolled.records).toContainEqual(
+      expect.objectContaining({ type: 'finding', code: 'INSTALLED_RELEASE_MANIFEST_CHANGED' }),
+    );
+    expect(rolled.stdout + rolled.stderr).toContain('halvane repair');
+    expect(await readFile(join(root, 'Data', 'Pack.tre'), 'utf8')).toBe('pack, first edition');
+  });
+
+  it('says an install that could not reach the release service installed nothing', async () => {
+    const { dataDir } = await installedTwice();
+    world().host.faults.status = { code: 503 };
+    try {
+      const install = await halvane(dataDir, ['install']);
+      expect(install.code).toBe(EXIT_FAILURE);
+      expect(install.stderr).toContain('UPDATE_SERVICE_UNAVAILABLE');
+      const status = await halvane(dataDir, ['status']);
+      expect(status.code).toBe(EXIT_OK);
+      expect(status.stdout).toContain('Release check: unavailable (UPDATE_SERVICE_UNAVAILABLE)');
+      expect(status.stdout).toContain('Can play: yes');
+    } finally {
+      delete world().host.faults.status;
+    }
+  });
+
+  it('offers a rollback only while the cache holds what it needs', async () => {
+    const { dataDir, root } = await installedTwice();
+    expect((await halvane(dataDir, ['status'])).stdout).toContain('Can roll back: yes');
+    await rm(join(root, '.halvane', 'objects'), { recursive: true, force: true });
+    expect((await halvane(dataDir, ['status'])).stdout).toContain('Can roll back: no');
+  });
+
+  it('names the missing key file and how to point the launcher at its resources', async () => {
+    const dataDir = await tempDir();
+    const run = await halvane(dataDir, ['status'], {
+      env: { HALVANE_RESOURCES_DIR: await tempDir() },
+    });
+    expect(run.code).toBe(EXIT_FAILURE);
+    expect(run.stderr).toContain('LAUNCHER_KEY_FILE_MISSING');
+    expect(run.stderr).toContain('qa-public-key.pem');
+    expect(run.stderr).toContain('HALVANE_RESOURCES_DIR');
   });
 });

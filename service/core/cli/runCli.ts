@@ -1,4 +1,5 @@
 import { failureCode } from '../../common/failure';
+import { RESOURCES_DIR_VARIABLE } from '../../common/resources';
 import { errorInfo, type ErrorInfo } from '../errorInfo';
 import type { LauncherService, LauncherServiceOptions } from '../launcherService';
 import type { LauncherSnapshot } from '../snapshot';
@@ -59,6 +60,24 @@ function endingOf(snapshot: LauncherSnapshot): Ending {
   const progress = snapshot.progress;
   if (progress?.paused === true) return { kind: 'paused', percent: progress.percent };
   return { kind: 'done' };
+}
+
+/** What a user can do about a failure the command line meets before any operation. */
+const KEYS_NEEDED =
+  'The launcher needs its public key files to trust any release. Set ' +
+  `${RESOURCES_DIR_VARIABLE} to a resources folder that holds keys/qa-public-key.pem and ` +
+  'keys/qa-legacy-public-key.pem ("npm run release -- resources" writes one).';
+const NEXT_STEPS: Readonly<Record<string, string>> = {
+  LAUNCHER_KEY_FILE_MISSING: KEYS_NEEDED,
+  LAUNCHER_KEY_FILE_UNREADABLE: KEYS_NEEDED,
+  INSTALLED_RELEASE_MANIFEST_CHANGED:
+    'The channel serves this release with another signed manifest. Run "halvane repair" to install it.',
+};
+
+/** The next step for a code, if the command line knows one. */
+function tellNextStep(reporter: Reporter, code: string | undefined): void {
+  const hint = code === undefined ? undefined : NEXT_STEPS[code];
+  if (hint !== undefined) reporter.notice(hint);
 }
 
 export async function runCli(argv: readonly string[], host: CliHost): Promise<number> {
@@ -125,6 +144,7 @@ async function runCommand(
     const info = errorInfo(error);
     reporter.failure(info);
     const code = failureCode(error);
+    tellNextStep(reporter, code);
     if (code === INTERRUPTED_CODE) return EXIT_INTERRUPTED;
     return code === USAGE_CODE ? EXIT_USAGE : EXIT_FAILURE;
   } finally {
@@ -182,8 +202,15 @@ function finish(
     return EXIT_OK;
   }
   const ending = endingOf(snapshot);
+  if (ending.kind === 'failure' && result.outcome === 'changed') {
+    reporter.result(command.name, { snapshot }, summaryLines(snapshot));
+    reporter.finding(ending.info);
+    tellNextStep(reporter, ending.info.code);
+    return EXIT_OK;
+  }
   if (ending.kind === 'failure') {
     reporter.failure(ending.info);
+    tellNextStep(reporter, ending.info.code);
     return EXIT_FAILURE;
   }
   if (ending.kind === 'paused') {

@@ -1,0 +1,149 @@
+import { close, constants, fstat, ftruncate, open, type Stats } from 'node:fs';
+import { lstat } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { dirname, isAbsolute, relative, sep } from 'node:path';
+import { failure, failureCode, isMissingFile, raise, systemErrorCode } from '../common/failure';
+
+/**
+ * The download's own files in the object cache: the partial file it writes and the object it
+ * moves into place. The partial file is opened without following links, and only a plain
+ * file that has no other name is written, so that nothing planted in the cache can turn a
+ * download into a write elsewhere. File-system failures become the download's coded
+ * failures with the path as detail.
+ */
+
+/** Not defined on every platform; where it is not, an `lstat` check stands in for it. */
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+/** A FIFO planted as the partial file fails to open at once instead of waiting for a reader. */
+const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
+
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT']);
+const ACCESS_DENIED = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+/**
+ * The coded failure of a file-system error at `path`. A system error's message begins like a
+ * coded failure ("ENOSPC: no space left on device"), so it is told apart by its system code;
+ * anything without one passes as it is.
+ */
+export function fileFailure(path: string, error: unknown): unknown {
+  const code = systemErrorCode(error);
+  if (code === undefined || code === 'ABORT_ERR') return error;
+  if (DISK_FULL.has(code)) return failure('PAYLOAD_DISK_FULL', path, error);
+  if (ACCESS_DENIED.has(code)) {
+    return failure('PAYLOAD_ACCESS_DENIED', path, error);
+  }
+  if (code === 'ELOOP') return failure('PAYLOAD_LINK_REFUSED', path, error);
+  return failure('PAYLOAD_FILE_FAILED', path, error);
+}
+
+/** True for the download's own file-system failures, which another attempt cannot mend. */
+export function isFileFailure(error: unknown): boolean {
+  const code = failureCode(error);
+  return (
+    code === 'PAYLOAD_DISK_FULL' ||
+    code === 'PAYLOAD_ACCESS_DENIED' ||
+    code === 'PAYLOAD_LINK_REFUSED' ||
+    code === 'PAYLOAD_NOT_A_FILE' ||
+    code === 'PAYLOAD_FILE_FAILED'
+  );
+}
+
+/**
+ * Runs a file-system step on `path`, its system failures coded. Anything else (a coded
+ * failure, an abort) passes as it came.
+ */
+export async function onDisk<T>(path: string, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw fileFailure(path, error);
+  }
+}
+
+function absentAsUndefined(error: unknown): undefined {
+  if (isMissingFile(error)) return undefined;
+  throw error;
+}
+
+/** Refuses anything but a plain file with one name: a link, a hard link, a folder, a device. */
+function assertOwnFile(path: string, info: Stats): void {
+  if (info.isSymbolicLink() || (info.isFile() && info.nlink > 1)) {
+    raise('PAYLOAD_LINK_REFUSED', path);
+  }
+  if (!info.isFile()) raise('PAYLOAD_NOT_A_FILE', path);
+}
+
+/** The partial file's length, or undefined when there is none; refuses a link. */
+export async function partialSize(path: string): Promise<number | undefined> {
+  return onDisk(path, async () => {
+    try {
+      const info = await lstat(path);
+      assertOwnFile(path, info);
+      return info.size;
+    } catch (error) {
+      if (isMissingFile(error)) return undefined;
+      throw error;
+    }
+  });
+}
+
+const openFile = promisify(open);
+const closeFile = promisify(close);
+const statFile = promisify(fstat);
+const truncateFile = promisify(ftruncate);
+
+/**
+ * The partial file open for writing. It is a plain descriptor rather than a file handle:
+ * a write stream over a descriptor writes with the callback calls, measurably faster than
+ * through a handle's promises.
+ */
+export interface PartialFile {
+  readonly fd: number;
+  /** Empties the file. */
+  truncate(): Promise<void>;
+  /** Closes the descriptor, unless a stream has taken it over. */
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the partial file for writing (nothing in it is cut off), created owner-only when there
+ * is none. A link at its name fails to open (or, where opening cannot refuse links, is refused
+ * by looking first); what opens is checked to be a plain file with no other name before a
+ * byte is written.
+ */
+export async function openPartial(path: string): Promise<PartialFile> {
+  return onDisk(path, async () => {
+    if (NO_FOLLOW === 0) await partialSize(path);
+    const flags = constants.O_WRONLY | constants.O_CREAT | NO_FOLLOW | NON_BLOCKING;
+    const fd = await openFile(path, flags, 0o600);
+    try {
+      assertOwnFile(path, await statFile(fd));
+    } catch (error) {
+      await closeFile(fd);
+      throw error;
+    }
+    return {
+      fd,
+      truncate: () => onDisk(path, () => truncateFile(fd, 0)),
+      close: () => closeFile(fd),
+    };
+  });
+}
+
+/**
+ * Refuses a link (or anything but a folder) among the folders from `folder` up to `top`, both
+ * included, so that what is made in `folder` stays below `top`; folders not yet made pass. Folders above `top` are the
+ * user's business; a `folder` that is not below `top` at all is refused.
+ */
+export async function assertFoldersWithin(top: string, folder: string): Promise<void> {
+  const below = relative(top, folder);
+  if (isAbsolute(below) || below === '..' || below.startsWith(`..${sep}`)) {
+    raise('PAYLOAD_LINK_REFUSED', folder);
+  }
+  for (let current = folder; ; current = dirname(current)) {
+    const info = await onDisk(current, () => lstat(current).catch(absentAsUndefined));
+    // A folder not there yet is made later, as a folder.
+    if (info !== undefined && !info.isDirectory()) raise('PAYLOAD_LINK_REFUSED', current);
+    if (relative(top, current) === '') return;
+  }
+}
