@@ -1,8 +1,8 @@
-import { constants } from 'node:fs';
-import { lstat, mkdir, open, readFile, rename, stat, unlink, utimes } from 'node:fs/promises';
+import { lstat, mkdir, readFile, stat, unlink, utimes } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { lock } from 'proper-lockfile';
+import { writeJsonFileAtomic } from './atomicFile';
 import { isFailure, isMissingFile, raise, systemErrorCode } from './failure';
 
 /**
@@ -66,25 +66,6 @@ const ownerPath = (lockPath: string) => `${lockPath}.owner`;
 async function lockIdentity(lockPath: string): Promise<string> {
   const info = await stat(lockPath, { bigint: true });
   return `${info.dev}:${info.ino}:${info.birthtimeNs}`;
-}
-
-/** Writes the owner file through a temporary file and a rename, owner-only, links refused. */
-async function writeOwner(lockPath: string, owner: Owner): Promise<void> {
-  const path = ownerPath(lockPath);
-  const next = `${path}.${process.pid}.next`;
-  await unlink(next).catch((error: unknown) => {
-    if (!isMissingFile(error)) throw error;
-  });
-  const flags =
-    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
-  const handle = await open(next, flags, 0o600);
-  try {
-    await handle.writeFile(`${JSON.stringify(owner)}\n`);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(next, path);
 }
 
 async function readOwner(lockPath: string): Promise<Owner | undefined> {
@@ -184,7 +165,8 @@ export async function acquireRootLock(
   let identity: string;
   try {
     identity = await lockIdentity(absolute);
-    await writeOwner(absolute, { pid: process.pid, host: hostname(), lock: identity });
+    const owner: Owner = { pid: process.pid, host: hostname(), lock: identity };
+    await writeJsonFileAtomic(ownerPath(absolute), owner);
   } catch (error) {
     await unlock().catch(() => undefined);
     throw error;
