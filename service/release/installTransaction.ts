@@ -1,5 +1,5 @@
 import { mkdir, readdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { raise } from '../common/failure';
 import { resolveInstallPath, trustedRecords, type TrustedRecords } from './contracts';
 import { parseReleaseManifest, type FileEntry, type ReleaseManifest } from './documents';
@@ -263,6 +263,14 @@ async function runTransaction(
   let bytesDone = 0;
   const report = (stage: TransactionStage, file: string, filesDone: number) =>
     options.onProgress?.({ stage, file, filesDone, filesTotal, bytesDone, bytesTotal });
+  // Folders made for staged and committed files, each made once however many files it takes.
+  const made = new Set<string>();
+  const folderOf = async (path: string) => {
+    const folder = dirname(path);
+    if (made.has(folder)) return;
+    await ops.mkdir(folder);
+    made.add(folder);
+  };
 
   try {
     await ops.mkdir(nextRoot);
@@ -277,7 +285,7 @@ async function runTransaction(
         raise('INSTALL_OBJECT_INVALID', entry.path);
       }
       const staged = resolveInstallPath(nextRoot, entry.path);
-      await ops.mkdir(join(staged, '..'));
+      await folderOf(staged);
       report('staging', entry.path, index);
       // The object is verified by the copy itself: what was staged is what was hashed.
       const copied = await ops.copyHashed(object, staged);
@@ -294,7 +302,7 @@ async function runTransaction(
       onFile(entry.path);
       report('committing', entry.path, index);
       const target = resolveInstallPath(root, entry.path);
-      await ops.mkdir(join(target, '..'));
+      await folderOf(target);
       const replaced = await displacement.clear(entry.path, owned.get(entry.path.toLowerCase()));
       await ops.rename(resolveInstallPath(nextRoot, entry.path), target);
       if (!replaced) displacement.placed(target);
