@@ -36,10 +36,16 @@ async function clientFolder(root: string, names = Object.keys(CLIENT_FILES)): Pr
   return files;
 }
 
-async function publish(mode: ClientMode = 'phase-b-dinput8', extra: Partial<ReleaseOptions> = {}) {
+const DIRECT_FILES = ['ZarnEmu.exe', 'ZarnHalvane_custom_01.tre', 'Data/Pack.tre'];
+
+async function publish(
+  mode: ClientMode = 'phase-b-dinput8',
+  extra: Partial<ReleaseOptions> = {},
+  names = mode === 'direct-v7' ? DIRECT_FILES : undefined,
+) {
   const root = await tempDir();
   const key = generateSigningKey();
-  const filesDir = await clientFolder(root);
+  const filesDir = await clientFolder(root, names);
   const settings = await writeResources({
     outDir: join(root, 'resources'),
     privateKeyPem: key.privateKeyPem,
@@ -106,10 +112,7 @@ describe('a published release', () => {
       'PHASE_B_TOOLBAR_TRE',
     ]);
     expect(hook.settings.artifactRecords.PHASE_B_DLL?.path).toBe('dinput8.dll');
-    // A direct release carries the hook files of this folder, which its contract forbids.
-    expect(codeOf(() => direct.verify(direct.release.manifest))).toBe(
-      'MANIFEST_PHASE_A_DLL_FORBIDDEN',
-    );
+    expect(direct.verify(direct.release.manifest).clientMode).toBe('direct-v7');
     expect(hook.verify(hook.release.manifest).clientMode).toBe('phase-b-dinput8');
   });
 
@@ -162,25 +165,219 @@ describe('a published release', () => {
   });
 });
 
-describe('the publisher command line', () => {
-  it('makes keys, a release and a resources folder that trust each other', async () => {
+async function codeOfAsync(run: () => Promise<unknown>): Promise<string | undefined> {
+  try {
+    await run();
+  } catch (error) {
+    return failureCode(error) ?? String(error);
+  }
+  return undefined;
+}
+
+describe('a release folder is checked against its client mode before it is signed', () => {
+  const hook = Object.keys(CLIENT_FILES);
+  const without = (...names: string[]) => hook.filter((name) => !names.includes(name));
+  it.each([
+    [
+      'a hook release without its hook library and schema',
+      'phase-b-dinput8',
+      'live',
+      without('dinput8.dll', 'halvane_qol_schema.json'),
+      'PUBLISH_FILES_MISSING:dinput8.dll, halvane_qol_schema.json',
+    ],
+    [
+      'a direct release without a custom archive',
+      'direct-v7',
+      'qa',
+      ['ZarnEmu.exe'],
+      'PUBLISH_FILES_MISSING:ZarnHalvane_custom_01.tre or ZarnOstrel_custom_01.tre',
+    ],
+    [
+      'a direct release that carries the hook library',
+      'direct-v7',
+      'live',
+      [...DIRECT_FILES, 'dinput8.dll'],
+      'PUBLISH_FILES_FORBIDDEN:dinput8.dll',
+    ],
+    [
+      'a classic release on the preview channel',
+      'phase-b-dinput8',
+      'quarn-preview',
+      hook,
+      'PUBLISH_CHANNEL_MISMATCH:phase-b-dinput8 publishes to live or qa',
+    ],
+  ] as const)('refuses %s and writes nothing', async (_name, mode, channel, names, message) => {
     const root = await tempDir();
-    const files = await clientFolder(root, [
-      'ZarnEmu.exe',
-      'ZarnHalvane_custom_01.tre',
-      'Data/Pack.tre',
-    ]);
-    const run = (...args: string[]) =>
-      promisify(execFile)(process.execPath, ['--import', 'tsx', 'tools/release.ts', ...args]);
-    await run('keygen', '--out', join(root, 'key'));
+    const filesDir = await clientFolder(root, [...names]);
+    const outDir = join(root, 'out');
+    const build = buildRelease({
+      filesDir,
+      outDir,
+      releaseId: 'R1',
+      channel,
+      clientMode: mode,
+      loginServer: '127.0.0.1:44453',
+      minimumLauncherVersion: '0.1.0',
+      privateKeyPem: generateSigningKey().privateKeyPem,
+    });
+    await expect(build).rejects.toThrow(new Error(message));
+    await expect(stat(outDir)).rejects.toThrow(/ENOENT/);
+  });
+
+  it('names every missing file of a 64-bit release', async () => {
+    const root = await tempDir();
+    const filesDir = join(root, 'files');
+    await mkdir(filesDir);
+    await writeFile(join(filesDir, 'ZarnClient_r.exe'), 'x64 client');
+    const message = await buildRelease({
+      filesDir,
+      outDir: join(root, 'out'),
+      releaseId: 'P1',
+      channel: 'quarn-preview',
+      clientMode: 'quarn-x64-native',
+      loginServer: '127.0.0.1:44453',
+      minimumLauncherVersion: '0.1.0',
+      privateKeyPem: generateSigningKey().privateKeyPem,
+    }).catch((error: Error) => error.message);
+    expect(message).toMatch(/^PUBLISH_FILES_MISSING:client\.cfg, binkw64\.dll, /);
+    expect(message).toContain('miles/mss64srs.flt');
+    expect(message).not.toContain('ZarnClient_r.exe');
+  });
+
+  it("checks the pairing against a build's records when it is given them", async () => {
+    const { root, key, settings } = await publish();
+    const other = join(root, 'other');
+    await mkdir(other);
+    for (const [name, content] of Object.entries(CLIENT_FILES)) {
+      await mkdir(join(other, name, '..'), { recursive: true });
+      await writeFile(join(other, name), name === 'dinput8.dll' ? 'another hook library' : content);
+    }
+    const code = await codeOfAsync(() =>
+      buildRelease({
+        filesDir: other,
+        outDir: join(root, 'out'),
+        releaseId: 'R2',
+        channel: 'live',
+        clientMode: 'phase-b-dinput8',
+        loginServer: '127.0.0.1:44453',
+        minimumLauncherVersion: '0.1.0',
+        privateKeyPem: key.privateKeyPem,
+        records: settings.artifactRecords,
+      }),
+    );
+    expect(code).toBe('MANIFEST_WRONG_PHASE_B_PAIRING');
+
+    // A build that trusts the pairing without a toolbar archive publishes a folder without one.
+    const historical = join(root, 'historical');
+    await clientFolder(historical, without('ZarnHalvane_custom_02.tre'));
+    const trusted = await writeResources({
+      outDir: join(root, 'historical-resources'),
+      privateKeyPem: key.privateKeyPem,
+      filesDir: join(historical, 'files'),
+      clientMode: 'phase-b-dinput8',
+      records: [
+        ['HISTORICAL_PHASE_B_DLL', 'dinput8.dll'],
+        ['HISTORICAL_PHASE_B_QOL_SCHEMA', 'halvane_qol_schema.json'],
+      ],
+    });
+    const published = await buildRelease({
+      filesDir: join(historical, 'files'),
+      outDir: join(root, 'out'),
+      releaseId: 'R3',
+      channel: 'live',
+      clientMode: 'phase-b-dinput8',
+      loginServer: '127.0.0.1:44453',
+      minimumLauncherVersion: '0.1.0',
+      privateKeyPem: key.privateKeyPem,
+      records: trusted.artifactRecords,
+    });
+    expect(published.written).toBe('release');
+  });
+});
+
+describe('a published release id keeps its content', () => {
+  it('writes nothing for the same content, refuses other content, re-points a channel', async () => {
+    const { root, key, release } = await publish();
+    const options: ReleaseOptions = {
+      filesDir: join(root, 'files'),
+      outDir: join(root, 'out'),
+      releaseId: 'R1',
+      channel: 'live',
+      clientMode: 'phase-b-dinput8',
+      loginServer: '127.0.0.1:44453',
+      minimumLauncherVersion: '0.1.0',
+      privateKeyPem: key.privateKeyPem,
+    };
+    const pointerBytes = await readFile(release.pointerPath);
+    expect((await buildRelease(options)).written).toBe('nothing');
+    expect(await readFile(release.manifestPath)).toEqual(release.manifestBytes);
+    expect(await readFile(release.pointerPath)).toEqual(pointerBytes);
+
+    await writeFile(join(root, 'files', 'Data', 'Pack.tre'), 'pack, changed');
+    expect(await codeOfAsync(() => buildRelease(options))).toBe('PUBLISH_RELEASE_EXISTS');
+    expect(await readFile(release.manifestPath)).toEqual(release.manifestBytes);
+    expect(await readFile(release.pointerPath)).toEqual(pointerBytes);
+
+    // R2 takes the channel; publishing R1 as it was points the channel back at it.
+    await buildRelease({ ...options, releaseId: 'R2' });
+    await writeFile(join(root, 'files', 'Data', 'Pack.tre'), CLIENT_FILES['Data/Pack.tre']!);
+    const again = await buildRelease(options);
+    expect(again.written).toBe('pointer');
+    expect(again.pointer.manifestSha256).toBe(sha256Bytes(release.manifestBytes));
+    expect(await readFile(release.manifestPath)).toEqual(release.manifestBytes);
+  });
+
+  it('addresses objects at an absolute base for a CDN, and the manifest still verifies', async () => {
+    const { release, verify } = await publish('phase-b-dinput8', {
+      baseUrl: 'https://cdn.example/halvane',
+    });
+    for (const entry of verify(release.manifest).files) {
+      expect(entry.url).toBe(`https://cdn.example/halvane/${contentAddress(entry.sha256)}`);
+    }
+  });
+});
+
+interface ToolRun {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the publisher as `npm run release` does: in the project folder, typed in `typedIn`. */
+async function release(typedIn: string, ...args: string[]): Promise<ToolRun> {
+  try {
+    const { stdout, stderr } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'tools/release.ts', ...args],
+      { env: { ...process.env, INIT_CWD: typedIn, npm_lifecycle_event: 'release' } },
+    );
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const { code, stdout, stderr } = error as ToolRun;
+    return { code, stdout, stderr };
+  }
+}
+
+describe('the publisher command line', () => {
+  it('makes keys, a release and a resources folder that trust each other, from relative paths', async () => {
+    const root = await tempDir();
+    await clientFolder(root, DIRECT_FILES);
+    const run = (...args: string[]) => release(root, ...args);
+    expect((await run('keygen', '--out', 'key')).code).toBe(0);
     expect((await stat(join(root, 'key', 'private-key.pem'))).mode & 0o777).toBe(0o600);
-    const key = join(root, 'key', 'private-key.pem');
-    await run(
+    const privateKey = await readFile(join(root, 'key', 'private-key.pem'));
+    const again = await run('keygen', '--out', 'key');
+    expect(again.code).toBe(1);
+    expect(again.stderr).toContain('PUBLISH_KEY_EXISTS:key/private-key.pem');
+    expect(again.stderr).toContain('Keep the key that signed your releases');
+    expect(await readFile(join(root, 'key', 'private-key.pem'))).toEqual(privateKey);
+
+    const build = [
       'build',
       '--files',
-      files,
+      'files',
       '--out',
-      join(root, 'out'),
+      'out',
       '--release-id',
       'R7',
       '--channel',
@@ -192,16 +389,27 @@ describe('the publisher command line', () => {
       '--minimum-launcher-version',
       '0.1.0',
       '--key',
-      key,
+      'key/private-key.pem',
+    ];
+    expect((await run(...build)).stdout).toContain('Published R7 (3 files)');
+    expect((await run(...build)).stdout).toContain(
+      'R7 is already published with this content; nothing written',
     );
-    await run(
+    await writeFile(join(root, 'files', 'Data', 'Pack.tre'), 'pack, changed');
+    const changed = await run(...build);
+    expect(changed.code).toBe(1);
+    expect(changed.stderr).toContain('PUBLISH_RELEASE_EXISTS:R7');
+    expect(changed.stderr).toContain('under a new --release-id');
+    await writeFile(join(root, 'files', 'Data', 'Pack.tre'), CLIENT_FILES['Data/Pack.tre']!);
+
+    const resources = await run(
       'resources',
       '--out',
-      join(root, 'res'),
+      'res',
       '--key',
-      key,
+      'key/private-key.pem',
       '--files',
-      files,
+      'files',
       '--client-mode',
       'direct-v7',
       '--login-server',
@@ -211,6 +419,10 @@ describe('the publisher command line', () => {
       '--release-host',
       'http://127.0.0.1:8080',
     );
+    const exe = sha256Bytes(Buffer.from(CLIENT_FILES['ZarnEmu.exe']!));
+    expect(resources.stdout).toContain('trusting 2 record(s)');
+    expect(resources.stdout).toContain(`FROZEN_V7 ZarnEmu.exe 14 bytes sha256 ${exe}`);
+    expect(resources.stdout).toContain(`LAA_TOLVIC 14 bytes sha256 ${exe}`);
     const settings = loadBuildSettings(join(root, 'res', 'build-settings.json'));
     expect(settings.loginServers.dev).toBe('127.0.0.1:5000');
     expect(settings.releaseHost).toBe('http://127.0.0.1:8080');
@@ -226,5 +438,69 @@ describe('the publisher command line', () => {
     expect(
       verifyReleaseManifest(manifestValue, publicKey, false, settings.artifactRecords).releaseId,
     ).toBe('R7');
+  });
+
+  it('refuses a resources folder that trusts nothing unless asked, and a folder that lacks files', async () => {
+    const root = await tempDir();
+    await clientFolder(root, ['Data/Pack.tre']);
+    await release(root, 'keygen', '--out', 'key');
+    const resources = ['resources', '--out', 'res', '--key', 'key/private-key.pem'];
+    const empty = await release(
+      root,
+      ...resources,
+      '--files',
+      'files',
+      '--client-mode',
+      'direct-v7',
+    );
+    expect(empty.code).toBe(1);
+    expect(empty.stderr).toContain('PUBLISH_NO_RECORDS:');
+    expect(empty.stderr).toContain('--allow-empty');
+    await expect(stat(join(root, 'res'))).rejects.toThrow(/ENOENT/);
+    const allowed = await release(
+      root,
+      ...resources,
+      '--files',
+      'files',
+      '--client-mode',
+      'direct-v7',
+      '--allow-empty',
+    );
+    expect(allowed.stdout).toContain('trusting 0 record(s)');
+
+    const build = await release(
+      root,
+      'build',
+      '--files',
+      'files',
+      '--out',
+      'out',
+      '--release-id',
+      'R1',
+      '--channel',
+      'live',
+      '--client-mode',
+      'phase-b-dinput8',
+      '--login-server',
+      '127.0.0.1:44453',
+      '--minimum-launcher-version',
+      '0.1.0',
+      '--key',
+      'key/private-key.pem',
+    );
+    expect(build.code).toBe(1);
+    expect(build.stderr).toContain(
+      'PUBLISH_FILES_MISSING:ZarnEmu.exe, dinput8.dll, halvane_qol_schema.json, ' +
+        'ZarnHalvane_custom_02.tre, ZarnHalvane_custom_01.tre',
+    );
+    expect(build.stderr).toContain('lists what each client mode needs');
+  });
+
+  it('lists in its help the files a release of each client mode must hold', async () => {
+    const { stdout } = await release(process.cwd(), '--help');
+    expect(stdout).toContain('phase-b-dinput8 (channel live or qa; starts ZarnEmu.exe)');
+    expect(stdout).toMatch(/requires:\n {6}ZarnEmu\.exe, dinput8\.dll, halvane_qol_schema\.json/);
+    expect(stdout).toContain('ZarnHalvane_custom_01.tre or ZarnOstrel_custom_01.tre');
+    expect(stdout).toContain('assets/halvane_client_compatibility_20261023.tre');
   });
 });

@@ -20,6 +20,7 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import {
   loadBuildSettings,
+  QUARN_EXECUTABLE_RECORDS,
   type ArtifactRecordName,
   type BuildSettings,
   type RendererArchitecture,
@@ -36,8 +37,16 @@ import type {
   ReleaseManifest,
   Unsigned,
 } from '../service/release/documents';
-import { contentAddress, recordInstalledPath } from '../service/release/contracts';
+import {
+  contentAddress,
+  matchingRecord,
+  recordInstalledPath,
+  TOOLBAR_ARCHIVE_PATH,
+  validateClientContract,
+  type TrustedRecords,
+} from '../service/release/contracts';
 import { normalizeManagedPath } from '../service/release/managedPath';
+import { forbiddenFiles, missingFiles, modeFiles } from '../service/release/modeFiles';
 
 /**
  * The release publisher: turns a folder of client files into a signed, content-addressed
@@ -53,13 +62,6 @@ export const POINTER_FILES: Record<Channel, string> = {
   live: 'live-channel.json',
   qa: 'qa-channel.json',
   'quarn-preview': 'channel.json',
-};
-
-/** The executable whose digest a release of the mode pins. */
-export const CLIENT_EXECUTABLES: Record<ClientMode, string> = {
-  'direct-v7': 'ZarnEmu.exe',
-  'phase-b-dinput8': 'ZarnEmu.exe',
-  'quarn-x64-native': 'ZarnClient_r.exe',
 };
 
 /** The records a resources folder trusts by default for a mode, and the file each comes from. */
@@ -119,8 +121,16 @@ async function writeReplacing(
   await rename(temporary, path);
 }
 
-/** Writes a key pair into a folder: "private-key.pem" (mode 0600) and "public-key.pem". */
+/**
+ * Writes a key pair into a folder: "private-key.pem" (mode 0600) and "public-key.pem". A
+ * folder that already holds either file is refused: a lost private key cannot sign again.
+ */
 export async function writeKeyPair(outDir: string, pair = generateSigningKey()): Promise<KeyPair> {
+  for (const name of ['private-key.pem', 'public-key.pem']) {
+    if ((await sizeOf(join(outDir, name))) !== undefined) {
+      raise('PUBLISH_KEY_EXISTS', join(outDir, name));
+    }
+  }
   await writeReplacing(join(outDir, 'private-key.pem'), pair.privateKeyPem, 0o600);
   await writeReplacing(join(outDir, 'public-key.pem'), pair.publicKeyPem);
   return pair;
@@ -168,11 +178,22 @@ export interface ReleaseOptions {
   loginServer: string;
   minimumLauncherVersion: string;
   privateKeyPem: string;
+  /**
+   * The records the folder is checked against; by default those that `writeResources` would
+   * trust for it, so that only the files' names and the mode's other rules are checked.
+   */
+  records?: TrustedRecords;
+  /** An absolute base (a CDN) for the objects' addresses, in place of the manifest's folder. */
+  baseUrl?: string;
   /** For tests that publish a faulty release: changes the manifest before it is signed. */
   editManifest?: (manifest: Unsigned<ReleaseManifest>) => Unsigned<ReleaseManifest>;
+  /** For tests that serve a release anew with other content; a release team never does. */
+  replaceRelease?: boolean;
 }
 
 export interface PublishedRelease {
+  /** What was written: all of it, only the pointer (the release was there), or nothing. */
+  written: 'release' | 'pointer' | 'nothing';
   manifest: ReleaseManifest;
   pointer: ChannelPointer;
   manifestBytes: Buffer;
@@ -190,41 +211,127 @@ async function storeObject(outDir: string, file: SourceFile): Promise<void> {
   await rename(temporary, target);
 }
 
-/** Publishes a folder of client files as one signed release of a channel. */
+/** The records a resources folder trusts by default for a mode, from the folder's files. */
+async function defaultRecords(filesDir: string, mode: ClientMode): Promise<TrustedRecords> {
+  const records: TrustedRecords = {};
+  for (const [name, file] of DEFAULT_MODE_RECORDS[mode]) {
+    const absolute = join(filesDir, file);
+    if ((await sizeOf(absolute)) !== undefined) records[name] = await recordOf(name, absolute);
+  }
+  return records;
+}
+
+/**
+ * Fails unless the folder holds a release the launcher would install: the files the mode
+ * requires ("PUBLISH_FILES_MISSING" with their names), none it forbids, and the rest of the
+ * mode's contract (pairing, channel, payload) against the records.
+ */
+export function checkReleaseFolder(
+  unsigned: Unsigned<ReleaseManifest>,
+  records: TrustedRecords,
+): void {
+  const paths = unsigned.files.map((entry) => entry.path);
+  const executable = unsigned.files.find(
+    (entry) => entry.path.toLowerCase() === modeFiles(unsigned.clientMode).executable.toLowerCase(),
+  );
+  const files = modeFiles(
+    unsigned.clientMode,
+    matchingRecord(executable, QUARN_EXECUTABLE_RECORDS, records) ?? 'QUARN_X64',
+  );
+  // A build that trusts the hook pairing without a toolbar archive lets the pairing decide.
+  const missing = missingFiles(files, paths).filter(
+    (name) => name !== TOOLBAR_ARCHIVE_PATH || records.HISTORICAL_PHASE_B_DLL === undefined,
+  );
+  if (missing.length > 0) raise('PUBLISH_FILES_MISSING', missing.join(', '));
+  const forbidden = forbiddenFiles(files, paths);
+  if (forbidden.length > 0) raise('PUBLISH_FILES_FORBIDDEN', forbidden.join(', '));
+  if (!files.channels.includes(unsigned.channel)) {
+    raise(
+      'PUBLISH_CHANNEL_MISMATCH',
+      `${unsigned.clientMode} publishes to ${files.channels.join(' or ')}`,
+    );
+  }
+  validateClientContract({ ...unsigned, signature: '' }, records);
+}
+
+/** The bytes of a file, or undefined when there is none. */
+async function readIfPresent(path: string): Promise<Buffer | undefined> {
+  try {
+    return await readFile(path);
+  } catch (error) {
+    if (isMissingFile(error)) return undefined;
+    throw error;
+  }
+}
+
+function sameContent(bytes: Buffer, unsigned: Unsigned<ReleaseManifest>): boolean {
+  try {
+    const { signature: _signature, ...content } = JSON.parse(bytes.toString('utf8')) as {
+      signature?: unknown;
+    };
+    return canonicalBytes(content).equals(canonicalBytes(unsigned));
+  } catch {
+    // A manifest that does not parse is other content.
+    return false;
+  }
+}
+
+function objectUrl(sha256: string, baseUrl: string | undefined): string {
+  if (baseUrl === undefined) return `../../${contentAddress(sha256)}`;
+  const base = new URL(baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`);
+  if (base.protocol !== 'https:' && base.protocol !== 'http:') {
+    raise('PUBLISH_BASE_URL_INVALID', baseUrl);
+  }
+  return new URL(contentAddress(sha256), base).href;
+}
+
+/**
+ * Publishes a folder of client files as one signed release of a channel. A release id that
+ * is already published with other content is refused ("PUBLISH_RELEASE_EXISTS"): installed
+ * clients pin the bytes of its manifest. Publishing the same content again writes nothing,
+ * or only the pointer when the channel had moved on to another release.
+ */
 export async function buildRelease(options: ReleaseOptions): Promise<PublishedRelease> {
   const files = await listSourceFiles(options.filesDir);
-  const executable = files.find(
-    (file) => file.path.toLowerCase() === CLIENT_EXECUTABLES[options.clientMode].toLowerCase(),
-  );
-  if (executable === undefined)
-    raise('PUBLISH_EXECUTABLE_MISSING', CLIENT_EXECUTABLES[options.clientMode]);
-  for (const file of files) await storeObject(options.outDir, file);
-
   const entries: FileEntry[] = files.map((file) => ({
     path: normalizeManagedPath(file.path),
     size: file.size,
     sha256: file.sha256,
-    url: `../../${contentAddress(file.sha256)}`,
+    url: objectUrl(file.sha256, options.baseUrl),
   }));
-  const unsigned: Unsigned<ReleaseManifest> = {
+  const executablePath = modeFiles(options.clientMode).executable.toLowerCase();
+  const executable = files.find((file) => file.path.toLowerCase() === executablePath);
+  const checked: Unsigned<ReleaseManifest> = {
     schemaVersion: 1,
     channel: options.channel,
     releaseId: options.releaseId,
     minimumLauncherVersion: options.minimumLauncherVersion,
     clientMode: options.clientMode,
-    clientExeSha256: executable.sha256,
+    clientExeSha256: executable?.sha256 ?? '',
     loginServer: options.loginServer,
     files: entries,
   };
-  const manifest = signDocument(
-    options.editManifest?.(unsigned) ?? unsigned,
-    options.privateKeyPem,
+  checkReleaseFolder(
+    checked,
+    options.records ?? (await defaultRecords(resolve(options.filesDir), options.clientMode)),
   );
-  const manifestBytes = Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`, 'utf8');
+  const unsigned = options.editManifest?.(checked) ?? checked;
   const manifestUrl = `releases/${options.releaseId}/manifest.json`;
   const manifestPath = join(options.outDir, ...manifestUrl.split('/'));
-  await writeReplacing(manifestPath, manifestBytes);
+  const existing = await readIfPresent(manifestPath);
+  const republished = existing !== undefined && sameContent(existing, unsigned);
+  if (existing !== undefined && !republished && options.replaceRelease !== true) {
+    raise('PUBLISH_RELEASE_EXISTS', options.releaseId);
+  }
 
+  const manifestBytes =
+    republished && existing !== undefined
+      ? existing
+      : Buffer.from(
+          `${JSON.stringify(signDocument(unsigned, options.privateKeyPem), null, 2)}\n`,
+          'utf8',
+        );
+  const manifest = JSON.parse(manifestBytes.toString('utf8')) as ReleaseManifest;
   const pointer = signDocument(
     {
       channel: options.channel,
@@ -235,8 +342,32 @@ export async function buildRelease(options: ReleaseOptions): Promise<PublishedRe
     options.privateKeyPem,
   );
   const pointerPath = join(options.outDir, POINTER_FILES[options.channel]);
-  await writeReplacing(pointerPath, `${JSON.stringify(pointer, null, 2)}\n`);
-  return { manifest, pointer, manifestBytes, manifestPath, pointerPath, files };
+  const pointerBytes = `${JSON.stringify(pointer, null, 2)}\n`;
+  const result = { manifest, pointer, manifestBytes, manifestPath, pointerPath, files };
+  // Objects are named by their content: storing one that is there writes nothing.
+  for (const file of files) await storeObject(options.outDir, file);
+  if (republished && (await pointsAt(pointerPath, pointer))) {
+    return { written: 'nothing', ...result };
+  }
+  if (!republished) await writeReplacing(manifestPath, manifestBytes);
+  await writeReplacing(pointerPath, pointerBytes);
+  return { written: republished ? 'pointer' : 'release', ...result };
+}
+
+/** True when the pointer file already pins the same manifest of the same release. */
+async function pointsAt(path: string, pointer: ChannelPointer): Promise<boolean> {
+  const bytes = await readIfPresent(path);
+  if (bytes === undefined) return false;
+  try {
+    const current = JSON.parse(bytes.toString('utf8')) as Partial<ChannelPointer>;
+    return (
+      current.releaseId === pointer.releaseId &&
+      current.manifestUrl === pointer.manifestUrl &&
+      current.manifestSha256 === pointer.manifestSha256
+    );
+  } catch {
+    return false;
+  }
 }
 
 export interface ResourcesOptions {
@@ -253,6 +384,8 @@ export interface ResourcesOptions {
   publicWebSite?: string;
   /** Renderer wrapper builds to ship and trust, by architecture. */
   wrappers?: Partial<Record<RendererArchitecture, string>>;
+  /** Writes a folder that trusts no client at all, which is refused otherwise. */
+  allowEmpty?: boolean;
 }
 
 async function recordOf(name: ArtifactRecordName, file: string) {
@@ -269,15 +402,15 @@ async function recordOf(name: ArtifactRecordName, file: string) {
 export async function writeResources(options: ResourcesOptions): Promise<BuildSettings> {
   const base = loadBuildSettings(resourcePaths({}).buildSettingsFile);
   const filesDir = resolve(options.filesDir);
-  const artifactRecords: BuildSettings['artifactRecords'] = {};
-  for (const [name, file] of DEFAULT_MODE_RECORDS[options.clientMode]) {
-    const absolute = join(filesDir, file);
-    if ((await sizeOf(absolute)) !== undefined) {
-      artifactRecords[name] = await recordOf(name, absolute);
-    }
-  }
+  const artifactRecords = await defaultRecords(filesDir, options.clientMode);
   for (const [name, file] of options.records ?? []) {
     artifactRecords[name] = await recordOf(name, isAbsolute(file) ? file : join(filesDir, file));
+  }
+  if (Object.keys(artifactRecords).length === 0 && options.allowEmpty !== true) {
+    raise(
+      'PUBLISH_NO_RECORDS',
+      `${filesDir} holds none of ${DEFAULT_MODE_RECORDS[options.clientMode].map(([, file]) => file).join(', ')}`,
+    );
   }
   const rendererWrappers: BuildSettings['rendererWrappers'] = {};
   for (const [architecture, file] of Object.entries(options.wrappers ?? {}) as [

@@ -1,7 +1,9 @@
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
   ARTIFACT_RECORD_NAMES,
+  loadBuildSettings,
   RENDERER_ARCHITECTURES,
   SERVER_ENVIRONMENT_IDS,
   type ArtifactRecordName,
@@ -14,8 +16,40 @@ import {
   type Channel,
   type ClientMode,
 } from '../service/release/documents';
-import { buildRelease, writeKeyPair, writeResources } from './publisher';
+import { failureCode } from '../service/common/failure';
+import { enterWorkingFolder } from '../service/core/cli/workingFolder';
+import { modeFiles, requirementText } from '../service/release/modeFiles';
+import { buildRelease, POINTER_FILES, writeKeyPair, writeResources } from './publisher';
 import { runReleaseHostCli } from './releaseHost';
+
+/** A list of names in lines of at most 88 characters, each after the indent. */
+function wrapped(names: readonly string[], indent: string): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const [index, name] of names.entries()) {
+    const item = index < names.length - 1 ? `${name},` : name;
+    if (line !== '' && indent.length + line.length + 1 + item.length > 88) {
+      lines.push(`${indent}${line}`);
+      line = item;
+    } else line = line === '' ? item : `${line} ${item}`;
+  }
+  if (line !== '') lines.push(`${indent}${line}`);
+  return lines;
+}
+
+/** What each client mode's release must hold and must not hold, for the help. */
+function modeLines(): string {
+  return CLIENT_MODES.map((mode) => {
+    const files = modeFiles(mode);
+    return [
+      `  ${mode} (channel ${files.channels.join(' or ')}; starts ${files.executable})`,
+      '    requires:',
+      ...wrapped(files.required.map(requirementText), '      '),
+      '    must not hold:',
+      ...wrapped(files.forbidden, '      '),
+    ].join('\n');
+  }).join('\n');
+}
 
 const HELP = `Halvane release publisher
 
@@ -24,28 +58,38 @@ Usage: npm run release -- <command> [options]
 Commands:
   keygen --out DIR
       Writes a new Ed25519 signing key pair: DIR/private-key.pem (mode 0600) and
-      DIR/public-key.pem.
+      DIR/public-key.pem. A folder that already holds a key is refused: keep the key
+      that signed your releases, or choose another folder.
 
   build --files DIR --out DIR --release-id ID --channel live|qa|quarn-preview
         --client-mode direct-v7|phase-b-dinput8|quarn-x64-native
         --login-server HOST:PORT --minimum-launcher-version V --key PRIVATE.pem
+        [--base-url URL] [--resources DIR]
       Publishes every file below --files as one signed release into --out: the file
       contents under objects/aa/bb/<sha256>, the signed manifest at
       releases/ID/manifest.json, and the channel's signed pointer (live-channel.json,
       qa-channel.json or, for the preview, channel.json) pinning the manifest's bytes.
+      First checks the folder against the client mode (the files below) and names what
+      is missing. --resources checks the artifacts against that resources folder's
+      records as well (their pairing); without it, the records "resources" would write
+      for the folder. A release id already published with other content is refused
+      (installed clients pin its manifest): give the new content a new id. Publishing
+      the same content again writes nothing. --base-url writes absolute object
+      addresses (URL/objects/aa/bb/<sha256>) for a CDN in front of another origin.
 
   resources --out DIR --key PRIVATE.pem [--legacy-key PRIVATE.pem] --files DIR
             --client-mode MODE [--record NAME=PATH ...] [--login-server ENV=HOST:PORT ...]
             [--release-host URL] [--web-host URL] [--public-web-site URL]
-            [--wrapper x32|x64=PATH ...]
+            [--wrapper x32|x64=PATH ...] [--allow-empty]
       Writes a resources folder for a QA or test build: keys/qa-public-key.pem and
       keys/qa-legacy-public-key.pem (from --legacy-key, else the same key), and
       build-settings.json trusting the release's artifacts: by default the executable,
       hook library, schema and toolbar archive found in --files, as the records of the
       mode; --record adds others (PATH relative to --files). --login-server sets the
       login server of live, test-center or dev; --wrapper ships and trusts a renderer
-      wrapper. Point HALVANE_RESOURCES_DIR at DIR to make an unpackaged launcher trust
-      exactly that release.
+      wrapper. Prints every record it trusts. A folder that would trust no client is
+      refused unless --allow-empty is given. Point HALVANE_RESOURCES_DIR at DIR to make
+      an unpackaged launcher trust exactly that release.
 
   serve --dir DIR [--port N] [--https]
       Serves a published folder on 127.0.0.1 only, with byte ranges, so that a
@@ -55,6 +99,11 @@ Commands:
 
   --help
       Shows this text.
+
+Files of a release, by client mode (paths relative to --files, in any case):
+${modeLines()}
+
+Relative paths are taken from the folder the command was typed in, under npm as well.
 `;
 
 function oneOf<T extends string>(list: readonly T[], value: string | undefined, option: string): T {
@@ -80,7 +129,7 @@ async function keygen(args: string[]): Promise<void> {
   const { values } = parseArgs({ args, options: { out: { type: 'string' } } });
   const out = required(values, 'out');
   await writeKeyPair(out);
-  console.log(`Wrote ${out}/private-key.pem and ${out}/public-key.pem`);
+  console.log(`Wrote ${join(out, 'private-key.pem')} and ${join(out, 'public-key.pem')}`);
 }
 
 async function build(args: string[]): Promise<void> {
@@ -95,8 +144,12 @@ async function build(args: string[]): Promise<void> {
       'login-server': { type: 'string' },
       'minimum-launcher-version': { type: 'string' },
       key: { type: 'string' },
+      'base-url': { type: 'string' },
+      resources: { type: 'string' },
     },
   });
+  const resourcesDir = values.resources;
+  const baseUrl = values['base-url'];
   const release = await buildRelease({
     filesDir: required(values, 'files'),
     outDir: required(values, 'out'),
@@ -106,9 +159,20 @@ async function build(args: string[]): Promise<void> {
     loginServer: required(values, 'login-server'),
     minimumLauncherVersion: required(values, 'minimum-launcher-version'),
     privateKeyPem: await readFile(required(values, 'key'), 'utf8'),
+    ...(baseUrl === undefined ? {} : { baseUrl }),
+    ...(resourcesDir === undefined
+      ? {}
+      : {
+          records: loadBuildSettings(join(resourcesDir, 'build-settings.json')).artifactRecords,
+        }),
   });
+  const { releaseId, channel } = release.manifest;
   console.log(
-    `Published ${release.manifest.releaseId} (${release.files.length} files) to ${release.pointerPath}`,
+    release.written === 'release'
+      ? `Published ${releaseId} (${release.files.length} files) to ${release.pointerPath}`
+      : release.written === 'pointer'
+        ? `${releaseId} was already published with this content; ${POINTER_FILES[channel]} points at it again`
+        : `${releaseId} is already published with this content; nothing written`,
   );
 }
 
@@ -127,11 +191,13 @@ async function resources(args: string[]): Promise<void> {
       'web-host': { type: 'string' },
       'public-web-site': { type: 'string' },
       wrapper: { type: 'string', multiple: true },
+      'allow-empty': { type: 'boolean', default: false },
     },
   });
   const legacy = values['legacy-key'];
   const out = required(values, 'out');
-  await writeResources({
+  const settings = await writeResources({
+    allowEmpty: values['allow-empty'],
     outDir: out,
     privateKeyPem: await readFile(required(values, 'key'), 'utf8'),
     ...(legacy === undefined ? {} : { legacyPrivateKeyPem: await readFile(legacy, 'utf8') }),
@@ -157,7 +223,12 @@ async function resources(args: string[]): Promise<void> {
     ...optional('webHost', values['web-host']),
     ...optional('publicWebSite', values['public-web-site']),
   });
-  console.log(`Wrote the resources folder ${out}`);
+  const records = Object.entries(settings.artifactRecords);
+  console.log(`Wrote the resources folder ${out}, trusting ${records.length} record(s):`);
+  for (const [name, record] of records) {
+    const where = record.path === undefined ? '' : ` ${record.path}`;
+    console.log(`  ${name}${where} ${record.size} bytes sha256 ${record.sha256}`);
+  }
 }
 
 function optional<K extends string>(key: K, value: string | undefined): Partial<Record<K, string>> {
@@ -187,7 +258,24 @@ async function main(argv: string[]): Promise<void> {
   await run(rest);
 }
 
+/** What the release team can do about a refusal. */
+const NEXT_STEPS: Readonly<Record<string, string>> = {
+  PUBLISH_FILES_MISSING:
+    'Add the files to the --files folder; "npm run release -- --help" lists what each client mode needs.',
+  PUBLISH_FILES_FORBIDDEN:
+    'Remove the files from the --files folder or choose another client mode.',
+  PUBLISH_CHANNEL_MISMATCH: 'Choose the channel the client mode publishes to.',
+  PUBLISH_RELEASE_EXISTS:
+    'Installed clients pin the manifest of that release: publish the new content under a new --release-id.',
+  PUBLISH_KEY_EXISTS: 'Keep the key that signed your releases, or give --out a folder without one.',
+  PUBLISH_NO_RECORDS:
+    'Check --files and --client-mode, add --record NAME=PATH, or pass --allow-empty for a folder that trusts no client.',
+};
+
+enterWorkingFolder();
 main(process.argv.slice(2)).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : String(error));
+  const step = NEXT_STEPS[failureCode(error) ?? ''];
+  if (step !== undefined) console.error(step);
   process.exitCode = 1;
 });

@@ -1,7 +1,7 @@
-import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ArtifactRecordName } from '../common/buildSettings';
-import { isMissingFile, raise } from '../common/failure';
+import { raise } from '../common/failure';
+import { pathExists } from '../common/optionalFile';
 import {
   CLASSIC_EXE_PATH,
   HOOK_LIBRARY_PATH,
@@ -43,16 +43,6 @@ async function verifiesAs(
   return undefined;
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (isMissingFile(error)) return false;
-    throw error;
-  }
-}
-
 /** Fails unless the root's executable and hook library are trusted builds that fit. */
 export async function verifyGameArtifacts(
   root: string,
@@ -69,7 +59,7 @@ export async function verifyGameArtifacts(
   }
   if (build === undefined) raise('LAUNCH_CLIENT_NOT_VERIFIED');
   if (build === 'direct') {
-    if (await exists(hookLibrary)) raise('LAUNCH_PHASE_A_DINPUT8_PRESENT');
+    if (await pathExists(hookLibrary)) raise('LAUNCH_PHASE_A_DINPUT8_PRESENT');
     return;
   }
   if ((await verifiesAs(hookLibrary, HOOK_LIBRARIES[build], records)) === undefined) {

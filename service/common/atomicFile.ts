@@ -1,7 +1,8 @@
 import { constants } from 'node:fs';
-import { copyFile, link, lstat, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { copyFile, link, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { isMissingFile, systemErrorCode } from './failure';
+import { pathExists } from './optionalFile';
 
 /**
  * The one crash-tolerant replace of the files the launcher writes for itself, and the one
@@ -55,15 +56,7 @@ export const NODE_ATOMIC_FILE_SYSTEM: AtomicFileSystem = {
     await mkdir(path, { recursive: true });
   },
   readFile: (path) => readFile(path),
-  async exists(path) {
-    try {
-      await lstat(path);
-      return true;
-    } catch (error) {
-      if (isMissingFile(error)) return false;
-      throw error;
-    }
-  },
+  exists: (path) => pathExists(path),
   async createFile(path, data) {
     const handle = await open(path, 'wx', OWNER_ONLY);
     try {

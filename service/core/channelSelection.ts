@@ -117,3 +117,35 @@ async function useChannel(service: LauncherService, text: string): Promise<void>
   });
   await service.refreshInstalledStatus();
 }
+
+/**
+ * Forgets the channel set by hand for the selected environment, so that its own channel (or
+ * a development run's override) is used again, then refreshes the status. Gives false, and
+ * changes nothing, when no channel was set by hand.
+ */
+export async function resetChannelUrl(service: LauncherService): Promise<boolean> {
+  return service.runExclusive(async () => {
+    const environment = service.serverEnvironment;
+    const custom = service.customChannelUrls[environment];
+    if (custom === undefined) return false;
+    await assertTolvicStopped(service.installPath, service.clientHost);
+    const previousChannel = service.channelUrl;
+    delete service.customChannelUrls[environment];
+    service.channelUrl = channelForSelection(service);
+    try {
+      await service.writePreferences();
+    } catch (error) {
+      service.channelUrl = previousChannel;
+      service.customChannelUrls[environment] = custom;
+      throw error;
+    }
+    service.publish({
+      channelUrl: service.channelUrl,
+      localQa: isLocalQaChannel(service.channelUrl),
+      canPlay: false,
+    });
+    await service.note('info', 'qa-channel-reset');
+    await service.refreshInstalledStatus();
+    return true;
+  });
+}

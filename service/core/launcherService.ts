@@ -19,6 +19,7 @@ import type { ReleaseManifest } from '../release/documents';
 import type { HttpClient } from '../release/httpClient';
 import { readInstalledState } from '../release/installedState';
 import type { TrustedRelease } from '../release/trustedRelease';
+import type { CacheUsage, PruneResult } from '../release/objectCache';
 import type { UpdatePlan } from '../release/updatePlan';
 import type { Wait } from '../release/wait';
 import { dataRoot as dataRootOf } from '../common/logger';
@@ -31,12 +32,20 @@ import {
   removeLogin,
   saveLogin,
 } from './accountOperations';
+import {
+  objectCacheUsage,
+  planOperation,
+  pruneCache,
+  type OperationPlan,
+  type PlanKind,
+} from './clientHousekeeping';
 import { closeClientAndRetry, previewAction } from './clientRecovery';
 import { resume, rollback, startUpdate, verifyFiles } from './clientOperations';
 import {
   channelForSelection,
   fixedChannel,
   isLocalQaChannel,
+  resetChannelUrl,
   selectedRelease,
   setChannelUrl,
 } from './channelSelection';
@@ -525,6 +534,11 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     return setChannelUrl(this, text);
   }
 
+  /** Goes back to the environment's own channel; false when none was set by hand. */
+  resetChannelUrl(): Promise<boolean> {
+    return resetChannelUrl(this);
+  }
+
   selectedRelease(): Promise<TrustedRelease> {
     return selectedRelease(this);
   }
@@ -651,6 +665,20 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
 
   rollback(): Promise<boolean> {
     return rollback(this);
+  }
+
+  /** What an install, update or repair would download and change; writes nothing. */
+  planOperation(kind: PlanKind): Promise<OperationPlan> {
+    return planOperation(this, kind);
+  }
+
+  objectCacheUsage(): Promise<CacheUsage> {
+    return objectCacheUsage(this);
+  }
+
+  /** Keeps in the object cache only what the installed and the previous release need. */
+  pruneObjectCache(): Promise<PruneResult> {
+    return pruneCache(this);
   }
 
   /** Stops the running update or repair so that it can be resumed. */

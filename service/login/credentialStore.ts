@@ -2,16 +2,11 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import type { ServerEnvironmentId } from '../common/buildSettings';
 import type { LoginAccount } from '../../protocol/environment';
-import {
-  backupPathOf,
-  keepAside,
-  NODE_ATOMIC_FILE_SYSTEM,
-  readFileRecovering,
-  writeFileAtomic,
-} from '../common/atomicFile';
-import { failureCode, isFailure, isMissingFile, raise } from '../common/failure';
+import { backupPathOf, keepAside, readFileRecovering, writeFileAtomic } from '../common/atomicFile';
+import { failureCode, isFailure, raise } from '../common/failure';
 import { withDataRootLock } from '../common/rootLock';
 import type { LauncherLogger } from '../common/logger';
+import { readFileIfPresent } from '../common/optionalFile';
 import { UNAVAILABLE_PROTECTOR, type SecretProtector } from '../platform/secretProtector';
 
 /**
@@ -137,15 +132,6 @@ function isOtherVersion(data: Uint8Array): boolean {
     return typeof value.schemaVersion === 'number' && value.schemaVersion !== 1;
   } catch {
     return false;
-  }
-}
-
-async function readIfPresent(path: string): Promise<Uint8Array | undefined> {
-  try {
-    return await NODE_ATOMIC_FILE_SYSTEM.readFile(path);
-  } catch (error) {
-    if (isMissingFile(error)) return undefined;
-    throw error;
   }
 }
 
@@ -307,7 +293,7 @@ export class CredentialStore {
     }
     const setAside: string[] = [];
     for (const path of [this.filePath, backupPathOf(this.filePath)]) {
-      const data = await readIfPresent(path);
+      const data = await readFileIfPresent(path);
       if (data === undefined) continue;
       if (isOtherVersion(data)) raise('LOGIN_CREDENTIAL_STORE_INVALID');
       setAside.push(await keepAside(path, data, this.options.now?.()));

@@ -205,7 +205,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       }
       incoming.destroy();
       if (redirects >= maxRedirects) throw failure('NETWORK_REQUEST_FAILED', 'too many redirects');
-      if (!URL.canParse(location, current)) {
+      if (!URL.canParse(location, current.href)) {
         throw failure('NETWORK_REQUEST_FAILED', 'invalid redirect address');
       }
       current = new URL(location, current);

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { raise } from '../common/failure';
 import { resolveInstallPath, trustedRecords, type TrustedRecords } from './contracts';
 import { parseReleaseManifest, type FileEntry, type ReleaseManifest } from './documents';
+import { markExecutables } from './executableMode';
 import { nodeFileOps, type FileOps } from './fileOps';
 import { regularFileSize, verifyFile } from './hashing';
 import {
@@ -319,6 +320,7 @@ async function runTransaction(
       }
     }
 
+    await markExecutables(root, manifest);
     report('committing', STATE_WRITE_STEP, filesTotal);
     await verifyInstalledClientPair(root, manifest);
     await folders.ensure(join(privateFolder(root), 'manifests'));

@@ -128,6 +128,8 @@ export async function createLauncherWorld(
         loginServer: TEST_LOGIN_SERVERS.live,
         minimumLauncherVersion: '1.0.0',
         privateKeyPem: key.privateKeyPem,
+        // Tests serve a release anew with other content to show what clients then find.
+        replaceRelease: true,
         ...options,
       });
     },

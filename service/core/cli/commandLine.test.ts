@@ -12,7 +12,9 @@ describe('parseCommandLine', () => {
       json: true,
       dataDir: 'base',
       username: undefined,
+      reset: false,
       help: false,
+      version: false,
     });
     expect(parse('status')).toEqual({
       command: 'status',
@@ -20,8 +22,14 @@ describe('parseCommandLine', () => {
       json: false,
       dataDir: undefined,
       username: undefined,
+      reset: false,
       help: false,
+      version: false,
     });
+    expect(parse('channel', '--reset')).toMatchObject({ command: 'channel', reset: true });
+    // --version answers alone, with or without a command.
+    expect(parse('--version')).toMatchObject({ command: undefined, version: true });
+    expect(parse('status', '-V')).toMatchObject({ command: undefined, version: true });
   });
 
   it.each([
@@ -40,7 +48,8 @@ describe('parseCommandLine', () => {
     [[], 'CLI_USAGE:no command given; see halvane --help'],
     [['launch-rockets'], 'CLI_USAGE:unknown command: launch-rockets'],
     [['help', 'nothing'], 'CLI_USAGE:unknown command: nothing'],
-    [['channel'], 'CLI_USAGE:channel takes 1 operand(s): channel URL'],
+    [['channel', 'a', 'b'], 'CLI_USAGE:channel takes 0 to 1 operand(s): channel [URL] [--reset]'],
+    [['status', '--reset'], 'CLI_USAGE:status takes no --reset'],
     [['status', 'extra'], 'CLI_USAGE:status takes 0 operand(s): status'],
     [['status', '--verbose'], /^CLI_USAGE:Unknown option '--verbose'/],
     [['status', '--data-dir'], /^CLI_USAGE:Option '--data-dir <value>' argument missing/],

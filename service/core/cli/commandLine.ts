@@ -9,8 +9,8 @@ import { failure } from '../../common/failure';
 
 export const USAGE_CODE = 'CLI_USAGE';
 
-/** The options that only some commands take. */
-export type CommandOption = 'username';
+/** The options that only some commands take: `--username NAME` and the flag `--reset`. */
+export type CommandOption = 'username' | 'reset';
 
 /** What a command needs to know about itself to be parsed. */
 export interface CommandShape {
@@ -33,7 +33,11 @@ export interface Invocation {
   readonly dataDir: string | undefined;
   /** `--username`, for the commands that take it. */
   readonly username: string | undefined;
+  /** `--reset`, for the commands that take it. */
+  readonly reset: boolean;
   readonly help: boolean;
+  /** `--version`: print the launcher's version and nothing else. */
+  readonly version: boolean;
 }
 
 /** A command's usage: its name, operands and options, e.g. "channel URL". */
@@ -42,7 +46,9 @@ export function usageOf(command: CommandShape): string {
     command.name,
     ...command.operands,
     ...(command.optionalOperands ?? []).map((operand) => `[${operand}]`),
-    ...(command.options ?? []).map((option) => `--${option} ${option.toUpperCase()}`),
+    ...(command.options ?? []).map((option) =>
+      option === 'reset' ? '[--reset]' : `--${option} ${option.toUpperCase()}`,
+    ),
   ].join(' ');
 }
 
@@ -66,7 +72,9 @@ export function parseCommandLine(
         json: { type: 'boolean', default: false },
         'data-dir': { type: 'string' },
         username: { type: 'string' },
+        reset: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
+        version: { type: 'boolean', short: 'V', default: false },
       },
     });
   } catch (error) {
@@ -81,8 +89,12 @@ export function parseCommandLine(
   if (dataDir !== undefined && (dataDir === '' || dataDir.includes('\0'))) {
     throw usage('--data-dir needs a folder');
   }
-  const { username } = values;
-  const base = { json: values.json, dataDir, username };
+  const { username, reset } = values;
+  const base = { json: values.json, dataDir, username, reset, version: false };
+  // Like other tools, --version answers alone, whatever else is given.
+  if (values.version && !askedHelp) {
+    return { ...base, command: undefined, operands: [], help: false, version: true };
+  }
   if (name === undefined) {
     if (askedHelp) return { ...base, command: undefined, operands: [], help: true };
     throw usage('no command given; see halvane --help');
@@ -101,5 +113,8 @@ export function parseCommandLine(
     throw usage(`${command.name} takes no --username`);
   }
   if (username === undefined && takesUsername) throw usage(`${command.name} needs --username`);
+  if (reset && command.options?.includes('reset') !== true) {
+    throw usage(`${command.name} takes no --reset`);
+  }
   return { ...base, command: name, operands, help: false };
 }

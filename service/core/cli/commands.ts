@@ -3,8 +3,20 @@ import { SERVER_ENVIRONMENT_IDS, type ServerEnvironmentId } from '../../common/b
 import { raise } from '../../common/failure';
 import { createDiagnostics } from '../diagnostics';
 import type { LauncherService } from '../launcherService';
+import { PLAN_KINDS, type PlanKind } from '../clientHousekeeping';
 import { USAGE_CODE, type CommandShape } from './commandLine';
-import { environmentLines, launchLines, loginLine, profileLines } from './resultLines';
+import {
+  cacheLines,
+  environmentLines,
+  launchLines,
+  loginLine,
+  planLines,
+  profileLines,
+  pruneLines,
+} from './resultLines';
+
+/** The exit status of a verification that found files that need a repair. */
+export const EXIT_REPAIR_NEEDED = 3;
 
 /**
  * The commands of `halvane`, each a call of the launcher service. Most of them end in the
@@ -43,6 +55,8 @@ export type CommandResult =
 export interface CommandContext {
   /** The trimmed `--username`, for the commands that take it. */
   readonly username?: string;
+  /** `--reset`, for the commands that take it. */
+  readonly reset?: boolean;
   /** The password, for the commands that read one; it is never printed or logged. */
   readonly password?: string;
 }
@@ -55,6 +69,10 @@ export interface CliCommand extends CommandShape {
   readonly interrupt: InterruptAction;
   /** Reads a password from standard input, or from a prompt that shows nothing of it. */
   readonly readsPassword?: boolean;
+  /** Ends with what it fetched and changed, and the time it took. */
+  readonly summarizes?: boolean;
+  /** The exit status when it ends with a finding (files that need a repair). */
+  readonly findingExit?: number;
   run(
     service: LauncherService,
     operands: readonly string[],
@@ -101,25 +119,61 @@ export const COMMANDS: readonly CliCommand[] = [
       'downloads; a later "halvane install" resumes the partial files where they stopped.',
     ],
     interrupt: 'pause',
+    summarizes: true,
+    run: install,
+  },
+  {
+    name: 'update',
+    operands: [],
+    summary: 'Install the release the channel offers in place of the installed one.',
+    details: [
+      'Like install, but only when the channel offers a release other than the one',
+      'installed: with nothing new on offer it changes nothing and fails with',
+      'UPDATE_NOT_AVAILABLE, and with the release service unreachable with',
+      'UPDATE_SERVICE_UNAVAILABLE. Without an installed client it installs the offered',
+      'release. Ctrl-C pauses; "halvane update" resumes.',
+    ],
+    interrupt: 'pause',
+    summarizes: true,
     run: async (service) => {
-      await service.startUpdate(false);
-      const after = service.getSnapshot();
-      // An update that could not reach the release service leaves the installed release as
-      // it was: it did not install anything, whatever the status refresh then shows.
-      if (after.view !== 'failure' && after.releaseCheckState === 'unavailable') {
-        raise(
-          'UPDATE_SERVICE_UNAVAILABLE',
-          after.installedReleaseId === undefined
-            ? undefined
-            : `nothing installed; ${after.installedReleaseId} stays in place`,
-        );
+      // The start-up check asked the channel for an installed client only.
+      const { installedReleaseId, releaseCheckState, updateAvailable } = service.getSnapshot();
+      if (installedReleaseId !== undefined) {
+        if (releaseCheckState === 'unavailable') {
+          raise(
+            'UPDATE_SERVICE_UNAVAILABLE',
+            `no release is on offer; ${installedReleaseId} stays`,
+          );
+        }
+        if (!updateAvailable) {
+          raise('UPDATE_NOT_AVAILABLE', `${installedReleaseId} is the release on offer`);
+        }
       }
-      return SNAPSHOT;
+      return install(service);
+    },
+  },
+  {
+    name: 'plan',
+    operands: [],
+    optionalOperands: ['install|update|repair'],
+    summary: 'Show what an install, update or repair would do, changing nothing.',
+    details: [
+      'Compares the client folder with the release the operation would install (install by',
+      'default) and lists the files it would put in place, the files and bytes it would',
+      'download (those not already in the object cache) and the files in the folder it',
+      'would move aside. It hashes every managed file and writes nothing. A plan of an',
+      'update with nothing new on offer fails with UPDATE_NOT_AVAILABLE, as the update does.',
+    ],
+    interrupt: 'exit',
+    run: async (service, [kind = 'install']) => {
+      const plan = await service.planOperation(planKindNamed(kind));
+      return value({ plan }, planLines(plan));
     },
   },
   {
     name: 'repair',
     operands: [],
+    summarizes: true,
     summary: 'Restore damaged or missing client files.',
     details: [
       'Like install, and when the release service cannot be reached it repairs from the',
@@ -139,10 +193,11 @@ export const COMMANDS: readonly CliCommand[] = [
     details: [
       "Hashes every managed file against the channel's release (the installed one when the",
       'release service is unreachable) and counts the files the release does not own. Files',
-      'that need a repair are a finding with the code MANAGED_FILES_NEED_REPAIR (exit status',
-      '0). Ctrl-C cancels the verification.',
+      'that need a repair are a finding with the code MANAGED_FILES_NEED_REPAIR, printed',
+      'before the result, and the exit status is 3. Ctrl-C cancels the verification.',
     ],
     interrupt: 'cancel',
+    findingExit: EXIT_REPAIR_NEEDED,
     run: async (service) => {
       await service.verifyFiles();
       return SNAPSHOT;
@@ -248,17 +303,31 @@ export const COMMANDS: readonly CliCommand[] = [
   },
   {
     name: 'channel',
-    operands: ['URL'],
-    summary: 'Use another release channel for the selected environment.',
+    operands: [],
+    optionalOperands: ['URL'],
+    options: ['reset'],
+    summary: 'Use another release channel for the selected environment, or its own again.',
     details: [
       'Stores URL as the release channel of the selected server environment and checks the',
       'client against it. HTTPS is required, except plain HTTP on this machine or the local',
-      'network. While HALVANE_LIVE_CHANNEL_URL (live) or HALVANE_QA_CHANNEL_URL (test-center,',
-      'dev) is set, every later start uses that variable instead of the stored channel.',
+      'network. With --reset instead of a URL, forgets the channel set for the environment',
+      'and uses its own again. While HALVANE_LIVE_CHANNEL_URL (live) or',
+      'HALVANE_QA_CHANNEL_URL (test-center, dev) is set, every later start uses that',
+      'variable instead of the stored channel.',
     ],
     interrupt: 'exit',
-    run: async (service, [url = '']) => {
-      if (!URL.canParse(url.trim())) raise(USAGE_CODE, 'channel needs an absolute URL');
+    run: async (service, [url], { reset = false }) => {
+      if (reset) {
+        if (url !== undefined) raise(USAGE_CODE, 'channel takes a URL or --reset, not both');
+        if (await service.resetChannelUrl()) return CHANGED;
+        const { serverEnvironment, channelUrl } = service.getSnapshot();
+        return value({ reset: false, serverEnvironment, channelUrl }, [
+          `No channel was set for ${serverEnvironment}; it uses ${channelUrl}.`,
+        ]);
+      }
+      if (url === undefined || !URL.canParse(url.trim())) {
+        raise(USAGE_CODE, 'channel needs an absolute URL, or --reset');
+      }
       await service.setChannelUrl(url);
       return CHANGED;
     },
@@ -280,6 +349,30 @@ export const COMMANDS: readonly CliCommand[] = [
       if (path.trim() === '') raise(USAGE_CODE, 'folder needs a path');
       await service.setInstallPath(resolve(path));
       return CHANGED;
+    },
+  },
+  {
+    name: 'cache',
+    operands: [],
+    optionalOperands: ['prune'],
+    summary: "Show the size of the client folder's object cache, or prune it.",
+    details: [
+      'The object cache in the client folder keeps the content of every file a release',
+      'installed or downloaded, so that a repair or rollback needs no download; it takes',
+      'about as much disk as the client. "halvane cache" shows its size and what a prune',
+      'would free. "halvane cache prune" removes every object that neither the installed',
+      'release nor the previous one (the rollback) needs, and unfinished downloads; a',
+      'paused install then downloads its files again.',
+    ],
+    interrupt: 'finish',
+    run: async (service, [action]) => {
+      if (action === undefined) {
+        const cache = await service.objectCacheUsage();
+        return value({ cache }, cacheLines(cache));
+      }
+      if (action !== 'prune') raise(USAGE_CODE, `cache takes "prune", not ${action}`);
+      const pruned = await service.pruneObjectCache();
+      return value({ pruned }, pruneLines(pruned));
     },
   },
   {
@@ -320,6 +413,29 @@ export const COMMANDS: readonly CliCommand[] = [
     },
   },
 ];
+
+function planKindNamed(name: string): PlanKind {
+  const found = PLAN_KINDS.find((kind) => kind === name);
+  if (found === undefined) raise(USAGE_CODE, `plan takes ${PLAN_KINDS.join(', ')}, not ${name}`);
+  return found;
+}
+
+/** The install, and the update once it knows a release is on offer. */
+async function install(service: LauncherService): Promise<CommandResult> {
+  await service.startUpdate(false);
+  const after = service.getSnapshot();
+  // An update that could not reach the release service leaves the installed release as
+  // it was: it did not install anything, whatever the status refresh then shows.
+  if (after.view !== 'failure' && after.releaseCheckState === 'unavailable') {
+    raise(
+      'UPDATE_SERVICE_UNAVAILABLE',
+      after.installedReleaseId === undefined
+        ? undefined
+        : `nothing installed; ${after.installedReleaseId} stays in place`,
+    );
+  }
+  return SNAPSHOT;
+}
 
 /** The command of that name. */
 export function commandNamed(name: string): CliCommand | undefined {

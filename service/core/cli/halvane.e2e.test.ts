@@ -9,6 +9,7 @@ import { useTempDirs } from '../../../test/support/tempDir';
 import { startLoginServer } from '../../../tools/localLoginServer';
 import { writeResources } from '../../../tools/publisher';
 import { defaultInstallRoot } from '../buildProfile';
+import { parseOutputLine } from './outputRecords';
 
 const world = useLauncherWorld();
 const tempDir = useTempDirs();
@@ -84,7 +85,7 @@ describe('the halvane command', () => {
     const records = install.stdout
       .trimEnd()
       .split('\n')
-      .map((line) => JSON.parse(line) as Record<string, unknown>);
+      .map((line) => parseOutputLine(line) as Record<string, unknown>);
     expect(records.some((record) => record.phase === 'downloading')).toBe(true);
     expect(records.at(-1)).toMatchObject({
       type: 'result',
@@ -94,12 +95,18 @@ describe('the halvane command', () => {
 
     await writeFile(join(defaultInstallRoot(dataDir), 'ZarnHalvane_custom_02.tre'), 'changed');
     const verify = await halvane(dataDir, 'verify');
-    expect(verify).toMatchObject({ code: 0, stderr: '' });
-    expect(verify.stdout).toContain('Finding: MANAGED_FILES_NEED_REPAIR:ZarnHalvane_custom_02.tre');
+    expect(verify.code).toBe(3);
+    expect(verify.stdout).toContain(
+      'Finding: MANAGED_FILES_NEED_REPAIR: Client files do not match the signed release. ' +
+        '(ZarnHalvane_custom_02.tre)',
+    );
 
     const rollback = await halvane(dataDir, 'rollback');
     expect(rollback.code).toBe(1);
-    expect(rollback.stderr).toBe('halvane: ROLLBACK_UNAVAILABLE\n');
+    expect(rollback.stderr).toBe(
+      'rolling-back: Restoring previous managed release\n' +
+        'halvane: ROLLBACK_UNAVAILABLE: There is no previous release to go back to.\n',
+    );
     // The failure's log line is written before the process ends.
     const logs = join(dataDir, 'Halvane', 'Launcher', 'logs');
     const [logFile = ''] = await readdir(logs);
@@ -136,12 +143,23 @@ describe('the halvane command', () => {
       const [code] = (await once(child, 'exit')) as [number | null];
       expect(code).toBe(130);
       expect(stderr).toContain('Run "halvane install" again to resume.');
+      for (const line of stdout.trimEnd().split('\n')) parseOutputLine(line);
     } finally {
       delete world().host.faults.slowBody;
     }
     const resumed = await halvane(dataDir, 'install');
     expect(resumed.code).toBe(0);
     expect(resumed.stdout).toContain('Installed release: R-slow');
+    // Without a terminal: each phase once on standard error, and a closing summary.
+    const phases = resumed.stderr.split('\n').filter((line) => line !== '');
+    expect(phases.map((line) => line.split(/[ :]/)[0])).toEqual([
+      'preparing',
+      'scanning',
+      'planning',
+      'downloading',
+      'installing',
+    ]);
+    expect(resumed.stdout).toMatch(/\nFetched 512\.1 KiB, changed 6 files, in \d+\.\d s\.\n$/);
   });
 
   it('refuses a piped login without a credential store, and sends the password nowhere', async () => {
@@ -182,7 +200,9 @@ describe('the halvane command', () => {
       expect(run).toEqual({
         code: 1,
         stdout: '',
-        stderr: 'halvane: LOGIN_SECURE_STORAGE_UNAVAILABLE\n',
+        stderr:
+          "halvane: LOGIN_SECURE_STORAGE_UNAVAILABLE: The system's per-user encryption for " +
+          'saved logins is not available.\nNext step: Sign in from the launcher window instead.\n',
       });
       const files = await filesBelow(dataDir);
       expect(files.length).toBeGreaterThan(0);
@@ -195,6 +215,26 @@ describe('the halvane command', () => {
     } finally {
       await server.stop();
     }
+  });
+
+  it('tells its version, and takes relative paths from the folder npm was started in', async () => {
+    const typedIn = await tempDir();
+    const run = (...args: string[]) =>
+      promisify(execFile)(process.execPath, [BIN, ...args], {
+        // npm runs a script in the project folder and tells where the user was.
+        cwd: join(import.meta.dirname, '..', '..', '..'),
+        env: { ...childEnv(), INIT_CWD: typedIn, npm_lifecycle_event: 'halvane' },
+      });
+    const version = JSON.parse(
+      await readFile(join(import.meta.dirname, '..', '..', '..', 'package.json'), 'utf8'),
+    ) as { version: string };
+    expect((await run('--version')).stdout).toBe(`halvane ${version.version}\n`);
+    const moved = await run('folder', 'My Client', '--data-dir', 'data');
+    expect(moved.stdout).toContain(`Install path: ${join(typedIn, 'My Client')}\n`);
+    const stored = JSON.parse(
+      await readFile(join(typedIn, 'data', 'Halvane', 'Launcher', 'preferences.json'), 'utf8'),
+    ) as { installPath: string };
+    expect(stored.installPath).toBe(join(typedIn, 'My Client'));
   });
 
   it('refuses a command line it does not understand with status 2', async () => {

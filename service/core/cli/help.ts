@@ -10,6 +10,7 @@ const OPTIONS = [
   '  --json           print one JSON record per line: "progress", "finding", "result",',
   '                   "failure"',
   '  -h, --help       show this help, or a command\'s own with "halvane COMMAND --help"',
+  "  -V, --version    print the launcher's version",
 ];
 
 const ENVIRONMENT = [
@@ -23,8 +24,10 @@ const ENVIRONMENT = [
 const EXIT_STATUS = [
   'Exit status:',
   '  0    done; a finding (files that need a repair) is printed with its code',
-  '  1    the operation failed; its code and message are on standard error',
+  '  1    the operation failed; its code, what it means and the next step are on',
+  '       standard error',
   '  2    the command line was not understood',
+  '  3    verify found files that need a repair ("halvane repair" restores them)',
   '  130  interrupted by Ctrl-C, also at the password prompt (a paused install resumes',
   '       with the same command)',
 ];
@@ -36,7 +39,8 @@ export function generalHelp(commands: readonly CliCommand[]): string {
     '',
     'Installs, verifies, repairs and starts the Halvane game client without the launcher',
     'window, and keeps its login, server environment and folder. Every command first waits',
-    'for the start-up check of the client, as the launcher does.',
+    'for the start-up check of the client, as the launcher does. Relative paths are taken',
+    'from the folder the command was typed in, under "npm run" as well.',
     '',
     'Commands:',
     ...commands.map((command) => `  ${usageOf(command).padEnd(width)}  ${command.summary}`),

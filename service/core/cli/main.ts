@@ -4,6 +4,10 @@
  */
 import { systemErrorCode } from '../../common/failure';
 import { runCli } from './runCli';
+import { enterWorkingFolder } from './workingFolder';
+
+// Under `npm run halvane`, a relative folder means the one the user typed the command in.
+enterWorkingFolder();
 
 // A reader that stops early (`halvane status | head -1`) must not end an install halfway.
 for (const stream of [process.stdout, process.stderr]) {

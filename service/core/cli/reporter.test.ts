@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { UpdateProgress } from '../snapshot';
-import { failureText, Reporter } from './reporter';
+import { parseOutputLine } from './outputRecords';
+import { failureText, Reporter, summaryText } from './reporter';
 
 const REPORT: UpdateProgress = {
   phase: 'downloading',
@@ -25,14 +26,23 @@ function streams(isTTY: boolean) {
 
 describe('failureText', () => {
   it.each([
-    [{ code: 'ROLLBACK_UNAVAILABLE', message: 'ROLLBACK_UNAVAILABLE' }, 'ROLLBACK_UNAVAILABLE'],
+    [{ code: 'SOME_NEW_CODE', message: 'SOME_NEW_CODE:x' }, 'SOME_NEW_CODE:x'],
+    [
+      { code: 'ROLLBACK_UNAVAILABLE', message: 'ROLLBACK_UNAVAILABLE' },
+      'ROLLBACK_UNAVAILABLE: There is no previous release to go back to.',
+    ],
     [
       {
         code: 'INSTALLED_FILE_INVALID',
         message: 'INSTALLED_FILE_INVALID:a.tre',
         affectedFile: 'a.tre',
       },
-      'INSTALLED_FILE_INVALID:a.tre',
+      'INSTALLED_FILE_INVALID: Client files do not match the signed release. (a.tre)',
+    ],
+    // A family of codes shares its explanation.
+    [
+      { code: 'NETWORK_HTTP_503', message: 'NETWORK_HTTP_503' },
+      'NETWORK_HTTP_503: The release service could not be reached or gave an unusable answer.',
     ],
     [
       {
@@ -72,10 +82,23 @@ describe('Reporter', () => {
     expect(written.stdout).toBe('View: ready\n');
   });
 
-  it('draws no progress when standard error is no terminal', () => {
+  it('without a terminal, prints each phase of the command once, and sums up what it did', () => {
+    let now = 0;
     const { written, streams: io } = streams(false);
-    new Reporter(io, { json: false }).progress(REPORT);
-    expect(written).toEqual({ stdout: '', stderr: '' });
+    const reporter = new Reporter(io, { json: false, now: () => now });
+    // The start-up check before the command is not the command's work.
+    reporter.progress({ ...REPORT, phase: 'scanning' });
+    reporter.begin();
+    reporter.progress({ ...REPORT, bytesDone: 0 });
+    reporter.progress({ ...REPORT, bytesDone: 1024, currentFile: 'b.tre' });
+    reporter.progress({ ...REPORT, phase: 'installing', filesTotal: 2, currentFile: 'Staging: b' });
+    now = 2500;
+    expect(written).toEqual({
+      stdout: '',
+      stderr: 'downloading (1.0 KiB): Data/Pack.tre\ninstalling (1.0 KiB): Staging: b\n',
+    });
+    expect(reporter.summary()).toEqual({ bytesFetched: 1024, filesChanged: 2, seconds: 2.5 });
+    expect(summaryText(reporter.summary())).toBe('Fetched 1.0 KiB, changed 2 files, in 2.5 s.');
   });
 
   it('writes JSON records on standard output, and a failure on standard error too', () => {
@@ -84,12 +107,12 @@ describe('Reporter', () => {
     reporter.progress(REPORT);
     reporter.finding({ code: 'MANAGED_FILES_NEED_REPAIR', message: 'MANAGED_FILES_NEED_REPAIR:a' });
     reporter.failure({ code: 'ROLLBACK_UNAVAILABLE', message: 'ROLLBACK_UNAVAILABLE' });
-    const records = written.stdout
-      .trimEnd()
-      .split('\n')
-      .map((line) => JSON.parse(line) as { type: string });
+    const records = written.stdout.trimEnd().split('\n').map(parseOutputLine);
     expect(records.map((record) => record.type)).toEqual(['progress', 'finding', 'failure']);
     expect(records[0]).toEqual({ type: 'progress', ...REPORT });
-    expect(written.stderr).toBe('halvane: ROLLBACK_UNAVAILABLE\n');
+    expect(records[1]).toMatchObject({ nextStep: 'Run "halvane repair" to restore them.' });
+    expect(written.stderr).toBe(
+      'halvane: ROLLBACK_UNAVAILABLE: There is no previous release to go back to.\n',
+    );
   });
 });

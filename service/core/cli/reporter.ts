@@ -1,12 +1,14 @@
 import type { ErrorInfo } from '../errorInfo';
 import type { UpdateProgress } from '../snapshot';
-import { fitText, formatProgress } from './progressLine';
+import { explainFailure } from './failureTexts';
+import { fitText, formatBytes, formatProgress } from './progressLine';
 
 /**
  * What the command line prints. For people: results on standard output, failures and notes
- * on standard error, and a progress line redrawn in place when standard error is a terminal.
- * With `json`: one JSON record per line on standard output ("progress", "finding", "result",
- * "failure"), and failures also as a line on standard error.
+ * on standard error, and a progress line redrawn in place when standard error is a terminal;
+ * without a terminal, one line as each phase begins. With `json`: one JSON record per line on
+ * standard output ("progress", "finding", "result", "failure"), and failures also as a line
+ * on standard error. A failure or finding comes with what its code means and the next step.
  */
 
 export interface OutputStream {
@@ -28,19 +30,61 @@ export interface ReporterOptions {
   readonly progressIntervalMs?: number;
 }
 
+/** A failure or finding as printed: the service's record, what it means, the next step. */
+export type ExplainedInfo = ErrorInfo & { cause?: string; nextStep?: string };
+
 export type OutputRecord =
   | ({ type: 'progress' } & UpdateProgress)
-  | ({ type: 'finding' } & ErrorInfo)
-  | ({ type: 'failure' } & ErrorInfo)
+  | ({ type: 'finding' } & ExplainedInfo)
+  | ({ type: 'failure' } & ExplainedInfo)
   | ({ type: 'result'; command: string } & Record<string, unknown>);
 
-/** A failure as one line: the code, then the message unless it already starts with the code. */
+/** What an operation did, from its progress: bytes fetched, files changed, time taken. */
+export interface RunSummary {
+  bytesFetched: number;
+  filesChanged: number;
+  seconds: number;
+}
+
+/** The record with the explanation of its code, when there is one. */
+export function explained(info: ErrorInfo): ExplainedInfo {
+  const text = explainFailure(info.code);
+  return {
+    ...info,
+    ...(text === undefined ? {} : { cause: text.cause }),
+    ...(text?.next === undefined ? {} : { nextStep: text.next }),
+  };
+}
+
+/**
+ * A failure as one line: the code, what it means (the service's own message when that says
+ * more than the code), and the file or detail concerned.
+ */
 export function failureText(info: ErrorInfo): string {
   const { code, message, affectedFile } = info;
-  if (message === code || message.startsWith(`${code}:`)) return fitText(message, Infinity);
+  const bare = message === code || message.startsWith(`${code}:`);
+  const cause = explainFailure(code)?.cause;
+  if (bare && cause === undefined) return fitText(message, Infinity);
   const file = affectedFile === undefined ? '' : ` (${affectedFile})`;
-  return fitText(`${code}: ${message}${file}`, Infinity);
+  return fitText(`${code}: ${bare ? cause : message}${file}`, Infinity);
 }
+
+/** The failure's line and, where there is one, the line of its next step. */
+function failureLines(info: ErrorInfo): string[] {
+  const next = explainFailure(info.code)?.next;
+  return [
+    failureText(info),
+    ...(next === undefined ? [] : [`Next step: ${fitText(next, Infinity)}`]),
+  ];
+}
+
+/** The closing line of an operation, for people. */
+export function summaryText(summary: RunSummary): string {
+  const files = summary.filesChanged === 1 ? '1 file' : `${summary.filesChanged} files`;
+  return `Fetched ${formatBytes(summary.bytesFetched)}, changed ${files}, in ${summary.seconds.toFixed(1)} s.`;
+}
+
+const FETCHING_PHASES = new Set(['downloading', 'repairing']);
 
 export class Reporter {
   private readonly streams: CliStreams;
@@ -50,29 +94,69 @@ export class Reporter {
   private lastProgressAt = Number.NEGATIVE_INFINITY;
   private lastProgressKey: string | undefined;
   private lineDrawn = false;
+  private startedAt: number;
+  /** The command's own work has begun: a log gets its phases, the summary counts. */
+  private begun = false;
+  private bytesFetched = 0;
+  private filesChanged = 0;
 
   constructor(streams: CliStreams, options: ReporterOptions) {
     this.streams = streams;
     this.json = options.json;
     this.now = options.now ?? Date.now;
     this.interval = options.progressIntervalMs ?? 100;
+    this.startedAt = this.now();
+  }
+
+  /** The command's own work begins; what came before was the start-up check. */
+  begin(): void {
+    this.begun = true;
+    this.startedAt = this.now();
+    this.bytesFetched = 0;
+    this.filesChanged = 0;
   }
 
   /** Shows a progress report; repeated reports of one step are thinned out over time. */
   progress(progress: UpdateProgress): void {
+    if (this.begun) this.count(progress);
     const key = `${progress.phase}:${String(progress.paused)}`;
+    const phaseBegins = key !== this.lastProgressKey;
     const now = this.now();
-    if (key === this.lastProgressKey && now - this.lastProgressAt < this.interval) return;
+    if (!phaseBegins && now - this.lastProgressAt < this.interval) return;
     this.lastProgressKey = key;
     this.lastProgressAt = now;
     if (this.json) {
       this.record({ type: 'progress', ...progress });
-    } else if (this.streams.stderr.isTTY === true) {
+    } else if (this.streams.stderr.isTTY !== true) {
+      // A log or a pipe gets one line a phase, not a redrawn bar.
+      if (phaseBegins && this.begun) this.streams.stderr.write(`${phaseLine(progress)}\n`);
+    } else {
       // A terminal that does not tell its size reads 0 columns.
       const columns = this.streams.stderr.columns ?? 0;
       const line = formatProgress(progress, columns > 0 ? columns : 80);
       this.streams.stderr.write(`\r${line}\u001b[K`);
       this.lineDrawn = true;
+    }
+  }
+
+  /** What the operation did so far, from the progress it reported. */
+  summary(): RunSummary {
+    return {
+      bytesFetched: this.bytesFetched,
+      filesChanged: this.filesChanged,
+      seconds: Math.max(0, this.now() - this.startedAt) / 1000,
+    };
+  }
+
+  private count(progress: UpdateProgress): void {
+    if (FETCHING_PHASES.has(progress.phase) && progress.bytesTotal > 0) {
+      this.bytesFetched = Math.max(
+        this.bytesFetched,
+        Math.min(progress.bytesDone, progress.bytesTotal),
+      );
+    }
+    if (progress.phase === 'installing' && progress.filesTotal !== undefined) {
+      this.filesChanged = Math.max(this.filesChanged, progress.filesTotal);
     }
   }
 
@@ -84,15 +168,19 @@ export class Reporter {
 
   /** A check's finding that is not a failure, such as files that need a repair. */
   finding(info: ErrorInfo): void {
-    if (this.json) this.record({ type: 'finding', ...info });
-    else this.out([`Finding: ${failureText(info)}`]);
+    if (this.json) this.record({ type: 'finding', ...explained(info) });
+    else {
+      const [line = '', ...next] = failureLines(info);
+      this.out([`Finding: ${line}`, ...next]);
+    }
   }
 
   /** The failure that ends the command; always on standard error as well. */
   failure(info: ErrorInfo): void {
-    if (this.json) this.record({ type: 'failure', ...info });
+    if (this.json) this.record({ type: 'failure', ...explained(info) });
     this.clearLine();
-    this.streams.stderr.write(`halvane: ${failureText(info)}\n`);
+    const [line = '', ...next] = failureLines(info);
+    this.streams.stderr.write([`halvane: ${line}`, ...next].map((text) => `${text}\n`).join(''));
   }
 
   /** A note for the person at the terminal, on standard error. */
@@ -116,4 +204,11 @@ export class Reporter {
   private record(record: OutputRecord): void {
     this.streams.stdout.write(`${JSON.stringify(record)}\n`);
   }
+}
+
+/** The line that says a phase has begun, for a log: its name and the size of its work. */
+function phaseLine(progress: UpdateProgress): string {
+  const name = progress.paused ? `${progress.phase} paused` : progress.phase;
+  const size = progress.bytesTotal > 0 ? ` (${formatBytes(progress.bytesTotal)})` : '';
+  return fitText(`${name}${size}: ${progress.currentFile}`, Infinity);
 }

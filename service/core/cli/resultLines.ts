@@ -1,7 +1,9 @@
 import { SERVER_ENVIRONMENTS, type ServerEnvironment } from '../../login/serverEnvironments';
 import type { CharacterProfile } from '../../profiles/characterProfiles';
 import type { LoginAccount } from '../../login/credentialStore';
-import { fitText } from './progressLine';
+import type { CacheUsage, PruneResult } from '../../release/objectCache';
+import type { OperationPlan } from '../clientHousekeeping';
+import { fitText, formatBytes } from './progressLine';
 
 /**
  * The lines for people of the commands that give a value. Names of folders, accounts and
@@ -61,4 +63,41 @@ export function launchLines(
     `The client started from ${installPath} ${login}.`,
     `After launch: ${afterLaunch} (what the launcher window does once the game starts)`,
   ]);
+}
+
+/** What an install, update or repair would do: the files, what to fetch, what moves aside. */
+export function planLines(plan: OperationPlan): string[] {
+  const from = plan.source === 'installed' ? ' (from the installed manifest)' : '';
+  const installed = plan.installedReleaseId ?? 'none';
+  const lines = [
+    `${plan.kind === 'install' ? 'An' : 'A'} ${plan.kind} would put ${plan.releaseId}${from} in place of ${installed}.`,
+    `Files to put in place: ${plan.files.length}; ${plan.unchangedFiles} already match.`,
+    `To fetch: ${plan.fetchFiles} files, ${formatBytes(plan.fetchBytes)} ` +
+      `(${plan.files.length - plan.fetchFiles} already in the object cache).`,
+    `To move aside: ${plan.moveAside.length} files.`,
+  ];
+  for (const file of plan.files) {
+    const cached = file.cached ? ', cached' : '';
+    lines.push(`  ${file.reason.padEnd(13)} ${file.path} (${formatBytes(file.size)}${cached})`);
+  }
+  for (const path of plan.moveAside) lines.push(`  move aside    ${path}`);
+  lines.push('Nothing was changed.');
+  return clean(lines);
+}
+
+/** The object cache's size and what a prune would leave. */
+export function cacheLines(cache: CacheUsage): string[] {
+  return [
+    `Object cache: ${cache.objects} objects, ${formatBytes(cache.objectBytes)}.`,
+    `Unfinished downloads: ${cache.partialFiles} files, ${formatBytes(cache.partialBytes)}.`,
+    '"halvane cache prune" keeps only what the installed and the previous release need.',
+  ];
+}
+
+/** What a prune removed and kept. */
+export function pruneLines(pruned: PruneResult): string[] {
+  return [
+    `Removed ${pruned.removed} files, ${formatBytes(pruned.removedBytes)}.`,
+    `Kept ${pruned.kept} objects, ${formatBytes(pruned.keptBytes)}, for the installed and the previous release.`,
+  ];
 }

@@ -1,4 +1,4 @@
-import { chmod, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,10 +13,13 @@ import { RECORDING_CLIENT, waitForLaunchRecords } from '../../../test/support/re
 import { useTempDirs } from '../../../test/support/tempDir';
 import { TestProtector } from '../../../test/support/testProtector';
 import { startLoginServer, type LocalLoginServer } from '../../../tools/localLoginServer';
+import { startReleaseHost } from '../../../tools/releaseHost';
 import { CREDENTIAL_FILE_NAME } from '../../login/credentialStore';
 import { createLoginSession } from '../../login/loginSession';
 import { defaultInstallRoot } from '../buildProfile';
 import type { LauncherServiceOptions } from '../launcherService';
+import { EXIT_REPAIR_NEEDED } from './commands';
+import { parseOutputLine } from './outputRecords';
 import {
   EXIT_FAILURE,
   EXIT_INTERRUPTED,
@@ -123,11 +126,12 @@ async function halvane(
     },
   };
   const code = await runCli([...args, '--data-dir', dataDir], host);
+  // Every record of every command keeps to the published schema.
   const records = args.includes('--json')
     ? stdout
         .split('\n')
         .filter((line) => line !== '')
-        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .map((line) => parseOutputLine(line) as Record<string, unknown>)
     : [];
   return { code, stdout, stderr, records };
 }
@@ -194,19 +198,32 @@ describe('halvane against a launcher service', () => {
 
     await writeFile(join(root, 'Data', 'Pack.tre'), 'damaged');
     const verified = await halvane(dataDir, ['verify']);
-    // The start-up check already found the file; the verification reports it once more.
-    expect(verified).toMatchObject({ code: EXIT_OK, stderr: '' });
-    expect(verified.stdout).toContain('Finding: MANAGED_FILES_NEED_REPAIR:Data/Pack.tre');
+    // The start-up check already found the file; the verification reports it once more,
+    // with what it means and what to do, and its exit status says a repair is needed.
+    expect(verified.code).toBe(EXIT_REPAIR_NEEDED);
+    expect(verified.stdout).toContain(
+      'Finding: MANAGED_FILES_NEED_REPAIR: Client files do not match the signed release. ' +
+        '(Data/Pack.tre)\nNext step: Run "halvane repair" to restore them.\n',
+    );
     // The cfg files the install wrote are the folder's own, outside the release.
     expect(verified.stdout).toMatch(/1 modified, [1-9]\d* unmanaged/);
+    const records = await halvane(dataDir, ['verify', '--json']);
+    expect(records.code).toBe(EXIT_REPAIR_NEEDED);
+    expect(
+      records.records.filter((record) => record.type !== 'progress').map((record) => record.type),
+    ).toEqual(['finding', 'result']);
 
     const status = await halvane(dataDir, ['status', '--json']);
     expect(status.code).toBe(EXIT_OK);
-    expect(status.records.at(-1)).toMatchObject({
-      type: 'finding',
-      code: 'INSTALLED_FILE_INVALID',
-      affectedFile: 'Data/Pack.tre',
-    });
+    expect(status.records.slice(-2)).toMatchObject([
+      {
+        type: 'finding',
+        code: 'INSTALLED_FILE_INVALID',
+        affectedFile: 'Data/Pack.tre',
+        nextStep: 'Run "halvane repair" to restore them.',
+      },
+      { type: 'result', command: 'status' },
+    ]);
 
     const repaired = await halvane(dataDir, ['repair']);
     expect(repaired.code).toBe(EXIT_OK);
@@ -426,7 +443,8 @@ describe('halvane signs in, plays and keeps its choices', () => {
       'a wrong password',
       'not the password\n',
       EXIT_FAILURE,
-      'halvane: LOGIN_REJECTED:LOGIN_FAILED',
+      'halvane: LOGIN_REJECTED: The login server rejected the user name or password. ' +
+        '(LOGIN_FAILED:Unknown user name or wrong password.)\nNext step: Check them',
     ],
     ['a password with a quote', 'wheel "barrow"\n', EXIT_USAGE, 'the password must be'],
     ['no password at all', '', EXIT_USAGE, 'the password must be'],
@@ -598,6 +616,14 @@ describe('halvane reports what it did', () => {
       expect(status.code).toBe(EXIT_OK);
       expect(status.stdout).toContain('Release check: unavailable (UPDATE_SERVICE_UNAVAILABLE)');
       expect(status.stdout).toContain('Can play: yes');
+      // A plan says the same, except that a repair goes on from the installed manifest.
+      const plan = await halvane(dataDir, ['plan']);
+      expect(plan.code).toBe(EXIT_FAILURE);
+      expect(plan.stderr).toContain('UPDATE_SERVICE_UNAVAILABLE');
+      const repair = await halvane(dataDir, ['plan', 'repair', '--json']);
+      expect(repair.records.at(-1)).toMatchObject({
+        plan: { kind: 'repair', releaseId: 'R-two', source: 'installed', files: [] },
+      });
     } finally {
       delete world().host.faults.status;
     }
@@ -619,5 +645,184 @@ describe('halvane reports what it did', () => {
     expect(run.stderr).toContain('LAUNCHER_KEY_FILE_MISSING');
     expect(run.stderr).toContain('qa-public-key.pem');
     expect(run.stderr).toContain('HALVANE_RESOURCES_DIR');
+  });
+});
+
+describe('halvane plans, updates and keeps its cache', () => {
+  it('updates only to a release on offer, and plans it first without writing', async () => {
+    const dataDir = await tempDir();
+    const root = defaultInstallRoot(dataDir);
+    await world().publish('R1');
+    // Nothing installed: the update installs the offered release.
+    const first = await halvane(dataDir, ['update']);
+    expect(first.stderr).not.toContain('halvane:');
+    expect(first.code).toBe(EXIT_OK);
+    // The client's program may be run by whoever may read it; its other files stay as they were.
+    const { mode } = await stat(join(root, 'ZarnEmu.exe'));
+    expect(mode & 0o100).toBe(0o100);
+    expect(mode & 0o111).toBe((mode & 0o444) >> 2);
+    expect((await stat(join(root, 'dinput8.dll'))).mode & 0o111).toBe(0);
+
+    const current = await halvane(dataDir, ['update', '--json']);
+    expect(current.code).toBe(EXIT_FAILURE);
+    expect(current.records.filter((record) => record.type !== 'progress')).toEqual([
+      expect.objectContaining({
+        type: 'failure',
+        code: 'UPDATE_NOT_AVAILABLE',
+        affectedFile: 'R1 is the release on offer',
+        nextStep: expect.stringContaining('halvane verify') as unknown,
+      }),
+    ]);
+    const currentPlan = await halvane(dataDir, ['plan', 'update']);
+    expect(currentPlan.code).toBe(EXIT_FAILURE);
+    expect(currentPlan.stderr).toContain('UPDATE_NOT_AVAILABLE');
+
+    await world().publish('R2', { 'Data/Pack.tre': 'pack, second edition' });
+    const before = await filesBelow(root);
+    const plan = await halvane(dataDir, ['plan', 'update', '--json']);
+    expect(plan.code).toBe(EXIT_OK);
+    expect(plan.records.at(-1)).toEqual({
+      type: 'result',
+      command: 'plan',
+      plan: {
+        kind: 'update',
+        releaseId: 'R2',
+        installedReleaseId: 'R1',
+        source: 'channel',
+        files: [{ path: 'Data/Pack.tre', size: 20, reason: 'size-mismatch', cached: false }],
+        fetchFiles: 1,
+        fetchBytes: 20,
+        moveAside: ['Data/Pack.tre'],
+        unchangedFiles: 5,
+      },
+    });
+    expect(await filesBelow(root)).toEqual(before);
+
+    const updated = await halvane(dataDir, ['update']);
+    expect(updated.code).toBe(EXIT_OK);
+    expect(updated.stdout).toContain('Installed release: R2');
+    expect(updated.stdout).toMatch(/\nFetched 20 B, changed 1 file, in \d+\.\d s\.\n$/);
+  });
+
+  it('plans a repair from the object cache and names what it would move aside', async () => {
+    const dataDir = await tempDir();
+    const root = defaultInstallRoot(dataDir);
+    await world().publish('R1');
+    expect((await halvane(dataDir, ['install'])).code).toBe(EXIT_OK);
+    await writeFile(join(root, 'Data', 'Pack.tre'), 'damaged');
+    // The older custom archive would be retired by any install of this release.
+    await writeFile(join(root, 'ZarnOstrel_custom_01.tre'), 'a stray archive');
+    const before = await filesBelow(root);
+    const plan = await halvane(dataDir, ['plan', 'repair']);
+    expect(plan.code).toBe(EXIT_OK);
+    expect(plan.stdout).toBe(
+      [
+        'A repair would put R1 in place of R1.',
+        'Files to put in place: 1; 5 already match.',
+        'To fetch: 0 files, 0 B (1 already in the object cache).',
+        'To move aside: 2 files.',
+        '  size-mismatch Data/Pack.tre (19 B, cached)',
+        '  move aside    Data/Pack.tre',
+        '  move aside    ZarnOstrel_custom_01.tre',
+        'Nothing was changed.',
+        '',
+      ].join('\n'),
+    );
+    expect(await filesBelow(root)).toEqual(before);
+    expect((await halvane(dataDir, ['plan', 'uninstall'])).code).toBe(EXIT_USAGE);
+  });
+
+  it('shows the object cache, and a prune keeps what the installed and previous release need', async () => {
+    const dataDir = await tempDir();
+    const root = defaultInstallRoot(dataDir);
+    for (const [id, pack] of [
+      ['R1', 'pack, first edition'],
+      ['R2', 'pack, second edition'],
+      ['R3', 'pack, third edition'],
+    ] as const) {
+      await world().publish(id, { 'Data/Pack.tre': pack });
+      expect((await halvane(dataDir, ['install'])).code).toBe(EXIT_OK);
+    }
+    // An unfinished download, and a file of someone else's in the cache folder.
+    const objects = join(root, '.halvane', 'objects');
+    await mkdir(join(objects, 'ab'), { recursive: true });
+    await writeFile(join(objects, 'ab', `ab${'0'.repeat(62)}.part`), 'partial');
+    await writeFile(join(objects, 'notes.txt'), 'mine');
+
+    const shown = await halvane(dataDir, ['cache', '--json']);
+    // Six files of R1, and each later release's own pack.
+    expect(shown.records.at(-1)).toMatchObject({
+      command: 'cache',
+      cache: { objects: 8, partialFiles: 1, partialBytes: 7 },
+    });
+    const pruned = await halvane(dataDir, ['cache', 'prune']);
+    expect(pruned.code).toBe(EXIT_OK);
+    // R1's own pack and the unfinished download go.
+    expect(pruned.stdout).toMatch(
+      /^Removed 2 files, 26 B\.\nKept 7 objects, \d+ B, for the installed and the previous release\.\n$/,
+    );
+    expect(await readFile(join(objects, 'notes.txt'), 'utf8')).toBe('mine');
+    // The previous release comes back from the cache as before.
+    expect((await halvane(dataDir, ['rollback'])).code).toBe(EXIT_OK);
+    expect(await readFile(join(root, 'Data', 'Pack.tre'), 'utf8')).toBe('pack, second edition');
+  });
+
+  it('goes back to the environment channel with channel --reset', async () => {
+    const dataDir = await tempDir();
+    const own = world().channelUrl;
+    const options: RunOptions = {
+      env: { HALVANE_LIVE_CHANNEL_URL: '' },
+      serviceOptions: { channelUrls: { live: own } },
+    };
+    const other = `${world().host.url}other-channel.json`;
+    expect((await halvane(dataDir, ['channel', other], options)).stdout).toContain(
+      `Channel: ${other}\n`,
+    );
+    const reset = await halvane(dataDir, ['channel', '--reset'], options);
+    expect(reset.code).toBe(EXIT_OK);
+    expect(reset.stdout).toContain(`Channel: ${own}\n`);
+    expect((await halvane(dataDir, ['status'], options)).stdout).toContain(`Channel: ${own}\n`);
+    const again = await halvane(dataDir, ['channel', '--reset', '--json'], options);
+    expect(again.records).toEqual([
+      {
+        type: 'result',
+        command: 'channel',
+        reset: false,
+        serverEnvironment: 'live',
+        channelUrl: own,
+      },
+    ]);
+    expect((await halvane(dataDir, ['channel', other, '--reset'], options)).code).toBe(EXIT_USAGE);
+  });
+
+  it('tells its version as a record, and documents the exit status of a verification', async () => {
+    const run = await halvane(await tempDir(), ['--version', '--json']);
+    expect(run).toMatchObject({ code: EXIT_OK, stderr: '' });
+    expect(run.records).toEqual([{ type: 'result', command: 'version', version: '1.2.0' }]);
+    const help = await halvane(await tempDir(), ['--help']);
+    expect(help.stdout).toContain('  3    verify found files that need a repair');
+    expect((await halvane(await tempDir(), ['verify', '--help'])).stdout).toContain(
+      'the exit status is 3',
+    );
+  });
+});
+
+describe('halvane installs from a release tree behind a CDN', () => {
+  it('fetches the objects from the absolute addresses the manifest names', async () => {
+    const cdn = await startReleaseHost({ dir: world().servedDir });
+    try {
+      await world().publish('R-cdn', {}, { baseUrl: cdn.url });
+      const origin = world().host.requests.length;
+      const dataDir = await tempDir();
+      const installed = await halvane(dataDir, ['install']);
+      expect(installed.code).toBe(EXIT_OK);
+      expect(installed.stdout).toContain('Installed release: R-cdn');
+      const objectsFrom = (requests: readonly { path: string }[]) =>
+        requests.filter((request) => request.path.includes('/objects/')).length;
+      expect(objectsFrom(cdn.requests)).toBe(6);
+      expect(objectsFrom(world().host.requests.slice(origin))).toBe(0);
+    } finally {
+      await cdn.stop();
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { failureCode } from '../../common/failure';
-import { RESOURCES_DIR_VARIABLE } from '../../common/resources';
 import { errorInfo, type ErrorInfo } from '../errorInfo';
 import type { LauncherService, LauncherServiceOptions } from '../launcherService';
+import { applicationVersion } from '../serviceOptions';
 import type { LauncherSnapshot } from '../snapshot';
 import { parseCommandLine, USAGE_CODE, type Invocation } from './commandLine';
 import {
@@ -20,7 +20,7 @@ import {
   validateUsername,
   type PasswordInput,
 } from './passwordInput';
-import { Reporter, type CliStreams } from './reporter';
+import { Reporter, summaryText, type CliStreams } from './reporter';
 import { summaryLines } from './snapshotSummary';
 
 /**
@@ -62,24 +62,6 @@ function endingOf(snapshot: LauncherSnapshot): Ending {
   return { kind: 'done' };
 }
 
-/** What a user can do about a failure the command line meets before any operation. */
-const KEYS_NEEDED =
-  'The launcher needs its public key files to trust any release. Set ' +
-  `${RESOURCES_DIR_VARIABLE} to a resources folder that holds keys/qa-public-key.pem and ` +
-  'keys/qa-legacy-public-key.pem ("npm run release -- resources" writes one).';
-const NEXT_STEPS: Readonly<Record<string, string>> = {
-  LAUNCHER_KEY_FILE_MISSING: KEYS_NEEDED,
-  LAUNCHER_KEY_FILE_UNREADABLE: KEYS_NEEDED,
-  INSTALLED_RELEASE_MANIFEST_CHANGED:
-    'The channel serves this release with another signed manifest. Run "halvane repair" to install it.',
-};
-
-/** The next step for a code, if the command line knows one. */
-function tellNextStep(reporter: Reporter, code: string | undefined): void {
-  const hint = code === undefined ? undefined : NEXT_STEPS[code];
-  if (hint !== undefined) reporter.notice(hint);
-}
-
 export async function runCli(argv: readonly string[], host: CliHost): Promise<number> {
   let invocation: Invocation;
   try {
@@ -88,6 +70,13 @@ export async function runCli(argv: readonly string[], host: CliHost): Promise<nu
     const reporter = new Reporter(host.streams, { json: argv.includes('--json') });
     reporter.failure(errorInfo(error));
     return EXIT_USAGE;
+  }
+  if (invocation.version) {
+    const version = host.serviceOptions?.launcherVersion ?? applicationVersion();
+    new Reporter(host.streams, { json: invocation.json }).result('version', { version }, [
+      `halvane ${version}`,
+    ]);
+    return EXIT_OK;
   }
   const command = invocation.command === undefined ? undefined : commandNamed(invocation.command);
   if (invocation.help || command === undefined) {
@@ -137,14 +126,13 @@ async function runCommand(
     await service.initialize();
     await service.settled();
     running = true;
+    reporter.begin();
     const result = await command.run(service, invocation.operands, context);
     running = false;
     return finish(command, result, service.getSnapshot(), canceled, reporter);
   } catch (error) {
-    const info = errorInfo(error);
-    reporter.failure(info);
+    reporter.failure(errorInfo(error));
     const code = failureCode(error);
-    tellNextStep(reporter, code);
     if (code === INTERRUPTED_CODE) return EXIT_INTERRUPTED;
     return code === USAGE_CODE ? EXIT_USAGE : EXIT_FAILURE;
   } finally {
@@ -166,9 +154,10 @@ async function commandContext(
 ): Promise<CommandContext> {
   const username =
     invocation.username === undefined ? undefined : validateUsername(invocation.username);
-  if (command.readsPassword !== true) return { username };
+  const { reset } = invocation;
+  if (command.readsPassword !== true) return { username, reset };
   const password = validatePassword(await readPassword(host.stdin, host.streams.stderr));
-  return { username, password };
+  return { username, reset, password };
 }
 
 /** Asks the running operation to stop as the command's table entry says; true when cancelled. */
@@ -190,6 +179,23 @@ function interrupt(command: CliCommand, service: LauncherService, reporter: Repo
   return false;
 }
 
+/** The result record and lines of an operation, with its summary when it gives one. */
+function operationResult(
+  command: CliCommand,
+  snapshot: LauncherSnapshot,
+  reporter: Reporter,
+): void {
+  if (command.summarizes !== true) {
+    reporter.result(command.name, { snapshot }, summaryLines(snapshot));
+    return;
+  }
+  const summary = reporter.summary();
+  reporter.result(command.name, { summary, snapshot }, [
+    ...summaryLines(snapshot),
+    summaryText(summary),
+  ]);
+}
+
 function finish(
   command: CliCommand,
   result: CommandResult,
@@ -203,14 +209,14 @@ function finish(
   }
   const ending = endingOf(snapshot);
   if (ending.kind === 'failure' && result.outcome === 'changed') {
-    reporter.result(command.name, { snapshot }, summaryLines(snapshot));
+    // A finding comes before the result it belongs to, so that a reader of the records
+    // knows it once the result arrives.
     reporter.finding(ending.info);
-    tellNextStep(reporter, ending.info.code);
+    reporter.result(command.name, { snapshot }, summaryLines(snapshot));
     return EXIT_OK;
   }
   if (ending.kind === 'failure') {
     reporter.failure(ending.info);
-    tellNextStep(reporter, ending.info.code);
     return EXIT_FAILURE;
   }
   if (ending.kind === 'paused') {
@@ -220,11 +226,13 @@ function finish(
     );
     return EXIT_INTERRUPTED;
   }
-  reporter.result(command.name, { snapshot }, summaryLines(snapshot));
   if (snapshot.error !== undefined) reporter.finding(snapshot.error);
+  operationResult(command, snapshot, reporter);
   if (canceled) {
     reporter.notice(`The ${command.name} was cancelled.`);
     return EXIT_INTERRUPTED;
   }
-  return EXIT_OK;
+  return snapshot.error !== undefined && command.findingExit !== undefined
+    ? command.findingExit
+    : EXIT_OK;
 }

@@ -1,0 +1,177 @@
+import { pathExists } from '../common/optionalFile';
+import { assertEnvironmentManifest } from '../login/serverEnvironments';
+import { resolveInstallPath } from '../release/contracts';
+import { verifyReleaseManifest, type ReleaseManifest } from '../release/documents';
+import { regularFileSize } from '../release/hashing';
+import {
+  loadSavedManifest,
+  objectCachePath,
+  readInstalledState,
+  type InstalledState,
+} from '../release/installedState';
+import { retiredPaths } from '../release/installTransaction';
+import {
+  cacheUsage,
+  pruneObjectCache,
+  type CacheUsage,
+  type PruneResult,
+} from '../release/objectCache';
+import { planUpdate, type PlanReason } from '../release/updatePlan';
+import { failureCode, isMissingFile, raise } from '../common/failure';
+import { installedManifest } from './channelSelection';
+import type { LauncherService } from './launcherService';
+import { channelUnavailable } from './releaseStatus';
+
+/**
+ * What an install, update or repair would do, worked out without writing anything, and the
+ * object cache's size and pruning.
+ */
+
+export const PLAN_KINDS = ['install', 'update', 'repair'] as const;
+export type PlanKind = (typeof PLAN_KINDS)[number];
+
+export interface PlannedFile {
+  readonly path: string;
+  readonly size: number;
+  readonly reason: PlanReason;
+  /** The object cache holds its content already: nothing to fetch for it. */
+  readonly cached: boolean;
+}
+
+export interface OperationPlan {
+  readonly kind: PlanKind;
+  readonly releaseId: string;
+  readonly installedReleaseId?: string;
+  /** Where the release comes from: the channel, or the installed release's saved manifest. */
+  readonly source: 'channel' | 'installed';
+  /** The files the operation puts in place, in manifest order. */
+  readonly files: readonly PlannedFile[];
+  /** The files and bytes that must be downloaded (those not in the object cache). */
+  readonly fetchFiles: number;
+  readonly fetchBytes: number;
+  /** Files in the client folder that the operation replaces or retires: moved aside. */
+  readonly moveAside: readonly string[];
+  /** Managed files that already match the release. */
+  readonly unchangedFiles: number;
+}
+
+/** The release an operation of the kind would install, as the operation itself chooses it. */
+async function plannedRelease(
+  service: LauncherService,
+  kind: PlanKind,
+  state: InstalledState | undefined,
+): Promise<{ manifest: ReleaseManifest; manifestSha256: string; source: 'channel' | 'installed' }> {
+  try {
+    const release = await service.selectedRelease();
+    return {
+      manifest: release.manifest,
+      manifestSha256: release.manifestSha256,
+      source: 'channel',
+    };
+  } catch (error) {
+    if (!channelUnavailable(error)) throw error;
+    // As the operation itself: only a repair of an installed release goes on without it.
+    if (state === undefined || kind !== 'repair') {
+      raise('UPDATE_SERVICE_UNAVAILABLE', failureCode(error), error);
+    }
+    const manifest = await installedManifest(service, state);
+    assertEnvironmentManifest(service.serverEnvironment, manifest);
+    return { manifest, manifestSha256: state.manifestSha256, source: 'installed' };
+  }
+}
+
+/**
+ * What the operation would download and change, read-only. An update with no other release
+ * on offer is refused as the update itself refuses ("UPDATE_NOT_AVAILABLE").
+ */
+export async function planOperation(
+  service: LauncherService,
+  kind: PlanKind,
+): Promise<OperationPlan> {
+  const root = service.getInstallPath();
+  const state = await readInstalledState(root);
+  const { manifest, manifestSha256, source } = await plannedRelease(service, kind, state);
+  if (
+    kind === 'update' &&
+    state?.releaseId === manifest.releaseId &&
+    state.manifestSha256 === manifestSha256
+  ) {
+    raise('UPDATE_NOT_AVAILABLE', `${manifest.releaseId} is installed`);
+  }
+  const scan = await planUpdate(root, manifest);
+  const files: PlannedFile[] = [];
+  const moveAside: string[] = [];
+  for (const { file, reason } of scan.actions) {
+    const cached = (await regularFileSize(objectCachePath(root, file.sha256))) === file.size;
+    files.push({ path: file.path, size: file.size, reason, cached });
+    if (reason !== 'missing') moveAside.push(file.path);
+  }
+  for (const path of retiredPaths(manifest)) {
+    if (await pathExists(resolveInstallPath(root, path))) moveAside.push(path);
+  }
+  const toFetch = files.filter((file) => !file.cached);
+  return {
+    kind,
+    releaseId: manifest.releaseId,
+    ...(state === undefined ? {} : { installedReleaseId: state.releaseId }),
+    source,
+    files,
+    fetchFiles: toFetch.length,
+    fetchBytes: toFetch.reduce((sum, file) => sum + file.size, 0),
+    moveAside,
+    unchangedFiles: scan.verifiedFiles + scan.preservedFiles,
+  };
+}
+
+/** The object cache of the client folder: its objects and unfinished copies. */
+export function objectCacheUsage(service: LauncherService): Promise<CacheUsage> {
+  return cacheUsage(service.getInstallPath());
+}
+
+/** The digests a saved release needs, or none when its manifest is not there. */
+async function releaseDigests(
+  service: LauncherService,
+  releaseId: string,
+  required: boolean,
+): Promise<string[]> {
+  let value: unknown;
+  try {
+    value = await loadSavedManifest(service.installPath, releaseId);
+  } catch (error) {
+    // Without the previous release's manifest no rollback can use its objects.
+    if (!required && isMissingFile(error)) return [];
+    throw error;
+  }
+  const manifest = verifyReleaseManifest(value, service.publicKeyPem, false, service.records);
+  return manifest.files.map((file) => file.sha256);
+}
+
+/**
+ * Removes from the object cache every object that neither the installed release nor the
+ * previous one (the rollback's) needs. A saved manifest that does not verify stops it before
+ * anything is removed.
+ */
+export function pruneCache(service: LauncherService): Promise<PruneResult> {
+  // Under the root's lock: another launcher's update never loses the objects it just fetched.
+  return service.runExclusive(() => service.withInstallRootLock(() => prune(service)));
+}
+
+async function prune(service: LauncherService): Promise<PruneResult> {
+  const root = service.installPath;
+  const state = await readInstalledState(root);
+  const keep = new Set<string>();
+  if (state !== undefined) {
+    for (const digest of await releaseDigests(service, state.releaseId, true)) keep.add(digest);
+    if (state.previousReleaseId !== undefined) {
+      for (const digest of await releaseDigests(service, state.previousReleaseId, false)) {
+        keep.add(digest);
+      }
+    }
+  }
+  const result = await pruneObjectCache(root, keep);
+  await service.note('info', 'object-cache-pruned', {
+    removed: result.removed,
+    removedBytes: result.removedBytes,
+  });
+  return result;
+}
