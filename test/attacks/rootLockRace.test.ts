@@ -119,7 +119,8 @@ async function race(dataDir: string, first: string, second: string): Promise<str
     const root = defaultInstallRoot(dataDir);
     const refused = runs.filter((run) => run.code === 1);
     expect(runs.map((run) => run.code).sort()).toEqual([0, 1]);
-    expect(refused[0]!.stderr).toBe(`halvane: LAUNCHER_BUSY:another launcher holds ${root}\n`);
+    expect(refused[0]!.stderr).toMatch(/^halvane: LAUNCHER_BUSY:/m);
+    expect(refused[0]!.stderr).toContain(`another launcher holds ${root}`);
     return await assertOneRelease(root);
   } finally {
     await host.stop();

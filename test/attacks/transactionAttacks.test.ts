@@ -10,7 +10,7 @@ import {
   readInstalledState,
 } from '../../service/release/installedState';
 import { planUpdate } from '../../service/release/updatePlan';
-import type { PublishedRelease } from '../../tools/publisher';
+import { buildRelease, type PublishedRelease } from '../../tools/publisher';
 import { exists, writeRootFiles } from '../support/installFixture';
 import {
   CLIENT_FILES,
@@ -342,19 +342,24 @@ describe('attacks on the install engine', () => {
     await service.startUpdate();
     expect(await readInstalledState(root)).toMatchObject({ releaseId: 'R-hook' });
 
+    // A direct release: the frozen client without the hook library, its schema and toolbar.
     const dropped = ['dinput8.dll', 'halvane_qol_schema.json', 'ZarnHalvane_custom_02.tre'];
-    await world().publish(
-      'R-direct',
-      { 'ZarnEmu.exe': frozen },
-      {
-        ...qa,
-        clientMode: 'direct-v7',
-        editManifest: (manifest) => ({
-          ...manifest,
-          files: manifest.files.filter((file) => !dropped.includes(file.path)),
-        }),
-      },
-    );
+    const directFiles = join(await tempDir(), 'files');
+    await writeRootFiles(directFiles, {
+      ...Object.fromEntries(
+        Object.entries(CLIENT_FILES).filter(([path]) => !dropped.includes(path)),
+      ),
+      'ZarnEmu.exe': frozen,
+    });
+    await buildRelease({
+      ...qa,
+      filesDir: directFiles,
+      outDir: world().servedDir,
+      releaseId: 'R-direct',
+      clientMode: 'direct-v7',
+      privateKeyPem: world().key.privateKeyPem,
+      replaceRelease: true,
+    });
     await service.startUpdate();
     expect(failureOf(service)).toBeUndefined();
     expect(await readInstalledState(root)).toMatchObject({ releaseId: 'R-direct' });
