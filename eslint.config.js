@@ -5,7 +5,10 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 const ELECTRON_ONLY_IN_PLATFORM = [
-  { name: 'electron', message: 'Electron is reached only through service/platform/electron.' },
+  {
+    name: 'electron',
+    message: 'Electron is reached only through service/platform/electron and the two entries.',
+  },
   {
     name: 'electron-updater',
     message: 'The update engine is reached only through service/platform/electron.',
@@ -44,7 +47,12 @@ export default tseslint.config(
     extends: [tseslint.configs.disableTypeChecked],
   },
   {
-    files: ['service/platform/electron/**'],
+    // The desktop host's adapters and its two entries are the only importers of Electron.
+    files: [
+      'service/platform/electron/**',
+      'service/hosts/electron/main.ts',
+      'service/hosts/electron/preload.ts',
+    ],
     rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
   {

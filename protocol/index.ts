@@ -10,3 +10,5 @@ export type * from './preview';
 export type * from './profiles';
 export type * from './settings';
 export type * from './snapshot';
+export type * from './launcherUpdate';
+export type * from './operations';

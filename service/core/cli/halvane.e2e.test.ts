@@ -202,7 +202,9 @@ describe('the halvane command', () => {
         stdout: '',
         stderr:
           "halvane: LOGIN_SECURE_STORAGE_UNAVAILABLE: The system's per-user encryption for " +
-          'saved logins is not available.\nNext step: Sign in from the launcher window instead.\n',
+          "saved logins is not available.\nNext step: Unlock the desktop session's credential " +
+          'store (the Secret Service, Keychain or Credential Manager) and try again, or sign in ' +
+          'from the launcher window.\n',
       });
       const files = await filesBelow(dataDir);
       expect(files.length).toBeGreaterThan(0);

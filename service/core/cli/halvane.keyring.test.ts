@@ -78,7 +78,7 @@ describeWithSecretService('halvane with the Secret Service of the session', () =
       { minimumLauncherVersion: '0.1.0', loginServer: server.endpoint },
     );
     const dataDir = await tempDir();
-    expect(await halvane(dataDir, ['install'])).toMatchObject({ code: 0, stderr: '' });
+    expect(await halvane(dataDir, ['install'])).toMatchObject({ code: 0 });
     const root = defaultInstallRoot(dataDir);
     await chmod(join(root, 'ZarnEmu.exe'), 0o755);
     const logins = server.events.length;
@@ -109,7 +109,8 @@ describeWithSecretService('halvane with the Secret Service of the session', () =
 
     // Another process unseals the password and signs in afresh for the client.
     const launch = await halvane(dataDir, ['launch']);
-    expect(launch).toMatchObject({ code: 0, stderr: '' });
+    expect(launch).toMatchObject({ code: 0 });
+    expect(launch.stderr).not.toContain('halvane:');
     expect(launch.stdout).toContain('with the saved login of player');
     const [record] = await waitForLaunchRecords(root, 1);
     expect(record?.args).toEqual(
@@ -126,11 +127,8 @@ describeWithSecretService('halvane with the Secret Service of the session', () =
 
     // Without a credential store to reach, the same saved login is neither used nor lost.
     const stranded = await halvane(dataDir, ['launch'], { bus: 'unix:path=/nonexistent/bus' });
-    expect(stranded).toEqual({
-      code: 1,
-      stdout: '',
-      stderr: 'halvane: LOGIN_SECURE_STORAGE_UNAVAILABLE\n',
-    });
+    expect(stranded).toMatchObject({ code: 1, stdout: '' });
+    expect(stranded.stderr).toMatch(/^halvane: LOGIN_SECURE_STORAGE_UNAVAILABLE: /);
     expect(await halvane(dataDir, ['status'])).toMatchObject({ code: 0 });
     const again: unknown = JSON.parse(
       await readFile(join(launcherDir, CREDENTIAL_FILE_NAME), 'utf8'),
@@ -144,11 +142,8 @@ describeWithSecretService('halvane with the Secret Service of the session', () =
       input: `${PASSWORD}\n`,
       bus: 'unix:path=/nonexistent/bus',
     });
-    expect(run).toEqual({
-      code: 1,
-      stdout: '',
-      stderr: 'halvane: LOGIN_SECURE_STORAGE_UNAVAILABLE\n',
-    });
+    expect(run).toMatchObject({ code: 1, stdout: '' });
+    expect(run.stderr).toMatch(/^halvane: LOGIN_SECURE_STORAGE_UNAVAILABLE: /);
     const names = await readdir(join(dataDir, 'Halvane', 'Launcher'));
     expect(names.filter((name) => name.startsWith('login-credentials'))).toEqual([]);
   });

@@ -1,0 +1,172 @@
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+/**
+ * The development page server: the built page on 127.0.0.1, with the bridge script put in
+ * front of the page's own scripts and the page's content security policy widened by exactly
+ * the bridge's WebSocket address. The run's secret goes only into the bridge of a main
+ * document, once per document load; a frame's document gets a bridge without it.
+ */
+
+export const BRIDGE_PATH = '/__halvane/bridge.js';
+export const SOCKET_PATH = '/__halvane/ipc';
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.json': 'application/json',
+};
+
+const BRIDGE_SOURCE = fileURLToPath(new URL('./bridgeClient.ts', import.meta.url));
+
+export interface SocketPeer {
+  readonly socket: WebSocket;
+  /** The Origin the browser named when it opened the socket. */
+  readonly origin: string;
+}
+
+export interface PageServer {
+  readonly url: string;
+  readonly origin: string;
+  readonly secret: string;
+  stop(): Promise<void>;
+}
+
+export interface PageServerOptions {
+  readonly distDir: string;
+  readonly port?: number;
+  readonly onConnection: (peer: SocketPeer) => void;
+}
+
+async function bridgeBundle(): Promise<string> {
+  const result = await build({
+    entryPoints: [BRIDGE_SOURCE],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    platform: 'browser',
+    define: { __HALVANE_BRIDGE__: 'HALVANE_BRIDGE_SETTINGS' },
+  });
+  return result.outputFiles[0]?.text ?? '';
+}
+
+function send(response: ServerResponse, status: number, type: string, body: string | Buffer) {
+  response.writeHead(status, {
+    'Content-Type': type,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    // Only the page itself could frame it, and its own policy lets it frame nothing.
+    'Content-Security-Policy': "frame-ancestors 'self'",
+    'Referrer-Policy': 'no-referrer',
+  });
+  response.end(body);
+}
+
+export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
+  const secret = randomBytes(32).toString('hex');
+  const bundle = await bridgeBundle();
+  const documentTokens = new Set<string>();
+  const server = createServer();
+  const sockets = new WebSocketServer({ noServer: true });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const host = `127.0.0.1:${port}`;
+  const origin = `http://${host}`;
+  const socketUrl = `ws://${host}${SOCKET_PATH}`;
+
+  const bridgeScript = (trusted: boolean) =>
+    `const HALVANE_BRIDGE_SETTINGS = ${JSON.stringify({
+      socketUrl,
+      secret: trusted ? secret : '',
+      frame: !trusted,
+    })};\n${bundle}`;
+
+  async function page(request: IncomingMessage, response: ServerResponse) {
+    const html = await readFile(join(options.distDir, 'index.html'), 'utf8');
+    let bridge = `${BRIDGE_PATH}?frame=1`;
+    if (request.headers['sec-fetch-dest'] === 'document') {
+      const token = randomBytes(16).toString('hex');
+      documentTokens.add(token);
+      bridge = `${BRIDGE_PATH}?document=${token}`;
+    }
+    const served = html
+      .replace("connect-src 'none'", `connect-src ${socketUrl}`)
+      .replace('</head>', `  <script src="${bridge}"></script>\n  </head>`);
+    send(response, 200, CONTENT_TYPES['.html'] as string, served);
+  }
+
+  function bridge(request: IncomingMessage, response: ServerResponse, url: URL) {
+    const token = url.searchParams.get('document') ?? '';
+    const trusted =
+      documentTokens.delete(token) &&
+      request.headers['sec-fetch-dest'] === 'script' &&
+      request.headers['sec-fetch-site'] === 'same-origin';
+    send(response, 200, CONTENT_TYPES['.js'] as string, bridgeScript(trusted));
+  }
+
+  async function asset(response: ServerResponse, path: string) {
+    const file = normalize(join(options.distDir, decodeURIComponent(path)));
+    if (!file.startsWith(normalize(options.distDir) + sep)) {
+      send(response, 404, 'text/plain', 'Not found');
+      return;
+    }
+    try {
+      const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
+      send(response, 200, type, await readFile(file));
+    } catch {
+      send(response, 404, 'text/plain', 'Not found');
+    }
+  }
+
+  server.on('request', (request, response) => {
+    // Answers only requests addressed to this server by its own name and port.
+    if (request.headers.host !== host || request.method !== 'GET') {
+      send(response, 403, 'text/plain', 'Forbidden');
+      return;
+    }
+    const url = new URL(request.url ?? '/', origin);
+    if (url.pathname === '/' || url.pathname === '/index.html') void page(request, response);
+    else if (url.pathname === BRIDGE_PATH) bridge(request, response, url);
+    else void asset(response, url.pathname);
+  });
+  server.on('upgrade', (request, socket, head) => {
+    const url = new URL(request.url ?? '/', origin);
+    if (request.headers.host !== host || url.pathname !== SOCKET_PATH) {
+      socket.destroy();
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      options.onConnection({ socket: ws, origin: request.headers.origin ?? '' });
+    });
+  });
+
+  return {
+    url: `${origin}/`,
+    origin,
+    secret,
+    stop: async () => {
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
