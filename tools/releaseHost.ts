@@ -57,6 +57,8 @@ export interface ReleaseHostFaults {
   corrupt?: Countdown;
   /** Send the body chunked, without a Content-Length. */
   noContentLength?: Countdown;
+  /** Waited for before any request is answered: lets a test line clients up. */
+  gate?: (request: HostRequest) => Promise<void>;
 }
 
 export interface HostRequest {
@@ -241,7 +243,9 @@ async function serve(
   // The raw path, not a normalised URL: a request with dot segments is refused, not rewritten.
   const target = request.url ?? '/';
   const urlPath = target.startsWith('/') ? (target.split('?')[0] ?? '/') : new URL(target).pathname;
-  host.requests.push({ method: request.method ?? '', path: urlPath, headers: request.headers });
+  const recorded = { method: request.method ?? '', path: urlPath, headers: request.headers };
+  host.requests.push(recorded);
+  await host.faults.gate?.(recorded);
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { Allow: 'GET, HEAD' }).end();
     return;

@@ -207,7 +207,7 @@ async function updateOrRepair(
         plan.downloadBytes,
       ),
     });
-    await installTransaction(
+    const result = await installTransaction(
       root,
       source.manifest,
       source.manifestSha256,
@@ -217,6 +217,7 @@ async function updateOrRepair(
         ...(service.records === undefined ? {} : { records: service.records }),
       },
     );
+    await service.noteKeptFiles(result);
   }
   await prepareConfigs(service);
   service.lastError = undefined;

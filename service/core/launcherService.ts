@@ -1,6 +1,8 @@
 import { SERVER_ENVIRONMENT_IDS } from '../common/buildSettings';
 import { inBackground } from '../common/background';
 import { raise } from '../common/failure';
+import { withInstallRootLock } from '../common/rootLock';
+import type { TransactionResult } from '../release/installTransaction';
 import type { LauncherLogger, LogDetails, LogLevel } from '../common/logger';
 import { isPackagedRun } from '../common/resources';
 import type { ClientControlHost } from '../client/windowsTools';
@@ -445,7 +447,9 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
       progress: startReport('preparing', startText),
     });
     try {
-      await body(operation);
+      // A verification only reads; an update or repair holds the root against other launchers.
+      if (kind === 'verification') await body(operation);
+      else await this.withInstallRootLock(() => body(operation));
     } catch (error) {
       const stopped = operation.stoppedBy(error);
       operation.finish();
@@ -463,6 +467,26 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     } finally {
       operation.finish();
     }
+  }
+
+  /**
+   * Runs `work` while holding the install root's lock, so that no other launcher process
+   * writes the root meanwhile; another holder refuses it at once with "LAUNCHER_BUSY".
+   */
+  withInstallRootLock<T>(work: () => Promise<T>): Promise<T> {
+    return withInstallRootLock(this.installPath, work, {
+      onCompromised: (error) =>
+        void this.note('warn', 'root-lock-compromised', { code: error.message }),
+    });
+  }
+
+  /** Logs the player's files that a transaction moved aside rather than replace them. */
+  async noteKeptFiles({ keptFiles, keptFolder }: TransactionResult): Promise<void> {
+    if (keptFiles.length === 0) return;
+    await this.note('warn', 'player-files-kept', {
+      files: keptFiles.map(({ path }) => path).join(','),
+      keptIn: keptFolder,
+    });
   }
 
   getInstallPath(): string {

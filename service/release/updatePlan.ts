@@ -1,3 +1,4 @@
+import { systemErrorCode } from '../common/failure';
 import { resolveInstallPath } from './contracts';
 import type { FileEntry, ReleaseManifest } from './documents';
 import { regularFileSize, verifyFile } from './hashing';
@@ -43,6 +44,19 @@ export function isSeedPath(path: string): boolean {
   return MUTABLE_SEED_PATHS.includes(path.replaceAll('\\', '/').toLowerCase());
 }
 
+/**
+ * The size of the regular file at the location, or undefined when there is none: also when a
+ * file stands where one of its folders belongs, which the transaction then refuses to clear.
+ */
+async function sizeUnlessBlocked(location: string): Promise<number | undefined> {
+  try {
+    return await regularFileSize(location);
+  } catch (error) {
+    if (systemErrorCode(error) === 'ENOTDIR') return undefined;
+    throw error;
+  }
+}
+
 async function examine(
   root: string,
   entry: FileEntry,
@@ -50,7 +64,7 @@ async function examine(
   onHashed: (bytes: number) => void,
 ): Promise<PlanReason | 'verified' | 'preserved'> {
   const location = resolveInstallPath(root, entry.path);
-  const size = await regularFileSize(location);
+  const size = await sizeUnlessBlocked(location);
   if (size === undefined) return 'missing';
   if (isSeedPath(entry.path)) return 'preserved';
   if (size !== entry.size) return 'size-mismatch';
