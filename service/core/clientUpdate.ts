@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { assertTolvicStopped } from '../client/runningClient';
+import { failure } from '../common/failure';
 import { materializeDefaultConfigs } from '../config/defaultConfigs';
 import { OPTIONS_CFG } from '../config/cfgValues';
 import { DEFAULT_SETTINGS } from '../config/graphicsSettings';
@@ -17,8 +18,9 @@ import {
 } from '../release/installedState';
 import { installTransaction } from '../release/installTransaction';
 import { installedManifestUrl, saveManifestSource } from '../release/manifestSource';
-import type { UpdatePlan } from '../release/updatePlan';
+import { checkInstalledSizes, type UpdatePlan } from '../release/updatePlan';
 import { assertLauncherFits, installedManifest, isLocalQaChannel } from './channelSelection';
+import { errorInfo } from './errorInfo';
 import type { LauncherService } from './launcherService';
 import type { RunningOperation } from './operationRecord';
 import { assertDownloadSpace } from './downloadSpace';
@@ -229,25 +231,27 @@ async function updateOrRepair(
   const state = (await readInstalledState(root)) ?? before;
   const canRollback =
     state !== undefined && (await rollbackPossible(service, state, source.manifest));
-  publishInstalled(service, source, plan, { state, canRollback }, await service.freeBytes());
+  const found = await checkInstalledSizes(root, source.manifest);
+  publishInstalled(service, source, found, { state, canRollback }, await service.freeBytes());
   service.background(service.probeSelectedServer(), 'server-probe');
 }
 
+/**
+ * The ready view after an install or repair, with the report of what is on disk now: a file
+ * that is missing or of another size than its release says (something outside the launcher
+ * changed it meanwhile) keeps the client from play and is named, as the status check would.
+ */
 function publishInstalled(
   service: LauncherService,
   source: ReleaseSource,
-  plan: UpdatePlan,
+  found: UpdatePlan,
   { state, canRollback }: { state: InstalledState | undefined; canRollback: boolean },
   freeBytes: number,
 ): void {
   const { manifest } = source;
-  const clean: UpdatePlan = {
-    releaseId: manifest.releaseId,
-    actions: [],
-    verifiedFiles: manifest.files.length - plan.preservedFiles,
-    preservedFiles: plan.preservedFiles,
-    downloadBytes: 0,
-  };
+  const [first] = found.actions;
+  service.lastError =
+    first === undefined ? undefined : errorInfo(failure('INSTALLED_FILE_INVALID', first.file.path));
   service.publish({
     ...service.baseSnapshot('ready'),
     serverStats: service.snapshot.serverStats,
@@ -260,12 +264,12 @@ function publishInstalled(
     updateAvailable: false,
     freeBytes,
     serverStatus: 'checking',
-    canPlay: true,
+    canPlay: first === undefined,
     canRollback,
     busy: false,
-    verification: service.verificationReport(manifest, clean, 0),
+    verification: service.verificationReport(manifest, found, 0),
     progress: undefined,
-    error: undefined,
+    error: service.lastError,
   });
 }
 

@@ -107,3 +107,30 @@ export async function planUpdate(
     downloadBytes: actions.reduce((sum, action) => sum + action.file.size, 0),
   };
 }
+
+/**
+ * The root against the manifest by presence and size alone, as a plan: what an operation
+ * that has just verified every file by its digest (the scan, then the transaction's hashing
+ * copies) finds on disk when it is done. A file that went missing or changed size since is
+ * an action again; nothing is hashed twice.
+ */
+export async function checkInstalledSizes(
+  root: string,
+  manifest: ReleaseManifest,
+): Promise<UpdatePlan> {
+  const actions: PlanAction[] = [];
+  let preservedFiles = 0;
+  for (const entry of manifest.files) {
+    const size = await sizeUnlessBlocked(resolveInstallPath(root, entry.path));
+    if (size === undefined) actions.push({ file: entry, reason: 'missing' });
+    else if (isSeedPath(entry.path)) preservedFiles += 1;
+    else if (size !== entry.size) actions.push({ file: entry, reason: 'size-mismatch' });
+  }
+  return {
+    releaseId: manifest.releaseId,
+    actions,
+    verifiedFiles: manifest.files.length - actions.length - preservedFiles,
+    preservedFiles,
+    downloadBytes: actions.reduce((sum, action) => sum + action.file.size, 0),
+  };
+}
