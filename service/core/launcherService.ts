@@ -124,6 +124,7 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   loginAccount: LoginAccount = { environment: 'live', signedIn: false };
   lastError: ErrorInfo | undefined;
   private readonly operations = new OperationSlot();
+  private lastKept: { readonly files: readonly string[]; readonly folder: string } | undefined;
   private readonly progressIntervalMs: number;
   private progressDelivery: NodeJS.Timeout | undefined;
   private lastDeliveryAt = Number.NEGATIVE_INFINITY;
@@ -480,9 +481,15 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     });
   }
 
+  /** The player's files that the last change moved aside, and the folder that keeps them. */
+  get keptFiles(): { readonly files: readonly string[]; readonly folder: string } | undefined {
+    return this.lastKept;
+  }
+
   /** Logs the player's files that a transaction moved aside rather than replace them. */
   async noteKeptFiles({ keptFiles, keptFolder }: TransactionResult): Promise<void> {
     if (keptFiles.length === 0) return;
+    this.lastKept = { files: keptFiles.map(({ path }) => path), folder: keptFolder };
     await this.note('warn', 'player-files-kept', {
       files: keptFiles.map(({ path }) => path).join(','),
       keptIn: keptFolder,

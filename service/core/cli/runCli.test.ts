@@ -637,6 +637,17 @@ describe('halvane reports what it did', () => {
     expect((await halvane(dataDir, ['status'])).stdout).toContain('Can roll back: no');
   });
 
+  it("says which of the player's files an install kept aside, and keeps them", async () => {
+    const dataDir = await tempDir();
+    await world().publish('R-kept');
+    const root = defaultInstallRoot(dataDir);
+    await writeRootFiles(root, { 'Data/Pack.tre/my-notes.txt': 'my notes' });
+    const install = await halvane(dataDir, ['install']);
+    expect(install.code).toBe(EXIT_OK);
+    expect(install.stderr).toMatch(/Kept 1 file\(s\) of yours .* in .*: Data\/Pack\.tre/);
+    expect(await readFile(join(root, 'Data', 'Pack.tre'), 'utf8')).toBe('pack, first edition');
+  });
+
   it('names the missing key file and how to point the launcher at its resources', async () => {
     const dataDir = await tempDir();
     const run = await halvane(dataDir, ['status'], {

@@ -129,6 +129,13 @@ async function runCommand(
     reporter.begin();
     const result = await command.run(service, invocation.operands, context);
     running = false;
+    const kept = service.keptFiles;
+    if (kept !== undefined) {
+      reporter.notice(
+        `Kept ${kept.files.length} file(s) of yours that stood where the release needs its own, ` +
+          `in ${kept.folder}: ${kept.files.join(', ')}`,
+      );
+    }
     return finish(command, result, service.getSnapshot(), canceled, reporter);
   } catch (error) {
     reporter.failure(errorInfo(error));
