@@ -17,6 +17,12 @@ import {
   partialSize,
   type PartialFile,
 } from './partialFile';
+import {
+  isTransientDownloadFailure,
+  retryAfterMs,
+  RetryBudget,
+  TRANSIENT_STATUSES,
+} from './downloadRetry';
 import { realWait, type Wait } from './wait';
 
 /**
@@ -43,19 +49,7 @@ export interface AuthorizationHook {
   refresh?(): Promise<void>;
 }
 
-export const DOWNLOAD_ATTEMPTS = 3;
-const RETRY_AFTER_DEFAULT_S = 60;
-const RETRY_AFTER_MIN_S = 1;
-const RETRY_AFTER_MAX_S = 120;
 const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
-
-/** The wait a 429 answer asks for: Retry-After seconds, 60 when absent or not a number, 1-120. */
-export function retryAfterMs(value: string | undefined): number {
-  const text = value?.trim() ?? '';
-  const seconds = text === '' ? NaN : Number(text);
-  const chosen = Number.isFinite(seconds) ? seconds : RETRY_AFTER_DEFAULT_S;
-  return Math.min(RETRY_AFTER_MAX_S, Math.max(RETRY_AFTER_MIN_S, chosen)) * 1000;
-}
 
 /** The object: where it goes and what it must be. */
 interface Target {
@@ -173,7 +167,14 @@ interface AttemptContext {
   readonly wait: Wait;
 }
 
-type AttemptOutcome = BodyOutcome | 'rate-limited' | 'range-refused';
+/** A host that answered with a status that may change a moment later. */
+interface Unavailable {
+  readonly status: number;
+  /** The wait its Retry-After asked for. */
+  readonly retryAfter: number | undefined;
+}
+
+type AttemptOutcome = BodyOutcome | 'range-refused' | Unavailable;
 
 function assertPayloadUrl(url: URL, allowLocalQaHttp: boolean): void {
   try {
@@ -191,7 +192,7 @@ async function resumeOffset(target: Target): Promise<number> {
   return 0;
 }
 
-async function attemptDownload(context: AttemptContext, attempt: number): Promise<AttemptOutcome> {
+async function attemptDownload(context: AttemptContext): Promise<AttemptOutcome> {
   const { target, signal, hook } = context;
   await hook?.refresh?.();
   signal.throwIfAborted();
@@ -215,7 +216,7 @@ async function attemptDownload(context: AttemptContext, attempt: number): Promis
   const partial = await openPartial(target.partPath);
   let streamed = false;
   try {
-    return await requestAndStream(context, attempt, partial, offset, hash, () => {
+    return await requestAndStream(context, partial, offset, hash, () => {
       streamed = true;
     });
   } finally {
@@ -230,7 +231,6 @@ async function attemptDownload(context: AttemptContext, attempt: number): Promis
 /** One request after `offset` resumed bytes; `onStream` is told when the body goes to disk. */
 async function requestAndStream(
   context: AttemptContext,
-  attempt: number,
   partial: PartialFile,
   resumedFrom: number,
   resumedHash: Hash,
@@ -250,16 +250,14 @@ async function requestAndStream(
   try {
     assertPayloadUrl(response.url, context.allowLocalQaHttp);
     const { status } = response;
-    if (status === 429 && attempt < DOWNLOAD_ATTEMPTS - 1) {
-      response.discard();
-      await context.wait(retryAfterMs(response.header('retry-after')), signal);
-      return 'rate-limited';
+    if (TRANSIENT_STATUSES.has(status)) {
+      return { status, retryAfter: retryAfterMs(response.header('retry-after'), Date.now()) };
     }
     if (status === 416 && offset > 0) {
       // The server will not serve the rest of what the partial file holds (it holds
       // something else, or the host cannot resume): the next attempt starts afresh.
       await partial.truncate();
-      if (attempt < DOWNLOAD_ATTEMPTS - 1) return 'range-refused';
+      return 'range-refused';
     }
     if (status < 200 || status > 299 || status === 204 || status === 205) {
       raise(`PAYLOAD_HTTP_${status}`);
@@ -326,8 +324,9 @@ export interface DownloadRequest extends Pick<NetworkOptions, 'http' | 'wait'> {
 
 /**
  * Downloads one object to `objectPath` and returns once that path holds exactly `size` bytes
- * with digest `sha256`. Resumes from the partial file, waits out rate limiting, starts afresh
- * when the server refuses the resumed range, and makes at most three attempts. The URL rule
+ * with digest `sha256`. Resumes from the partial file and starts afresh when the server
+ * refuses the resumed range. A host that is away or busy is waited out with back-off (its
+ * Retry-After honoured); other failures get three attempts in all. The URL rule
  * holds for the URL, every redirect target and the final URL. With an authorization hook,
  * its headers go with every request and redirects are not followed. The signal stops the
  * request, the transfer and the waits with its abort reason; the partial file then stays
@@ -360,16 +359,28 @@ export async function downloadVerifiedFile(request: DownloadRequest): Promise<vo
     http: request.http ?? defaultHttpClient,
     wait: request.wait ?? realWait,
   };
-  let last: AttemptOutcome = 'mismatch';
-  for (let attempt = 0; attempt < DOWNLOAD_ATTEMPTS; attempt += 1) {
+  const budget = new RetryBudget(context.wait, signal);
+  for (;;) {
+    let outcome: AttemptOutcome;
     try {
-      last = await attemptDownload(context, attempt);
-      if (last === 'done') return;
+      outcome = await attemptDownload(context);
     } catch (error) {
       if (signal.aborted) throw signal.reason;
-      if (attempt === DOWNLOAD_ATTEMPTS - 1 || isFileFailure(error)) throw error;
+      if (isFileFailure(error)) throw error;
+      const more = isTransientDownloadFailure(error)
+        ? await budget.backOff(undefined)
+        : budget.again();
+      if (!more) throw error;
+      continue;
     }
+    if (outcome === 'done') return;
+    if (outcome === 'short' || typeof outcome === 'object') {
+      const retryAfter = typeof outcome === 'object' ? outcome.retryAfter : undefined;
+      if (await budget.backOff(retryAfter)) continue;
+      if (outcome === 'short') raise('PAYLOAD_BODY_INCOMPLETE');
+      raise(`PAYLOAD_HTTP_${outcome.status}`);
+    }
+    if (budget.again()) continue;
+    raise(outcome === 'range-refused' ? 'PAYLOAD_HTTP_416' : 'PAYLOAD_HASH_MISMATCH');
   }
-  if (last === 'short') raise('PAYLOAD_BODY_INCOMPLETE');
-  raise('PAYLOAD_HASH_MISMATCH');
 }

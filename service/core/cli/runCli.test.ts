@@ -826,3 +826,26 @@ describe('halvane installs from a release tree behind a CDN', () => {
     }
   });
 });
+
+describe('halvane downloads through a busy host, a bandwidth limit and a local folder', () => {
+  it('waits out a release host that refuses the objects for a while, with growing waits', async () => {
+    await world().publish('R-busy');
+    const dataDir = await tempDir();
+    const waits: number[] = [];
+    world().host.faults.status = { code: 503, times: 3, only: '/objects/' };
+    try {
+      const run = await halvane(dataDir, ['install', '--json'], {
+        serviceOptions: { wait: (ms) => (waits.push(ms), Promise.resolve()) },
+      });
+      expect(run.code).toBe(EXIT_OK);
+      expect(run.records.at(-1)).toMatchObject({ type: 'result', command: 'install' });
+    } finally {
+      delete world().host.faults.status;
+    }
+    // 0.5 s, 1 s and 2 s, each spread by up to a quarter.
+    expect(waits).toHaveLength(3);
+    [500, 1000, 2000].forEach((planned, index) => {
+      expect(Math.abs((waits[index] ?? 0) - planned)).toBeLessThanOrEqual(planned / 4);
+    });
+  });
+});
