@@ -47,6 +47,7 @@ import {
   selectedRelease,
   setChannelUrl,
 } from './channelSelection';
+import { setDownloadLimit } from './downloadLimit';
 import { errorInfo, type ErrorInfo } from './errorInfo';
 import { EventSource } from './eventSource';
 import {
@@ -114,6 +115,8 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   readonly customChannelUrls: Partial<Record<ServerEnvironment, string>> = {};
   installPath: string;
   afterLaunch: AfterLaunch = 'keep-open';
+  /** The download bandwidth limit in bytes per second; 0 for none. */
+  downloadLimitBytesPerSecond = 0;
   availableServerEnvironments: ServerEnvironment[];
   serverEnvironment: ServerEnvironment = 'live';
   readonly forcedServerEnvironment: ServerEnvironment | undefined;
@@ -476,9 +479,17 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
         channelUrls: this.packaged ? undefined : { ...this.customChannelUrls },
         afterLaunch: this.afterLaunch,
         serverEnvironment: this.serverEnvironment,
+        // Without a limit the member is left out, as a file from before limits has it.
+        downloadLimitBytesPerSecond:
+          this.downloadLimitBytesPerSecond > 0 ? this.downloadLimitBytesPerSecond : undefined,
       },
       recover,
     );
+  }
+
+  /** Sets the download bandwidth limit in bytes per second (0 removes it) and stores it. */
+  setDownloadLimit(bytesPerSecond: number): Promise<void> {
+    return setDownloadLimit(this, bytesPerSecond);
   }
 
   /** Makes a folder the user chose the install root. */

@@ -22,6 +22,7 @@ import { existingSize } from './hashing';
 import { createHttpClient, type HttpClient } from './httpClient';
 import { downloadVerifiedFile, type AuthorizationHook, type DownloadProgress } from './download';
 import { DOWNLOAD_RETRY_DELAYS, DOWNLOAD_RETRY_JITTER, retryAfterMs } from './downloadRetry';
+import { BandwidthLimiter } from './bandwidthLimit';
 import { realWait } from './wait';
 
 const content = patternBytes(3 * 1024 * 1024 + 123);
@@ -71,6 +72,7 @@ interface Run {
   allowLocalQaHttp?: boolean;
   hook?: AuthorizationHook;
   http?: HttpClient;
+  limiter?: BandwidthLimiter;
   onProgress?: (progress: DownloadProgress) => void;
 }
 
@@ -95,6 +97,7 @@ function download(run: Run = {}): {
     allowLocalQaHttp: run.allowLocalQaHttp ?? true,
     ...(run.hook ? { hook: run.hook } : {}),
     ...(run.http ? { http: run.http } : {}),
+    ...(run.limiter ? { limiter: run.limiter } : {}),
     wait: (ms, signal) => (
       waits.push(ms),
       signal?.aborted ? realWait(0, signal) : Promise.resolve()
@@ -160,6 +163,20 @@ describe('downloadVerifiedFile', () => {
     expect(progress.at(-1)).toEqual({ received: content.length, total: content.length });
     expect(rangeOf(0)).toBeUndefined();
     if (process.platform !== 'win32') expect((await stat(objectPath)).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps to its bandwidth limit: every body byte waits for the limiter', async () => {
+    let now = 0;
+    const limiter = new BandwidthLimiter({
+      now: () => now,
+      sleep: (ms) => ((now += ms), Promise.resolve()),
+    });
+    limiter.setRate(1024 * 1024);
+    await download({ limiter }).done;
+    expect((await objectBytes()).equals(content)).toBe(true);
+    // 3 MiB and a little at 1 MiB/s, from an empty bucket.
+    expect(now).toBeGreaterThanOrEqual(3000);
+    expect(now).toBeLessThanOrEqual(3010);
   });
 
   it('makes no request for an object that already verifies', async () => {

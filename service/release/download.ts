@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { failure, raise } from '../common/failure';
+import { processDownloadLimit, type BandwidthLimiter } from './bandwidthLimit';
 import { hashFileInto, regularFileSize, verifyFile } from './hashing';
 import { defaultHttpClient, readBody, type HttpClient, type HttpResponse } from './httpClient';
 import { assertNetworkUrl, type NetworkOptions } from './network';
@@ -50,6 +51,11 @@ export interface AuthorizationHook {
 }
 
 const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
+/**
+ * What a limited body buffers ahead of the limit: little, so that the connection is held
+ * back at once instead of filling the write buffer while the limit makes it wait.
+ */
+const THROTTLE_BUFFER_BYTES = 64 * 1024;
 
 /** The object: where it goes and what it must be. */
 interface Target {
@@ -107,6 +113,27 @@ class Tap extends Transform {
   }
 }
 
+/** Lets each chunk pass once the bandwidth limit admits it. */
+class Throttle extends Transform {
+  constructor(
+    private readonly limiter: BandwidthLimiter,
+    private readonly signal: AbortSignal,
+  ) {
+    super({ highWaterMark: THROTTLE_BUFFER_BYTES });
+  }
+
+  override _transform(
+    chunk: Buffer,
+    _encoding: string,
+    done: (error?: Error | null, data?: Buffer) => void,
+  ): void {
+    this.limiter.take(chunk.length, this.signal).then(
+      () => done(null, chunk),
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+    );
+  }
+}
+
 /**
  * How a body ended: the partial file holds the object; it holds other bytes (and is then
  * deleted); or the body ended before the object did, and what arrived stays for the next
@@ -126,6 +153,7 @@ async function streamBody(
   hash: Hash,
   signal: AbortSignal,
   onProgress: (progress: DownloadProgress) => void,
+  limiter: BandwidthLimiter,
 ): Promise<BodyOutcome> {
   const tap = new Tap(hash, offset, target.size, onProgress);
   // The body goes after the bytes already there; the stream closes the partial file when it
@@ -138,10 +166,20 @@ async function streamBody(
   let fileError: unknown;
   file.once('error', (error) => (fileError = error));
   try {
-    await readBody(response.body, () => pipeline(response.body, tap, file, { signal }), [
-      tap,
-      file,
-    ]);
+    // Without a limit the body goes straight to the tap: the limit costs nothing then.
+    if (limiter.bytesPerSecond > 0) {
+      const throttle = new Throttle(limiter, signal);
+      await readBody(
+        response.body,
+        () => pipeline(response.body, throttle, tap, file, { signal }),
+        [throttle, tap, file],
+      );
+    } else {
+      await readBody(response.body, () => pipeline(response.body, tap, file, { signal }), [
+        tap,
+        file,
+      ]);
+    }
   } catch (error) {
     if (fileError !== undefined && error === fileError) throw fileFailure(target.partPath, error);
     if (!tap.overrun) throw error;
@@ -165,6 +203,7 @@ interface AttemptContext {
   readonly hook: AuthorizationHook | undefined;
   readonly http: HttpClient;
   readonly wait: Wait;
+  readonly limiter: BandwidthLimiter;
 }
 
 /** A host that answered with a status that may change a moment later. */
@@ -281,6 +320,7 @@ async function requestAndStream(
       hash,
       signal,
       context.onProgress,
+      context.limiter,
     );
     if (outcome === 'done') await admit(target);
     return outcome;
@@ -320,6 +360,8 @@ export interface DownloadRequest extends Pick<NetworkOptions, 'http' | 'wait'> {
    * object cache): no folder from there down to the object may be a link.
    */
   readonly within?: string;
+  /** The bandwidth limit to keep to; by default the one all downloads of the process share. */
+  readonly limiter?: BandwidthLimiter;
 }
 
 /**
@@ -358,6 +400,7 @@ export async function downloadVerifiedFile(request: DownloadRequest): Promise<vo
     hook,
     http: request.http ?? defaultHttpClient,
     wait: request.wait ?? realWait,
+    limiter: request.limiter ?? processDownloadLimit,
   };
   const budget = new RetryBudget(context.wait, signal);
   for (;;) {

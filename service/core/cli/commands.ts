@@ -4,6 +4,7 @@ import { raise } from '../../common/failure';
 import { createDiagnostics } from '../diagnostics';
 import type { LauncherService } from '../launcherService';
 import { PLAN_KINDS, type PlanKind } from '../clientHousekeeping';
+import { limitLine, parseByteRate } from './byteRate';
 import { USAGE_CODE, type CommandShape } from './commandLine';
 import {
   cacheLines,
@@ -36,8 +37,15 @@ export type InterruptAction =
   | 'finish';
 
 export type CommandResult =
-  /** The outcome is the service's snapshot after the call. */
-  | { readonly outcome: 'snapshot' }
+  /**
+   * The outcome is the service's snapshot after the call; `members` and `lines`, when given,
+   * go with it into the result.
+   */
+  | {
+      readonly outcome: 'snapshot';
+      readonly members?: Record<string, unknown>;
+      readonly lines?: readonly string[];
+    }
   /**
    * The change the command asked for is stored; the snapshot after it is what the status
    * refresh then found, so a failure view there is a finding about the client, not a failure
@@ -107,7 +115,14 @@ export const COMMANDS: readonly CliCommand[] = [
       'finding with the code INSTALLED_FILE_INVALID (exit status 0).',
     ],
     interrupt: 'exit',
-    run: () => Promise.resolve(SNAPSHOT),
+    run: (service) => {
+      const limit = service.downloadLimitBytesPerSecond;
+      return Promise.resolve({
+        outcome: 'snapshot',
+        members: { downloadLimitBytesPerSecond: limit },
+        lines: [limitLine(limit)],
+      });
+    },
   },
   {
     name: 'install',
@@ -373,6 +388,23 @@ export const COMMANDS: readonly CliCommand[] = [
       if (action !== 'prune') raise(USAGE_CODE, `cache takes "prune", not ${action}`);
       const pruned = await service.pruneObjectCache();
       return value({ pruned }, pruneLines(pruned));
+    },
+  },
+  {
+    name: 'limit',
+    operands: ['RATE'],
+    summary: 'Limit the bandwidth that downloads take, or remove the limit.',
+    details: [
+      'Stores RATE, in bytes per second with an optional K, M or G (powers of 1024, e.g.',
+      '5M for 5 MiB/s; the lowest is 16K), as the limit that every download keeps to, also',
+      'the window\'s; downloads running side by side share it. "halvane limit 0" or',
+      '"halvane limit off" removes it. "halvane status" shows the limit in use.',
+    ],
+    interrupt: 'exit',
+    run: async (service, [rate = '']) => {
+      const bytesPerSecond = parseByteRate(rate);
+      await service.setDownloadLimit(bytesPerSecond);
+      return value({ downloadLimitBytesPerSecond: bytesPerSecond }, [limitLine(bytesPerSecond)]);
     },
   },
   {

@@ -77,7 +77,9 @@ const OPERATIONS = ['install', 'update', 'repair'] as const;
 export const resultRecordSchema = z.union([
   result(OPERATIONS, { summary, snapshot }),
   result(OPERATIONS, { paused: z.literal(true), snapshot }),
+  result(['status'], { downloadLimitBytesPerSecond: count, snapshot }),
   result(['status', 'verify', 'rollback', 'environment', 'channel', 'folder'], { snapshot }),
+  result(['limit'], { downloadLimitBytesPerSecond: count }),
   result(['launch'], {
     started: z.literal(true),
     afterLaunch: z.string(),

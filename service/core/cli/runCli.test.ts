@@ -15,6 +15,7 @@ import { TestProtector } from '../../../test/support/testProtector';
 import { startLoginServer, type LocalLoginServer } from '../../../tools/localLoginServer';
 import { startReleaseHost } from '../../../tools/releaseHost';
 import { CREDENTIAL_FILE_NAME } from '../../login/credentialStore';
+import { processDownloadLimit } from '../../release/bandwidthLimit';
 import { createLoginSession } from '../../login/loginSession';
 import { defaultInstallRoot } from '../buildProfile';
 import type { LauncherServiceOptions } from '../launcherService';
@@ -847,5 +848,44 @@ describe('halvane downloads through a busy host, a bandwidth limit and a local f
     [500, 1000, 2000].forEach((planned, index) => {
       expect(Math.abs((waits[index] ?? 0) - planned)).toBeLessThanOrEqual(planned / 4);
     });
+  });
+
+  it('stores a bandwidth limit, shows it in the status, keeps to it, and removes it', async () => {
+    await world().publish('R-limited');
+    const dataDir = await tempDir();
+    const preferencesFile = join(dataDir, 'Halvane', 'Launcher', 'preferences.json');
+    const stored = async (): Promise<Record<string, unknown>> =>
+      JSON.parse(await readFile(preferencesFile, 'utf8')) as Record<string, unknown>;
+    expect((await halvane(dataDir, ['status'])).stdout).toContain('Download limit: none\n');
+    expect(await stored()).not.toHaveProperty('downloadLimitBytesPerSecond');
+
+    const set = await halvane(dataDir, ['limit', '1.5M', '--json']);
+    expect(set.code).toBe(EXIT_OK);
+    expect(set.records).toEqual([
+      { type: 'result', command: 'limit', downloadLimitBytesPerSecond: 1572864 },
+    ]);
+    expect(await stored()).toMatchObject({ downloadLimitBytesPerSecond: 1572864 });
+
+    for (const rate of ['5X', '1K', '-1', '']) {
+      const refused = await halvane(dataDir, ['limit', rate]);
+      expect(refused.code, rate).toBe(EXIT_USAGE);
+    }
+    expect(await stored()).toMatchObject({ downloadLimitBytesPerSecond: 1572864 });
+
+    const status = await halvane(dataDir, ['status', '--json']);
+    expect(status.records.at(-1)).toMatchObject({
+      command: 'status',
+      downloadLimitBytesPerSecond: 1572864,
+    });
+    expect((await halvane(dataDir, ['status'])).stdout).toContain('Download limit: 1.50 MiB/s\n');
+    const installed = await halvane(dataDir, ['install']);
+    expect(installed.code).toBe(EXIT_OK);
+    // The downloads of this process kept to the stored limit.
+    expect(processDownloadLimit.bytesPerSecond).toBe(1572864);
+
+    expect((await halvane(dataDir, ['limit', 'off'])).stdout).toBe('Download limit: none\n');
+    expect(await stored()).not.toHaveProperty('downloadLimitBytesPerSecond');
+    await halvane(dataDir, ['status']);
+    expect(processDownloadLimit.bytesPerSecond).toBe(0);
   });
 });

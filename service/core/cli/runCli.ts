@@ -184,9 +184,12 @@ function operationResult(
   command: CliCommand,
   snapshot: LauncherSnapshot,
   reporter: Reporter,
+  result: CommandResult,
 ): void {
   if (command.summarizes !== true) {
-    reporter.result(command.name, { snapshot }, summaryLines(snapshot));
+    const members = result.outcome === 'snapshot' ? result.members : undefined;
+    const lines = result.outcome === 'snapshot' ? (result.lines ?? []) : [];
+    reporter.result(command.name, { ...members, snapshot }, [...summaryLines(snapshot), ...lines]);
     return;
   }
   const summary = reporter.summary();
@@ -227,7 +230,7 @@ function finish(
     return EXIT_INTERRUPTED;
   }
   if (snapshot.error !== undefined) reporter.finding(snapshot.error);
-  operationResult(command, snapshot, reporter);
+  operationResult(command, snapshot, reporter, result);
   if (canceled) {
     reporter.notice(`The ${command.name} was cancelled.`);
     return EXIT_INTERRUPTED;
