@@ -47,6 +47,7 @@ import {
   selectedRelease,
   setChannelUrl,
 } from './channelSelection';
+import type { SideLoadTally, UpdateOptions } from './clientUpdate';
 import { setDownloadLimit } from './downloadLimit';
 import { errorInfo, type ErrorInfo } from './errorInfo';
 import { EventSource } from './eventSource';
@@ -117,6 +118,8 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   afterLaunch: AfterLaunch = 'keep-open';
   /** The download bandwidth limit in bytes per second; 0 for none. */
   downloadLimitBytesPerSecond = 0;
+  /** What the last update or repair with a local folder took from it. */
+  sideLoaded: SideLoadTally | undefined;
   availableServerEnvironments: ServerEnvironment[];
   serverEnvironment: ServerEnvironment = 'live';
   readonly forcedServerEnvironment: ServerEnvironment | undefined;
@@ -641,9 +644,12 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
 
   // --- update, repair, verification, rollback ---
 
-  /** An update, or a repair; ignored while an update, repair or verification runs. */
-  startUpdate(repair = false): Promise<void> {
-    return startUpdate(this, repair);
+  /**
+   * An update, or a repair; ignored while an update, repair or verification runs. With
+   * `options.from`, objects are taken from that folder where they match before fetching.
+   */
+  startUpdate(repair = false, options: UpdateOptions = {}): Promise<void> {
+    return startUpdate(this, repair, options);
   }
 
   verifyFiles(): Promise<void> {

@@ -6,6 +6,7 @@ import type { LauncherService } from '../launcherService';
 import { PLAN_KINDS, type PlanKind } from '../clientHousekeeping';
 import { limitLine, parseByteRate } from './byteRate';
 import { USAGE_CODE, type CommandShape } from './commandLine';
+import { fitText, formatBytes } from './progressLine';
 import {
   cacheLines,
   environmentLines,
@@ -45,6 +46,8 @@ export type CommandResult =
       readonly outcome: 'snapshot';
       readonly members?: Record<string, unknown>;
       readonly lines?: readonly string[];
+      /** Bytes the operation copied from a local folder rather than fetched. */
+      readonly copiedBytes?: number;
     }
   /**
    * The change the command asked for is stored; the snapshot after it is what the status
@@ -65,6 +68,8 @@ export interface CommandContext {
   readonly username?: string;
   /** `--reset`, for the commands that take it. */
   readonly reset?: boolean;
+  /** `--from` as an absolute folder, for the commands that take it. */
+  readonly from?: string;
   /** The password, for the commands that read one; it is never printed or logged. */
   readonly password?: string;
 }
@@ -103,6 +108,29 @@ function environmentNamed(name: string): ServerEnvironmentId {
   return found;
 }
 
+const FROM_DETAILS = [
+  'With --from FOLDER it first takes the files it needs from FOLDER (another client',
+  'folder, a copy of one, or a folder of objects named by their SHA-256), each only when',
+  'its size and SHA-256 are those of the signed release, and fetches the rest; a file',
+  'that does not match is fetched instead. Nothing in FOLDER is changed.',
+];
+
+/** The result of an install or repair, with what it took from its local folder. */
+function sideLoadResult(service: LauncherService, from: string | undefined): CommandResult {
+  const copied = service.sideLoaded;
+  if (from === undefined || copied === undefined) return SNAPSHOT;
+  const files = copied.files === 1 ? '1 file' : `${copied.files} files`;
+  return {
+    outcome: 'snapshot',
+    members: { copied },
+    copiedBytes: copied.bytes,
+    // The folder's name comes from outside; it may not steer the terminal.
+    lines: [
+      fitText(`Copied ${files} (${formatBytes(copied.bytes)}) from ${copied.folder}.`, Infinity),
+    ],
+  };
+}
+
 export const COMMANDS: readonly CliCommand[] = [
   {
     name: 'status',
@@ -132,10 +160,12 @@ export const COMMANDS: readonly CliCommand[] = [
       "Downloads and verifies every file that the channel's signed release needs, then",
       'installs the release in one transaction that can be rolled back. Ctrl-C pauses the',
       'downloads; a later "halvane install" resumes the partial files where they stopped.',
+      ...FROM_DETAILS,
     ],
+    options: ['from'],
     interrupt: 'pause',
     summarizes: true,
-    run: install,
+    run: (service, _operands, { from }) => install(service, from),
   },
   {
     name: 'update',
@@ -194,11 +224,13 @@ export const COMMANDS: readonly CliCommand[] = [
       'Like install, and when the release service cannot be reached it repairs from the',
       "installed release's saved manifest and the local object cache. A repair that finds",
       'nothing wrong installs nothing. Ctrl-C pauses; "halvane repair" resumes.',
+      ...FROM_DETAILS,
     ],
+    options: ['from'],
     interrupt: 'pause',
-    run: async (service) => {
-      await service.startUpdate(true);
-      return SNAPSHOT;
+    run: async (service, _operands, { from }) => {
+      await service.startUpdate(true, from === undefined ? {} : { from });
+      return sideLoadResult(service, from);
     },
   },
   {
@@ -453,8 +485,8 @@ function planKindNamed(name: string): PlanKind {
 }
 
 /** The install, and the update once it knows a release is on offer. */
-async function install(service: LauncherService): Promise<CommandResult> {
-  await service.startUpdate(false);
+async function install(service: LauncherService, from?: string): Promise<CommandResult> {
+  await service.startUpdate(false, from === undefined ? {} : { from });
   const after = service.getSnapshot();
   // An update that could not reach the release service leaves the installed release as
   // it was: it did not install anything, whatever the status refresh then shows.
@@ -466,7 +498,7 @@ async function install(service: LauncherService): Promise<CommandResult> {
         : `nothing installed; ${after.installedReleaseId} stays in place`,
     );
   }
-  return SNAPSHOT;
+  return sideLoadResult(service, from);
 }
 
 /** The command of that name. */

@@ -78,7 +78,10 @@ describeWithSecretService('halvane with the Secret Service of the session', () =
       { minimumLauncherVersion: '0.1.0', loginServer: server.endpoint },
     );
     const dataDir = await tempDir();
-    expect(await halvane(dataDir, ['install'])).toMatchObject({ code: 0, stderr: '' });
+    // In a pipe the install prints each phase on standard error, and no failure.
+    const installed = await halvane(dataDir, ['install']);
+    expect(installed.code).toBe(0);
+    expect(installed.stderr).not.toContain('halvane:');
     const root = defaultInstallRoot(dataDir);
     await chmod(join(root, 'ZarnEmu.exe'), 0o755);
     const logins = server.events.length;
@@ -129,7 +132,7 @@ describeWithSecretService('halvane with the Secret Service of the session', () =
     expect(stranded).toEqual({
       code: 1,
       stdout: '',
-      stderr: 'halvane: LOGIN_SECURE_STORAGE_UNAVAILABLE\n',
+      stderr: expect.stringMatching(/^halvane: LOGIN_SECURE_STORAGE_UNAVAILABLE: /) as string,
     });
     expect(await halvane(dataDir, ['status'])).toMatchObject({ code: 0 });
     const again: unknown = JSON.parse(
@@ -147,7 +150,7 @@ describeWithSecretService('halvane with the Secret Service of the session', () =
     expect(run).toEqual({
       code: 1,
       stdout: '',
-      stderr: 'halvane: LOGIN_SECURE_STORAGE_UNAVAILABLE\n',
+      stderr: expect.stringMatching(/^halvane: LOGIN_SECURE_STORAGE_UNAVAILABLE: /) as string,
     });
     const names = await readdir(join(dataDir, 'Halvane', 'Launcher'));
     expect(names.filter((name) => name.startsWith('login-credentials'))).toEqual([]);
