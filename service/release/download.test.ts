@@ -336,6 +336,22 @@ describe('downloadVerifiedFile', () => {
     expect(host.requests).toHaveLength(DOWNLOAD_RETRY_DELAYS.length + 1);
   });
 
+  it('waits out a host that refuses connections while it restarts', async () => {
+    let refusals = 2;
+    const restarting: HttpClient = (url, request) => {
+      if (refusals-- > 0) {
+        const refused = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+        return Promise.reject(failure('NETWORK_REQUEST_FAILED', refused.message, refused));
+      }
+      return createHttpClient()(url, request);
+    };
+    const { done, waits } = download({ http: restarting });
+    await done;
+    expect(waits).toHaveLength(2);
+    expect(asPlanned(waits)).toBe(true);
+    expect((await objectBytes()).equals(content)).toBe(true);
+  });
+
   it('honours Retry-After within its bounds, in place of the planned wait', async () => {
     host.faults.status = { code: 429, retryAfter: ['0', '7', '300'], times: 3 };
     const { done, waits } = download();
