@@ -135,14 +135,23 @@ async function downloadPlanned(
     };
     const objectPath = objectCachePath(service.installPath, file.sha256);
     const within = privateFolder(service.installPath);
-    if (
-      from !== undefined &&
-      (await sideLoadObject({ folder: from, file, objectPath, within, signal, onProgress: report }))
-    ) {
-      tally.files += 1;
-      tally.bytes += file.size;
-      finished += file.size;
-      continue;
+    if (from !== undefined) {
+      const outcome = await sideLoadObject({
+        folder: from,
+        file,
+        objectPath,
+        within,
+        signal,
+        onProgress: report,
+      });
+      if (outcome === 'copied') {
+        tally.files += 1;
+        tally.bytes += file.size;
+      }
+      if (outcome !== 'absent') {
+        finished += file.size;
+        continue;
+      }
     }
     await downloadVerifiedFile({
       url: new URL(file.url, source.baseUrl),

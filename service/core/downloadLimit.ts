@@ -36,8 +36,8 @@ export function applyDownloadLimit(service: LauncherService, bytesPerSecond: num
 }
 
 /**
- * Sets the limit (0 removes it) and stores it; downloads under way keep to it from their next
- * chunk. A failed write leaves the limit as it was.
+ * Sets the limit (0 removes it) and stores it; limited downloads under way keep to the new
+ * rate from their next chunk. A failed write leaves the limit as it was.
  */
 export async function setDownloadLimit(
   service: LauncherService,

@@ -34,7 +34,10 @@ export class BandwidthLimiter {
     return this.rate;
   }
 
-  /** Sets the limit; 0 removes it. Downloads under way take the new rate at their next chunk. */
+  /**
+   * Sets the limit; 0 removes it. A limited download under way takes the new rate at its next
+   * chunk; one that began without a limit finishes its current request without one.
+   */
   setRate(bytesPerSecond: number): void {
     this.refill();
     this.rate = bytesPerSecond > 0 ? bytesPerSecond : 0;

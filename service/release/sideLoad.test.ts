@@ -23,7 +23,7 @@ beforeEach(async () => {
 });
 afterEach(() => rm(work, { recursive: true, force: true }));
 
-function sideLoad(signal = new AbortController().signal): Promise<boolean> {
+function sideLoad(signal = new AbortController().signal): Promise<string> {
   return sideLoadObject({ folder, file, objectPath, within, signal, onProgress: () => {} });
 }
 
@@ -35,16 +35,18 @@ describe('sideLoadObject', () => {
     wrong[5] = (wrong[5] ?? 0) ^ 1;
     await writeFile(join(folder, file.sha256.slice(0, 2), file.sha256), wrong);
     await writeFile(join(folder, 'Data', 'Pack.tre'), content);
-    expect(await sideLoad()).toBe(true);
+    expect(await sideLoad()).toBe('copied');
     expect((await readFile(objectPath)).equals(content)).toBe(true);
     expect(await readdir(dirname(objectPath))).toEqual([file.sha256]);
+    // Once in the cache it is not copied again.
+    expect(await sideLoad()).toBe('cached');
   });
 
   it('gives false for a folder without the object, leaving a partial download as it was', async () => {
     await writeFile(join(folder, 'Data', 'Pack.tre'), content.subarray(1));
     await mkdir(dirname(objectPath), { recursive: true });
     await writeFile(`${objectPath}.part`, content.subarray(0, 1000));
-    expect(await sideLoad()).toBe(false);
+    expect(await sideLoad()).toBe('absent');
     expect(await readdir(dirname(objectPath))).toEqual([`${file.sha256}.part`]);
     expect((await readFile(`${objectPath}.part`)).length).toBe(1000);
   });

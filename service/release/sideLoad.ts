@@ -135,16 +135,21 @@ async function copyCandidate(
 }
 
 /**
- * Puts the object into the cache from the folder, when the folder holds it; gives true when
- * the object is then in the cache. An object the cache already holds counts as well.
+ * What became of an object: the cache held it already, it was copied from the folder, or the
+ * folder does not hold it (and it is to be fetched).
  */
-export async function sideLoadObject(request: SideLoadRequest): Promise<boolean> {
+export type SideLoadOutcome = 'cached' | 'copied' | 'absent';
+
+/** Puts the object into the cache from the folder, when the cache does not hold it yet. */
+export async function sideLoadObject(request: SideLoadRequest): Promise<SideLoadOutcome> {
   const { file, objectPath, signal } = request;
   const folder = dirname(objectPath);
   await assertFoldersWithin(request.within, folder);
   await onDisk(folder, () => mkdir(folder, { recursive: true }));
   if ((await onDisk(objectPath, () => regularFileSize(objectPath))) === file.size) {
-    if (await onDisk(objectPath, () => verifyFile(objectPath, file.size, file.sha256))) return true;
+    if (await onDisk(objectPath, () => verifyFile(objectPath, file.size, file.sha256))) {
+      return 'cached';
+    }
   }
   const copyPath = `${objectPath}.copy`;
   try {
@@ -155,9 +160,9 @@ export async function sideLoadObject(request: SideLoadRequest): Promise<boolean>
         await rm(objectPath, { force: true });
         await rename(copyPath, objectPath);
       });
-      return true;
+      return 'copied';
     }
-    return false;
+    return 'absent';
   } finally {
     await onDisk(copyPath, () => rm(copyPath, { force: true }));
   }
