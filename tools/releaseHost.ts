@@ -38,8 +38,15 @@ export interface Countdown {
 }
 
 export interface ReleaseHostFaults {
-  /** Answer with this status; Retry-After values are sent one per answer, the last repeated. */
-  status?: Countdown & { code: number; retryAfter?: readonly (string | undefined)[] };
+  /**
+   * Answer with this status; Retry-After values are sent one per answer, the last repeated.
+   * With `only`, just the requests whose path begins with it.
+   */
+  status?: Countdown & {
+    code: number;
+    retryAfter?: readonly (string | undefined)[];
+    only?: string;
+  };
   /**
    * Redirect (302) to the same path below another base URL, e.g. a plain-HTTP host; with
    * `only`, just the requests whose path begins with it.
@@ -180,7 +187,7 @@ function answerFault(
   response: ServerResponse,
 ): boolean {
   const { status, redirect } = faults;
-  if (take(status)) {
+  if (status && urlPath.startsWith(status.only ?? '') && take(status)) {
     const values = status.retryAfter ?? [];
     const used = statusAnswers.get(status) ?? 0;
     statusAnswers.set(status, used + 1);

@@ -49,6 +49,8 @@ import {
   selectedRelease,
   setChannelUrl,
 } from './channelSelection';
+import type { SideLoadTally, UpdateOptions } from './clientUpdate';
+import { setDownloadLimit } from './downloadLimit';
 import { errorInfo, type ErrorInfo } from './errorInfo';
 import { EventSource } from './eventSource';
 import {
@@ -118,6 +120,10 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   readonly customChannelUrls: Partial<Record<ServerEnvironment, string>> = {};
   installPath: string;
   afterLaunch: AfterLaunch = 'keep-open';
+  /** The download bandwidth limit in bytes per second; 0 for none. */
+  downloadLimitBytesPerSecond = 0;
+  /** What the last update or repair with a local folder took from it. */
+  sideLoaded: SideLoadTally | undefined;
   availableServerEnvironments: ServerEnvironment[];
   serverEnvironment: ServerEnvironment = 'live';
   readonly forcedServerEnvironment: ServerEnvironment | undefined;
@@ -541,9 +547,17 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
         channelUrls: this.packaged ? undefined : { ...this.customChannelUrls },
         afterLaunch: this.afterLaunch,
         serverEnvironment: this.serverEnvironment,
+        // Without a limit the member is left out, as a file from before limits has it.
+        downloadLimitBytesPerSecond:
+          this.downloadLimitBytesPerSecond > 0 ? this.downloadLimitBytesPerSecond : undefined,
       },
       recover,
     );
+  }
+
+  /** Sets the download bandwidth limit in bytes per second (0 removes it) and stores it. */
+  setDownloadLimit(bytesPerSecond: number): Promise<void> {
+    return setDownloadLimit(this, bytesPerSecond);
   }
 
   /** Makes a folder the user chose the install root. */
@@ -695,9 +709,12 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
 
   // --- update, repair, verification, rollback ---
 
-  /** An update, or a repair; ignored while an update, repair or verification runs. */
-  startUpdate(repair = false): Promise<void> {
-    return startUpdate(this, repair);
+  /**
+   * An update, or a repair; ignored while an update, repair or verification runs. With
+   * `options.from`, objects are taken from that folder where they match before fetching.
+   */
+  startUpdate(repair = false, options: UpdateOptions = {}): Promise<void> {
+    return startUpdate(this, repair, options);
   }
 
   verifyFiles(): Promise<void> {

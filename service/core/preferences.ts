@@ -49,6 +49,7 @@ export interface PreferenceMembers {
   channelUrls?: Partial<Record<ServerEnvironmentId, string>> | undefined;
   afterLaunch?: AfterLaunch | undefined;
   serverEnvironment?: ServerEnvironmentId | undefined;
+  downloadLimitBytesPerSecond?: number | undefined;
   [member: string]: unknown;
 }
 
