@@ -71,7 +71,7 @@ import {
 } from './preferencesState';
 import type { AfterLaunch, PreferencesStore } from './preferencesStore';
 import type { PreviewClient, PreviewRunAction } from './previewClient';
-import { performClientUpdateCheck, refreshStatus } from './releaseStatus';
+import { performClientUpdateCheck, refreshStatus, rollbackPossible } from './releaseStatus';
 import { probeSelectedServer, refreshServerStats, setServerEnvironment } from './serverChoice';
 import {
   isOverlayView,
@@ -228,7 +228,7 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   // --- start ---
 
   /** Reads what the first snapshot needs and puts it in place; starts the status refresh. */
-  async initialize(): Promise<void> {
+  async initialize({ statusCheck = true }: { statusCheck?: boolean } = {}): Promise<void> {
     if (this.previewOnly) {
       if (!this.developmentClient) {
         this.loginAccount = await this.credentialStore.snapshot('live');
@@ -267,6 +267,15 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
         loginAccount: this.loginAccount,
         freeBytes: await this.freeBytes(),
       });
+    } else if (!statusCheck) {
+      // The caller checks the files itself next: the client is shown installed, not yet
+      // checked, and nothing is hashed twice.
+      this.rebuild('ready', {
+        installedReleaseId: state.releaseId,
+        canRollback: await rollbackPossible(this, state, undefined),
+        loginAccount: this.loginAccount,
+      });
+      return;
     } else {
       this.rebuild('updating', {
         installedReleaseId: state.releaseId,

@@ -84,6 +84,11 @@ export interface CliCommand extends CommandShape {
   readonly readsPassword?: boolean;
   /** Ends with what it fetched and changed, and the time it took. */
   readonly summarizes?: boolean;
+  /**
+   * Checks the client's files itself, so the start-up check that hashes them is skipped:
+   * every file is hashed once per command.
+   */
+  readonly checksFiles?: boolean;
   /** The exit status when it ends with a finding (files that need a repair). */
   readonly findingExit?: number;
   run(
@@ -154,6 +159,7 @@ export const COMMANDS: readonly CliCommand[] = [
   },
   {
     name: 'install',
+    checksFiles: true,
     operands: [],
     summary: "Install or update the client to the channel's release.",
     details: [
@@ -199,6 +205,7 @@ export const COMMANDS: readonly CliCommand[] = [
   },
   {
     name: 'plan',
+    checksFiles: true,
     operands: [],
     optionalOperands: ['install|update|repair'],
     summary: 'Show what an install, update or repair would do, changing nothing.',
@@ -217,6 +224,7 @@ export const COMMANDS: readonly CliCommand[] = [
   },
   {
     name: 'repair',
+    checksFiles: true,
     operands: [],
     summarizes: true,
     summary: 'Restore damaged or missing client files.',
@@ -235,6 +243,7 @@ export const COMMANDS: readonly CliCommand[] = [
   },
   {
     name: 'verify',
+    checksFiles: true,
     operands: [],
     summary: "Compare the client folder with the channel's release, read-only.",
     details: [
@@ -252,6 +261,7 @@ export const COMMANDS: readonly CliCommand[] = [
   },
   {
     name: 'rollback',
+    checksFiles: true,
     operands: [],
     summary: 'Put the previous release back.',
     details: [

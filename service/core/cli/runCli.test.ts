@@ -652,6 +652,22 @@ describe('halvane reports what it did', () => {
     expect(await readFile(join(root, 'Data', 'Pack.tre'), 'utf8')).toBe('pack, first edition');
   });
 
+  it('hashes the client once per command: verify and repair skip the start-up check', async () => {
+    const { dataDir } = await installedTwice();
+    const startupCheck = (run: Run) =>
+      run.records.filter((record) => record.currentFile === 'Checking installed client');
+    expect(startupCheck(await halvane(dataDir, ['status', '--json']))).toHaveLength(1);
+    for (const command of ['verify', 'repair']) {
+      const run = await halvane(dataDir, [command, '--json']);
+      expect(run.code).toBe(EXIT_OK);
+      expect(startupCheck(run)).toEqual([]);
+      expect(run.records.at(-1)).toMatchObject({
+        type: 'result',
+        snapshot: { view: 'ready', canPlay: true, canRollback: true },
+      });
+    }
+  });
+
   it('names the missing key file and how to point the launcher at its resources', async () => {
     const dataDir = await tempDir();
     const run = await halvane(dataDir, ['status'], {

@@ -124,7 +124,7 @@ async function runCommand(
         reporter.progress(snapshot.progress);
       }
     });
-    await service.initialize();
+    await service.initialize({ statusCheck: command.checksFiles !== true });
     await service.settled();
     running = true;
     reporter.begin();
