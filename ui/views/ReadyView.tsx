@@ -155,7 +155,7 @@ export function ReadyView(props: ReadyProps) {
   return (
     <div className="view ready-view">
       <ViewHeading kicker={heading.kicker} title={heading.title} detail={heading.detail} />
-      <div className="ready-grid">
+      <div className={previewOnly && !showPreviewPanel ? 'ready-grid is-single' : 'ready-grid'}>
         <StatusPanel snapshot={snapshot} bridge={bridge} statusText={props.statusText} />
         {previewOnly ? (
           showPreviewPanel ? (
