@@ -82,6 +82,7 @@ async function openPage(url: string, size = { width: 1100, height: 720 }): Promi
 const view = (page: Page, name: string) => page.locator(`.app[data-view="${name}"]`).waitFor();
 const heading = (page: Page) => page.getByRole('heading', { level: 1 });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const sectionsOf = (page: Page) => page.getByRole('navigation', { name: 'Launcher sections' });
 const shot = (page: Page, name: string) => page.screenshot({ path: join(RESULTS, `${name}.png`) });
 
 /** The host sends the pack in small pieces, so that the transfer can be watched and paused. */
@@ -202,6 +203,40 @@ describe('the page over a real launcher', () => {
     await sections.getByRole('button', { name: 'STATUS' }).focus();
     await page.keyboard.press('Enter');
     await view(page, 'failure');
+    await page.context().close();
+  });
+
+  it('every control of the install view is reached with Tab, and Enter works it', async () => {
+    const { host } = await devHost();
+    const page = await openPage(host.window.loaded ?? host.server.url);
+    await view(page, 'install');
+    const reached: string[] = [];
+    for (let press = 0; press < 20; press += 1) {
+      await page.keyboard.press('Tab');
+      reached.push(
+        await page.evaluate(() => {
+          const focused = document.activeElement as HTMLElement | null;
+          return focused?.getAttribute('aria-label') ?? focused?.textContent?.trim() ?? '';
+        }),
+      );
+    }
+    for (const name of [
+      'Minimize',
+      'Close',
+      'STATUS',
+      'SKILLS',
+      'SETTINGS',
+      'WEBSITE',
+      'LOGS',
+      'Choose Folder',
+      'Verify Existing Files',
+      'Install Client',
+    ]) {
+      expect(reached, name).toContain(name);
+    }
+    await sectionsOf(page).getByRole('button', { name: 'WEBSITE' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => host.window.opened).toEqual(['https://test.example/']);
     await page.context().close();
   });
 
