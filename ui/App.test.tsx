@@ -27,7 +27,7 @@ describe('the shell', () => {
     expect(bridge.listeners()).toBe(0);
   });
 
-  it('a preview-only launcher reads no settings, has no SKILLS, and shows its own settings', async () => {
+  it('a preview-only launcher reads no settings and has no SKILLS', async () => {
     const bridge = fakeBridge(sample('ready', { previewOnly: true }));
     render(<App bridge={bridge} search="" mockDisplay={false} />);
     await act(() => Promise.resolve());

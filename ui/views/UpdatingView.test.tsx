@@ -40,7 +40,7 @@ describe('UpdatingView', () => {
     ['installing', 'UPDATING CLIENT', 'Downloads are staged', true, true],
     ['verifying', 'UPDATING CLIENT', 'Downloads are staged', true, true],
   ] as const)(
-    '%s: %s, pause disabled %s, cancel disabled %s',
+    '%s: %s (%s), pause disabled %s, cancel disabled %s',
     (phase, title, detail, pause, cancel) => {
       const { button } = show({ phase: phase as UpdateProgress['phase'] });
       expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title);
