@@ -162,6 +162,9 @@ describe('sign-in and sign-out', () => {
     fireEvent.keyDown(screen.getByLabelText('Password'), { key: 'Enter' });
     expect(bridge.calls.saveLogin).toHaveBeenCalledWith(' ada ', 'secret');
     expect(button('Saving…').disabled).toBe(true);
+    // A second sign-in cannot start while one is under way.
+    fireEvent.keyDown(screen.getByLabelText('Password'), { key: 'Enter' });
+    expect(bridge.calls.saveLogin).toHaveBeenCalledOnce();
     expect(screen.getByRole('status').textContent).toBe('Authenticating with the selected server…');
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe(text));
     expect(button('Sign In').disabled).toBe(false);
@@ -194,6 +197,20 @@ describe('sign-in and sign-out', () => {
       expect(screen.getByRole('status').textContent).toBe('Saved login removed.'),
     );
     expect(bridge.calls.removeLogin).toHaveBeenCalledOnce();
+  });
+
+  it('neither sign-in nor sign-out starts while the preview client is busy', () => {
+    const busyPreview = { quarnPreview: preview('checking') };
+    const { bridge, unmount } = show(ready(busyPreview));
+    typeLogin('ada', 'secret');
+    fireEvent.keyDown(screen.getByLabelText('Password'), { key: 'Enter' });
+    expect(bridge?.calls.saveLogin).not.toHaveBeenCalled();
+    unmount();
+    const signedInView = show(
+      ready({ ...busyPreview, loginAccount: { ...signedIn, environment: 'test-center' } }),
+    );
+    fireEvent.click(signedInView.button('Sign Out'));
+    expect(signedInView.bridge?.calls.removeLogin).not.toHaveBeenCalled();
   });
 
   it('a login that could not be unlocked fills the form and keeps the recovery text', () => {
