@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { benchDownload } from './download';
 import { benchEngine } from './engine';
 import { benchManyFiles } from './manyFiles';
+import { benchPage } from './page';
 import { benchServiceStatus } from './serviceStatus';
 
 /** Runs every benchmark on data it generates, each figure against what a user would run. */
@@ -14,6 +15,7 @@ async function main(): Promise<void> {
     await benchManyFiles(join(work, 'many'));
     await benchServiceStatus(join(work, 'service'));
     if (!process.argv.includes('--engine-only')) await benchDownload(join(work, 'download'));
+    if (!process.argv.includes('--engine-only')) await benchPage();
   } finally {
     await rm(work, { recursive: true, force: true });
   }
