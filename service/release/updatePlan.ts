@@ -11,6 +11,7 @@ import {
   raiseStopFlag,
   type HashedFile,
 } from './hashWorkers';
+import type { StatCache } from './statCache';
 
 /**
  * Compares a verified manifest with an install root: which managed files must be installed
@@ -47,6 +48,12 @@ export interface ScanProgress {
 export interface PlanOptions {
   signal?: AbortSignal;
   onProgress?: (progress: ScanProgress) => void;
+  /**
+   * Files whose recorded facts still match count as verified without being read, and files
+   * hashed and found right are noted in it; the caller saves it. Only the status check
+   * passes records to trust: every other scan passes an empty cache or none.
+   */
+  statCache?: StatCache;
 }
 
 export function isSeedPath(path: string): boolean {
@@ -81,16 +88,22 @@ type Outcome = PlanReason | 'verified' | 'preserved';
 /** Hashes one file of the scan; undefined when it vanished before it could be opened. */
 type HashOne = (location: string) => Promise<HashedFile | undefined>;
 
-async function examine(location: string, entry: FileEntry, hash: HashOne): Promise<Outcome> {
+async function examine(
+  location: string,
+  entry: FileEntry,
+  hash: HashOne,
+  cache: StatCache | undefined,
+): Promise<Outcome> {
   const info = await statUnlessMissing(location);
   if (info === undefined || !info.isFile()) return 'missing';
   if (isSeedPath(entry.path)) return 'preserved';
   if (info.size !== BigInt(entry.size)) return 'size-mismatch';
+  if (cache?.vouchesFor(entry, info) === true) return 'verified';
   const hashed = await hash(location);
   if (hashed === undefined) return 'missing';
-  return hashed.size === entry.size && hashed.sha256 === entry.sha256
-    ? 'verified'
-    : 'hash-mismatch';
+  if (hashed.size !== entry.size || hashed.sha256 !== entry.sha256) return 'hash-mismatch';
+  cache?.noteVerified(entry, hashed);
+  return 'verified';
 }
 
 /**
@@ -107,7 +120,7 @@ export async function planUpdate(
   manifest: ReleaseManifest,
   options: PlanOptions = {},
 ): Promise<UpdatePlan> {
-  const { signal, onProgress } = options;
+  const { signal, onProgress, statCache } = options;
   signal?.throwIfAborted();
   const entries = manifest.files;
   // Path failures stop the scan before anything is read.
@@ -166,7 +179,7 @@ export async function planUpdate(
       try {
         signal?.throwIfAborted();
         report(entry.path);
-        outcomes[index] = await examine(locations[index]!, entry, hashEntry(index));
+        outcomes[index] = await examine(locations[index]!, entry, hashEntry(index), statCache);
       } catch (error) {
         failed ??= { error };
         raiseStopFlag(stop);
