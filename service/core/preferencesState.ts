@@ -3,7 +3,11 @@ import { SERVER_ENVIRONMENT_IDS } from '../common/buildSettings';
 import { failure, raise, systemErrorCode } from '../common/failure';
 import type { ServerEnvironment } from '../login/serverEnvironments';
 import { assertNetworkUrl, isLocalQaHttpUrl } from '../release/network';
-import { validateInstallFolder, assertFolderUsable } from './installFolder';
+import {
+  assertFolderApartFromLauncher,
+  assertFolderUsable,
+  validateInstallFolder,
+} from './installFolder';
 import type { LauncherService } from './launcherService';
 import {
   AFTER_LAUNCH_CHOICES,
@@ -100,6 +104,7 @@ export async function setInstallPath(service: LauncherService, folder: string): 
     if (previous !== '') await assertTolvicStopped(previous, service.clientHost);
     const chosen = validateInstallFolder(folder);
     await assertFolderUsable(chosen);
+    await assertFolderApartFromLauncher(chosen, service.dataRoot);
     if (service.preview.busy) raise('PREVIEW_BUSY');
     await service.preview.assertApartFrom(folder);
     await assertTolvicStopped(folder, service.clientHost);

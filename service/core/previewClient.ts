@@ -1,5 +1,6 @@
 import type { PreviewRunAction, PreviewStatus } from '../../protocol/preview';
 import type { LoginSession } from '../login/loginSession';
+import { assertPreviewIsolation } from '../preview/guards';
 
 /**
  * What the launcher service needs of the preview client's service, and the stand-in that
@@ -46,7 +47,7 @@ export interface PreviewClientContext {
 
 export type PreviewClientFactory = (context: PreviewClientContext) => PreviewClient;
 
-/** A preview client that does nothing and is never busy. */
+/** A preview client that does nothing and is never busy; its folder is still kept apart. */
 export class PreviewServiceStandIn implements PreviewClient {
   readonly busy = false;
   private readonly status: PreviewStatus;
@@ -71,7 +72,7 @@ export class PreviewServiceStandIn implements PreviewClient {
 
   reset(): void {}
 
-  assertApartFrom(): Promise<void> {
-    return Promise.resolve();
+  assertApartFrom(installRoot: string): Promise<void> {
+    return assertPreviewIsolation(this.status.installPath, installRoot);
   }
 }
