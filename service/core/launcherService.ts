@@ -80,7 +80,8 @@ import {
   type StatusView,
   type VerificationReport,
 } from './snapshot';
-import { launch, rendererSelectionStandIn, type QuestionBox } from './launch';
+import { launch, type QuestionBox } from './launch';
+import { selectRenderer } from '../preview/renderer';
 import {
   applicationVersion,
   type LauncherServiceOptions,
@@ -185,7 +186,7 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     this.createLoginSession = options.createLoginSession ?? createLoginSession;
     // Without a desktop host the box counts as dismissed.
     this.askQuestion = options.askQuestion ?? ((box) => Promise.resolve(box.cancelButton));
-    this.selectRenderer = options.selectRenderer ?? rendererSelectionStandIn;
+    this.selectRenderer = options.selectRenderer ?? selectRenderer;
     this.fetchStats =
       options.fetchStats ??
       ((environment, previous) => fetchServerStats(environment, previous, { now: this.now }));
