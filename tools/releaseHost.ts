@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep, isAbsolute } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
+import { previewApiRoute, type PreviewAccounts } from './previewApi';
 
 /**
  * The local release host: serves a folder made by the release publisher (objects under
@@ -30,6 +31,8 @@ export interface ReleaseHostOptions {
   readonly port?: number;
   /** Serve HTTPS with a self-signed certificate for 127.0.0.1 and localhost, made at start. */
   readonly https?: boolean;
+  /** Serve the folder as the preview API, to these accounts only (see previewApi.ts). */
+  readonly previewAccounts?: PreviewAccounts;
 }
 
 /** Faults apply to the next `times` requests they match (every request when `times` is unset). */
@@ -234,7 +237,11 @@ async function sendFile(
 
 async function serve(
   root: string,
-  host: { faults: ReleaseHostFaults; requests: HostRequest[] },
+  host: {
+    faults: ReleaseHostFaults;
+    requests: HostRequest[];
+    previewAccounts: PreviewAccounts | undefined;
+  },
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
@@ -247,7 +254,12 @@ async function serve(
     return;
   }
   if (answerFault(host.faults, urlPath, response)) return;
-  const path = await servedFile(root, urlPath);
+  const served =
+    host.previewAccounts === undefined
+      ? urlPath
+      : previewApiRoute(host.previewAccounts, request, urlPath, response);
+  if (served === undefined) return;
+  const path = await servedFile(root, served);
   if (path === undefined) {
     response.writeHead(403).end();
     return;
@@ -296,7 +308,11 @@ async function makeCertificate(): Promise<{ key: string; cert: string }> {
 /** Starts serving `dir` on 127.0.0.1. */
 export async function startReleaseHost(options: ReleaseHostOptions): Promise<ReleaseHost> {
   const root = await realpath(options.dir);
-  const state = { faults: {} as ReleaseHostFaults, requests: [] as HostRequest[] };
+  const state = {
+    faults: {} as ReleaseHostFaults,
+    requests: [] as HostRequest[],
+    previewAccounts: options.previewAccounts,
+  };
   const handler = (request: IncomingMessage, response: ServerResponse): void => {
     serve(root, state, request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500).end();

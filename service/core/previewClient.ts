@@ -1,4 +1,8 @@
-import type { PreviewRunAction, PreviewStatus } from '../../protocol/preview';
+import type { PreviewRunAction, PreviewSettings, PreviewStatus } from '../../protocol/preview';
+import { failure } from '../common/failure';
+import type { ClientControlHost } from '../client/windowsTools';
+import type { TrustedRecords } from '../release/contracts';
+import type { HttpClient } from '../release/httpClient';
 import type { LoginSession } from '../login/loginSession';
 import { assertPreviewIsolation } from '../preview/guards';
 
@@ -27,6 +31,10 @@ export interface PreviewClient {
    * the other and the preview folder is no link.
    */
   assertApartFrom(installRoot: string): Promise<void>;
+  /** The preview client's display settings. */
+  getSettings(): Promise<PreviewSettings>;
+  /** Checks and stores the display settings. */
+  saveSettings(settings: PreviewSettings): Promise<void>;
 }
 
 /** The preview client's view of the launcher service, handed to it at construction. */
@@ -35,6 +43,13 @@ export interface PreviewClientContext {
   readonly keys: readonly string[];
   readonly launcherVersion: string;
   readonly developmentClientPath?: string;
+  /** A preview-only profile runs. */
+  readonly previewOnly: boolean;
+  /** The launcher's data root, which holds the display settings. */
+  readonly dataRoot: string;
+  readonly http?: HttpClient;
+  readonly records?: TrustedRecords;
+  readonly clientHost?: ClientControlHost;
   /** The current classic install root, asked anew each time. */
   classicInstallRoot(): string;
   /** A fresh login session with the saved "live" login. */
@@ -74,5 +89,13 @@ export class PreviewServiceStandIn implements PreviewClient {
 
   assertApartFrom(installRoot: string): Promise<void> {
     return assertPreviewIsolation(this.status.installPath, installRoot);
+  }
+
+  getSettings(): Promise<PreviewSettings> {
+    return Promise.reject(failure('PREVIEW_UNAVAILABLE'));
+  }
+
+  saveSettings(): Promise<void> {
+    return Promise.reject(failure('PREVIEW_UNAVAILABLE'));
   }
 }

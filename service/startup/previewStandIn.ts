@@ -15,3 +15,15 @@ export const PREVIEW_STAND_IN: PreviewOperations = {
 function unavailable(): Error {
   return failure('PREVIEW_UNAVAILABLE');
 }
+
+/** The surface's preview operations over the service's preview client. */
+export function previewOperations(client: {
+  getSettings: PreviewOperations['getPreviewSettings'];
+  saveSettings: PreviewOperations['savePreviewSettings'];
+}): PreviewOperations {
+  return {
+    importPreviewProfiles: () => Promise.reject(unavailable()),
+    getPreviewSettings: () => client.getSettings(),
+    savePreviewSettings: (settings) => client.saveSettings(settings),
+  };
+}
