@@ -37,7 +37,8 @@ import {
   type OperationPlan,
   type PlanKind,
 } from './clientHousekeeping';
-import { closeClientAndRetry, previewAction } from './clientRecovery';
+import { closeClientAndRetry, importPreviewProfiles, previewAction } from './clientRecovery';
+import type { ImportResult } from '../preview/profileImport';
 import { resume, rollback, startUpdate, verifyFiles } from './clientOperations';
 import {
   channelForSelection,
@@ -627,6 +628,12 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
 
   previewAction(action: PreviewRunAction | 'cancel'): Promise<void> {
     return previewAction(this, action);
+  }
+
+  importPreviewProfiles(
+    askFolder: () => Promise<string | undefined>,
+  ): Promise<ImportResult | undefined> {
+    return importPreviewProfiles(this, askFolder);
   }
 
   // --- update, repair, verification, rollback ---

@@ -36,6 +36,9 @@ class ScriptedPreview implements PreviewClient {
   assertApartFrom(): Promise<void> {
     return Promise.resolve();
   }
+  importProfiles(): Promise<undefined> {
+    return Promise.resolve(undefined);
+  }
   getSettings(): Promise<never> {
     return Promise.reject(new Error('PREVIEW_UNAVAILABLE'));
   }

@@ -5,6 +5,7 @@ import type { TrustedRecords } from '../release/contracts';
 import type { HttpClient } from '../release/httpClient';
 import type { LoginSession } from '../login/loginSession';
 import { assertPreviewIsolation } from '../preview/guards';
+import type { ImportResult } from '../preview/profileImport';
 
 /**
  * What the launcher service needs of the preview client's service, and the stand-in that
@@ -31,6 +32,8 @@ export interface PreviewClient {
    * the other and the preview folder is no link.
    */
   assertApartFrom(installRoot: string): Promise<void>;
+  /** Copies the classic client's profiles from a folder the user chooses. */
+  importProfiles(askFolder: () => Promise<string | undefined>): Promise<ImportResult | undefined>;
   /** The preview client's display settings. */
   getSettings(): Promise<PreviewSettings>;
   /** Checks and stores the display settings. */
@@ -89,6 +92,10 @@ export class PreviewServiceStandIn implements PreviewClient {
 
   assertApartFrom(installRoot: string): Promise<void> {
     return assertPreviewIsolation(this.status.installPath, installRoot);
+  }
+
+  importProfiles(): Promise<undefined> {
+    return Promise.reject(failure('PREVIEW_BUSY'));
   }
 
   getSettings(): Promise<PreviewSettings> {

@@ -277,6 +277,39 @@ describe('QuarnPreviewService', () => {
   });
 });
 
+describe('QuarnPreviewService.importProfiles', () => {
+  it('shows the earlier status again whether a folder is chosen or not, and refuses while busy', async () => {
+    const w = await world();
+    const folder = join(w.base, 'Halvane', 'Client-Quarn-x64');
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'ZarnClient_r.exe'), 'client');
+    const classic = join(w.base, 'Halvane', 'Client');
+    await mkdir(join(classic, 'profiles', 'player'), { recursive: true });
+    await writeFile(join(classic, 'profiles', 'player', 'macros.txt'), 'macros');
+    const preview = w.service();
+    const before = preview.getSnapshot();
+
+    expect(await preview.importProfiles(() => Promise.resolve(undefined))).toBeUndefined();
+    expect(preview.getSnapshot()).toEqual(before);
+    expect(w.statuses.map((s) => s.message)).toContain('Copying character settings...');
+
+    const result = await preview.importProfiles(() => Promise.resolve(classic));
+    expect(result?.copied).toBe(1);
+    expect(await readFile(join(folder, 'profiles', 'player', 'macros.txt'), 'utf8')).toBe('macros');
+    expect(last(w)).toEqual(before);
+
+    let release: (value: string | undefined) => void = () => undefined;
+    const pending = preview.importProfiles(() => new Promise((resolve) => (release = resolve)));
+    await expect(preview.importProfiles(() => Promise.resolve(classic))).rejects.toThrow(
+      /^PREVIEW_BUSY$/,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    release(undefined);
+    await pending;
+    expect(preview.busy).toBe(false);
+  });
+});
+
 describe('preview API addresses and sessions', () => {
   const base = new URL(`https://web.example${PREVIEW_BASE}`);
   const digest = 'ab'.repeat(32);

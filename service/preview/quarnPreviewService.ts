@@ -42,6 +42,7 @@ import {
   type PreviewRelease,
 } from './previewApi';
 import { previewFailureCode, previewFailureStatus } from './previewFailure';
+import { importPreviewProfiles, type ImportResult } from './profileImport';
 import { installedVulkan, selectRenderer, type WrapperTable } from './renderer';
 
 /**
@@ -169,6 +170,36 @@ export class QuarnPreviewService {
       this.publishStatus(state, message);
     } finally {
       if (this.controller === controller) this.controller = undefined;
+    }
+  }
+
+  /**
+   * Copies the classic client's profiles from the folder the user chooses into the preview
+   * folder; gives nothing when no folder is chosen. The status shown before is shown again
+   * afterwards, however the import ends.
+   */
+  async importProfiles(
+    askFolder: () => Promise<string | undefined>,
+  ): Promise<ImportResult | undefined> {
+    if (this.busy) raise('PREVIEW_BUSY');
+    const controller = new AbortController();
+    this.controller = controller;
+    const before = this.getSnapshot();
+    try {
+      this.publishStatus('checking', 'Copying character settings...');
+      const bothStopped = () => assertPreviewStopped(true, this.config.clientHost);
+      await bothStopped();
+      const executable = await lstat(join(this.config.installPath, PREVIEW_EXECUTABLE));
+      if (!executable.isFile()) raise('PREVIEW_UPDATE_REQUIRED');
+      const source = await askFolder();
+      if (source === undefined) return undefined;
+      await assertPreviewIsolation(this.config.installPath, source);
+      await assertPreviewTreeSafe(this.config.installPath);
+      return await importPreviewProfiles(source, this.config.installPath, bothStopped);
+    } finally {
+      if (this.controller === controller) this.controller = undefined;
+      this.status = before;
+      this.config.publish(this.getSnapshot());
     }
   }
 

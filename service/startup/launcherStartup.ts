@@ -200,7 +200,7 @@ async function startBehindWindow(
     window,
     service,
     updater,
-    preview: config.preview ?? previewOperations(service.preview),
+    preview: config.preview ?? previewOperations(service),
     website: config.website,
     devServerOrigin: pageServerOrigin(devServer),
     localAppData: baseFolder(config.env, config.platformAppData),

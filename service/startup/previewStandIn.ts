@@ -16,14 +16,17 @@ function unavailable(): Error {
   return failure('PREVIEW_UNAVAILABLE');
 }
 
-/** The surface's preview operations over the service's preview client. */
-export function previewOperations(client: {
-  getSettings: PreviewOperations['getPreviewSettings'];
-  saveSettings: PreviewOperations['savePreviewSettings'];
+/** The surface's preview operations over the launcher service and its preview client. */
+export function previewOperations(service: {
+  importPreviewProfiles: PreviewOperations['importPreviewProfiles'];
+  preview: {
+    getSettings: PreviewOperations['getPreviewSettings'];
+    saveSettings: PreviewOperations['savePreviewSettings'];
+  };
 }): PreviewOperations {
   return {
-    importPreviewProfiles: () => Promise.reject(unavailable()),
-    getPreviewSettings: () => client.getSettings(),
-    savePreviewSettings: (settings) => client.saveSettings(settings),
+    importPreviewProfiles: (askFolder) => service.importPreviewProfiles(askFolder),
+    getPreviewSettings: () => service.preview.getSettings(),
+    savePreviewSettings: (settings) => service.preview.saveSettings(settings),
   };
 }
