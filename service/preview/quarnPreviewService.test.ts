@@ -237,6 +237,34 @@ describe('QuarnPreviewService', () => {
     expect(last(w)).toMatchObject({ state: 'ready', message: 'Client is up to date.' });
   });
 
+  it('stops at cancel with the canceled line, and at reset leaves the cleared status', async () => {
+    for (const stop of ['cancel', 'reset'] as const) {
+      const w = await world();
+      const preview: ReturnType<PreviewWorld['service']> = w.service({
+        login: () => {
+          if (stop === 'cancel') preview.cancel();
+          else preview.reset();
+          return Promise.resolve({
+            username: 'tester',
+            sessionId: sessionToken(),
+            accountId: PREVIEW_ACCOUNT,
+          });
+        },
+      });
+      await preview.run('install');
+      expect(preview.busy).toBe(false);
+      expect(w.host.requests).toEqual([]);
+      if (stop === 'cancel') {
+        expect(last(w)).toMatchObject({
+          state: 'error',
+          message: 'Preview operation canceled. Click Retry to check again.',
+        });
+      } else {
+        expect(last(w)).toMatchObject({ state: 'unchecked', message: '' });
+      }
+    }
+  });
+
   it('launches a development folder as it is and never updates it', async () => {
     const w = await world();
     const folder = join(w.base, 'dev-client');

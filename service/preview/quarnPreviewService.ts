@@ -102,6 +102,8 @@ export class QuarnPreviewService {
   private status: PreviewStatus;
   private controller: AbortController | undefined;
   private paused = false;
+  /** Runs stopped by `reset`: their end publishes nothing over the cleared status. */
+  private readonly resetRuns = new WeakSet<AbortController>();
   private verifiedDigest: string | undefined;
   private readonly http: HttpClient;
   private readonly base: URL;
@@ -138,7 +140,10 @@ export class QuarnPreviewService {
   }
 
   reset(): void {
-    this.controller?.abort(new Error('PREVIEW_CANCELED'));
+    if (this.controller !== undefined) {
+      this.resetRuns.add(this.controller);
+      this.controller.abort(new Error('PREVIEW_CANCELED'));
+    }
     this.paused = false;
     this.verifiedDigest = undefined;
     this.publishStatus('unchecked', '');
@@ -166,8 +171,10 @@ export class QuarnPreviewService {
       this.verifiedDigest = undefined;
       const code = controller.signal.aborted ? 'PREVIEW_CANCELED' : previewFailureCode(error);
       this.config.reportError(code);
-      const [state, message] = previewFailureStatus(code);
-      this.publishStatus(state, message);
+      if (!this.resetRuns.has(controller)) {
+        const [state, message] = previewFailureStatus(code);
+        this.publishStatus(state, message);
+      }
     } finally {
       if (this.controller === controller) this.controller = undefined;
     }
