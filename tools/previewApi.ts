@@ -1,4 +1,6 @@
+import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { z } from 'zod';
 
 /**
  * The preview API of the local release host: below "/api/launcher/preview/" it answers only
@@ -66,4 +68,19 @@ export function previewApiRoute(
     return undefined;
   }
   return `/${resource}`;
+}
+
+const accountsFileSchema = z.record(
+  z.string().regex(/^[1-9][0-9]{0,9}$/, 'an account id in decimal'),
+  z.strictObject({
+    token: z.string().regex(/^[0-9A-Fa-f]{64}$/, '64 hexadecimal digits'),
+    approved: z.boolean(),
+  }),
+);
+
+/** The accounts of a preview accounts file (see the serve command's help). */
+export async function readPreviewAccounts(file: string): Promise<PreviewAccounts> {
+  const parsed = accountsFileSchema.safeParse(JSON.parse(await readFile(file, 'utf8')));
+  if (!parsed.success) throw new Error(`${file}: ${z.prettifyError(parsed.error)}`);
+  return parsed.data;
 }

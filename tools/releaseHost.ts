@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep, isAbsolute } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
-import { previewApiRoute, type PreviewAccounts } from './previewApi';
+import { previewApiRoute, readPreviewAccounts, type PreviewAccounts } from './previewApi';
 
 /**
  * The local release host: serves a folder made by the release publisher (objects under
@@ -342,8 +342,9 @@ export async function startReleaseHost(options: ReleaseHostOptions): Promise<Rel
   };
 }
 
-function parseArguments(argv: readonly string[]): ReleaseHostOptions {
+async function parseArguments(argv: readonly string[]): Promise<ReleaseHostOptions> {
   let dir: string | undefined;
+  let previewAccounts: PreviewAccounts | undefined;
   let port = DEFAULT_RELEASE_HOST_PORT;
   let secure = false;
   for (let index = 0; index < argv.length; index += 1) {
@@ -351,21 +352,30 @@ function parseArguments(argv: readonly string[]): ReleaseHostOptions {
     if (argument === '--dir') dir = argv[++index];
     else if (argument === '--port') port = Number(argv[++index]);
     else if (argument === '--https') secure = true;
-    else throw new Error(`unknown argument: ${argument}`);
+    else if (argument === '--preview-accounts') {
+      const file = argv[++index];
+      if (file === undefined) throw new Error('--preview-accounts takes a file');
+      previewAccounts = await readPreviewAccounts(file);
+    } else throw new Error(`unknown argument: ${argument}`);
   }
-  if (!dir) throw new Error('usage: releaseHost --dir DIR [--port N] [--https]');
+  if (!dir) {
+    throw new Error('usage: releaseHost --dir DIR [--port N] [--https] [--preview-accounts FILE]');
+  }
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error('--port takes 0 to 65535');
-  return { dir, port, https: secure };
+  return { dir, port, https: secure, ...(previewAccounts ? { previewAccounts } : {}) };
 }
 
 /** The command line: serves until interrupted. */
 export async function runReleaseHostCli(argv: readonly string[]): Promise<void> {
-  const host = await startReleaseHost(parseArguments(argv));
+  const options = await parseArguments(argv);
+  const host = await startReleaseHost(options);
   process.stdout.write(
     `Serving on ${host.url}\n` +
-      `  QA channel:   ${host.url}qa-channel.json\n` +
-      `  live channel: ${host.url}live-channel.json\n` +
+      (options.previewAccounts
+        ? `  preview API:  ${host.url}api/launcher/preview/ (${Object.keys(options.previewAccounts).length} accounts)\n`
+        : `  QA channel:   ${host.url}qa-channel.json\n` +
+          `  live channel: ${host.url}live-channel.json\n`) +
       (host.ca ? `  certificate:\n${host.ca}` : ''),
   );
   const stop = (): void => {
