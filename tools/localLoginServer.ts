@@ -108,6 +108,8 @@ export interface LoginServerOptions {
   faults?: LoginServerFaults;
   replies?: LoginServerReplies;
   onEvent?: (event: LoginServerEvent) => void;
+  /** Told each session token issued, with its account (a preview API admits it by this). */
+  onSession?: (accountId: number, token: string) => void;
 }
 
 export interface LocalLoginServer {
@@ -139,8 +141,11 @@ function replyMessages(
   accounts: Accounts,
   faults: LoginServerFaults,
   replies: LoginServerReplies,
+  onSession?: (accountId: number, token: string) => void,
 ): Buffer[] {
-  const token = Buffer.from(randomBytes(16).toString('hex'), 'latin1');
+  // 64 hexadecimal digits, the form the preview API authorises as well.
+  const token = Buffer.from(randomBytes(32).toString('hex'), 'latin1');
+  onSession?.(account.accountId, token.toString('latin1'));
   if (faults.tokenWithSpace === true) token[5] = 0x20;
   const messages = [tokenReply(token, account.accountId, account.username)];
   if (faults.errorAfterToken === true) {
@@ -242,7 +247,7 @@ export async function startLoginServer(options: LoginServerOptions): Promise<Loc
     if (faults.silentAfterHandshake === true) return;
     const messages =
       account !== undefined && accepted
-        ? replyMessages(account, accounts, faults, replies)
+        ? replyMessages(account, accounts, faults, replies, options.onSession)
         : [errorReply(REJECTION.type, REJECTION.detail)];
     later(() => {
       const groupable = messages.every((message) => message.length <= MAX_GROUPED_MESSAGE);
