@@ -133,7 +133,7 @@ describe('createLoginSession', () => {
   it('logs in without characters at the first token reply', async () => {
     const session = await createLoginSession(server.endpoint, 'player', PASSWORD, FAST);
     const { sessionId, ...rest } = session;
-    expect(sessionId).toMatch(/^[0-9a-f]{64}$/);
+    expect(sessionId).toMatch(/^[0-9a-f]{32}$/);
     expect(rest).toEqual({ username: 'player', accountId: 1001 });
     await disconnected();
     const requests = server.events.filter((event) => event.type === 'session-request');

@@ -273,6 +273,8 @@ export async function prepareDemo(dir: string, options: DemoOptions = {}): Promi
     startLoginServer({
       port,
       accounts,
+      // Tokens of 64 hexadecimal digits, which the preview API takes as well.
+      sessionTokenBytes: 32,
       onSession: (accountId, token) => {
         previewAccounts[String(accountId)] = { token, approved: true };
       },
