@@ -182,6 +182,40 @@ describe('QuarnPreviewService', () => {
     expect(objectRequests(w)).toBe(0);
   });
 
+  it.each([
+    ['a pointer naming a manifest outside the releases form', 'pointer'],
+    ['a file address with a query', '?x=1'],
+    ['a file address on another host', 'https://cdn.example/'],
+  ])('refuses %s before asking for it', async (_case, fault) => {
+    const w = await world();
+    if (fault === 'pointer') {
+      const { signature, ...pointer } = w.release.pointer;
+      expect(signature).not.toBe('');
+      const moved = { ...pointer, manifestUrl: 'other/P1/manifest.json' };
+      await writeFile(w.release.pointerPath, JSON.stringify(signDocument(moved, w.privateKeyPem)));
+    } else {
+      await w.publish('P2', {
+        editManifest: (m) => ({
+          ...m,
+          files: m.files.map((f, i) =>
+            i === 0 ? { ...f, url: fault.startsWith('?') ? f.url + fault : fault + f.sha256 } : f,
+          ),
+        }),
+      });
+    }
+    await w.service().run('install');
+    // The manifest's own rules may refuse a file address first.
+    expect(w.errors).toHaveLength(1);
+    expect(w.errors[0]).toMatch(
+      /^(PREVIEW_PRIVATE_URL_REQUIRED|MANIFEST_NON_CONTENT_ADDRESSED_URL)$/,
+    );
+    expect(
+      w.host.requests.filter(
+        (r) => !/(access|channel\.json|releases\/P\d\/manifest\.json)$/.test(r.path),
+      ),
+    ).toEqual([]);
+  });
+
   it('refuses to install into a folder that holds other files, and plays only the verified release', async () => {
     const w = await world();
     const folder = join(w.base, 'Halvane', 'Client-Quarn-x64');
