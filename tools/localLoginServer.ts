@@ -108,6 +108,10 @@ export interface LoginServerOptions {
   faults?: LoginServerFaults;
   replies?: LoginServerReplies;
   onEvent?: (event: LoginServerEvent) => void;
+  /** Told each session token issued, with its account (a preview API admits it by this). */
+  onSession?: (accountId: number, token: string) => void;
+  /** Random bytes of each session token, written in hex; 16 by default, 32 as the preview API takes. */
+  sessionTokenBytes?: number;
 }
 
 export interface LocalLoginServer {
@@ -139,8 +143,10 @@ function replyMessages(
   accounts: Accounts,
   faults: LoginServerFaults,
   replies: LoginServerReplies,
+  options: Pick<LoginServerOptions, 'onSession' | 'sessionTokenBytes'>,
 ): Buffer[] {
-  const token = Buffer.from(randomBytes(16).toString('hex'), 'latin1');
+  const token = Buffer.from(randomBytes(options.sessionTokenBytes ?? 16).toString('hex'), 'latin1');
+  options.onSession?.(account.accountId, token.toString('latin1'));
   if (faults.tokenWithSpace === true) token[5] = 0x20;
   const messages = [tokenReply(token, account.accountId, account.username)];
   if (faults.errorAfterToken === true) {
@@ -242,7 +248,7 @@ export async function startLoginServer(options: LoginServerOptions): Promise<Loc
     if (faults.silentAfterHandshake === true) return;
     const messages =
       account !== undefined && accepted
-        ? replyMessages(account, accounts, faults, replies)
+        ? replyMessages(account, accounts, faults, replies, options)
         : [errorReply(REJECTION.type, REJECTION.detail)];
     later(() => {
       const groupable = messages.every((message) => message.length <= MAX_GROUPED_MESSAGE);

@@ -105,11 +105,14 @@ Commands:
       installer, or an installer already published under its name with other bytes, is
       refused.
 
-  serve --dir DIR [--port N] [--https]
+  serve --dir DIR [--port N] [--https] [--preview-accounts FILE]
       Serves a published folder on 127.0.0.1 only, with byte ranges, so that a
       development launcher can install from it as a local QA channel
       (http://127.0.0.1:N/qa-channel.json). --https serves with a certificate made
-      for the run and prints it. Stops on Ctrl-C.
+      for the run and prints it. --preview-accounts serves the folder (a published
+      quarn-preview channel) as the preview API below /api/launcher/preview/ instead,
+      to the accounts of FILE only: {"ACCOUNT_ID": {"token": "64 hex digits",
+      "approved": true or false}, ...}. Stops on Ctrl-C.
 
   --help
       Shows this text.

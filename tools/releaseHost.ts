@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep, isAbsolute } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
+import { previewApiRoute, readPreviewAccounts, type PreviewAccounts } from './previewApi';
 
 /**
  * The local release host: serves a folder made by the release publisher (objects under
@@ -31,6 +32,8 @@ export interface ReleaseHostOptions {
   readonly port?: number;
   /** Serve HTTPS with a self-signed certificate for 127.0.0.1 and localhost, made at start. */
   readonly https?: boolean;
+  /** Serve the folder as the preview API, to these accounts only (see previewApi.ts). */
+  readonly previewAccounts?: PreviewAccounts;
 }
 
 /** Faults apply to the next `times` requests they match (every request when `times` is unset). */
@@ -244,7 +247,11 @@ async function sendFile(
 
 async function serve(
   root: string,
-  host: { faults: ReleaseHostFaults; requests: HostRequest[] },
+  host: {
+    faults: ReleaseHostFaults;
+    requests: HostRequest[];
+    previewAccounts: PreviewAccounts | undefined;
+  },
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
@@ -259,7 +266,12 @@ async function serve(
     return;
   }
   if (answerFault(host.faults, urlPath, response)) return;
-  const path = await servedFile(root, urlPath);
+  const served =
+    host.previewAccounts === undefined
+      ? urlPath
+      : previewApiRoute(host.previewAccounts, request, urlPath, response);
+  if (served === undefined) return;
+  const path = await servedFile(root, served);
   if (path === undefined) {
     response.writeHead(403).end();
     return;
@@ -308,7 +320,11 @@ async function makeCertificate(): Promise<{ key: string; cert: string }> {
 /** Starts serving `dir` on 127.0.0.1. */
 export async function startReleaseHost(options: ReleaseHostOptions): Promise<ReleaseHost> {
   const root = await realpath(options.dir);
-  const state = { faults: {} as ReleaseHostFaults, requests: [] as HostRequest[] };
+  const state = {
+    faults: {} as ReleaseHostFaults,
+    requests: [] as HostRequest[],
+    previewAccounts: options.previewAccounts,
+  };
   const handler = (request: IncomingMessage, response: ServerResponse): void => {
     serve(root, state, request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500).end();
@@ -338,8 +354,9 @@ export async function startReleaseHost(options: ReleaseHostOptions): Promise<Rel
   };
 }
 
-function parseArguments(argv: readonly string[]): ReleaseHostOptions {
+async function parseArguments(argv: readonly string[]): Promise<ReleaseHostOptions> {
   let dir: string | undefined;
+  let previewAccounts: PreviewAccounts | undefined;
   let port = DEFAULT_RELEASE_HOST_PORT;
   let secure = false;
   for (let index = 0; index < argv.length; index += 1) {
@@ -347,21 +364,30 @@ function parseArguments(argv: readonly string[]): ReleaseHostOptions {
     if (argument === '--dir') dir = argv[++index];
     else if (argument === '--port') port = Number(argv[++index]);
     else if (argument === '--https') secure = true;
-    else throw new Error(`unknown argument: ${argument}`);
+    else if (argument === '--preview-accounts') {
+      const file = argv[++index];
+      if (file === undefined) throw new Error('--preview-accounts takes a file');
+      previewAccounts = await readPreviewAccounts(file);
+    } else throw new Error(`unknown argument: ${argument}`);
   }
-  if (!dir) throw new Error('usage: releaseHost --dir DIR [--port N] [--https]');
+  if (!dir) {
+    throw new Error('usage: releaseHost --dir DIR [--port N] [--https] [--preview-accounts FILE]');
+  }
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error('--port takes 0 to 65535');
-  return { dir, port, https: secure };
+  return { dir, port, https: secure, ...(previewAccounts ? { previewAccounts } : {}) };
 }
 
 /** The command line: serves until interrupted. */
 export async function runReleaseHostCli(argv: readonly string[]): Promise<void> {
-  const host = await startReleaseHost(parseArguments(argv));
+  const options = await parseArguments(argv);
+  const host = await startReleaseHost(options);
   process.stdout.write(
     `Serving on ${host.url}\n` +
-      `  QA channel:   ${host.url}qa-channel.json\n` +
-      `  live channel: ${host.url}live-channel.json\n` +
+      (options.previewAccounts
+        ? `  preview API:  ${host.url}api/launcher/preview/ (${Object.keys(options.previewAccounts).length} accounts)\n`
+        : `  QA channel:   ${host.url}qa-channel.json\n` +
+          `  live channel: ${host.url}live-channel.json\n`) +
       (host.ca ? `  certificate:\n${host.ca}` : ''),
   );
   const stop = (): void => {

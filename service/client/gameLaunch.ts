@@ -75,7 +75,11 @@ export interface GameLaunchOptions {
 }
 
 /** Starts `file` detached in `folder`, resolving as soon as the system reports it started. */
-function startDetached(file: string, args: readonly string[], folder: string): Promise<void> {
+export function startDetached(
+  file: string,
+  args: readonly string[],
+  folder: string,
+): Promise<void> {
   return new Promise((started, failed) => {
     const child = spawn(file, args, {
       cwd: folder,

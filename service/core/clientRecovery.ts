@@ -1,5 +1,6 @@
 import { closeInstalledClient } from '../client/closeClient';
 import { raise } from '../common/failure';
+import type { ImportResult } from '../preview/profileImport';
 import type { LauncherService } from './launcherService';
 import type { PreviewRunAction } from './previewClient';
 
@@ -32,6 +33,15 @@ export async function closeClientAndRetry(service: LauncherService): Promise<voi
 /** True while no update, verification, rollback or selection of the launcher runs. */
 function launcherIdle(service: LauncherService): boolean {
   return !service.snapshot.busy && service.runningOperation === undefined;
+}
+
+/** The preview profile import: only in a preview-only profile, with the launcher idle. */
+export function importPreviewProfiles(
+  service: LauncherService,
+  askFolder: () => Promise<string | undefined>,
+): Promise<ImportResult | undefined> {
+  if (!service.previewOnly || !launcherIdle(service)) raise('PREVIEW_BUSY');
+  return service.preview.importProfiles(askFolder);
 }
 
 /** A preview action: "cancel" always; the others on "live" with the launcher idle. */

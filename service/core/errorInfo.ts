@@ -5,6 +5,7 @@
  */
 
 import type { ErrorInfo } from '../../protocol/errorInfo';
+import { RENDERER_MESSAGES } from '../preview/renderer';
 
 export type { ErrorInfo } from '../../protocol/errorInfo';
 
@@ -12,17 +13,7 @@ export const OPERATION_FAILED_CODE = 'LAUNCHER_OPERATION_FAILED';
 export const OPERATION_FAILED_MESSAGE =
   'Windows could not complete this launcher operation. Restart the launcher and try again.';
 
-/** The user texts of the renderer failures. */
-export const RENDERER_MESSAGES: Readonly<Record<string, string>> = {
-  RENDERER_DLL_UNRECOGNIZED:
-    'An unrecognized d3d9.dll is installed. Move that custom wrapper out of the client folder before choosing a renderer. It has not been changed.',
-  RENDERER_PACKAGE_INVALID:
-    'The Vulkan package is missing or damaged. Repair or update the launcher, then try again.',
-  RENDERER_MANAGED_CONFLICT:
-    'This client release manages its own renderer DLL. Update the client and launcher before changing renderers.',
-  RENDERER_FILES_CHANGED:
-    'Renderer files changed during launch. Close other launchers and try again.',
-};
+export { RENDERER_MESSAGES };
 
 /** Codes whose message is a text of their own rather than the failure as it came. */
 const FIXED_MESSAGES: Readonly<Record<string, string>> = {

@@ -1,6 +1,7 @@
 import { stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { isMissingFile, raise, systemErrorCode } from '../common/failure';
+import { canonicalDirectory, canonicalFoldersOverlap } from '../preview/guards';
 
 /**
  * The file-level rules of the install root: which texts may name it, the form it is kept in,
@@ -45,6 +46,19 @@ export async function assertFolderUsable(folder: string, paths: PathRules = path
     const parent = paths.dirname(current);
     if (parent === current) return;
     current = parent;
+  }
+}
+
+/**
+ * Fails with "INSTALL_PATH_INVALID" when the folder, with links resolved, is a file system
+ * root or overlaps the launcher's data folder: an install there would let a release's files
+ * and its repairs reach the launcher's own files or a whole volume.
+ */
+export async function assertFolderApartFromLauncher(folder: string, dataRoot: string) {
+  const chosen = await canonicalDirectory(folder);
+  if (path.parse(chosen).root === chosen) raise('INSTALL_PATH_INVALID', 'a file system root');
+  if (canonicalFoldersOverlap(chosen, await canonicalDirectory(dataRoot))) {
+    raise('INSTALL_PATH_INVALID', "overlaps the launcher's data folder");
   }
 }
 

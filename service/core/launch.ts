@@ -1,6 +1,6 @@
 import { assertLoginHandover, launchGame, type LoginHandover } from '../client/gameLaunch';
 import { assertTolvicStopped } from '../client/runningClient';
-import { failure, raise } from '../common/failure';
+import { raise } from '../common/failure';
 import { resourcePaths } from '../common/resources';
 import { materializeDefaultConfigs } from '../config/defaultConfigs';
 import { clearTransientAutoLogin, writeLoginEndpoint } from '../config/loginConfig';
@@ -155,13 +155,4 @@ async function startInstalledClient(service: LauncherService): Promise<AfterLaun
   }
   await service.note('info', 'game-launched', { afterLaunch: service.afterLaunch });
   return service.afterLaunch;
-}
-
-/** Until the renderer package is wired in: the game's own renderer only. */
-export function rendererSelectionStandIn(
-  _clientFolder: string,
-  _architecture: 'x32' | 'x64',
-  vulkan: boolean,
-): Promise<void> {
-  return vulkan ? Promise.reject(failure('RENDERER_PACKAGE_INVALID')) : Promise.resolve();
 }

@@ -689,6 +689,42 @@ describe('install root choice and settings', () => {
     },
   );
 
+  it.each([
+    [
+      "the preview client's folder",
+      (base: string) => join(base, 'Halvane', 'Client-Quarn-x64'),
+      'PREVIEW_FOLDER_OVERLAP',
+    ],
+    [
+      "a folder inside the preview client's",
+      (base: string) => join(base, 'Halvane', 'Client-Quarn-x64', 'x'),
+      'PREVIEW_FOLDER_OVERLAP',
+    ],
+    [
+      'the data folder',
+      (base: string) => join(base, 'Halvane', 'Launcher'),
+      'INSTALL_PATH_INVALID',
+    ],
+    [
+      'a folder inside the data folder',
+      (base: string) => join(base, 'Halvane', 'Launcher', 'logs'),
+      'INSTALL_PATH_INVALID',
+    ],
+    [
+      'the folder that holds the data folder',
+      (base: string) => join(base, 'Halvane'),
+      'INSTALL_PATH_INVALID',
+    ],
+    ['a file system root', () => '/', 'INSTALL_PATH_INVALID'],
+  ])('refuses %s as the install root and keeps the root', async (_case, folderOf, code) => {
+    const { service, root, base, preferences } = await started();
+    await settle(service);
+    const writes = preferences.writes.length;
+    await expect(service.setInstallPath(folderOf(base))).rejects.toThrow(new RegExp(`^${code}`));
+    expect(service.installPath).toBe(root);
+    expect(preferences.writes).toHaveLength(writes);
+  });
+
   it('keeps the previous root when the new one cannot be stored', async () => {
     const { service, root, preferences } = await started();
     await settle(service);

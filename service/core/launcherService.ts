@@ -39,7 +39,8 @@ import {
   type OperationPlan,
   type PlanKind,
 } from './clientHousekeeping';
-import { closeClientAndRetry, previewAction } from './clientRecovery';
+import { closeClientAndRetry, importPreviewProfiles, previewAction } from './clientRecovery';
+import type { ImportResult } from '../preview/profileImport';
 import { resume, rollback, startUpdate, verifyFiles } from './clientOperations';
 import {
   channelForSelection,
@@ -84,7 +85,8 @@ import {
   type StatusView,
   type VerificationReport,
 } from './snapshot';
-import { launch, rendererSelectionStandIn, type QuestionBox } from './launch';
+import { launch, type QuestionBox } from './launch';
+import { selectRenderer } from '../preview/renderer';
 import {
   applicationVersion,
   type LauncherServiceOptions,
@@ -200,7 +202,7 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     this.createLoginSession = options.createLoginSession ?? createLoginSession;
     // Without a desktop host the box counts as dismissed.
     this.askQuestion = options.askQuestion ?? ((box) => Promise.resolve(box.cancelButton));
-    this.selectRenderer = options.selectRenderer ?? rendererSelectionStandIn;
+    this.selectRenderer = options.selectRenderer ?? selectRenderer;
     this.fetchStats =
       options.fetchStats ??
       ((environment, previous) => fetchServerStats(environment, previous, { now: this.now }));
@@ -714,6 +716,12 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
 
   previewAction(action: PreviewRunAction | 'cancel'): Promise<void> {
     return previewAction(this, action);
+  }
+
+  importPreviewProfiles(
+    askFolder: () => Promise<string | undefined>,
+  ): Promise<ImportResult | undefined> {
+    return importPreviewProfiles(this, askFolder);
   }
 
   // --- update, repair, verification, rollback ---

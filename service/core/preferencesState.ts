@@ -4,7 +4,11 @@ import { failure, raise, systemErrorCode } from '../common/failure';
 import type { ServerEnvironment } from '../login/serverEnvironments';
 import { assertNetworkUrl, isLocalQaHttpUrl } from '../release/network';
 import { applyDownloadLimit, storedDownloadLimit } from './downloadLimit';
-import { validateInstallFolder, assertFolderUsable } from './installFolder';
+import {
+  assertFolderApartFromLauncher,
+  assertFolderUsable,
+  validateInstallFolder,
+} from './installFolder';
 import type { LauncherService } from './launcherService';
 import {
   AFTER_LAUNCH_CHOICES,
@@ -104,6 +108,7 @@ export async function setInstallPath(service: LauncherService, folder: string): 
     if (previous !== '') await assertTolvicStopped(previous, service.clientHost);
     const chosen = validateInstallFolder(folder);
     await assertFolderUsable(chosen);
+    await assertFolderApartFromLauncher(chosen, service.dataRoot);
     if (service.preview.busy) raise('PREVIEW_BUSY');
     await service.preview.assertApartFrom(folder);
     await assertTolvicStopped(folder, service.clientHost);

@@ -36,6 +36,15 @@ class ScriptedPreview implements PreviewClient {
   assertApartFrom(): Promise<void> {
     return Promise.resolve();
   }
+  importProfiles(): Promise<undefined> {
+    return Promise.resolve(undefined);
+  }
+  getSettings(): Promise<never> {
+    return Promise.reject(new Error('PREVIEW_UNAVAILABLE'));
+  }
+  saveSettings(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 async function withPreview(options: Parameters<LauncherWorld['service']>[1] = {}) {

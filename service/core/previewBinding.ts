@@ -1,5 +1,8 @@
 import { join } from 'node:path';
+import { buildSettings } from '../common/buildSettings';
 import { raise } from '../common/failure';
+import { resourcePaths } from '../common/resources';
+import { PREVIEW_FOLDER_NAME, QuarnPreviewService } from '../preview/quarnPreviewService';
 import { LOGIN_RECOVERY_MESSAGE } from '../login/credentialStore';
 import type { LoginSession } from '../login/loginSession';
 import { SERVER_ENVIRONMENTS } from '../login/serverEnvironments';
@@ -31,6 +34,11 @@ export function previewContext(
     ...(options.developmentClientPath === undefined
       ? {}
       : { developmentClientPath: options.developmentClientPath }),
+    previewOnly: service.previewOnly,
+    dataRoot: service.dataRoot,
+    ...(service.http === undefined ? {} : { http: service.http }),
+    ...(service.records === undefined ? {} : { records: service.records }),
+    ...(options.clientHost === undefined ? {} : { clientHost: options.clientHost }),
     classicInstallRoot: () => service.installPath,
     login: () => previewLogin(service),
     publish: (status) => service.publish({ quarnPreview: status }),
@@ -66,9 +74,34 @@ export function reportPreviewError(service: LauncherService, code: string): void
   void service.note('warn', 'preview-operation-failed', { code });
 }
 
-/** The stand-in over the preview folder: the development client's, or the per-user one. */
-export function standInPreview(context: PreviewClientContext): PreviewClient {
-  return new PreviewServiceStandIn(
-    context.developmentClientPath ?? join(halvaneFolder(context.perUserBase), 'Client-Quarn-x64'),
+/** The preview folder: the development client's, or the per-user one. */
+export function previewFolder(context: PreviewClientContext): string {
+  return (
+    context.developmentClientPath ?? join(halvaneFolder(context.perUserBase), PREVIEW_FOLDER_NAME)
   );
+}
+
+/**
+ * The preview client's service in a preview-only profile; elsewhere a stand-in that only
+ * keeps the preview folder apart from the install root.
+ */
+export function standInPreview(context: PreviewClientContext): PreviewClient {
+  if (!context.previewOnly) return new PreviewServiceStandIn(previewFolder(context));
+  return new QuarnPreviewService({
+    installPath: previewFolder(context),
+    development: context.developmentClientPath !== undefined,
+    dataRoot: context.dataRoot,
+    keys: context.keys,
+    launcherVersion: context.launcherVersion,
+    webHost: buildSettings().webHost,
+    liveLoginServer: SERVER_ENVIRONMENTS.live.loginServer,
+    resourceFolder: resourcePaths().wrapperDir,
+    classicInstallRoot: () => context.classicInstallRoot(),
+    login: () => context.login(),
+    publish: (status) => context.publish(status),
+    reportError: (code) => context.reportError(code),
+    ...(context.http === undefined ? {} : { http: context.http }),
+    ...(context.records === undefined ? {} : { records: context.records }),
+    ...(context.clientHost === undefined ? {} : { clientHost: context.clientHost }),
+  });
 }

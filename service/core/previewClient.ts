@@ -1,5 +1,11 @@
-import type { PreviewRunAction, PreviewStatus } from '../../protocol/preview';
+import type { PreviewRunAction, PreviewSettings, PreviewStatus } from '../../protocol/preview';
+import { failure } from '../common/failure';
+import type { ClientControlHost } from '../client/windowsTools';
+import type { TrustedRecords } from '../release/contracts';
+import type { HttpClient } from '../release/httpClient';
 import type { LoginSession } from '../login/loginSession';
+import { assertPreviewIsolation } from '../preview/guards';
+import type { ImportResult } from '../preview/profileImport';
 
 /**
  * What the launcher service needs of the preview client's service, and the stand-in that
@@ -26,6 +32,12 @@ export interface PreviewClient {
    * the other and the preview folder is no link.
    */
   assertApartFrom(installRoot: string): Promise<void>;
+  /** Copies the classic client's profiles from a folder the user chooses. */
+  importProfiles(askFolder: () => Promise<string | undefined>): Promise<ImportResult | undefined>;
+  /** The preview client's display settings. */
+  getSettings(): Promise<PreviewSettings>;
+  /** Checks and stores the display settings. */
+  saveSettings(settings: PreviewSettings): Promise<void>;
 }
 
 /** The preview client's view of the launcher service, handed to it at construction. */
@@ -34,6 +46,13 @@ export interface PreviewClientContext {
   readonly keys: readonly string[];
   readonly launcherVersion: string;
   readonly developmentClientPath?: string;
+  /** A preview-only profile runs. */
+  readonly previewOnly: boolean;
+  /** The launcher's data root, which holds the display settings. */
+  readonly dataRoot: string;
+  readonly http?: HttpClient;
+  readonly records?: TrustedRecords;
+  readonly clientHost?: ClientControlHost;
   /** The current classic install root, asked anew each time. */
   classicInstallRoot(): string;
   /** A fresh login session with the saved "live" login. */
@@ -46,7 +65,7 @@ export interface PreviewClientContext {
 
 export type PreviewClientFactory = (context: PreviewClientContext) => PreviewClient;
 
-/** A preview client that does nothing and is never busy. */
+/** A preview client that does nothing and is never busy; its folder is still kept apart. */
 export class PreviewServiceStandIn implements PreviewClient {
   readonly busy = false;
   private readonly status: PreviewStatus;
@@ -71,7 +90,19 @@ export class PreviewServiceStandIn implements PreviewClient {
 
   reset(): void {}
 
-  assertApartFrom(): Promise<void> {
-    return Promise.resolve();
+  assertApartFrom(installRoot: string): Promise<void> {
+    return assertPreviewIsolation(this.status.installPath, installRoot);
+  }
+
+  importProfiles(): Promise<undefined> {
+    return Promise.reject(failure('PREVIEW_BUSY'));
+  }
+
+  getSettings(): Promise<PreviewSettings> {
+    return Promise.reject(failure('PREVIEW_UNAVAILABLE'));
+  }
+
+  saveSettings(): Promise<void> {
+    return Promise.reject(failure('PREVIEW_UNAVAILABLE'));
   }
 }

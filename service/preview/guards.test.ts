@@ -2,7 +2,13 @@ import { link, mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../test/support/tempDir';
-import { assertPreviewIsolation, assertPreviewTreeSafe } from './guards';
+import type { ProcessRunner } from '../client/processRunner';
+import {
+  assertPreviewIsolation,
+  assertPreviewLauncherVersion,
+  assertPreviewStopped,
+  assertPreviewTreeSafe,
+} from './guards';
 
 const tempDir = useTempDirs();
 
@@ -79,5 +85,70 @@ describe('assertPreviewTreeSafe', () => {
     for (const name of ['a', 'b', 'c']) await writeFile(join(root, name), '');
     await expect(assertPreviewTreeSafe(root, 4)).resolves.toBeUndefined();
     await expect(assertPreviewTreeSafe(root, 3)).rejects.toThrow('PREVIEW_FOLDER_TOO_LARGE');
+  });
+});
+
+describe('assertPreviewStopped', () => {
+  function runner(output: string | Error, calls: string[][] = []): ProcessRunner {
+    return (file, args) => {
+      calls.push([file, ...args]);
+      return output instanceof Error ? Promise.reject(output) : Promise.resolve(output);
+    };
+  }
+
+  function script(args: string[]): string {
+    return Buffer.from(args[args.length - 1] as string, 'base64').toString('utf16le');
+  }
+
+  it('passes at once on other systems without running anything', async () => {
+    const calls: string[][] = [];
+    await assertPreviewStopped(true, { platform: 'linux', runner: runner('123', calls) });
+    expect(calls).toEqual([]);
+  });
+
+  it("asks the Windows folder's PowerShell for the 64-bit client, and the classic one when asked", async () => {
+    const calls: string[][] = [];
+    const host = { platform: 'win32' as const, runner: runner(' \r\n', calls), env: {} };
+    await assertPreviewStopped(false, host);
+    await assertPreviewStopped(true, host);
+    expect(calls[0]?.[0]).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    expect(calls[0]).toContain('-NoProfile');
+    expect(calls[0]).toContain('-NonInteractive');
+    expect(script(calls[0] as string[])).toContain(`-Name 'ZarnClient_r' `);
+    expect(script(calls[1] as string[])).toContain(`-Name 'ZarnClient_r','ZarnEmu' `);
+  });
+
+  it('fails on any process id, and passes on the failure of the query itself', async () => {
+    const running = { platform: 'win32' as const, runner: runner('4242\r\n'), env: {} };
+    await expect(assertPreviewStopped(false, running)).rejects.toThrow(/^PREVIEW_CLIENT_RUNNING$/);
+    const broken = {
+      platform: 'win32' as const,
+      runner: runner(new Error('CLIENT_PROCESS_COMMAND_FAILED:stopped after 10000 ms')),
+      env: {},
+    };
+    await expect(assertPreviewStopped(false, broken)).rejects.toThrow(
+      /^CLIENT_PROCESS_COMMAND_FAILED/,
+    );
+  });
+});
+
+describe('assertPreviewLauncherVersion', () => {
+  it.each([
+    ['1.4.0', '1.4.0-preview.7', true],
+    ['1.4.0-preview.7', '1.4.0-preview.7', true],
+    ['1.4.0-preview.6', '1.4.0-preview.7', false],
+    ['1.4.0-quarn-preview.8', '1.4.0-preview.7', true],
+    ['1.3.9', '1.4.0-preview.1', false],
+    ['1.10.0', '1.9.0', true],
+    ['1.4.0-preview.9', '1.4.0', false],
+    ['1.4.0-beta.1', '0.0.0', false],
+    ['1.4.0', '1.4', false],
+    ['01.4.0', '1.0.0', false],
+    ['1.4.0', '1.4.0-preview.07', false],
+    ['9007199254740993.0.0', '1.0.0', false],
+  ])('launcher %s against minimum %s', (launcher, minimum, fits) => {
+    const check = () => assertPreviewLauncherVersion(launcher, minimum);
+    if (fits) expect(check).not.toThrow();
+    else expect(check).toThrow(/^PREVIEW_LAUNCHER_UPDATE_REQUIRED$/);
   });
 });

@@ -24,7 +24,7 @@ import type {
 } from '../surface/ports';
 import { registerIpc } from '../surface/registerIpc';
 import { pageServerOrigin } from '../surface/trustedSender';
-import { PREVIEW_STAND_IN } from './previewStandIn';
+import { previewOperations } from './previewStandIn';
 import { NODE_TIMERS, type Cancel, type Timers } from './timers';
 import { WINDOW_BACKGROUND, windowBounds, type WindowBounds, type WorkArea } from './windowBounds';
 
@@ -227,7 +227,7 @@ async function startBehindWindow(
     window,
     service,
     updater,
-    preview: config.preview ?? PREVIEW_STAND_IN,
+    preview: config.preview ?? previewOperations(service),
     website: config.website,
     devServerOrigin: pageServerOrigin(devServer),
     localAppData: baseFolder(config.env, config.platformAppData),

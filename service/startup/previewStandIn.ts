@@ -15,3 +15,18 @@ export const PREVIEW_STAND_IN: PreviewOperations = {
 function unavailable(): Error {
   return failure('PREVIEW_UNAVAILABLE');
 }
+
+/** The surface's preview operations over the launcher service and its preview client. */
+export function previewOperations(service: {
+  importPreviewProfiles: PreviewOperations['importPreviewProfiles'];
+  preview: {
+    getSettings: PreviewOperations['getPreviewSettings'];
+    saveSettings: PreviewOperations['savePreviewSettings'];
+  };
+}): PreviewOperations {
+  return {
+    importPreviewProfiles: (askFolder) => service.importPreviewProfiles(askFolder),
+    getPreviewSettings: () => service.preview.getSettings(),
+    savePreviewSettings: (settings) => service.preview.saveSettings(settings),
+  };
+}

@@ -83,7 +83,9 @@ export interface LauncherUpdaterPort {
 
 /** The preview client's operations that are reached through the surface. */
 export interface PreviewOperations {
-  importPreviewProfiles(askFolder: () => Promise<string | undefined>): Promise<ImportResult>;
+  importPreviewProfiles(
+    askFolder: () => Promise<string | undefined>,
+  ): Promise<ImportResult | undefined>;
   getPreviewSettings(): Promise<PreviewSettings>;
   savePreviewSettings(settings: PreviewSettings): Promise<void>;
 }

@@ -75,6 +75,21 @@ describe('the demo', () => {
     ]);
     expect(result.launch.characters).toEqual(['Tarsa Vell']);
 
+    // The preview client came from the preview API and started as the development client.
+    expect(result.preview.installed).toMatchObject({
+      state: 'ready',
+      message: 'Game files checked. Ready to play.',
+    });
+    expect(result.preview.arguments.slice(0, 7)).toEqual([
+      '--',
+      '-s',
+      'ClientGraphics',
+      'screenWidth=1280',
+      'screenHeight=720',
+      'windowed=true',
+      'borderlessWindow=false',
+    ]);
+
     // The saved login reached its file only encrypted.
     const credentials = await readFile(
       join(dir, 'user', 'Halvane', 'Launcher', 'login-credentials.json'),

@@ -21,6 +21,7 @@ import {
   type DemoOptions,
 } from './fixture';
 import { createDemoLauncher, operate, type DemoLauncher } from './launcher';
+import { previewChapter, type PreviewOutcome } from './preview';
 import { count, formatBytes, Narrator, type DemoOutput } from './narrator';
 import { describeLogin, describeSnapshot, describeVerification, showProgress } from './reports';
 
@@ -57,6 +58,7 @@ export interface DemoResult {
   /** The last verification, after the repair. */
   readonly verification: VerificationReport;
   readonly launch: LaunchOutcome;
+  readonly preview: PreviewOutcome;
 }
 
 /** The file the repair step damages: one that both releases share. */
@@ -361,7 +363,8 @@ export async function runDemo(options: RunDemoOptions): Promise<DemoResult> {
   const shown = (path: string): string => relative(cwd, path) || '.';
   options.output.write(
     'Halvane Launcher demo: a local release host and login server, then the launcher service\n' +
-      'installs, verifies, updates, rolls back, repairs and starts a demo game client.\n',
+      'installs, verifies, updates, rolls back, repairs and starts a demo game client, and\n' +
+      'installs the 64-bit preview client from the local preview API.\n',
   );
   const fixture = await prepareDemo(options.dir, options);
   let launcher: DemoLauncher | undefined;
@@ -379,6 +382,7 @@ export async function runDemo(options: RunDemoOptions): Promise<DemoResult> {
     await repair(step);
     const verification = await verify(step, 'Verifying the repaired files');
     const launch = await play(step);
+    const preview = await previewChapter(fixture, narrator, shown);
     const snapshot = launcher.service.getSnapshot();
     narrator.heading('Done');
     narrator.say(
@@ -397,7 +401,7 @@ export async function runDemo(options: RunDemoOptions): Promise<DemoResult> {
       ]);
     }
     const state = await readInstalledState(fixture.installRoot);
-    return { snapshot, state, verification, launch };
+    return { snapshot, state, verification, launch, preview };
   } finally {
     stopProgress();
     await launcher?.close();

@@ -1,3 +1,4 @@
+import type { PreviewAccounts } from '../previewApi';
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { chmod, link, mkdir, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
@@ -70,6 +71,8 @@ export interface DemoFixture {
   readonly account: DemoAccount;
   readonly releaseHost: ReleaseHost;
   readonly login: LocalLoginServer;
+  /** The preview API's accounts: each session the login server issues is admitted. */
+  readonly previewAccounts: PreviewAccounts;
   /** The first release as published at preparation. */
   readonly firstRelease: PublishedRelease;
   /** Publishes the second release, which rewrites the live channel's pointer. */
@@ -265,8 +268,17 @@ export async function prepareDemo(dir: string, options: DemoOptions = {}): Promi
   };
   await writeText(join(root, 'accounts.json'), `${JSON.stringify(accounts, null, 2)}\n`, 0o600);
 
+  const previewAccounts: PreviewAccounts = {};
   const login = await onPortOrFree(options.loginServerPort, (port) =>
-    startLoginServer({ port, accounts }),
+    startLoginServer({
+      port,
+      accounts,
+      // Tokens of 64 hexadecimal digits, which the preview API takes as well.
+      sessionTokenBytes: 32,
+      onSession: (accountId, token) => {
+        previewAccounts[String(accountId)] = { token, approved: true };
+      },
+    }),
   );
   const releaseHost = await onPortOrFree(options.releaseHostPort, (port) =>
     startReleaseHost({ dir: publishedDir, port }),
@@ -304,6 +316,7 @@ export async function prepareDemo(dir: string, options: DemoOptions = {}): Promi
       account,
       releaseHost,
       login,
+      previewAccounts,
       firstRelease,
       publishSecondRelease: () =>
         publish(secondFiles, publishedDir, SECOND_RELEASE, login.endpoint, pair),
