@@ -1,5 +1,6 @@
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import type { Socket } from 'node:net';
 import type { Readable, Stream } from 'node:stream';
 import { failure, failureCode } from '../common/failure';
 
@@ -147,6 +148,19 @@ function lostIdleConnection(outgoing: ClientRequest, error: unknown): boolean {
   return outgoing.reusedSocket && (error as { code?: unknown }).code === 'ECONNRESET';
 }
 
+const quieted = new WeakSet<Socket>();
+
+/**
+ * Gives a connection a listener for its failures for as long as it lives. A request stopped
+ * while its kept-alive connection is handed over to it destroys the connection at a moment
+ * when neither the request nor the pool listens on it; the request itself reports the stop.
+ */
+function quietOnError(socket: Socket): void {
+  if (quieted.has(socket)) return;
+  quieted.add(socket);
+  socket.on('error', () => undefined);
+}
+
 /** One request without redirects; resolves at the response headers. */
 function requestOnce(
   url: URL,
@@ -181,6 +195,7 @@ function requestOnce(
         socket.setTimeout(0);
         headersTimer = setTimeout(() => outgoing.destroy(timedOut('headers')), settings.headersMs);
       };
+      quietOnError(socket);
       socket.on('timeout', onTimeout);
       socket.once('close', clearHeadersTimer);
       // A kept-alive connection is open already; a new one has to connect first.
