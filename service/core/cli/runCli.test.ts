@@ -731,10 +731,17 @@ describe('halvane plans, updates and keeps its cache', () => {
     });
     expect(await filesBelow(root)).toEqual(before);
 
+    const seen = world().host.requests.length;
     const updated = await halvane(dataDir, ['update']);
     expect(updated.code).toBe(EXIT_OK);
     expect(updated.stdout).toContain('Installed release: R2');
     expect(updated.stdout).toMatch(/\nFetched 20 B, changed 1 file, in \d+\.\d s\.\n$/);
+    // The start-up check and the update share one look at the channel.
+    const documents = world()
+      .host.requests.slice(seen)
+      .map((request) => request.path)
+      .filter((path) => path.endsWith('.json'));
+    expect(documents).toEqual(['/live-channel.json', '/releases/R2/manifest.json']);
   });
 
   it('plans a repair from the object cache and names what it would move aside', async () => {
