@@ -46,8 +46,21 @@ export function channelForSelection(service: LauncherService): string {
   return fixedChannel(service, environment);
 }
 
-/** The channel's release, verified, for the selected environment and this launcher. */
-export async function selectedRelease(service: LauncherService): Promise<TrustedRelease> {
+/**
+ * The channel's release, verified, for the selected environment and this launcher. A run
+ * that asks the channel once keeps the first answer, a failure as well, for that environment
+ * and channel.
+ */
+export function selectedRelease(service: LauncherService): Promise<TrustedRelease> {
+  if (!service.oneReleaseCheck) return checkedRelease(service);
+  const key = `${service.serverEnvironment}\n${service.channelUrl}`;
+  if (service.releaseCheck?.key !== key) {
+    service.releaseCheck = { key, release: checkedRelease(service) };
+  }
+  return service.releaseCheck.release;
+}
+
+async function checkedRelease(service: LauncherService): Promise<TrustedRelease> {
   const release = await loadTrustedRelease(
     service.channelUrl,
     service.publicKeyPem,

@@ -9,23 +9,17 @@ import { writeGraphicsSettings } from '../config/graphicsSettingsFiles';
 import { writeLoginEndpoint } from '../config/loginConfig';
 import { assertEnvironmentManifest } from '../login/serverEnvironments';
 import type { ReleaseManifest } from '../release/documents';
-import { downloadVerifiedFile } from '../release/download';
-import {
-  objectCachePath,
-  privateFolder,
-  readInstalledState,
-  type InstalledState,
-} from '../release/installedState';
+import { readInstalledState, type InstalledState } from '../release/installedState';
 import { installTransaction } from '../release/installTransaction';
 import { installedManifestUrl, saveManifestSource } from '../release/manifestSource';
-import { assertSideLoadFolder, sideLoadObject } from '../release/sideLoad';
+import { assertSideLoadFolder } from '../release/sideLoad';
 import { checkInstalledSizes, type UpdatePlan } from '../release/updatePlan';
-import { assertLauncherFits, installedManifest, isLocalQaChannel } from './channelSelection';
+import { assertLauncherFits, installedManifest } from './channelSelection';
 import { errorInfo } from './errorInfo';
 import type { LauncherService } from './launcherService';
 import type { RunningOperation } from './operationRecord';
-import { assertDownloadSpace } from './downloadSpace';
-import { rate, scan, transactionReport } from './progressReports';
+import { downloadPlanned } from './plannedDownloads';
+import { scan, transactionReport } from './progressReports';
 import { channelUnavailable, rollbackPossible, serviceUnavailableInfo } from './releaseStatus';
 import { startReport } from './snapshot';
 
@@ -102,75 +96,6 @@ async function releaseSource(
   }
 }
 
-interface Downloads {
-  readonly plan: UpdatePlan;
-  readonly source: ReleaseSource;
-  readonly signal: AbortSignal;
-  readonly repair: boolean;
-  readonly startedAt: number;
-  readonly from: string | undefined;
-}
-
-async function downloadPlanned(
-  service: LauncherService,
-  { plan, source, signal, repair, startedAt, from }: Downloads,
-): Promise<void> {
-  await assertDownloadSpace(service.installPath, plan);
-  const total = plan.downloadBytes;
-  let finished = 0;
-  const tally = { folder: from ?? '', files: 0, bytes: 0 };
-  if (from !== undefined) service.sideLoaded = tally;
-  for (const { file } of plan.actions) {
-    const report = (received: number): void => {
-      const done = finished + received;
-      service.publish({
-        progress: {
-          phase: repair ? 'repairing' : 'downloading',
-          percent: total === 0 ? 100 : (done / total) * 100,
-          currentFile: file.path,
-          bytesDone: done,
-          bytesTotal: total,
-          bytesPerSecond: rate(service, done, startedAt),
-          paused: false,
-        },
-      });
-    };
-    const objectPath = objectCachePath(service.installPath, file.sha256);
-    const within = privateFolder(service.installPath);
-    if (from !== undefined) {
-      const outcome = await sideLoadObject({
-        folder: from,
-        file,
-        objectPath,
-        within,
-        signal,
-        onProgress: report,
-      });
-      if (outcome === 'copied') {
-        tally.files += 1;
-        tally.bytes += file.size;
-      }
-      if (outcome !== 'absent') {
-        finished += file.size;
-        continue;
-      }
-    }
-    await downloadVerifiedFile({
-      url: new URL(file.url, source.baseUrl),
-      objectPath,
-      size: file.size,
-      sha256: file.sha256,
-      signal,
-      onProgress: ({ received }) => report(received),
-      allowLocalQaHttp: isLocalQaChannel(service.channelUrl),
-      within,
-      ...(service.http === undefined ? {} : { http: service.http }),
-      ...(service.wait === undefined ? {} : { wait: service.wait }),
-    });
-    finished += file.size;
-  }
-}
-
 async function optionsCfgReadable(root: string): Promise<boolean> {
   try {
     await readFile(join(root, OPTIONS_CFG));
@@ -236,7 +161,14 @@ async function updateOrRepair(
       percent: nothingToDownload ? 100 : 0,
     },
   });
-  await downloadPlanned(service, { plan, source, signal, repair, startedAt, from });
+  await downloadPlanned(service, {
+    plan,
+    baseUrl: source.baseUrl,
+    signal,
+    repair,
+    startedAt,
+    from,
+  });
   if (!source.checkUnavailable) {
     await saveManifestSource(root, {
       releaseId: source.manifest.releaseId,

@@ -139,6 +139,9 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   snapshot: LauncherSnapshot;
   statusView: StatusView = 'install';
   readonly clientChannelRetryDelays: readonly number[];
+  readonly oneReleaseCheck: boolean;
+  /** The run's one look at the channel, by environment and channel, when it asks once. */
+  releaseCheck: { readonly key: string; readonly release: Promise<TrustedRelease> } | undefined;
   clientChannelCheckInFlight: Promise<void> | undefined;
   statusInFlight: Promise<void> | undefined;
   statsRequest: Promise<void> | undefined;
@@ -188,6 +191,7 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     );
     this.publicKeyPem = [...clientKeyRing];
     this.clientChannelRetryDelays = options.clientChannelRetryDelays ?? CLIENT_CHANNEL_RETRY_DELAYS;
+    this.oneReleaseCheck = options.oneReleaseCheck === true;
     this.launcherVersion = options.launcherVersion ?? applicationVersion();
     this.packaged = options.packaged ?? isPackagedRun();
     this.env = options.env ?? process.env;

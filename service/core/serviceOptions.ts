@@ -38,6 +38,11 @@ export interface LauncherServiceOptions {
   readonly records?: TrustedRecords;
   /** The HTTP client of the release documents and downloads. */
   readonly http?: HttpClient;
+  /**
+   * The run asks the channel once: the first look at the selected channel's release, found
+   * or failed, answers every later one (a command line run, which lasts one command).
+   */
+  readonly oneReleaseCheck?: boolean;
   /** How back-off and rate-limit waits are spent. */
   readonly wait?: Wait;
   /** Milliseconds since the epoch. */

@@ -1,12 +1,13 @@
 import { createHash, type Hash } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import type { Stats } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { dirname, relative } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { failure, raise } from '../common/failure';
+import { failure, isMissingFile, raise } from '../common/failure';
 import { processDownloadLimit, type BandwidthLimiter } from './bandwidthLimit';
-import { hashFileInto, regularFileSize, verifyFile } from './hashing';
+import { hashFile, hashFileInto, regularFileSize, verifyFile } from './hashing';
 import { defaultHttpClient, readBody, type HttpClient, type HttpResponse } from './httpClient';
 import { assertNetworkUrl, type NetworkOptions } from './network';
 import {
@@ -63,12 +64,17 @@ interface Target {
   readonly partPath: string;
   readonly size: number;
   readonly sha256: string;
+  /** Something stood at the object path when the download began. */
+  readonly occupied: boolean;
 }
 
-/** Moves a verified partial file onto the object path. */
+/**
+ * Moves a verified partial file onto the object path. What stood there is removed first; a
+ * path that was free is renamed onto at once.
+ */
 async function admit(target: Target): Promise<void> {
   await onDisk(target.objectPath, async () => {
-    await rm(target.objectPath, { force: true });
+    if (target.occupied) await rm(target.objectPath, { force: true });
     await rename(target.partPath, target.objectPath);
   });
 }
@@ -223,9 +229,12 @@ function assertPayloadUrl(url: URL, allowLocalQaHttp: boolean): void {
   }
 }
 
-/** Where the attempt resumes: the partial file's length, after dropping one that cannot be completed. */
-async function resumeOffset(target: Target): Promise<number> {
-  const offset = (await partialSize(target.partPath)) ?? 0;
+/**
+ * Where the attempt resumes: the partial file's length, after dropping one that cannot be
+ * completed (as long as the object or longer, and not the object).
+ */
+async function resumeOffset(target: Target, partial: number | undefined): Promise<number> {
+  const offset = partial ?? 0;
   if (offset < target.size) return offset;
   await dropPartial(target);
   return 0;
@@ -235,7 +244,8 @@ async function attemptDownload(context: AttemptContext): Promise<AttemptOutcome>
   const { target, signal, hook } = context;
   await hook?.refresh?.();
   signal.throwIfAborted();
-  if ((await partialSize(target.partPath)) === target.size) {
+  const partial = await partialSize(target.partPath);
+  if (partial === target.size) {
     if (
       await onDisk(target.partPath, () => verifyFile(target.partPath, target.size, target.sha256))
     ) {
@@ -243,7 +253,7 @@ async function attemptDownload(context: AttemptContext): Promise<AttemptOutcome>
       return 'done';
     }
   }
-  const offset = await resumeOffset(target);
+  const offset = await resumeOffset(target, partial);
   // The bytes on disk are hashed, and the partial file opened, before the request: a body
   // left unread while a large partial file is read would stall past the client's time-out.
   const hash = createHash('sha256');
@@ -252,15 +262,15 @@ async function attemptDownload(context: AttemptContext): Promise<AttemptOutcome>
       hashFileInto(hash, target.partPath, undefined, signal, offset),
     );
   }
-  const partial = await openPartial(target.partPath);
+  const file = await openPartial(target.partPath);
   let streamed = false;
   try {
-    return await requestAndStream(context, partial, offset, hash, () => {
+    return await requestAndStream(context, file, offset, hash, () => {
       streamed = true;
     });
   } finally {
     if (!streamed) {
-      await partial.close();
+      await file.close();
       // An attempt that wrote nothing leaves no empty partial file behind.
       if ((await partialSize(target.partPath)) === 0) await dropPartial(target);
     }
@@ -362,6 +372,41 @@ export interface DownloadRequest extends Pick<NetworkOptions, 'http' | 'wait'> {
   readonly within?: string;
   /** The bandwidth limit to keep to; by default the one all downloads of the process share. */
   readonly limiter?: BandwidthLimiter;
+  /**
+   * The folders that downloads of one operation have checked and made so far, each then
+   * looked at once however many objects go into it; the download adds the ones it makes.
+   */
+  readonly folders?: Set<string>;
+}
+
+/** What stands at a path, links followed; undefined when nothing does. */
+async function lookUp(path: string): Promise<Stats | undefined> {
+  try {
+    return await stat(path);
+  } catch (error) {
+    if (isMissingFile(error)) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Makes the object's folder, after checking that no folder between it and `within` is a
+ * link; folders this operation checked already are taken as they were found.
+ */
+async function prepareFolder(
+  folder: string,
+  within: string | undefined,
+  folders: Set<string> | undefined,
+): Promise<void> {
+  if (folders?.has(folder)) return;
+  if (within !== undefined) await assertFoldersWithin(within, folder, folders);
+  await onDisk(folder, () => mkdir(folder, { recursive: true }));
+  if (folders === undefined) return;
+  // Every folder on the way up is a real folder now: found one, or just made as one.
+  for (let current = folder; !folders.has(current); current = dirname(current)) {
+    folders.add(current);
+    if (within === undefined || relative(within, current) === '') return;
+  }
 }
 
 /**
@@ -386,14 +431,19 @@ export async function downloadVerifiedFile(request: DownloadRequest): Promise<vo
     throw failure('PAYLOAD_UNSAFE_URL', undefined, error);
   }
   hook?.validateUrl(parsed);
-  const folder = dirname(objectPath);
-  if (request.within !== undefined) await assertFoldersWithin(request.within, folder);
-  await onDisk(folder, () => mkdir(folder, { recursive: true }));
-  if (await onDisk(objectPath, () => verifyFile(objectPath, size, sha256))) return;
+  await prepareFolder(dirname(objectPath), request.within, request.folders);
+  const existing = await onDisk(objectPath, () => lookUp(objectPath));
+  if (
+    existing?.isFile() === true &&
+    existing.size === size &&
+    (await onDisk(objectPath, () => hashFile(objectPath))) === sha256
+  ) {
+    return;
+  }
 
   const context: AttemptContext = {
     url: parsed,
-    target: { objectPath, partPath: `${objectPath}.part`, size, sha256 },
+    target: { objectPath, partPath: `${objectPath}.part`, size, sha256, occupied: !!existing },
     signal,
     onProgress: request.onProgress,
     allowLocalQaHttp,

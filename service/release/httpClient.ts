@@ -1,5 +1,6 @@
-import http, { type IncomingMessage } from 'node:http';
+import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import type { Socket } from 'node:net';
 import type { Readable, Stream } from 'node:stream';
 import { failure, failureCode } from '../common/failure';
 
@@ -8,7 +9,8 @@ import { failure, failureCode } from '../common/failure';
  * refused, and its own connect, header and body time-outs. Release documents and file objects
  * both go through it. It is a seam: the engine takes any `HttpClient`, and this one is built
  * on Node's streaming `http`/`https`, which writes a body to disk at about the speed of a
- * command-line downloader.
+ * command-line downloader. Each client keeps its connections alive in pools of its own, so
+ * a run of requests to one host pays for one connection, not one per file.
  *
  * Failures before a response arrives (refused or reset connections, name lookups, TLS, the
  * connect and header time-outs) are reported as "NETWORK_REQUEST_FAILED" with the system
@@ -113,18 +115,65 @@ function watchSpeed(incoming: IncomingMessage, limit: LowSpeedLimit): void {
   incoming.once('close', () => clearInterval(timer));
 }
 
+/** The connection pools of one client: kept-alive connections, reused request after request. */
+interface Agents {
+  readonly http: http.Agent;
+  readonly https: https.Agent;
+}
+
+/**
+ * Connections a client holds open to one host at most. Downloads run a few at a time and
+ * documents one at a time, so requests never queue behind the limit: a queued request would
+ * wait outside its own connect time-out.
+ */
+const MAX_SOCKETS_PER_HOST = 16;
+/** Idle connections kept per host for the next request. */
+const MAX_FREE_SOCKETS_PER_HOST = 8;
+
+function createAgents(): Agents {
+  const options = {
+    keepAlive: true,
+    maxSockets: MAX_SOCKETS_PER_HOST,
+    maxFreeSockets: MAX_FREE_SOCKETS_PER_HOST,
+    scheduling: 'lifo',
+  } as const;
+  return { http: new http.Agent(options), https: new https.Agent(options) };
+}
+
+/**
+ * True for a request that failed on a kept-alive connection before any answer came: the
+ * host closed the idle connection as the request went out, and a new one is tried at once.
+ */
+function lostIdleConnection(outgoing: ClientRequest, error: unknown): boolean {
+  return outgoing.reusedSocket && (error as { code?: unknown }).code === 'ECONNRESET';
+}
+
+const quieted = new WeakSet<Socket>();
+
+/**
+ * Gives a connection a listener for its failures for as long as it lives. A request stopped
+ * while its kept-alive connection is handed over to it destroys the connection at a moment
+ * when neither the request nor the pool listens on it; the request itself reports the stop.
+ */
+function quietOnError(socket: Socket): void {
+  if (quieted.has(socket)) return;
+  quieted.add(socket);
+  socket.on('error', () => undefined);
+}
+
 /** One request without redirects; resolves at the response headers. */
 function requestOnce(
   url: URL,
   request: HttpRequest,
   settings: HttpClientSettings,
+  agents: Agents,
 ): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const secure = url.protocol === 'https:';
     const options: https.RequestOptions = {
       method: 'GET',
       headers: { ...request.headers },
-      agent: false,
+      agent: secure ? agents.https : agents.http,
       ...(request.signal ? { signal: request.signal } : {}),
       ...(secure && settings.ca !== undefined ? { ca: settings.ca } : {}),
     };
@@ -135,19 +184,34 @@ function requestOnce(
     // never let an idle time-out fire.
     let headersTimer: NodeJS.Timeout | undefined;
     const clearHeadersTimer = (): void => clearTimeout(headersTimer);
+    const onTimeout = (): void => {
+      const error = timedOut(phase);
+      if (phase === 'body') incoming?.destroy(failure('NETWORK_TIMEOUT', 'body', error));
+      else outgoing.destroy(error);
+    };
     outgoing.on('socket', (socket) => {
-      socket.setTimeout(settings.connectMs);
-      socket.on('timeout', () => {
-        const error = timedOut(phase);
-        if (phase === 'body') incoming?.destroy(failure('NETWORK_TIMEOUT', 'body', error));
-        else outgoing.destroy(error);
-      });
-      socket.once(secure ? 'secureConnect' : 'connect', () => {
+      const awaitHeaders = (): void => {
         phase = 'headers';
         socket.setTimeout(0);
         headersTimer = setTimeout(() => outgoing.destroy(timedOut('headers')), settings.headersMs);
-      });
+      };
+      quietOnError(socket);
+      socket.on('timeout', onTimeout);
       socket.once('close', clearHeadersTimer);
+      // A kept-alive connection is open already; a new one has to connect first.
+      if (outgoing.reusedSocket) awaitHeaders();
+      else {
+        socket.setTimeout(settings.connectMs);
+        socket.once(secure ? 'secureConnect' : 'connect', awaitHeaders);
+      }
+      // The connection outlives the request: what this request set on it goes with it.
+      outgoing.once('close', () => {
+        clearHeadersTimer();
+        socket.off('timeout', onTimeout);
+        socket.off('close', clearHeadersTimer);
+        socket.off(secure ? 'secureConnect' : 'connect', awaitHeaders);
+        socket.setTimeout(0);
+      });
     });
     outgoing.on('response', (response) => {
       clearHeadersTimer();
@@ -159,7 +223,9 @@ function requestOnce(
     });
     outgoing.on('error', (error) => {
       if (request.signal?.aborted) reject(request.signal.reason as Error);
-      else if (phase !== 'body')
+      else if (phase !== 'body' && lostIdleConnection(outgoing, error)) {
+        requestOnce(url, request, settings, agents).then(resolve, reject);
+      } else if (phase !== 'body')
         reject(failure('NETWORK_REQUEST_FAILED', errorMessage(error), error));
     });
     outgoing.end();
@@ -191,13 +257,14 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     lowSpeed: options.lowSpeed ?? LOW_SPEED_LIMIT,
   };
   const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
+  const agents = createAgents();
   return async (url, request) => {
     let current = url;
     for (let redirects = 0; ; redirects += 1) {
       if (current.protocol !== 'http:' && current.protocol !== 'https:') {
         throw failure('NETWORK_UNSUPPORTED_PROTOCOL', current.protocol);
       }
-      const incoming = await requestOnce(current, request, settings);
+      const incoming = await requestOnce(current, request, settings, agents);
       const location = incoming.headers.location;
       const status = incoming.statusCode ?? 0;
       if (!request.followRedirects || !REDIRECT_STATUSES.has(status) || location === undefined) {

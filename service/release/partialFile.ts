@@ -132,15 +132,20 @@ export async function openPartial(path: string): Promise<PartialFile> {
 
 /**
  * Refuses a link (or anything but a folder) among the folders from `folder` up to `top`, both
- * included, so that what is made in `folder` stays below `top`; folders not yet made pass. Folders above `top` are the
- * user's business; a `folder` that is not below `top` at all is refused.
+ * included, so that what is made in `folder` stays below `top`; folders not yet made pass.
+ * Folders above `top` are the user's business; a `folder` that is not below `top` at all is
+ * refused. The walk up stops at a folder in `checked`, one found a real folder already.
  */
-export async function assertFoldersWithin(top: string, folder: string): Promise<void> {
+export async function assertFoldersWithin(
+  top: string,
+  folder: string,
+  checked?: ReadonlySet<string>,
+): Promise<void> {
   const below = relative(top, folder);
   if (isAbsolute(below) || below === '..' || below.startsWith(`..${sep}`)) {
     raise('PAYLOAD_LINK_REFUSED', folder);
   }
-  for (let current = folder; ; current = dirname(current)) {
+  for (let current = folder; !(checked?.has(current) ?? false); current = dirname(current)) {
     const info = await onDisk(current, () => lstat(current).catch(absentAsUndefined));
     // A folder not there yet is made later, as a folder.
     if (info !== undefined && !info.isDirectory()) raise('PAYLOAD_LINK_REFUSED', current);

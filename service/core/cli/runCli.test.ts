@@ -17,6 +17,7 @@ import { startLoginServer, type LocalLoginServer } from '../../../tools/localLog
 import { startReleaseHost } from '../../../tools/releaseHost';
 import { CREDENTIAL_FILE_NAME } from '../../login/credentialStore';
 import { processDownloadLimit } from '../../release/bandwidthLimit';
+import { contentAddress } from '../../release/contracts';
 import { createLoginSession } from '../../login/loginSession';
 import { defaultInstallRoot } from '../buildProfile';
 import type { LauncherServiceOptions } from '../launcherService';
@@ -730,10 +731,17 @@ describe('halvane plans, updates and keeps its cache', () => {
     });
     expect(await filesBelow(root)).toEqual(before);
 
+    const seen = world().host.requests.length;
     const updated = await halvane(dataDir, ['update']);
     expect(updated.code).toBe(EXIT_OK);
     expect(updated.stdout).toContain('Installed release: R2');
     expect(updated.stdout).toMatch(/\nFetched 20 B, changed 1 file, in \d+\.\d s\.\n$/);
+    // The start-up check and the update share one look at the channel.
+    const documents = world()
+      .host.requests.slice(seen)
+      .map((request) => request.path)
+      .filter((path) => path.endsWith('.json'));
+    expect(documents).toEqual(['/live-channel.json', '/releases/R2/manifest.json']);
   });
 
   it('plans a repair from the object cache and names what it would move aside', async () => {
@@ -861,10 +869,13 @@ describe('halvane installs from a release tree behind a CDN', () => {
 
 describe('halvane downloads through a busy host, a bandwidth limit and a local folder', () => {
   it('waits out a release host that refuses the objects for a while, with growing waits', async () => {
-    await world().publish('R-busy');
+    const release = await world().publish('R-busy');
     const dataDir = await tempDir();
     const waits: number[] = [];
-    world().host.faults.status = { code: 503, times: 3, only: '/objects/' };
+    // One object is refused: the other downloads, running beside it, wait for nothing.
+    const refused = release.manifest.files.find((file) => file.path === 'Data/Pack.tre');
+    const only = `/${contentAddress(refused?.sha256 ?? '')}`;
+    world().host.faults.status = { code: 503, times: 3, only };
     try {
       const run = await halvane(dataDir, ['install', '--json'], {
         serviceOptions: { wait: (ms) => (waits.push(ms), Promise.resolve()) },

@@ -117,7 +117,8 @@ async function runCommand(
     ({ service, logger } = await createCliLauncher({
       env: host.env,
       dataDir: invocation.dataDir,
-      ...(host.serviceOptions === undefined ? {} : { serviceOptions: host.serviceOptions }),
+      // One command per run: the channel is asked once, its signed documents fetched once.
+      serviceOptions: { oneReleaseCheck: true, ...host.serviceOptions },
     }));
     service.on('snapshot', (snapshot) => {
       if (snapshot.progress !== undefined && (snapshot.busy || snapshot.progress.paused)) {

@@ -1,0 +1,145 @@
+import { readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  CLIENT_FILES,
+  useLauncherWorld,
+  type LauncherWorld,
+} from '../../test/support/launcherFixture';
+import { useTempDirs } from '../../test/support/tempDir';
+import { contentAddress } from '../release/contracts';
+import { createHttpClient, type HttpClient } from '../release/httpClient';
+import { PARALLEL_DOWNLOADS } from './plannedDownloads';
+
+const tempDir = useTempDirs();
+const theWorld = useLauncherWorld();
+let world: LauncherWorld;
+beforeAll(() => {
+  world = theWorld();
+});
+
+/** A client that counts the object bodies open at once, the most ever, and the paths asked. */
+function countingClient(): { http: HttpClient; open: () => number; most: () => number } {
+  const inner = createHttpClient();
+  let open = 0;
+  let most = 0;
+  const http: HttpClient = async (url, request) => {
+    if (!url.pathname.startsWith('/objects/')) return inner(url, request);
+    open += 1;
+    most = Math.max(most, open);
+    try {
+      const response = await inner(url, request);
+      response.body.once('close', () => (open -= 1));
+      return response;
+    } catch (error) {
+      open -= 1;
+      throw error;
+    }
+  };
+  return { http, open: () => open, most: () => most };
+}
+
+/** Eight files of their own content, and one that shares the content of another. */
+function manyFiles(tag: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (let i = 0; i < 8; i += 1) files[`Data/part${i}.tre`] = `${tag} ${i} `.repeat(8 * 1024);
+  files['Data/copy.tre'] = files['Data/part3.tre']!;
+  return files;
+}
+
+const objectPaths = () =>
+  world.host.requests.map((r) => r.path).filter((path) => path.startsWith('/objects/'));
+
+describe('planned downloads', () => {
+  it('fetches several objects at once, each once, with progress summed that never goes back', async () => {
+    const files = manyFiles('summed');
+    const release = await world.publish('R-parallel', files);
+    const counting = countingClient();
+    const { service, root, snapshots } = await world.started(await tempDir(), {
+      http: counting.http,
+    });
+    world.host.requests.length = 0;
+    // Bodies come slowly, so the downloads overlap.
+    const { faults } = world.host;
+    faults.gate = (request) => {
+      if (request.path.startsWith('/objects/')) {
+        faults.slowBody ??= { chunkBytes: 8192, delayMs: 2 };
+      }
+      return Promise.resolve();
+    };
+    try {
+      await service.startUpdate();
+    } finally {
+      for (const key of ['gate', 'slowBody'] as const) {
+        delete faults[key];
+      }
+    }
+    expect(service.getSnapshot()).toMatchObject({ view: 'ready', canPlay: true });
+    for (const [path, content] of Object.entries({ ...CLIENT_FILES, ...files })) {
+      expect(await readFile(join(root, path), 'utf8')).toBe(content);
+    }
+    expect(counting.most()).toBe(PARALLEL_DOWNLOADS);
+    const distinct = new Set(release.manifest.files.map((file) => file.sha256)).size;
+    expect(new Set(objectPaths()).size).toBe(distinct);
+    expect(objectPaths()).toHaveLength(distinct);
+    const shown = snapshots
+      .filter((s) => s.progress?.phase === 'downloading')
+      .map((s) => s.progress?.bytesDone ?? 0);
+    expect(shown).toEqual([...shown].sort((a, b) => a - b));
+    const total = release.manifest.files.reduce((sum, file) => sum + file.size, 0);
+    expect(shown.at(-1)).toBe(total);
+  });
+
+  it('stops every other download at the first failure, and reports that failure', async () => {
+    const release = await world.publish('R-one-missing', manyFiles('missing'));
+    const gone = release.manifest.files.find((file) => file.path === 'Data/part1.tre');
+    await rm(join(world.servedDir, ...contentAddress(gone?.sha256 ?? '').split('/')));
+    const counting = countingClient();
+    const { service } = await world.started(await tempDir(), { http: counting.http });
+    world.host.requests.length = 0;
+    world.host.faults.slowBody = { chunkBytes: 4096, delayMs: 5 };
+    try {
+      await service.startUpdate();
+    } finally {
+      delete world.host.faults.slowBody;
+    }
+    expect(service.getSnapshot()).toMatchObject({
+      view: 'failure',
+      busy: false,
+      error: { code: 'PAYLOAD_HTTP_404' },
+    });
+    expect(counting.open()).toBe(0);
+    // The files after the failing one were not all fetched.
+    expect(new Set(objectPaths()).size).toBeLessThan(release.manifest.files.length);
+  });
+
+  it('pauses every running download, and resuming finishes them all', async () => {
+    const files = manyFiles('paused');
+    await world.publish('R-paused', files);
+    const counting = countingClient();
+    const { service, root } = await world.started(await tempDir(), { http: counting.http });
+    world.host.faults.slowBody = { chunkBytes: 4096, delayMs: 5 };
+    const unsubscribe = service.on('snapshot', (snapshot) => {
+      if (snapshot.progress?.phase === 'downloading' && counting.open() === PARALLEL_DOWNLOADS) {
+        service.pause();
+      }
+    });
+    try {
+      await service.startUpdate();
+    } finally {
+      unsubscribe();
+      delete world.host.faults.slowBody;
+    }
+    expect(service.getSnapshot()).toMatchObject({
+      view: 'updating',
+      busy: false,
+      progress: { phase: 'downloading', paused: true },
+    });
+    expect(counting.open()).toBe(0);
+    await service.resume();
+    expect(service.getSnapshot()).toMatchObject({ view: 'ready', canPlay: true });
+    for (const [path, content] of Object.entries(files)) {
+      expect(await readFile(join(root, path), 'utf8')).toBe(content);
+    }
+  });
+});
