@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isPlannerLink, parsePlannerFragment, plannerLink } from './plannerLink';
+import buildSettings from '../../resources/build-settings.json';
+import { PLANNER_WEBSITE, isPlannerLink, parsePlannerFragment, plannerLink } from './plannerLink';
 
 const SITE = 'https://site.test.example/';
 const KNOWN = new Set(['a_1', 'b_2', 'c_novice']);
@@ -37,5 +38,9 @@ describe('planner links', () => {
     const known = new Set([id, `${id}a`]);
     expect(isPlannerLink(head + id, SITE, known)).toBe(true);
     expect(isPlannerLink(`${head}${id}a`, SITE, known)).toBe(false);
+  });
+
+  it('are built on the web site the build settings name', () => {
+    expect(PLANNER_WEBSITE).toBe(buildSettings.publicWebSite);
   });
 });

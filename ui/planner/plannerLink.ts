@@ -8,6 +8,12 @@ const PLANNER_FRAGMENT = '#skill-planner';
 const BUILD_QUERY = '?build=';
 const ENCODED_COMMA = '%2C';
 
+/**
+ * The public web site that opens planner links, as the build settings name it
+ * ("publicWebSite"); the page cannot read those, so it keeps this copy.
+ */
+export const PLANNER_WEBSITE = 'https://halvane.example/';
+
 /** The longest link the launcher puts on the clipboard, in UTF-16 code units. */
 export const PLANNER_LINK_MAX_LENGTH = 16384;
 
