@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { benchDownload } from './download';
 import { benchEngine } from './engine';
+import { benchPageSize } from './pageSize';
 import { benchServiceStatus } from './serviceStatus';
 
 /** Runs every benchmark on data it generates, each figure against what a user would run. */
@@ -12,6 +13,7 @@ async function main(): Promise<void> {
     await benchEngine(join(work, 'engine'));
     await benchServiceStatus(join(work, 'service'));
     if (!process.argv.includes('--engine-only')) await benchDownload(join(work, 'download'));
+    await benchPageSize(join(work, 'page'));
   } finally {
     await rm(work, { recursive: true, force: true });
   }

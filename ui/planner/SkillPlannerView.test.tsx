@@ -253,6 +253,19 @@ describe('SkillPlannerView', () => {
     await screen.findByText('Clipboard access was unavailable.');
   });
 
+  it('asks the page’s bridge when it is given no copy function', async () => {
+    const copyPlannerLink = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('halvane', { copyPlannerLink });
+    try {
+      open({ copyPlannerLink: undefined });
+      fireEvent.click(screen.getByRole('button', { name: 'Copy Link' }));
+      await screen.findByText('Website build link copied.');
+      expect(copyPlannerLink).toHaveBeenCalledWith(`${SITE}#skill-planner`);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('opens the build a link names, and says when the link cannot be read', () => {
     open({ hash: '#skill-planner?build=ranger_b_01%2Cnobody' });
     expect(message()).toBe('Build loaded from the link.');

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState, type JSX } from 'react';
+import { bridge } from '../bridge';
 import { DetailList, DetailPair, SkillButton, grouped, modifierLine } from './plannerParts';
 import { parsePlannerFragment, plannerLink, PLANNER_WEBSITE } from './plannerLink';
 import type {
@@ -30,9 +31,15 @@ import {
 import './skillPlanner.css';
 
 export interface SkillPlannerViewProps {
-  /** The bridge's `copyPlannerLink`; without it the link goes to the clipboard through the page. */
+  /**
+   * The bridge's `copyPlannerLink`, the page's bridge by default; without a bridge the link goes
+   * to the clipboard through the page.
+   */
   readonly copyPlannerLink?: (link: string) => Promise<void>;
-  /** The page's current location hash: a "#skill-planner?build=…" link opens that build. */
+  /**
+   * The page's location hash, the current one by default: a "#skill-planner?build=…" link opens
+   * that build.
+   */
   readonly hash?: string;
   /** The public web site the link opens on. */
   readonly website?: string;
@@ -94,7 +101,7 @@ export function SkillPlannerView(props: SkillPlannerViewProps) {
     setMessage(loaded);
   };
 
-  const { hash } = props;
+  const hash = props.hash ?? globalThis.location?.hash;
   useEffect(() => {
     if (hash === undefined || !hash.startsWith('#skill-planner')) return;
     const ids = parsePlannerFragment(hash);
@@ -129,8 +136,12 @@ export function SkillPlannerView(props: SkillPlannerViewProps) {
 
   const copyLink = async () => {
     const link = plannerLink(website, compactBuild(selection, skills));
+    const halvane = bridge();
+    const copy =
+      props.copyPlannerLink ??
+      (halvane === undefined ? undefined : (text: string) => halvane.copyPlannerLink(text));
     try {
-      if (props.copyPlannerLink) await props.copyPlannerLink(link);
+      if (copy) await copy(link);
       else await navigator.clipboard.writeText(link);
       setMessage(LINK_COPIED);
     } catch {

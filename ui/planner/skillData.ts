@@ -851,6 +851,12 @@ const ORDERS: readonly OrderPlan[] = [
 const NUMERALS = ['I', 'II', 'III', 'IV'] as const;
 const TRACK_POINTS = [2, 3, 3, 4] as const;
 const two = (rank: number) => String(rank).padStart(2, '0');
+/** "map_accuracy" is shown as "Map Accuracy". */
+const modifierName = (key: string) =>
+  key
+    .split('_')
+    .map((word) => word.charAt(0).toUpperCase() + word.slice(1))
+    .join(' ');
 
 function skillRecord(id: string, name: string, fields: Partial<Skill>): Skill {
   return {
@@ -875,7 +881,9 @@ function trackSkills(plan: ProfessionPlan, track: TrackPlan, advanced: boolean):
   const tier = advanced ? 2 : 1;
   return TRACK_POINTS.map((points, at) => {
     const rank = at + 1;
-    const mods: SkillModifier[] = [{ name: modifier, value: String(rank * 2 * tier) }];
+    const mods: SkillModifier[] = [
+      { name: modifierName(modifier), value: String(rank * 2 * tier) },
+    ];
     return skillRecord(`${plan.id}_${key}_${two(rank)}`, `${name} ${NUMERALS[at] ?? rank}`, {
       description: `${about} Rank ${rank} of 4 in ${name.toLowerCase()}.`,
       points,
@@ -908,7 +916,7 @@ function layOutProfession(plan: ProfessionPlan): Profession {
     xpType: plan.xp,
     xpCost: advanced ? 60000 : 30000,
     requirements: plan.tracks.map(([key]) => `${plan.id}_${key}_04`),
-    mods: plan.tracks.map(([, , , , modifier]) => ({ name: modifier, value: '5' })),
+    mods: plan.tracks.map(([, , , , modifier]) => ({ name: modifierName(modifier), value: '5' })),
   });
   const tracks = plan.tracks.flatMap((track) => trackSkills(plan, track, advanced));
   const { id, name, category, description } = plan;
@@ -931,8 +939,8 @@ function layOutOrder(plan: OrderPlan): Profession {
       xpCost: (at + 1) * 10000,
       requirements: [at === 0 ? novice.id : `${plan.id}_${two(at)}`],
       mods: [
-        { name: plan.standing[0], value: String(at + 1) },
-        { name: plan.standing[1], value: '-1' },
+        { name: modifierName(plan.standing[0]), value: String(at + 1) },
+        { name: modifierName(plan.standing[1]), value: '-1' },
       ],
     }),
   );
