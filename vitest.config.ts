@@ -11,6 +11,7 @@ export default defineConfig({
     // These need a real Secret Service: scripts/test-keyring.sh runs them (vitest.keyring.config.ts).
     exclude: [...configDefaults.exclude, '**/*.keyring.test.ts'],
     environment: 'node',
+    globalSetup: ['test/support/buildCli.ts'],
     testTimeout: 20000,
     reporters: ['default'],
   },

@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: ['service/**/*.keyring.test.ts'],
     environment: 'node',
+    globalSetup: ['test/support/buildCli.ts'],
     testTimeout: 20000,
     reporters: ['default'],
   },

@@ -62,11 +62,13 @@ function downloadInChild(
   target: string,
   size: number,
   sha256: string,
+  limit?: number,
 ): Promise<{ seconds: number; maxRssBytes: number }> {
   return new Promise((resolve, reject) => {
+    const args = [url, target, String(size), sha256, ...(limit === undefined ? [] : [`${limit}`])];
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(HERE, 'downloadChild.ts'), url, target, String(size), sha256],
+      ['--import', 'tsx', join(HERE, 'downloadChild.ts'), ...args],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
       },
@@ -120,7 +122,32 @@ export async function benchDownload(work: string): Promise<void> {
       );
       await rm(join(served, ...object.path.split('/')));
     }
+    await benchLimit(served, host.url, join(work, 'limited.bin'));
   } finally {
     host.stop();
   }
+}
+
+/** A limited download against the time the limit allows for it. */
+async function benchLimit(served: string, hostUrl: string, target: string): Promise<void> {
+  const size = 100 * MiB;
+  const limit = 20 * MiB;
+  const object = await writeObject(served, size);
+  const url = new URL(object.path, hostUrl).href;
+  const runs: number[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    runs.push((await downloadInChild(url, target, size, object.sha256, limit)).seconds);
+    await rm(target);
+  }
+  const expected = size / limit;
+  const worst = runs.reduce((far, run) =>
+    Math.abs(run - expected) > Math.abs(far - expected) ? run : far,
+  );
+  report(
+    'download limit 20 MiB/s, 100 MiB',
+    `${runs.map((run) => run.toFixed(2)).join(' / ')} s, expected ${expected.toFixed(2)} s`,
+    expected / worst,
+    'within 0.90 to 1.10 of the time the limit allows',
+  );
+  await rm(join(served, ...object.path.split('/')));
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { benchDownload } from './download';
 import { benchEngine } from './engine';
+import { benchManyFiles } from './manyFiles';
 import { benchPageSize } from './pageSize';
 import { benchServiceStatus } from './serviceStatus';
 
@@ -11,6 +12,7 @@ async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'halvane-bench-'));
   try {
     await benchEngine(join(work, 'engine'));
+    await benchManyFiles(join(work, 'many'));
     await benchServiceStatus(join(work, 'service'));
     if (!process.argv.includes('--engine-only')) await benchDownload(join(work, 'download'));
     await benchPageSize(join(work, 'page'));

@@ -1,6 +1,3 @@
 #!/usr/bin/env node
-// The launcher's headless command line, run from the source tree through tsx.
-import { register } from 'tsx/esm/api';
-
-register();
-await import('../service/core/cli/main.ts');
+// The launcher's headless command line, compiled by the install step (scripts/build-cli.mjs).
+await import('../dist/cli/halvane.mjs');

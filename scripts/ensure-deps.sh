@@ -5,6 +5,6 @@
 set -eu
 cd "$(dirname "$0")/.."
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
-if [ ! -d node_modules ]; then
+if [ ! -f node_modules/.package-lock.json ]; then
   npm ci
 fi

@@ -38,8 +38,15 @@ export interface Countdown {
 }
 
 export interface ReleaseHostFaults {
-  /** Answer with this status; Retry-After values are sent one per answer, the last repeated. */
-  status?: Countdown & { code: number; retryAfter?: readonly (string | undefined)[] };
+  /**
+   * Answer with this status; Retry-After values are sent one per answer, the last repeated.
+   * With `only`, just the requests whose path begins with it.
+   */
+  status?: Countdown & {
+    code: number;
+    retryAfter?: readonly (string | undefined)[];
+    only?: string;
+  };
   /**
    * Redirect (302) to the same path below another base URL, e.g. a plain-HTTP host; with
    * `only`, just the requests whose path begins with it.
@@ -57,6 +64,8 @@ export interface ReleaseHostFaults {
   corrupt?: Countdown;
   /** Send the body chunked, without a Content-Length. */
   noContentLength?: Countdown;
+  /** Waited for before any request is answered: lets a test line clients up. */
+  gate?: (request: HostRequest) => Promise<void>;
 }
 
 export interface HostRequest {
@@ -178,7 +187,7 @@ function answerFault(
   response: ServerResponse,
 ): boolean {
   const { status, redirect } = faults;
-  if (take(status)) {
+  if (status && urlPath.startsWith(status.only ?? '') && take(status)) {
     const values = status.retryAfter ?? [];
     const used = statusAnswers.get(status) ?? 0;
     statusAnswers.set(status, used + 1);
@@ -241,7 +250,9 @@ async function serve(
   // The raw path, not a normalised URL: a request with dot segments is refused, not rewritten.
   const target = request.url ?? '/';
   const urlPath = target.startsWith('/') ? (target.split('?')[0] ?? '/') : new URL(target).pathname;
-  host.requests.push({ method: request.method ?? '', path: urlPath, headers: request.headers });
+  const recorded = { method: request.method ?? '', path: urlPath, headers: request.headers };
+  host.requests.push(recorded);
+  await host.faults.gate?.(recorded);
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { Allow: 'GET, HEAD' }).end();
     return;

@@ -152,23 +152,26 @@ async function releaseDigests(
  * anything is removed.
  */
 export function pruneCache(service: LauncherService): Promise<PruneResult> {
-  return service.runExclusive(async () => {
-    const root = service.installPath;
-    const state = await readInstalledState(root);
-    const keep = new Set<string>();
-    if (state !== undefined) {
-      for (const digest of await releaseDigests(service, state.releaseId, true)) keep.add(digest);
-      if (state.previousReleaseId !== undefined) {
-        for (const digest of await releaseDigests(service, state.previousReleaseId, false)) {
-          keep.add(digest);
-        }
+  // Under the root's lock: another launcher's update never loses the objects it just fetched.
+  return service.runExclusive(() => service.withInstallRootLock(() => prune(service)));
+}
+
+async function prune(service: LauncherService): Promise<PruneResult> {
+  const root = service.installPath;
+  const state = await readInstalledState(root);
+  const keep = new Set<string>();
+  if (state !== undefined) {
+    for (const digest of await releaseDigests(service, state.releaseId, true)) keep.add(digest);
+    if (state.previousReleaseId !== undefined) {
+      for (const digest of await releaseDigests(service, state.previousReleaseId, false)) {
+        keep.add(digest);
       }
     }
-    const result = await pruneObjectCache(root, keep);
-    await service.note('info', 'object-cache-pruned', {
-      removed: result.removed,
-      removedBytes: result.removedBytes,
-    });
-    return result;
+  }
+  const result = await pruneObjectCache(root, keep);
+  await service.note('info', 'object-cache-pruned', {
+    removed: result.removed,
+    removedBytes: result.removedBytes,
   });
+  return result;
 }

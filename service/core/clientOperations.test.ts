@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -78,6 +79,24 @@ describe('client update', () => {
     expect(await loggedEvents(service)).toContainEqual(
       expect.objectContaining({ event: 'update-complete', releaseId: 'R1', filesChanged: 6 }),
     );
+  });
+
+  it('reports what is on disk after the install, not what the plan expected', async () => {
+    await world.publish('R1');
+    const { service, root } = await started({ progressIntervalMs: 0 });
+    // Something outside the launcher removes a file while the installed state is written.
+    service.on('snapshot', (snapshot) => {
+      if (snapshot.progress?.currentFile === 'Committing: Writing installed release state') {
+        rmSync(join(root, 'Data', 'Pack.tre'), { force: true });
+      }
+    });
+    await service.startUpdate();
+    expect(service.getSnapshot()).toMatchObject({
+      view: 'ready',
+      canPlay: false,
+      error: { code: 'INSTALLED_FILE_INVALID', affectedFile: 'Data/Pack.tre' },
+      verification: { totalFiles: 6, healthyFiles: 5, missingFiles: 1 },
+    });
   });
 
   it('repairs an intact installation without downloading or installing anything', async () => {

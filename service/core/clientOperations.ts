@@ -21,13 +21,19 @@ export { verifyFiles } from './fileVerification';
  */
 export async function rollback(service: LauncherService): Promise<boolean> {
   return service.runExclusive(async () => {
+    let restored = false;
     try {
-      await restorePrevious(service);
+      await service.withInstallRootLock(async () => {
+        await restorePrevious(service);
+        restored = true;
+        // Still holding the root: the refresh sees the restored release, no other launcher's.
+        await service.refreshInstalledStatus();
+      });
     } catch (error) {
+      if (restored) throw error;
       service.fail(error);
       return false;
     }
-    await service.refreshInstalledStatus();
     return true;
   });
 }
@@ -42,7 +48,7 @@ async function restorePrevious(service: LauncherService): Promise<void> {
       percent: 25,
     },
   });
-  await rollbackTransaction(
+  const result = await rollbackTransaction(
     service.installPath,
     (value) => {
       const manifest = verifyReleaseManifest(value, service.publicKeyPem, false, service.records);
@@ -51,6 +57,7 @@ async function restorePrevious(service: LauncherService): Promise<void> {
     },
     service.records === undefined ? {} : { records: service.records },
   );
+  await service.noteKeptFiles(result);
 }
 
 /** Starts a paused update or repair again; it plans anew and resumes partial downloads. */

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { assertTolvicStopped } from '../client/runningClient';
+import { failure } from '../common/failure';
 import { materializeDefaultConfigs } from '../config/defaultConfigs';
 import { OPTIONS_CFG } from '../config/cfgValues';
 import { DEFAULT_SETTINGS } from '../config/graphicsSettings';
@@ -17,8 +18,10 @@ import {
 } from '../release/installedState';
 import { installTransaction } from '../release/installTransaction';
 import { installedManifestUrl, saveManifestSource } from '../release/manifestSource';
-import type { UpdatePlan } from '../release/updatePlan';
+import { assertSideLoadFolder, sideLoadObject } from '../release/sideLoad';
+import { checkInstalledSizes, type UpdatePlan } from '../release/updatePlan';
 import { assertLauncherFits, installedManifest, isLocalQaChannel } from './channelSelection';
+import { errorInfo } from './errorInfo';
 import type { LauncherService } from './launcherService';
 import type { RunningOperation } from './operationRecord';
 import { assertDownloadSpace } from './downloadSpace';
@@ -32,6 +35,22 @@ import { startReport } from './snapshot';
  * downloaded and verified, and the release installed in one transaction. Either can be
  * paused, resumed and cancelled until the transaction begins.
  */
+
+/** How an update or repair gets its objects. */
+export interface UpdateOptions {
+  /**
+   * A local folder to take objects from before fetching: another install root, a copy of
+   * one, or a folder of objects by digest. Each is used only once its size and digest match.
+   */
+  readonly from?: string;
+}
+
+/** What an update or repair took from its local folder. */
+export interface SideLoadTally {
+  readonly folder: string;
+  readonly files: number;
+  readonly bytes: number;
+}
 
 /** The release an update installs: its manifest, digest, the base of its file URLs. */
 interface ReleaseSource {
@@ -83,40 +102,68 @@ async function releaseSource(
   }
 }
 
+interface Downloads {
+  readonly plan: UpdatePlan;
+  readonly source: ReleaseSource;
+  readonly signal: AbortSignal;
+  readonly repair: boolean;
+  readonly startedAt: number;
+  readonly from: string | undefined;
+}
+
 async function downloadPlanned(
   service: LauncherService,
-  plan: UpdatePlan,
-  source: ReleaseSource,
-  signal: AbortSignal,
-  repair: boolean,
-  startedAt: number,
+  { plan, source, signal, repair, startedAt, from }: Downloads,
 ): Promise<void> {
   await assertDownloadSpace(service.installPath, plan);
   const total = plan.downloadBytes;
   let finished = 0;
+  const tally = { folder: from ?? '', files: 0, bytes: 0 };
+  if (from !== undefined) service.sideLoaded = tally;
   for (const { file } of plan.actions) {
+    const report = (received: number): void => {
+      const done = finished + received;
+      service.publish({
+        progress: {
+          phase: repair ? 'repairing' : 'downloading',
+          percent: total === 0 ? 100 : (done / total) * 100,
+          currentFile: file.path,
+          bytesDone: done,
+          bytesTotal: total,
+          bytesPerSecond: rate(service, done, startedAt),
+          paused: false,
+        },
+      });
+    };
+    const objectPath = objectCachePath(service.installPath, file.sha256);
+    const within = privateFolder(service.installPath);
+    if (from !== undefined) {
+      const outcome = await sideLoadObject({
+        folder: from,
+        file,
+        objectPath,
+        within,
+        signal,
+        onProgress: report,
+      });
+      if (outcome === 'copied') {
+        tally.files += 1;
+        tally.bytes += file.size;
+      }
+      if (outcome !== 'absent') {
+        finished += file.size;
+        continue;
+      }
+    }
     await downloadVerifiedFile({
       url: new URL(file.url, source.baseUrl),
-      objectPath: objectCachePath(service.installPath, file.sha256),
+      objectPath,
       size: file.size,
       sha256: file.sha256,
       signal,
-      onProgress: ({ received }) => {
-        const done = finished + received;
-        service.publish({
-          progress: {
-            phase: repair ? 'repairing' : 'downloading',
-            percent: total === 0 ? 100 : (done / total) * 100,
-            currentFile: file.path,
-            bytesDone: done,
-            bytesTotal: total,
-            bytesPerSecond: rate(service, done, startedAt),
-            paused: false,
-          },
-        });
-      },
+      onProgress: ({ received }) => report(received),
       allowLocalQaHttp: isLocalQaChannel(service.channelUrl),
-      within: privateFolder(service.installPath),
+      within,
       ...(service.http === undefined ? {} : { http: service.http }),
       ...(service.wait === undefined ? {} : { wait: service.wait }),
     });
@@ -143,14 +190,18 @@ async function prepareConfigs(service: LauncherService): Promise<void> {
 }
 
 /** An update, or with `repair` a repair; a second request while one runs is ignored. */
-export function startUpdate(service: LauncherService, repair = false): Promise<void> {
+export function startUpdate(
+  service: LauncherService,
+  repair = false,
+  options: UpdateOptions = {},
+): Promise<void> {
   if (service.runningOperation !== undefined && service.runningOperation !== 'exclusive') {
     return Promise.resolve();
   }
   return service.runStoppable(
     repair ? 'repair' : 'update',
     repair ? 'Loading signed release manifest for repair' : 'Loading signed release manifest',
-    (operation) => updateOrRepair(service, operation, repair),
+    (operation) => updateOrRepair(service, operation, repair, options.from),
   );
 }
 
@@ -158,8 +209,11 @@ async function updateOrRepair(
   service: LauncherService,
   operation: RunningOperation,
   repair: boolean,
+  from: string | undefined,
 ): Promise<void> {
   const startedAt = service.now();
+  service.sideLoaded = undefined;
+  if (from !== undefined) await assertSideLoadFolder(from);
   const source = await releaseSource(service, operation, repair);
   if (source === undefined) return;
   const { signal } = operation;
@@ -182,7 +236,7 @@ async function updateOrRepair(
       percent: nothingToDownload ? 100 : 0,
     },
   });
-  await downloadPlanned(service, plan, source, signal, repair, startedAt);
+  await downloadPlanned(service, { plan, source, signal, repair, startedAt, from });
   if (!source.checkUnavailable) {
     await saveManifestSource(root, {
       releaseId: source.manifest.releaseId,
@@ -207,7 +261,7 @@ async function updateOrRepair(
         plan.downloadBytes,
       ),
     });
-    await installTransaction(
+    const result = await installTransaction(
       root,
       source.manifest,
       source.manifestSha256,
@@ -217,6 +271,7 @@ async function updateOrRepair(
         ...(service.records === undefined ? {} : { records: service.records }),
       },
     );
+    await service.noteKeptFiles(result);
   }
   await prepareConfigs(service);
   service.lastError = undefined;
@@ -228,25 +283,27 @@ async function updateOrRepair(
   const state = (await readInstalledState(root)) ?? before;
   const canRollback =
     state !== undefined && (await rollbackPossible(service, state, source.manifest));
-  publishInstalled(service, source, plan, { state, canRollback }, await service.freeBytes());
+  const found = await checkInstalledSizes(root, source.manifest);
+  publishInstalled(service, source, found, { state, canRollback }, await service.freeBytes());
   service.background(service.probeSelectedServer(), 'server-probe');
 }
 
+/**
+ * The ready view after an install or repair, with the report of what is on disk now: a file
+ * that is missing or of another size than its release says (something outside the launcher
+ * changed it meanwhile) keeps the client from play and is named, as the status check would.
+ */
 function publishInstalled(
   service: LauncherService,
   source: ReleaseSource,
-  plan: UpdatePlan,
+  found: UpdatePlan,
   { state, canRollback }: { state: InstalledState | undefined; canRollback: boolean },
   freeBytes: number,
 ): void {
   const { manifest } = source;
-  const clean: UpdatePlan = {
-    releaseId: manifest.releaseId,
-    actions: [],
-    verifiedFiles: manifest.files.length - plan.preservedFiles,
-    preservedFiles: plan.preservedFiles,
-    downloadBytes: 0,
-  };
+  const [first] = found.actions;
+  service.lastError =
+    first === undefined ? undefined : errorInfo(failure('INSTALLED_FILE_INVALID', first.file.path));
   service.publish({
     ...service.baseSnapshot('ready'),
     serverStats: service.snapshot.serverStats,
@@ -259,12 +316,12 @@ function publishInstalled(
     updateAvailable: false,
     freeBytes,
     serverStatus: 'checking',
-    canPlay: true,
+    canPlay: first === undefined,
     canRollback,
     busy: false,
-    verification: service.verificationReport(manifest, clean, 0),
+    verification: service.verificationReport(manifest, found, 0),
     progress: undefined,
-    error: undefined,
+    error: service.lastError,
   });
 }
 

@@ -85,7 +85,10 @@ async function carryTestCenterSettings(service: LauncherService, root: string): 
 export async function launch(service: LauncherService): Promise<AfterLaunch> {
   try {
     await service.settled();
-    return await service.runExclusive(() => startInstalledClient(service));
+    // The preparation writes the root's cfg and renderer files: no other launcher may change it.
+    return await service.runExclusive(() =>
+      service.withInstallRootLock(() => startInstalledClient(service)),
+    );
   } catch (error) {
     const { code, affectedFile } = errorInfo(error);
     await service.note('error', 'game-launch-failed', { code, affectedFile });

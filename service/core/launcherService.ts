@@ -1,6 +1,8 @@
 import { SERVER_ENVIRONMENT_IDS } from '../common/buildSettings';
 import { inBackground } from '../common/background';
 import { raise } from '../common/failure';
+import { withInstallRootLock } from '../common/rootLock';
+import type { TransactionResult } from '../release/installTransaction';
 import type { LauncherLogger, LogDetails, LogLevel } from '../common/logger';
 import { isPackagedRun } from '../common/resources';
 import type { ClientControlHost } from '../client/windowsTools';
@@ -47,6 +49,8 @@ import {
   selectedRelease,
   setChannelUrl,
 } from './channelSelection';
+import type { SideLoadTally, UpdateOptions } from './clientUpdate';
+import { setDownloadLimit } from './downloadLimit';
 import { errorInfo, type ErrorInfo } from './errorInfo';
 import { EventSource } from './eventSource';
 import {
@@ -67,7 +71,7 @@ import {
 } from './preferencesState';
 import type { AfterLaunch, PreferencesStore } from './preferencesStore';
 import type { PreviewClient, PreviewRunAction } from './previewClient';
-import { performClientUpdateCheck, refreshStatus } from './releaseStatus';
+import { performClientUpdateCheck, refreshStatus, rollbackPossible } from './releaseStatus';
 import { probeSelectedServer, refreshServerStats, setServerEnvironment } from './serverChoice';
 import {
   isOverlayView,
@@ -98,6 +102,8 @@ export type { LauncherServiceOptions } from './serviceOptions';
  */
 
 export const CLIENT_CHECK_THROTTLE_MS = 30_000;
+/** About ten progress deliveries a second within a phase. */
+export const PROGRESS_INTERVAL_MS = 100;
 export const FORCED_ENVIRONMENT_VARIABLE = 'HALVANE_SERVER_ENVIRONMENT';
 
 function isEnvironment(value: unknown): value is ServerEnvironment {
@@ -114,12 +120,20 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   readonly customChannelUrls: Partial<Record<ServerEnvironment, string>> = {};
   installPath: string;
   afterLaunch: AfterLaunch = 'keep-open';
+  /** The download bandwidth limit in bytes per second; 0 for none. */
+  downloadLimitBytesPerSecond = 0;
+  /** What the last update or repair with a local folder took from it. */
+  sideLoaded: SideLoadTally | undefined;
   availableServerEnvironments: ServerEnvironment[];
   serverEnvironment: ServerEnvironment = 'live';
   readonly forcedServerEnvironment: ServerEnvironment | undefined;
   loginAccount: LoginAccount = { environment: 'live', signedIn: false };
   lastError: ErrorInfo | undefined;
   private readonly operations = new OperationSlot();
+  private lastKept: { readonly files: readonly string[]; readonly folder: string } | undefined;
+  private readonly progressIntervalMs: number;
+  private progressDelivery: NodeJS.Timeout | undefined;
+  private lastDeliveryAt = Number.NEGATIVE_INFINITY;
   snapshot: LauncherSnapshot;
   statusView: StatusView = 'install';
   readonly clientChannelRetryDelays: readonly number[];
@@ -180,6 +194,7 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     this.http = options.http;
     this.wait = options.wait;
     this.now = options.now ?? Date.now;
+    this.progressIntervalMs = options.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
     this.clientHost = options.clientHost;
     this.probeServer = options.probeServer ?? ((endpoint) => probeLoginServer(endpoint));
     this.createLoginSession = options.createLoginSession ?? createLoginSession;
@@ -213,7 +228,7 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   // --- start ---
 
   /** Reads what the first snapshot needs and puts it in place; starts the status refresh. */
-  async initialize(): Promise<void> {
+  async initialize({ statusCheck = true }: { statusCheck?: boolean } = {}): Promise<void> {
     if (this.previewOnly) {
       if (!this.developmentClient) {
         this.loginAccount = await this.credentialStore.snapshot('live');
@@ -252,6 +267,15 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
         loginAccount: this.loginAccount,
         freeBytes: await this.freeBytes(),
       });
+    } else if (!statusCheck) {
+      // The caller checks the files itself next: the client is shown installed, not yet
+      // checked, and nothing is hashed twice.
+      this.rebuild('ready', {
+        installedReleaseId: state.releaseId,
+        canRollback: await rollbackPossible(this, state, undefined),
+        loginAccount: this.loginAccount,
+      });
+      return;
     } else {
       this.rebuild('updating', {
         installedReleaseId: state.releaseId,
@@ -300,19 +324,47 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   /** Lays the update over the snapshot and emits it; a status view it names is remembered. */
   publish(update: SnapshotUpdate): void {
     if (update.view !== undefined && !isOverlayView(update.view)) this.statusView = update.view;
+    const previous = this.snapshot;
     this.snapshot = laidOver(this.snapshot, update);
     this.snapshot.installPath = this.installPath;
+    if (this.heldBack(update, previous)) return;
+    // A report held back goes out before what follows it: the last report of a phase is seen.
+    if (this.progressDelivery !== undefined) this.emitSnapshot(previous);
     this.emitSnapshot();
   }
 
   /** Replaces the whole snapshot by the base snapshot of the view with the given members. */
   rebuild(view: LauncherView, members: SnapshotUpdate = {}): void {
+    const previous = this.snapshot;
     this.snapshot = laidOver(this.baseSnapshot(view), members);
+    if (this.progressDelivery !== undefined) this.emitSnapshot(previous);
     this.emitSnapshot();
   }
 
-  private emitSnapshot(): void {
-    this.emit('snapshot', () => snapshotCopy(this.snapshot));
+  private emitSnapshot(snapshot: LauncherSnapshot = this.snapshot): void {
+    clearTimeout(this.progressDelivery);
+    this.progressDelivery = undefined;
+    this.lastDeliveryAt = performance.now();
+    this.emit('snapshot', () => snapshotCopy(snapshot));
+  }
+
+  /**
+   * Holds back a report that only moves the progress of the phase shown, when the last one
+   * went out less than the interval ago; the newest is delivered when the interval is over.
+   * Hashing and downloads report every chunk, which no subscriber needs hundreds of times a
+   * second, each with a copy of the whole snapshot.
+   */
+  private heldBack(update: SnapshotUpdate, previous: LauncherSnapshot): boolean {
+    const { progress } = update;
+    const onlyProgress = progress !== undefined && Object.keys(update).length === 1;
+    if (!onlyProgress || progress.paused || previous.progress?.phase !== progress.phase) {
+      return false;
+    }
+    const wait = this.progressIntervalMs - (performance.now() - this.lastDeliveryAt);
+    if (wait <= 0) return false;
+    this.progressDelivery ??= setTimeout(() => this.emitSnapshot(), wait);
+    this.progressDelivery.unref();
+    return true;
   }
 
   /** A subscriber failed: logged, and the operation that published goes on. */
@@ -411,7 +463,9 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
       progress: startReport('preparing', startText),
     });
     try {
-      await body(operation);
+      // A verification only reads; an update or repair holds the root against other launchers.
+      if (kind === 'verification') await body(operation);
+      else await this.withInstallRootLock(() => body(operation));
     } catch (error) {
       const stopped = operation.stoppedBy(error);
       operation.finish();
@@ -429,6 +483,32 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     } finally {
       operation.finish();
     }
+  }
+
+  /**
+   * Runs `work` while holding the install root's lock, so that no other launcher process
+   * writes the root meanwhile; another holder refuses it at once with "LAUNCHER_BUSY".
+   */
+  withInstallRootLock<T>(work: () => Promise<T>): Promise<T> {
+    return withInstallRootLock(this.installPath, work, {
+      onCompromised: (error) =>
+        void this.note('warn', 'root-lock-compromised', { code: error.message }),
+    });
+  }
+
+  /** The player's files that the last change moved aside, and the folder that keeps them. */
+  get keptFiles(): { readonly files: readonly string[]; readonly folder: string } | undefined {
+    return this.lastKept;
+  }
+
+  /** Logs the player's files that a transaction moved aside rather than replace them. */
+  async noteKeptFiles({ keptFiles, keptFolder }: TransactionResult): Promise<void> {
+    if (keptFiles.length === 0) return;
+    this.lastKept = { files: keptFiles.map(({ path }) => path), folder: keptFolder };
+    await this.note('warn', 'player-files-kept', {
+      files: keptFiles.map(({ path }) => path).join(','),
+      keptIn: keptFolder,
+    });
   }
 
   getInstallPath(): string {
@@ -476,9 +556,17 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
         channelUrls: this.packaged ? undefined : { ...this.customChannelUrls },
         afterLaunch: this.afterLaunch,
         serverEnvironment: this.serverEnvironment,
+        // Without a limit the member is left out, as a file from before limits has it.
+        downloadLimitBytesPerSecond:
+          this.downloadLimitBytesPerSecond > 0 ? this.downloadLimitBytesPerSecond : undefined,
       },
       recover,
     );
+  }
+
+  /** Sets the download bandwidth limit in bytes per second (0 removes it) and stores it. */
+  setDownloadLimit(bytesPerSecond: number): Promise<void> {
+    return setDownloadLimit(this, bytesPerSecond);
   }
 
   /** Makes a folder the user chose the install root. */
@@ -630,9 +718,12 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
 
   // --- update, repair, verification, rollback ---
 
-  /** An update, or a repair; ignored while an update, repair or verification runs. */
-  startUpdate(repair = false): Promise<void> {
-    return startUpdate(this, repair);
+  /**
+   * An update, or a repair; ignored while an update, repair or verification runs. With
+   * `options.from`, objects are taken from that folder where they match before fetching.
+   */
+  startUpdate(repair = false, options: UpdateOptions = {}): Promise<void> {
+    return startUpdate(this, repair, options);
   }
 
   verifyFiles(): Promise<void> {

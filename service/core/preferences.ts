@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { ServerEnvironmentId } from '../common/buildSettings';
 import { readFileRecovering, writeFileAtomic } from '../common/atomicFile';
 import { raise } from '../common/failure';
+import { withDataRootLock } from '../common/rootLock';
 import { isInstallPathText } from './installFolder';
 import type { AfterLaunch, StoredPreferences } from './preferencesStore';
 import {
@@ -48,6 +49,7 @@ export interface PreferenceMembers {
   channelUrls?: Partial<Record<ServerEnvironmentId, string>> | undefined;
   afterLaunch?: AfterLaunch | undefined;
   serverEnvironment?: ServerEnvironmentId | undefined;
+  downloadLimitBytesPerSecond?: number | undefined;
   [member: string]: unknown;
 }
 
@@ -111,6 +113,7 @@ function parseStored(bytes: Uint8Array): StoredPreferences {
 }
 
 export class LauncherPreferences {
+  readonly dataRoot: string;
   readonly filePath: string;
   private readonly fs: PreferencesFileSystem;
   private readonly randomId: (() => string) | undefined;
@@ -121,6 +124,7 @@ export class LauncherPreferences {
   private recoveryNeeded = false;
 
   constructor(dataRoot: string, options: PreferencesOptions = {}) {
+    this.dataRoot = dataRoot;
     this.filePath = join(dataRoot, PREFERENCES_FILE_NAME);
     this.fs = options.fs ?? NODE_PREFERENCES_FILE_SYSTEM;
     this.randomId = options.randomId;
@@ -146,11 +150,16 @@ export class LauncherPreferences {
    */
   async load(): Promise<StoredPreferences | undefined> {
     try {
-      const record = await readFileRecovering(this.filePath, parseStored, this.fs);
-      if (record === undefined) {
-        if (await this.fs.exists(nextPathOf(this.filePath))) raise('PREFERENCES_PENDING_WRITE');
-        return undefined;
-      }
+      // Under the data root's lock: another launcher's write is never seen, nor recovered
+      // from, while it is half done.
+      const record = await withDataRootLock(this.dataRoot, async () => {
+        const read = await readFileRecovering(this.filePath, parseStored, this.fs);
+        if (read === undefined && (await this.fs.exists(nextPathOf(this.filePath)))) {
+          raise('PREFERENCES_PENDING_WRITE');
+        }
+        return read;
+      });
+      if (record === undefined) return undefined;
       this.previous = copyRecord(record);
       return copyRecord(record);
     } catch (error) {
@@ -175,7 +184,9 @@ export class LauncherPreferences {
     // behind it; a record that could not be read back is never taken as the base.
     if (readable) this.previous = record;
     const text = printRecord(record);
-    const write = this.queue.then(() => this.write(text, readable, recover));
+    const write = this.queue.then(() =>
+      withDataRootLock(this.dataRoot, () => this.write(text, readable, recover)),
+    );
     this.queue = write.catch(() => undefined);
     await write;
   }

@@ -3,6 +3,7 @@ import { SERVER_ENVIRONMENT_IDS } from '../common/buildSettings';
 import { failure, raise, systemErrorCode } from '../common/failure';
 import type { ServerEnvironment } from '../login/serverEnvironments';
 import { assertNetworkUrl, isLocalQaHttpUrl } from '../release/network';
+import { applyDownloadLimit, storedDownloadLimit } from './downloadLimit';
 import { validateInstallFolder, assertFolderUsable } from './installFolder';
 import type { LauncherService } from './launcherService';
 import {
@@ -46,6 +47,8 @@ function customChannel(value: unknown): string {
 
 /** Applies the stored file to the service; fails without changing what the file did not name. */
 export async function applyStoredPreferences(service: LauncherService): Promise<void> {
+  // Until the file says otherwise (and when it cannot be read), downloads are not limited.
+  applyDownloadLimit(service, 0);
   const stored = await service.preferences.load();
   if (stored === undefined) return;
   await service.preview.assertApartFrom(stored.installPath);
@@ -72,6 +75,7 @@ export async function applyStoredPreferences(service: LauncherService): Promise<
   ) {
     service.serverEnvironment = environment as ServerEnvironment;
   }
+  applyDownloadLimit(service, storedDownloadLimit(stored.downloadLimitBytesPerSecond));
 }
 
 /** The failure view of an unreadable preferences file, with no install root in use. */

@@ -18,6 +18,7 @@ export interface StoredPreferences {
   channelUrls?: unknown;
   afterLaunch?: unknown;
   serverEnvironment?: unknown;
+  downloadLimitBytesPerSecond?: unknown;
   [member: string]: unknown;
 }
 
@@ -30,6 +31,8 @@ export type PreferenceMembers = {
   channelUrls?: Partial<Record<ServerEnvironment, string>>;
   afterLaunch: AfterLaunch;
   serverEnvironment: ServerEnvironment;
+  /** Bytes per second; absent (no limit) removes the member from the file. */
+  downloadLimitBytesPerSecond?: number;
 };
 
 export interface PreferencesStore {

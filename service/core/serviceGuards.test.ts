@@ -99,3 +99,43 @@ describe('background work', () => {
     );
   });
 });
+
+describe('progress deliveries', () => {
+  function report(phase: 'scanning' | 'downloading', bytesDone: number) {
+    return {
+      progress: {
+        phase,
+        percent: bytesDone,
+        currentFile: 'Data/Pack.tre',
+        bytesDone,
+        bytesTotal: 100,
+        bytesPerSecond: 0,
+        paused: false,
+      },
+    };
+  }
+
+  it('holds back reports within a phase and delivers the last one before what follows', async () => {
+    // An interval no test waits out: only the rules of delivery are seen.
+    const { service, snapshots } = world.service(await tempDir(), {
+      progressIntervalMs: 3_600_000,
+    });
+    for (let done = 1; done <= 50; done += 1) service.publish(report('scanning', done));
+    expect(snapshots.map((s) => s.progress?.bytesDone)).toEqual([1]);
+    service.publish(report('downloading', 0));
+    service.publish({ busy: false });
+    expect(snapshots.map((s) => [s.progress?.phase, s.progress?.bytesDone])).toEqual([
+      ['scanning', 1],
+      ['scanning', 50],
+      ['downloading', 0],
+      ['downloading', 0],
+    ]);
+    expect(service.getSnapshot().progress?.phase).toBe('downloading');
+  });
+
+  it('delivers every report with no interval', async () => {
+    const { service, snapshots } = world.service(await tempDir(), { progressIntervalMs: 0 });
+    for (let done = 1; done <= 5; done += 1) service.publish(report('scanning', done));
+    expect(snapshots).toHaveLength(5);
+  });
+});

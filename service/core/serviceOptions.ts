@@ -42,6 +42,12 @@ export interface LauncherServiceOptions {
   readonly wait?: Wait;
   /** Milliseconds since the epoch. */
   readonly now?: () => number;
+  /**
+   * The shortest time between two deliveries of progress within one phase; the latest report
+   * is delivered at the end of the interval, and any other change goes out at once.
+   * `PROGRESS_INTERVAL_MS` by default; 0 delivers every report.
+   */
+  readonly progressIntervalMs?: number;
   /** Where running game clients are looked for. */
   readonly clientHost?: ClientControlHost;
   /** The per-user encryption of saved passwords. */

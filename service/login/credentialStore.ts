@@ -4,6 +4,7 @@ import type { ServerEnvironmentId } from '../common/buildSettings';
 import type { LoginAccount } from '../../protocol/environment';
 import { backupPathOf, keepAside, readFileRecovering, writeFileAtomic } from '../common/atomicFile';
 import { failureCode, isFailure, raise } from '../common/failure';
+import { withDataRootLock } from '../common/rootLock';
 import type { LauncherLogger } from '../common/logger';
 import { readFileIfPresent } from '../common/optionalFile';
 import { UNAVAILABLE_PROTECTOR, type SecretProtector } from '../platform/secretProtector';
@@ -162,6 +163,7 @@ function isUnlockFailure(error: unknown): boolean {
 }
 
 export class CredentialStore {
+  readonly dataRoot: string;
   readonly filePath: string;
   private readonly protector: SecretProtector;
   /** Operations run one after another, so that no read-modify-write loses another's change. */
@@ -175,6 +177,7 @@ export class CredentialStore {
     protector: SecretProtector = UNAVAILABLE_PROTECTOR,
     options: CredentialStoreOptions = {},
   ) {
+    this.dataRoot = dataRoot;
     this.filePath = join(dataRoot, CREDENTIAL_FILE_NAME);
     this.protector = protector;
     this.options = options;
@@ -262,8 +265,12 @@ export class CredentialStore {
     });
   }
 
+  /**
+   * Runs one operation after those before it, holding the data root's lock so that another
+   * launcher process's read-modify-write of the file never interleaves with it.
+   */
   private exclusive<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(task);
+    const run = this.queue.then(() => withDataRootLock(this.dataRoot, task));
     this.queue = run.catch(() => undefined);
     return run;
   }

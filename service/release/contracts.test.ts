@@ -541,7 +541,8 @@ describe('resolveInstallPath', () => {
   it.each([
     ['C:\\Games\\Halvane', 'data/file.tre', 'C:\\Games\\Halvane\\data\\file.tre'],
     ['C:\\Games\\Halvane', '..data\\file.tre', 'MANIFEST_PATH_ESCAPE:..data\\file.tre'],
-    ['D:\\Halvane', 'data/C:file.tre', 'MANIFEST_PATH_ESCAPE:data/C:file.tre'],
+    // A drive-relative segment is refused before it can resolve onto another drive.
+    ['D:\\Halvane', 'data/C:file.tre', 'MANIFEST_UNSAFE_PATH:data/C:file.tre'],
   ])('on Windows, %s + %s', (root, managedPath, expected) => {
     const resolve = () => resolveInstallPath(root, managedPath, path.win32);
     if (expected.startsWith('MANIFEST_')) expect(resolve).toThrow(new Error(expected));

@@ -20,12 +20,9 @@ import {
 import { failure } from '../common/failure';
 import { existingSize } from './hashing';
 import { createHttpClient, type HttpClient } from './httpClient';
-import {
-  downloadVerifiedFile,
-  retryAfterMs,
-  type AuthorizationHook,
-  type DownloadProgress,
-} from './download';
+import { downloadVerifiedFile, type AuthorizationHook, type DownloadProgress } from './download';
+import { DOWNLOAD_RETRY_DELAYS, DOWNLOAD_RETRY_JITTER, retryAfterMs } from './downloadRetry';
+import { BandwidthLimiter } from './bandwidthLimit';
 import { realWait } from './wait';
 
 const content = patternBytes(3 * 1024 * 1024 + 123);
@@ -75,6 +72,7 @@ interface Run {
   allowLocalQaHttp?: boolean;
   hook?: AuthorizationHook;
   http?: HttpClient;
+  limiter?: BandwidthLimiter;
   onProgress?: (progress: DownloadProgress) => void;
 }
 
@@ -99,6 +97,7 @@ function download(run: Run = {}): {
     allowLocalQaHttp: run.allowLocalQaHttp ?? true,
     ...(run.hook ? { hook: run.hook } : {}),
     ...(run.http ? { http: run.http } : {}),
+    ...(run.limiter ? { limiter: run.limiter } : {}),
     wait: (ms, signal) => (
       waits.push(ms),
       signal?.aborted ? realWait(0, signal) : Promise.resolve()
@@ -166,6 +165,20 @@ describe('downloadVerifiedFile', () => {
     if (process.platform !== 'win32') expect((await stat(objectPath)).mode & 0o777).toBe(0o600);
   });
 
+  it('keeps to its bandwidth limit: every body byte waits for the limiter', async () => {
+    let now = 0;
+    const limiter = new BandwidthLimiter({
+      now: () => now,
+      sleep: (ms) => ((now += ms), Promise.resolve()),
+    });
+    limiter.setRate(1024 * 1024);
+    await download({ limiter }).done;
+    expect((await objectBytes()).equals(content)).toBe(true);
+    // 3 MiB and a little at 1 MiB/s, from an empty bucket.
+    expect(now).toBeGreaterThanOrEqual(3000);
+    expect(now).toBeLessThanOrEqual(3010);
+  });
+
   it('makes no request for an object that already verifies', async () => {
     await download().done;
     host.requests.length = 0;
@@ -218,9 +231,12 @@ describe('downloadVerifiedFile', () => {
     expect((await objectBytes()).equals(content)).toBe(true);
   });
 
-  it('resumes within the call after a body cut short', async () => {
+  it('resumes within the call after a body cut short, after one back-off wait', async () => {
     host.faults.truncate = { afterBytes: 2 * 1024 * 1024, times: 1 };
-    await download().done;
+    const { done, waits } = download();
+    await done;
+    expect(waits).toHaveLength(1);
+    expect(waits[0]).toBeLessThanOrEqual(DOWNLOAD_RETRY_DELAYS[0]! * (1 + DOWNLOAD_RETRY_JITTER));
     expect(host.requests).toHaveLength(2);
     expect(rangeOf(1)).toMatch(/^bytes=[1-9]\d*-$/);
     expect((await objectBytes()).equals(content)).toBe(true);
@@ -290,19 +306,57 @@ describe('downloadVerifiedFile', () => {
     expect(await exists(partPath)).toBe(false);
   });
 
-  it('gives two Retry-After waits for three 429 answers, then the code for 429', async () => {
-    host.faults.status = { code: 429, retryAfter: ['0', '300', '5'] };
-    const { done, waits } = download();
-    await expect(done).rejects.toThrow(/^PAYLOAD_HTTP_429$/);
-    expect(waits).toEqual([1000, 120_000]);
-    expect(host.requests).toHaveLength(3);
-  });
+  /** True when each wait is its planned back-off, spread by no more than the jitter. */
+  function asPlanned(waits: readonly number[]): boolean {
+    return waits.every((ms, index) => {
+      const planned = DOWNLOAD_RETRY_DELAYS[index] ?? NaN;
+      return Math.abs(ms - planned) <= planned * DOWNLOAD_RETRY_JITTER;
+    });
+  }
 
-  it('downloads after a 429 wait', async () => {
-    host.faults.status = { code: 429, times: 1 };
+  it('waits out a host that answers 503 four times with growing back-off, then downloads', async () => {
+    host.faults.status = { code: 503, times: 4 };
     const { done, waits } = download();
     await done;
-    expect(waits).toEqual([60_000]);
+    expect(waits).toHaveLength(4);
+    expect(asPlanned(waits)).toBe(true);
+    expect(host.requests).toHaveLength(5);
+    expect((await objectBytes()).equals(content)).toBe(true);
+  });
+
+  it('gives up on a host that stays away after about half a minute of waits', async () => {
+    host.faults.status = { code: 503 };
+    const { done, waits } = download();
+    await expect(done).rejects.toThrow(/^PAYLOAD_HTTP_503$/);
+    expect(waits).toHaveLength(DOWNLOAD_RETRY_DELAYS.length);
+    expect(asPlanned(waits)).toBe(true);
+    const total = waits.reduce((sum, ms) => sum + ms, 0);
+    expect(total).toBeGreaterThan(20_000);
+    expect(total).toBeLessThan(40_000);
+    expect(host.requests).toHaveLength(DOWNLOAD_RETRY_DELAYS.length + 1);
+  });
+
+  it('waits out a host that refuses connections while it restarts', async () => {
+    let refusals = 2;
+    const restarting: HttpClient = (url, request) => {
+      if (refusals-- > 0) {
+        const refused = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+        return Promise.reject(failure('NETWORK_REQUEST_FAILED', refused.message, refused));
+      }
+      return createHttpClient()(url, request);
+    };
+    const { done, waits } = download({ http: restarting });
+    await done;
+    expect(waits).toHaveLength(2);
+    expect(asPlanned(waits)).toBe(true);
+    expect((await objectBytes()).equals(content)).toBe(true);
+  });
+
+  it('honours Retry-After within its bounds, in place of the planned wait', async () => {
+    host.faults.status = { code: 429, retryAfter: ['0', '7', '300'], times: 3 };
+    const { done, waits } = download();
+    await done;
+    expect(waits).toEqual([1000, 7000, 30_000]);
   });
 
   it('ends a Retry-After wait at once when cancelled', async () => {
@@ -431,16 +485,20 @@ describe('downloadVerifiedFile', () => {
 });
 
 describe('retryAfterMs', () => {
+  const now = Date.parse('Wed, 21 Oct 2026 07:28:00 GMT');
   it.each([
     ['0', 1000],
-    ['1', 1000],
     ['7', 7000],
-    ['300', 120_000],
-    ['-3', 1000],
-    [undefined, 60_000],
-    ['', 60_000],
-    ['Wed, 21 Oct 2026 07:28:00 GMT', 60_000],
-  ])('waits for %s as %d ms', (value, ms) => {
-    expect(retryAfterMs(value)).toBe(ms);
+    ['2.5', 2500],
+    ['300', 30_000],
+    ['Wed, 21 Oct 2026 07:28:05 GMT', 5000],
+    ['Wed, 21 Oct 2026 07:20:00 GMT', 1000],
+    ['Thu, 22 Oct 2026 07:28:00 GMT', 30_000],
+    [undefined, undefined],
+    ['', undefined],
+    ['-3', undefined],
+    ['soon', undefined],
+  ])('reads %s as %s ms', (value, ms) => {
+    expect(retryAfterMs(value, now)).toBe(ms);
   });
 });

@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { failure, raise } from '../common/failure';
+import { processDownloadLimit, type BandwidthLimiter } from './bandwidthLimit';
 import { hashFileInto, regularFileSize, verifyFile } from './hashing';
 import { defaultHttpClient, readBody, type HttpClient, type HttpResponse } from './httpClient';
 import { assertNetworkUrl, type NetworkOptions } from './network';
@@ -17,6 +18,12 @@ import {
   partialSize,
   type PartialFile,
 } from './partialFile';
+import {
+  isTransientDownloadFailure,
+  retryAfterMs,
+  RetryBudget,
+  TRANSIENT_STATUSES,
+} from './downloadRetry';
 import { realWait, type Wait } from './wait';
 
 /**
@@ -43,19 +50,12 @@ export interface AuthorizationHook {
   refresh?(): Promise<void>;
 }
 
-export const DOWNLOAD_ATTEMPTS = 3;
-const RETRY_AFTER_DEFAULT_S = 60;
-const RETRY_AFTER_MIN_S = 1;
-const RETRY_AFTER_MAX_S = 120;
 const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
-
-/** The wait a 429 answer asks for: Retry-After seconds, 60 when absent or not a number, 1-120. */
-export function retryAfterMs(value: string | undefined): number {
-  const text = value?.trim() ?? '';
-  const seconds = text === '' ? NaN : Number(text);
-  const chosen = Number.isFinite(seconds) ? seconds : RETRY_AFTER_DEFAULT_S;
-  return Math.min(RETRY_AFTER_MAX_S, Math.max(RETRY_AFTER_MIN_S, chosen)) * 1000;
-}
+/**
+ * What a limited body buffers ahead of the limit: little, so that the connection is held
+ * back at once instead of filling the write buffer while the limit makes it wait.
+ */
+const THROTTLE_BUFFER_BYTES = 64 * 1024;
 
 /** The object: where it goes and what it must be. */
 interface Target {
@@ -113,6 +113,27 @@ class Tap extends Transform {
   }
 }
 
+/** Lets each chunk pass once the bandwidth limit admits it. */
+class Throttle extends Transform {
+  constructor(
+    private readonly limiter: BandwidthLimiter,
+    private readonly signal: AbortSignal,
+  ) {
+    super({ highWaterMark: THROTTLE_BUFFER_BYTES });
+  }
+
+  override _transform(
+    chunk: Buffer,
+    _encoding: string,
+    done: (error?: Error | null, data?: Buffer) => void,
+  ): void {
+    this.limiter.take(chunk.length, this.signal).then(
+      () => done(null, chunk),
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+    );
+  }
+}
+
 /**
  * How a body ended: the partial file holds the object; it holds other bytes (and is then
  * deleted); or the body ended before the object did, and what arrived stays for the next
@@ -132,6 +153,7 @@ async function streamBody(
   hash: Hash,
   signal: AbortSignal,
   onProgress: (progress: DownloadProgress) => void,
+  limiter: BandwidthLimiter,
 ): Promise<BodyOutcome> {
   const tap = new Tap(hash, offset, target.size, onProgress);
   // The body goes after the bytes already there; the stream closes the partial file when it
@@ -144,10 +166,20 @@ async function streamBody(
   let fileError: unknown;
   file.once('error', (error) => (fileError = error));
   try {
-    await readBody(response.body, () => pipeline(response.body, tap, file, { signal }), [
-      tap,
-      file,
-    ]);
+    // Without a limit the body goes straight to the tap: the limit costs nothing then.
+    if (limiter.bytesPerSecond > 0) {
+      const throttle = new Throttle(limiter, signal);
+      await readBody(
+        response.body,
+        () => pipeline(response.body, throttle, tap, file, { signal }),
+        [throttle, tap, file],
+      );
+    } else {
+      await readBody(response.body, () => pipeline(response.body, tap, file, { signal }), [
+        tap,
+        file,
+      ]);
+    }
   } catch (error) {
     if (fileError !== undefined && error === fileError) throw fileFailure(target.partPath, error);
     if (!tap.overrun) throw error;
@@ -171,9 +203,17 @@ interface AttemptContext {
   readonly hook: AuthorizationHook | undefined;
   readonly http: HttpClient;
   readonly wait: Wait;
+  readonly limiter: BandwidthLimiter;
 }
 
-type AttemptOutcome = BodyOutcome | 'rate-limited' | 'range-refused';
+/** A host that answered with a status that may change a moment later. */
+interface Unavailable {
+  readonly status: number;
+  /** The wait its Retry-After asked for. */
+  readonly retryAfter: number | undefined;
+}
+
+type AttemptOutcome = BodyOutcome | 'range-refused' | Unavailable;
 
 function assertPayloadUrl(url: URL, allowLocalQaHttp: boolean): void {
   try {
@@ -191,7 +231,7 @@ async function resumeOffset(target: Target): Promise<number> {
   return 0;
 }
 
-async function attemptDownload(context: AttemptContext, attempt: number): Promise<AttemptOutcome> {
+async function attemptDownload(context: AttemptContext): Promise<AttemptOutcome> {
   const { target, signal, hook } = context;
   await hook?.refresh?.();
   signal.throwIfAborted();
@@ -215,7 +255,7 @@ async function attemptDownload(context: AttemptContext, attempt: number): Promis
   const partial = await openPartial(target.partPath);
   let streamed = false;
   try {
-    return await requestAndStream(context, attempt, partial, offset, hash, () => {
+    return await requestAndStream(context, partial, offset, hash, () => {
       streamed = true;
     });
   } finally {
@@ -230,7 +270,6 @@ async function attemptDownload(context: AttemptContext, attempt: number): Promis
 /** One request after `offset` resumed bytes; `onStream` is told when the body goes to disk. */
 async function requestAndStream(
   context: AttemptContext,
-  attempt: number,
   partial: PartialFile,
   resumedFrom: number,
   resumedHash: Hash,
@@ -250,16 +289,14 @@ async function requestAndStream(
   try {
     assertPayloadUrl(response.url, context.allowLocalQaHttp);
     const { status } = response;
-    if (status === 429 && attempt < DOWNLOAD_ATTEMPTS - 1) {
-      response.discard();
-      await context.wait(retryAfterMs(response.header('retry-after')), signal);
-      return 'rate-limited';
+    if (TRANSIENT_STATUSES.has(status)) {
+      return { status, retryAfter: retryAfterMs(response.header('retry-after'), Date.now()) };
     }
     if (status === 416 && offset > 0) {
       // The server will not serve the rest of what the partial file holds (it holds
       // something else, or the host cannot resume): the next attempt starts afresh.
       await partial.truncate();
-      if (attempt < DOWNLOAD_ATTEMPTS - 1) return 'range-refused';
+      return 'range-refused';
     }
     if (status < 200 || status > 299 || status === 204 || status === 205) {
       raise(`PAYLOAD_HTTP_${status}`);
@@ -283,6 +320,7 @@ async function requestAndStream(
       hash,
       signal,
       context.onProgress,
+      context.limiter,
     );
     if (outcome === 'done') await admit(target);
     return outcome;
@@ -322,12 +360,15 @@ export interface DownloadRequest extends Pick<NetworkOptions, 'http' | 'wait'> {
    * object cache): no folder from there down to the object may be a link.
    */
   readonly within?: string;
+  /** The bandwidth limit to keep to; by default the one all downloads of the process share. */
+  readonly limiter?: BandwidthLimiter;
 }
 
 /**
  * Downloads one object to `objectPath` and returns once that path holds exactly `size` bytes
- * with digest `sha256`. Resumes from the partial file, waits out rate limiting, starts afresh
- * when the server refuses the resumed range, and makes at most three attempts. The URL rule
+ * with digest `sha256`. Resumes from the partial file and starts afresh when the server
+ * refuses the resumed range. A host that is away or busy is waited out with back-off (its
+ * Retry-After honoured); other failures get three attempts in all. The URL rule
  * holds for the URL, every redirect target and the final URL. With an authorization hook,
  * its headers go with every request and redirects are not followed. The signal stops the
  * request, the transfer and the waits with its abort reason; the partial file then stays
@@ -359,17 +400,30 @@ export async function downloadVerifiedFile(request: DownloadRequest): Promise<vo
     hook,
     http: request.http ?? defaultHttpClient,
     wait: request.wait ?? realWait,
+    limiter: request.limiter ?? processDownloadLimit,
   };
-  let last: AttemptOutcome = 'mismatch';
-  for (let attempt = 0; attempt < DOWNLOAD_ATTEMPTS; attempt += 1) {
+  const budget = new RetryBudget(context.wait, signal);
+  for (;;) {
+    let outcome: AttemptOutcome;
     try {
-      last = await attemptDownload(context, attempt);
-      if (last === 'done') return;
+      outcome = await attemptDownload(context);
     } catch (error) {
       if (signal.aborted) throw signal.reason;
-      if (attempt === DOWNLOAD_ATTEMPTS - 1 || isFileFailure(error)) throw error;
+      if (isFileFailure(error)) throw error;
+      const more = isTransientDownloadFailure(error)
+        ? await budget.backOff(undefined)
+        : budget.again();
+      if (!more) throw error;
+      continue;
     }
+    if (outcome === 'done') return;
+    if (outcome === 'short' || typeof outcome === 'object') {
+      const retryAfter = typeof outcome === 'object' ? outcome.retryAfter : undefined;
+      if (await budget.backOff(retryAfter)) continue;
+      if (outcome === 'short') raise('PAYLOAD_BODY_INCOMPLETE');
+      raise(`PAYLOAD_HTTP_${outcome.status}`);
+    }
+    if (budget.again()) continue;
+    raise(outcome === 'range-refused' ? 'PAYLOAD_HTTP_416' : 'PAYLOAD_HASH_MISMATCH');
   }
-  if (last === 'short') raise('PAYLOAD_BODY_INCOMPLETE');
-  raise('PAYLOAD_HASH_MISMATCH');
 }

@@ -1,4 +1,5 @@
 import { createHash, type Hash } from 'node:crypto';
+import { constants } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { isMissingFile } from '../common/failure';
 
@@ -130,10 +131,14 @@ async function writeFully(target: FileHandle, chunk: Buffer, position: number): 
   }
 }
 
+/** Opens without following a link where the platform can (not on Windows). */
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
 /**
  * Copies a file and gives the SHA-256 of the bytes it wrote, in one pass: the next chunk is
- * read while the current one is hashed and the previous one written. The copy is created
- * with owner-only access. It is not flushed: every reader verifies installed files again.
+ * read while the current one is hashed and the previous one written. Neither end is reached
+ * through a link, and the copy is a new file with owner-only access. It is not flushed:
+ * every reader verifies installed files again.
  */
 export async function copyFileHashed(
   from: string,
@@ -142,9 +147,14 @@ export async function copyFileHashed(
 ): Promise<{ sha256: string; size: number }> {
   signal?.throwIfAborted();
   const hash = createHash('sha256');
-  const source = await open(from, 'r');
+  const source = await open(from, constants.O_RDONLY | NO_FOLLOW);
   try {
-    const target = await open(to, 'w', 0o600);
+    // A new file only: whatever stands at the target, a link included, fails the copy.
+    const target = await open(
+      to,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW,
+      0o600,
+    );
     const buffers = [0, 1, 2].map(() => Buffer.allocUnsafe(CHUNK_BYTES));
     let reading: Promise<{ bytesRead: number }> | undefined;
     let writing: Promise<unknown> | undefined;

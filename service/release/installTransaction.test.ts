@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   asText,
   cacheObjects,
+  exists,
   manifestOf,
   rootFiles,
   writeRootFiles,
@@ -124,8 +125,8 @@ describe('installTransaction', () => {
     });
 
     await rollbackTransaction(root, validator);
-    // A file that only the newer release listed stays behind, outside the release's ownership.
-    expect(await rootFiles(root)).toEqual({ ...asText(HOOK_R1), 'data/new/b.tre': 'b2' });
+    // A file that only the newer release listed leaves the root for the cache.
+    expect(await rootFiles(root)).toEqual(asText(HOOK_R1));
     expect(await readInstalledState(root)).toMatchObject({
       releaseId: 'R1',
       previousReleaseId: 'R2',
@@ -224,31 +225,46 @@ describe('installTransaction', () => {
 
 describe('installTransaction under injected faults', () => {
   /** File operations that fail the `failAt`-th call (counting from 1) of any kind. */
-  function faulty(failAt: number): { ops: FileOps; calls: () => number } {
+  function faulty(failAt: number): { ops: FileOps; calls: () => number; called: string[] } {
     let calls = 0;
+    const called: string[] = [];
     const step =
       <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
       async (...args: A): Promise<R> => {
         calls += 1;
+        called.push(String(args[0]));
         if (calls === failAt) throw Object.assign(new Error('injected fault'), { code: 'EIO' });
         return run(...args);
       };
     const ops = Object.fromEntries(
       Object.entries(nodeFileOps).map(([name, run]) => [name, step(run as () => Promise<unknown>)]),
     ) as unknown as FileOps;
-    return { ops, calls: () => calls };
+    return { ops, calls: () => calls, called };
   }
 
-  it('leaves the previous release whole at every failing step, and recovers from the cache', async () => {
-    const probe = await rootWithR1();
+  it('leaves the previous release and the player’s files whole at every failing step, and recovers from the cache', async () => {
+    // A player's folder stands where R2 puts a file: it is kept aside, or back in its place.
+    const PLAYER = { 'data/new/b.tre/notes.txt': 'mine' };
+    const rootWithR1AndPlayer = async () => {
+      const made = await rootWithR1();
+      await writeRootFiles(made.root, PLAYER);
+      return made;
+    };
+    const kept = async (root: string) => {
+      const folder = join(root, '.halvane', 'kept');
+      if (!(await exists(folder))) return [];
+      return Object.keys(await rootFiles(folder)).map((path) => path.split('/').slice(1).join('/'));
+    };
+    const probe = await rootWithR1AndPlayer();
     const counting = faulty(0);
     await install(probe.root, probe.r2, { ops: counting.ops });
     const steps = counting.calls();
     expect(steps).toBeGreaterThan(20);
 
     let failed = 0;
+    const succeeded: string[] = [];
     for (let failAt = 1; failAt <= steps; failAt += 1) {
-      const { root, r1, r2 } = await rootWithR1();
+      const { root, r1, r2 } = await rootWithR1AndPlayer();
       const before = await readInstalledState(root);
       let outcome: unknown;
       try {
@@ -257,14 +273,20 @@ describe('installTransaction under injected faults', () => {
         outcome = error;
       }
       if (outcome === undefined) {
-        // Only the clean-up of the working folder may fail without failing the transaction.
+        // Only reading the previous release's saved manifest (then its files are kept aside
+        // rather than replaced) and the clean-up of the working folder may fail without
+        // failing the transaction.
         expect(await rootFiles(root)).toEqual(asText(DIRECT_R2));
+        expect(await kept(root)).toContain('data/new/b.tre/notes.txt');
+        succeeded.push(counting.called[failAt - 1]!);
         continue;
       }
       failed += 1;
-      expect([failAt, await rootFiles(root)]).toEqual([failAt, asText(HOOK_R1)]);
+      expect([failAt, await rootFiles(root)]).toEqual([failAt, { ...asText(HOOK_R1), ...PLAYER }]);
+      expect(await kept(root)).toEqual([]);
       expect(await readInstalledState(root)).toEqual(before);
-      expect((outcome as Error).message).toBe('injected fault');
+      expect((outcome as Error).message).toMatch(/^INSTALL_FILE_SYSTEM_FAILED(:|$)/);
+      expect((outcome as Error).cause).toMatchObject({ message: 'injected fault' });
 
       const plan = await planUpdate(root, r2);
       for (const { file } of plan.actions) {
@@ -274,11 +296,16 @@ describe('installTransaction under injected faults', () => {
       }
       await install(root, r2);
       expect(await rootFiles(root)).toEqual(asText(DIRECT_R2));
+      expect(await kept(root)).toEqual(['data/new/b.tre/notes.txt']);
       expect(await readInstalledState(root)).toMatchObject({
         releaseId: 'R2',
         previousReleaseId: r1.releaseId,
       });
     }
-    expect(failed).toBe(steps - 1);
+    expect(succeeded.map((path) => path.split(/[\\/]/).slice(-2).join('/'))).toEqual([
+      'manifests/R1.json',
+      expect.stringMatching(/^transactions\/\d+-R2$/),
+    ]);
+    expect(failed).toBe(steps - 2);
   });
 });

@@ -1,5 +1,6 @@
-import { join } from 'node:path';
-import { isMissingFile, raise } from '../common/failure';
+import { mkdir, readdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { raise } from '../common/failure';
 import { resolveInstallPath, trustedRecords, type TrustedRecords } from './contracts';
 import { parseReleaseManifest, type FileEntry, type ReleaseManifest } from './documents';
 import { markExecutables } from './executableMode';
@@ -13,16 +14,22 @@ import {
   transactionsFolder,
   writeJsonAtomic,
   installedStatePath,
+  privateFolder,
+  savedManifestPath,
   type InstalledState,
 } from './installedState';
+import { Displacement, keptFolder, type KeptFile } from './displacement';
+import { engineFailure, entryKind, PrivateFolders } from './privateFiles';
+import { isSeedPath } from './updatePlan';
 
 /**
  * Staged install of a release whose objects are in the cache. Every file is copied into the
  * transaction's "next" folder first, then swapped in by renames while its predecessor moves
- * to "backup"; the installed state is rewritten only after the last swap. Any failure before
- * that undoes the swaps, last first, so the root holds exactly what it held before. Files of
- * the previous release are copied into the cache before they are displaced, so a rollback
- * needs no download.
+ * aside; the installed state is rewritten only after the last swap. Any failure before that
+ * undoes the swaps, last first, so the root holds exactly what it held before. Files of the
+ * previous release go into the cache as they are displaced, so a rollback needs no download;
+ * files of the previous release that the new one does not list leave the root the same way.
+ * Nothing of the player's is deleted: what the installed release does not own is kept aside.
  */
 
 export type TransactionStage = 'verifying' | 'staging' | 'committing';
@@ -48,25 +55,39 @@ export interface TransactionOptions {
   now?: () => Date;
 }
 
-/** A move made by the commit: undone by clearing the target and restoring the backup. */
-interface Move {
-  target: string;
-  backup?: string;
-}
-
-function listed(manifest: ReleaseManifest, lowerPath: string): FileEntry | undefined {
-  return manifest.files.find((entry) => entry.path.toLowerCase() === lowerPath);
+/** The entries of a manifest by lower-cased path. */
+function byPath(manifest: ReleaseManifest): Map<string, FileEntry> {
+  return new Map(manifest.files.map((entry) => [entry.path.toLowerCase(), entry]));
 }
 
 /** The paths that a release must not leave behind although it does not list them. */
 export function retiredPaths(manifest: ReleaseManifest): string[] {
-  const lists = (path: string) => listed(manifest, path.toLowerCase()) !== undefined;
+  const files = byPath(manifest);
+  const lists = (path: string) => files.has(path.toLowerCase());
   const retired: string[] = [];
   if (lists('ZarnHalvane_custom_01.tre')) retired.push('ZarnOstrel_custom_01.tre');
   else if (lists('ZarnOstrel_custom_01.tre')) retired.push('ZarnHalvane_custom_01.tre');
   if (!lists('dinput8.dll')) retired.push('dinput8.dll', 'halvane_qol_schema.json');
   if (!lists('ZarnHalvane_custom_02.tre')) retired.push('ZarnHalvane_custom_02.tre');
   return retired;
+}
+
+/**
+ * The files of the installed release that the new one neither lists nor retires: they leave
+ * the root so that the game cannot load them. Seed files stay, as the player's machine
+ * options.
+ */
+function stalePaths(
+  before: ReleaseManifest | undefined,
+  files: ReadonlyMap<string, FileEntry>,
+  retired: readonly string[],
+): FileEntry[] {
+  if (before === undefined) return [];
+  const clearedAnyway = new Set(retired.map((path) => path.toLowerCase()));
+  return before.files.filter((entry) => {
+    const lower = entry.path.toLowerCase();
+    return !files.has(lower) && !clearedAnyway.has(lower) && !isSeedPath(lower);
+  });
 }
 
 async function entryVerifies(root: string, entry: FileEntry): Promise<boolean> {
@@ -81,13 +102,14 @@ async function entryVerifies(root: string, entry: FileEntry): Promise<boolean> {
 async function entriesToInstall(
   root: string,
   manifest: ReleaseManifest,
+  files: ReadonlyMap<string, FileEntry>,
   paths: ReadonlySet<string>,
   records: TrustedRecords,
 ): Promise<FileEntry[]> {
   const wanted = new Set(paths);
   if (manifest.clientMode === 'phase-b-dinput8') {
     for (const path of [EXECUTABLE, HOOK_LIBRARY]) {
-      const entry = listed(manifest, path);
+      const entry = files.get(path);
       if (entry !== undefined && !(await entryVerifies(root, entry))) wanted.add(path);
     }
   }
@@ -100,58 +122,25 @@ async function entriesToInstall(
     .map(({ entry }) => entry);
 }
 
+/**
+ * The saved manifest of the installed release, when it can be read and is that release's;
+ * without it nothing counts as the installed release's own, so nothing of it is deleted.
+ */
 async function previousManifest(
   root: string,
   previous: InstalledState | undefined,
+  folders: PrivateFolders,
+  ops: FileOps,
 ): Promise<ReleaseManifest | undefined> {
   if (previous === undefined) return undefined;
   try {
-    return parseReleaseManifest(await loadSavedManifest(root, previous.releaseId));
+    await folders.assertNoLink(savedManifestPath(root, previous.releaseId));
+    const manifest = parseReleaseManifest(await loadSavedManifest(root, previous.releaseId, ops));
+    return manifest.releaseId === previous.releaseId ? manifest : undefined;
   } catch {
-    // Without the previous manifest nothing is kept for rollback; the install goes on.
+    // The install goes on; what stands in the root is then kept rather than replaced.
     return undefined;
   }
-}
-
-/** Moves a file aside; false when there was nothing to move. */
-async function moveAside(ops: FileOps, from: string, to: string): Promise<boolean> {
-  await ops.mkdir(join(to, '..'));
-  try {
-    await ops.rename(from, to);
-    return true;
-  } catch (error) {
-    if (isMissingFile(error)) return false;
-    throw error;
-  }
-}
-
-async function undo(ops: FileOps, moves: Move[]): Promise<void> {
-  for (const move of moves.reverse()) {
-    await ops.unlinkIfPresent(move.target);
-    if (move.backup !== undefined) await ops.rename(move.backup, move.target);
-  }
-}
-
-/** Copies an installed file of the previous release into the cache, unless it is there. */
-async function keepForRollback(
-  root: string,
-  ops: FileOps,
-  entry: FileEntry | undefined,
-  installed: string,
-): Promise<void> {
-  if (entry === undefined) return;
-  const object = objectCachePath(root, entry.sha256);
-  if (await verifyFile(object, entry.size, entry.sha256)) return;
-  if ((await regularFileSize(installed)) !== entry.size) return;
-  const partial = `${object}.keep`;
-  await ops.mkdir(join(object, '..'));
-  const copied = await ops.copyHashed(installed, partial);
-  if (copied.size !== entry.size || copied.sha256 !== entry.sha256) {
-    // The installed file is not the previous release's: nothing to keep.
-    await ops.unlinkIfPresent(partial);
-    return;
-  }
-  await ops.rename(partial, object);
 }
 
 /** Fails unless a hook-mode release's executable and hook library are installed as listed. */
@@ -160,17 +149,47 @@ export async function verifyInstalledClientPair(
   manifest: ReleaseManifest,
 ): Promise<void> {
   if (manifest.clientMode !== 'phase-b-dinput8') return;
+  const files = byPath(manifest);
   for (const name of [EXECUTABLE, HOOK_LIBRARY]) {
-    const entry = listed(manifest, name);
+    const entry = files.get(name);
     if (entry === undefined || !(await entryVerifies(root, entry))) {
       raise('INSTALL_CLIENT_PAIR_NOT_VERIFIED', name);
     }
   }
 }
 
+/** Working folders of transactions running in this process; no other process runs one. */
+const liveWorkFolders = new Set<string>();
+
+/**
+ * Removes the working folders of interrupted or failed transactions. The caller holds the
+ * install root's lock, so no other process runs a transaction here; those of this process
+ * are skipped. Their backups hold only files of the installed release that the cache has or
+ * that were damaged: the player's files are kept elsewhere.
+ */
+async function sweepWorkingFolders(root: string, folders: PrivateFolders, ops: FileOps) {
+  const parent = transactionsFolder(root);
+  await folders.ensure(parent);
+  for (const name of await readdir(parent)) {
+    const folder = join(parent, name);
+    if (liveWorkFolders.has(folder)) continue;
+    // Cleanup, as after a committed transaction: a folder that cannot go yet blocks nothing.
+    await ops.removeTree(folder).catch(() => undefined);
+  }
+}
+
+/** What a transaction did beyond installing the release. */
+export interface TransactionResult {
+  /** The player's files and folders moved aside, and where each is kept. */
+  keptFiles: KeptFile[];
+  /** The folder that holds them. */
+  keptFolder: string;
+}
+
 /**
  * Installs the listed paths of a verified manifest from the object cache. On success the
- * root holds the release and its state; on failure, exactly what it held before.
+ * root holds the release and its state; on failure, exactly what it held before, and the
+ * failure is a coded one of the "INSTALL_" family. The caller holds the root's lock.
  */
 export async function installTransaction(
   root: string,
@@ -178,17 +197,65 @@ export async function installTransaction(
   manifestSha256: string,
   paths: ReadonlySet<string>,
   options: TransactionOptions = {},
-): Promise<void> {
+): Promise<TransactionResult> {
   const ops = options.ops ?? nodeFileOps;
+  const folders = new PrivateFolders(root);
+  let current: string | undefined;
+  let work: string | undefined;
+  try {
+    await sweepWorkingFolders(root, folders, ops);
+    const name = `${(options.now ?? (() => new Date()))().getTime()}-${manifest.releaseId}`;
+    work = join(transactionsFolder(root), name);
+    liveWorkFolders.add(work);
+    // A fresh folder of its own: made here, so nothing inside it was planted beforehand.
+    await mkdir(work);
+    const displacement = new Displacement(
+      root,
+      ops,
+      folders,
+      join(work, 'backup'),
+      keptFolder(root, name),
+    );
+    await runTransaction(root, manifest, manifestSha256, paths, options, {
+      ops,
+      folders,
+      work,
+      displacement,
+      onFile: (path) => (current = path),
+    });
+    return { keptFiles: [...displacement.kept], keptFolder: displacement.keptRoot };
+  } catch (error) {
+    throw engineFailure(error, 'INSTALL', root, current);
+  } finally {
+    if (work !== undefined) liveWorkFolders.delete(work);
+  }
+}
+
+interface Workspace {
+  ops: FileOps;
+  folders: PrivateFolders;
+  work: string;
+  displacement: Displacement;
+  /** Told the managed path being worked on, for the failure's detail. */
+  onFile: (path: string) => void;
+}
+
+async function runTransaction(
+  root: string,
+  manifest: ReleaseManifest,
+  manifestSha256: string,
+  paths: ReadonlySet<string>,
+  options: TransactionOptions,
+  { ops, folders, work, displacement, onFile }: Workspace,
+): Promise<void> {
   const now = options.now ?? (() => new Date());
   const previous = await readInstalledState(root, ops);
-  const work = join(transactionsFolder(root), `${now().getTime()}-${manifest.releaseId}`);
   const nextRoot = join(work, 'next');
-  const backupRoot = join(work, 'backup');
-
+  const files = byPath(manifest);
   const entries = await entriesToInstall(
     root,
     manifest,
+    files,
     paths,
     options.records ?? trustedRecords(),
   );
@@ -197,17 +264,29 @@ export async function installTransaction(
   let bytesDone = 0;
   const report = (stage: TransactionStage, file: string, filesDone: number) =>
     options.onProgress?.({ stage, file, filesDone, filesTotal, bytesDone, bytesTotal });
+  // Folders made for staged and committed files, each made once however many files it takes.
+  const made = new Set<string>();
+  const folderOf = async (path: string) => {
+    const folder = dirname(path);
+    if (made.has(folder)) return;
+    await ops.mkdir(folder);
+    made.add(folder);
+  };
 
-  const moves: Move[] = [];
   try {
     await ops.mkdir(nextRoot);
     for (const [index, entry] of entries.entries()) {
+      onFile(entry.path);
       report('verifying', entry.path, index);
       const object = objectCachePath(root, entry.sha256);
-      if ((await regularFileSize(object)) !== entry.size)
+      if ((await folders.assertNoLink(object)) !== 'file') {
         raise('INSTALL_OBJECT_INVALID', entry.path);
+      }
+      if ((await regularFileSize(object)) !== entry.size) {
+        raise('INSTALL_OBJECT_INVALID', entry.path);
+      }
       const staged = resolveInstallPath(nextRoot, entry.path);
-      await ops.mkdir(join(staged, '..'));
+      await folderOf(staged);
       report('staging', entry.path, index);
       // The object is verified by the copy itself: what was staged is what was hashed.
       const copied = await ops.copyHashed(object, staged);
@@ -218,27 +297,33 @@ export async function installTransaction(
       report('staging', entry.path, index + 1);
     }
 
-    const before = await previousManifest(root, previous);
+    const before = await previousManifest(root, previous, folders, ops);
+    const owned = before === undefined ? new Map<string, FileEntry>() : byPath(before);
     for (const [index, entry] of entries.entries()) {
+      onFile(entry.path);
       report('committing', entry.path, index);
       const target = resolveInstallPath(root, entry.path);
-      await keepForRollback(root, ops, before && listed(before, entry.path.toLowerCase()), target);
-      const backup = resolveInstallPath(backupRoot, entry.path);
-      await ops.mkdir(join(target, '..'));
-      const moved = await moveAside(ops, target, backup);
-      moves.push(moved ? { target, backup } : { target });
+      await folderOf(target);
+      const replaced = await displacement.clear(entry.path, owned.get(entry.path.toLowerCase()));
       await ops.rename(resolveInstallPath(nextRoot, entry.path), target);
+      if (!replaced) displacement.placed(target);
     }
-    for (const path of retiredPaths(manifest)) {
-      const target = resolveInstallPath(root, path);
-      if (await moveAside(ops, target, resolveInstallPath(backupRoot, path))) {
-        moves.push({ target, backup: resolveInstallPath(backupRoot, path) });
+    const retired = retiredPaths(manifest);
+    for (const path of retired) {
+      onFile(path);
+      await displacement.clear(path, owned.get(path.toLowerCase()));
+    }
+    for (const entry of stalePaths(before, files, retired)) {
+      onFile(entry.path);
+      if ((await entryKind(resolveInstallPath(root, entry.path))) === 'file') {
+        await displacement.clear(entry.path, entry);
       }
     }
 
     await markExecutables(root, manifest);
     report('committing', STATE_WRITE_STEP, filesTotal);
     await verifyInstalledClientPair(root, manifest);
+    await folders.ensure(join(privateFolder(root), 'manifests'));
     await saveManifest(root, manifest, ops);
     const previousReleaseId =
       previous === undefined
@@ -254,12 +339,14 @@ export async function installTransaction(
     };
     await writeJsonAtomic(installedStatePath(root), state, ops);
   } catch (error) {
-    await undo(ops, moves);
+    await displacement.undo();
+    // Undone completely: the working folder holds nothing the root still needs.
+    await ops.removeTree(work).catch(() => undefined);
     throw error;
   }
   try {
     await ops.removeTree(work);
   } catch {
-    // Cleanup only: the committed transaction stands, its working folder stays behind.
+    // Cleanup only: the committed transaction stands; the next transaction sweeps the folder.
   }
 }

@@ -1,4 +1,8 @@
 import { raise } from '../common/failure';
+import { PRIVATE_FOLDER } from '../common/privateFolder';
+
+/** The launcher's private folder in the install root; no release may own a path inside it. */
+export { PRIVATE_FOLDER } from '../common/privateFolder';
 
 /**
  * Managed paths: the paths a release manifest names, relative to the install root, written
@@ -22,6 +26,27 @@ export const mutablePathPatterns: readonly ((lowerPath: string) => boolean)[] = 
   (path) => path.endsWith('_chatlog.txt'),
 ];
 
+/** Device names Windows opens in place of a file, with or without an extension. */
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/;
+
+/** An 8.3 short name ("HALVAN~1.INI"), which Windows may resolve to another file's long name. */
+const SHORT_NAME = /^[^.]{0,7}~[0-9]+(\.[^.]{0,3})?$/;
+
+/**
+ * True for a segment that Windows would not store under the name as written: a device name,
+ * a trailing dot or space (dropped), a ":" (an alternate data stream), or a short-name form.
+ */
+function isWindowsUnsafeSegment(segment: string): boolean {
+  const base = segment.split('.')[0]!.trimEnd().toLowerCase();
+  return (
+    WINDOWS_DEVICE.test(base) ||
+    segment.endsWith('.') ||
+    segment.endsWith(' ') ||
+    segment.includes(':') ||
+    (SHORT_NAME.test(segment) && segment.indexOf('~') <= 6)
+  );
+}
+
 /** True when a release may not own the normalised path. */
 export function isMutablePath(path: string): boolean {
   const lower = path.toLowerCase();
@@ -31,7 +56,8 @@ export function isMutablePath(path: string): boolean {
 
 /**
  * The normalised form of a managed path: "/" separators, no leading "./", nothing absolute,
- * drive-qualified, empty or dot-segmented, and nothing mutable. Case is kept.
+ * drive-qualified, empty or dot-segmented, nothing inside the launcher's private folder, no
+ * segment that Windows would store under another name, and nothing mutable. Case is kept.
  */
 export function normalizeManagedPath(path: string): string {
   let normalized = path.replaceAll('\\', '/');
@@ -45,7 +71,11 @@ export function normalizeManagedPath(path: string): string {
     raise('MANIFEST_UNSAFE_PATH', path);
   }
   const segments = normalized.split('/');
-  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) {
+  if (
+    segments.some((segment) => segment === '' || segment === '.' || segment === '..') ||
+    segments[0]!.toLowerCase() === PRIVATE_FOLDER ||
+    segments.some(isWindowsUnsafeSegment)
+  ) {
     raise('MANIFEST_UNSAFE_PATH', path);
   }
   if (isMutablePath(normalized)) raise('MANIFEST_MUTABLE_PATH', path);

@@ -8,11 +8,12 @@ import { privateFolder } from './installedState';
  * content a release installed or downloaded (so that repairs and rollbacks need no download),
  * which doubles the disk a client takes. Only entries the cache names itself are counted or
  * removed: objects named by their digest in their two-character folder, and the copies an
- * interrupted transaction or download left beside them (".keep", ".part").
+ * interrupted transaction, download or copy from a local folder left beside them (".keep",
+ * ".part", ".copy").
  */
 
 const FOLDER = /^[0-9a-f]{2}$/;
-const OBJECT = /^([0-9a-f]{64})(\.keep|\.part)?$/;
+const OBJECT = /^([0-9a-f]{64})(\.keep|\.part|\.copy)?$/;
 
 export interface CacheEntry {
   readonly path: string;

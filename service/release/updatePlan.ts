@@ -1,3 +1,4 @@
+import { systemErrorCode } from '../common/failure';
 import { resolveInstallPath } from './contracts';
 import type { FileEntry, ReleaseManifest } from './documents';
 import { regularFileSize, verifyFile } from './hashing';
@@ -43,6 +44,19 @@ export function isSeedPath(path: string): boolean {
   return MUTABLE_SEED_PATHS.includes(path.replaceAll('\\', '/').toLowerCase());
 }
 
+/**
+ * The size of the regular file at the location, or undefined when there is none: also when a
+ * file stands where one of its folders belongs, which the transaction then refuses to clear.
+ */
+async function sizeUnlessBlocked(location: string): Promise<number | undefined> {
+  try {
+    return await regularFileSize(location);
+  } catch (error) {
+    if (systemErrorCode(error) === 'ENOTDIR') return undefined;
+    throw error;
+  }
+}
+
 async function examine(
   root: string,
   entry: FileEntry,
@@ -50,7 +64,7 @@ async function examine(
   onHashed: (bytes: number) => void,
 ): Promise<PlanReason | 'verified' | 'preserved'> {
   const location = resolveInstallPath(root, entry.path);
-  const size = await regularFileSize(location);
+  const size = await sizeUnlessBlocked(location);
   if (size === undefined) return 'missing';
   if (isSeedPath(entry.path)) return 'preserved';
   if (size !== entry.size) return 'size-mismatch';
@@ -89,6 +103,33 @@ export async function planUpdate(
     releaseId: manifest.releaseId,
     actions,
     verifiedFiles: filesTotal - actions.length - preservedFiles,
+    preservedFiles,
+    downloadBytes: actions.reduce((sum, action) => sum + action.file.size, 0),
+  };
+}
+
+/**
+ * The root against the manifest by presence and size alone, as a plan: what an operation
+ * that has just verified every file by its digest (the scan, then the transaction's hashing
+ * copies) finds on disk when it is done. A file that went missing or changed size since is
+ * an action again; nothing is hashed twice.
+ */
+export async function checkInstalledSizes(
+  root: string,
+  manifest: ReleaseManifest,
+): Promise<UpdatePlan> {
+  const actions: PlanAction[] = [];
+  let preservedFiles = 0;
+  for (const entry of manifest.files) {
+    const size = await sizeUnlessBlocked(resolveInstallPath(root, entry.path));
+    if (size === undefined) actions.push({ file: entry, reason: 'missing' });
+    else if (isSeedPath(entry.path)) preservedFiles += 1;
+    else if (size !== entry.size) actions.push({ file: entry, reason: 'size-mismatch' });
+  }
+  return {
+    releaseId: manifest.releaseId,
+    actions,
+    verifiedFiles: manifest.files.length - actions.length - preservedFiles,
     preservedFiles,
     downloadBytes: actions.reduce((sum, action) => sum + action.file.size, 0),
   };

@@ -9,8 +9,11 @@ import { failure } from '../../common/failure';
 
 export const USAGE_CODE = 'CLI_USAGE';
 
-/** The options that only some commands take: `--username NAME` and the flag `--reset`. */
-export type CommandOption = 'username' | 'reset';
+/**
+ * The options that only some commands take: `--username NAME`, the flag `--reset`, and
+ * `--from FOLDER`, which a command that lists it may be given.
+ */
+export type CommandOption = 'username' | 'reset' | 'from';
 
 /** What a command needs to know about itself to be parsed. */
 export interface CommandShape {
@@ -35,6 +38,8 @@ export interface Invocation {
   readonly username: string | undefined;
   /** `--reset`, for the commands that take it. */
   readonly reset: boolean;
+  /** `--from`, for the commands that take it. */
+  readonly from: string | undefined;
   readonly help: boolean;
   /** `--version`: print the launcher's version and nothing else. */
   readonly version: boolean;
@@ -46,9 +51,11 @@ export function usageOf(command: CommandShape): string {
     command.name,
     ...command.operands,
     ...(command.optionalOperands ?? []).map((operand) => `[${operand}]`),
-    ...(command.options ?? []).map((option) =>
-      option === 'reset' ? '[--reset]' : `--${option} ${option.toUpperCase()}`,
-    ),
+    ...(command.options ?? []).map((option) => {
+      if (option === 'reset') return '[--reset]';
+      if (option === 'from') return '[--from FOLDER]';
+      return `--${option} ${option.toUpperCase()}`;
+    }),
   ].join(' ');
 }
 
@@ -73,6 +80,7 @@ export function parseCommandLine(
         'data-dir': { type: 'string' },
         username: { type: 'string' },
         reset: { type: 'boolean', default: false },
+        from: { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
         version: { type: 'boolean', short: 'V', default: false },
       },
@@ -89,8 +97,11 @@ export function parseCommandLine(
   if (dataDir !== undefined && (dataDir === '' || dataDir.includes('\0'))) {
     throw usage('--data-dir needs a folder');
   }
-  const { username, reset } = values;
-  const base = { json: values.json, dataDir, username, reset, version: false };
+  const { username, reset, from } = values;
+  if (from !== undefined && (from.trim() === '' || from.includes('\0'))) {
+    throw usage('--from needs a folder');
+  }
+  const base = { json: values.json, dataDir, username, reset, from, version: false };
   // Like other tools, --version answers alone, whatever else is given.
   if (values.version && !askedHelp) {
     return { ...base, command: undefined, operands: [], help: false, version: true };
@@ -115,6 +126,9 @@ export function parseCommandLine(
   if (username === undefined && takesUsername) throw usage(`${command.name} needs --username`);
   if (reset && command.options?.includes('reset') !== true) {
     throw usage(`${command.name} takes no --reset`);
+  }
+  if (from !== undefined && command.options?.includes('from') !== true) {
+    throw usage(`${command.name} takes no --from`);
   }
   return { ...base, command: name, operands, help: false };
 }

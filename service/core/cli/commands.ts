@@ -4,7 +4,9 @@ import { raise } from '../../common/failure';
 import { createDiagnostics } from '../diagnostics';
 import type { LauncherService } from '../launcherService';
 import { PLAN_KINDS, type PlanKind } from '../clientHousekeeping';
+import { limitLine, parseByteRate } from './byteRate';
 import { USAGE_CODE, type CommandShape } from './commandLine';
+import { fitText, formatBytes } from './progressLine';
 import {
   cacheLines,
   environmentLines,
@@ -36,8 +38,17 @@ export type InterruptAction =
   | 'finish';
 
 export type CommandResult =
-  /** The outcome is the service's snapshot after the call. */
-  | { readonly outcome: 'snapshot' }
+  /**
+   * The outcome is the service's snapshot after the call; `members` and `lines`, when given,
+   * go with it into the result.
+   */
+  | {
+      readonly outcome: 'snapshot';
+      readonly members?: Record<string, unknown>;
+      readonly lines?: readonly string[];
+      /** Bytes the operation copied from a local folder rather than fetched. */
+      readonly copiedBytes?: number;
+    }
   /**
    * The change the command asked for is stored; the snapshot after it is what the status
    * refresh then found, so a failure view there is a finding about the client, not a failure
@@ -57,6 +68,8 @@ export interface CommandContext {
   readonly username?: string;
   /** `--reset`, for the commands that take it. */
   readonly reset?: boolean;
+  /** `--from` as an absolute folder, for the commands that take it. */
+  readonly from?: string;
   /** The password, for the commands that read one; it is never printed or logged. */
   readonly password?: string;
 }
@@ -71,6 +84,11 @@ export interface CliCommand extends CommandShape {
   readonly readsPassword?: boolean;
   /** Ends with what it fetched and changed, and the time it took. */
   readonly summarizes?: boolean;
+  /**
+   * Checks the client's files itself, so the start-up check that hashes them is skipped:
+   * every file is hashed once per command.
+   */
+  readonly checksFiles?: boolean;
   /** The exit status when it ends with a finding (files that need a repair). */
   readonly findingExit?: number;
   run(
@@ -95,6 +113,29 @@ function environmentNamed(name: string): ServerEnvironmentId {
   return found;
 }
 
+const FROM_DETAILS = [
+  'With --from FOLDER it first takes the files it needs from FOLDER (another client',
+  'folder, a copy of one, or a folder of objects named by their SHA-256), each only when',
+  'its size and SHA-256 are those of the signed release, and fetches the rest; a file',
+  'that does not match is fetched instead. Nothing in FOLDER is changed.',
+];
+
+/** The result of an install or repair, with what it took from its local folder. */
+function sideLoadResult(service: LauncherService, from: string | undefined): CommandResult {
+  const copied = service.sideLoaded;
+  if (from === undefined || copied === undefined) return SNAPSHOT;
+  const files = copied.files === 1 ? '1 file' : `${copied.files} files`;
+  return {
+    outcome: 'snapshot',
+    members: { copied },
+    copiedBytes: copied.bytes,
+    // The folder's name comes from outside; it may not steer the terminal.
+    lines: [
+      fitText(`Copied ${files} (${formatBytes(copied.bytes)}) from ${copied.folder}.`, Infinity),
+    ],
+  };
+}
+
 export const COMMANDS: readonly CliCommand[] = [
   {
     name: 'status',
@@ -107,20 +148,30 @@ export const COMMANDS: readonly CliCommand[] = [
       'finding with the code INSTALLED_FILE_INVALID (exit status 0).',
     ],
     interrupt: 'exit',
-    run: () => Promise.resolve(SNAPSHOT),
+    run: (service) => {
+      const limit = service.downloadLimitBytesPerSecond;
+      return Promise.resolve({
+        outcome: 'snapshot',
+        members: { downloadLimitBytesPerSecond: limit },
+        lines: [limitLine(limit)],
+      });
+    },
   },
   {
     name: 'install',
+    checksFiles: true,
     operands: [],
     summary: "Install or update the client to the channel's release.",
     details: [
       "Downloads and verifies every file that the channel's signed release needs, then",
       'installs the release in one transaction that can be rolled back. Ctrl-C pauses the',
       'downloads; a later "halvane install" resumes the partial files where they stopped.',
+      ...FROM_DETAILS,
     ],
+    options: ['from'],
     interrupt: 'pause',
     summarizes: true,
-    run: install,
+    run: (service, _operands, { from }) => install(service, from),
   },
   {
     name: 'update',
@@ -154,6 +205,7 @@ export const COMMANDS: readonly CliCommand[] = [
   },
   {
     name: 'plan',
+    checksFiles: true,
     operands: [],
     optionalOperands: ['install|update|repair'],
     summary: 'Show what an install, update or repair would do, changing nothing.',
@@ -172,6 +224,7 @@ export const COMMANDS: readonly CliCommand[] = [
   },
   {
     name: 'repair',
+    checksFiles: true,
     operands: [],
     summarizes: true,
     summary: 'Restore damaged or missing client files.',
@@ -179,15 +232,18 @@ export const COMMANDS: readonly CliCommand[] = [
       'Like install, and when the release service cannot be reached it repairs from the',
       "installed release's saved manifest and the local object cache. A repair that finds",
       'nothing wrong installs nothing. Ctrl-C pauses; "halvane repair" resumes.',
+      ...FROM_DETAILS,
     ],
+    options: ['from'],
     interrupt: 'pause',
-    run: async (service) => {
-      await service.startUpdate(true);
-      return SNAPSHOT;
+    run: async (service, _operands, { from }) => {
+      await service.startUpdate(true, from === undefined ? {} : { from });
+      return sideLoadResult(service, from);
     },
   },
   {
     name: 'verify',
+    checksFiles: true,
     operands: [],
     summary: "Compare the client folder with the channel's release, read-only.",
     details: [
@@ -205,6 +261,7 @@ export const COMMANDS: readonly CliCommand[] = [
   },
   {
     name: 'rollback',
+    checksFiles: true,
     operands: [],
     summary: 'Put the previous release back.',
     details: [
@@ -376,6 +433,23 @@ export const COMMANDS: readonly CliCommand[] = [
     },
   },
   {
+    name: 'limit',
+    operands: ['RATE'],
+    summary: 'Limit the bandwidth that downloads take, or remove the limit.',
+    details: [
+      'Stores RATE, in bytes per second with an optional K, M or G (powers of 1024, e.g.',
+      '5M for 5 MiB/s; the lowest is 16K), as the limit that every download keeps to, also',
+      'the window\'s; downloads running side by side share it. "halvane limit 0" or',
+      '"halvane limit off" removes it. "halvane status" shows the limit in use.',
+    ],
+    interrupt: 'exit',
+    run: async (service, [rate = '']) => {
+      const bytesPerSecond = parseByteRate(rate);
+      await service.setDownloadLimit(bytesPerSecond);
+      return value({ downloadLimitBytesPerSecond: bytesPerSecond }, [limitLine(bytesPerSecond)]);
+    },
+  },
+  {
     name: 'profiles',
     operands: [],
     summary: 'List the character profiles of the client folder.',
@@ -421,8 +495,8 @@ function planKindNamed(name: string): PlanKind {
 }
 
 /** The install, and the update once it knows a release is on offer. */
-async function install(service: LauncherService): Promise<CommandResult> {
-  await service.startUpdate(false);
+async function install(service: LauncherService, from?: string): Promise<CommandResult> {
+  await service.startUpdate(false, from === undefined ? {} : { from });
   const after = service.getSnapshot();
   // An update that could not reach the release service leaves the installed release as
   // it was: it did not install anything, whatever the status refresh then shows.
@@ -434,7 +508,7 @@ async function install(service: LauncherService): Promise<CommandResult> {
         : `nothing installed; ${after.installedReleaseId} stays in place`,
     );
   }
-  return SNAPSHOT;
+  return sideLoadResult(service, from);
 }
 
 /** The command of that name. */

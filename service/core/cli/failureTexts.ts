@@ -74,6 +74,14 @@ const TEXTS: Readonly<Record<string, FailureText>> = {
     cause: 'The client folder cannot be used.',
     next: 'Choose another folder with "halvane folder PATH".',
   },
+  INSTALL_SOURCE_FOLDER_INVALID: {
+    cause: 'The folder to take client files from is not a folder that can be read.',
+    next: 'Give --from an existing folder, or leave it out to fetch every file.',
+  },
+  DOWNLOAD_LIMIT_INVALID: {
+    cause: 'The download limit is not one the launcher can keep to.',
+    next: 'Give "halvane limit" a rate of at least 16K, or 0 to remove the limit.',
+  },
   INSTALL_STATE_INVALID: {
     cause: "The client folder's record of its installed release cannot be read.",
     next: 'Run "halvane repair" to install the release again.',

@@ -78,7 +78,10 @@ describeWithSecretService('halvane with the Secret Service of the session', () =
       { minimumLauncherVersion: '0.1.0', loginServer: server.endpoint },
     );
     const dataDir = await tempDir();
-    expect(await halvane(dataDir, ['install'])).toMatchObject({ code: 0 });
+    // In a pipe the install prints each phase on standard error, and no failure.
+    const installed = await halvane(dataDir, ['install']);
+    expect(installed.code).toBe(0);
+    expect(installed.stderr).not.toContain('halvane:');
     const root = defaultInstallRoot(dataDir);
     await chmod(join(root, 'ZarnEmu.exe'), 0o755);
     const logins = server.events.length;
@@ -109,8 +112,7 @@ describeWithSecretService('halvane with the Secret Service of the session', () =
 
     // Another process unseals the password and signs in afresh for the client.
     const launch = await halvane(dataDir, ['launch']);
-    expect(launch).toMatchObject({ code: 0 });
-    expect(launch.stderr).not.toContain('halvane:');
+    expect(launch).toMatchObject({ code: 0, stderr: '' });
     expect(launch.stdout).toContain('with the saved login of player');
     const [record] = await waitForLaunchRecords(root, 1);
     expect(record?.args).toEqual(
@@ -127,8 +129,11 @@ describeWithSecretService('halvane with the Secret Service of the session', () =
 
     // Without a credential store to reach, the same saved login is neither used nor lost.
     const stranded = await halvane(dataDir, ['launch'], { bus: 'unix:path=/nonexistent/bus' });
-    expect(stranded).toMatchObject({ code: 1, stdout: '' });
-    expect(stranded.stderr).toMatch(/^halvane: LOGIN_SECURE_STORAGE_UNAVAILABLE: /);
+    expect(stranded).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: expect.stringMatching(/^halvane: LOGIN_SECURE_STORAGE_UNAVAILABLE: /) as string,
+    });
     expect(await halvane(dataDir, ['status'])).toMatchObject({ code: 0 });
     const again: unknown = JSON.parse(
       await readFile(join(launcherDir, CREDENTIAL_FILE_NAME), 'utf8'),
@@ -142,8 +147,11 @@ describeWithSecretService('halvane with the Secret Service of the session', () =
       input: `${PASSWORD}\n`,
       bus: 'unix:path=/nonexistent/bus',
     });
-    expect(run).toMatchObject({ code: 1, stdout: '' });
-    expect(run.stderr).toMatch(/^halvane: LOGIN_SECURE_STORAGE_UNAVAILABLE: /);
+    expect(run).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: expect.stringMatching(/^halvane: LOGIN_SECURE_STORAGE_UNAVAILABLE: /) as string,
+    });
     const names = await readdir(join(dataDir, 'Halvane', 'Launcher'));
     expect(names.filter((name) => name.startsWith('login-credentials'))).toEqual([]);
   });

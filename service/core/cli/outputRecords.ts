@@ -74,10 +74,15 @@ const result = <Command extends string, Shape extends z.ZodRawShape>(
 
 const OPERATIONS = ['install', 'update', 'repair'] as const;
 
+/** What an install or repair with --from took from its folder. */
+const copied = z.strictObject({ folder: z.string().min(1), files: count, bytes: count });
+
 export const resultRecordSchema = z.union([
-  result(OPERATIONS, { summary, snapshot }),
+  result(OPERATIONS, { summary, copied: copied.optional(), snapshot }),
   result(OPERATIONS, { paused: z.literal(true), snapshot }),
+  result(['status'], { downloadLimitBytesPerSecond: count, snapshot }),
   result(['status', 'verify', 'rollback', 'environment', 'channel', 'folder'], { snapshot }),
+  result(['limit'], { downloadLimitBytesPerSecond: count }),
   result(['launch'], {
     started: z.literal(true),
     afterLaunch: z.string(),

@@ -1,4 +1,5 @@
-import { chmod, mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { chmod, cp, mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +16,7 @@ import { TestProtector } from '../../../test/support/testProtector';
 import { startLoginServer, type LocalLoginServer } from '../../../tools/localLoginServer';
 import { startReleaseHost } from '../../../tools/releaseHost';
 import { CREDENTIAL_FILE_NAME } from '../../login/credentialStore';
+import { processDownloadLimit } from '../../release/bandwidthLimit';
 import { createLoginSession } from '../../login/loginSession';
 import { defaultInstallRoot } from '../buildProfile';
 import type { LauncherServiceOptions } from '../launcherService';
@@ -136,6 +138,8 @@ async function halvane(
   return { code, stdout, stderr, records };
 }
 
+const sha256Hex = (text: string): string => createHash('sha256').update(text).digest('hex');
+
 /** Every file below a folder, with its contents. */
 async function filesBelow(folder: string): Promise<Map<string, Buffer>> {
   const files = new Map<string, Buffer>();
@@ -240,7 +244,8 @@ describe('halvane against a launcher service', () => {
     const dataDir = await tempDir();
     const big = 'x'.repeat(256 * 1024);
     await world().publish('R-big', { 'Data/Pack.tre': big });
-    world().host.faults.slowBody = { chunkBytes: 16 * 1024, delayMs: 5 };
+    // Long enough that reports of the download's middle are delivered (about ten a second).
+    world().host.faults.slowBody = { chunkBytes: 16 * 1024, delayMs: 25 };
     let asked = false;
     try {
       const paused = await halvane(dataDir, ['install', '--json'], {
@@ -636,6 +641,33 @@ describe('halvane reports what it did', () => {
     expect((await halvane(dataDir, ['status'])).stdout).toContain('Can roll back: no');
   });
 
+  it("says which of the player's files an install kept aside, and keeps them", async () => {
+    const dataDir = await tempDir();
+    await world().publish('R-kept');
+    const root = defaultInstallRoot(dataDir);
+    await writeRootFiles(root, { 'Data/Pack.tre/my-notes.txt': 'my notes' });
+    const install = await halvane(dataDir, ['install']);
+    expect(install.code).toBe(EXIT_OK);
+    expect(install.stderr).toMatch(/Kept 1 file\(s\) of yours .* in .*: Data\/Pack\.tre/);
+    expect(await readFile(join(root, 'Data', 'Pack.tre'), 'utf8')).toBe('pack, first edition');
+  });
+
+  it('hashes the client once per command: verify and repair skip the start-up check', async () => {
+    const { dataDir } = await installedTwice();
+    const startupCheck = (run: Run) =>
+      run.records.filter((record) => record.currentFile === 'Checking installed client');
+    expect(startupCheck(await halvane(dataDir, ['status', '--json']))).toHaveLength(1);
+    for (const command of ['verify', 'repair']) {
+      const run = await halvane(dataDir, [command, '--json']);
+      expect(run.code).toBe(EXIT_OK);
+      expect(startupCheck(run)).toEqual([]);
+      expect(run.records.at(-1)).toMatchObject({
+        type: 'result',
+        snapshot: { view: 'ready', canPlay: true, canRollback: true },
+      });
+    }
+  });
+
   it('names the missing key file and how to point the launcher at its resources', async () => {
     const dataDir = await tempDir();
     const run = await halvane(dataDir, ['status'], {
@@ -824,5 +856,136 @@ describe('halvane installs from a release tree behind a CDN', () => {
     } finally {
       await cdn.stop();
     }
+  });
+});
+
+describe('halvane downloads through a busy host, a bandwidth limit and a local folder', () => {
+  it('waits out a release host that refuses the objects for a while, with growing waits', async () => {
+    await world().publish('R-busy');
+    const dataDir = await tempDir();
+    const waits: number[] = [];
+    world().host.faults.status = { code: 503, times: 3, only: '/objects/' };
+    try {
+      const run = await halvane(dataDir, ['install', '--json'], {
+        serviceOptions: { wait: (ms) => (waits.push(ms), Promise.resolve()) },
+      });
+      expect(run.code).toBe(EXIT_OK);
+      expect(run.records.at(-1)).toMatchObject({ type: 'result', command: 'install' });
+    } finally {
+      delete world().host.faults.status;
+    }
+    // 0.5 s, 1 s and 2 s, each spread by up to a quarter.
+    expect(waits).toHaveLength(3);
+    [500, 1000, 2000].forEach((planned, index) => {
+      expect(Math.abs((waits[index] ?? 0) - planned)).toBeLessThanOrEqual(planned / 4);
+    });
+  });
+
+  it('stores a bandwidth limit, shows it in the status, keeps to it, and removes it', async () => {
+    await world().publish('R-limited');
+    const dataDir = await tempDir();
+    const preferencesFile = join(dataDir, 'Halvane', 'Launcher', 'preferences.json');
+    const stored = async (): Promise<Record<string, unknown>> =>
+      JSON.parse(await readFile(preferencesFile, 'utf8')) as Record<string, unknown>;
+    expect((await halvane(dataDir, ['status'])).stdout).toContain('Download limit: none\n');
+    expect(await stored()).not.toHaveProperty('downloadLimitBytesPerSecond');
+
+    const set = await halvane(dataDir, ['limit', '1.5M', '--json']);
+    expect(set.code).toBe(EXIT_OK);
+    expect(set.records).toEqual([
+      { type: 'result', command: 'limit', downloadLimitBytesPerSecond: 1572864 },
+    ]);
+    expect(await stored()).toMatchObject({ downloadLimitBytesPerSecond: 1572864 });
+
+    for (const rate of ['5X', '1K', '-1', '']) {
+      const refused = await halvane(dataDir, ['limit', rate]);
+      expect(refused.code, rate).toBe(EXIT_USAGE);
+    }
+    expect(await stored()).toMatchObject({ downloadLimitBytesPerSecond: 1572864 });
+
+    const status = await halvane(dataDir, ['status', '--json']);
+    expect(status.records.at(-1)).toMatchObject({
+      command: 'status',
+      downloadLimitBytesPerSecond: 1572864,
+    });
+    expect((await halvane(dataDir, ['status'])).stdout).toContain('Download limit: 1.50 MiB/s\n');
+    const installed = await halvane(dataDir, ['install']);
+    expect(installed.code).toBe(EXIT_OK);
+    // The downloads of this process kept to the stored limit.
+    expect(processDownloadLimit.bytesPerSecond).toBe(1572864);
+
+    expect((await halvane(dataDir, ['limit', 'off'])).stdout).toBe('Download limit: none\n');
+    expect(await stored()).not.toHaveProperty('downloadLimitBytesPerSecond');
+    await halvane(dataDir, ['status']);
+    expect(processDownloadLimit.bytesPerSecond).toBe(0);
+  });
+
+  it('installs from a copied client folder, fetching only the file that was tampered with', async () => {
+    const pack = 'pack, side-loaded edition';
+    await world().publish('R-side', { 'Data/Pack.tre': pack });
+    const first = await tempDir();
+    expect((await halvane(first, ['install'])).code).toBe(EXIT_OK);
+    // A copy of the client folder, without the launcher's own folder, with one file changed
+    // to other bytes of the same length.
+    const copy = await tempDir();
+    await cp(defaultInstallRoot(first), copy, { recursive: true });
+    await rm(join(copy, '.halvane'), { recursive: true });
+    await writeFile(join(copy, 'Data', 'Pack.tre'), pack.toUpperCase());
+    const before = await filesBelow(copy);
+
+    const dataDir = await tempDir();
+    const seen = world().host.requests.length;
+    const run = await halvane(dataDir, ['install', '--from', copy, '--json']);
+    expect(run.code).toBe(EXIT_OK);
+    const fetched = world()
+      .host.requests.slice(seen)
+      .filter((request) => request.path.includes('/objects/'))
+      .map((request) => request.path);
+    expect(fetched).toEqual([expect.stringMatching(new RegExp(`/${sha256Hex(pack)}$`))]);
+    expect(run.records.at(-1)).toMatchObject({
+      command: 'install',
+      copied: { folder: copy, files: Object.keys(CLIENT_FILES).length - 1 },
+      // Fetched: the tampered file alone.
+      summary: { bytesFetched: pack.length },
+      snapshot: { view: 'ready', installedReleaseId: 'R-side', canPlay: true },
+    });
+    const root = defaultInstallRoot(dataDir);
+    expect(await readFile(join(root, 'Data', 'Pack.tre'), 'utf8')).toBe(pack);
+    expect(await filesBelow(copy)).toEqual(before);
+
+    // A repair takes a lost file from a folder of objects named by their digest; a file there
+    // named after the hook library's digest holds other bytes, and the hook library is fetched.
+    await rm(join(root, '.halvane', 'objects'), { recursive: true });
+    await writeFile(join(root, 'Data', 'Pack.tre'), 'damaged');
+    await writeFile(join(root, 'dinput8.dll'), 'damaged');
+    const objects = await tempDir();
+    await writeFile(join(objects, sha256Hex(pack)), pack);
+    await writeFile(join(objects, sha256Hex('hook library')), 'not the hook library');
+    const repairSeen = world().host.requests.length;
+    const repaired = await halvane(dataDir, ['repair', '--from', objects]);
+    expect(repaired.code).toBe(EXIT_OK);
+    expect(repaired.stdout).toContain(`Copied 1 file (25 B) from ${objects}.`);
+    expect(
+      world()
+        .host.requests.slice(repairSeen)
+        .filter((request) => request.path.includes('/objects/'))
+        .map((request) => request.path),
+    ).toEqual([expect.stringMatching(new RegExp(`/${sha256Hex('hook library')}$`))]);
+    expect(await readFile(join(root, 'dinput8.dll'), 'utf8')).toBe('hook library');
+    expect(await readFile(join(root, 'Data', 'Pack.tre'), 'utf8')).toBe(pack);
+  });
+
+  it('refuses --from where it has no place, and a folder that is not there', async () => {
+    const dataDir = await tempDir();
+    const misplaced = await halvane(dataDir, ['status', '--from', dataDir]);
+    expect(misplaced.code).toBe(EXIT_USAGE);
+    const missing = join(dataDir, 'no such folder');
+    const run = await halvane(dataDir, ['install', '--from', missing, '--json']);
+    expect(run.code).toBe(EXIT_FAILURE);
+    expect(run.records.at(-1)).toMatchObject({
+      type: 'failure',
+      code: 'INSTALL_SOURCE_FOLDER_INVALID',
+      affectedFile: missing,
+    });
   });
 });

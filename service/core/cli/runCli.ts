@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { failureCode } from '../../common/failure';
 import { errorInfo, type ErrorInfo } from '../errorInfo';
 import type { LauncherService, LauncherServiceOptions } from '../launcherService';
@@ -123,12 +124,19 @@ async function runCommand(
         reporter.progress(snapshot.progress);
       }
     });
-    await service.initialize();
+    await service.initialize({ statusCheck: command.checksFiles !== true });
     await service.settled();
     running = true;
     reporter.begin();
     const result = await command.run(service, invocation.operands, context);
     running = false;
+    const kept = service.keptFiles;
+    if (kept !== undefined) {
+      reporter.notice(
+        `Kept ${kept.files.length} file(s) of yours that stood where the release needs its own, ` +
+          `in ${kept.folder}: ${kept.files.join(', ')}`,
+      );
+    }
     return finish(command, result, service.getSnapshot(), canceled, reporter);
   } catch (error) {
     reporter.failure(errorInfo(error));
@@ -155,9 +163,11 @@ async function commandContext(
   const username =
     invocation.username === undefined ? undefined : validateUsername(invocation.username);
   const { reset } = invocation;
-  if (command.readsPassword !== true) return { username, reset };
+  // A relative folder is taken from where the command was typed, as the folder command does.
+  const from = invocation.from === undefined ? undefined : resolve(invocation.from);
+  if (command.readsPassword !== true) return { username, reset, from };
   const password = validatePassword(await readPassword(host.stdin, host.streams.stderr));
-  return { username, reset, password };
+  return { username, reset, from, password };
 }
 
 /** Asks the running operation to stop as the command's table entry says; true when cancelled. */
@@ -184,14 +194,21 @@ function operationResult(
   command: CliCommand,
   snapshot: LauncherSnapshot,
   reporter: Reporter,
+  result: CommandResult,
 ): void {
+  const members = result.outcome === 'snapshot' ? result.members : undefined;
+  const lines = result.outcome === 'snapshot' ? (result.lines ?? []) : [];
   if (command.summarizes !== true) {
-    reporter.result(command.name, { snapshot }, summaryLines(snapshot));
+    reporter.result(command.name, { ...members, snapshot }, [...summaryLines(snapshot), ...lines]);
     return;
   }
-  const summary = reporter.summary();
-  reporter.result(command.name, { summary, snapshot }, [
+  const counted = reporter.summary();
+  // The progress counts copied files among the downloads; they were not fetched.
+  const copied = result.outcome === 'snapshot' ? (result.copiedBytes ?? 0) : 0;
+  const summary = { ...counted, bytesFetched: Math.max(0, counted.bytesFetched - copied) };
+  reporter.result(command.name, { summary, ...members, snapshot }, [
     ...summaryLines(snapshot),
+    ...lines,
     summaryText(summary),
   ]);
 }
@@ -227,7 +244,7 @@ function finish(
     return EXIT_INTERRUPTED;
   }
   if (snapshot.error !== undefined) reporter.finding(snapshot.error);
-  operationResult(command, snapshot, reporter);
+  operationResult(command, snapshot, reporter, result);
   if (canceled) {
     reporter.notice(`The ${command.name} was cancelled.`);
     return EXIT_INTERRUPTED;

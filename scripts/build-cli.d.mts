@@ -1,0 +1,4 @@
+/** The compiled command line's path below the project. */
+export const CLI_BUNDLE: string;
+/** Compiles the command line into `CLI_BUNDLE`. */
+export function buildCli(): Promise<void>;

@@ -1,0 +1,242 @@
+import { lstat, mkdir, readFile, stat, unlink, utimes } from 'node:fs/promises';
+import { PRIVATE_FOLDER } from './privateFolder';
+import { hostname } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { lock } from 'proper-lockfile';
+import { writeJsonFileAtomic } from './atomicFile';
+import { isFailure, isMissingFile, raise, systemErrorCode } from './failure';
+
+/**
+ * The lock that keeps two launcher processes (the window and the command line, or two command
+ * lines) from writing one folder at once. The lock is a folder made with one atomic mkdir and
+ * kept fresh while it is held; a second process is refused at once with "LAUNCHER_BUSY". A
+ * lock whose holder on this machine has died is taken over at once; one whose holder cannot
+ * be told (another machine, a lock of another launcher version) once it has not been kept
+ * fresh for the stale time.
+ *
+ * Beside the lock folder an owner file names the holder's process and the lock folder it
+ * made, so that an owner file left by an earlier holder is never taken for the current one.
+ */
+
+export const BUSY_CODE = 'LAUNCHER_BUSY';
+
+/** How long a lock that nobody keeps fresh stands before another process may take it. */
+const STALE_MS = 10_000;
+/** Pause between attempts while a short write of another process holds the lock. */
+const RETRY_MS = 25;
+
+export interface RootLock {
+  /** The folder the lock covers. */
+  readonly folder: string;
+  /** Lets go of the lock; safe to call more than once. */
+  release(): Promise<void>;
+}
+
+export interface LockOptions {
+  /**
+   * How long to wait for a holder to let go before refusing; 0 (the default) refuses at
+   * once. Short writes (preferences, saved logins) wait a little so that two processes
+   * writing one file one after the other both succeed.
+   */
+  readonly waitMs?: number;
+  /** Told when the lock could not be kept fresh and may have been taken by another process. */
+  readonly onCompromised?: (error: Error) => void;
+}
+
+interface Owner {
+  pid: number;
+  host: string;
+  /** The identity of the lock folder this holder made. */
+  lock: string;
+}
+
+/** The lock of an install root: inside its private folder, which no release may own. */
+export function installRootLockPath(installRoot: string): string {
+  return join(installRoot, PRIVATE_FOLDER, 'install-root.lock');
+}
+
+/** The lock of the launcher's data root (preferences, saved logins). */
+export function dataRootLockPath(dataRoot: string): string {
+  return join(dataRoot, 'data-root.lock');
+}
+
+const ownerPath = (lockPath: string) => `${lockPath}.owner`;
+
+async function lockIdentity(lockPath: string): Promise<string> {
+  const info = await stat(lockPath, { bigint: true });
+  return `${info.dev}:${info.ino}:${info.birthtimeNs}`;
+}
+
+async function readOwner(lockPath: string): Promise<Owner | undefined> {
+  try {
+    const path = ownerPath(lockPath);
+    if (!(await lstat(path)).isFile()) return undefined;
+    const value = JSON.parse(await readFile(path, 'utf8')) as Partial<Owner>;
+    if (
+      typeof value.pid !== 'number' ||
+      typeof value.host !== 'string' ||
+      typeof value.lock !== 'string'
+    ) {
+      return undefined;
+    }
+    return { pid: value.pid, host: value.host, lock: value.lock };
+  } catch {
+    // An unreadable owner file names nobody: the lock then counts as held until it is stale.
+    return undefined;
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return systemErrorCode(error) !== 'ESRCH';
+  }
+}
+
+/**
+ * True when the lock folder was made by a process of this machine that no longer runs; it is
+ * then marked stale so that the next attempt replaces it.
+ */
+async function markAbandoned(lockPath: string): Promise<boolean> {
+  const owner = await readOwner(lockPath);
+  if (owner === undefined || owner.host !== hostname() || owner.pid === process.pid) return false;
+  let identity: string;
+  try {
+    identity = await lockIdentity(lockPath);
+  } catch (error) {
+    // Gone in the meantime: the next attempt takes it.
+    if (isMissingFile(error)) return true;
+    throw error;
+  }
+  if (identity !== owner.lock || processAlive(owner.pid)) return false;
+  await utimes(lockPath, 0, 0);
+  return true;
+}
+
+async function attempt(
+  folder: string,
+  lockPath: string,
+  onCompromised: (error: Error) => void,
+): Promise<() => Promise<void>> {
+  try {
+    return await lock(folder, {
+      lockfilePath: lockPath,
+      realpath: false,
+      stale: STALE_MS,
+      onCompromised,
+    });
+  } catch (error) {
+    if (systemErrorCode(error) === 'ELOCKED') raise(BUSY_CODE, `another launcher holds ${folder}`);
+    throw error;
+  }
+}
+
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/**
+ * Takes the lock of `folder` at `lockPath`, creating the lock's parent folder. Fails with
+ * "LAUNCHER_BUSY" and a detail naming the folder while another process holds it.
+ */
+export async function acquireRootLock(
+  folder: string,
+  lockPath: string,
+  options: LockOptions = {},
+): Promise<RootLock> {
+  const absolute = resolve(lockPath);
+  const onCompromised = options.onCompromised ?? (() => undefined);
+  await mkdir(dirname(absolute), { recursive: true });
+  const deadline = Date.now() + (options.waitMs ?? 0);
+  let unlock: () => Promise<void>;
+  for (;;) {
+    try {
+      unlock = await attempt(folder, absolute, onCompromised);
+      break;
+    } catch (error) {
+      if (!isFailure(error, BUSY_CODE)) throw error;
+      if (await markAbandoned(absolute)) continue;
+      if (Date.now() >= deadline) throw error;
+      await pause(RETRY_MS);
+    }
+  }
+  let identity: string;
+  try {
+    identity = await lockIdentity(absolute);
+    const owner: Owner = { pid: process.pid, host: hostname(), lock: identity };
+    await writeJsonFileAtomic(ownerPath(absolute), owner);
+  } catch (error) {
+    await unlock().catch(() => undefined);
+    throw error;
+  }
+  let released = false;
+  return {
+    folder,
+    async release() {
+      if (released) return;
+      released = true;
+      // The owner file goes first: once the lock folder is gone another holder may write its own.
+      const owner = await readOwner(absolute);
+      if (owner?.lock === identity) await unlink(ownerPath(absolute)).catch(() => undefined);
+      await unlock().catch((error: unknown) => {
+        // A compromised lock is already released; nothing else is left to let go of.
+        if (systemErrorCode(error) !== 'ERELEASED') throw error;
+      });
+    },
+  };
+}
+
+/**
+ * Takes the lock of an install root, creating the root and its private folder; a link in
+ * place of the private folder is refused, so the lock is never made outside the root.
+ */
+export async function acquireInstallRootLock(
+  installRoot: string,
+  options: LockOptions = {},
+): Promise<RootLock> {
+  const folder = join(installRoot, PRIVATE_FOLDER);
+  await mkdir(folder, { recursive: true });
+  if (!(await lstat(folder)).isDirectory()) raise('INSTALL_LINK_REFUSED', PRIVATE_FOLDER);
+  return acquireRootLock(installRoot, installRootLockPath(installRoot), options);
+}
+
+/** Runs `work` while holding the install root's lock; refused at once while another holds it. */
+export async function withInstallRootLock<T>(
+  installRoot: string,
+  work: () => Promise<T>,
+  options: LockOptions = {},
+): Promise<T> {
+  const held = await acquireInstallRootLock(installRoot, options);
+  try {
+    return await work();
+  } finally {
+    await held.release();
+  }
+}
+
+/** How long a write of the data root waits for another process's write to end. */
+export const DATA_ROOT_WAIT_MS = 5000;
+
+/**
+ * Runs a short write of the data root (preferences, saved logins) while holding its lock,
+ * waiting a little for another process's write to end.
+ */
+export function withDataRootLock<T>(dataRoot: string, work: () => Promise<T>): Promise<T> {
+  return withRootLock(dataRoot, dataRootLockPath(dataRoot), work, { waitMs: DATA_ROOT_WAIT_MS });
+}
+
+/** Runs `work` while holding the lock of `folder`, and lets go of it whatever happens. */
+export async function withRootLock<T>(
+  folder: string,
+  lockPath: string,
+  work: () => Promise<T>,
+  options: LockOptions = {},
+): Promise<T> {
+  const held = await acquireRootLock(folder, lockPath, options);
+  try {
+    return await work();
+  } finally {
+    await held.release();
+  }
+}
