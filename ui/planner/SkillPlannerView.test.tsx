@@ -235,6 +235,21 @@ describe('SkillPlannerView', () => {
     expect(strip()).toBe('Prof scout 9 SP | Prof ranger 1 SP');
   });
 
+  it('reports a page storage it may not reach instead of failing the click', () => {
+    const denied = vi.spyOn(window, 'localStorage', 'get').mockImplementation(() => {
+      throw new DOMException('The document is sandboxed.', 'SecurityError');
+    });
+    try {
+      open({ storage: undefined });
+      fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+      expect(message()).toBe('The build could not be saved in this launcher.');
+      fireEvent.click(screen.getByRole('button', { name: 'Load' }));
+      expect(message()).toBe('The saved build could not be read.');
+    } finally {
+      denied.mockRestore();
+    }
+  });
+
   it('copies the build link through the bridge and says when that failed', async () => {
     const { copyPlannerLink } = open();
     fireEvent.click(screen.getByRole('button', { name: 'Copy Link' }));

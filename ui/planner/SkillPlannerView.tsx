@@ -53,6 +53,18 @@ const LINK_COPIED: PlannerMessage = { text: 'Website build link copied.', error:
 const NO_CLIPBOARD: PlannerMessage = { text: 'Clipboard access was unavailable.', error: true };
 const LINK_UNREADABLE: PlannerMessage = { text: 'The build link could not be read.', error: true };
 
+/** The page's local storage; where the page may not reach it, one whose every use fails. */
+function pageStorage(): BuildStorage {
+  try {
+    return globalThis.localStorage;
+  } catch (error) {
+    const refuse = (): never => {
+      throw error;
+    };
+    return { getItem: refuse, setItem: refuse };
+  }
+}
+
 function firstProfession(data: PlannerData, category: string): Profession | undefined {
   return data.professions.find((profession) => profession.category === category);
 }
@@ -124,7 +136,7 @@ export function SkillPlannerView(props: SkillPlannerViewProps) {
     setMessage(RESET_MESSAGE);
   };
 
-  const storage = () => props.storage ?? globalThis.localStorage;
+  const storage = () => props.storage ?? pageStorage();
   const save = () => {
     setMessage(saveBuild(storage(), selection, skills));
   };
