@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { benchDownload } from './download';
 import { benchEngine } from './engine';
 import { benchManyFiles } from './manyFiles';
+import { benchPage } from './page';
 import { benchPageSize } from './pageSize';
 import { benchServiceStatus } from './serviceStatus';
 
@@ -15,6 +16,7 @@ async function main(): Promise<void> {
     await benchManyFiles(join(work, 'many'));
     await benchServiceStatus(join(work, 'service'));
     if (!process.argv.includes('--engine-only')) await benchDownload(join(work, 'download'));
+    if (!process.argv.includes('--engine-only')) await benchPage();
     await benchPageSize(join(work, 'page'));
   } finally {
     await rm(work, { recursive: true, force: true });
