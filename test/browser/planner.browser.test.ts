@@ -1,11 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildProfileOf, defaultInstallRoot } from '../../service/core/buildProfile';
 import { startDevHost, type DevHost } from '../../service/hosts/dev/devHost';
-import { buildPage } from '../../service/hosts/dev/pageBuild';
 import { PLANNER_WEBSITE } from '../../ui/planner/plannerLink';
 import type { PublishedRelease } from '../../tools/publisher';
 import { CLIENT_FILES, useLauncherWorld } from '../support/launcherFixture';
@@ -22,12 +24,20 @@ const tempDir = useTempDirs();
 const RESULTS = join(import.meta.dirname, '..', '..', 'test-results', 'planner');
 
 let browser: Browser;
+let buildDir: string;
 let distDir: string;
 let release: PublishedRelease;
 const hosts: DevHost[] = [];
 
 beforeAll(async () => {
-  distDir = await buildPage();
+  // A page build of its own: other browser test files rebuild the shared one while they run.
+  buildDir = await mkdtemp(join(tmpdir(), 'halvane-planner-page-'));
+  distDir = join(buildDir, 'ui');
+  await build({
+    configFile: fileURLToPath(new URL('../../vite.page.config.ts', import.meta.url)),
+    build: { outDir: distDir, emptyOutDir: true },
+    logLevel: 'warn',
+  });
   release = await world().publish('2026.12.30-live.1');
   await mkdir(RESULTS, { recursive: true });
   browser = await chromium.launch({
@@ -39,6 +49,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await Promise.all(hosts.splice(0).map((host) => host.stop()));
+  if (buildDir !== undefined) await rm(buildDir, { recursive: true, force: true });
 });
 
 async function devHost(): Promise<DevHost> {
