@@ -5,6 +5,7 @@ import { benchDownload } from './download';
 import { benchEngine } from './engine';
 import { benchManyFiles } from './manyFiles';
 import { benchPage } from './page';
+import { benchPageSize } from './pageSize';
 import { benchServiceStatus } from './serviceStatus';
 
 /** Runs every benchmark on data it generates, each figure against what a user would run. */
@@ -16,6 +17,7 @@ async function main(): Promise<void> {
     await benchServiceStatus(join(work, 'service'));
     if (!process.argv.includes('--engine-only')) await benchDownload(join(work, 'download'));
     if (!process.argv.includes('--engine-only')) await benchPage();
+    await benchPageSize(join(work, 'page'));
   } finally {
     await rm(work, { recursive: true, force: true });
   }

@@ -4,6 +4,7 @@ import type { OperationName } from '../../protocol/operations';
 import { PREVIEW_DISPLAY_MODES, PREVIEW_RENDERERS } from '../../protocol/preview';
 import { OVERLAY_VIEWS, STATUS_VIEWS } from '../../protocol/snapshot';
 import { graphicsSettingsSchema } from '../config/graphicsSettings';
+import { validatePlannerLink } from '../../ui/planner/linkCheck';
 
 /**
  * The checks of every argument the page sends, one tuple schema per operation. Texts are
@@ -51,16 +52,13 @@ const previewSettings = z.object({
   contactShadows: z.boolean().optional(),
 });
 
-function escapeForPattern(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-}
-
-/** A link into the skill planner of the public web site, optionally with a build. */
+/**
+ * A link into the skill planner of the public web site, optionally with a build of known skills.
+ */
 export function plannerLinkSchema(website: string) {
-  const base = escapeForPattern(website);
-  return units(0, 16384).pipe(
-    z.string().regex(new RegExp(`^${base}#skill-planner(\\?build=[a-z0-9_]+(%2C[a-z0-9_]+)*)?$`)),
-  );
+  return z
+    .string()
+    .refine((link) => validatePlannerLink(link, website), 'a planner link naming known skills');
 }
 
 const none = z.tuple([]);

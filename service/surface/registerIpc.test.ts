@@ -295,10 +295,11 @@ describe('the argument checks', () => {
     ['another site', 'https://other.example/#skill-planner', false],
     ['an upper-case skill', `${plannerBase}?build=Rifle_1`, false],
     ['a build with nothing after it', `${plannerBase}?build=`, false],
-    ['a plain comma', `${plannerBase}?build=rifle_1,pistol_2`, false],
+    ['a plain comma', `${plannerBase}?build=surveyor_novice,seer_novice`, false],
+    ['a skill the planner does not have', `${plannerBase}?build=surveyor_novice%2Crifle_1`, false],
     ['a link past 16384', `${plannerBase}?build=${'a'.repeat(16384)}`, false],
     ['the planner alone', plannerBase, true],
-    ['an encoded list of skills', `${plannerBase}?build=rifle_1%2Cpistol_2`, true],
+    ['an encoded list of skills', `${plannerBase}?build=surveyor_novice%2Cseer_master`, true],
   ])('a planner link: %s', async (_case, link, accepted) => {
     const { request, window } = await surface();
     const done = request('copyPlannerLink', link);

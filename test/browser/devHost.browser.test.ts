@@ -264,9 +264,15 @@ describe('the page through the development host', () => {
     for (const spy of spies) expect(spy).not.toHaveBeenCalled();
     expect(host.window.clipboard).toEqual([]);
     expect(
-      await ask(page, 'copyPlannerLink', 'https://test.example/#skill-planner?build=a_1%2Cb'),
+      await ask(
+        page,
+        'copyPlannerLink',
+        'https://test.example/#skill-planner?build=seer_novice%2Csurveyor_master',
+      ),
     ).toEqual({ ok: true });
-    expect(host.window.clipboard).toEqual(['https://test.example/#skill-planner?build=a_1%2Cb']);
+    expect(host.window.clipboard).toEqual([
+      'https://test.example/#skill-planner?build=seer_novice%2Csurveyor_master',
+    ]);
     await page.context().close();
   });
 

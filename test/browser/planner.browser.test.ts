@@ -1,0 +1,125 @@
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildProfileOf, defaultInstallRoot } from '../../service/core/buildProfile';
+import { startDevHost, type DevHost } from '../../service/hosts/dev/devHost';
+import { PLANNER_WEBSITE } from '../../ui/planner/plannerLink';
+import type { PublishedRelease } from '../../tools/publisher';
+import { CLIENT_FILES, useLauncherWorld } from '../support/launcherFixture';
+import { useTempDirs } from '../support/tempDir';
+
+/**
+ * The skill planner in the real page, over a real launcher through the development host: a
+ * profession built to master, its link copied through the command surface, and the build
+ * opened again from that link. Pictures go to test-results/planner/.
+ */
+
+const world = useLauncherWorld(CLIENT_FILES);
+const tempDir = useTempDirs();
+const RESULTS = join(import.meta.dirname, '..', '..', 'test-results', 'planner');
+
+let browser: Browser;
+let buildDir: string;
+let distDir: string;
+let release: PublishedRelease;
+const hosts: DevHost[] = [];
+
+beforeAll(async () => {
+  // A page build of its own: other browser test files rebuild the shared one while they run.
+  buildDir = await mkdtemp(join(tmpdir(), 'halvane-planner-page-'));
+  distDir = join(buildDir, 'ui');
+  await build({
+    configFile: fileURLToPath(new URL('../../vite.page.config.ts', import.meta.url)),
+    build: { outDir: distDir, emptyOutDir: true },
+    logLevel: 'warn',
+  });
+  release = await world().publish('2026.12.30-live.1');
+  await mkdir(RESULTS, { recursive: true });
+  browser = await chromium.launch({
+    executablePath: execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+}, 60000);
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(hosts.splice(0).map((host) => host.stop()));
+  if (buildDir !== undefined) await rm(buildDir, { recursive: true, force: true });
+});
+
+async function devHost(): Promise<DevHost> {
+  const base = await tempDir();
+  await world().install(defaultInstallRoot(base), release);
+  const made = world().service(base);
+  const host = await startDevHost({
+    distDir,
+    profile: buildProfileOf({ version: '1.2.0' }),
+    env: { LOCALAPPDATA: base },
+    platformAppData: base,
+    keysDir: join(world().root, 'resources', 'keys'),
+    resourcesDir: join(world().root, 'resources'),
+    website: PLANNER_WEBSITE,
+    serviceOptions: {
+      channelUrls: { live: world().channelUrl },
+      records: world().settings.artifactRecords,
+      clientChannelRetryDelays: [],
+      probeServer: () => Promise.resolve('online'),
+      fetchStats: () => Promise.resolve({ state: 'unavailable' }),
+      preferences: () => made.preferences,
+    },
+  });
+  hosts.push(host);
+  return host;
+}
+
+async function openPage(url: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator('.app').first().waitFor();
+  return page;
+}
+
+const box = (page: Page, id: string) => page.locator(`[data-skill="${id}"]`);
+const status = (page: Page) => page.locator('.planner').getByRole('status');
+
+describe('the skill planner', () => {
+  it('builds a profession to master, copies its link and opens the build from it', async () => {
+    const host = await devHost();
+    const address = host.window.loaded ?? host.server.url;
+    const page = await openPage(address);
+    await page.locator('.app[data-view="ready"]').waitFor();
+    await page.getByRole('button', { name: 'SKILLS' }).click();
+    await page.locator('.app[data-view="planner"] .planner').waitFor();
+
+    await box(page, 'surveyor_master').click();
+    await expect(status(page).textContent()).resolves.toBe(
+      'Master Surveyor selected with all prerequisites.',
+    );
+    await expect(box(page, 'surveyor_novice').getAttribute('aria-pressed')).resolves.toBe('true');
+    await page.screenshot({ path: join(RESULTS, 'master.png'), fullPage: true });
+
+    await page.getByRole('button', { name: 'Copy Link', exact: true }).click();
+    await page.getByText('Website build link copied.').waitFor();
+    const link = `${PLANNER_WEBSITE}#skill-planner?build=surveyor_master`;
+    expect(host.window.clipboard).toEqual([link]);
+
+    const reopened = await openPage(`${address}${link.slice(PLANNER_WEBSITE.length)}`);
+    await reopened.locator('.app[data-view="planner"] .planner').waitFor();
+    await reopened.getByText('Build loaded from the link.').waitFor();
+    await expect(box(reopened, 'surveyor_master').getAttribute('aria-pressed')).resolves.toBe(
+      'true',
+    );
+    await expect(
+      reopened.getByRole('navigation', { name: 'Selected professions' }).textContent(),
+    ).resolves.toBe('Surveyor 57 SP');
+    await reopened.screenshot({ path: join(RESULTS, 'from-link.png'), fullPage: true });
+    await reopened.context().close();
+    await page.context().close();
+  });
+});

@@ -1,0 +1,1 @@
+export { SkillPlannerView, type SkillPlannerViewProps } from './SkillPlannerView';
