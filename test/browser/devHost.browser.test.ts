@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { buildPageCopy } from '../support/pageCopy';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir } from 'node:fs/promises';
@@ -7,7 +8,6 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildProfileOf } from '../../service/core/buildProfile';
 import { startDevHost, type DevHost } from '../../service/hosts/dev/devHost';
-import { buildPage } from '../../service/hosts/dev/pageBuild';
 import type { FolderDialog } from '../../service/surface/ports';
 import { useLauncherWorld } from '../support/launcherFixture';
 import { useTempDirs } from '../support/tempDir';
@@ -31,7 +31,7 @@ function chromiumOnPath(): string {
 }
 
 beforeAll(async () => {
-  distDir = await buildPage();
+  distDir = await buildPageCopy();
   browser = await chromium.launch({
     executablePath: chromiumOnPath(),
     args: [

@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
+import { buildPageCopy } from '../support/pageCopy';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildProfileOf, defaultInstallRoot } from '../../service/core/buildProfile';
 import { startDevHost, type DevHost } from '../../service/hosts/dev/devHost';
-import { buildPage } from '../../service/hosts/dev/pageBuild';
 import type { PublishedRelease } from '../../tools/publisher';
 import { CLIENT_FILES, useLauncherWorld } from '../support/launcherFixture';
 import { useTempDirs } from '../support/tempDir';
@@ -28,7 +28,7 @@ let release: PublishedRelease;
 const hosts: DevHost[] = [];
 
 beforeAll(async () => {
-  distDir = await buildPage();
+  distDir = await buildPageCopy();
   release = await world().publish('2026.12.30-live.1');
   await mkdir(RESULTS, { recursive: true });
   browser = await chromium.launch({

@@ -1,10 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { buildPageCopy } from '../support/pageCopy';
+import { mkdir, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildProfileOf, defaultInstallRoot } from '../../service/core/buildProfile';
 import { startDevHost, type DevHost } from '../../service/hosts/dev/devHost';
@@ -30,14 +28,8 @@ let release: PublishedRelease;
 const hosts: DevHost[] = [];
 
 beforeAll(async () => {
-  // A page build of its own: other browser test files rebuild the shared one while they run.
-  buildDir = await mkdtemp(join(tmpdir(), 'halvane-planner-page-'));
-  distDir = join(buildDir, 'ui');
-  await build({
-    configFile: fileURLToPath(new URL('../../vite.page.config.ts', import.meta.url)),
-    build: { outDir: distDir, emptyOutDir: true },
-    logLevel: 'warn',
-  });
+  distDir = await buildPageCopy();
+  buildDir = dirname(distDir);
   release = await world().publish('2026.12.30-live.1');
   await mkdir(RESULTS, { recursive: true });
   browser = await chromium.launch({
