@@ -1,6 +1,6 @@
 import { SERVER_ENVIRONMENT_IDS } from '../common/buildSettings';
 import { inBackground } from '../common/background';
-import { raise } from '../common/failure';
+import { isFailure, raise } from '../common/failure';
 import { withInstallRootLock } from '../common/rootLock';
 import type { TransactionResult } from '../release/installTransaction';
 import type { LauncherLogger, LogDetails, LogLevel } from '../common/logger';
@@ -245,6 +245,8 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     try {
       await applyStoredPreferences(this);
     } catch (error) {
+      // Another launcher holding the data root too long stops the start; the file is fine.
+      if (isFailure(error, 'LAUNCHER_BUSY')) throw error;
       await enterPreferencesUnavailable(this, error);
       return;
     }

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import type { ServerEnvironmentId } from '../common/buildSettings';
 import { readFileRecovering, writeFileAtomic } from '../common/atomicFile';
-import { raise } from '../common/failure';
+import { isFailure, raise } from '../common/failure';
 import { withDataRootLock } from '../common/rootLock';
 import { isInstallPathText } from './installFolder';
 import type { AfterLaunch, StoredPreferences } from './preferencesStore';
@@ -163,7 +163,8 @@ export class LauncherPreferences {
       this.previous = copyRecord(record);
       return copyRecord(record);
     } catch (error) {
-      this.recoveryNeeded = true;
+      // Another launcher holding the data root says nothing about the file.
+      if (!isFailure(error, 'LAUNCHER_BUSY')) this.recoveryNeeded = true;
       throw error;
     }
   }

@@ -1,8 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { installRootLockPath } from '../../service/common/rootLock';
+import { dataRootLockPath, installRootLockPath } from '../../service/common/rootLock';
+import { LauncherPreferences } from '../../service/core/preferences';
 import type { LauncherService } from '../../service/core/launcherService';
 import { readInstalledState } from '../../service/release/installedState';
 import { useLauncherWorld } from '../support/launcherFixture';
@@ -22,12 +24,10 @@ afterEach(() => {
   for (const child of children.splice(0)) child.kill('SIGKILL');
 });
 
-async function holdElsewhere(root: string): Promise<void> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', HOLDER, root, installRootLockPath(root)],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+async function holdElsewhere(root: string, lockPath = installRootLockPath(root)): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', HOLDER, root, lockPath], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   children.push(child);
   await once(child.stdout, 'data');
 }
@@ -83,4 +83,19 @@ describe('while another launcher process holds the install root', () => {
     await holdElsewhere(root);
     expect(await outcome(service, () => service.verifyFiles())).toBe('ready');
   });
+});
+
+describe('while another launcher process holds the data root', () => {
+  it('reading the preferences waits, then is refused as busy, and nothing counts as damaged', async () => {
+    const dataRoot = await tempDir();
+    const preferences = new LauncherPreferences(dataRoot);
+    await preferences.save({ installPath: '/games/halvane' });
+    await holdElsewhere(dataRoot, dataRootLockPath(dataRoot));
+    await expect(preferences.load()).rejects.toThrow(/^LAUNCHER_BUSY:another launcher holds /);
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+    // The holder is gone: the file reads as it was, and a write keeps no copies aside.
+    expect(await preferences.load()).toMatchObject({ installPath: '/games/halvane' });
+    await preferences.save({ installPath: '/games/other' });
+    expect(await readdir(dataRoot)).not.toContainEqual(expect.stringMatching(/preserved/));
+  }, 30_000);
 });
