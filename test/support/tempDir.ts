@@ -9,11 +9,12 @@ import { afterEach } from 'vitest';
  */
 export function useTempDirs(): () => Promise<string> {
   const made: string[] = [];
+  // Some tests leave many install roots behind; their removal gets room on a busy machine.
   afterEach(async () => {
     await Promise.all(
       made.splice(0).map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 5 })),
     );
-  });
+  }, 60_000);
   return async () => {
     const dir = await mkdtemp(join(tmpdir(), 'halvane-test-'));
     made.push(dir);
