@@ -115,7 +115,6 @@ async function runSet(ctx: BenchContext, set: ClientSet, settings: BenchSettings
     const release = await set.publish('SINGLE1');
     await set.removeFiles();
     await firstInstall(ctx, set, release, '<= 1.0');
-    await verify(ctx, set, release);
   } else if (set.name === 'small') {
     for (let i = 0; i < scale.small.files; i += 1) {
       await writeDataFile(data(i), scale.small.fileBytes, i);

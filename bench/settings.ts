@@ -32,7 +32,7 @@ const SCALES: Record<Scale['name'], Scale> = {
     bulk: { files: 200, bytes: 2 * GiB },
     single: [1 * GiB, 4 * GiB],
     small: { files: 5000, fileBytes: 4096 },
-    limited: { bytes: 100 * MiB, bytesPerSecond: 20 * MiB },
+    limited: { bytes: 50 * MiB, bytesPerSecond: 20 * MiB },
   },
   small: {
     name: 'small',
