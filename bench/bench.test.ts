@@ -33,7 +33,10 @@ describe('the bench settings', () => {
 
   it('runs the full scale with every set by default, in their order', () => {
     const settings = benchSettings({});
-    expect(settings).toMatchObject({ pairs: 5, sets: ['bulk', 'single', 'small', 'limited'] });
+    expect(settings).toMatchObject({
+      pairs: 5,
+      sets: ['bulk', 'single', 'small', 'limited', 'page'],
+    });
     expect(settings.scale.name).toBe('full');
     expect(benchSettings({ HALVANE_BENCH_SETS: 'small, bulk' }).sets).toEqual(['bulk', 'small']);
   });

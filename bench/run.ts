@@ -8,6 +8,7 @@ import { Launcher } from './launcher';
 import { ensureTools, Nginx, NGINX } from './nginx';
 import type { RowResult } from './pairs';
 import { figures, formatBytes, rowLines, table, type RowFigures } from './report';
+import { benchPage } from './page';
 import { mustRun } from './processes';
 import {
   firstInstall,
@@ -83,7 +84,7 @@ function plannedSets(settings: BenchSettings): { name: string; label: string }[]
         name,
         label: `${scale.small.files} files of ${formatBytes(scale.small.fileBytes)}`,
       });
-    } else {
+    } else if (name === 'limited') {
       sets.push({ name, label: `one file of ${formatBytes(scale.limited.bytes)}, limited` });
     }
   }
@@ -127,6 +128,17 @@ async function runSet(ctx: BenchContext, set: ClientSet, settings: BenchSettings
     await writeDataFile(data(0), scale.limited.bytes, 0);
     const release = await set.publish('LIMITED1');
     await limitedInstall(ctx, set, release, scale.limited.bytesPerSecond);
+  }
+}
+
+/** The page's figures; a page that cannot be measured does not cost the rows above. */
+async function pageFigures(): Promise<void> {
+  console.log('The page');
+  try {
+    await benchPage();
+  } catch (error) {
+    console.log(`  not measured: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
   }
 }
 
@@ -185,6 +197,7 @@ async function main(): Promise<void> {
       await runSet(ctx, set, settings);
       await rm(join(work, set.name), { recursive: true, force: true });
     }
+    if (settings.sets.includes('page')) await pageFigures();
     const minutes = (performance.now() - started) / 60000;
     console.log(`\n${table(rows)}\n`);
     console.log(`Done in ${minutes.toFixed(1)} min; load average ${load()} at the end.`);

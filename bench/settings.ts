@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 export const MiB = 1024 * 1024;
 export const GiB = 1024 * MiB;
 
-/** The data sets, each published as a release of its own. */
-export const SET_NAMES = ['bulk', 'single', 'small', 'limited'] as const;
+/** The data sets, each published as a release of its own, and the page's figures. */
+export const SET_NAMES = ['bulk', 'single', 'small', 'limited', 'page'] as const;
 export type SetName = (typeof SET_NAMES)[number];
 
 export interface Scale {
@@ -85,6 +85,7 @@ export function largestSetBytes(settings: BenchSettings): number {
     single: Math.max(...scale.single),
     small: scale.small.files * scale.small.fileBytes,
     limited: scale.limited.bytes,
+    page: 0,
   };
   return Math.max(...settings.sets.map((name) => sizes[name]));
 }

@@ -19,6 +19,8 @@ import {
 import { failureCode } from '../service/common/failure';
 import { enterWorkingFolder } from '../service/core/cli/workingFolder';
 import { modeFiles, requirementText } from '../service/release/modeFiles';
+import { LAUNCHER_CHANNELS, type LauncherChannelName } from '../service/selfupdate/launcherChannel';
+import { publishLauncherChannel } from './launcherChannelPublisher';
 import { buildRelease, POINTER_FILES, writeKeyPair, writeResources } from './publisher';
 import { runReleaseHostCli } from './releaseHost';
 
@@ -90,6 +92,18 @@ Commands:
       wrapper. Prints every record it trusts. A folder that would trust no client is
       refused unless --allow-empty is given. Point HALVANE_RESOURCES_DIR at DIR to make
       an unpackaged launcher trust exactly that release.
+
+  launcher-channel --out DIR --channel launcher-qa|launcher-preview --version V
+        --installer FILE --metadata FILE --key PRIVATE.pem
+      Publishes a launcher update into the published folder DIR: the installer
+      (HalvaneSetup-V.exe for launcher-qa, Halvane64PreviewSetup-V.exe for
+      launcher-preview) and the update engine's metadata document (latest.yml) copied
+      into launcher/ or preview/launcher/, and beside them the signed
+      launcher-channel.json pinning the installer's size, SHA-256 and SHA-512 and the
+      metadata document's SHA-256. Sign it with the launcher's current key: a channel
+      signed by the legacy key is refused. A metadata document that does not list the
+      installer, or an installer already published under its name with other bytes, is
+      refused.
 
   serve --dir DIR [--port N] [--https]
       Serves a published folder on 127.0.0.1 only, with byte ranges, so that a
@@ -235,10 +249,36 @@ function optional<K extends string>(key: K, value: string | undefined): Partial<
   return value === undefined ? {} : ({ [key]: value } as Record<K, string>);
 }
 
+async function launcherChannel(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      out: { type: 'string' },
+      channel: { type: 'string' },
+      version: { type: 'string' },
+      installer: { type: 'string' },
+      metadata: { type: 'string' },
+      key: { type: 'string' },
+    },
+  });
+  const published = await publishLauncherChannel({
+    outDir: required(values, 'out'),
+    channel: oneOf<LauncherChannelName>(LAUNCHER_CHANNELS, values.channel, 'channel'),
+    version: required(values, 'version'),
+    installerFile: required(values, 'installer'),
+    metadataFile: required(values, 'metadata'),
+    privateKeyPem: await readFile(required(values, 'key'), 'utf8'),
+  });
+  const { installer, version, channel } = published.document;
+  console.log(`Published launcher ${version} on ${channel} to ${published.channelPath}`);
+  console.log(`  ${installer.fileName} ${installer.size} bytes sha256 ${installer.sha256}`);
+}
+
 const COMMANDS: Record<string, (args: string[]) => Promise<void>> = {
   keygen,
   build,
   resources,
+  'launcher-channel': launcherChannel,
   serve: runReleaseHostCli,
 };
 
@@ -267,6 +307,12 @@ const NEXT_STEPS: Readonly<Record<string, string>> = {
   PUBLISH_CHANNEL_MISMATCH: 'Choose the channel the client mode publishes to.',
   PUBLISH_RELEASE_EXISTS:
     'Installed clients pin the manifest of that release: publish the new content under a new --release-id.',
+  PUBLISH_INSTALLER_NAME_MISMATCH:
+    'Give the installer the name the channel expects for the version (printed above).',
+  PUBLISH_METADATA_INSTALLER_MISSING:
+    "Give --metadata the update engine's document that the installer was built with.",
+  PUBLISH_INSTALLER_EXISTS:
+    'Launchers may already have fetched that installer: publish the new build under a new version.',
   PUBLISH_KEY_EXISTS: 'Keep the key that signed your releases, or give --out a folder without one.',
   PUBLISH_NO_RECORDS:
     'Check --files and --client-mode, add --record NAME=PATH, or pass --allow-empty for a folder that trusts no client.',

@@ -12,7 +12,8 @@ import { promisify } from 'node:util';
 /**
  * The local release host: serves a folder made by the release publisher (objects under
  * "objects/aa/bb/<sha256>", "releases/<ID>/manifest.json", and the channel pointers
- * "live-channel.json", "qa-channel.json" and "channel.json") on 127.0.0.1, with byte ranges,
+ * "live-channel.json", "qa-channel.json" and "channel.json"; the launcher's own updates in
+ * "launcher/" and "preview/launcher/") on 127.0.0.1, with byte ranges,
  * so that a development launcher installs from it as a local QA HTTP channel. Tests also run
  * it over HTTPS with a certificate made for the run, and switch on faults: a status for the
  * next requests, Retry-After values, redirects, truncated or slow bodies, a wrong

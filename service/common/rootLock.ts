@@ -1,4 +1,5 @@
 import { lstat, mkdir, readFile, stat, unlink, utimes } from 'node:fs/promises';
+import { PRIVATE_FOLDER } from './privateFolder';
 import { hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { lock } from 'proper-lockfile';
@@ -48,8 +49,6 @@ interface Owner {
   /** The identity of the lock folder this holder made. */
   lock: string;
 }
-
-const PRIVATE_FOLDER = '.halvane';
 
 /** The lock of an install root: inside its private folder, which no release may own. */
 export function installRootLockPath(installRoot: string): string {

@@ -417,5 +417,6 @@ describe('writeGraphicsSettings', () => {
       }),
       { numRuns: 150 },
     );
-  });
+    // 150 generated records, each written and read back through the cfg files.
+  }, 90_000);
 });

@@ -1,4 +1,5 @@
 import { readdir } from 'node:fs/promises';
+import { PRIVATE_FOLDER } from '../common/privateFolder';
 import { join } from 'node:path';
 import { isMissingFile } from '../common/failure';
 import type { ReleaseManifest } from '../release/documents';
@@ -8,8 +9,6 @@ import type { ReleaseManifest } from '../release/documents';
  * a verification. The launcher's own ".halvane" folder at the top is not looked into, and
  * links are neither counted nor followed.
  */
-
-const PRIVATE_FOLDER = '.halvane';
 
 function managedKey(path: string): string {
   return path.replaceAll('\\', '/').toLowerCase();

@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -11,6 +11,7 @@ import {
 import { asText, rootFiles, writeRootFiles } from '../../test/support/installFixture';
 import { useTempDirs } from '../../test/support/tempDir';
 import { readInstalledState } from '../release/installedState';
+import { factsOf, statCachePath } from '../release/statCache';
 import { defaultInstallRoot } from './buildProfile';
 import type { LauncherService } from './launcherService';
 
@@ -363,6 +364,35 @@ describe('file verification', () => {
     expect(await loggedEvents(service)).toContainEqual(
       expect.objectContaining({ event: 'verification-complete', modified: 1 }),
     );
+  });
+
+  it('hashes every file although the status check trusted a record of the damaged one', async () => {
+    const release = await world.publish('R1');
+    const { service, root } = await started();
+    await world.install(root, release);
+    const original = await readFile(join(root, 'dinput8.dll'));
+    await writeFile(join(root, 'dinput8.dll'), Buffer.from(original).fill(0x21, 0, 1));
+    // A record of the damaged file's facts under the release's digest: wrong, yet believed.
+    const entry = release.manifest.files.find((file) => file.path === 'dinput8.dll')!;
+    const info = await stat(join(root, 'dinput8.dll'), { bigint: true });
+    const forged = { [entry.path]: { sha256: entry.sha256, ...factsOf(info) } };
+    await writeFile(statCachePath(root), JSON.stringify({ version: 1, files: forged }));
+    await service.refreshInstalledStatus();
+    expect(service.getSnapshot()).toMatchObject({
+      canPlay: true,
+      verification: { healthyFiles: 6 },
+    });
+
+    await service.verifyFiles();
+    expect(service.getSnapshot()).toMatchObject({
+      canPlay: false,
+      verification: { healthyFiles: 5, modifiedFiles: 1 },
+    });
+    // The verification's own findings replace the records: the wrong one is gone.
+    const saved = await readFile(statCachePath(root), 'utf8').catch(() => '{}');
+    expect(saved).not.toContain('dinput8.dll');
+    await service.refreshInstalledStatus();
+    expect(service.getSnapshot()).toMatchObject({ canPlay: false });
   });
 
   it('compares with a newer channel release and offers it without an error', async () => {

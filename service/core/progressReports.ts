@@ -1,17 +1,33 @@
+import type { LogDetails, LogLevel } from '../common/logger';
+import { StatCache } from '../release/statCache';
 import { planUpdate, type ScanProgress, type UpdatePlan } from '../release/updatePlan';
+import { errorInfo } from './errorInfo';
 import type { TransactionProgress } from '../release/installTransaction';
 import type { ReleaseManifest } from '../release/documents';
 import type { SnapshotUpdate, UpdateProgress } from './snapshot';
 
 /** The progress reports of the update, repair and verification operations, and their scan. */
 
-/** What the reports need of the service: its clock, and for the scan its root and publish. */
+/** What the reports need of the service: its clock, and for the scan its root, publish and log. */
 export interface ReportClock {
   now(): number;
 }
 export interface ScanHost extends ReportClock {
   readonly installPath: string;
   publish(update: SnapshotUpdate): void;
+  note(level: LogLevel, event: string, details?: LogDetails): Promise<void>;
+}
+
+/**
+ * Keeps what the scan found out for the next status check. The records only save time, so a
+ * failure to write them is logged and the operation goes on.
+ */
+export async function keepStatCache(service: ScanHost, cache: StatCache): Promise<void> {
+  try {
+    await cache.save(service.installPath);
+  } catch (error) {
+    await service.note('warn', 'stat-cache-not-saved', { code: errorInfo(error).code });
+  }
 }
 
 /** Bytes per second since `since`, over at least one second. */
@@ -66,9 +82,14 @@ export async function scan(
   signal: AbortSignal,
 ): Promise<UpdatePlan> {
   const since = service.now();
-  return planUpdate(service.installPath, manifest, {
+  // Every file is hashed; those found right are recorded for the status check.
+  const statCache = new StatCache();
+  const plan = await planUpdate(service.installPath, manifest, {
     signal,
+    statCache,
     onProgress: (report) =>
       service.publish({ progress: scanReport(report, rate(service, report.bytesDone, since)) }),
   });
+  await keepStatCache(service, statCache);
+  return plan;
 }

@@ -9,10 +9,11 @@ import {
 import { rollbackObjectsCached } from '../release/rollbackReadiness';
 import { isTransientNetworkError } from '../release/network';
 import type { TrustedRelease } from '../release/trustedRelease';
+import { loadStatCache } from '../release/statCache';
 import { planUpdate } from '../release/updatePlan';
 import { assertLauncherFits, installedManifest } from './channelSelection';
 import { errorInfo, type ErrorInfo } from './errorInfo';
-import { scanReport } from './progressReports';
+import { keepStatCache, scanReport } from './progressReports';
 import type { LauncherService } from './launcherService';
 
 /**
@@ -126,9 +127,14 @@ export async function refreshStatus(service: LauncherService): Promise<void> {
         filesTotal: manifest.files.length,
       },
     });
+    // Files whose recorded facts are unchanged since they were last hashed and found right
+    // are not read again: this check runs at every start and after every change.
+    const statCache = await loadStatCache(service.installPath);
     const plan = await planUpdate(service.installPath, manifest, {
+      statCache,
       onProgress: (report) => service.publish({ progress: scanReport(report, 0) }),
     });
+    await keepStatCache(service, statCache);
     const verification = service.verificationReport(manifest, plan, 0);
     const [first] = plan.actions;
     service.lastError =

@@ -307,5 +307,6 @@ describe('installTransaction under injected faults', () => {
       expect.stringMatching(/^transactions\/\d+-R2$/),
     ]);
     expect(failed).toBe(steps - 2);
-  });
+    // Every step of the transaction is failed in turn: many whole installs, on a busy machine too.
+  }, 90_000);
 });

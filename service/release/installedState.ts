@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { PRIVATE_FOLDER } from '../common/privateFolder';
 import { z } from 'zod';
 import {
   NODE_ATOMIC_FILE_SYSTEM,
@@ -17,7 +18,7 @@ import { nodeFileOps, type FileOps } from './fileOps';
  * folders.
  */
 
-export const PRIVATE_FOLDER = '.halvane';
+export { PRIVATE_FOLDER } from '../common/privateFolder';
 
 /** The digest recorded after a rollback, which no served manifest has. */
 export const LOCAL_ROLLBACK_DIGEST = 'local-rollback';

@@ -1,7 +1,8 @@
 import { raise } from '../common/failure';
+import { PRIVATE_FOLDER } from '../common/privateFolder';
 
 /** The launcher's private folder in the install root; no release may own a path inside it. */
-export const PRIVATE_FOLDER = '.halvane';
+export { PRIVATE_FOLDER } from '../common/privateFolder';
 
 /**
  * Managed paths: the paths a release manifest names, relative to the install root, written

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { PRIVATE_FOLDER } from '../common/privateFolder';
 import { constants, createWriteStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -28,7 +29,7 @@ function candidates(folder: string, file: FileEntry): string[] {
   const { sha256 } = file;
   const prefix = sha256.slice(0, 2);
   const places = [
-    join(folder, '.halvane', 'objects', prefix, sha256),
+    join(folder, PRIVATE_FOLDER, 'objects', prefix, sha256),
     join(folder, ...contentAddress(sha256).split('/')),
     join(folder, 'objects', prefix, sha256),
     join(folder, prefix, sha256),

@@ -51,9 +51,10 @@ describe('planUpdate', () => {
       downloadBytes: 6 + 4 + 4,
     });
 
-    // The short file is never read: no report falls between its start and its end.
+    // The short file is never read: its only reports are its start and its end.
     const forB = reports.filter((p) => p.file === 'data/b.tre');
-    expect(forB.map((p) => p.filesDone)).toEqual([3, 4]);
+    expect(forB).toHaveLength(2);
+    expect(forB[1]!.filesDone - forB[0]!.filesDone).toBeGreaterThanOrEqual(1);
     const last = reports.at(-1)!;
     expect([last.filesDone, last.bytesDone]).toEqual([last.filesTotal, last.bytesTotal]);
   });
@@ -78,6 +79,63 @@ describe('planUpdate', () => {
       },
     });
     await expect(scan).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it('hashes many files at once, yet lists actions in manifest order and only ever counts up', async () => {
+    const files: ReleaseFiles = {};
+    for (let index = 0; index < 12; index += 1) {
+      files[`data/${String(index).padStart(2, '0')}.tre`] = Buffer.alloc(
+        (index % 3) * 1024 * 1024 + 100,
+        index,
+      );
+    }
+    const root = await tempDir();
+    await writeRootFiles(root, files);
+    for (const index of ['01', '06', '10']) {
+      await writeFile(
+        join(root, `data/${index}.tre`),
+        Buffer.alloc(files[`data/${index}.tre`]!.length, 99),
+      );
+    }
+    const reports: ScanProgress[] = [];
+    const plan = await planUpdate(root, manifestOf('R1', files), {
+      onProgress: (p) => reports.push(p),
+    });
+    expect(plan.actions.map(({ file, reason }) => [file.path, reason])).toEqual([
+      ['data/01.tre', 'hash-mismatch'],
+      ['data/06.tre', 'hash-mismatch'],
+      ['data/10.tre', 'hash-mismatch'],
+    ]);
+    expect(plan.verifiedFiles).toBe(9);
+    for (const [earlier, later] of reports.slice(1).map((p, i) => [reports[i]!, p] as const)) {
+      expect(later.filesDone).toBeGreaterThanOrEqual(earlier.filesDone);
+      expect(later.bytesDone).toBeGreaterThanOrEqual(earlier.bytesDone);
+    }
+    const last = reports.at(-1)!;
+    expect([last.filesDone, last.bytesDone]).toEqual([12, last.bytesTotal]);
+  });
+
+  it('stops every file in hand at its next chunk when cancelled during hashing', async () => {
+    const big: ReleaseFiles = {};
+    for (const name of ['a', 'b', 'c', 'd', 'e'])
+      big[`${name}.tre`] = Buffer.alloc(16 * 1024 * 1024, name);
+    const root = await tempDir();
+    await writeRootFiles(root, big);
+    const controller = new AbortController();
+    const reports: ScanProgress[] = [];
+    const scan = planUpdate(root, manifestOf('R1', big), {
+      signal: controller.signal,
+      onProgress: (p) => {
+        reports.push(p);
+        if (p.bytesDone > 0) controller.abort();
+      },
+    });
+    await expect(scan).rejects.toMatchObject({ name: 'AbortError' });
+    // Nothing goes on hashing for a scan that has ended.
+    const seen = reports.length;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(reports).toHaveLength(seen);
+    expect(reports.at(-1)!.bytesDone).toBeLessThan(16 * 1024 * 1024);
   });
 
   it('passes path failures on', async () => {

@@ -1,7 +1,17 @@
-import { systemErrorCode } from '../common/failure';
+import type { BigIntStats } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { isMissingFile, systemErrorCode } from '../common/failure';
 import { resolveInstallPath } from './contracts';
 import type { FileEntry, ReleaseManifest } from './documents';
-import { regularFileSize, verifyFile } from './hashing';
+import { regularFileSize } from './hashing';
+import {
+  hashConcurrency,
+  hashOnWorker,
+  newStopFlag,
+  raiseStopFlag,
+  type HashedFile,
+} from './hashWorkers';
+import type { StatCache } from './statCache';
 
 /**
  * Compares a verified manifest with an install root: which managed files must be installed
@@ -38,6 +48,12 @@ export interface ScanProgress {
 export interface PlanOptions {
   signal?: AbortSignal;
   onProgress?: (progress: ScanProgress) => void;
+  /**
+   * Files whose recorded facts still match count as verified without being read, and files
+   * hashed and found right are noted in it; the caller saves it. Only the status check
+   * passes records to trust: every other scan passes an empty cache or none.
+   */
+  statCache?: StatCache;
 }
 
 export function isSeedPath(path: string): boolean {
@@ -57,47 +73,140 @@ async function sizeUnlessBlocked(location: string): Promise<number | undefined> 
   }
 }
 
-async function examine(
-  root: string,
-  entry: FileEntry,
-  signal: AbortSignal | undefined,
-  onHashed: (bytes: number) => void,
-): Promise<PlanReason | 'verified' | 'preserved'> {
-  const location = resolveInstallPath(root, entry.path);
-  const size = await sizeUnlessBlocked(location);
-  if (size === undefined) return 'missing';
-  if (isSeedPath(entry.path)) return 'preserved';
-  if (size !== entry.size) return 'size-mismatch';
-  const intact = await verifyFile(location, entry.size, entry.sha256, onHashed, signal);
-  return intact ? 'verified' : 'hash-mismatch';
+/** What stands at the location (links followed), or undefined for nothing or a blocked path. */
+async function statUnlessMissing(location: string): Promise<BigIntStats | undefined> {
+  try {
+    return await stat(location, { bigint: true });
+  } catch (error) {
+    if (isMissingFile(error) || systemErrorCode(error) === 'ENOTDIR') return undefined;
+    throw error;
+  }
 }
 
-/** Scans the root against the manifest; writes nothing. */
+type Outcome = PlanReason | 'verified' | 'preserved';
+
+/** Hashes one file of the scan; undefined when it vanished before it could be opened. */
+type HashOne = (location: string) => Promise<HashedFile | undefined>;
+
+async function examine(
+  location: string,
+  entry: FileEntry,
+  hash: HashOne,
+  cache: StatCache | undefined,
+): Promise<Outcome> {
+  const info = await statUnlessMissing(location);
+  if (info === undefined || !info.isFile()) return 'missing';
+  if (isSeedPath(entry.path)) return 'preserved';
+  if (info.size !== BigInt(entry.size)) return 'size-mismatch';
+  if (cache?.vouchesFor(entry, info) === true) return 'verified';
+  const hashed = await hash(location);
+  if (hashed === undefined) return 'missing';
+  if (hashed.size !== entry.size || hashed.sha256 !== entry.sha256) return 'hash-mismatch';
+  cache?.noteVerified(entry, hashed);
+  return 'verified';
+}
+
+/**
+ * Scans the root against the manifest; writes nothing. Files are examined in manifest order,
+ * up to `hashConcurrency()` of them at once, each hashed on a worker thread: hashing is the
+ * scan's whole cost, and one thread leaves the other cores and the disk's queue idle. The
+ * plan lists its actions in manifest order all the same, and progress counts only grow: the
+ * bytes done are those of the finished files plus those hashed so far of the files in hand.
+ * A fired signal or any failure stops every file in hand at its next chunk, and no partial
+ * plan is given.
+ */
 export async function planUpdate(
   root: string,
   manifest: ReleaseManifest,
   options: PlanOptions = {},
 ): Promise<UpdatePlan> {
-  const { signal, onProgress } = options;
-  const filesTotal = manifest.files.length;
-  const bytesTotal = manifest.files.reduce((sum, entry) => sum + entry.size, 0);
-  const report = (file: string, filesDone: number, bytesDone: number) =>
-    onProgress?.({ file, filesDone, filesTotal, bytesDone, bytesTotal });
+  const { signal, onProgress, statCache } = options;
+  signal?.throwIfAborted();
+  const entries = manifest.files;
+  // Path failures stop the scan before anything is read.
+  const locations = entries.map((entry) => resolveInstallPath(root, entry.path));
+  const filesTotal = entries.length;
+  const bytesTotal = entries.reduce((sum, entry) => sum + entry.size, 0);
+  const outcomes: Outcome[] = [];
+  const inHand = new Map<number, number>();
+  let filesDone = 0;
+  let bytesFinished = 0;
+  let bytesInHand = 0;
+  const report = (file: string) =>
+    onProgress?.({
+      file,
+      filesDone,
+      filesTotal,
+      bytesDone: bytesFinished + bytesInHand,
+      bytesTotal,
+    });
+  const hashedSoFar = (index: number, bytes: number) => {
+    const counted = Math.min(bytes, entries[index]!.size);
+    bytesInHand += counted - (inHand.get(index) ?? 0);
+    inHand.set(index, counted);
+  };
+
+  const stop = newStopFlag();
+  const onAbort = () => raiseStopFlag(stop);
+  signal?.addEventListener('abort', onAbort, { once: true });
+  let failed: { error: unknown } | undefined;
+  let next = 0;
+
+  const hashEntry =
+    (index: number): HashOne =>
+    async (location) => {
+      let result: HashedFile | 'stopped';
+      try {
+        result = await hashOnWorker(location, stop, (bytes) => {
+          hashedSoFar(index, bytes);
+          report(entries[index]!.path);
+        });
+      } catch (error) {
+        if (isMissingFile(error) || systemErrorCode(error) === 'ENOTDIR') return undefined;
+        throw error;
+      }
+      if (result === 'stopped') {
+        signal?.throwIfAborted();
+        throw new Error('the scan was stopped');
+      }
+      return result;
+    };
+
+  const examineInTurn = async () => {
+    while (failed === undefined && next < entries.length) {
+      const index = next++;
+      const entry = entries[index]!;
+      try {
+        signal?.throwIfAborted();
+        report(entry.path);
+        outcomes[index] = await examine(locations[index]!, entry, hashEntry(index), statCache);
+      } catch (error) {
+        failed ??= { error };
+        raiseStopFlag(stop);
+        return;
+      } finally {
+        hashedSoFar(index, 0);
+        inHand.delete(index);
+      }
+      filesDone += 1;
+      bytesFinished += entry.size;
+      report(entry.path);
+    }
+  };
+  try {
+    const slots = Math.min(hashConcurrency(), entries.length);
+    await Promise.all(Array.from({ length: slots }, examineInTurn));
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+  if (failed !== undefined) throw failed.error;
 
   const actions: PlanAction[] = [];
   let preservedFiles = 0;
-  let bytesDone = 0;
-  for (const [index, entry] of manifest.files.entries()) {
-    signal?.throwIfAborted();
-    report(entry.path, index, bytesDone);
-    const before = bytesDone;
-    const outcome = await examine(root, entry, signal, (hashed) =>
-      report(entry.path, index, before + hashed),
-    );
+  for (const [index, entry] of entries.entries()) {
+    const outcome = outcomes[index]!;
     if (outcome === 'preserved') preservedFiles += 1;
     else if (outcome !== 'verified') actions.push({ file: entry, reason: outcome });
-    bytesDone += entry.size;
-    report(entry.path, index + 1, bytesDone);
   }
   return {
     releaseId: manifest.releaseId,

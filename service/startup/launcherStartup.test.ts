@@ -1,12 +1,12 @@
 import { mkdir, rm, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeWindow } from '../../test/support/fakeWindow';
 import { useLauncherWorld } from '../../test/support/launcherFixture';
 import { useTempDirs } from '../../test/support/tempDir';
 import type { ErrorInfo } from '../../protocol/errorInfo';
 import { buildProfileOf } from '../core/buildProfile';
-import { LauncherUpdaterStandIn } from '../selfupdate/updaterStandIn';
+import { idleUpdater, ScriptedUpdateEngine } from '../../test/support/scriptedUpdateEngine';
 import {
   DEV_SERVER_VARIABLE,
   PREVIEW_STATE_VARIABLE,
@@ -140,7 +140,8 @@ describe('start-up', () => {
   it('runs the checks 1.5 s after the window shows, on the two periods, and on focus', async () => {
     const timers = new ManualTimers();
     const host = new FakeHost();
-    const updater = new LauncherUpdaterStandIn('1.2.0');
+    const updater = idleUpdater();
+    const check = vi.spyOn(updater, 'check');
     const running = await startLauncher(host, {
       ...(await config({ timers })),
       createUpdater: () => updater,
@@ -153,10 +154,10 @@ describe('start-up', () => {
       [60000, true],
     ]);
     timers.fire(1500);
-    expect(updater.checks).toBe(1);
+    expect(check).toHaveBeenCalledTimes(1);
     timers.fire(300000);
     host.windows[0]?.focused();
-    expect(updater.checks).toBe(3);
+    expect(check.mock.calls).toEqual([[], [], []]);
 
     host.windows[0]?.close();
     await running?.closed;
@@ -167,7 +168,8 @@ describe('start-up', () => {
   it('in the development profile runs no timer and starts nothing on focus', async () => {
     const timers = new ManualTimers();
     const host = new FakeHost();
-    const updater = new LauncherUpdaterStandIn('1.2.0');
+    const updater = idleUpdater();
+    const check = vi.spyOn(updater, 'check');
     const client = await tempDir();
     await startLauncher(host, {
       ...(await config({
@@ -183,7 +185,7 @@ describe('start-up', () => {
     host.windows[0]?.rendered();
     host.windows[0]?.focused();
     expect(timers.pending).toEqual([]);
-    expect(updater.checks).toBe(0);
+    expect(check).not.toHaveBeenCalled();
     expect(host.windows[0]?.events.filter((event) => !event.startsWith('push:'))).toEqual([
       'load',
       'show',
@@ -289,4 +291,51 @@ describe('timers', () => {
       Object.assign(globalThis, original);
     }
   });
+});
+
+describe("the launcher's own updater", () => {
+  const descriptors = {
+    standard: () => Promise.resolve({ version: '1.2.0' }),
+    'quarn-preview': () => Promise.resolve({ version: '1.2.0', halvaneProfile: 'quarn-preview' }),
+    'quarn-development': async () => ({
+      version: '1.2.0',
+      halvaneProfile: 'quarn-development',
+      halvaneDevelopmentClientPath: await tempDir(),
+    }),
+  };
+
+  it.each([
+    ['standard', true, 'win32', 'checking'],
+    ['quarn-preview', true, 'win32', 'checking'],
+    ['quarn-development', true, 'win32', 'unsupported'],
+    ['standard', false, 'win32', 'unsupported'],
+    ['standard', true, 'linux', 'unsupported'],
+  ] as const)(
+    'in a %s build (packaged %s, on %s) is %s 1.5 s after the window shows',
+    async (profile, packaged, platform, after) => {
+      const timers = new ManualTimers();
+      const host = new FakeHost();
+      const engine = new ScriptedUpdateEngine();
+      const settings = await config({ timers, descriptor: await descriptors[profile]() });
+      const running = await startLauncher(host, {
+        ...settings,
+        packaged,
+        platform,
+        updateEngine: engine,
+        env: { ...settings.env, HALVANE_LAUNCHER_UPDATE_CHANNEL_URL: 'https://127.0.0.1:9/c.json' },
+      });
+      const updater = running?.updater;
+      const before = after === 'checking' ? 'idle' : 'unsupported';
+      expect(updater?.getSnapshot().state).toBe(before);
+      host.windows[0]?.rendered();
+      expect(updater?.getSnapshot().state).toBe(before);
+      timers.fire(1500);
+      expect(updater?.getSnapshot().state).toBe(after);
+      await updater?.check();
+      expect(engine.downloads).toBe(0);
+      host.windows[0]?.close();
+      await running?.closed;
+      expect(engine.detached).toBe(after === 'checking');
+    },
+  );
 });

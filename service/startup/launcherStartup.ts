@@ -14,7 +14,8 @@ import { ensureInstallationId } from '../core/installationId';
 import { LauncherService, type LauncherServiceOptions } from '../core/launcherService';
 import { publicKeys } from '../core/publicKeys';
 import { assertPreviewIsolation, assertPreviewTreeSafe } from '../preview/guards';
-import { LauncherUpdaterStandIn } from '../selfupdate/updaterStandIn';
+import { LauncherUpdater } from '../selfupdate/launcherUpdater';
+import type { UpdateEngine } from '../selfupdate/updateEngine';
 import type {
   IpcTransport,
   LauncherUpdaterPort,
@@ -85,6 +86,10 @@ export interface StartupConfig {
   readonly serviceOptions?: Partial<LauncherServiceOptions>;
   readonly preview?: PreviewOperations;
   readonly timers?: Timers;
+  /** The platform's application self-updater; without one the launcher does not update itself. */
+  readonly updateEngine?: UpdateEngine;
+  /** The operating system's name as Node gives it; this process's by default. */
+  readonly platform?: string;
   readonly createUpdater?: (version: string) => LauncherUpdaterPort;
 }
 
@@ -170,6 +175,28 @@ export async function startLauncher(
   }
 }
 
+/**
+ * The launcher's own updater: it updates only a packaged build on Windows, and never the
+ * development profile, whose launcher is not installed.
+ */
+function selfUpdater(
+  config: StartupConfig,
+  currentKey: string,
+  logger: LauncherLogger,
+  version: string,
+): LauncherUpdater {
+  return new LauncherUpdater({
+    currentKey,
+    logger,
+    version,
+    installed: config.packaged && config.profile.name !== 'quarn-development',
+    platform: config.platform ?? process.platform,
+    profile: config.profile.previewOnly ? 'preview' : 'standard',
+    env: config.env,
+    ...(config.updateEngine === undefined ? {} : { engine: config.updateEngine }),
+  });
+}
+
 async function startBehindWindow(
   config: StartupConfig,
   window: LauncherWindow,
@@ -189,9 +216,9 @@ async function startBehindWindow(
     env: config.env,
     ...config.serviceOptions,
   });
-  const updater = (config.createUpdater ?? ((v) => new LauncherUpdaterStandIn(v)))(
-    profile.launcherVersion,
-  );
+  const updater = (
+    config.createUpdater ?? ((version) => selfUpdater(config, keys.current, logger, version))
+  )(profile.launcherVersion);
   await service.initialize();
   service.background(service.refreshServerStats(), 'server-stats');
   const devServer = devServerAddress(config);

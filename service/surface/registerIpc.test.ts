@@ -11,7 +11,7 @@ import { useTempDirs } from '../../test/support/tempDir';
 import { failure, failureCode } from '../common/failure';
 import { LauncherLogger } from '../common/logger';
 import { DEFAULT_SETTINGS } from '../config/graphicsSettings';
-import { LauncherUpdaterStandIn } from '../selfupdate/updaterStandIn';
+import { idleUpdater } from '../../test/support/scriptedUpdateEngine';
 import { PREVIEW_STAND_IN } from '../startup/previewStandIn';
 import { argumentSchemas } from './argumentSchemas';
 import type { LauncherUpdaterPort, SurfaceService } from './ports';
@@ -70,7 +70,7 @@ async function surface(
   const base = await tempDir();
   const window = new FakeWindow();
   const recorded = recordingService(base, options.previewOnly, options.answers);
-  const updater = options.updater ?? new LauncherUpdaterStandIn('1.2.0');
+  const updater = options.updater ?? idleUpdater();
   const remove = registerIpc({
     transport: window.transport,
     window,
@@ -378,7 +378,7 @@ describe('dialogs, clipboard and the shell', () => {
       transport: window.transport,
       window,
       service: recordingService(base).service,
-      updater: new LauncherUpdaterStandIn('1.2.0'),
+      updater: idleUpdater(),
       preview: {
         ...PREVIEW_STAND_IN,
         importPreviewProfiles: async (ask) => ({ source: (asked.push(await ask()), asked[0]) }),
@@ -445,7 +445,6 @@ describe('the pushes', () => {
   it('go in event order while the window exists, and stop when it has closed', async () => {
     const listeners = new Set<(record: never) => void>();
     const updater: LauncherUpdaterPort = {
-      ...new LauncherUpdaterStandIn('1.2.0'),
       getSnapshot: () => ({
         state: 'idle',
         currentVersion: '1.2.0',

@@ -88,9 +88,7 @@ async function openPage(host: DevHost, options: { bypassCSP?: boolean } = {}): P
   });
   const page = await context.newPage();
   await page.goto(host.window.loaded ?? host.server.url);
-  await page.waitForFunction(() =>
-    document.querySelector('#view')?.textContent?.startsWith('View:'),
-  );
+  await page.locator('.app').waitFor();
   return page;
 }
 
@@ -135,7 +133,7 @@ describe('the page through the development host', () => {
   it('draws the view of the service snapshot from the frozen bridge, and shows the window', async () => {
     const host = await devHost();
     const page = await openPage(host);
-    expect(await page.textContent('#view')).toBe('View: install');
+    await page.locator('.app[data-view="install"]').waitFor();
     expect(
       await page.evaluate(() =>
         Object.isFrozen((window as unknown as { halvane: object }).halvane),
@@ -289,7 +287,7 @@ describe('the page through the development host', () => {
     expect(host.window.loaded).toBe(`${host.server.url}?preview=1&state=settings`);
     const spy = vi.spyOn(host.launcher.service, 'getSnapshot');
     const page = await openPage(host);
-    expect(await page.textContent('#view')).toBe('View: settings');
+    expect(await page.getAttribute('.app', 'data-view')).toBe('settings');
     expect(spy).not.toHaveBeenCalled();
     await page.context().close();
   });

@@ -25,7 +25,9 @@ export function installRoots(prefix: string) {
     },
     /** Removes every root; for `afterAll`. */
     async dispose(): Promise<void> {
-      if (base !== undefined) await rm(await base, { recursive: true, force: true });
+      if (base !== undefined) {
+        await rm(await base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      }
     },
   };
 }

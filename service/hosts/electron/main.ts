@@ -1,7 +1,9 @@
 import electron from 'electron';
+import electronUpdater from 'electron-updater';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runElectronLauncher } from '../../platform/electron/electronApp';
+import { ElectronUpdateEngine } from '../../platform/electron/electronUpdateEngine';
 
 /**
  * The desktop launcher's main process: the package descriptor of the application, then the
@@ -17,4 +19,5 @@ runElectronLauncher(electron, {
   resourcesPath: process.resourcesPath,
   env: process.env,
   safeStorage: electron.safeStorage,
+  updateEngine: new ElectronUpdateEngine(() => electronUpdater.autoUpdater),
 });

@@ -17,6 +17,7 @@ import {
 } from '../../startup/launcherStartup';
 import { pageServerOrigin } from '../../surface/trustedSender';
 import type { LauncherServiceOptions } from '../../core/launcherService';
+import type { UpdateEngine } from '../../selfupdate/updateEngine';
 import type { BrowserWindowLike, ElectronLike } from './electronPorts';
 import { SafeStorageProtector, type SafeStorageLike } from './safeStorageProtector';
 import { createElectronWindow } from './electronWindow';
@@ -44,6 +45,8 @@ export interface ElectronRunSettings {
   readonly resourcesPath: string;
   readonly env: NodeJS.ProcessEnv;
   readonly safeStorage?: SafeStorageLike;
+  /** The application self-updater; without one the launcher does not update itself. */
+  readonly updateEngine?: UpdateEngine;
   /** Replaces service options, for tests. */
   readonly serviceOptions?: Partial<LauncherServiceOptions>;
 }
@@ -133,6 +136,7 @@ export function runElectronLauncher<W extends BrowserWindowLike>(
       resourcesDir: app.isPackaged ? settings.resourcesPath : join(resources.keysDir, '..'),
       pageFile: join(settings.distDir, 'ui', 'index.html'),
       website: buildSettings().publicWebSite,
+      ...(settings.updateEngine === undefined ? {} : { updateEngine: settings.updateEngine }),
       serviceOptions: {
         ...(settings.safeStorage === undefined
           ? {}

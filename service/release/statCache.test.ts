@@ -1,0 +1,149 @@
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { manifestOf, writeRootFiles, type ReleaseFiles } from '../../test/support/installFixture';
+import type { FileEntry } from './documents';
+import { SETTLED_NS } from './hashWorkers';
+import { privateFolder } from './installedState';
+import { factsOf, loadStatCache, StatCache, statCachePath } from './statCache';
+import { planUpdate, type ScanProgress } from './updatePlan';
+
+const FILES: ReleaseFiles = {
+  'zarnemu_machineoptions.iff': 'seed',
+  'data/a.tre': 'aaaa',
+  'data/b.tre': 'bbbb',
+  'data/c.tre': 'cccc',
+  'data/d.tre': 'dddd',
+};
+const manifest = manifestOf('R1', FILES);
+const entry = (path: string): FileEntry => manifest.files.find((file) => file.path === path)!;
+
+const PAST = new Date('2026-01-01T00:00:00Z');
+let base: string;
+const roots: string[] = [];
+
+// Facts are kept only for files left alone for a while: every root is made once, then aged.
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'stat-cache-'));
+  for (let index = 0; index < 3; index += 1) {
+    const root = join(base, `root${index}`);
+    await writeRootFiles(root, FILES);
+    // Whole seconds, so that a test can put a file's modification time back exactly.
+    await utimes(join(root, 'data/a.tre'), PAST, PAST);
+    roots.push(root);
+  }
+  await new Promise((resolve) => setTimeout(resolve, Number(SETTLED_NS / 1_000_000n) + 200));
+}, 10_000);
+afterAll(() => rm(base, { recursive: true, force: true }));
+
+async function scanned(root: string, cache: StatCache) {
+  const reports: ScanProgress[] = [];
+  const plan = await planUpdate(root, manifest, {
+    statCache: cache,
+    onProgress: (p) => reports.push(p),
+  });
+  // A file that is not read has only its start and its end reported.
+  const read = (path: string) => reports.filter((p) => p.file === path).length > 2;
+  return { plan, read, reasons: plan.actions.map((a) => [a.file.path, a.reason]) };
+}
+
+async function recordedPaths(root: string): Promise<string[]> {
+  const saved = JSON.parse(await readFile(statCachePath(root), 'utf8')) as {
+    files: Record<string, unknown>;
+  };
+  return Object.keys(saved.files);
+}
+
+/** A cache that vouches for whatever stands at each path now, as the manifest's content. */
+async function forgedCache(root: string, paths: string[]): Promise<string> {
+  const files: Record<string, unknown> = {};
+  for (const path of paths) {
+    const info = await stat(join(root, path), { bigint: true });
+    files[path] = { sha256: entry(path).sha256, ...factsOf(info) };
+  }
+  return JSON.stringify({ version: 1, files });
+}
+
+describe('stat cache', () => {
+  it('records what a full scan found right, and a status check reads only what changed', async () => {
+    const root = roots[0]!;
+    await writeFile(join(root, 'data/d.tre'), 'DDDD');
+    const cache = new StatCache();
+    const full = await scanned(root, cache);
+    expect(full.reasons).toEqual([['data/d.tre', 'hash-mismatch']]);
+    // The scan itself writes nothing; its caller saves.
+    await expect(stat(statCachePath(root))).rejects.toMatchObject({ code: 'ENOENT' });
+    await cache.save(root);
+    // The damaged file, the seed file and the file written a moment ago are not recorded.
+    expect(await recordedPaths(root)).toEqual(['data/a.tre', 'data/b.tre', 'data/c.tre']);
+    expect((await stat(statCachePath(root))).mode & 0o777).toBe(0o600);
+
+    // Same size and modification time, other content: the change time still tells.
+    await writeFile(join(root, 'data/a.tre'), 'aaaA');
+    await utimes(join(root, 'data/a.tre'), PAST, PAST);
+    // Rewritten with the same content: hashed again, right, but too fresh to record.
+    await writeFile(join(root, 'data/b.tre'), 'bbbb');
+
+    const trusted = await loadStatCache(root);
+    const check = await scanned(root, trusted);
+    expect(check.reasons).toEqual([
+      ['data/a.tre', 'hash-mismatch'],
+      ['data/d.tre', 'hash-mismatch'],
+    ]);
+    expect(['data/a.tre', 'data/b.tre', 'data/c.tre'].map(check.read)).toEqual([true, true, false]);
+    await trusted.save(root);
+    expect(await recordedPaths(root)).toEqual(['data/c.tre']);
+  });
+
+  it.each([
+    ['garbage', () => Promise.resolve('not json {'), 'hash-mismatch'],
+    [
+      'a record of other facts',
+      async (root: string) => {
+        const forged = JSON.parse(await forgedCache(root, ['data/d.tre'])) as {
+          files: Record<string, { ino: string }>;
+        };
+        forged.files['data/d.tre']!.ino = '1';
+        return JSON.stringify(forged);
+      },
+      'hash-mismatch',
+    ],
+    [
+      'a record of another digest',
+      async (root: string) =>
+        (await forgedCache(root, ['data/d.tre'])).replace(
+          entry('data/d.tre').sha256,
+          'f'.repeat(64),
+        ),
+      'hash-mismatch',
+    ],
+    // The control: a record that matches is trusted, which is what makes the others telling.
+    ['a matching record', (root: string) => forgedCache(root, ['data/d.tre']), 'verified'],
+  ])('with %s in the cache, a damaged file is %s', async (_case, content, expected) => {
+    const root = roots[1]!;
+    await writeFile(join(root, 'data/d.tre'), 'DDDD');
+    await mkdir(privateFolder(root), { recursive: true });
+    await writeFile(statCachePath(root), await content(root));
+    const { reasons } = await scanned(root, await loadStatCache(root));
+    expect(reasons).toEqual(expected === 'verified' ? [] : [['data/d.tre', expected]]);
+  });
+
+  it('neither reads nor writes through a link at the cache file', async () => {
+    const root = roots[2]!;
+    await writeFile(join(root, 'data/d.tre'), 'DDDD');
+    const elsewhere = join(base, 'elsewhere.json');
+    const forged = await forgedCache(root, ['data/d.tre']);
+    await writeFile(elsewhere, forged);
+    await mkdir(privateFolder(root), { recursive: true });
+    await symlink(elsewhere, statCachePath(root));
+
+    const cache = await loadStatCache(root);
+    const { reasons } = await scanned(root, cache);
+    expect(reasons).toEqual([['data/d.tre', 'hash-mismatch']]);
+    await expect(cache.save(root)).rejects.toThrow(
+      /^INSTALL_LINK_REFUSED:\.halvane\/stat-cache\.json$/,
+    );
+    expect(await readFile(elsewhere, 'utf8')).toBe(forged);
+  });
+});

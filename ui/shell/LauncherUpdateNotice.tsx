@@ -1,0 +1,52 @@
+import { ProgressBar, ZarnButton } from '../blocks';
+import { launcherUpdateText } from '../launcherUpdate/launcherUpdateText';
+import type { HalvaneBridge, LauncherUpdateSnapshot } from '../protocolTypes';
+
+/** The states in which the notice stands at the top of the view well. */
+export const noticeShown = (update: LauncherUpdateSnapshot): boolean =>
+  update.state === 'available' || update.state === 'downloading' || update.state === 'ready';
+
+/** Asks the bridge; a failed request shows nothing, the next pushed record tells the outcome. */
+function quietly(request: (() => Promise<void>) | undefined): () => void {
+  return () => void request?.().catch(() => undefined);
+}
+
+/**
+ * The notice at the top of the view well while a launcher update is available, downloading or
+ * ready to install: its text, the download's progress, and its one action.
+ */
+export function LauncherUpdateNotice({
+  update,
+  bridge,
+}: {
+  update: LauncherUpdateSnapshot;
+  bridge?: HalvaneBridge | undefined;
+}) {
+  if (!noticeShown(update)) return null;
+  return (
+    <aside
+      className={`launcher-update-notice state-${update.state}`}
+      aria-label="Launcher update"
+      data-state={update.state}
+    >
+      <div className="notice-text">
+        <strong>LAUNCHER UPDATE</strong>
+        <span>{launcherUpdateText(update)}</span>
+      </div>
+      {update.state === 'downloading' && <ProgressBar percent={update.percent} />}
+      {update.state === 'available' && (
+        <ZarnButton
+          caption="Download"
+          onClick={quietly(bridge && (() => bridge.downloadLauncherUpdate()))}
+        />
+      )}
+      {update.state === 'ready' && (
+        <ZarnButton
+          caption="Restart Launcher"
+          styles={['primary']}
+          onClick={quietly(bridge && (() => bridge.installLauncherUpdate()))}
+        />
+      )}
+    </aside>
+  );
+}

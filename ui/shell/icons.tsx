@@ -1,0 +1,1 @@
+export { FileText, Gauge, Globe, Settings, Workflow } from 'lucide-react';

@@ -1,0 +1,142 @@
+import { useEffect, useId, useState } from 'react';
+import { ZarnButton, ZarnPanel } from '../blocks';
+import type { HalvaneBridge, LauncherSnapshot } from '../protocolTypes';
+import { environmentLabel } from '../tables';
+import { previewBusy } from './readyHeading';
+
+export interface LoginState {
+  readonly busy: boolean;
+  readonly status: string;
+  readonly setBusy: (busy: boolean) => void;
+  readonly setStatus: (status: string) => void;
+}
+
+/** The ready view's login state, shared by the account panel and the preview play rail. */
+export function useLoginState(): LoginState {
+  const [busy, setBusy] = useState(false);
+  const [status, setStatus] = useState('');
+  return { busy, status, setBusy, setStatus };
+}
+
+/** The saved login of the selected environment: sign in, sign out, and the status line. */
+export function AccountPanel({
+  snapshot,
+  bridge,
+  login,
+}: {
+  snapshot: LauncherSnapshot;
+  bridge?: HalvaneBridge | undefined;
+  login: LoginState;
+}) {
+  const account = snapshot.loginAccount;
+  const label = environmentLabel(snapshot.serverEnvironment);
+  const [username, setUsername] = useState(account.username ?? '');
+  const [password, setPassword] = useState('');
+  const userId = useId();
+  const passwordId = useId();
+
+  // A change of environment or of the saved user name starts the form afresh.
+  const { setStatus } = login;
+  useEffect(() => {
+    setUsername(account.username ?? '');
+    setPassword('');
+    setStatus('');
+  }, [snapshot.serverEnvironment, account.username, setStatus]);
+
+  const canSignIn = username.trim() !== '' && password !== '';
+  const blocked = login.busy || previewBusy(snapshot);
+
+  async function signIn() {
+    if (bridge === undefined || blocked || !canSignIn) return;
+    login.setBusy(true);
+    login.setStatus('Authenticating with the selected server…');
+    try {
+      await bridge.saveLogin(username, password);
+      setPassword('');
+      login.setStatus(`Signed in to ${label}.`);
+    } catch (failure) {
+      login.setStatus(
+        String(failure).includes('LOGIN_REJECTED')
+          ? 'Username or password was rejected.'
+          : 'The login server could not be reached.',
+      );
+    } finally {
+      login.setBusy(false);
+    }
+  }
+
+  async function signOut() {
+    if (bridge === undefined || blocked) return;
+    login.setBusy(true);
+    try {
+      await bridge.removeLogin();
+      setPassword('');
+      login.setStatus('Saved login removed.');
+    } catch {
+      // The saved login stays as the service publishes it; nothing to add here.
+    } finally {
+      login.setBusy(false);
+    }
+  }
+
+  const statusLine = account.recoveryMessage ?? login.status;
+  return (
+    <ZarnPanel title={`${label.toUpperCase()} ACCOUNT`} className="account-panel">
+      {account.signedIn ? (
+        <div className="signed-in">
+          <span className="account-name">{account.username}</span>
+          <ZarnButton caption="Sign Out" disabled={login.busy} onClick={() => void signOut()} />
+        </div>
+      ) : (
+        <form
+          className="login-form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void signIn();
+          }}
+        >
+          <label className="form-label" htmlFor={userId}>
+            Username
+          </label>
+          <input
+            id={userId}
+            className="zarn-input"
+            autoComplete="username"
+            maxLength={64}
+            value={username}
+            onChange={(event) => setUsername(event.target.value)}
+          />
+          <label className="form-label" htmlFor={passwordId}>
+            Password
+          </label>
+          <input
+            id={passwordId}
+            className="zarn-input"
+            type="password"
+            autoComplete="current-password"
+            maxLength={128}
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') {
+                event.preventDefault();
+                void signIn();
+              }
+            }}
+          />
+          <ZarnButton
+            caption={login.busy ? 'Saving…' : 'Sign In'}
+            styles={['primary']}
+            disabled={login.busy || !canSignIn}
+            onClick={() => void signIn()}
+          />
+        </form>
+      )}
+      {statusLine ? (
+        <p className="line-status" role="status">
+          {statusLine}
+        </p>
+      ) : null}
+    </ZarnPanel>
+  );
+}

@@ -1,0 +1,83 @@
+import { useEffect, useState } from 'react';
+import { ProgressBar, ZarnButton, ZarnPanel } from '../blocks';
+import type { HalvaneBridge, LauncherSnapshot, PreviewStatus } from '../protocolTypes';
+import { CloseClientRecovery } from './CloseClientRecovery';
+
+const WAITING_RETRY_MS = 3000;
+
+function actionCaption(state: PreviewStatus['state']): string {
+  if (state === 'ready') return 'Update / Repair';
+  if (state === 'error' || state === 'waiting' || state === 'denied') return 'Retry';
+  return 'Install / Update';
+}
+
+/** The preview client's folder, status and actions, with its automatic checks. */
+export function PreviewClientPanel({
+  snapshot,
+  bridge,
+}: {
+  snapshot: LauncherSnapshot;
+  bridge?: HalvaneBridge | undefined;
+}) {
+  const preview = snapshot.quarnPreview;
+  const busy = preview.state === 'checking' || preview.state === 'installing';
+  const [error, setError] = useState('');
+
+  const check = (failureText: string) => {
+    if (bridge === undefined) return;
+    setError('');
+    bridge.previewAction('check').catch(() => setError(failureText));
+  };
+
+  const username = snapshot.loginAccount.username;
+  useEffect(() => {
+    check('Unable to check for updates. Click Retry.');
+    // A new saved login or environment calls for a fresh check.
+  }, [username, snapshot.serverEnvironment]);
+
+  useEffect(() => {
+    if (preview.state === 'ready') setError('');
+    if (preview.state !== 'waiting') return undefined;
+    const timer = setTimeout(
+      () => check('Unable to resume the file check. Click Retry.'),
+      WAITING_RETRY_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [preview.state]);
+
+  const act = (action: 'install' | 'cancel') => {
+    if (bridge === undefined) return;
+    setError('');
+    bridge
+      .previewAction(action)
+      .catch(() => setError('Finish the current operation before using the preview.'));
+  };
+
+  const line = error || preview.message;
+  return (
+    <ZarnPanel title="CLIENT ACTIONS" className="preview-panel">
+      <p className="path-wrap">{preview.installPath}</p>
+      {line ? (
+        <p className="line-status" role="status">
+          {line}
+        </p>
+      ) : null}
+      {preview.state === 'waiting' ? <CloseClientRecovery bridge={bridge} /> : null}
+      {preview.state === 'installing' ? <ProgressBar percent={preview.percent ?? 0} /> : null}
+      {busy ? (
+        <ZarnButton
+          caption="Cancel"
+          disabled={preview.state === 'installing' && preview.percent === 100}
+          onClick={() => act('cancel')}
+        />
+      ) : snapshot.developmentClient ? null : (
+        <ZarnButton
+          caption={actionCaption(preview.state)}
+          styles={['primary']}
+          disabled={snapshot.busy}
+          onClick={() => act('install')}
+        />
+      )}
+    </ZarnPanel>
+  );
+}

@@ -1,0 +1,181 @@
+import { useState } from 'react';
+import { DataRow, ViewHeading, ZarnButton, ZarnPanel } from '../blocks';
+import type { HalvaneBridge, LauncherSnapshot, LauncherView } from '../protocolTypes';
+import { environmentLabel } from '../tables';
+import { AccountPanel, useLoginState, type LoginState } from './AccountPanel';
+import { PreviewClientPanel } from './PreviewClientPanel';
+import { previewBusy, previewReleaseText, readyHeading } from './readyHeading';
+import { ServerPicker } from './ServerPicker';
+import { VerificationSummary } from './VerificationSummary';
+
+interface ReadyProps {
+  snapshot: LauncherSnapshot;
+  bridge?: HalvaneBridge | undefined;
+  navigate: (view: LauncherView) => void;
+  statusText: string;
+}
+
+function StatusPanel({ snapshot, bridge, statusText }: Omit<ReadyProps, 'navigate'>) {
+  if (snapshot.developmentClient) {
+    return (
+      <ZarnPanel title="DEVELOPMENT CLIENT" className="status-panel">
+        <p className="path-wrap">{snapshot.quarnPreview.installPath}</p>
+        <p className="note">
+          Uses the server configured in this client. Updates and repair are disabled.
+        </p>
+      </ZarnPanel>
+    );
+  }
+  const unavailable = snapshot.releaseCheckState === 'unavailable';
+  return (
+    <ZarnPanel title="SYSTEM STATUS" className="status-panel">
+      <ServerPicker snapshot={snapshot} bridge={bridge} />
+      <DataRow
+        label={`${environmentLabel(snapshot.serverEnvironment)} login`}
+        value={statusText}
+        {...(snapshot.serverStatus === 'online' ? { tone: 'success' as const } : {})}
+      />
+      <DataRow
+        label="Installed release"
+        value={
+          snapshot.previewOnly
+            ? previewReleaseText(snapshot.quarnPreview.state)
+            : (snapshot.installedReleaseId ?? '')
+        }
+      />
+      {unavailable ? (
+        <DataRow label="Available release" value="NOT CHECKED" tone="warning" />
+      ) : snapshot.updateAvailable ? (
+        <DataRow
+          label="Available release"
+          value={snapshot.availableReleaseId ?? ''}
+          tone="success"
+        />
+      ) : null}
+    </ZarnPanel>
+  );
+}
+
+function ClientActions({ bridge, navigate }: Pick<ReadyProps, 'bridge' | 'navigate'>) {
+  const ask = (operation: (bridge: HalvaneBridge) => Promise<unknown>) => () => {
+    if (bridge) operation(bridge).catch(() => undefined);
+  };
+  return (
+    <ZarnPanel title="CLIENT ACTIONS" className="client-actions">
+      <ZarnButton caption="Settings" onClick={() => navigate('settings')} />
+      <ZarnButton caption="Verify Files" onClick={ask((halvane) => halvane.verifyFiles())} />
+      <ZarnButton caption="Repair" onClick={ask((halvane) => halvane.repair())} />
+      <ZarnButton
+        caption="Change Client Folder"
+        onClick={ask((halvane) => halvane.chooseInstallDirectory())}
+      />
+      <ZarnButton
+        caption="Copy Diagnostics"
+        onClick={ask((halvane) => halvane.copyDiagnostics())}
+      />
+    </ZarnPanel>
+  );
+}
+
+function PreviewPlayRail({
+  snapshot,
+  bridge,
+  login,
+}: Pick<ReadyProps, 'snapshot' | 'bridge'> & { login: LoginState }) {
+  const disabled =
+    (!snapshot.developmentClient && snapshot.quarnPreview.state !== 'ready') ||
+    previewBusy(snapshot) ||
+    login.busy;
+  const play = () => {
+    if (bridge === undefined) return;
+    bridge
+      .previewAction('play')
+      .catch(() => login.setStatus('Unable to start the client. Please try again.'));
+  };
+  return (
+    <div className="play-rail">
+      <ZarnButton caption="Play" styles={['primary', 'play']} disabled={disabled} onClick={play} />
+    </div>
+  );
+}
+
+function PlayRail({ snapshot, bridge }: Pick<ReadyProps, 'snapshot' | 'bridge'>) {
+  const [launching, setLaunching] = useState(false);
+  const [launchError, setLaunchError] = useState('');
+
+  async function play() {
+    if (bridge === undefined || launching) return;
+    setLaunching(true);
+    setLaunchError('');
+    try {
+      await bridge.launchGame();
+    } catch {
+      setLaunchError('The launch request failed. Restart the launcher and try again.');
+    } finally {
+      setLaunching(false);
+    }
+  }
+
+  return (
+    <>
+      {launchError ? (
+        <p className="line-alert" role="alert">
+          {launchError}
+        </p>
+      ) : null}
+      <div className="play-rail">
+        {snapshot.updateAvailable ? (
+          <ZarnButton
+            caption="Update"
+            styles={['primary', 'play']}
+            onClick={() => void bridge?.startUpdate().catch(() => undefined)}
+          />
+        ) : (
+          <ZarnButton
+            caption={launching ? 'Starting…' : 'Play'}
+            styles={['primary', 'play']}
+            disabled={!snapshot.canPlay || launching}
+            onClick={() => void play()}
+          />
+        )}
+      </div>
+    </>
+  );
+}
+
+/** The launcher's home once a client is installed, and the preview client's home. */
+export function ReadyView(props: ReadyProps) {
+  const { snapshot, bridge, navigate } = props;
+  const login = useLoginState();
+  const heading = readyHeading(snapshot);
+  const previewOnly = snapshot.previewOnly === true || snapshot.developmentClient;
+  const showPreviewPanel =
+    previewOnly && (snapshot.developmentClient || snapshot.loginAccount.signedIn);
+
+  return (
+    <div className="view ready-view">
+      <ViewHeading kicker={heading.kicker} title={heading.title} detail={heading.detail} />
+      <div className={previewOnly && !showPreviewPanel ? 'ready-grid is-single' : 'ready-grid'}>
+        <StatusPanel snapshot={snapshot} bridge={bridge} statusText={props.statusText} />
+        {previewOnly ? (
+          showPreviewPanel ? (
+            <PreviewClientPanel snapshot={snapshot} bridge={bridge} />
+          ) : null
+        ) : (
+          <ClientActions bridge={bridge} navigate={navigate} />
+        )}
+        {snapshot.developmentClient ? null : (
+          <AccountPanel snapshot={snapshot} bridge={bridge} login={login} />
+        )}
+      </div>
+      {previewOnly ? (
+        <PreviewPlayRail snapshot={snapshot} bridge={bridge} login={login} />
+      ) : (
+        <>
+          <VerificationSummary snapshot={snapshot} />
+          <PlayRail snapshot={snapshot} bridge={bridge} />
+        </>
+      )}
+    </div>
+  );
+}

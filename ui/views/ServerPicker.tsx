@@ -1,0 +1,67 @@
+import { useId, useState } from 'react';
+import type { HalvaneBridge, LauncherSnapshot, ServerEnvironment } from '../protocolTypes';
+import { environmentLabel } from '../tables';
+
+const previewBusy = (snapshot: LauncherSnapshot): boolean =>
+  snapshot.quarnPreview.state === 'checking' || snapshot.quarnPreview.state === 'installing';
+
+/** The server list: always shows the published environment; a choice asks the service. */
+export function ServerPicker({
+  snapshot,
+  bridge,
+}: {
+  snapshot: LauncherSnapshot;
+  bridge?: HalvaneBridge | undefined;
+}) {
+  const id = useId();
+  const [error, setError] = useState('');
+  const [changing, setChanging] = useState(false);
+  const disabled =
+    snapshot.availableServerEnvironments.length < 2 ||
+    changing ||
+    snapshot.busy ||
+    previewBusy(snapshot);
+
+  async function choose(environment: ServerEnvironment) {
+    if (bridge === undefined) return;
+    setChanging(true);
+    setError('');
+    try {
+      await bridge.setServerEnvironment(environment);
+    } catch (failure) {
+      setError(
+        String(failure).includes('CLIENT_RUNNING')
+          ? 'Close the TOLVIC client using this installation before changing servers.'
+          : 'Finish the current operation before changing servers.',
+      );
+    } finally {
+      setChanging(false);
+    }
+  }
+
+  return (
+    <div className="server-picker">
+      <label className="form-label" htmlFor={id}>
+        Server
+      </label>
+      <select
+        id={id}
+        className="zarn-select"
+        value={snapshot.serverEnvironment}
+        disabled={disabled}
+        onChange={(event) => void choose(event.target.value as ServerEnvironment)}
+      >
+        {snapshot.availableServerEnvironments.map((environment) => (
+          <option key={environment} value={environment}>
+            {environmentLabel(environment)}
+          </option>
+        ))}
+      </select>
+      {error ? (
+        <p className="line-alert" role="alert">
+          {error}
+        </p>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,120 @@
+import { DataRow, ProgressBar, ViewHeading, ZarnButton, ZarnPanel } from '../blocks';
+import { formatBytes } from '../format';
+import type { HalvaneBridge, LauncherSnapshot, UpdateProgress } from '../protocolTypes';
+
+/** How the updating view treats each phase of a long operation. */
+export type PhaseKind = 'scan' | 'local' | 'preparation' | 'transfer';
+
+export function phaseKind(phase: string): PhaseKind {
+  if (phase === 'scanning') return 'scan';
+  if (phase === 'installing' || phase === 'verifying') return 'local';
+  if (phase === 'preparing' || phase === 'planning') return 'preparation';
+  return 'transfer';
+}
+
+function title(progress: UpdateProgress, kind: PhaseKind): string {
+  if (kind === 'scan') return 'VERIFYING FILES';
+  if (kind === 'preparation') return 'PREPARING';
+  if (progress.phase === 'repairing') return 'REPAIRING CLIENT';
+  return 'UPDATING CLIENT';
+}
+
+const NOTICES: Readonly<Record<PhaseKind, string>> = {
+  preparation: 'The request is active. Repeated clicks are disabled.',
+  local: 'Final verification and commit are local disk operations. Keep the launcher open.',
+  scan: 'This is a read-only scan; profiles and settings are not opened or changed.',
+  transfer: 'Existing playable files remain intact until verification succeeds.',
+};
+
+/** Before the service's first progress record an operation shows as being prepared. */
+const NO_PROGRESS: UpdateProgress = {
+  phase: 'preparing',
+  percent: 0,
+  currentFile: '',
+  bytesDone: 0,
+  bytesTotal: 0,
+  bytesPerSecond: 0,
+  paused: false,
+};
+
+function SecondRow({ progress, kind }: { progress: UpdateProgress; kind: PhaseKind }) {
+  if (kind === 'scan') {
+    return (
+      <DataRow
+        label="Files checked"
+        value={`${progress.filesDone ?? 0} / ${progress.filesTotal ?? 0}`}
+      />
+    );
+  }
+  if (kind === 'local') return <DataRow label="Disk operation" value="ACTIVE" />;
+  return <DataRow label="Transfer rate" value={`${formatBytes(progress.bytesPerSecond)}/s`} />;
+}
+
+export function UpdatingView({
+  snapshot,
+  bridge,
+}: {
+  snapshot: LauncherSnapshot;
+  bridge?: HalvaneBridge | undefined;
+}) {
+  const progress = snapshot.progress ?? NO_PROGRESS;
+  const kind = phaseKind(progress.phase);
+  const ask = (operation: (bridge: HalvaneBridge) => Promise<unknown>) => () => {
+    if (bridge) operation(bridge).catch(() => undefined);
+  };
+  const firstLabel =
+    kind === 'scan' ? 'Scanned' : kind === 'local' ? 'Installed locally' : 'Transferred';
+
+  return (
+    <div className="view updating-view">
+      <ViewHeading
+        kicker="OPERATION ACTIVE"
+        title={title(progress, kind)}
+        detail={
+          kind === 'scan'
+            ? 'Checking your game files.'
+            : 'Downloads are staged and verified before active files are replaced.'
+        }
+      />
+      <ZarnPanel title={progress.phase.toUpperCase()}>
+        <ProgressBar percent={progress.percent} />
+        <p className="current-file" title={progress.currentFile}>
+          {progress.currentFile || 'Preparing operation'}
+        </p>
+        <DataRow
+          label={firstLabel}
+          value={`${formatBytes(progress.bytesDone)} / ${formatBytes(progress.bytesTotal)}`}
+        />
+        <SecondRow progress={progress} kind={kind} />
+        <DataRow
+          label="Remaining"
+          value={formatBytes(Math.max(0, progress.bytesTotal - progress.bytesDone))}
+        />
+      </ZarnPanel>
+      <p className="notice-line">
+        <span className="pulse-marker" aria-hidden="true" />
+        {NOTICES[kind]}
+      </p>
+      <div className="action-rail">
+        {progress.paused ? (
+          <ZarnButton
+            caption="Resume"
+            disabled={kind !== 'transfer'}
+            onClick={ask((halvane) => halvane.resumeUpdate())}
+          />
+        ) : (
+          <ZarnButton
+            caption="Pause"
+            disabled={kind !== 'transfer'}
+            onClick={ask((halvane) => halvane.pauseUpdate())}
+          />
+        )}
+        <ZarnButton
+          caption="Cancel"
+          disabled={kind === 'local'}
+          onClick={ask((halvane) => halvane.cancelUpdate())}
+        />
+      </div>
+    </div>
+  );
+}
