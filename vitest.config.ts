@@ -7,6 +7,7 @@ export default defineConfig({
       'tools/**/*.test.ts',
       'test/**/*.test.ts',
       'ui/**/*.test.{ts,tsx}',
+      'bench/**/*.test.ts',
     ],
     // These need a real Secret Service: scripts/test-keyring.sh runs them (vitest.keyring.config.ts).
     exclude: [...configDefaults.exclude, '**/*.keyring.test.ts'],
