@@ -269,6 +269,11 @@ describe('the mock display and the reference sheet', () => {
     'state=planner',
     'state=settings',
     'state=failure',
+    'state=failure&failure=client-running',
+    'state=failure&failure=preferences-unavailable',
+    'state=ready&stats=current',
+    'state=ready&stats=stale',
+    'state=ready&stats=unavailable',
   ];
 
   it('draws every sample without asking the service, at the window size and at its minimum', async () => {
