@@ -296,6 +296,13 @@ describe('the mock display and the reference sheet', () => {
       }
     }
     expect(asked).not.toHaveBeenCalled();
+    const settings = await openPage(`${host.server.url}?preview=1&state=settings`);
+    for (const tab of ['DISPLAY', 'PERFORMANCE', 'QOL', 'AUDIO', 'ADVANCED']) {
+      await settings.getByRole('tab', { name: tab }).click();
+      await settings.getByRole('tab', { name: tab, selected: true }).waitFor();
+      await shot(settings, `mock-settings-${tab.toLowerCase()}`);
+    }
+    await settings.context().close();
     const sheet = await openPage(`${host.server.url}?reference=1`);
     await sheet.getByText('Halvane UI Reference Sheet').waitFor();
     await expect(sheet.getByRole('progressbar').getAttribute('aria-valuenow')).resolves.toBe('63');
