@@ -303,11 +303,4 @@ export function SettingsView(props: SettingsViewProps) {
   );
 }
 
-/** The preview profiles' settings view's place. */
-export function PreviewSettingsView(_props: { bridge?: HalvaneBridge | undefined }) {
-  return (
-    <div className="view settings-view">
-      <ViewHeading kicker="PRIVATE TESTING" title="SETTINGS" />
-    </div>
-  );
-}
+export { PreviewSettingsView } from './PreviewSettingsView';
