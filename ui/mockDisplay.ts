@@ -1,4 +1,10 @@
-import type { LauncherSnapshot, LauncherUpdateSnapshot, LauncherView } from './protocolTypes';
+import type {
+  ErrorInfo,
+  LauncherSnapshot,
+  LauncherUpdateSnapshot,
+  LauncherView,
+  ServerStats,
+} from './protocolTypes';
 import { defaultLauncherUpdate, views } from './tables';
 
 /**
@@ -87,10 +93,49 @@ export function mockSnapshot(view: LauncherView): LauncherSnapshot {
   };
 }
 
+/** The server figures a "stats" parameter names, on any view. */
+const SAMPLE_STATS: Readonly<Record<string, ServerStats>> = {
+  loading: { state: 'loading' },
+  unavailable: { state: 'unavailable' },
+  current: {
+    state: 'current',
+    playersOnline: 1234,
+    accountsOnline: 5678,
+    uptimeSeconds: 93784,
+    checkedAt: 1767139200,
+  },
+  stale: {
+    state: 'stale',
+    playersOnline: null,
+    accountsOnline: 5678,
+    uptimeSeconds: 93784,
+    checkedAt: 1767139200,
+  },
+};
+
+/** The failures a "failure" parameter names on the failure view. */
+const SAMPLE_FAILURES: Readonly<Record<string, ErrorInfo>> = {
+  'preferences-unavailable': {
+    code: 'PREFERENCES_UNAVAILABLE',
+    message: 'PREFERENCES_UNAVAILABLE',
+  },
+  'client-running': {
+    code: 'CLIENT_RUNNING_CLOSE_BEFORE_CHANGE',
+    message: 'Close Zarnfall before installing or repairing files.',
+  },
+};
+
 /** The first sample: the address's view, adjusted by its further parameters. */
 export function initialSnapshot(search: string): LauncherSnapshot {
   const params = new URLSearchParams(search);
-  const snapshot = mockSnapshot(queryView(search));
+  const stats = SAMPLE_STATS[params.get('stats') ?? ''];
+  const failure = SAMPLE_FAILURES[params.get('failure') ?? ''];
+  const sample = mockSnapshot(queryView(search));
+  const snapshot: LauncherSnapshot = {
+    ...sample,
+    ...(stats ? { serverStats: stats } : {}),
+    ...(sample.view === 'failure' && failure ? { error: failure } : {}),
+  };
   if (snapshot.view === 'ready' && params.get('update') === 'available') {
     const {
       verification: _verification,

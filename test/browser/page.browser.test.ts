@@ -269,6 +269,11 @@ describe('the mock display and the reference sheet', () => {
     'state=planner',
     'state=settings',
     'state=failure',
+    'state=failure&failure=client-running',
+    'state=failure&failure=preferences-unavailable',
+    'state=ready&stats=current',
+    'state=ready&stats=stale',
+    'state=ready&stats=unavailable',
   ];
 
   it('draws every sample without asking the service, at the window size and at its minimum', async () => {
@@ -291,6 +296,13 @@ describe('the mock display and the reference sheet', () => {
       }
     }
     expect(asked).not.toHaveBeenCalled();
+    const settings = await openPage(`${host.server.url}?preview=1&state=settings`);
+    for (const tab of ['DISPLAY', 'PERFORMANCE', 'QOL', 'AUDIO', 'ADVANCED']) {
+      await settings.getByRole('tab', { name: tab }).click();
+      await settings.getByRole('tab', { name: tab, selected: true }).waitFor();
+      await shot(settings, `mock-settings-${tab.toLowerCase()}`);
+    }
+    await settings.context().close();
     const sheet = await openPage(`${host.server.url}?reference=1`);
     await sheet.getByText('Halvane UI Reference Sheet').waitFor();
     await expect(sheet.getByRole('progressbar').getAttribute('aria-valuenow')).resolves.toBe('63');

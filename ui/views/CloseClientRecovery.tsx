@@ -1,17 +1,7 @@
 import { useState } from 'react';
 import { ZarnButton } from '../blocks';
+import { viewText } from '../messages/userTexts';
 import type { HalvaneBridge } from '../protocolTypes';
-
-function closeFailureText(failure: unknown): string {
-  const text = String(failure);
-  if (text.includes('CLIENT_CLOSE_ACCESS_DENIED')) {
-    return 'Windows denied permission. Run this launcher as administrator and try again.';
-  }
-  if (text.includes('CLIENT_CLOSE_PENDING')) {
-    return 'Windows is still finishing the game process. Wait a moment, then retry.';
-  }
-  return 'Could not close the game. Close it in Task Manager, then retry the update.';
-}
 
 /** Closes the game that runs from this installation; the service then retries. */
 export function CloseClientRecovery({ bridge }: { bridge?: HalvaneBridge | undefined }) {
@@ -25,7 +15,7 @@ export function CloseClientRecovery({ bridge }: { bridge?: HalvaneBridge | undef
     try {
       await bridge.closeClientAndRetry();
     } catch (failure) {
-      setMessage(closeFailureText(failure));
+      setMessage(viewText('closeClientAndRetry', failure));
     } finally {
       setClosing(false);
     }

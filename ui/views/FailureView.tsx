@@ -1,35 +1,141 @@
-import { ViewHeading, ZarnPanel } from '../blocks';
-import type { HalvaneBridge, LauncherSnapshot } from '../protocolTypes';
+import { useState } from 'react';
+import { DataRow, ViewHeading, ZarnButton, ZarnPanel } from '../blocks';
+import { viewText } from '../messages/userTexts';
+import type { ErrorInfo, HalvaneBridge, LauncherSnapshot } from '../protocolTypes';
 import { CloseClientRecovery } from './CloseClientRecovery';
+import { ServerPicker } from './ServerPicker';
 
-/** Failures that a closed game clears: the service retries once the game is closed. */
-const CLOSE_CLIENT_CODES = [
+/** Failures that a closed game clears: the service closes it and repairs. */
+export const CLOSE_CLIENT_CODES: readonly string[] = [
   'CLIENT_RUNNING_CLOSE_BEFORE_CHANGE',
   'CLIENT_PROCESS_PATH_UNAVAILABLE',
 ];
 
+export const PREFERENCES_UNAVAILABLE = 'PREFERENCES_UNAVAILABLE';
+
+type Bridge = HalvaneBridge | undefined;
+
 /**
- * The failure view's place: the service's message, and the close-and-retry block where a
- * running game is what failed the change. Its message table comes with its own work.
+ * What the player sees after an operation stopped with a failure: the failure itself and the
+ * ways out. Unreadable preferences get a screen of their own that only asks for the folder.
  */
-export function FailureView({
-  snapshot,
-  bridge,
-}: {
-  snapshot: LauncherSnapshot;
-  bridge?: HalvaneBridge | undefined;
-}) {
-  const error = snapshot.error;
+export function FailureView({ snapshot, bridge }: { snapshot: LauncherSnapshot; bridge?: Bridge }) {
+  const error: ErrorInfo = snapshot.error ?? {
+    code: 'LAUNCHER_OPERATION_FAILED',
+    message: '',
+  };
+  return error.code === PREFERENCES_UNAVAILABLE ? (
+    <FolderRecovery bridge={bridge} />
+  ) : (
+    <GeneralFailure snapshot={snapshot} bridge={bridge} error={error} />
+  );
+}
+
+function FolderRecovery({ bridge }: { bridge: Bridge }) {
+  const [busy, setBusy] = useState(false);
+  const [status, setStatus] = useState('');
+
+  async function chooseFolder() {
+    if (bridge === undefined || busy) return;
+    setBusy(true);
+    setStatus('');
+    try {
+      await bridge.chooseInstallDirectory();
+    } catch (failure) {
+      setStatus(viewText('chooseRecoveryFolder', failure));
+    } finally {
+      setBusy(false);
+    }
+  }
+
   return (
     <div className="view failure-view">
-      <ViewHeading kicker="OPERATION FAILED" title={error?.code ?? 'LAUNCHER_OPERATION_FAILED'} />
-      <ZarnPanel title="DETAILS">
-        <p>{error?.message}</p>
-        {error?.affectedFile ? <p className="mono-line">{error.affectedFile}</p> : null}
-        {error !== undefined && CLOSE_CLIENT_CODES.includes(error.code) ? (
-          <CloseClientRecovery bridge={bridge} />
+      <ViewHeading
+        kicker="CLIENT FOLDER REQUIRED"
+        title="CHOOSE YOUR GAME FOLDER"
+        detail="The launcher could not read your saved folder choice. Select your existing game folder to continue."
+      />
+      <ZarnPanel title="RECOVERY">
+        <p>
+          Your saved settings have been kept. Choose the folder containing ZarnEmu.exe and your
+          profiles. No game update will start until you choose a folder.
+        </p>
+      </ZarnPanel>
+      <div className="action-rail">
+        <ZarnButton
+          caption="Choose Folder"
+          styles={['primary']}
+          disabled={busy}
+          onClick={() => void chooseFolder()}
+        />
+        <ZarnButton
+          caption="Open Logs"
+          onClick={() => void bridge?.openLogs().catch(() => undefined)}
+        />
+      </div>
+      {status ? (
+        <p className="line-status" role="status">
+          {status}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
+function GeneralFailure({
+  snapshot,
+  bridge,
+  error,
+}: {
+  snapshot: LauncherSnapshot;
+  bridge: Bridge;
+  error: ErrorInfo;
+}) {
+  // A refused retry, repair or report leaves the view as it is: the service publishes the rest.
+  const ask = (operation: (halvane: HalvaneBridge) => Promise<unknown>) => () => {
+    if (bridge) operation(bridge).catch(() => undefined);
+  };
+  return (
+    <div className="view failure-view">
+      <ViewHeading
+        kicker="TRANSACTION HALTED"
+        title="CLIENT UPDATE FAILED"
+        detail="The launcher failed closed. The previous active client was not partially overwritten."
+      />
+      <ServerPicker snapshot={snapshot} bridge={bridge} />
+      <ZarnPanel title="ERROR REPORT" className="error-report">
+        <div className="error-code">{error.code}</div>
+        <p className="error-message">{error.message}</p>
+        {error.affectedFile ? (
+          <DataRow
+            label="Affected file"
+            value={<span className="path-wrap">{error.affectedFile}</span>}
+          />
         ) : null}
       </ZarnPanel>
+      {CLOSE_CLIENT_CODES.includes(error.code) ? (
+        <ZarnPanel title="GAME STILL RUNNING">
+          <CloseClientRecovery bridge={bridge} />
+        </ZarnPanel>
+      ) : null}
+      <ZarnPanel title="RECOVERY">
+        <p>
+          Retry the verified transfer, run Repair against the signed manifest, or copy a
+          privacy-filtered diagnostic report.
+        </p>
+      </ZarnPanel>
+      <div className="action-rail">
+        <ZarnButton
+          caption="Retry"
+          styles={['primary']}
+          onClick={ask((halvane) => halvane.startUpdate())}
+        />
+        <ZarnButton caption="Repair" onClick={ask((halvane) => halvane.repair())} />
+        <ZarnButton
+          caption="Copy Diagnostics"
+          onClick={ask((halvane) => halvane.copyDiagnostics())}
+        />
+      </div>
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { useId, useState } from 'react';
 import type { HalvaneBridge, LauncherSnapshot, ServerEnvironment } from '../protocolTypes';
+import { viewText } from '../messages/userTexts';
 import { environmentLabel } from '../tables';
 
 const previewBusy = (snapshot: LauncherSnapshot): boolean =>
@@ -29,11 +30,7 @@ export function ServerPicker({
     try {
       await bridge.setServerEnvironment(environment);
     } catch (failure) {
-      setError(
-        String(failure).includes('CLIENT_RUNNING')
-          ? 'Close the TOLVIC client using this installation before changing servers.'
-          : 'Finish the current operation before changing servers.',
-      );
+      setError(viewText('setServerEnvironment', failure));
     } finally {
       setChanging(false);
     }

@@ -1,0 +1,165 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ERROR_INFO_TEXTS, VIEW_TEXTS, viewText } from '../messages/userTexts';
+import type { ErrorInfo } from '../protocolTypes';
+import { fakeBridge, sample } from '../testing/fakeBridge';
+import { FailureView } from './FailureView';
+
+afterEach(cleanup);
+
+const failed = (error: ErrorInfo) => sample('failure', { error });
+const buttonNames = () => screen.getAllByRole('button').map((button) => button.textContent);
+const panel = (name: string) => screen.queryByRole('region', { name });
+
+describe('FailureView general screen', () => {
+  it('shows the code boxed, the message and the affected file of a damaged file', () => {
+    const path = 'C:\\Games\\Zarnfall\\data\\sku0_client.toc';
+    render(
+      <FailureView
+        snapshot={failed({
+          code: 'INSTALLED_FILE_INVALID',
+          message: `INSTALLED_FILE_INVALID:${path}`,
+          affectedFile: path,
+        })}
+      />,
+    );
+    const report = within(panel('ERROR REPORT')!);
+    expect(report.getByText('INSTALLED_FILE_INVALID').className).toBe('error-code');
+    expect(report.getByText(`INSTALLED_FILE_INVALID:${path}`)).toBeTruthy();
+    expect(report.getByText('Affected file').nextElementSibling?.textContent).toBe(path);
+    expect(screen.getByRole('heading', { name: 'CLIENT UPDATE FAILED' })).toBeTruthy();
+    expect(screen.getByRole('combobox', { name: 'Server' })).toBeTruthy();
+  });
+
+  it('shows no affected file row for a free-form failure', () => {
+    const code = 'LAUNCHER_OPERATION_FAILED';
+    render(<FailureView snapshot={failed({ code, message: ERROR_INFO_TEXTS[code]! })} />);
+    expect(screen.getByText(ERROR_INFO_TEXTS[code]!)).toBeTruthy();
+    expect(screen.queryByText('Affected file')).toBeNull();
+  });
+
+  it.each([
+    ['CLIENT_RUNNING_CLOSE_BEFORE_CHANGE', true],
+    ['CLIENT_PROCESS_PATH_UNAVAILABLE', true],
+    ['CLIENT_PROCESS_CHECK_UNAVAILABLE', false],
+    ['INSTALLED_FILE_INVALID', false],
+    ['RENDERER_FILES_CHANGED', false],
+  ])('%s: the game-still-running panel shown is %s', (code, shown) => {
+    render(<FailureView snapshot={failed({ code, message: ERROR_INFO_TEXTS[code] ?? code })} />);
+    expect(panel('GAME STILL RUNNING') !== null).toBe(shown);
+    const expected = ['Retry', 'Repair', 'Copy Diagnostics'];
+    expect(buttonNames()).toEqual(shown ? ['Close game and retry', ...expected] : expected);
+  });
+
+  it('asks the service for each button and stays put when it refuses', async () => {
+    const bridge = fakeBridge();
+    for (const name of ['startUpdate', 'repair', 'copyDiagnostics'] as const) {
+      bridge.calls[name].mockRejectedValue(new Error('LAUNCHER_BUSY'));
+    }
+    render(
+      <FailureView snapshot={failed({ code: 'X_FAILED', message: 'X_FAILED' })} bridge={bridge} />,
+    );
+    for (const name of ['Retry', 'Repair', 'Copy Diagnostics']) {
+      fireEvent.click(screen.getByRole('button', { name }));
+    }
+    expect(bridge.calls.startUpdate).toHaveBeenCalledOnce();
+    expect(bridge.calls.repair).toHaveBeenCalledOnce();
+    expect(bridge.calls.copyDiagnostics).toHaveBeenCalledOnce();
+    await Promise.resolve();
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getAllByRole('button').every((button) => !button.hasAttribute('disabled'))).toBe(
+      true,
+    );
+  });
+
+  it('closes the game from the panel and explains a denied close', async () => {
+    const bridge = fakeBridge();
+    bridge.calls.closeClientAndRetry.mockRejectedValue(new Error('CLIENT_CLOSE_ACCESS_DENIED'));
+    const code = 'CLIENT_RUNNING_CLOSE_BEFORE_CHANGE';
+    render(
+      <FailureView snapshot={failed({ code, message: ERROR_INFO_TEXTS[code]! })} bridge={bridge} />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Close game and retry' }));
+    expect(await screen.findByRole('status')).toHaveProperty(
+      'textContent',
+      'Windows denied permission. Run this launcher as administrator and try again.',
+    );
+  });
+});
+
+describe('FailureView folder recovery screen', () => {
+  const unreadable = failed({
+    code: 'PREFERENCES_UNAVAILABLE',
+    message: 'PREFERENCES_UNAVAILABLE',
+  });
+
+  it('offers only the folder choice and the logs', () => {
+    const bridge = fakeBridge();
+    render(<FailureView snapshot={unreadable} bridge={bridge} />);
+    expect(buttonNames()).toEqual(['Choose Folder', 'Open Logs']);
+    expect(screen.queryByRole('combobox')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'CHOOSE YOUR GAME FOLDER' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Open Logs' }));
+    expect(bridge.calls.openLogs).toHaveBeenCalledOnce();
+  });
+
+  it('asks once while a choice is open, and says so when saving the choice fails', async () => {
+    const bridge = fakeBridge();
+    let refuse: (reason: Error) => void = () => undefined;
+    bridge.calls.chooseInstallDirectory.mockReturnValue(
+      new Promise((_resolve, reject) => (refuse = reject)),
+    );
+    render(<FailureView snapshot={unreadable} bridge={bridge} />);
+    const choose = screen.getByRole<HTMLButtonElement>('button', { name: 'Choose Folder' });
+    fireEvent.click(choose);
+    fireEvent.click(choose);
+    expect(bridge.calls.chooseInstallDirectory).toHaveBeenCalledOnce();
+    expect(choose.disabled).toBe(true);
+    refuse(new Error('PREFERENCES_WRITE_FAILED'));
+    await waitFor(() => expect(choose.disabled).toBe(false));
+    expect(screen.getByRole('status').textContent).toBe(
+      'Could not save the folder choice. Your original saved settings have been kept.',
+    );
+  });
+
+  it('shows no status when the dialog is closed without a choice', async () => {
+    const bridge = fakeBridge();
+    render(<FailureView snapshot={unreadable} bridge={bridge} />);
+    const choose = screen.getByRole<HTMLButtonElement>('button', { name: 'Choose Folder' });
+    fireEvent.click(choose);
+    await waitFor(() => expect(choose.disabled).toBe(false));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+describe('viewText', () => {
+  it.each([
+    ['saveLogin', 'LOGIN_REJECTED', 'Username or password was rejected.'],
+    ['saveLogin', 'LOGIN_TIMEOUT', 'The login server could not be reached.'],
+    [
+      'copyCharacterProfile',
+      'Error: PROFILE_SOURCE_KEYBINDS_INVALID:C:\\x',
+      "This character's saved keybinds could not be read.",
+    ],
+    [
+      'importPreviewProfiles',
+      'PREVIEW_CLIENT_RUNNING',
+      'Close both clients before copying settings.',
+    ],
+    [
+      'closeClientAndRetry',
+      'CLIENT_CLOSE_PENDING',
+      'Windows is still finishing the game process. Wait a moment, then retry.',
+    ],
+  ] as const)('%s refused with %s reads its row', (request, failure, text) => {
+    expect(viewText(request, new Error(failure))).toBe(text);
+  });
+
+  it('ends every request with a row that catches any failure', () => {
+    for (const [request, rows] of Object.entries(VIEW_TEXTS)) {
+      expect(rows.at(-1)?.[0], request).toBeNull();
+      expect(viewText(request as keyof typeof VIEW_TEXTS, 'SOMETHING_ELSE')).toBe(rows.at(-1)?.[1]);
+    }
+  });
+});
