@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
+import { launchChromium } from '../support/chromium';
 import { buildPageCopy } from '../support/pageCopy';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildProfileOf } from '../../service/core/buildProfile';
 import { startDevHost, type DevHost } from '../../service/hosts/dev/devHost';
@@ -26,23 +26,9 @@ let browser: Browser;
 let distDir: string;
 const hosts: DevHost[] = [];
 
-function chromiumOnPath(): string {
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
-
 beforeAll(async () => {
   distDir = await buildPageCopy();
-  browser = await chromium.launch({
-    executablePath: chromiumOnPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  browser = await launchChromium();
 }, 60000);
 
 afterAll(async () => {

@@ -1,8 +1,8 @@
 import react from '@vitejs/plugin-react';
-import { execFileSync } from 'node:child_process';
+import { launchChromium } from '../support/chromium';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -28,10 +28,7 @@ beforeAll(async () => {
   });
   await server.listen();
   base = server.resolvedUrls?.local[0] ?? '';
-  const executablePath = execFileSync('sh', ['-c', 'command -v chromium'], {
-    encoding: 'utf8',
-  }).trim();
-  browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  browser = await launchChromium();
   await mkdir(RESULTS, { recursive: true });
 }, 60000);
 

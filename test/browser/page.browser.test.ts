@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
+import { launchChromium } from '../support/chromium';
 import { buildPageCopy } from '../support/pageCopy';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildProfileOf, defaultInstallRoot } from '../../service/core/buildProfile';
 import { startDevHost, type DevHost } from '../../service/hosts/dev/devHost';
@@ -31,10 +31,7 @@ beforeAll(async () => {
   distDir = await buildPageCopy();
   release = await world().publish('2026.12.30-live.1');
   await mkdir(RESULTS, { recursive: true });
-  browser = await chromium.launch({
-    executablePath: execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  browser = await launchChromium();
 }, 60000);
 
 afterAll(async () => {
