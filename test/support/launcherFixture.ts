@@ -33,6 +33,16 @@ export const TEST_LOGIN_SERVERS = {
   dev: '127.0.0.1:44455',
 };
 
+export type LoginServers = typeof TEST_LOGIN_SERVERS;
+
+export interface LauncherWorldOptions {
+  /**
+   * The environments' login servers, asked for when the world is made: a test that runs a
+   * local login server on a port of its own names it here.
+   */
+  readonly loginServers?: () => LoginServers;
+}
+
 export const CLIENT_FILES: Record<string, string> = {
   'ZarnEmu.exe': 'classic client',
   'dinput8.dll': 'hook library',
@@ -46,6 +56,7 @@ export interface LauncherWorld {
   readonly root: string;
   readonly key: KeyPair;
   readonly settings: BuildSettings;
+  readonly loginServers: LoginServers;
   readonly servedDir: string;
   readonly host: ReleaseHost;
   readonly channelUrl: string;
@@ -86,6 +97,7 @@ async function writeFiles(folder: string, files: Record<string, string>): Promis
 export async function createLauncherWorld(
   root: string,
   files: Record<string, string> = CLIENT_FILES,
+  loginServers: LoginServers = TEST_LOGIN_SERVERS,
 ): Promise<LauncherWorld> {
   const key = generateSigningKey();
   const baseFiles = join(root, 'files');
@@ -96,7 +108,7 @@ export async function createLauncherWorld(
     privateKeyPem: key.privateKeyPem,
     filesDir: baseFiles,
     clientMode: 'phase-b-dinput8',
-    loginServers: TEST_LOGIN_SERVERS,
+    loginServers,
     releaseHost: 'https://releases.test.example/',
     webHost: 'https://web.test.example/',
     publicWebSite: 'https://test.example/',
@@ -112,6 +124,7 @@ export async function createLauncherWorld(
     root,
     key,
     settings,
+    loginServers,
     servedDir,
     host,
     channelUrl,
@@ -125,7 +138,7 @@ export async function createLauncherWorld(
         releaseId,
         channel: 'live',
         clientMode: 'phase-b-dinput8',
-        loginServer: TEST_LOGIN_SERVERS.live,
+        loginServer: loginServers.live,
         minimumLauncherVersion: '1.0.0',
         privateKeyPem: key.privateKeyPem,
         // Tests serve a release anew with other content to show what clients then find.
@@ -184,13 +197,16 @@ export async function createLauncherWorld(
 }
 
 /** One world for the test file, made before its tests and removed after them. */
-export function useLauncherWorld(files?: Record<string, string>): () => LauncherWorld {
+export function useLauncherWorld(
+  files?: Record<string, string>,
+  options: LauncherWorldOptions = {},
+): () => LauncherWorld {
   let world: LauncherWorld | undefined;
   let dir: string | undefined;
   const previousResources = process.env.HALVANE_RESOURCES_DIR;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'halvane-world-'));
-    world = await createLauncherWorld(dir, files);
+    world = await createLauncherWorld(dir, files, options.loginServers?.());
   });
   afterAll(async () => {
     if (previousResources === undefined) delete process.env.HALVANE_RESOURCES_DIR;

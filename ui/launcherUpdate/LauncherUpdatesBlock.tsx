@@ -1,10 +1,12 @@
+import { ZarnButton, ZarnPanel } from '../blocks';
 import type { HalvaneBridge, LauncherUpdateSnapshot } from '../protocolTypes';
 import { launcherUpdateText } from './launcherUpdateText';
-import { Button, quietly, STYLES } from './parts';
+import { quietly } from './parts';
 
 /**
- * The settings view's "LAUNCHER UPDATES" block: the update text and one button by state. The
- * buttons show no text of their own; the pushed record tells the outcome.
+ * The settings view's "LAUNCHER UPDATES" block: the update text and one button by state, drawn
+ * like the other blocks of the tab. The buttons show no text of their own; the pushed record
+ * tells the outcome.
  */
 export function LauncherUpdatesBlock(props: {
   snapshot: LauncherUpdateSnapshot;
@@ -18,23 +20,23 @@ export function LauncherUpdatesBlock(props: {
   const { snapshot, bridge } = props;
   const { state } = snapshot;
   return (
-    <section aria-label="Launcher updates" data-state={state} style={STYLES.block}>
-      <h3 style={STYLES.caption}>LAUNCHER UPDATES</h3>
-      <p style={STYLES.text}>{launcherUpdateText(snapshot)}</p>
+    <ZarnPanel title="LAUNCHER UPDATES">
+      <p>{launcherUpdateText(snapshot)}</p>
       {state === 'ready' ? (
-        <Button primary onClick={quietly(bridge?.installLauncherUpdate)}>
-          Restart Launcher
-        </Button>
+        <ZarnButton
+          caption="Restart Launcher"
+          styles={['primary']}
+          onClick={quietly(bridge?.installLauncherUpdate)}
+        />
       ) : state === 'available' ? (
-        <Button onClick={quietly(bridge?.downloadLauncherUpdate)}>Download</Button>
+        <ZarnButton caption="Download" onClick={quietly(bridge?.downloadLauncherUpdate)} />
       ) : (
-        <Button
+        <ZarnButton
+          caption="Check Now"
           disabled={state === 'checking' || state === 'downloading' || state === 'unsupported'}
           onClick={quietly(bridge?.checkLauncherUpdate)}
-        >
-          Check Now
-        </Button>
+        />
       )}
-    </section>
+    </ZarnPanel>
   );
 }

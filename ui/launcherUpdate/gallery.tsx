@@ -1,3 +1,8 @@
+import '@fontsource/rajdhani/latin-500.css';
+import '@fontsource/rajdhani/latin-700.css';
+import '@fontsource/exo-2/latin-400.css';
+import '@fontsource/exo-2/latin-600.css';
+import '../theme.css';
 import { createRoot } from 'react-dom/client';
 import type { LauncherUpdateSnapshot } from '../protocolTypes';
 import { LauncherUpdateNotice } from './LauncherUpdateNotice';

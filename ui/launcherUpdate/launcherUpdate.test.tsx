@@ -5,6 +5,7 @@ import type { LauncherUpdateSnapshot } from '../protocolTypes';
 import { LauncherUpdateNotice } from './LauncherUpdateNotice';
 import { LauncherUpdatesBlock } from './LauncherUpdatesBlock';
 import { launcherUpdateText } from './launcherUpdateText';
+import { ZarnButton } from '../blocks';
 import { Button } from './parts';
 
 type State = LauncherUpdateSnapshot['state'];
@@ -46,6 +47,7 @@ function buttons(
   if (!isValidElement(node)) return Array.isArray(node) ? node.flatMap(buttons) : [];
   const element = node as ReactElement<{
     children?: ReactNode;
+    caption?: string;
     onClick(): void;
     disabled?: boolean;
   }>;
@@ -53,6 +55,8 @@ function buttons(
     const label = element.props.children;
     return [{ label: typeof label === 'string' ? label : '', props: element.props }];
   }
+  if (element.type === ZarnButton)
+    return [{ label: element.props.caption ?? '', props: element.props }];
   const children = element.props.children;
   return Array.isArray(children) ? children.flatMap(buttons) : buttons(children);
 }
