@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'react';
+import { useCallback, useEffect, useId, useState } from 'react';
 import { ZarnButton, ZarnPanel } from '../blocks';
 import type { HalvaneBridge, LauncherSnapshot } from '../protocolTypes';
 import { environmentLabel } from '../tables';
@@ -6,16 +6,43 @@ import { previewBusy } from './readyHeading';
 
 export interface LoginState {
   readonly busy: boolean;
+  /** The login status of the account shown now. */
   readonly status: string;
   readonly setBusy: (busy: boolean) => void;
-  readonly setStatus: (status: string) => void;
+  /**
+   * Sets the login status of an account: the one shown now, or the one a request's answer
+   * leaves (given as `accountKey`), whose pushed snapshot may arrive in the same render.
+   */
+  readonly setStatus: (status: string, account?: string) => void;
 }
 
-/** The ready view's login state, shared by the account panel and the preview play rail. */
-export function useLoginState(): LoginState {
+/** Which saved login a login status belongs to: the environment and its saved user name. */
+export const accountKey = (environment: string, username: string | undefined): string =>
+  `${environment}\n${username ?? ''}`;
+
+/**
+ * The ready view's login state, shared by the account panel and the preview play rail. A
+ * change of environment or of the saved user name empties the status, unless the status was
+ * set for the account now shown: the service publishes a new login before it answers the
+ * request, and both may reach the page before it draws again.
+ */
+export function useLoginState(snapshot: LauncherSnapshot): LoginState {
+  const current = accountKey(snapshot.serverEnvironment, snapshot.loginAccount.username);
   const [busy, setBusy] = useState(false);
-  const [status, setStatus] = useState('');
-  return { busy, status, setBusy, setStatus };
+  const [status, setStatusOf] = useState({ text: '', account: current });
+  useEffect(() => {
+    setStatusOf((shown) => (shown.account === current ? shown : { text: '', account: current }));
+  }, [current]);
+  const setStatus = useCallback(
+    (text: string, account: string = current) => setStatusOf({ text, account }),
+    [current],
+  );
+  return {
+    busy,
+    status: status.account === current ? status.text : '',
+    setBusy,
+    setStatus,
+  };
 }
 
 /** The saved login of the selected environment: sign in, sign out, and the status line. */
@@ -35,25 +62,26 @@ export function AccountPanel({
   const userId = useId();
   const passwordId = useId();
 
-  // A change of environment or of the saved user name starts the form afresh.
-  const { setStatus } = login;
+  // A change of environment or of the saved user name starts the form afresh (the login
+  // state empties the status).
   useEffect(() => {
     setUsername(account.username ?? '');
     setPassword('');
-    setStatus('');
-  }, [snapshot.serverEnvironment, account.username, setStatus]);
+  }, [snapshot.serverEnvironment, account.username]);
 
   const canSignIn = username.trim() !== '' && password !== '';
   const blocked = login.busy || previewBusy(snapshot);
 
   async function signIn() {
     if (bridge === undefined || blocked || !canSignIn) return;
+    const environment = snapshot.serverEnvironment;
     login.setBusy(true);
     login.setStatus('Authenticating with the selected server…');
     try {
       await bridge.saveLogin(username, password);
       setPassword('');
-      login.setStatus(`Signed in to ${label}.`);
+      // The service keeps the user name trimmed.
+      login.setStatus(`Signed in to ${label}.`, accountKey(environment, username.trim()));
     } catch (failure) {
       login.setStatus(
         String(failure).includes('LOGIN_REJECTED')
@@ -67,11 +95,12 @@ export function AccountPanel({
 
   async function signOut() {
     if (bridge === undefined || blocked) return;
+    const environment = snapshot.serverEnvironment;
     login.setBusy(true);
     try {
       await bridge.removeLogin();
       setPassword('');
-      login.setStatus('Saved login removed.');
+      login.setStatus('Saved login removed.', accountKey(environment, undefined));
     } catch {
       // The saved login stays as the service publishes it; nothing to add here.
     } finally {

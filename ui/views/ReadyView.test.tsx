@@ -174,28 +174,37 @@ describe('sign-in and sign-out', () => {
     const bridge = fakeBridge();
     const snapshot = ready();
     const { rerender, navigate, button } = show(snapshot, bridge);
-    bridge.calls.saveLogin.mockImplementationOnce(() => {
-      // The service publishes the saved login before it answers.
+    const showWith = (loginAccount: LauncherSnapshot['loginAccount']) =>
       rerender(
         <ReadyView
-          snapshot={{ ...snapshot, loginAccount: { ...signedIn, environment: 'test-center' } }}
+          snapshot={{ ...snapshot, loginAccount }}
           bridge={bridge}
           navigate={navigate}
           statusText="ONLINE"
         />,
       );
-      return Promise.resolve();
-    });
-    typeLogin('ada', 'secret');
+    // The service publishes the new login before it answers; over the socket the push and the
+    // answer often arrive before the page draws again, so both land in one render.
+    let answer = () => {};
+    const answered = () => new Promise<void>((resolve) => (answer = resolve));
+    bridge.calls.saveLogin.mockImplementationOnce(answered);
+    bridge.calls.removeLogin.mockImplementationOnce(answered);
+    typeLogin(' ada ', 'secret');
     fireEvent.click(button('Sign In'));
-    await waitFor(() =>
-      expect(screen.getByRole('status').textContent).toBe('Signed in to Test Center.'),
-    );
+    await act(async () => {
+      showWith({ ...signedIn, environment: 'test-center' });
+      answer();
+      await Promise.resolve();
+    });
+    expect(screen.getByRole('status').textContent).toBe('Signed in to Test Center.');
     expect(screen.getByText('ada')).toBeTruthy();
     fireEvent.click(button('Sign Out'));
-    await waitFor(() =>
-      expect(screen.getByRole('status').textContent).toBe('Saved login removed.'),
-    );
+    await act(async () => {
+      showWith({ environment: 'test-center', signedIn: false });
+      answer();
+      await Promise.resolve();
+    });
+    expect(screen.getByRole('status').textContent).toBe('Saved login removed.');
     expect(bridge.calls.removeLogin).toHaveBeenCalledOnce();
   });
 

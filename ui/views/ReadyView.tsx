@@ -146,7 +146,7 @@ function PlayRail({ snapshot, bridge }: Pick<ReadyProps, 'snapshot' | 'bridge'>)
 /** The launcher's home once a client is installed, and the preview client's home. */
 export function ReadyView(props: ReadyProps) {
   const { snapshot, bridge, navigate } = props;
-  const login = useLoginState();
+  const login = useLoginState(snapshot);
   const heading = readyHeading(snapshot);
   const previewOnly = snapshot.previewOnly === true || snapshot.developmentClient;
   const showPreviewPanel =
