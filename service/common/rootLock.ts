@@ -215,8 +215,11 @@ export async function withInstallRootLock<T>(
   }
 }
 
-/** How long a write of the data root waits for another process's write to end. */
-export const DATA_ROOT_WAIT_MS = 5000;
+/**
+ * How long a write of the data root waits for another process's write to end. Each write is
+ * short, but several queued behind one another on a disk busy with flushes can take seconds.
+ */
+export const DATA_ROOT_WAIT_MS = 15_000;
 
 /**
  * Runs a short write of the data root (preferences, saved logins) while holding its lock,

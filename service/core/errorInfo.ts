@@ -5,23 +5,11 @@
  */
 
 import type { ErrorInfo } from '../../protocol/errorInfo';
-import { RENDERER_MESSAGES } from '../preview/renderer';
+import { ERROR_INFO_TEXTS, errorInfoText, OPERATION_FAILED_CODE } from '../../protocol/userTexts';
 
 export type { ErrorInfo } from '../../protocol/errorInfo';
-
-export const OPERATION_FAILED_CODE = 'LAUNCHER_OPERATION_FAILED';
-export const OPERATION_FAILED_MESSAGE =
-  'Windows could not complete this launcher operation. Restart the launcher and try again.';
-
-export { RENDERER_MESSAGES };
-
-/** Codes whose message is a text of their own rather than the failure as it came. */
-const FIXED_MESSAGES: Readonly<Record<string, string>> = {
-  ...RENDERER_MESSAGES,
-  CLIENT_RUNNING_CLOSE_BEFORE_CHANGE: 'Close Zarnfall before installing or repairing files.',
-  CLIENT_PROCESS_CHECK_UNAVAILABLE:
-    'Windows could not verify that the game is closed. Restart Windows and try again.',
-};
+export { OPERATION_FAILED_CODE };
+export const OPERATION_FAILED_MESSAGE = ERROR_INFO_TEXTS[OPERATION_FAILED_CODE]!;
 
 /** CODE, or CODE ":" DETAIL with a detail of one line; the split is at the first colon. */
 const CODED_MESSAGE = /^([A-Z][A-Z0-9_]*)(?::([^\r\n]+))?$/;
@@ -37,7 +25,7 @@ export function errorInfo(failure: unknown): ErrorInfo {
   const detail = match[2];
   return {
     code,
-    message: (Object.hasOwn(FIXED_MESSAGES, code) ? FIXED_MESSAGES[code] : undefined) ?? text,
+    message: errorInfoText(code) ?? text,
     ...(detail === undefined ? {} : { affectedFile: detail }),
   };
 }

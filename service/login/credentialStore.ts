@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import type { ServerEnvironmentId } from '../common/buildSettings';
 import type { LoginAccount } from '../../protocol/environment';
+import { LOGIN_RECOVERY_TEXT } from '../../protocol/userTexts';
 import { backupPathOf, keepAside, readFileRecovering, writeFileAtomic } from '../common/atomicFile';
 import { failureCode, isFailure, raise } from '../common/failure';
 import { withDataRootLock } from '../common/rootLock';
@@ -18,8 +19,7 @@ import { UNAVAILABLE_PROTECTOR, type SecretProtector } from '../platform/secretP
 
 export const CREDENTIAL_FILE_NAME = 'login-credentials.json';
 
-export const LOGIN_RECOVERY_MESSAGE =
-  'Your saved login could not be unlocked. Sign in again to resume the client update.';
+export const LOGIN_RECOVERY_MESSAGE = LOGIN_RECOVERY_TEXT;
 
 /** Shown with the login saved over a file that could not be read; that file is kept aside. */
 export const LOGIN_STORE_RESET_MESSAGE =

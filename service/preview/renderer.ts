@@ -7,6 +7,7 @@ import {
   type RendererArchitecture,
   type RendererWrapperRow,
 } from '../common/buildSettings';
+import { rendererText } from '../../protocol/userTexts';
 import { failureCode, isMissingFile, raise, systemErrorCode } from '../common/failure';
 
 /**
@@ -21,21 +22,9 @@ export const WRAPPER_SIZE_LIMIT = 16 * 1024 * 1024;
 /** The trusted wrapper of each architecture: the build's rows unless a caller brings its own. */
 export type WrapperTable = Partial<Record<RendererArchitecture, RendererWrapperRow>>;
 
-/** The user texts of the renderer failures. */
-export const RENDERER_MESSAGES: Readonly<Record<string, string>> = {
-  RENDERER_DLL_UNRECOGNIZED:
-    'An unrecognized d3d9.dll is installed. Move that custom wrapper out of the client folder before choosing a renderer. It has not been changed.',
-  RENDERER_PACKAGE_INVALID:
-    'The Vulkan package is missing or damaged. Repair or update the launcher, then try again.',
-  RENDERER_MANAGED_CONFLICT:
-    'This client release manages its own renderer DLL. Update the client and launcher before changing renderers.',
-  RENDERER_FILES_CHANGED:
-    'Renderer files changed during launch. Close other launchers and try again.',
-};
-
 /** The user text of a renderer failure code, or undefined for any other code. */
 export function rendererError(code: string): string | undefined {
-  return Object.hasOwn(RENDERER_MESSAGES, code) ? RENDERER_MESSAGES[code] : undefined;
+  return rendererText(code);
 }
 
 /** The wrapper package file of an architecture below the resources folder. */

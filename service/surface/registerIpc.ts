@@ -11,6 +11,7 @@ import type { PreviewActionName } from '../../protocol/operations';
 import type { PreviewSettings } from '../../protocol/preview';
 import type { GraphicsSettings } from '../../protocol/settings';
 import type { LauncherView } from '../../protocol/snapshot';
+import { LAUNCH_BUSY_TEXT } from '../../protocol/userTexts';
 import type { ServerEnvironment } from '../../protocol/environment';
 import { raise } from '../common/failure';
 import { LOG_FOLDER_MODE } from '../common/logger';
@@ -37,8 +38,7 @@ export const INSTALL_FOLDER_TITLE = 'Choose an existing or new Halvane client fo
 export const IMPORT_FOLDER_TITLE =
   'Copy character settings  -  select your normal TOLVIC client folder';
 export const LAUNCH_FAILED_TITLE = 'Unable to start Zarnfall';
-export const LAUNCH_BUSY_MESSAGE =
-  'The launcher is busy. Wait for the current operation to finish, then press Play again.';
+export const LAUNCH_BUSY_MESSAGE = LAUNCH_BUSY_TEXT;
 
 export interface SurfaceOptions {
   readonly transport: IpcTransport;

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState, type JSX } from 'react';
+import { viewText } from '../../protocol/userTexts';
 import { bridge } from '../bridge';
 import { DetailList, DetailPair, SkillButton, grouped, modifierLine } from './plannerParts';
 import { parsePlannerFragment, plannerLink, PLANNER_WEBSITE } from './plannerLink';
@@ -50,7 +51,6 @@ export interface SkillPlannerViewProps {
 
 const NO_MESSAGE: PlannerMessage = { text: '', error: false };
 const LINK_COPIED: PlannerMessage = { text: 'Website build link copied.', error: false };
-const NO_CLIPBOARD: PlannerMessage = { text: 'Clipboard access was unavailable.', error: true };
 const LINK_UNREADABLE: PlannerMessage = { text: 'The build link could not be read.', error: true };
 
 /** The page's local storage; where the page may not reach it, one whose every use fails. */
@@ -156,8 +156,8 @@ export function SkillPlannerView(props: SkillPlannerViewProps) {
       if (copy) await copy(link);
       else await navigator.clipboard.writeText(link);
       setMessage(LINK_COPIED);
-    } catch {
-      setMessage(NO_CLIPBOARD);
+    } catch (failure) {
+      setMessage({ text: viewText('copyPlannerLink', failure), error: true });
     }
   };
 

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useId, useState } from 'react';
+import { viewText } from '../../protocol/userTexts';
 import { ZarnButton, ZarnPanel } from '../blocks';
 import type { HalvaneBridge, LauncherSnapshot } from '../protocolTypes';
 import { environmentLabel } from '../tables';
@@ -83,11 +84,7 @@ export function AccountPanel({
       // The service keeps the user name trimmed.
       login.setStatus(`Signed in to ${label}.`, accountKey(environment, username.trim()));
     } catch (failure) {
-      login.setStatus(
-        String(failure).includes('LOGIN_REJECTED')
-          ? 'Username or password was rejected.'
-          : 'The login server could not be reached.',
-      );
+      login.setStatus(viewText('saveLogin', failure));
     } finally {
       login.setBusy(false);
     }

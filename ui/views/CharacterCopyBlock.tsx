@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { ZarnButton, ZarnCheckbox, ZarnPanel } from '../blocks';
-import { viewText } from '../messages/userTexts';
+import { viewText } from '../../protocol/userTexts';
 import type { CharacterProfile, HalvaneBridge } from '../protocolTypes';
 import { SelectRow } from './SettingsControls';
 

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ZarnButton } from '../blocks';
-import { viewText } from '../messages/userTexts';
+import { viewText } from '../../protocol/userTexts';
 import type { HalvaneBridge } from '../protocolTypes';
 
 /** Closes the game that runs from this installation; the service then retries. */

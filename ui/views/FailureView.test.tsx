@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ERROR_INFO_TEXTS, VIEW_TEXTS, viewText } from '../messages/userTexts';
+import { ERROR_INFO_TEXTS, VIEW_TEXTS, viewText } from '../../protocol/userTexts';
 import type { ErrorInfo } from '../protocolTypes';
 import { fakeBridge, sample } from '../testing/fakeBridge';
 import { FailureView } from './FailureView';

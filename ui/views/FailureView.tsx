@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { DataRow, ViewHeading, ZarnButton, ZarnPanel } from '../blocks';
-import { viewText } from '../messages/userTexts';
+import { viewText } from '../../protocol/userTexts';
 import type { ErrorInfo, HalvaneBridge, LauncherSnapshot } from '../protocolTypes';
 import { CloseClientRecovery } from './CloseClientRecovery';
 import { ServerPicker } from './ServerPicker';

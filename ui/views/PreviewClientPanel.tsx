@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { viewText } from '../../protocol/userTexts';
 import { ProgressBar, ZarnButton, ZarnPanel } from '../blocks';
 import type { HalvaneBridge, LauncherSnapshot, PreviewStatus } from '../protocolTypes';
 import { CloseClientRecovery } from './CloseClientRecovery';
@@ -23,25 +24,22 @@ export function PreviewClientPanel({
   const busy = preview.state === 'checking' || preview.state === 'installing';
   const [error, setError] = useState('');
 
-  const check = (failureText: string) => {
+  const check = (request: 'previewCheckOnShow' | 'previewCheckWhileWaiting') => {
     if (bridge === undefined) return;
     setError('');
-    bridge.previewAction('check').catch(() => setError(failureText));
+    bridge.previewAction('check').catch((failure: unknown) => setError(viewText(request, failure)));
   };
 
   const username = snapshot.loginAccount.username;
   useEffect(() => {
-    check('Unable to check for updates. Click Retry.');
+    check('previewCheckOnShow');
     // A new saved login or environment calls for a fresh check.
   }, [username, snapshot.serverEnvironment]);
 
   useEffect(() => {
     if (preview.state === 'ready') setError('');
     if (preview.state !== 'waiting') return undefined;
-    const timer = setTimeout(
-      () => check('Unable to resume the file check. Click Retry.'),
-      WAITING_RETRY_MS,
-    );
+    const timer = setTimeout(() => check('previewCheckWhileWaiting'), WAITING_RETRY_MS);
     return () => clearTimeout(timer);
   }, [preview.state]);
 
@@ -50,7 +48,7 @@ export function PreviewClientPanel({
     setError('');
     bridge
       .previewAction(action)
-      .catch(() => setError('Finish the current operation before using the preview.'));
+      .catch((failure: unknown) => setError(viewText('previewInstallOrCancel', failure)));
   };
 
   const line = error || preview.message;

@@ -1,6 +1,6 @@
 import { useEffect, useId, useState } from 'react';
 import { ViewHeading, ZarnButton, ZarnCheckbox, ZarnPanel } from '../blocks';
-import { viewText } from '../messages/userTexts';
+import { viewText } from '../../protocol/userTexts';
 import type { HalvaneBridge, PreviewSettings } from '../protocolTypes';
 import { RESOLUTION_PRESETS } from '../tables';
 import { SelectRow, type Choice } from './SettingsControls';

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { viewText } from '../../protocol/userTexts';
 import { DataRow, ViewHeading, ZarnButton, ZarnPanel } from '../blocks';
 import type { HalvaneBridge, LauncherSnapshot, LauncherView } from '../protocolTypes';
 import { environmentLabel } from '../tables';
@@ -90,7 +91,7 @@ function PreviewPlayRail({
     if (bridge === undefined) return;
     bridge
       .previewAction('play')
-      .catch(() => login.setStatus('Unable to start the client. Please try again.'));
+      .catch((failure: unknown) => login.setStatus(viewText('previewPlay', failure)));
   };
   return (
     <div className="play-rail">
@@ -109,8 +110,8 @@ function PlayRail({ snapshot, bridge }: Pick<ReadyProps, 'snapshot' | 'bridge'>)
     setLaunchError('');
     try {
       await bridge.launchGame();
-    } catch {
-      setLaunchError('The launch request failed. Restart the launcher and try again.');
+    } catch (failure) {
+      setLaunchError(viewText('launchGame', failure));
     } finally {
       setLaunching(false);
     }

@@ -1,6 +1,6 @@
 import { useId, useState } from 'react';
 import type { HalvaneBridge, LauncherSnapshot, ServerEnvironment } from '../protocolTypes';
-import { viewText } from '../messages/userTexts';
+import { viewText } from '../../protocol/userTexts';
 import { environmentLabel } from '../tables';
 
 const previewBusy = (snapshot: LauncherSnapshot): boolean =>

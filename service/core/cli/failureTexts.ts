@@ -1,3 +1,4 @@
+import { userTextOf } from '../../../protocol/userTexts';
 import { RESOURCES_DIR_VARIABLE } from '../../common/resources';
 
 /**
@@ -20,10 +21,7 @@ const KEYS_NEEDED: FailureText = {
     'keys/qa-legacy-public-key.pem ("npm run release -- resources" writes one).',
 };
 
-const CLIENT_RUNNING: FailureText = {
-  cause: 'A game client is running from the client folder.',
-  next: 'Close the game, then run the command again.',
-};
+const CLOSE_THE_GAME = 'Close the game, then run the command again.';
 
 const REPAIR: FailureText = {
   cause: 'Client files do not match the signed release.',
@@ -123,15 +121,9 @@ const TEXTS: Readonly<Record<string, FailureText>> = {
     cause: 'The release is for another server environment.',
     next: 'Select the matching environment or channel.',
   },
-  CLIENT_RUNNING_CLOSE_BEFORE_CHANGE: CLIENT_RUNNING,
-  CLIENT_PROCESS_PATH_UNAVAILABLE: CLIENT_RUNNING,
-  CLIENT_PROCESS_CHECK_UNAVAILABLE: {
-    cause: 'The system could not tell whether the game is running.',
-    next: 'Restart the system and try again.',
-  },
-  LOGIN_REJECTED: {
-    cause: 'The login server rejected the user name or password.',
-    next: 'Check them and run "halvane login" again.',
+  CLIENT_PROCESS_PATH_UNAVAILABLE: {
+    cause: 'A game client is running from the client folder.',
+    next: CLOSE_THE_GAME,
   },
   LOGIN_SECURE_STORAGE_UNAVAILABLE: {
     cause: "The system's per-user encryption for saved logins is not available.",
@@ -150,6 +142,15 @@ const TEXTS: Readonly<Record<string, FailureText>> = {
     next: 'Check the permissions of the file named.',
   },
   CLI_INTERRUPTED: { cause: 'Interrupted.' },
+};
+
+/**
+ * The next step for codes whose cause is the user text the launcher window shows for them,
+ * so that both say the same.
+ */
+const NEXT_STEPS: Readonly<Record<string, string>> = {
+  CLIENT_RUNNING_CLOSE_BEFORE_CHANGE: CLOSE_THE_GAME,
+  LOGIN_REJECTED: 'Check them and run "halvane login" again.',
 };
 
 /** Families of codes that share their explanation, by prefix, most specific first. */
@@ -192,8 +193,16 @@ const FAMILIES: readonly (readonly [string, FailureText])[] = [
   ['LOGIN_', { cause: 'The login could not be checked with the login server.' }],
 ];
 
-/** The explanation of a code, if the command line has one. */
+/**
+ * The explanation of a code, if there is one: the launcher window's text for the code where it
+ * has one, else the command line's own, by code or by family.
+ */
 export function explainFailure(code: string): FailureText | undefined {
+  const shared = userTextOf(code);
+  if (shared !== undefined) {
+    const next = Object.hasOwn(NEXT_STEPS, code) ? NEXT_STEPS[code] : undefined;
+    return next === undefined ? { cause: shared } : { cause: shared, next };
+  }
   if (Object.hasOwn(TEXTS, code)) return TEXTS[code];
   return FAMILIES.find(([prefix]) => code.startsWith(prefix))?.[1];
 }

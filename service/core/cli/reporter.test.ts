@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { UpdateProgress } from '../snapshot';
 import { parseOutputLine } from './outputRecords';
+import {
+  ERROR_INFO_TEXTS,
+  VIEW_TEXTS,
+  viewText,
+  type ExplainedRequest,
+} from '../../../protocol/userTexts';
+import { errorInfo } from '../errorInfo';
 import { failureText, Reporter, summaryText } from './reporter';
 
 const REPORT: UpdateProgress = {
@@ -57,6 +64,30 @@ describe('failureText', () => {
     ],
   ])('%j reads %s', (info, text) => {
     expect(failureText(info)).toBe(text);
+  });
+});
+
+describe('the user texts of the launcher window', () => {
+  // Every code with a text of its own in the window: the error record's messages, and the
+  // texts views give for exactly that code (a code several views explain reads as the first).
+  const texts = new Map<string, string>();
+  for (const code of Object.keys(ERROR_INFO_TEXTS)) {
+    texts.set(code, errorInfo(new Error(code)).message);
+  }
+  for (const request of Object.keys(VIEW_TEXTS) as ExplainedRequest[]) {
+    for (const [code] of VIEW_TEXTS[request]) {
+      if (code !== null && !texts.has(code)) texts.set(code, viewText(request, new Error(code)));
+    }
+  }
+  const rows = [...texts];
+
+  it.each(rows)('%s reads the same on the command line, plain and as JSON', (code, text) => {
+    const plain = streams(false);
+    new Reporter(plain.streams, { json: false }).failure(errorInfo(new Error(code)));
+    expect(plain.written.stderr).toContain(`${code}: ${text}`);
+    const json = streams(false);
+    new Reporter(json.streams, { json: true }).failure(errorInfo(new Error(`${code}:detail`)));
+    expect(parseOutputLine(json.written.stdout.trim())).toMatchObject({ cause: text });
   });
 });
 

@@ -449,7 +449,7 @@ describe('halvane signs in, plays and keeps its choices', () => {
       'a wrong password',
       'not the password\n',
       EXIT_FAILURE,
-      'halvane: LOGIN_REJECTED: The login server rejected the user name or password. ' +
+      'halvane: LOGIN_REJECTED: Username or password was rejected. ' +
         '(LOGIN_FAILED:Unknown user name or wrong password.)\nNext step: Check them',
     ],
     ['a password with a quote', 'wheel "barrow"\n', EXIT_USAGE, 'the password must be'],

@@ -1,8 +1,11 @@
 /**
- * The user texts that belong to failure codes, in one table: the messages the service puts
- * into an error record, the preview client's status texts, and the texts each view shows for
- * the codes it recognises when a request is refused.
+ * The user texts that belong to failure codes, in one table shared by the service, the page
+ * and the command line: the messages the service puts into an error record, the preview
+ * client's status texts, and the texts each view shows for the codes it recognises when a
+ * request is refused.
  */
+
+import type { PreviewState } from './preview';
 
 /** The renderer failures and their texts, shared by the error record and the preview status. */
 export const RENDERER_TEXTS: Readonly<Record<string, string>> = {
@@ -29,12 +32,30 @@ export const ERROR_INFO_TEXTS: Readonly<Record<string, string>> = {
     'Windows could not verify that the game is closed. Restart Windows and try again.',
 };
 
+/** The error record's message of a code with a text of its own, or undefined. */
+export function errorInfoText(code: string): string | undefined {
+  return Object.hasOwn(ERROR_INFO_TEXTS, code) ? ERROR_INFO_TEXTS[code] : undefined;
+}
+
+/** The renderer failure's text, or undefined for any other code. */
+export function rendererText(code: string): string | undefined {
+  return Object.hasOwn(RENDERER_TEXTS, code) ? RENDERER_TEXTS[code] : undefined;
+}
+
+/** The launch failure box's message when the launcher is busy with another operation. */
+export const LAUNCH_BUSY_TEXT =
+  'The launcher is busy. Wait for the current operation to finish, then press Play again.';
+
+/** The account status line when a saved login cannot be unlocked. */
+export const LOGIN_RECOVERY_TEXT =
+  'Your saved login could not be unlocked. Sign in again to resume the client update.';
+
 export type PreviewStatusText = {
-  readonly state: 'error' | 'denied' | 'waiting';
+  readonly state: PreviewState;
   readonly message: string;
 };
 
-export const PREVIEW_CANCELED_TEXT: PreviewStatusText = {
+const PREVIEW_CANCELED_TEXT: PreviewStatusText = {
   state: 'error',
   message: 'Preview operation canceled. Click Retry to check again.',
 };
@@ -76,17 +97,25 @@ export const PREVIEW_STATUS_TEXTS: Readonly<Record<string, PreviewStatusText>> =
   },
 };
 
-export const PREVIEW_FOLDER_TEXT: PreviewStatusText = {
+const PREVIEW_FOLDER_TEXT: PreviewStatusText = {
   state: 'error',
   message:
     'The preview folder must be separate from your TOLVIC installation and must not contain another client.',
 };
 
-/** The status of any preview failure code without a row of its own. */
-export const previewFallbackText = (code: string): PreviewStatusText => ({
-  state: 'error',
-  message: `Could not finish checking game files (${code}). Click Retry to check and repair again.`,
-});
+/** The code of a cancelled preview operation. */
+export const PREVIEW_CANCELED_CODE = 'PREVIEW_CANCELED';
+
+/** The preview client's status after a failure with `code`; the first row that applies wins. */
+export function previewStatusText(code: string): PreviewStatusText {
+  if (code === PREVIEW_CANCELED_CODE) return PREVIEW_CANCELED_TEXT;
+  if (Object.hasOwn(PREVIEW_STATUS_TEXTS, code)) return PREVIEW_STATUS_TEXTS[code]!;
+  if (code.startsWith('PREVIEW_FOLDER')) return PREVIEW_FOLDER_TEXT;
+  return {
+    state: 'error',
+    message: `Could not finish checking game files (${code}). Click Retry to check and repair again.`,
+  };
+}
 
 /** The page's requests whose refusals a view explains in words. */
 export type ExplainedRequest =
@@ -163,4 +192,18 @@ export function viewText(request: ExplainedRequest, failure: unknown): string {
   const row = rows.find(([code]) => code === null || text.includes(code));
   // The last row of every request catches everything else.
   return row?.[1] ?? '';
+}
+
+/**
+ * The user text of a failure code wherever the page has one: the error record's message, or
+ * the text a view gives for exactly that code. The command line explains a code with it.
+ */
+export function userTextOf(code: string): string | undefined {
+  const own = errorInfoText(code);
+  if (own !== undefined) return own;
+  for (const rows of Object.values(VIEW_TEXTS)) {
+    const row = rows.find(([rowCode]) => rowCode === code);
+    if (row !== undefined) return row[1];
+  }
+  return undefined;
 }
