@@ -232,11 +232,15 @@ describe('settings over a real launcher', () => {
     await button(page, 'Apply Settings').click();
 
     const read = (file: string) => readFile(join(root, file), 'utf8');
-    await expect
-      .poll(async () => entry(await read('halvane_qol.ini'), 'patches', 'fpsLimit'), {
-        timeout: 10000,
-      })
-      .toBe('144');
+    // The after-launch choice is stored last, once the cfg files are written.
+    const afterLaunch = async () =>
+      (
+        JSON.parse(await readFile(join(dataRoot(base), 'preferences.json'), 'utf8')) as {
+          afterLaunch?: unknown;
+        }
+      ).afterLaunch;
+    await expect.poll(afterLaunch, { timeout: 10000 }).toBe('minimize');
+    expect(entry(await read('halvane_qol.ini'), 'patches', 'fpsLimit')).toBe('144');
     const options = await read('options.cfg');
     expect(entry(options, 'ClientGraphics', 'screenWidth')).toBe('2560');
     expect(entry(options, 'ClientGraphics', 'screenHeight')).toBe('1440');
@@ -253,10 +257,6 @@ describe('settings over a real launcher', () => {
     expect(entry(qol, 'patches', 'disableWeather')).toBe('1');
     expect(entry(qol, 'patches', 'cameraZoomScale')).toBe('3');
     expect(entry(await read('user.cfg'), 'ZarnClient', 'allowMultipleInstances')).toBe('false');
-    const preferences = JSON.parse(
-      await readFile(join(dataRoot(base), 'preferences.json'), 'utf8'),
-    ) as Record<string, unknown>;
-    expect(preferences.afterLaunch).toBe('minimize');
 
     // Every line the launcher does not own is still there, byte for byte and in its place,
     // with the file's own line breaks.
