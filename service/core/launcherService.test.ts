@@ -10,6 +10,7 @@ import { MemoryPreferences } from '../../test/support/memoryPreferences';
 import { useTempDirs } from '../../test/support/tempDir';
 import { defaultInstallRoot } from './buildProfile';
 import type { LauncherService } from './launcherService';
+import type { ServerStats } from '../../protocol/environment';
 
 const tempDir = useTempDirs();
 let world: LauncherWorld;
@@ -364,6 +365,22 @@ describe('launcher service snapshot', () => {
     expect(service.getSnapshot()).toHaveProperty('serverStats');
     service.publish({ serverStats: undefined });
     expect(service.getSnapshot()).not.toHaveProperty('serverStats');
+  });
+
+  it('keeps the server stats through a rebuild, which drops the other members', async () => {
+    const { service } = await started();
+    const stats: ServerStats = {
+      state: 'current',
+      playersOnline: 3,
+      accountsOnline: 5,
+      uptimeSeconds: 60,
+      checkedAt: 1,
+    };
+    service.publish({ serverStats: stats, progress: undefined, verification: undefined });
+    service.publish({ error: { code: 'X', message: 'X' } });
+    service.rebuild('ready');
+    expect(service.getSnapshot().serverStats).toEqual(stats);
+    expect(service.getSnapshot()).not.toHaveProperty('error');
   });
 
   const navigation: [string, string, string[], string][] = [

@@ -344,7 +344,10 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   /** Replaces the whole snapshot by the base snapshot of the view with the given members. */
   rebuild(view: LauncherView, members: SnapshotUpdate = {}): void {
     const previous = this.snapshot;
-    this.snapshot = laidOver(this.baseSnapshot(view), members);
+    // The public server status outlives a status refresh: it is fetched on its own timer and
+    // belongs to the environment, which a change of environment clears by publishing it absent.
+    const stats = previous.serverStats === undefined ? {} : { serverStats: previous.serverStats };
+    this.snapshot = laidOver(this.baseSnapshot(view), { ...stats, ...members });
     if (this.progressDelivery !== undefined) this.emitSnapshot(previous);
     this.emitSnapshot();
   }
