@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { statusText as statusTextOf } from './format';
 import type { HalvaneBridge, LauncherSnapshot, LauncherView } from './protocolTypes';
-import { LauncherUpdateNotice, noticeShown } from './shell/LauncherUpdateNotice';
+import { LauncherUpdateNotice, noticeShown } from './launcherUpdate/LauncherUpdateNotice';
 import { PlannerSlot } from './shell/PlannerSlot';
 import { ServerStatsStrip } from './shell/ServerStatsStrip';
 import { SideRail } from './shell/SideRail';

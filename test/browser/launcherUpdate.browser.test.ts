@@ -53,9 +53,9 @@ describe('each launcher-update state', () => {
       await page.goto(new URL(`launcherUpdate/gallery.html?state=${state}`, base).href);
       const block = page.getByRole('region', { name: 'Launcher updates' });
       await block.getByText(text).waitFor({ state: 'visible', timeout: 10000 });
-      expect(await page.getByRole('region', { name: 'Launcher update', exact: true }).count()).toBe(
-        noticeShown ? 1 : 0,
-      );
+      expect(
+        await page.getByRole('complementary', { name: 'Launcher update', exact: true }).count(),
+      ).toBe(noticeShown ? 1 : 0);
       await page.screenshot({ path: join(RESULTS, `${state}.png`), fullPage: true });
     } finally {
       await page.close();

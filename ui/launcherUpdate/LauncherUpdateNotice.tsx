@@ -1,38 +1,48 @@
-import type { HalvaneBridge, LauncherUpdateSnapshot } from '../protocolTypes';
+import { ProgressBar, ZarnButton } from '../blocks';
 import { launcherUpdateText } from './launcherUpdateText';
-import { Button, ProgressBar, quietly, STYLES } from './parts';
+import type { HalvaneBridge, LauncherUpdateSnapshot } from '../protocolTypes';
+import { quietly } from './quietly';
+
+/** The states in which the notice stands at the top of the view well. */
+export const noticeShown = (update: LauncherUpdateSnapshot): boolean =>
+  update.state === 'available' || update.state === 'downloading' || update.state === 'ready';
 
 /**
  * The notice at the top of the view well while a launcher update is available, downloading or
- * ready to install; nothing otherwise. A failed request shows nothing: the next pushed record
- * tells the outcome.
+ * ready to install: its text, the download's progress, and its one action.
  */
-export function LauncherUpdateNotice(props: {
-  snapshot: LauncherUpdateSnapshot;
-  bridge: Pick<HalvaneBridge, 'downloadLauncherUpdate' | 'installLauncherUpdate'> | undefined;
+export function LauncherUpdateNotice({
+  update,
+  bridge,
+}: {
+  update: LauncherUpdateSnapshot;
+  bridge?: Pick<HalvaneBridge, 'downloadLauncherUpdate' | 'installLauncherUpdate'> | undefined;
 }) {
-  const { snapshot, bridge } = props;
-  const { state } = snapshot;
-  if (state !== 'available' && state !== 'downloading' && state !== 'ready') return null;
+  if (!noticeShown(update)) return null;
   return (
-    <section
+    <aside
+      className={`launcher-update-notice state-${update.state}`}
       aria-label="Launcher update"
-      data-state={state}
-      style={{ ...STYLES.notice, ...(state === 'ready' ? STYLES.noticeReady : {}) }}
+      data-state={update.state}
     >
-      <div>
-        <div style={STYLES.caption}>LAUNCHER UPDATE</div>
-        <div style={STYLES.text}>{launcherUpdateText(snapshot)}</div>
+      <div className="notice-text">
+        <strong>LAUNCHER UPDATE</strong>
+        <span>{launcherUpdateText(update)}</span>
       </div>
-      {state === 'downloading' && <ProgressBar percent={snapshot.percent} />}
-      {state === 'available' && (
-        <Button onClick={quietly(bridge?.downloadLauncherUpdate)}>Download</Button>
+      {update.state === 'downloading' && <ProgressBar percent={update.percent} />}
+      {update.state === 'available' && (
+        <ZarnButton
+          caption="Download"
+          onClick={quietly(bridge && (() => bridge.downloadLauncherUpdate()))}
+        />
       )}
-      {state === 'ready' && (
-        <Button primary onClick={quietly(bridge?.installLauncherUpdate)}>
-          Restart Launcher
-        </Button>
+      {update.state === 'ready' && (
+        <ZarnButton
+          caption="Restart Launcher"
+          styles={['primary']}
+          onClick={quietly(bridge && (() => bridge.installLauncherUpdate()))}
+        />
       )}
-    </section>
+    </aside>
   );
 }

@@ -1,7 +1,7 @@
 import { ZarnButton, ZarnPanel } from '../blocks';
 import type { HalvaneBridge, LauncherUpdateSnapshot } from '../protocolTypes';
 import { launcherUpdateText } from './launcherUpdateText';
-import { quietly } from './parts';
+import { quietly } from './quietly';
 
 /**
  * The settings view's "LAUNCHER UPDATES" block: the update text and one button by state, drawn

@@ -33,7 +33,10 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <div style={{ display: 'grid', gap: 16, paddingBottom: 16 }}>
-      <LauncherUpdateNotice snapshot={snapshot} bridge={undefined} />
+      {/* The notice stands at the top of the view well, which this box stands in for. */}
+      <div style={{ position: 'relative', minHeight: 84 }}>
+        <LauncherUpdateNotice update={snapshot} bridge={undefined} />
+      </div>
       <div style={{ margin: '0 24px' }}>
         <LauncherUpdatesBlock snapshot={snapshot} bridge={undefined} />
       </div>

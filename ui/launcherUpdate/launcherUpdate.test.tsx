@@ -6,7 +6,6 @@ import { LauncherUpdateNotice } from './LauncherUpdateNotice';
 import { LauncherUpdatesBlock } from './LauncherUpdatesBlock';
 import { launcherUpdateText } from './launcherUpdateText';
 import { ZarnButton } from '../blocks';
-import { Button } from './parts';
 
 type State = LauncherUpdateSnapshot['state'];
 
@@ -51,12 +50,9 @@ function buttons(
     onClick(): void;
     disabled?: boolean;
   }>;
-  if (element.type === Button) {
-    const label = element.props.children;
-    return [{ label: typeof label === 'string' ? label : '', props: element.props }];
-  }
-  if (element.type === ZarnButton)
+  if (element.type === ZarnButton) {
     return [{ label: element.props.caption ?? '', props: element.props }];
+  }
   const children = element.props.children;
   return Array.isArray(children) ? children.flatMap(buttons) : buttons(children);
 }
@@ -87,9 +83,7 @@ describe('the launcher update notice', () => {
     'is absent in state %s',
     (state) => {
       expect(
-        renderToStaticMarkup(
-          <LauncherUpdateNotice snapshot={snapshot(state)} bridge={undefined} />,
-        ),
+        renderToStaticMarkup(<LauncherUpdateNotice update={snapshot(state)} bridge={undefined} />),
       ).toBe('');
     },
   );
@@ -100,7 +94,7 @@ describe('the launcher update notice', () => {
     ['ready', ['Restart Launcher'], 'installLauncherUpdate'],
   ] as const)('in state %s offers %o', (state, labels, request) => {
     const { asked, bridge } = recordingBridge();
-    const tree = LauncherUpdateNotice({ snapshot: snapshot(state, { percent: 40 }), bridge });
+    const tree = LauncherUpdateNotice({ update: snapshot(state, { percent: 40 }), bridge });
     const found = buttons(tree);
     expect(found.map((button) => button.label)).toEqual(labels);
     found[0]?.props.onClick();
