@@ -141,6 +141,7 @@ export function PreviewSettingsView({ bridge }: { bridge?: HalvaneBridge | undef
           />
           <SelectRow
             label="Resolution"
+            wide
             value={`${display.width}x${display.height}`}
             choices={resolutionChoices(display.width, display.height)}
             onChange={(pair) => {

@@ -15,17 +15,20 @@ export function SelectRow<Value>({
   choices,
   onChange,
   hint,
+  wide = false,
 }: {
   label: string;
   value: Value;
   choices: readonly Choice<Value>[];
   onChange: (value: Value) => void;
   hint?: ReactNode;
+  /** Two columns of the form wide. */
+  wide?: boolean;
 }) {
   const id = useId();
   const selected = choices.findIndex((choice) => choice.value === value);
   return (
-    <div className="settings-row">
+    <div className={wide ? 'settings-row wide' : 'settings-row'}>
       <label className="form-label" htmlFor={id}>
         {label}
       </label>
