@@ -1,11 +1,10 @@
-import { launchChromium } from '../support/chromium';
-import { buildPageCopy } from '../support/pageCopy';
+import { useBrowserSession } from '../support/browserSession';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
 import { buildProfileOf } from '../../service/core/buildProfile';
 import { startDevHost, type DevHost } from '../../service/hosts/dev/devHost';
 import type { FolderDialog } from '../../service/surface/ports';
@@ -21,20 +20,7 @@ import { useTempDirs } from '../support/tempDir';
 const world = useLauncherWorld();
 const tempDir = useTempDirs();
 const RESULTS = join(import.meta.dirname, '..', '..', 'test-results');
-
-let browser: Browser;
-let distDir: string;
-const hosts: DevHost[] = [];
-
-beforeAll(async () => {
-  distDir = await buildPageCopy();
-  browser = await launchChromium();
-}, 60000);
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.splice(0).map((host) => host.stop()));
-});
+const session = useBrowserSession(RESULTS);
 
 async function devHost(
   options: {
@@ -46,7 +32,7 @@ async function devHost(
   const base = await tempDir();
   const made = world().service(base);
   const host = await startDevHost({
-    distDir,
+    distDir: session.distDir,
     profile: buildProfileOf(options.descriptor ?? { version: '1.2.0' }),
     env: { LOCALAPPDATA: base, ...options.env },
     platformAppData: base,
@@ -63,12 +49,12 @@ async function devHost(
       preferences: () => made.preferences,
     },
   });
-  hosts.push(host);
+  session.keep(host);
   return host;
 }
 
 async function openPage(host: DevHost, options: { bypassCSP?: boolean } = {}): Promise<Page> {
-  const context = await browser.newContext({
+  const context = await session.browser.newContext({
     viewport: { width: 1200, height: 800 },
     ...options,
   });

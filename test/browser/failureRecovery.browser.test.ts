@@ -1,12 +1,10 @@
-import { launchChromium } from '../support/chromium';
-import { buildPageCopy } from '../support/pageCopy';
+import { useBrowserSession } from '../support/browserSession';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { dataRoot } from '../../service/common/logger';
 import { defaultInstallRoot } from '../../service/core/buildProfile';
-import type { DevHost } from '../../service/hosts/dev/devHost';
 import { contentAddress } from '../../service/release/contractTables';
 import { installedStatePath } from '../../service/release/installedState';
 import type { PublishedRelease } from '../../tools/publisher';
@@ -24,21 +22,7 @@ import { button, openPage, pageUrl, startRealHost, view } from './realPage';
 const world = useLauncherWorld();
 const tempDir = useTempDirs();
 const RESULTS = join(import.meta.dirname, '..', '..', 'test-results', 'real');
-
-let browser: Browser;
-let distDir: string;
-const hosts: DevHost[] = [];
-
-beforeAll(async () => {
-  distDir = await buildPageCopy();
-  await mkdir(RESULTS, { recursive: true });
-  browser = await launchChromium();
-}, 60000);
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.splice(0).map((host) => host.stop()));
-});
+const session = useBrowserSession(RESULTS);
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(RESULTS, `${name}.png`) });
 const heading = (page: Page) => page.getByRole('heading', { level: 1 }).textContent();
@@ -46,8 +30,8 @@ const errorReport = (page: Page) => page.getByRole('region', { name: 'ERROR REPO
 
 async function started(options: Omit<Parameters<typeof startRealHost>[2], 'base'> = {}) {
   const base = await tempDir();
-  const made = await startRealHost(world(), distDir, { base, ...options });
-  hosts.push(made.host);
+  const made = await startRealHost(world(), session.distDir, { base, ...options });
+  session.keep(made.host);
   return { ...made, base };
 }
 
@@ -80,7 +64,7 @@ describe('the failure view of a damaged release', () => {
     const release = await world().publish('2026.12.30-live.1');
     const restore = await damageServedObject(release, 'Data/Pack.tre');
     const { host, root } = await started();
-    const page = await openPage(browser, pageUrl(host));
+    const page = await openPage(session.browser, pageUrl(host));
     await view(page, 'install');
     await button(page, 'Install Client').click();
     await view(page, 'failure');
@@ -117,9 +101,9 @@ describe('the failure view of a damaged release', () => {
     await world().install(root, await world().publish('2026.12.30-live.1'));
     const second = await world().publish('2026.12.30-live.2', { 'Data/Pack.tre': 'pack, second' });
     const restore = await damageServedObject(second, 'Data/Pack.tre');
-    const { host } = await startRealHost(world(), distDir, { base });
-    hosts.push(host);
-    const page = await openPage(browser, pageUrl(host));
+    const { host } = await startRealHost(world(), session.distDir, { base });
+    session.keep(host);
+    const page = await openPage(session.browser, pageUrl(host));
     await view(page, 'ready');
     await button(page, 'Update').click();
     await view(page, 'failure');
@@ -190,12 +174,12 @@ describe('the failure view of a game that still runs', () => {
     await world().install(root, await world().publish('2026.12.30-live.1'));
     await writeFile(join(root, 'Data', 'Pack.tre'), 'damaged by hand');
     const windows = windowsWithClientRunning(root);
-    const { host } = await startRealHost(world(), distDir, {
+    const { host } = await startRealHost(world(), session.distDir, {
       base,
       serviceOptions: { clientHost: windows.clientHost },
     });
-    hosts.push(host);
-    const page = await openPage(browser, pageUrl(host));
+    session.keep(host);
+    const page = await openPage(session.browser, pageUrl(host));
     await view(page, 'ready');
     await page
       .getByRole('region', { name: 'CLIENT ACTIONS' })
@@ -235,9 +219,9 @@ describe('the folder recovery screen of unreadable preferences', () => {
     await mkdir(data, { recursive: true });
     await writeFile(join(data, 'preferences.json'), GARBLED);
     const chosen = join(await tempDir(), 'Games', 'Halvane');
-    const { host } = await startRealHost(world(), distDir, { base });
-    hosts.push(host);
-    const page = await openPage(browser, pageUrl(host));
+    const { host } = await startRealHost(world(), session.distDir, { base });
+    session.keep(host);
+    const page = await openPage(session.browser, pageUrl(host));
     await view(page, 'failure');
     await expect(heading(page)).resolves.toBe('CHOOSE YOUR GAME FOLDER');
     const rail = page.locator('.action-rail').getByRole('button');

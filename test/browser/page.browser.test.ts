@@ -1,9 +1,8 @@
-import { launchChromium } from '../support/chromium';
-import { buildPageCopy } from '../support/pageCopy';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { useBrowserSession } from '../support/browserSession';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildProfileOf, defaultInstallRoot } from '../../service/core/buildProfile';
 import { startDevHost, type DevHost } from '../../service/hosts/dev/devHost';
 import type { PublishedRelease } from '../../tools/publisher';
@@ -21,23 +20,13 @@ const PACK = 'x'.repeat(640 * 1024);
 const world = useLauncherWorld({ ...CLIENT_FILES, 'Data/Pack.tre': PACK });
 const tempDir = useTempDirs();
 const RESULTS = join(import.meta.dirname, '..', '..', 'test-results', 'page');
+const session = useBrowserSession(RESULTS);
 
-let browser: Browser;
-let distDir: string;
 let release: PublishedRelease;
-const hosts: DevHost[] = [];
 
 beforeAll(async () => {
-  distDir = await buildPageCopy();
   release = await world().publish('2026.12.30-live.1');
-  await mkdir(RESULTS, { recursive: true });
-  browser = await launchChromium();
 }, 60000);
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.splice(0).map((host) => host.stop()));
-});
 
 async function devHost(
   options: { descriptor?: unknown; installed?: boolean } = {},
@@ -47,7 +36,7 @@ async function devHost(
   if (options.installed === true) await world().install(root, release);
   const made = world().service(base);
   const host = await startDevHost({
-    distDir,
+    distDir: session.distDir,
     profile: buildProfileOf(options.descriptor ?? { version: '1.2.0' }),
     env: { LOCALAPPDATA: base },
     platformAppData: base,
@@ -63,12 +52,12 @@ async function devHost(
       preferences: () => made.preferences,
     },
   });
-  hosts.push(host);
+  session.keep(host);
   return { host, root };
 }
 
 async function openPage(url: string, size = { width: 1100, height: 720 }): Promise<Page> {
-  const context = await browser.newContext({ viewport: size });
+  const context = await session.browser.newContext({ viewport: size });
   const page = await context.newPage();
   await page.goto(url);
   await page.locator('.app, .reference-sheet').first().waitFor();

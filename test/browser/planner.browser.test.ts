@@ -1,8 +1,7 @@
-import { launchChromium } from '../support/chromium';
-import { buildPageCopy } from '../support/pageCopy';
-import { mkdir, rm } from 'node:fs/promises';
+import { useBrowserSession } from '../support/browserSession';
+import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildProfileOf, defaultInstallRoot } from '../../service/core/buildProfile';
 import { startDevHost, type DevHost } from '../../service/hosts/dev/devHost';
@@ -20,24 +19,17 @@ import { useTempDirs } from '../support/tempDir';
 const world = useLauncherWorld(CLIENT_FILES);
 const tempDir = useTempDirs();
 const RESULTS = join(import.meta.dirname, '..', '..', 'test-results', 'planner');
+const session = useBrowserSession(RESULTS);
 
-let browser: Browser;
 let buildDir: string;
-let distDir: string;
 let release: PublishedRelease;
-const hosts: DevHost[] = [];
 
 beforeAll(async () => {
-  distDir = await buildPageCopy();
-  buildDir = dirname(distDir);
+  buildDir = dirname(session.distDir);
   release = await world().publish('2026.12.30-live.1');
-  await mkdir(RESULTS, { recursive: true });
-  browser = await launchChromium();
 }, 60000);
 
 afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.splice(0).map((host) => host.stop()));
   if (buildDir !== undefined) await rm(buildDir, { recursive: true, force: true });
 });
 
@@ -46,7 +38,7 @@ async function devHost(): Promise<DevHost> {
   await world().install(defaultInstallRoot(base), release);
   const made = world().service(base);
   const host = await startDevHost({
-    distDir,
+    distDir: session.distDir,
     profile: buildProfileOf({ version: '1.2.0' }),
     env: { LOCALAPPDATA: base },
     platformAppData: base,
@@ -62,12 +54,12 @@ async function devHost(): Promise<DevHost> {
       preferences: () => made.preferences,
     },
   });
-  hosts.push(host);
+  session.keep(host);
   return host;
 }
 
 async function openPage(url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const context = await session.browser.newContext({ viewport: { width: 1280, height: 900 } });
   const page = await context.newPage();
   await page.goto(url);
   await page.locator('.app').first().waitFor();

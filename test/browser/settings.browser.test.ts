@@ -1,12 +1,10 @@
-import { launchChromium } from '../support/chromium';
-import { buildPageCopy } from '../support/pageCopy';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { useBrowserSession } from '../support/browserSession';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { dataRoot } from '../../service/common/logger';
 import { defaultInstallRoot } from '../../service/core/buildProfile';
-import type { DevHost } from '../../service/hosts/dev/devHost';
 import type { PublishedRelease } from '../../tools/publisher';
 import { useLauncherWorld } from '../support/launcherFixture';
 import { useTempDirs } from '../support/tempDir';
@@ -21,23 +19,13 @@ import { button, openPage, pageUrl, sections, shownChoice, startRealHost, view }
 const world = useLauncherWorld();
 const tempDir = useTempDirs();
 const RESULTS = join(import.meta.dirname, '..', '..', 'test-results', 'real');
+const session = useBrowserSession(RESULTS);
 
-let browser: Browser;
-let distDir: string;
 let release: PublishedRelease;
-const hosts: DevHost[] = [];
 
 beforeAll(async () => {
-  distDir = await buildPageCopy();
   release = await world().publish('2026.12.30-live.1');
-  await mkdir(RESULTS, { recursive: true });
-  browser = await launchChromium();
 }, 60000);
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.splice(0).map((host) => host.stop()));
-});
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(RESULTS, `${name}.png`) });
 
@@ -194,9 +182,9 @@ describe('settings over a real launcher', () => {
     for (const [file, text] of Object.entries(PLAYER_FILES)) {
       await writeFile(join(root, file), text);
     }
-    const { host } = await startRealHost(world(), distDir, { base });
-    hosts.push(host);
-    const page = await openPage(browser, pageUrl(host));
+    const { host } = await startRealHost(world(), session.distDir, { base });
+    session.keep(host);
+    const page = await openPage(session.browser, pageUrl(host));
     await view(page, 'ready');
     await openSettings(page);
     // What the player's files said before any edit.
@@ -271,7 +259,7 @@ describe('settings over a real launcher', () => {
     await page.context().close();
 
     // A new page reads the record from the files again; the service still shows the settings.
-    const again = await openPage(browser, pageUrl(host));
+    const again = await openPage(session.browser, pageUrl(host));
     await view(again, 'settings');
     await expect(shownChoice(again, 'Renderer')).resolves.toBe('Vulkan (DXVK)');
     await expect(shownChoice(again, 'Camera zoom range')).resolves.toBe('Far');
@@ -295,12 +283,12 @@ describe('settings over a real launcher', () => {
 
   it('the preview settings view saves the display settings file, and refuses a width out of range', async () => {
     const base = await tempDir();
-    const { host } = await startRealHost(world(), distDir, {
+    const { host } = await startRealHost(world(), session.distDir, {
       base,
       descriptor: { version: '1.2.0', halvaneProfile: 'quarn-preview' },
     });
-    hosts.push(host);
-    const page = await openPage(browser, pageUrl(host));
+    session.keep(host);
+    const page = await openPage(session.browser, pageUrl(host));
     await view(page, 'ready');
     await openSettings(page);
     await page.getByText('Display settings apply when the game starts.').waitFor();

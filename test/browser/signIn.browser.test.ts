@@ -1,13 +1,11 @@
-import { launchChromium } from '../support/chromium';
-import { buildPageCopy } from '../support/pageCopy';
-import { mkdir, readFile } from 'node:fs/promises';
+import { useBrowserSession } from '../support/browserSession';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataRoot } from '../../service/common/logger';
 import { defaultInstallRoot } from '../../service/core/buildProfile';
 import { CREDENTIAL_FILE_NAME } from '../../service/login/credentialStore';
-import type { DevHost } from '../../service/hosts/dev/devHost';
 import { startLoginServer, type LocalLoginServer } from '../../tools/localLoginServer';
 import { TEST_LOGIN_SERVERS, useLauncherWorld } from '../support/launcherFixture';
 import { useTempDirs } from '../support/tempDir';
@@ -36,20 +34,9 @@ const world = useLauncherWorld(undefined, {
 });
 const tempDir = useTempDirs();
 const RESULTS = join(import.meta.dirname, '..', '..', 'test-results', 'real');
-
-let browser: Browser;
-let distDir: string;
-const hosts: DevHost[] = [];
-
-beforeAll(async () => {
-  distDir = await buildPageCopy();
-  await mkdir(RESULTS, { recursive: true });
-  browser = await launchChromium();
-}, 60000);
+const session = useBrowserSession(RESULTS);
 
 afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.splice(0).map((host) => host.stop()));
   await loginServer?.stop();
 });
 
@@ -70,12 +57,12 @@ describe('signing in over a real launcher and login server', () => {
     const base = await tempDir();
     await world().install(defaultInstallRoot(base), await world().publish('2026.12.30-live.1'));
     // The title rail's probe asks the login server too.
-    const { host } = await startRealHost(world(), distDir, {
+    const { host } = await startRealHost(world(), session.distDir, {
       base,
       serviceOptions: { probeServer: undefined },
     });
-    hosts.push(host);
-    const page = await openPage(browser, pageUrl(host));
+    session.keep(host);
+    const page = await openPage(session.browser, pageUrl(host));
     await view(page, 'ready');
 
     await signIn(page, 'ada', 'wrong password');

@@ -1,13 +1,10 @@
-import { launchChromium } from '../support/chromium';
-import { buildPageCopy } from '../support/pageCopy';
-import { mkdir } from 'node:fs/promises';
+import { useBrowserSession } from '../support/browserSession';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchServerStats } from '../../service/login/serverStats';
-import type { DevHost } from '../../service/hosts/dev/devHost';
 import { useLauncherWorld } from '../support/launcherFixture';
 import { useTempDirs } from '../support/tempDir';
 import { openPage, pageUrl, startRealHost, view } from './realPage';
@@ -21,6 +18,7 @@ import { openPage, pageUrl, startRealHost, view } from './realPage';
 const world = useLauncherWorld();
 const tempDir = useTempDirs();
 const RESULTS = join(import.meta.dirname, '..', '..', 'test-results', 'real');
+const session = useBrowserSession(RESULTS);
 
 /** The web server's status document, or a status code in its place; a held answer waits. */
 const web = {
@@ -30,10 +28,6 @@ const web = {
 };
 let webServer: Server;
 let statsUrl: string;
-
-let browser: Browser;
-let distDir: string;
-const hosts: DevHost[] = [];
 
 beforeAll(async () => {
   webServer = createServer((_request, response) => {
@@ -50,14 +44,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => webServer.listen(0, '127.0.0.1', resolve));
   statsUrl = `http://127.0.0.1:${(webServer.address() as AddressInfo).port}/api/server-status`;
-  distDir = await buildPageCopy();
-  await mkdir(RESULTS, { recursive: true });
-  browser = await launchChromium();
 }, 60000);
 
 afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.splice(0).map((host) => host.stop()));
   webServer?.closeAllConnections();
   await new Promise((resolve) => webServer?.close(resolve));
 });
@@ -72,7 +61,7 @@ describe('the server stats strip over a real launcher', () => {
     // The first fetch, made at start, waits until the test lets the web server answer.
     let release = () => {};
     web.held = new Promise((resolve) => (release = resolve));
-    const { host } = await startRealHost(world(), distDir, {
+    const { host } = await startRealHost(world(), session.distDir, {
       base: await tempDir(),
       serviceOptions: {
         now,
@@ -80,10 +69,10 @@ describe('the server stats strip over a real launcher', () => {
           fetchServerStats(environment, previous, { urls: { live: statsUrl }, now }),
       },
     });
-    hosts.push(host);
+    session.keep(host);
     const { service } = host.launcher;
     const refresh = () => service.refreshServerStats(true);
-    const page = await openPage(browser, pageUrl(host));
+    const page = await openPage(session.browser, pageUrl(host));
     await view(page, 'install');
     await strip(page).getByText('Loading stats…').waitFor();
     await expect(strip(page).getAttribute('data-state')).resolves.toBe('loading');
