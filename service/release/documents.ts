@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { CLIENT_MODES } from '../../protocol/environment';
 import { raise } from '../common/failure';
 import { canonicalBytes } from './canonical';
