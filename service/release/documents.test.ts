@@ -407,14 +407,14 @@ describe('any JSON value', () => {
     ['a path that is no text', { path: 7 }],
     ['a missing URL', { url: undefined }],
   ])('reads an entry with %s as the schema does', (_name, change) => {
-    const value = withFiles(manifest, (files) => [{ ...files[0]!, ...change }, ...files.slice(1)]);
+    const value = { ...manifest, files: [{ ...entry, ...change }, ...manifest.files.slice(1)] };
     expect(outcomeOf(() => parseReleaseManifest(value))).toBe(outcomeOf(bySchema(value)));
   });
 
   it.each([
-    ['one file', withFiles(manifest, (files) => files.slice(0, 1))],
-    ['an entry that is a list', withFiles(manifest, (files) => [[...files], ...files])],
-    ['an entry that is null', withFiles(manifest, (files) => [null, ...files])],
+    ['one file', { ...manifest, files: [entry] }],
+    ['an entry that is a list', { ...manifest, files: [[entry], ...manifest.files] }],
+    ['an entry that is null', { ...manifest, files: [null, ...manifest.files] }],
     ['files that are no list', { ...manifest, files: { 0: entry } }],
   ])('reads a manifest with %s as the schema does', (_name, value) => {
     expect(outcomeOf(() => parseReleaseManifest(value))).toBe(outcomeOf(bySchema(value)));

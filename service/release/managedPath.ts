@@ -37,14 +37,13 @@ const SHORT_NAME = /^[^.]{0,7}~[0-9]+(\.[^.]{0,3})?$/;
  * a trailing dot or space (dropped), a ":" (an alternate data stream), or a short-name form.
  */
 function isWindowsUnsafeSegment(segment: string): boolean {
-  const base = segment.split('.')[0]!.trimEnd().toLowerCase();
-  return (
-    WINDOWS_DEVICE.test(base) ||
-    segment.endsWith('.') ||
-    segment.endsWith(' ') ||
-    segment.includes(':') ||
-    (SHORT_NAME.test(segment) && segment.indexOf('~') <= 6)
-  );
+  if (segment.endsWith('.') || segment.endsWith(' ') || segment.includes(':')) return true;
+  const tilde = segment.indexOf('~');
+  if (tilde >= 0 && tilde <= 6 && SHORT_NAME.test(segment)) return true;
+  const dot = segment.indexOf('.');
+  const base = (dot < 0 ? segment : segment.slice(0, dot)).trimEnd().toLowerCase();
+  // Device names are three to seven characters long.
+  return base.length >= 3 && base.length <= 7 && WINDOWS_DEVICE.test(base);
 }
 
 /** True when a release may not own the normalised path. */
@@ -71,13 +70,12 @@ export function normalizeManagedPath(path: string): string {
     raise('MANIFEST_UNSAFE_PATH', path);
   }
   const segments = normalized.split('/');
-  if (
-    segments.some((segment) => segment === '' || segment === '.' || segment === '..') ||
-    segments[0]!.toLowerCase() === PRIVATE_FOLDER ||
-    segments.some(isWindowsUnsafeSegment)
-  ) {
-    raise('MANIFEST_UNSAFE_PATH', path);
+  for (const segment of segments) {
+    if (segment === '' || segment === '.' || segment === '..' || isWindowsUnsafeSegment(segment)) {
+      raise('MANIFEST_UNSAFE_PATH', path);
+    }
   }
+  if (segments[0]!.toLowerCase() === PRIVATE_FOLDER) raise('MANIFEST_UNSAFE_PATH', path);
   if (isMutablePath(normalized)) raise('MANIFEST_MUTABLE_PATH', path);
-  return segments.join('/');
+  return normalized;
 }

@@ -2,7 +2,6 @@ import type { BigIntStats } from 'node:fs';
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import * as z from 'zod';
 import { writeFileAtomic } from '../common/atomicFile';
 import type { FileEntry } from './documents';
 import type { FileFacts, HashedFile } from './hashWorkers';
@@ -24,23 +23,49 @@ export function statCachePath(root: string): string {
   return join(root, PRIVATE_FOLDER, STAT_CACHE_FILE);
 }
 
-const NUMBER_TEXT = z.string().regex(/^\d{1,30}$/);
+/** A file's recorded facts and the digest its content had, all as text. */
+interface FileRecord extends FileFacts {
+  sha256: string;
+}
 
-const recordSchema = z.object({
-  sha256: z.string().regex(/^[0-9a-f]{64}$/),
-  size: NUMBER_TEXT,
-  mtimeNs: NUMBER_TEXT,
-  ctimeNs: NUMBER_TEXT,
-  dev: NUMBER_TEXT,
-  ino: NUMBER_TEXT,
-});
+const RECORD_MEMBERS = ['sha256', 'size', 'mtimeNs', 'ctimeNs', 'dev', 'ino'] as const;
 
-const cacheSchema = z.object({
-  version: z.literal(1),
-  files: z.record(z.string(), recordSchema),
-});
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
-type FileRecord = z.infer<typeof recordSchema>;
+/**
+ * The record, when it has every member as text; anything else is no record. The text itself
+ * is not checked: a record vouches only for facts and a digest that equal, as text, those of
+ * the file and its entry, which a damaged member never does.
+ */
+function readRecord(value: unknown): FileRecord | undefined {
+  if (!isObject(value)) return undefined;
+  for (const member of RECORD_MEMBERS) {
+    if (typeof value[member] !== 'string') return undefined;
+  }
+  const { sha256, size, mtimeNs, ctimeNs, dev, ino } = value as Record<string, string>;
+  return {
+    sha256: sha256!,
+    size: size!,
+    mtimeNs: mtimeNs!,
+    ctimeNs: ctimeNs!,
+    dev: dev!,
+    ino: ino!,
+  };
+}
+
+/** The records of a cache file's text; none when it is not a cache of this version. */
+function readRecords(text: string): Map<string, FileRecord> {
+  const records = new Map<string, FileRecord>();
+  const value: unknown = JSON.parse(text);
+  if (!isObject(value) || value.version !== 1 || !isObject(value.files)) return records;
+  for (const [key, member] of Object.entries(value.files)) {
+    const record = readRecord(member);
+    if (record !== undefined) records.set(key, record);
+  }
+  return records;
+}
 
 /** Managed paths are compared in lower case with "/". */
 function keyOf(entry: FileEntry): string {
@@ -55,6 +80,17 @@ export function factsOf(info: BigIntStats): FileFacts {
     dev: String(info.dev),
     ino: String(info.ino),
   };
+}
+
+/** True when the file's facts are the recorded ones. */
+function factsMatch(record: FileRecord, info: BigIntStats): boolean {
+  return (
+    record.size === String(info.size) &&
+    record.mtimeNs === String(info.mtimeNs) &&
+    record.ctimeNs === String(info.ctimeNs) &&
+    record.ino === String(info.ino) &&
+    record.dev === String(info.dev)
+  );
 }
 
 function sameRecord(a: FileRecord, b: FileRecord): boolean {
@@ -80,10 +116,12 @@ export class StatCache {
 
   /** True when the file's facts are those recorded for the entry's content. */
   vouchesFor(entry: FileEntry, info: BigIntStats): boolean {
-    const record = this.recorded?.get(keyOf(entry));
-    if (record === undefined || record.sha256 !== entry.sha256) return false;
-    if (!sameRecord(record, { sha256: entry.sha256, ...factsOf(info) })) return false;
-    this.found.set(keyOf(entry), record);
+    const key = keyOf(entry);
+    const record = this.recorded?.get(key);
+    if (record === undefined || record.sha256 !== entry.sha256 || !factsMatch(record, info)) {
+      return false;
+    }
+    this.found.set(key, record);
     return true;
   }
 
@@ -139,10 +177,7 @@ export async function loadStatCache(root: string): Promise<StatCache> {
     const folders = new PrivateFolders(root);
     if ((await folders.assertNoLink(privateFolder(root))) !== 'folder')
       return new StatCache(new Map());
-    const parsed = cacheSchema.safeParse(
-      JSON.parse((await readNoFollow(statCachePath(root))).toString('utf8')),
-    );
-    return new StatCache(parsed.success ? new Map(Object.entries(parsed.data.files)) : new Map());
+    return new StatCache(readRecords((await readNoFollow(statCachePath(root))).toString('utf8')));
   } catch {
     return new StatCache(new Map());
   }
