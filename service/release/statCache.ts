@@ -23,46 +23,32 @@ export function statCachePath(root: string): string {
   return join(root, PRIVATE_FOLDER, STAT_CACHE_FILE);
 }
 
-/** A file's recorded facts and the digest its content had, all as text. */
-interface FileRecord extends FileFacts {
-  sha256: string;
+/**
+ * The record of a file: the digest its content had and its facts, as one line of decimal
+ * text, "sha256 size mtimeNs ctimeNs dev ino". A record vouches for a file only when it
+ * equals the line made from the entry's digest and the file's facts now, which a damaged or
+ * forged record of other facts never does; so records are not checked when read.
+ */
+export function statRecord(sha256: string, facts: FileFacts | BigIntStats): string {
+  return `${sha256} ${facts.size} ${facts.mtimeNs} ${facts.ctimeNs} ${facts.dev} ${facts.ino}`;
 }
 
-const RECORD_MEMBERS = ['sha256', 'size', 'mtimeNs', 'ctimeNs', 'dev', 'ino'] as const;
+/** The version of the file's layout; a file of another holds no records. */
+export const STAT_CACHE_VERSION = 2;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/**
- * The record, when it has every member as text; anything else is no record. The text itself
- * is not checked: a record vouches only for facts and a digest that equal, as text, those of
- * the file and its entry, which a damaged member never does.
- */
-function readRecord(value: unknown): FileRecord | undefined {
-  if (!isObject(value)) return undefined;
-  for (const member of RECORD_MEMBERS) {
-    if (typeof value[member] !== 'string') return undefined;
-  }
-  const { sha256, size, mtimeNs, ctimeNs, dev, ino } = value as Record<string, string>;
-  return {
-    sha256: sha256!,
-    size: size!,
-    mtimeNs: mtimeNs!,
-    ctimeNs: ctimeNs!,
-    dev: dev!,
-    ino: ino!,
-  };
-}
-
-/** The records of a cache file's text; none when it is not a cache of this version. */
-function readRecords(text: string): Map<string, FileRecord> {
-  const records = new Map<string, FileRecord>();
+/** The records of a cache file's text, by managed path; none when it is not of this version. */
+function readRecords(text: string): Map<string, string> {
+  const records = new Map<string, string>();
   const value: unknown = JSON.parse(text);
-  if (!isObject(value) || value.version !== 1 || !isObject(value.files)) return records;
-  for (const [key, member] of Object.entries(value.files)) {
-    const record = readRecord(member);
-    if (record !== undefined) records.set(key, record);
+  if (!isObject(value) || value.version !== STAT_CACHE_VERSION || !isObject(value.files)) {
+    return records;
+  }
+  for (const [key, record] of Object.entries(value.files)) {
+    if (typeof record === 'string') records.set(key, record);
   }
   return records;
 }
@@ -72,55 +58,22 @@ function keyOf(entry: FileEntry): string {
   return entry.path.replaceAll('\\', '/').toLowerCase();
 }
 
-export function factsOf(info: BigIntStats): FileFacts {
-  return {
-    size: String(info.size),
-    mtimeNs: String(info.mtimeNs),
-    ctimeNs: String(info.ctimeNs),
-    dev: String(info.dev),
-    ino: String(info.ino),
-  };
-}
-
-/** True when the file's facts are the recorded ones. */
-function factsMatch(record: FileRecord, info: BigIntStats): boolean {
-  return (
-    record.size === String(info.size) &&
-    record.mtimeNs === String(info.mtimeNs) &&
-    record.ctimeNs === String(info.ctimeNs) &&
-    record.ino === String(info.ino) &&
-    record.dev === String(info.dev)
-  );
-}
-
-function sameRecord(a: FileRecord, b: FileRecord): boolean {
-  return (
-    a.sha256 === b.sha256 &&
-    a.size === b.size &&
-    a.mtimeNs === b.mtimeNs &&
-    a.ctimeNs === b.ctimeNs &&
-    a.dev === b.dev &&
-    a.ino === b.ino
-  );
-}
-
 /**
  * One scan's view of the records: those it was given to trust, and those it found true, which
  * become the records once the scan is saved. A cache made without records trusts nothing and
  * only records; saving it always replaces whatever was recorded before, which it never saw.
  */
 export class StatCache {
-  private readonly found = new Map<string, FileRecord>();
+  private readonly found = new Map<string, string>();
 
-  constructor(private readonly recorded?: ReadonlyMap<string, FileRecord>) {}
+  constructor(private readonly recorded?: ReadonlyMap<string, string>) {}
 
   /** True when the file's facts are those recorded for the entry's content. */
   vouchesFor(entry: FileEntry, info: BigIntStats): boolean {
+    if (this.recorded === undefined) return false;
     const key = keyOf(entry);
-    const record = this.recorded?.get(key);
-    if (record === undefined || record.sha256 !== entry.sha256 || !factsMatch(record, info)) {
-      return false;
-    }
+    const record = this.recorded.get(key);
+    if (record === undefined || record !== statRecord(entry.sha256, info)) return false;
     this.found.set(key, record);
     return true;
   }
@@ -128,7 +81,7 @@ export class StatCache {
   /** Notes a file that was hashed and found right, when its facts could be kept. */
   noteVerified(entry: FileEntry, hashed: HashedFile): void {
     if (hashed.facts !== undefined) {
-      this.found.set(keyOf(entry), { sha256: entry.sha256, ...hashed.facts });
+      this.found.set(keyOf(entry), statRecord(entry.sha256, hashed.facts));
     }
   }
 
@@ -136,8 +89,7 @@ export class StatCache {
   get changed(): boolean {
     if (this.recorded === undefined || this.found.size !== this.recorded.size) return true;
     for (const [key, record] of this.found) {
-      const before = this.recorded.get(key);
-      if (before === undefined || !sameRecord(before, record)) return true;
+      if (this.recorded.get(key) !== record) return true;
     }
     return false;
   }
@@ -153,7 +105,8 @@ export class StatCache {
     const path = statCachePath(root);
     await folders.assertNoLink(path);
     const files = Object.fromEntries([...this.found].sort(([a], [b]) => (a < b ? -1 : 1)));
-    await writeFileAtomic(path, `${JSON.stringify({ version: 1, files })}\n`);
+    const text = JSON.stringify({ version: STAT_CACHE_VERSION, files });
+    await writeFileAtomic(path, `${text}\n`);
   }
 }
 
