@@ -617,8 +617,8 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     return resetChannelUrl(this);
   }
 
-  selectedRelease(): Promise<TrustedRelease> {
-    return selectedRelease(this);
+  selectedRelease(keepManifestCopy = false): Promise<TrustedRelease> {
+    return selectedRelease(this, keepManifestCopy);
   }
 
   /** The status refresh; joins the one in flight. */
