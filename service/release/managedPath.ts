@@ -16,15 +16,20 @@ export const CONFIG_TEMPLATE_PATHS = ['config-templates/options.cfg', 'config-te
 const MUTABLE_TOP_FOLDERS = ['profiles', 'screenshots', 'logs'];
 const MUTABLE_FILE_NAMES = ['options.cfg', 'user.cfg', 'halvane_qol.ini'];
 
-/** The rules that make a normalised path mutable; each gets the lower-cased path. */
-export const mutablePathPatterns: readonly ((lowerPath: string) => boolean)[] = [
-  ...MUTABLE_TOP_FOLDERS.map(
-    (folder) => (path: string) => path === folder || path.startsWith(`${folder}/`),
-  ),
-  ...MUTABLE_FILE_NAMES.map((name) => (path: string) => path === name || path.endsWith(`/${name}`)),
-  (path) => path.endsWith('.uis'),
-  (path) => path.endsWith('_chatlog.txt'),
-];
+const literal = (text: string) => text.replace(/[.]/g, '\\.');
+
+/**
+ * What makes a lower-cased, normalised path mutable: a path in one of the top folders, one of
+ * the files of those names in any folder, a window layout, a chat log.
+ */
+const MUTABLE_PATH = new RegExp(
+  [
+    `^(?:${MUTABLE_TOP_FOLDERS.join('|')})(?:/|$)`,
+    `(?:^|/)(?:${MUTABLE_FILE_NAMES.map(literal).join('|')})$`,
+    '\\.uis$',
+    '_chatlog\\.txt$',
+  ].join('|'),
+);
 
 /** Device names Windows opens in place of a file, with or without an extension. */
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/;
@@ -50,7 +55,7 @@ function isWindowsUnsafeSegment(segment: string): boolean {
 export function isMutablePath(path: string): boolean {
   const lower = path.toLowerCase();
   if (CONFIG_TEMPLATE_PATHS.includes(lower)) return false;
-  return mutablePathPatterns.some((matches) => matches(lower));
+  return MUTABLE_PATH.test(lower);
 }
 
 /**

@@ -72,10 +72,15 @@ async function sizeUnlessBlocked(location: string): Promise<number | undefined> 
   }
 }
 
-/** How long the scan's stats may hold the event thread before it lets other work run. */
-const STAT_SLICE_MS = 8;
+/** How long the scan may hold the event thread before it lets other work run. */
+const SLICE_MS = 8;
 
-/** What stands at the location (links followed), or undefined for nothing or a blocked path. */
+/**
+ * What stands at the location (links followed), or undefined for nothing or a blocked path.
+ * With the contents vouched for by the stat cache a scan is thousands of stats, which cost
+ * less than the hand-offs to the file system's thread pool that an asynchronous call adds
+ * to each: they are made in place, and the scan lets other work run every few milliseconds.
+ */
 function statUnlessMissing(location: string): BigIntStats | undefined {
   try {
     return statSync(location, { bigint: true, throwIfNoEntry: false });
@@ -83,25 +88,6 @@ function statUnlessMissing(location: string): BigIntStats | undefined {
     if (isMissingFile(error) || systemErrorCode(error) === 'ENOTDIR') return undefined;
     throw error;
   }
-}
-
-/**
- * What stands at each location. With the contents vouched for by the stat cache a scan is
- * thousands of stats, which cost less than the hand-offs to the file system's thread pool
- * that asynchronous calls add to each: they are made in place, in slices of a few
- * milliseconds between which other work runs.
- */
-async function statEach(locations: readonly string[]): Promise<(BigIntStats | undefined)[]> {
-  const infos: (BigIntStats | undefined)[] = [];
-  let sliceStart = performance.now();
-  for (const location of locations) {
-    infos.push(statUnlessMissing(location));
-    if (performance.now() - sliceStart >= STAT_SLICE_MS) {
-      await new Promise((resume) => setImmediate(resume));
-      sliceStart = performance.now();
-    }
-  }
-  return infos;
 }
 
 type Outcome = PlanReason | 'verified' | 'preserved';
@@ -132,10 +118,9 @@ function judgeHashed(
 }
 
 /**
- * Scans the root against the manifest; writes nothing. Every location is looked up first,
- * many at once; then files are examined in manifest order, up to `hashConcurrency()` of them
- * at once, each hashed on a worker thread: hashing is the scan's whole cost, and one thread
- * leaves the other cores and the disk's queue idle. The plan lists its actions in manifest
+ * Scans the root against the manifest; writes nothing. Files are examined in manifest order,
+ * up to `hashConcurrency()` of them at once, each hashed on a worker thread: hashing is the
+ * scan's whole cost, and one thread leaves the other cores and the disk's queue idle. The plan lists its actions in manifest
  * order all the same, and progress counts only grow: the bytes done are those of the finished
  * files plus those hashed so far of the files in hand. A fired signal or any failure stops
  * every file in hand at its next chunk, and no partial plan is given.
@@ -151,7 +136,6 @@ export async function planUpdate(
   // Path failures stop the scan before anything is read.
   const resolve = installPathResolver(root);
   const locations = entries.map((entry) => resolve(entry.path));
-  const infos = await statEach(locations);
   const filesTotal = entries.length;
   const bytesTotal = entries.reduce((sum, entry) => sum + entry.size, 0);
   const outcomes: Outcome[] = [];
@@ -198,6 +182,7 @@ export async function planUpdate(
     return result;
   };
 
+  let sliceStart = performance.now();
   const examineInTurn = async () => {
     while (failed === undefined && next < entries.length) {
       const index = next++;
@@ -205,7 +190,7 @@ export async function planUpdate(
       try {
         signal?.throwIfAborted();
         report(entry.path);
-        const outcome = examine(entry, infos[index], statCache);
+        const outcome = examine(entry, statUnlessMissing(locations[index]!), statCache);
         outcomes[index] =
           outcome === 'hash' ? judgeHashed(entry, await hashEntry(index), statCache) : outcome;
       } catch (error) {
@@ -219,6 +204,10 @@ export async function planUpdate(
       filesDone += 1;
       bytesFinished += entry.size;
       report(entry.path);
+      if (performance.now() - sliceStart >= SLICE_MS) {
+        await new Promise((resume) => setImmediate(resume));
+        sliceStart = performance.now();
+      }
     }
   };
   try {
