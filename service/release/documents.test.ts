@@ -104,6 +104,17 @@ describe('verifyReleaseManifest', () => {
     expect(() => verifyManifest(change(manifest))).toThrow(new Error('MANIFEST_INVALID_SIGNATURE'));
   });
 
+  it('checks a manifest that passed again under other keys and other records', () => {
+    verifyManifest(manifest);
+    expect(() => verifyManifest(manifest, false, [stranger.publicKeyPem])).toThrow(
+      new Error('MANIFEST_INVALID_SIGNATURE'),
+    );
+    verifyManifest(manifest);
+    expect(() => verifyReleaseManifest(manifest, ring, false, generatedRecords('other'))).toThrow(
+      /^MANIFEST_WRONG_/,
+    );
+  });
+
   it('drops an unlisted member added after signing, but not one that was signed', () => {
     const extra = {
       ...manifest,

@@ -4,6 +4,7 @@ import { raise } from '../common/failure';
 import { canonicalBytes } from './canonical';
 import {
   defaultPreviewLoginServers,
+  trustedRecords,
   validateClientContract,
   validateQuarnPayloadPaths,
   type TrustedRecords,
@@ -155,6 +156,31 @@ export function verifyChannelPointer(
   return pointer;
 }
 
+/**
+ * The last manifest that passed the signature and contract checks: its signed bytes and
+ * signature, and the keys and records it was checked against. A status check verifies the
+ * installed release's saved manifest and then the channel's, most often the same document;
+ * both checks depend on nothing else, so the same bytes and signature under the same keys and
+ * records pass again without being checked again.
+ */
+let lastPassed:
+  { signed: Buffer; signature: string; keys: ReleaseKeys; records: TrustedRecords } | undefined;
+
+function passedBefore(
+  signed: Buffer,
+  signature: string,
+  keys: ReleaseKeys,
+  records: TrustedRecords,
+): boolean {
+  return (
+    lastPassed !== undefined &&
+    lastPassed.keys === keys &&
+    lastPassed.records === records &&
+    lastPassed.signature === signature &&
+    lastPassed.signed.equals(signed)
+  );
+}
+
 /** The verified release manifest, which also fits the contract of its client mode. */
 export function verifyReleaseManifest(
   value: unknown,
@@ -163,8 +189,13 @@ export function verifyReleaseManifest(
   records?: TrustedRecords,
 ): ReleaseManifest {
   const manifest = parseReleaseManifest(value);
-  if (!signedBy(manifest, keys, manifestCanonicalBytes)) raise('MANIFEST_INVALID_SIGNATURE');
-  validateClientContract(manifest, records);
+  const trusted = records ?? trustedRecords();
+  const signed = manifestCanonicalBytes(manifest);
+  if (!passedBefore(signed, manifest.signature, keys, trusted)) {
+    if (!signedBy(manifest, keys, () => signed)) raise('MANIFEST_INVALID_SIGNATURE');
+    validateClientContract(manifest, trusted);
+    lastPassed = { signed, signature: manifest.signature, keys, records: trusted };
+  }
   if (!allowPreview && manifest.channel === 'quarn-preview') {
     raise('MANIFEST_PREVIEW_ISOLATION_REQUIRED');
   }
