@@ -59,11 +59,28 @@ export function isMutablePath(path: string): boolean {
 }
 
 /**
+ * The paths already found acceptable, with their normalised form. A status check reads every
+ * path of two manifests and resolves each once more in the scan: the rules give the same
+ * answer each time, so a path is checked once. Only accepted paths are kept, and only so many.
+ */
+const normalizedPaths = new Map<string, string>();
+const NORMALIZED_PATHS_KEPT = 100_000;
+
+/**
  * The normalised form of a managed path: "/" separators, no leading "./", nothing absolute,
  * drive-qualified, empty or dot-segmented, nothing inside the launcher's private folder, no
  * segment that Windows would store under another name, and nothing mutable. Case is kept.
  */
 export function normalizeManagedPath(path: string): string {
+  const known = normalizedPaths.get(path);
+  if (known !== undefined) return known;
+  const normalized = checkedForm(path);
+  if (normalizedPaths.size >= NORMALIZED_PATHS_KEPT) normalizedPaths.clear();
+  normalizedPaths.set(path, normalized);
+  return normalized;
+}
+
+function checkedForm(path: string): string {
   let normalized = path.replaceAll('\\', '/');
   if (normalized.startsWith('./')) normalized = normalized.slice(2);
   if (
