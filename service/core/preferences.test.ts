@@ -246,13 +246,13 @@ describe('unchanged preferences', () => {
   /** Another launcher's hold on the data root: a step that needs the lock would wait and fail. */
   const holdDataRoot = (root: string) => acquireRootLock(root, dataRootLockPath(root));
 
-  it('are read and saved again without the lock, and the file keeps its bytes', async () => {
+  it('are saved again without the lock, and the file keeps its bytes', async () => {
     const text = JSON.stringify({ installPath: CLIENT, afterLaunch: 'close', future: [1] });
     const root = await dataRoot({ [FILE]: text });
+    const preferences = new LauncherPreferences(root);
+    await expect(preferences.load()).resolves.toEqual(JSON.parse(text));
     const held = await holdDataRoot(root);
     try {
-      const preferences = new LauncherPreferences(root);
-      await expect(preferences.load()).resolves.toEqual(JSON.parse(text));
       await preferences.save({ installPath: CLIENT, afterLaunch: 'close' });
       await preferences.save({ future: [1] });
     } finally {

@@ -153,7 +153,7 @@ export class LauncherPreferences {
   async load(): Promise<StoredPreferences | undefined> {
     this.storedText = undefined;
     try {
-      const record = (await this.readComplete()) ?? (await this.readRecovering());
+      const record = await this.readRecovering();
       if (record === undefined) return undefined;
       this.previous = copyRecord(record);
       this.storedText = printRecord(record);
@@ -162,19 +162,6 @@ export class LauncherPreferences {
       // Another launcher holding the data root says nothing about the file.
       if (!isFailure(error, 'LAUNCHER_BUSY')) this.recoveryNeeded = true;
       throw error;
-    }
-  }
-
-  /**
-   * The file's members when it is there and readable, without the lock: a replace renames a
-   * complete file over it, so the file never holds half a write. Anything else is undefined
-   * and left to the recovering read.
-   */
-  private async readComplete(): Promise<StoredPreferences | undefined> {
-    try {
-      return parseStored(await this.fs.readFile(this.filePath));
-    } catch {
-      return undefined;
     }
   }
 

@@ -5,7 +5,6 @@ import { TestProtector } from '../../test/support/testProtector';
 import { useTempDirs } from '../../test/support/tempDir';
 import { LauncherLogger, dataRoot } from '../common/logger';
 import { failureCode } from '../common/failure';
-import { acquireRootLock, dataRootLockPath } from '../common/rootLock';
 import type { SecretProtector } from '../platform/secretProtector';
 import {
   CREDENTIAL_FILE_NAME,
@@ -188,26 +187,6 @@ describe('CredentialStore with the encryption available', () => {
       password: 'tc-password',
     });
     expect(await readdir(join(path, '..'))).toEqual([CREDENTIAL_FILE_NAME]);
-  });
-
-  it('reports the status while another launcher holds the data root, with and without a file', async () => {
-    const { root, store } = await freshStore();
-    const whileHeld = async (look: () => Promise<unknown>) => {
-      const held = await acquireRootLock(root, dataRootLockPath(root));
-      try {
-        return await look();
-      } finally {
-        await held.release();
-      }
-    };
-    await expect(whileHeld(() => store.snapshot('live'))).resolves.toMatchObject({
-      signedIn: false,
-    });
-    await store.save('live', 'player', 'live-password');
-    await expect(whileHeld(() => store.snapshot('live'))).resolves.toMatchObject({
-      signedIn: true,
-      username: 'player',
-    });
   });
 
   it('refuses to write a document without the document shape', async () => {

@@ -6,7 +6,7 @@ import { backupPathOf, keepAside, readFileRecovering, writeFileAtomic } from '..
 import { failureCode, isFailure, raise } from '../common/failure';
 import { withDataRootLock } from '../common/rootLock';
 import type { LauncherLogger } from '../common/logger';
-import { pathExists, readFileIfPresent } from '../common/optionalFile';
+import { readFileIfPresent } from '../common/optionalFile';
 import { UNAVAILABLE_PROTECTOR, type SecretProtector } from '../platform/secretProtector';
 
 /**
@@ -195,8 +195,8 @@ export class CredentialStore {
 
   /** The saved-login status of an environment; the password is unlocked only to test it. */
   snapshot(environment: ServerEnvironmentId): Promise<LoginAccount> {
-    return this.inTurn(async () => {
-      const entry = entryOf(await this.readSettled(), environment);
+    return this.exclusive(async () => {
+      const entry = entryOf(await this.readNow(), environment);
       if (entry === undefined) return signedOut(environment);
       try {
         await this.assertAvailable();
@@ -270,31 +270,9 @@ export class CredentialStore {
    * launcher process's read-modify-write of the file never interleaves with it.
    */
   private exclusive<T>(task: () => Promise<T>): Promise<T> {
-    return this.inTurn(() => withDataRootLock(this.dataRoot, task));
-  }
-
-  /** Runs one operation after those before it. */
-  private inTurn<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(task);
+    const run = this.queue.then(() => withDataRootLock(this.dataRoot, task));
     this.queue = run.catch(() => undefined);
     return run;
-  }
-
-  /**
-   * The document for a look that changes nothing. A readable file, or no file and no copy
-   * that a cut-off write left, is read without the lock: a replace renames a complete file
-   * over the old one, so the file never holds half a write. Anything else is read, and
-   * recovered, under the lock.
-   */
-  private async readSettled(): Promise<CredentialDocument> {
-    try {
-      const data = await readFileIfPresent(this.filePath);
-      if (data !== undefined) return parseDocument(data);
-      if (!(await pathExists(backupPathOf(this.filePath)))) return emptyDocument();
-    } catch {
-      // Left to the recovering read, which reports what it cannot mend.
-    }
-    return withDataRootLock(this.dataRoot, () => this.readNow());
   }
 
   /** Reads the file, recovering what a cut-off write left; no file is the empty document. */

@@ -669,13 +669,17 @@ describe('halvane reports what it did', () => {
     }
   });
 
-  it('checks an unchanged install at start writing nothing, and fetches only the pointer', async () => {
+  it('checks an unchanged install at start writing no file, and fetches only the pointer', async () => {
     const { dataDir } = await installedTwice();
     expect((await halvane(dataDir, ['status'])).stdout).toContain('\nCan play: yes\n');
-    /** Every file and folder of the data folder with its identity and times. */
+    /**
+     * Every file of the data folder with its identity and times. (Reading the preferences
+     * takes the data root's lock, whose folder and owner file come and go.)
+     */
     const stamps = async () => {
       const seen = new Map<string, string>();
       for (const entry of await readdir(dataDir, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile()) continue;
         const path = join(entry.parentPath, entry.name);
         const info = await stat(path, { bigint: true });
         seen.set(path, `${info.ino} ${info.mtimeNs} ${info.ctimeNs}`);
