@@ -40,6 +40,16 @@ export default tseslint.config(
       'no-restricted-imports': 'off',
       '@typescript-eslint/no-restricted-imports': restrictedImports(),
       eqeqeq: ['error', 'always'],
+      'no-restricted-syntax': [
+        'error',
+        {
+          // The bundler keeps only the zod members a namespace import reaches; the named `z`
+          // pulls in all of zod (every locale, the JSON Schema tools) and slows every start of
+          // the command line.
+          selector: "ImportDeclaration[source.value='zod'] > ImportSpecifier[imported.name='z']",
+          message: "Import zod as a namespace: import * as z from 'zod'.",
+        },
+      ],
     },
   },
   {

@@ -1,11 +1,15 @@
-// Compiles the headless command line into one ES module, dist/cli/halvane.mjs, so that
+// Compiles the headless command line into one script, dist/cli/halvane.cjs, so that
 // `halvane` starts as plain JavaScript with no transpiler at run time. The bundle sits two
 // folders below the project, as its sources do, so that the project-relative lookups of the
 // resources folder and the package descriptor find the same files.
+//
+// The bundle is CommonJS: Node loads a CommonJS script and the built-in modules it requires
+// without the ES module loader's per-module work, which costs a start of `halvane` tens of
+// milliseconds. The sources' `import.meta.url` is the bundle's own address.
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 
-export const CLI_BUNDLE = 'dist/cli/halvane.mjs';
+export const CLI_BUNDLE = 'dist/cli/halvane.cjs';
 
 export async function buildCli() {
   await build({
@@ -14,13 +18,14 @@ export async function buildCli() {
     outfile: CLI_BUNDLE,
     bundle: true,
     platform: 'node',
-    format: 'esm',
+    format: 'cjs',
     target: 'node20',
     // A native module with its own binary for each system, loaded only when a login is sealed.
     external: ['@napi-rs/keyring'],
-    banner: {
-      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
-    },
+    // The keyring's `import()` becomes a `require()` when it is first needed.
+    supported: { 'dynamic-import': false },
+    define: { 'import.meta.url': '__bundleUrl' },
+    banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
     logLevel: 'warning',
   });
 }

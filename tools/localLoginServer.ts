@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
-import { z } from 'zod';
+import * as z from 'zod';
 import { MAX_PACKET, OPCODE } from '../service/login/loginConstants';
 import {
   characterList,

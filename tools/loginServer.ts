@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { z } from 'zod';
+import * as z from 'zod';
 import { accountsFileSchema, startLoginServer, type LoginServerEvent } from './localLoginServer';
 
 /**

@@ -1,6 +1,6 @@
 import { realpath } from 'node:fs/promises';
 import { join, win32 } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { isMissingFile, raise } from '../common/failure';
 import { runProcessCommand } from './processRunner';
 import {

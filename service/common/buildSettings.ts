@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { ServerEnvironment } from '../../protocol/environment';
-import { z } from 'zod';
+import * as z from 'zod';
 import { raise } from './failure';
 import { resourcePaths } from './resources';
 

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   AFTER_LAUNCH_CHOICES,
   ENVIRONMENT_PRESET_NAMES,

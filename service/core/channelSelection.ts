@@ -8,7 +8,9 @@ import {
 import { verifyReleaseManifest, type ReleaseManifest } from '../release/documents';
 import { loadSavedManifest, type InstalledState } from '../release/installedState';
 import { assertNetworkUrl, isLocalQaHttpUrl } from '../release/network';
+import { manifestCopyOf, type ManifestCopy } from '../release/manifestCopy';
 import { loadTrustedRelease, type TrustedRelease } from '../release/trustedRelease';
+import { errorInfo } from './errorInfo';
 import type { LauncherService } from './launcherService';
 import { versionBelow } from './versionBelow';
 
@@ -49,24 +51,34 @@ export function channelForSelection(service: LauncherService): string {
 /**
  * The channel's release, verified, for the selected environment and this launcher. A run
  * that asks the channel once keeps the first answer, a failure as well, for that environment
- * and channel.
+ * and channel. Every check may take the manifest from the install root's kept copy when the
+ * channel's pointer names its digest; only the checks that run again and again (the status
+ * refresh and the background check) keep a fetched manifest there, so that an operation that
+ * promises to change nothing writes nothing.
  */
-export function selectedRelease(service: LauncherService): Promise<TrustedRelease> {
-  if (!service.oneReleaseCheck) return checkedRelease(service);
+export function selectedRelease(
+  service: LauncherService,
+  keepManifestCopy = false,
+): Promise<TrustedRelease> {
+  if (!service.oneReleaseCheck) return checkedRelease(service, keepManifestCopy);
   const key = `${service.serverEnvironment}\n${service.channelUrl}`;
   if (service.releaseCheck?.key !== key) {
-    service.releaseCheck = { key, release: checkedRelease(service) };
+    service.releaseCheck = { key, release: checkedRelease(service, keepManifestCopy) };
   }
   return service.releaseCheck.release;
 }
 
-async function checkedRelease(service: LauncherService): Promise<TrustedRelease> {
+async function checkedRelease(
+  service: LauncherService,
+  keepManifestCopy: boolean,
+): Promise<TrustedRelease> {
   const release = await loadTrustedRelease(
     service.channelUrl,
     service.publicKeyPem,
     isLocalQaChannel(service.channelUrl),
     service.clientChannelRetryDelays,
     {
+      ...(service.installPath === '' ? {} : { copy: manifestCopy(service, keepManifestCopy) }),
       ...(service.records === undefined ? {} : { records: service.records }),
       ...(service.http === undefined ? {} : { http: service.http }),
       ...(service.wait === undefined ? {} : { wait: service.wait }),
@@ -75,6 +87,25 @@ async function checkedRelease(service: LauncherService): Promise<TrustedRelease>
   assertEnvironmentManifest(service.serverEnvironment, release.manifest);
   assertLauncherFits(service, release.manifest);
   return release;
+}
+
+/**
+ * The install root's copy of the channel's manifest, read, and kept when `keep` is set. It
+ * only saves a fetch, so a copy that cannot be kept is logged and the check goes on.
+ */
+function manifestCopy(service: LauncherService, keep: boolean): ManifestCopy {
+  const copy = manifestCopyOf(service.installPath);
+  return {
+    read: (limitBytes) => copy.read(limitBytes),
+    keep: async (bytes) => {
+      if (!keep) return;
+      await copy
+        .keep(bytes)
+        .catch((error: unknown) =>
+          service.note('warn', 'manifest-copy-not-kept', { code: errorInfo(error).code }),
+        );
+    },
+  };
 }
 
 /** Fails with "LAUNCHER_UPDATE_REQUIRED" when the manifest needs a newer launcher. */

@@ -11,7 +11,7 @@ import {
 import { asText, rootFiles, writeRootFiles } from '../../test/support/installFixture';
 import { useTempDirs } from '../../test/support/tempDir';
 import { readInstalledState } from '../release/installedState';
-import { factsOf, statCachePath } from '../release/statCache';
+import { STAT_CACHE_VERSION, statCachePath, statRecord } from '../release/statCache';
 import { defaultInstallRoot } from './buildProfile';
 import type { LauncherService } from './launcherService';
 
@@ -375,8 +375,9 @@ describe('file verification', () => {
     // A record of the damaged file's facts under the release's digest: wrong, yet believed.
     const entry = release.manifest.files.find((file) => file.path === 'dinput8.dll')!;
     const info = await stat(join(root, 'dinput8.dll'), { bigint: true });
-    const forged = { [entry.path]: { sha256: entry.sha256, ...factsOf(info) } };
-    await writeFile(statCachePath(root), JSON.stringify({ version: 1, files: forged }));
+    const forged = { [entry.path]: statRecord(entry.sha256, info) };
+    const cache = { version: STAT_CACHE_VERSION, files: forged };
+    await writeFile(statCachePath(root), JSON.stringify(cache));
     await service.refreshInstalledStatus();
     expect(service.getSnapshot()).toMatchObject({
       canPlay: true,

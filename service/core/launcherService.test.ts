@@ -454,10 +454,8 @@ describe('launcher service release checks', () => {
     expect(second).toBe(first);
     expect(() => service.assertIdle()).toThrow(/^LAUNCHER_BUSY$/);
     await first;
-    expect(world.host.requests.map((request) => request.path)).toEqual([
-      '/live-channel.json',
-      '/releases/R1/manifest.json',
-    ]);
+    // The manifest the status refresh kept is the one the pointer names: it is not fetched.
+    expect(world.host.requests.map((request) => request.path)).toEqual(['/live-channel.json']);
     expect(service.getSnapshot()).toMatchObject({ view: 'ready', releaseCheckState: 'current' });
     expect(service.checkForClientUpdate()).toBeUndefined();
   });

@@ -333,9 +333,15 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   publish(update: SnapshotUpdate): void {
     if (update.view !== undefined && !isOverlayView(update.view)) this.statusView = update.view;
     const previous = this.snapshot;
+    if (this.heldBack(update, previous)) {
+      // Only the progress moved, and the newest report goes out later: the snapshot is not
+      // rebuilt for each of the thousands of reports a scan makes. What was emitted before
+      // is a copy, so changing the service's own record changes nothing a subscriber holds.
+      previous.progress = update.progress;
+      return;
+    }
     this.snapshot = laidOver(this.snapshot, update);
     this.snapshot.installPath = this.installPath;
-    if (this.heldBack(update, previous)) return;
     // A report held back goes out before what follows it: the last report of a phase is seen.
     if (this.progressDelivery !== undefined) this.emitSnapshot(previous);
     this.emitSnapshot();
@@ -614,8 +620,8 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     return resetChannelUrl(this);
   }
 
-  selectedRelease(): Promise<TrustedRelease> {
-    return selectedRelease(this);
+  selectedRelease(keepManifestCopy = false): Promise<TrustedRelease> {
+    return selectedRelease(this, keepManifestCopy);
   }
 
   /** The status refresh; joins the one in flight. */

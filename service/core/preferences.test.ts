@@ -2,6 +2,7 @@ import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promis
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../test/support/tempDir';
+import { acquireRootLock, dataRootLockPath } from '../common/rootLock';
 import { LauncherPreferences, PREFERENCES_FILE_NAME, type PreferenceMembers } from './preferences';
 import { NODE_PREFERENCES_FILE_SYSTEM, type PreferencesFileSystem } from './preferencesFile';
 
@@ -238,6 +239,43 @@ describe('save', () => {
       serverEnvironment: 'live',
       afterLaunch: 'close',
     });
+  });
+});
+
+describe('unchanged preferences', () => {
+  /** Another launcher's hold on the data root: a step that needs the lock would wait and fail. */
+  const holdDataRoot = (root: string) => acquireRootLock(root, dataRootLockPath(root));
+
+  it('are saved again without the lock, and the file keeps its bytes', async () => {
+    const text = JSON.stringify({ installPath: CLIENT, afterLaunch: 'close', future: [1] });
+    const root = await dataRoot({ [FILE]: text });
+    const preferences = new LauncherPreferences(root);
+    await expect(preferences.load()).resolves.toEqual(JSON.parse(text));
+    const held = await holdDataRoot(root);
+    try {
+      await preferences.save({ installPath: CLIENT, afterLaunch: 'close' });
+      await preferences.save({ future: [1] });
+    } finally {
+      await held.release();
+    }
+    expect(await readText(root)).toBe(text);
+    expect((await readdir(root)).sort()).toEqual([FILE]);
+  });
+
+  it('are written once a member changes, and not again for the same members', async () => {
+    const root = await dataRoot({ [FILE]: JSON.stringify({ installPath: CLIENT }) });
+    const preferences = new LauncherPreferences(root);
+    await preferences.load();
+    await preferences.save({ installPath: OTHER });
+    expect(await readJson(root)).toEqual({ installPath: OTHER });
+    const held = await holdDataRoot(root);
+    try {
+      await preferences.save({ installPath: OTHER });
+    } finally {
+      await held.release();
+    }
+    await preferences.save({ installPath: CLIENT });
+    expect(await readJson(root)).toEqual({ installPath: CLIENT });
   });
 });
 

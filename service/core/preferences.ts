@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { ServerEnvironmentId } from '../common/buildSettings';
 import { readFileRecovering, writeFileAtomic } from '../common/atomicFile';
 import { isFailure, raise } from '../common/failure';
@@ -121,6 +121,8 @@ export class LauncherPreferences {
   private queue: Promise<void> = Promise.resolve();
   /** The members last read, or last asked to be written. */
   private previous: MemberRecord = {};
+  /** The text of the members the file is known to hold: last read or last written. */
+  private storedText: string | undefined;
   private recoveryNeeded = false;
 
   constructor(dataRoot: string, options: PreferencesOptions = {}) {
@@ -149,18 +151,12 @@ export class LauncherPreferences {
    * needing recovery.
    */
   async load(): Promise<StoredPreferences | undefined> {
+    this.storedText = undefined;
     try {
-      // Under the data root's lock: another launcher's write is never seen, nor recovered
-      // from, while it is half done.
-      const record = await withDataRootLock(this.dataRoot, async () => {
-        const read = await readFileRecovering(this.filePath, parseStored, this.fs);
-        if (read === undefined && (await this.fs.exists(nextPathOf(this.filePath)))) {
-          raise('PREFERENCES_PENDING_WRITE');
-        }
-        return read;
-      });
+      const record = await this.readRecovering();
       if (record === undefined) return undefined;
       this.previous = copyRecord(record);
+      this.storedText = printRecord(record);
       return copyRecord(record);
     } catch (error) {
       // Another launcher holding the data root says nothing about the file.
@@ -170,11 +166,25 @@ export class LauncherPreferences {
   }
 
   /**
+   * The recovering read, under the data root's lock: another launcher's write is never seen,
+   * nor recovered from, while it is half done.
+   */
+  private readRecovering(): Promise<StoredPreferences | undefined> {
+    return withDataRootLock(this.dataRoot, async () => {
+      const read = await readFileRecovering(this.filePath, parseStored, this.fs);
+      if (read === undefined && (await this.fs.exists(nextPathOf(this.filePath)))) {
+        raise('PREFERENCES_PENDING_WRITE');
+      }
+      return read;
+    });
+  }
+
+  /**
    * Queues a write of the stored members with `members` laid over them, and gives its outcome.
    * The contents are fixed now; the writes reach the disk one at a time in the order of the
    * calls, and a failed one does not hold up those after it. While recovery is needed only a
    * write with `recover` set goes ahead, and it first keeps copies of the file and of any
-   * ".next" file.
+   * ".next" file. A write of the members the file already holds writes nothing.
    */
   async save(members: PreferenceMembers, recover = false): Promise<void> {
     // Everything up to the await runs within the call, so the contents and the place in the
@@ -186,10 +196,17 @@ export class LauncherPreferences {
     if (readable) this.previous = record;
     const text = printRecord(record);
     const write = this.queue.then(() =>
-      withDataRootLock(this.dataRoot, () => this.write(text, readable, recover)),
+      this.holds(text)
+        ? undefined
+        : withDataRootLock(this.dataRoot, () => this.write(text, readable, recover)),
     );
     this.queue = write.catch(() => undefined);
     await write;
+  }
+
+  /** True when the file is known to hold the text and needs no recovery. */
+  private holds(text: string): boolean {
+    return !this.recoveryNeeded && text === this.storedText;
   }
 
   private async write(text: string, readable: boolean, recover: boolean): Promise<void> {
@@ -198,7 +215,9 @@ export class LauncherPreferences {
     if (!readable) raise('PREFERENCES_INVALID');
     await ensureFolderOf(this.fs, this.filePath);
     if (this.recoveryNeeded) await this.preserveUnreadable();
+    this.storedText = undefined;
     await writeFileAtomic(this.filePath, text, this.fs);
+    this.storedText = text;
     this.recoveryNeeded = false;
   }
 

@@ -50,6 +50,16 @@ function totalBytes(manifest: ReleaseManifest): number {
   return manifest.files.reduce((sum, entry) => sum + entry.size, 0);
 }
 
+/** The outcome of work started now and looked at later, which never rejects unseen. */
+function settled<T>(
+  work: Promise<T>,
+): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
+  return work.then(
+    (value) => ({ ok: true, value }) as const,
+    (error: unknown) => ({ ok: false, error }) as const,
+  );
+}
+
 /** The status refresh itself; callers share it through `refreshInstalledStatus`. */
 export async function refreshStatus(service: LauncherService): Promise<void> {
   let state: InstalledState | undefined;
@@ -68,13 +78,17 @@ export async function refreshStatus(service: LauncherService): Promise<void> {
   let canRollback: boolean | undefined;
   try {
     service.publish({ releaseCheckState: 'checking', releaseCheckError: undefined });
+    // The channel is asked while the saved manifest is checked; its answer is taken after.
+    const asked = settled(service.selectedRelease(true));
     const installed = await installedManifest(service, state);
     canRollback = await rollbackPossible(service, state, installed);
     let available: TrustedRelease | undefined;
     let checkError: ErrorInfo | undefined;
-    try {
-      available = await service.selectedRelease();
-    } catch (error) {
+    const answer = await asked;
+    if (answer.ok) {
+      available = answer.value;
+    } else {
+      const { error } = answer;
       if (!channelUnavailable(error)) throw error;
       checkError = serviceUnavailableInfo();
       await service.note('warn', 'update-service-unavailable', {
@@ -231,7 +245,7 @@ export async function performClientUpdateCheck(service: LauncherService): Promis
 
 async function checkAgainstChannel(service: LauncherService, state: InstalledState): Promise<void> {
   const installed = await installedManifest(service, state);
-  const release = await service.selectedRelease();
+  const release = await service.selectedRelease(true);
   service.background(service.probeSelectedServer(), 'server-probe');
   assertAvailableFits(service, state, release);
   const { manifest } = release;

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { ServerEnvironmentId } from '../common/buildSettings';
 import type { LoginAccount } from '../../protocol/environment';
 import { LOGIN_RECOVERY_TEXT } from '../../protocol/userTexts';

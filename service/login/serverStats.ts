@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { ServerFigures, ServerStats } from '../../protocol/environment';
 import { raise } from '../common/failure';
 import { PUBLIC_STATS_URLS, type ServerEnvironment } from './serverEnvironments';

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   PREVIEW_DISPLAY_MODES,
   PREVIEW_RENDERERS,

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { readFileRecovering, writeFileAtomic } from '../common/atomicFile';
 import { isFailure, raise } from '../common/failure';
 import { privateFolder } from '../release/installedState';

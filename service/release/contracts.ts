@@ -231,7 +231,7 @@ export function validateClientContract(
 }
 
 /** The path operations `resolveInstallPath` needs: those of the running system, or win32. */
-export type PathApi = Pick<path.PlatformPath, 'resolve' | 'relative' | 'isAbsolute'>;
+export type PathApi = Pick<path.PlatformPath, 'resolve' | 'join' | 'sep'>;
 
 /**
  * The absolute location of a managed path inside the install root. Fails with
@@ -243,12 +243,24 @@ export function resolveInstallPath(
   managedPath: string,
   paths: PathApi = path,
 ): string {
-  const segments = normalizeManagedPath(managedPath).split('/');
+  return installPathResolver(root, paths)(managedPath);
+}
+
+/**
+ * `resolveInstallPath` for many paths of one root: the root is made absolute once, and each
+ * location must lie below it, its first segment not beginning with "..".
+ */
+export function installPathResolver(
+  root: string,
+  paths: PathApi = path,
+): (managedPath: string) => string {
   const absoluteRoot = paths.resolve(root);
-  const location = paths.resolve(absoluteRoot, ...segments);
-  const relative = paths.relative(absoluteRoot, location);
-  if (paths.isAbsolute(relative) || relative.startsWith('..')) {
-    raise('MANIFEST_PATH_ESCAPE', managedPath);
-  }
-  return location;
+  const below = absoluteRoot.endsWith(paths.sep) ? absoluteRoot : `${absoluteRoot}${paths.sep}`;
+  return (managedPath) => {
+    const location = paths.join(absoluteRoot, normalizeManagedPath(managedPath));
+    if (!location.startsWith(below) || location.startsWith('..', below.length)) {
+      raise('MANIFEST_PATH_ESCAPE', managedPath);
+    }
+    return location;
+  };
 }

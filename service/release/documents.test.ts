@@ -20,7 +20,11 @@ import {
   withFiles,
   withoutFile,
 } from './contractFixtures';
+import { normalizeManagedPath } from './managedPath';
 import {
+  manifestCanonicalBytes,
+  parseReleaseManifest,
+  releaseManifestSchema,
   verifyChannelPointer,
   verifyInstalledPreviewManifest,
   verifyReleaseManifest,
@@ -98,6 +102,17 @@ describe('verifyReleaseManifest', () => {
     ],
   ])('refuses a change of %s after signing', (_member, change) => {
     expect(() => verifyManifest(change(manifest))).toThrow(new Error('MANIFEST_INVALID_SIGNATURE'));
+  });
+
+  it('checks a manifest that passed again under other keys and other records', () => {
+    verifyManifest(manifest);
+    expect(() => verifyManifest(manifest, false, [stranger.publicKeyPem])).toThrow(
+      new Error('MANIFEST_INVALID_SIGNATURE'),
+    );
+    verifyManifest(manifest);
+    expect(() => verifyReleaseManifest(manifest, ring, false, generatedRecords('other'))).toThrow(
+      /^MANIFEST_WRONG_/,
+    );
   });
 
   it('drops an unlisted member added after signing, but not one that was signed', () => {
@@ -363,6 +378,73 @@ describe('any JSON value', () => {
           endsCleanly(() => verifyPreview(value)),
       ),
       { numRuns: 300 },
+    );
+  });
+
+  /** What the schema alone makes of a value: the manifest as text, or how it fails. */
+  const outcomeOf = (read: () => ReleaseManifest): string => {
+    try {
+      return JSON.stringify(read());
+    } catch (error) {
+      return error instanceof ZodError ? 'schema failure' : `${failureCode(error)}`;
+    }
+  };
+  const bySchema = (value: unknown) => () => {
+    const parsed = releaseManifestSchema.parse(value);
+    for (const entry of parsed.files) entry.path = normalizeManagedPath(entry.path);
+    return parsed;
+  };
+  const oddPaths = fc
+    .array(fc.oneof(fc.string(), fc.constantFrom('é/ü.tre', 'a\\b', 'x\u2028', '\ud800')), {
+      minLength: 1,
+    })
+    .map((paths) =>
+      withFiles(manifest, (files) =>
+        files.map((file, index) => ({ ...file, path: paths[index % paths.length]! })),
+      ),
+    );
+
+  const entry = manifest.files[0]!;
+  it.each([
+    ['a URL of 2048 characters', { url: 'u'.repeat(2048) }],
+    ['a URL of 2049 characters', { url: 'u'.repeat(2049) }],
+    ['an empty URL', { url: '' }],
+    ['a negative size', { size: -1 }],
+    ['a fractional size', { size: 1.5 }],
+    ['the largest safe size', { size: Number.MAX_SAFE_INTEGER }],
+    ['a size beyond it', { size: Number.MAX_SAFE_INTEGER + 1 }],
+    ['a size as text', { size: '1' }],
+    ['an upper-case digest', { sha256: entry.sha256.toUpperCase() }],
+    ['a path that is no text', { path: 7 }],
+    ['a missing URL', { url: undefined }],
+  ])('reads an entry with %s as the schema does', (_name, change) => {
+    const value = { ...manifest, files: [{ ...entry, ...change }, ...manifest.files.slice(1)] };
+    expect(outcomeOf(() => parseReleaseManifest(value))).toBe(outcomeOf(bySchema(value)));
+  });
+
+  it.each([
+    ['one file', { ...manifest, files: [entry] }],
+    ['an entry that is a list', { ...manifest, files: [[entry], ...manifest.files] }],
+    ['an entry that is null', { ...manifest, files: [null, ...manifest.files] }],
+    ['files that are no list', { ...manifest, files: { 0: entry } }],
+  ])('reads a manifest with %s as the schema does', (_name, value) => {
+    expect(outcomeOf(() => parseReleaseManifest(value))).toBe(outcomeOf(bySchema(value)));
+  });
+
+  it('reads manifests exactly as the schema does, and signs the canonical bytes', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.jsonValue(), mutatedManifest(manifest), mutatedManifest(preview), oddPaths),
+        (value) => {
+          const outcome = outcomeOf(() => parseReleaseManifest(value));
+          expect(outcome).toBe(outcomeOf(bySchema(value)));
+          if (outcome.startsWith('{')) {
+            const parsed = parseReleaseManifest(value);
+            expect(manifestCanonicalBytes(parsed).equals(canonicalBytes(parsed))).toBe(true);
+          }
+        },
+      ),
+      { numRuns: 500 },
     );
   });
 });

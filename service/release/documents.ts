@@ -1,9 +1,10 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { CLIENT_MODES } from '../../protocol/environment';
 import { raise } from '../common/failure';
 import { canonicalBytes } from './canonical';
 import {
   defaultPreviewLoginServers,
+  trustedRecords,
   validateClientContract,
   validateQuarnPayloadPaths,
   type TrustedRecords,
@@ -61,18 +62,84 @@ export type ReleaseManifest = z.infer<typeof releaseManifestSchema>;
 /** A document without its signature: what the release publisher signs. */
 export type Unsigned<T> = Omit<T, 'signature'>;
 
-function signedBy(document: { signature: string }, keys: ReleaseKeys): boolean {
+function signedBy(
+  document: { signature: string },
+  keys: ReleaseKeys,
+  signedBytes: (document: { signature: string }) => Buffer = canonicalBytes,
+): boolean {
   const signatureBytes = decodeSignature(document.signature);
   return (
-    signatureBytes !== undefined && verifiesWithAny(keys, canonicalBytes(document), signatureBytes)
+    signatureBytes !== undefined && verifiesWithAny(keys, signedBytes(document), signatureBytes)
   );
+}
+
+/** The manifest's members but its files, read through the schema. */
+const manifestHeadSchema = releaseManifestSchema.omit({ files: true });
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/**
+ * The file entries as the entry schema reads them, checked by hand: a manifest lists
+ * thousands, and the schema's general machinery costs more than the rest of a status check.
+ * Undefined when any entry breaks a rule; the schema then reports the failure itself.
+ */
+function readFileEntries(value: unknown): FileEntry[] | undefined {
+  if (!Array.isArray(value) || value.length < 2) return undefined;
+  const entries: FileEntry[] = [];
+  for (const item of value as unknown[]) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) return undefined;
+    const { path, size, sha256, url } = item as Record<string, unknown>;
+    if (
+      typeof path !== 'string' ||
+      typeof size !== 'number' ||
+      !Number.isSafeInteger(size) ||
+      size < 0 ||
+      typeof sha256 !== 'string' ||
+      !SHA256_HEX.test(sha256) ||
+      typeof url !== 'string' ||
+      url.length < 1 ||
+      url.length > 2048
+    ) {
+      return undefined;
+    }
+    entries.push({ path, size, sha256, url });
+  }
+  return entries;
 }
 
 /** Reads a manifest through its schema and normalises every file path. */
 export function parseReleaseManifest(value: unknown): ReleaseManifest {
-  const manifest = releaseManifestSchema.parse(value);
+  const files =
+    typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? readFileEntries((value as Record<string, unknown>).files)
+      : undefined;
+  let manifest: ReleaseManifest;
+  if (files === undefined) {
+    manifest = releaseManifestSchema.parse(value);
+  } else {
+    const { signature, ...head } = manifestHeadSchema.parse(value);
+    manifest = { ...head, files, signature };
+  }
   for (const entry of manifest.files) entry.path = normalizeManagedPath(entry.path);
   return manifest;
+}
+
+/** Every member name of a parsed manifest and of its file entries, in canonical order. */
+const MANIFEST_MEMBERS = [
+  ...Object.keys(manifestHeadSchema.shape),
+  'files',
+  ...Object.keys(fileEntrySchema.shape),
+]
+  .filter((name) => name !== 'signature')
+  .sort();
+
+/**
+ * The canonical bytes of a parsed manifest, which holds exactly the members of its schema:
+ * JSON text with members in key order is then the canonical form, and the runtime's own
+ * writer makes it several times faster than the general one.
+ */
+export function manifestCanonicalBytes(manifest: { signature: string }): Buffer {
+  return Buffer.from(JSON.stringify(manifest, MANIFEST_MEMBERS), 'utf8');
 }
 
 /** The verified channel pointer, or a failure. */
@@ -89,6 +156,31 @@ export function verifyChannelPointer(
   return pointer;
 }
 
+/**
+ * The last manifest that passed the signature and contract checks: its signed bytes and
+ * signature, and the keys and records it was checked against. A status check verifies the
+ * installed release's saved manifest and then the channel's, most often the same document;
+ * both checks depend on nothing else, so the same bytes and signature under the same keys and
+ * records pass again without being checked again.
+ */
+let lastPassed:
+  { signed: Buffer; signature: string; keys: ReleaseKeys; records: TrustedRecords } | undefined;
+
+function passedBefore(
+  signed: Buffer,
+  signature: string,
+  keys: ReleaseKeys,
+  records: TrustedRecords,
+): boolean {
+  return (
+    lastPassed !== undefined &&
+    lastPassed.keys === keys &&
+    lastPassed.records === records &&
+    lastPassed.signature === signature &&
+    lastPassed.signed.equals(signed)
+  );
+}
+
 /** The verified release manifest, which also fits the contract of its client mode. */
 export function verifyReleaseManifest(
   value: unknown,
@@ -97,8 +189,13 @@ export function verifyReleaseManifest(
   records?: TrustedRecords,
 ): ReleaseManifest {
   const manifest = parseReleaseManifest(value);
-  if (!signedBy(manifest, keys)) raise('MANIFEST_INVALID_SIGNATURE');
-  validateClientContract(manifest, records);
+  const trusted = records ?? trustedRecords();
+  const signed = manifestCanonicalBytes(manifest);
+  if (!passedBefore(signed, manifest.signature, keys, trusted)) {
+    if (!signedBy(manifest, keys, () => signed)) raise('MANIFEST_INVALID_SIGNATURE');
+    validateClientContract(manifest, trusted);
+    lastPassed = { signed, signature: manifest.signature, keys, records: trusted };
+  }
   if (!allowPreview && manifest.channel === 'quarn-preview') {
     raise('MANIFEST_PREVIEW_ISOLATION_REQUIRED');
   }
@@ -117,7 +214,7 @@ export function verifyInstalledPreviewManifest(
   loginServers: readonly string[] = defaultPreviewLoginServers(),
 ): void {
   const manifest = parseReleaseManifest(value);
-  if (!signedBy(manifest, keys)) raise('MANIFEST_INVALID_SIGNATURE');
+  if (!signedBy(manifest, keys, manifestCanonicalBytes)) raise('MANIFEST_INVALID_SIGNATURE');
   if (
     manifest.channel !== 'quarn-preview' ||
     manifest.clientMode !== 'quarn-x64-native' ||

@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import type * as WorkerThreads from 'node:worker_threads';
 
 /**
  * The scan's hashing off the event thread: a small pool of worker threads, each hashing one
@@ -115,8 +116,16 @@ function systemFailure(error: NonNullable<WorkerReply['error']>): Error {
   return Object.assign(new Error(message), members);
 }
 
+/**
+ * Node's worker threads, loaded when the first file is hashed: a status check that finds
+ * every file vouched for by the stat cache neither starts a worker nor loads their module.
+ */
+function workerThreads(): typeof WorkerThreads {
+  return createRequire(import.meta.url)('node:worker_threads') as typeof WorkerThreads;
+}
+
 class HashWorker {
-  private readonly worker = new Worker(WORKER_SOURCE, { eval: true });
+  private readonly worker = new (workerThreads().Worker)(WORKER_SOURCE, { eval: true });
   private job: Job | undefined;
 
   constructor(private readonly onGone: (worker: HashWorker) => void) {

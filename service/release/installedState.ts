@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { PRIVATE_FOLDER } from '../common/privateFolder';
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   NODE_ATOMIC_FILE_SYSTEM,
   readFileRecovering,

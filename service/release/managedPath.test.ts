@@ -82,3 +82,13 @@ describe('normalizeManagedPath', () => {
     }
   });
 });
+
+describe('normalizeManagedPath asked again', () => {
+  it('gives the same form for an accepted path and refuses a refused one each time', () => {
+    for (let round = 0; round < 2; round += 1) {
+      expect(normalizeManagedPath('.\\Data\\Pack.tre')).toBe('Data/Pack.tre');
+      expect(() => normalizeManagedPath('data/../x.tre')).toThrow(/^MANIFEST_UNSAFE_PATH:/);
+      expect(() => normalizeManagedPath('profiles/a.txt')).toThrow(/^MANIFEST_MUTABLE_PATH:/);
+    }
+  });
+});

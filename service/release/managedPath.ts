@@ -16,15 +16,20 @@ export const CONFIG_TEMPLATE_PATHS = ['config-templates/options.cfg', 'config-te
 const MUTABLE_TOP_FOLDERS = ['profiles', 'screenshots', 'logs'];
 const MUTABLE_FILE_NAMES = ['options.cfg', 'user.cfg', 'halvane_qol.ini'];
 
-/** The rules that make a normalised path mutable; each gets the lower-cased path. */
-export const mutablePathPatterns: readonly ((lowerPath: string) => boolean)[] = [
-  ...MUTABLE_TOP_FOLDERS.map(
-    (folder) => (path: string) => path === folder || path.startsWith(`${folder}/`),
-  ),
-  ...MUTABLE_FILE_NAMES.map((name) => (path: string) => path === name || path.endsWith(`/${name}`)),
-  (path) => path.endsWith('.uis'),
-  (path) => path.endsWith('_chatlog.txt'),
-];
+const literal = (text: string) => text.replace(/[.]/g, '\\.');
+
+/**
+ * What makes a lower-cased, normalised path mutable: a path in one of the top folders, one of
+ * the files of those names in any folder, a window layout, a chat log.
+ */
+const MUTABLE_PATH = new RegExp(
+  [
+    `^(?:${MUTABLE_TOP_FOLDERS.join('|')})(?:/|$)`,
+    `(?:^|/)(?:${MUTABLE_FILE_NAMES.map(literal).join('|')})$`,
+    '\\.uis$',
+    '_chatlog\\.txt$',
+  ].join('|'),
+);
 
 /** Device names Windows opens in place of a file, with or without an extension. */
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/;
@@ -37,22 +42,29 @@ const SHORT_NAME = /^[^.]{0,7}~[0-9]+(\.[^.]{0,3})?$/;
  * a trailing dot or space (dropped), a ":" (an alternate data stream), or a short-name form.
  */
 function isWindowsUnsafeSegment(segment: string): boolean {
-  const base = segment.split('.')[0]!.trimEnd().toLowerCase();
-  return (
-    WINDOWS_DEVICE.test(base) ||
-    segment.endsWith('.') ||
-    segment.endsWith(' ') ||
-    segment.includes(':') ||
-    (SHORT_NAME.test(segment) && segment.indexOf('~') <= 6)
-  );
+  if (segment.endsWith('.') || segment.endsWith(' ') || segment.includes(':')) return true;
+  const tilde = segment.indexOf('~');
+  if (tilde >= 0 && tilde <= 6 && SHORT_NAME.test(segment)) return true;
+  const dot = segment.indexOf('.');
+  const base = (dot < 0 ? segment : segment.slice(0, dot)).trimEnd().toLowerCase();
+  // Device names are three to seven characters long.
+  return base.length >= 3 && base.length <= 7 && WINDOWS_DEVICE.test(base);
 }
 
 /** True when a release may not own the normalised path. */
 export function isMutablePath(path: string): boolean {
   const lower = path.toLowerCase();
   if (CONFIG_TEMPLATE_PATHS.includes(lower)) return false;
-  return mutablePathPatterns.some((matches) => matches(lower));
+  return MUTABLE_PATH.test(lower);
 }
+
+/**
+ * The paths already found acceptable, with their normalised form. A status check reads every
+ * path of two manifests and resolves each once more in the scan: the rules give the same
+ * answer each time, so a path is checked once. Only accepted paths are kept, and only so many.
+ */
+const normalizedPaths = new Map<string, string>();
+const NORMALIZED_PATHS_KEPT = 100_000;
 
 /**
  * The normalised form of a managed path: "/" separators, no leading "./", nothing absolute,
@@ -60,6 +72,15 @@ export function isMutablePath(path: string): boolean {
  * segment that Windows would store under another name, and nothing mutable. Case is kept.
  */
 export function normalizeManagedPath(path: string): string {
+  const known = normalizedPaths.get(path);
+  if (known !== undefined) return known;
+  const normalized = checkedForm(path);
+  if (normalizedPaths.size >= NORMALIZED_PATHS_KEPT) normalizedPaths.clear();
+  normalizedPaths.set(path, normalized);
+  return normalized;
+}
+
+function checkedForm(path: string): string {
   let normalized = path.replaceAll('\\', '/');
   if (normalized.startsWith('./')) normalized = normalized.slice(2);
   if (
@@ -71,13 +92,12 @@ export function normalizeManagedPath(path: string): string {
     raise('MANIFEST_UNSAFE_PATH', path);
   }
   const segments = normalized.split('/');
-  if (
-    segments.some((segment) => segment === '' || segment === '.' || segment === '..') ||
-    segments[0]!.toLowerCase() === PRIVATE_FOLDER ||
-    segments.some(isWindowsUnsafeSegment)
-  ) {
-    raise('MANIFEST_UNSAFE_PATH', path);
+  for (const segment of segments) {
+    if (segment === '' || segment === '.' || segment === '..' || isWindowsUnsafeSegment(segment)) {
+      raise('MANIFEST_UNSAFE_PATH', path);
+    }
   }
+  if (segments[0]!.toLowerCase() === PRIVATE_FOLDER) raise('MANIFEST_UNSAFE_PATH', path);
   if (isMutablePath(normalized)) raise('MANIFEST_MUTABLE_PATH', path);
-  return segments.join('/');
+  return normalized;
 }

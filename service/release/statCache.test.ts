@@ -6,7 +6,13 @@ import { manifestOf, writeRootFiles, type ReleaseFiles } from '../../test/suppor
 import type { FileEntry } from './documents';
 import { SETTLED_NS } from './hashWorkers';
 import { privateFolder } from './installedState';
-import { factsOf, loadStatCache, StatCache, statCachePath } from './statCache';
+import {
+  loadStatCache,
+  STAT_CACHE_VERSION,
+  StatCache,
+  statCachePath,
+  statRecord,
+} from './statCache';
 import { planUpdate, type ScanProgress } from './updatePlan';
 
 const FILES: ReleaseFiles = {
@@ -60,9 +66,9 @@ async function forgedCache(root: string, paths: string[]): Promise<string> {
   const files: Record<string, unknown> = {};
   for (const path of paths) {
     const info = await stat(join(root, path), { bigint: true });
-    files[path] = { sha256: entry(path).sha256, ...factsOf(info) };
+    files[path] = statRecord(entry(path).sha256, info);
   }
-  return JSON.stringify({ version: 1, files });
+  return JSON.stringify({ version: STAT_CACHE_VERSION, files });
 }
 
 describe('stat cache', () => {
@@ -102,9 +108,9 @@ describe('stat cache', () => {
       'a record of other facts',
       async (root: string) => {
         const forged = JSON.parse(await forgedCache(root, ['data/d.tre'])) as {
-          files: Record<string, { ino: string }>;
+          files: Record<string, string>;
         };
-        forged.files['data/d.tre']!.ino = '1';
+        forged.files['data/d.tre'] = forged.files['data/d.tre']!.replace(/ \d+$/, ' 1');
         return JSON.stringify(forged);
       },
       'hash-mismatch',
@@ -116,6 +122,14 @@ describe('stat cache', () => {
           entry('data/d.tre').sha256,
           'f'.repeat(64),
         ),
+      'hash-mismatch',
+    ],
+    [
+      'a matching record of the earlier layout',
+      async (root: string) => {
+        const forged = JSON.parse(await forgedCache(root, ['data/d.tre'])) as object;
+        return JSON.stringify({ ...forged, version: 1 });
+      },
       'hash-mismatch',
     ],
     // The control: a record that matches is trusted, which is what makes the others telling.

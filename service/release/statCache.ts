@@ -2,7 +2,6 @@ import type { BigIntStats } from 'node:fs';
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { z } from 'zod';
 import { writeFileAtomic } from '../common/atomicFile';
 import type { FileEntry } from './documents';
 import type { FileFacts, HashedFile } from './hashWorkers';
@@ -24,48 +23,39 @@ export function statCachePath(root: string): string {
   return join(root, PRIVATE_FOLDER, STAT_CACHE_FILE);
 }
 
-const NUMBER_TEXT = z.string().regex(/^\d{1,30}$/);
+/**
+ * The record of a file: the digest its content had and its facts, as one line of decimal
+ * text, "sha256 size mtimeNs ctimeNs dev ino". A record vouches for a file only when it
+ * equals the line made from the entry's digest and the file's facts now, which a damaged or
+ * forged record of other facts never does; so records are not checked when read.
+ */
+export function statRecord(sha256: string, facts: FileFacts | BigIntStats): string {
+  return `${sha256} ${facts.size} ${facts.mtimeNs} ${facts.ctimeNs} ${facts.dev} ${facts.ino}`;
+}
 
-const recordSchema = z.object({
-  sha256: z.string().regex(/^[0-9a-f]{64}$/),
-  size: NUMBER_TEXT,
-  mtimeNs: NUMBER_TEXT,
-  ctimeNs: NUMBER_TEXT,
-  dev: NUMBER_TEXT,
-  ino: NUMBER_TEXT,
-});
+/** The version of the file's layout; a file of another holds no records. */
+export const STAT_CACHE_VERSION = 2;
 
-const cacheSchema = z.object({
-  version: z.literal(1),
-  files: z.record(z.string(), recordSchema),
-});
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
-type FileRecord = z.infer<typeof recordSchema>;
+/** The records of a cache file's text, by managed path; none when it is not of this version. */
+function readRecords(text: string): Map<string, string> {
+  const records = new Map<string, string>();
+  const value: unknown = JSON.parse(text);
+  if (!isObject(value) || value.version !== STAT_CACHE_VERSION || !isObject(value.files)) {
+    return records;
+  }
+  for (const [key, record] of Object.entries(value.files)) {
+    if (typeof record === 'string') records.set(key, record);
+  }
+  return records;
+}
 
 /** Managed paths are compared in lower case with "/". */
 function keyOf(entry: FileEntry): string {
   return entry.path.replaceAll('\\', '/').toLowerCase();
-}
-
-export function factsOf(info: BigIntStats): FileFacts {
-  return {
-    size: String(info.size),
-    mtimeNs: String(info.mtimeNs),
-    ctimeNs: String(info.ctimeNs),
-    dev: String(info.dev),
-    ino: String(info.ino),
-  };
-}
-
-function sameRecord(a: FileRecord, b: FileRecord): boolean {
-  return (
-    a.sha256 === b.sha256 &&
-    a.size === b.size &&
-    a.mtimeNs === b.mtimeNs &&
-    a.ctimeNs === b.ctimeNs &&
-    a.dev === b.dev &&
-    a.ino === b.ino
-  );
 }
 
 /**
@@ -74,23 +64,24 @@ function sameRecord(a: FileRecord, b: FileRecord): boolean {
  * only records; saving it always replaces whatever was recorded before, which it never saw.
  */
 export class StatCache {
-  private readonly found = new Map<string, FileRecord>();
+  private readonly found = new Map<string, string>();
 
-  constructor(private readonly recorded?: ReadonlyMap<string, FileRecord>) {}
+  constructor(private readonly recorded?: ReadonlyMap<string, string>) {}
 
   /** True when the file's facts are those recorded for the entry's content. */
   vouchesFor(entry: FileEntry, info: BigIntStats): boolean {
-    const record = this.recorded?.get(keyOf(entry));
-    if (record === undefined || record.sha256 !== entry.sha256) return false;
-    if (!sameRecord(record, { sha256: entry.sha256, ...factsOf(info) })) return false;
-    this.found.set(keyOf(entry), record);
+    if (this.recorded === undefined) return false;
+    const key = keyOf(entry);
+    const record = this.recorded.get(key);
+    if (record === undefined || record !== statRecord(entry.sha256, info)) return false;
+    this.found.set(key, record);
     return true;
   }
 
   /** Notes a file that was hashed and found right, when its facts could be kept. */
   noteVerified(entry: FileEntry, hashed: HashedFile): void {
     if (hashed.facts !== undefined) {
-      this.found.set(keyOf(entry), { sha256: entry.sha256, ...hashed.facts });
+      this.found.set(keyOf(entry), statRecord(entry.sha256, hashed.facts));
     }
   }
 
@@ -98,8 +89,7 @@ export class StatCache {
   get changed(): boolean {
     if (this.recorded === undefined || this.found.size !== this.recorded.size) return true;
     for (const [key, record] of this.found) {
-      const before = this.recorded.get(key);
-      if (before === undefined || !sameRecord(before, record)) return true;
+      if (this.recorded.get(key) !== record) return true;
     }
     return false;
   }
@@ -115,7 +105,8 @@ export class StatCache {
     const path = statCachePath(root);
     await folders.assertNoLink(path);
     const files = Object.fromEntries([...this.found].sort(([a], [b]) => (a < b ? -1 : 1)));
-    await writeFileAtomic(path, `${JSON.stringify({ version: 1, files })}\n`);
+    const text = JSON.stringify({ version: STAT_CACHE_VERSION, files });
+    await writeFileAtomic(path, `${text}\n`);
   }
 }
 
@@ -139,10 +130,7 @@ export async function loadStatCache(root: string): Promise<StatCache> {
     const folders = new PrivateFolders(root);
     if ((await folders.assertNoLink(privateFolder(root))) !== 'folder')
       return new StatCache(new Map());
-    const parsed = cacheSchema.safeParse(
-      JSON.parse((await readNoFollow(statCachePath(root))).toString('utf8')),
-    );
-    return new StatCache(parsed.success ? new Map(Object.entries(parsed.data.files)) : new Map());
+    return new StatCache(readRecords((await readNoFollow(statCachePath(root))).toString('utf8')));
   } catch {
     return new StatCache(new Map());
   }

@@ -5,6 +5,7 @@ import { makeServedFolder, sha256Of, type ServedFolder } from '../../test/suppor
 import { canonicalBytes } from './canonical';
 import { contentAddress } from './contracts';
 import { createHttpClient } from './httpClient';
+import type { ManifestCopy } from './manifestCopy';
 import { loadTrustedRelease } from './trustedRelease';
 
 const keys = generateKeyPairSync('ed25519');
@@ -200,5 +201,60 @@ describe('loadTrustedRelease', () => {
     );
     expect(secure.requests).toHaveLength(1);
     expect(other.requests).toHaveLength(0);
+  });
+});
+
+describe('loadTrustedRelease with a kept copy of the manifest', () => {
+  /** A copy in memory: what it holds, and what it was asked to keep. */
+  const memoryCopy = (held?: string) => {
+    const kept: string[] = [];
+    const copy: ManifestCopy = {
+      read: () => Promise.resolve(held === undefined ? undefined : Buffer.from(held)),
+      keep: (bytes) => {
+        kept.push(Buffer.from(bytes).toString('utf8'));
+        return Promise.resolve();
+      },
+    };
+    return { copy, kept };
+  };
+  const paths = () => host.requests.map((request) => request.path);
+
+  it('uses a copy whose bytes the pointer pins, and fetches only the pointer', async () => {
+    const { channelUrl, manifestText } = await publish({});
+    const { copy, kept } = memoryCopy(manifestText);
+    const release = await load(channelUrl, publicKey, true, [], { copy });
+    expect(release.manifestSha256).toBe(sha256Of(manifestText));
+    expect(release.manifestBaseUrl).toBe(new URL('releases/r1/manifest.json', host.url).href);
+    expect(paths()).toEqual(['/qa-channel.json']);
+    expect(kept).toEqual([]);
+  });
+
+  it.each([
+    ['another release', JSON.stringify(manifest({ releaseId: 'r0' }))],
+    ['the same manifest written otherwise', JSON.stringify(manifest(), null, 2)],
+    ['damaged bytes', '{ not json'],
+  ])('fetches over a copy of %s and keeps the served bytes', async (_case, held) => {
+    const { channelUrl, manifestText } = await publish({});
+    const { copy, kept } = memoryCopy(held);
+    await load(channelUrl, publicKey, true, [], { copy });
+    expect(paths()).toEqual(['/qa-channel.json', '/releases/r1/manifest.json']);
+    expect(kept).toEqual([manifestText]);
+  });
+
+  it('keeps nothing the checks refuse, and a pinned copy still passes them', async () => {
+    const unsigned = JSON.stringify({
+      ...manifest(),
+      signature: manifest({ releaseId: 'r9' }).signature,
+    });
+    const { channelUrl } = await publish({ manifestText: unsigned });
+    const fetched = memoryCopy();
+    await expect(load(channelUrl, publicKey, true, [], { copy: fetched.copy })).rejects.toThrow(
+      /^MANIFEST_INVALID_SIGNATURE$/,
+    );
+    expect(fetched.kept).toEqual([]);
+    const pinned = memoryCopy(unsigned);
+    await expect(load(channelUrl, publicKey, true, [], { copy: pinned.copy })).rejects.toThrow(
+      /^MANIFEST_INVALID_SIGNATURE$/,
+    );
   });
 });

@@ -1,4 +1,5 @@
 import type { TrustedRecords } from './contracts';
+import type { ManifestCopy } from './manifestCopy';
 import { raise } from '../common/failure';
 import { sha256Bytes } from './canonical';
 import {
@@ -38,12 +39,16 @@ function parseJson(bytes: Buffer): unknown {
 export interface TrustedReleaseOptions extends NetworkOptions {
   /** The trusted artifact records the manifest's contract is checked against; the build's by default. */
   records?: TrustedRecords;
+  /** A kept copy of the manifest, used when the pointer names its digest and kept fresh. */
+  copy?: ManifestCopy;
 }
 
 /**
  * Fetches a channel's pointer, follows it to the manifest it pins and verifies both. The
  * manifest is accepted only when its bytes hash to the pointer's digest, checked before the
- * manifest is parsed at all. Previews are not allowed here. Each fetch has its own retries.
+ * manifest is parsed at all; bytes kept from an earlier fetch that hash to it are the same
+ * manifest and are not fetched again. Previews are not allowed here. Each fetch has its own
+ * retries.
  */
 export async function loadTrustedRelease(
   channelUrl: string,
@@ -64,13 +69,11 @@ export async function loadTrustedRelease(
 
   const manifestUrl = new URL(channel.manifestUrl, pointerUrl);
   assertNetworkUrl(manifestUrl, allowLocalQaHttp);
-  const manifestBytes = await fetchLimited(
-    manifestUrl,
-    MANIFEST_LIMIT_BYTES,
-    allowLocalQaHttp,
-    delays,
-    options,
-  );
+  const copied = await options.copy?.read(MANIFEST_LIMIT_BYTES);
+  const fromCopy = copied !== undefined && sha256Bytes(copied) === channel.manifestSha256;
+  const manifestBytes = fromCopy
+    ? copied
+    : await fetchLimited(manifestUrl, MANIFEST_LIMIT_BYTES, allowLocalQaHttp, delays, options);
   const manifestSha256 = sha256Bytes(manifestBytes);
   if (manifestSha256 !== channel.manifestSha256) raise('MANIFEST_HASH_MISMATCH');
 
@@ -78,5 +81,6 @@ export async function loadTrustedRelease(
   if (manifest.releaseId !== channel.releaseId || manifest.channel !== channel.channel) {
     raise('CHANNEL_MANIFEST_MISMATCH');
   }
+  if (!fromCopy) await options.copy?.keep(manifestBytes);
   return { channel, manifest, manifestSha256, manifestBaseUrl: manifestUrl.href };
 }

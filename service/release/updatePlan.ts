@@ -1,7 +1,6 @@
-import type { BigIntStats } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { statSync, type BigIntStats } from 'node:fs';
 import { isMissingFile, systemErrorCode } from '../common/failure';
-import { resolveInstallPath } from './contracts';
+import { installPathResolver } from './contracts';
 import type { FileEntry, ReleaseManifest } from './documents';
 import { regularFileSize } from './hashing';
 import {
@@ -73,10 +72,18 @@ async function sizeUnlessBlocked(location: string): Promise<number | undefined> 
   }
 }
 
-/** What stands at the location (links followed), or undefined for nothing or a blocked path. */
-async function statUnlessMissing(location: string): Promise<BigIntStats | undefined> {
+/** How long the scan may hold the event thread before it lets other work run. */
+const SLICE_MS = 8;
+
+/**
+ * What stands at the location (links followed), or undefined for nothing or a blocked path.
+ * With the contents vouched for by the stat cache a scan is thousands of stats, which cost
+ * less than the hand-offs to the file system's thread pool that an asynchronous call adds
+ * to each: they are made in place, and the scan lets other work run every few milliseconds.
+ */
+function statUnlessMissing(location: string): BigIntStats | undefined {
   try {
-    return await stat(location, { bigint: true });
+    return statSync(location, { bigint: true, throwIfNoEntry: false });
   } catch (error) {
     if (isMissingFile(error) || systemErrorCode(error) === 'ENOTDIR') return undefined;
     throw error;
@@ -85,21 +92,25 @@ async function statUnlessMissing(location: string): Promise<BigIntStats | undefi
 
 type Outcome = PlanReason | 'verified' | 'preserved';
 
-/** Hashes one file of the scan; undefined when it vanished before it could be opened. */
-type HashOne = (location: string) => Promise<HashedFile | undefined>;
-
-async function examine(
-  location: string,
+/** What the entry's metadata alone says, or "hash" when its content must be read. */
+function examine(
   entry: FileEntry,
-  hash: HashOne,
+  info: BigIntStats | undefined,
   cache: StatCache | undefined,
-): Promise<Outcome> {
-  const info = await statUnlessMissing(location);
+): Outcome | 'hash' {
   if (info === undefined || !info.isFile()) return 'missing';
   if (isSeedPath(entry.path)) return 'preserved';
   if (info.size !== BigInt(entry.size)) return 'size-mismatch';
   if (cache?.vouchesFor(entry, info) === true) return 'verified';
-  const hashed = await hash(location);
+  return 'hash';
+}
+
+/** What the hash of the entry's file says; undefined for a file gone before it was opened. */
+function judgeHashed(
+  entry: FileEntry,
+  hashed: HashedFile | undefined,
+  cache: StatCache | undefined,
+): Outcome {
   if (hashed === undefined) return 'missing';
   if (hashed.size !== entry.size || hashed.sha256 !== entry.sha256) return 'hash-mismatch';
   cache?.noteVerified(entry, hashed);
@@ -109,11 +120,10 @@ async function examine(
 /**
  * Scans the root against the manifest; writes nothing. Files are examined in manifest order,
  * up to `hashConcurrency()` of them at once, each hashed on a worker thread: hashing is the
- * scan's whole cost, and one thread leaves the other cores and the disk's queue idle. The
- * plan lists its actions in manifest order all the same, and progress counts only grow: the
- * bytes done are those of the finished files plus those hashed so far of the files in hand.
- * A fired signal or any failure stops every file in hand at its next chunk, and no partial
- * plan is given.
+ * scan's whole cost, and one thread leaves the other cores and the disk's queue idle. The plan lists its actions in manifest
+ * order all the same, and progress counts only grow: the bytes done are those of the finished
+ * files plus those hashed so far of the files in hand. A fired signal or any failure stops
+ * every file in hand at its next chunk, and no partial plan is given.
  */
 export async function planUpdate(
   root: string,
@@ -124,7 +134,8 @@ export async function planUpdate(
   signal?.throwIfAborted();
   const entries = manifest.files;
   // Path failures stop the scan before anything is read.
-  const locations = entries.map((entry) => resolveInstallPath(root, entry.path));
+  const resolve = installPathResolver(root);
+  const locations = entries.map((entry) => resolve(entry.path));
   const filesTotal = entries.length;
   const bytesTotal = entries.reduce((sum, entry) => sum + entry.size, 0);
   const outcomes: Outcome[] = [];
@@ -152,26 +163,26 @@ export async function planUpdate(
   let failed: { error: unknown } | undefined;
   let next = 0;
 
-  const hashEntry =
-    (index: number): HashOne =>
-    async (location) => {
-      let result: HashedFile | 'stopped';
-      try {
-        result = await hashOnWorker(location, stop, (bytes) => {
-          hashedSoFar(index, bytes);
-          report(entries[index]!.path);
-        });
-      } catch (error) {
-        if (isMissingFile(error) || systemErrorCode(error) === 'ENOTDIR') return undefined;
-        throw error;
-      }
-      if (result === 'stopped') {
-        signal?.throwIfAborted();
-        throw new Error('the scan was stopped');
-      }
-      return result;
-    };
+  /** Hashes one file of the scan; undefined when it vanished before it could be opened. */
+  const hashEntry = async (index: number): Promise<HashedFile | undefined> => {
+    let result: HashedFile | 'stopped';
+    try {
+      result = await hashOnWorker(locations[index]!, stop, (bytes) => {
+        hashedSoFar(index, bytes);
+        report(entries[index]!.path);
+      });
+    } catch (error) {
+      if (isMissingFile(error) || systemErrorCode(error) === 'ENOTDIR') return undefined;
+      throw error;
+    }
+    if (result === 'stopped') {
+      signal?.throwIfAborted();
+      throw new Error('the scan was stopped');
+    }
+    return result;
+  };
 
+  let sliceStart = performance.now();
   const examineInTurn = async () => {
     while (failed === undefined && next < entries.length) {
       const index = next++;
@@ -179,7 +190,9 @@ export async function planUpdate(
       try {
         signal?.throwIfAborted();
         report(entry.path);
-        outcomes[index] = await examine(locations[index]!, entry, hashEntry(index), statCache);
+        const outcome = examine(entry, statUnlessMissing(locations[index]!), statCache);
+        outcomes[index] =
+          outcome === 'hash' ? judgeHashed(entry, await hashEntry(index), statCache) : outcome;
       } catch (error) {
         failed ??= { error };
         raiseStopFlag(stop);
@@ -191,6 +204,10 @@ export async function planUpdate(
       filesDone += 1;
       bytesFinished += entry.size;
       report(entry.path);
+      if (performance.now() - sliceStart >= SLICE_MS) {
+        await new Promise((resume) => setImmediate(resume));
+        sliceStart = performance.now();
+      }
     }
   };
   try {
@@ -229,8 +246,9 @@ export async function checkInstalledSizes(
 ): Promise<UpdatePlan> {
   const actions: PlanAction[] = [];
   let preservedFiles = 0;
+  const resolve = installPathResolver(root);
   for (const entry of manifest.files) {
-    const size = await sizeUnlessBlocked(resolveInstallPath(root, entry.path));
+    const size = await sizeUnlessBlocked(resolve(entry.path));
     if (size === undefined) actions.push({ file: entry, reason: 'missing' });
     else if (isSeedPath(entry.path)) preservedFiles += 1;
     else if (size !== entry.size) actions.push({ file: entry, reason: 'size-mismatch' });

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { failureCode, raise } from '../common/failure';
 import { canonicalBytes, sha256Bytes } from '../release/canonical';
 import { assertNetworkUrl, fetchLimited, type NetworkOptions } from '../release/network';

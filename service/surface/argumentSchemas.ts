@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { SERVER_ENVIRONMENT_IDS } from '../../protocol/environment';
 import type { OperationName } from '../../protocol/operations';
 import { PREVIEW_DISPLAY_MODES, PREVIEW_RENDERERS } from '../../protocol/preview';

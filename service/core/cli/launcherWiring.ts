@@ -62,6 +62,9 @@ export async function createCliLauncher(options: CliLauncherOptions): Promise<Cl
     packaged: false,
     env: options.env,
     protector: new KeyringProtector(),
+    // No command shows the public server status, and a run ends long before it could
+    // arrive: the command line does not ask for it.
+    fetchStats: () => Promise.resolve({ state: 'unavailable' }),
     ...options.serviceOptions,
   });
   return { service, logger };

@@ -16,7 +16,7 @@ for (const stream of [process.stdout, process.stderr]) {
   });
 }
 
-const code = await runCli(process.argv.slice(2), {
+void runCli(process.argv.slice(2), {
   env: process.env,
   streams: { stdout: process.stdout, stderr: process.stderr },
   stdin: process.stdin,
@@ -25,6 +25,7 @@ const code = await runCli(process.argv.slice(2), {
     return () => process.off('SIGINT', handler);
   },
   exitNow: (exitCode) => process.exit(exitCode),
+}).then((code) => {
+  // Background work that the service started (a server probe) does not hold up the end.
+  process.stdout.write('', () => process.exit(code));
 });
-// Background work that the service started (a server probe) does not hold up the end.
-process.stdout.write('', () => process.exit(code));

@@ -669,6 +669,34 @@ describe('halvane reports what it did', () => {
     }
   });
 
+  it('checks an unchanged install at start writing no file, and fetches only the pointer', async () => {
+    const { dataDir } = await installedTwice();
+    expect((await halvane(dataDir, ['status'])).stdout).toContain('\nCan play: yes\n');
+    /**
+     * Every file of the data folder with its identity and times. (Reading the preferences
+     * takes the data root's lock, whose folder and owner file come and go.)
+     */
+    const stamps = async () => {
+      const seen = new Map<string, string>();
+      for (const entry of await readdir(dataDir, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile()) continue;
+        const path = join(entry.parentPath, entry.name);
+        const info = await stat(path, { bigint: true });
+        seen.set(path, `${info.ino} ${info.mtimeNs} ${info.ctimeNs}`);
+      }
+      return seen;
+    };
+    const before = await stamps();
+    const asked = world().host.requests.length;
+    const again = await halvane(dataDir, ['status']);
+    expect(again.stdout).toContain('\nCan play: yes\n');
+    expect(await stamps()).toEqual(before);
+    const paths = world()
+      .host.requests.slice(asked)
+      .map((request) => request.path);
+    expect(paths).toEqual(['/live-channel.json']);
+  });
+
   it('names the missing key file and how to point the launcher at its resources', async () => {
     const dataDir = await tempDir();
     const run = await halvane(dataDir, ['status'], {
