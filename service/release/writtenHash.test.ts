@@ -3,8 +3,7 @@ import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashConcurrency } from './hashWorkers';
-import { hashWrites } from './writtenHash';
+import { hashWrites, MAX_WORKERS } from './writtenHash';
 
 let dir: string;
 beforeEach(async () => {
@@ -47,13 +46,25 @@ describe('hashWrites', () => {
   });
 
   it('hashes more files at once than it has workers, the waiting ones catching up', async () => {
-    const contents = Array.from({ length: hashConcurrency() + 2 }, (_, index) =>
+    const contents = Array.from({ length: MAX_WORKERS + 2 }, (_, index) =>
       Buffer.alloc(700_000 + index, index + 1),
     );
     const digests = await Promise.all(
       contents.map((content, index) => writeFollowed(`f${index}`, content, 0, 64 * 1024)),
     );
     expect(digests).toEqual(contents.map(sha256));
+  });
+
+  it('hashes a file while another one stalls, its worker waiting for writes', async () => {
+    const stalled = await open(join(dir, 'stalled'), 'w+');
+    const waiting = hashWrites(stalled.fd);
+    try {
+      const content = Buffer.alloc(2 * 1024 * 1024 + 3, 9);
+      expect(await writeFollowed('moving', content, 0, 256 * 1024)).toBe(sha256(content));
+    } finally {
+      await waiting.stop();
+      await stalled.close();
+    }
   });
 
   it('stops a hash that waits for writes, and frees its worker', async () => {
@@ -68,9 +79,7 @@ describe('hashWrites', () => {
       await file.close();
     }
     // Every worker is free again: as many files as there are workers still hash.
-    const contents = Array.from({ length: hashConcurrency() }, (_, index) =>
-      Buffer.alloc(1000, index),
-    );
+    const contents = Array.from({ length: MAX_WORKERS }, (_, index) => Buffer.alloc(1000, index));
     const digests = await Promise.all(
       contents.map((content, index) => writeFollowed(`g${index}`, content, 0, 300)),
     );

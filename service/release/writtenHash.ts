@@ -1,5 +1,4 @@
 import { Worker } from 'node:worker_threads';
-import { hashConcurrency } from './hashWorkers';
 
 /**
  * The digest of a file while it is being written, taken on a worker thread: the worker reads
@@ -21,6 +20,14 @@ const FINAL = 1;
 const STOP = 2;
 const CHANGES = 3;
 const CELLS = 4;
+
+/**
+ * Workers at most: more than the downloads that run at once, so that no file's hash waits
+ * behind another's, which may be held up by a slow host for as long as its time limits allow.
+ */
+export const MAX_WORKERS = 8;
+/** A worker left idle this long ends, so that a long-lived process does not keep its memory. */
+const IDLE_MS = 10_000;
 
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
@@ -82,6 +89,7 @@ function systemFailure(error: NonNullable<Reply['error']>): Error {
 class FollowWorker {
   private readonly worker = new Worker(WORKER_SOURCE, { eval: true });
   private job: Job | undefined;
+  private idleTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly onFree: (worker: FollowWorker) => void) {
     this.worker.unref();
@@ -99,6 +107,7 @@ class FollowWorker {
   }
 
   run(job: Job): void {
+    clearTimeout(this.idleTimer);
     this.job = job;
     this.worker.ref();
     this.worker.postMessage({ id: job.id, fd: job.fd, cells: job.cells });
@@ -109,6 +118,8 @@ class FollowWorker {
     if (job === undefined || job.id !== reply.id) return;
     this.job = undefined;
     this.worker.unref();
+    this.idleTimer = setTimeout(() => void this.worker.terminate(), IDLE_MS);
+    this.idleTimer.unref();
     if (reply.error !== undefined) job.reject(systemFailure(reply.error));
     else if (reply.stopped === true) job.resolve('stopped');
     else job.resolve({ sha256: reply.sha256 ?? '' });
@@ -116,6 +127,7 @@ class FollowWorker {
   }
 
   private end(error: unknown): void {
+    clearTimeout(this.idleTimer);
     const job = this.job;
     this.job = undefined;
     job?.reject(error);
@@ -123,7 +135,10 @@ class FollowWorker {
   }
 }
 
-/** Workers for the files being written at once; jobs beyond them wait and then catch up. */
+/**
+ * Workers for the files being written at once, made as they are needed and kept while they
+ * are busy; jobs beyond `MAX_WORKERS` wait and then catch up.
+ */
 class FollowPool {
   private readonly workers: FollowWorker[] = [];
   private readonly waiting: Job[] = [];
@@ -188,7 +203,7 @@ export interface WrittenHash {
  * settled, whatever happens.
  */
 export function hashWrites(fd: number): WrittenHash {
-  pool ??= new FollowPool(hashConcurrency());
+  pool ??= new FollowPool(MAX_WORKERS);
   const cells = new BigInt64Array(new SharedArrayBuffer(CELLS * BigInt64Array.BYTES_PER_ELEMENT));
   Atomics.store(cells, FINAL, -1n);
   const change = (cell: number, value: bigint): void => {
