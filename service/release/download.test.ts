@@ -221,13 +221,22 @@ describe('downloadVerifiedFile', () => {
     expect((await objectBytes()).equals(content)).toBe(true);
   });
 
-  it('reads the resumed bytes before asking for the rest, so the body never waits on the disk', async () => {
+  it('hashes the resumed bytes beside the body, so the body never waits on the disk', async () => {
     await mkdir(dirname(partPath), { recursive: true });
     const offset = 3 * 1024 * 1024;
     await writeFile(partPath, content.subarray(0, offset));
     const ranges: (string | undefined)[] = [];
     await download({ http: impatientHttp(ranges) }).done;
     expect(ranges).toEqual([`bytes=${offset}-`]);
+    expect((await objectBytes()).equals(content)).toBe(true);
+  });
+
+  it('drops a resumed partial file whose first bytes are wrong and fetches the object afresh', async () => {
+    await mkdir(dirname(partPath), { recursive: true });
+    const offset = 2 * 1024 * 1024;
+    await writeFile(partPath, Buffer.alloc(offset, 0xee));
+    await download().done;
+    expect([rangeOf(0), rangeOf(1)]).toEqual([`bytes=${offset}-`, undefined]);
     expect((await objectBytes()).equals(content)).toBe(true);
   });
 

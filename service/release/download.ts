@@ -1,5 +1,3 @@
-import { createHash, type Hash } from 'node:crypto';
-import { createWriteStream, type WriteStream } from 'node:fs';
 import type { Stats } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, relative } from 'node:path';
@@ -7,7 +5,8 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { failure, isMissingFile, raise } from '../common/failure';
 import { processDownloadLimit, type BandwidthLimiter } from './bandwidthLimit';
-import { hashFile, hashFileInto, regularFileSize, verifyFile } from './hashing';
+import { BodySink } from './bodySink';
+import { hashFile, regularFileSize, verifyFile } from './hashing';
 import { defaultHttpClient, readBody, type HttpClient, type HttpResponse } from './httpClient';
 import { assertNetworkUrl, type NetworkOptions } from './network';
 import {
@@ -26,13 +25,16 @@ import {
   TRANSIENT_STATUSES,
 } from './downloadRetry';
 import { realWait, type Wait } from './wait';
+import { hashWrites } from './writtenHash';
 
 /**
  * Verified, resumable downloads into the object cache. The object path only ever receives a
  * verified partial file by rename, so it holds nothing, or exactly the expected content. The
  * partial file (object path + ".part") holds the object's first bytes from byte 0; its
- * length is where the next attempt resumes. The body is hashed while it is written, after
- * the bytes already on disk, so a download is read from disk only for what it resumes.
+ * length is where the next attempt resumes. The partial file is hashed from byte 0 on a
+ * worker thread, following the body's writes through the page cache, so the event thread
+ * only moves bytes from the socket to the disk and the resumed bytes are hashed while the
+ * rest arrives.
  */
 
 /** `received`: bytes of this object on disk, resumed offset included; `total`: expected size. */
@@ -51,7 +53,6 @@ export interface AuthorizationHook {
   refresh?(): Promise<void>;
 }
 
-const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 /**
  * What a limited body buffers ahead of the limit: little, so that the connection is held
  * back at once instead of filling the write buffer while the limit makes it wait.
@@ -84,41 +85,6 @@ async function dropPartial(target: Target): Promise<void> {
   await onDisk(target.partPath, () => rm(target.partPath, { force: true }));
 }
 
-function waitClosed(stream: WriteStream): Promise<void> {
-  if (stream.closed) return Promise.resolve();
-  return new Promise((resolve) => stream.once('close', () => resolve()));
-}
-
-/** Counts, hashes and reports each chunk on its way to disk; stops a body that runs long. */
-class Tap extends Transform {
-  overrun = false;
-  constructor(
-    private readonly hash: Hash,
-    private received: number,
-    private readonly total: number,
-    private readonly onProgress: (progress: DownloadProgress) => void,
-  ) {
-    super({ highWaterMark: WRITE_BUFFER_BYTES });
-  }
-
-  override _transform(chunk: Buffer, _encoding: string, done: (error?: Error) => void): void {
-    this.received += chunk.length;
-    if (this.received > this.total) {
-      this.overrun = true;
-      done(new Error('body longer than the object'));
-      return;
-    }
-    this.hash.update(chunk);
-    this.push(chunk);
-    this.onProgress({ received: this.received, total: this.total });
-    done();
-  }
-
-  get bytes(): number {
-    return this.received;
-  }
-}
-
 /** Lets each chunk pass once the bandwidth limit admits it. */
 class Throttle extends Transform {
   constructor(
@@ -148,53 +114,50 @@ class Throttle extends Transform {
 type BodyOutcome = 'done' | 'mismatch' | 'short';
 
 /**
- * Streams the body after `offset` bytes already in the partial file, whose digest so far is
- * in `hash`.
+ * Streams the body into the partial file after the `offset` bytes already there. The bytes
+ * are hashed from byte 0 on a worker thread as they reach the disk, so the resumed ones are
+ * hashed while the rest arrives; the descriptor stays open until the worker has let go of it.
  */
 async function streamBody(
   response: HttpResponse,
   partial: PartialFile,
   target: Target,
   offset: number,
-  hash: Hash,
   signal: AbortSignal,
   onProgress: (progress: DownloadProgress) => void,
   limiter: BandwidthLimiter,
 ): Promise<BodyOutcome> {
-  const tap = new Tap(hash, offset, target.size, onProgress);
-  // The body goes after the bytes already there; the stream closes the partial file when it
-  // ends, however it ends.
-  const file = createWriteStream(target.partPath, {
-    fd: partial.fd,
-    start: offset,
-    highWaterMark: WRITE_BUFFER_BYTES,
-  });
-  let fileError: unknown;
-  file.once('error', (error) => (fileError = error));
+  const hash = hashWrites(partial.fd);
   try {
-    // Without a limit the body goes straight to the tap: the limit costs nothing then.
-    if (limiter.bytesPerSecond > 0) {
-      const throttle = new Throttle(limiter, signal);
-      await readBody(
-        response.body,
-        () => pipeline(response.body, throttle, tap, file, { signal }),
-        [throttle, tap, file],
-      );
-    } else {
-      await readBody(response.body, () => pipeline(response.body, tap, file, { signal }), [
-        tap,
-        file,
-      ]);
+    hash.written(offset);
+    const sink = new BodySink(partial.fd, offset, target.size, (received) => {
+      hash.written(received);
+      onProgress({ received, total: target.size });
+    });
+    try {
+      // Without a limit the body goes straight to the file: the limit costs nothing then.
+      if (limiter.bytesPerSecond > 0) {
+        const throttle = new Throttle(limiter, signal);
+        await readBody(response.body, () => pipeline(response.body, throttle, sink, { signal }), [
+          throttle,
+          sink,
+        ]);
+      } else {
+        await readBody(response.body, () => pipeline(response.body, sink, { signal }), [sink]);
+      }
+    } catch (error) {
+      if (sink.writeError !== undefined && error === sink.writeError) {
+        throw fileFailure(target.partPath, error);
+      }
+      if (!sink.overrun) throw error;
     }
-  } catch (error) {
-    if (fileError !== undefined && error === fileError) throw fileFailure(target.partPath, error);
-    if (!tap.overrun) throw error;
+    if (!sink.overrun && sink.bytes < target.size) return 'short';
+    if (!sink.overrun) {
+      const digest = await onDisk(target.partPath, () => hash.finish(target.size));
+      if (digest === target.sha256) return 'done';
+    }
   } finally {
-    await waitClosed(file);
-  }
-  if (!tap.overrun && tap.bytes < target.size) return 'short';
-  if (!tap.overrun && tap.bytes === target.size && hash.digest('hex') === target.sha256) {
-    return 'done';
+    await hash.stop();
   }
   await dropPartial(target);
   return 'mismatch';
@@ -254,40 +217,28 @@ async function attemptDownload(context: AttemptContext): Promise<AttemptOutcome>
     }
   }
   const offset = await resumeOffset(target, partial);
-  // The bytes on disk are hashed, and the partial file opened, before the request: a body
-  // left unread while a large partial file is read would stall past the client's time-out.
-  const hash = createHash('sha256');
-  if (offset > 0) {
-    await onDisk(target.partPath, () =>
-      hashFileInto(hash, target.partPath, undefined, signal, offset),
-    );
-  }
   const file = await openPartial(target.partPath);
-  let streamed = false;
+  let outcome: AttemptOutcome | undefined;
   try {
-    return await requestAndStream(context, file, offset, hash, () => {
-      streamed = true;
-    });
+    outcome = await requestAndStream(context, file, offset);
+    return outcome;
   } finally {
-    if (!streamed) {
-      await file.close();
-      // An attempt that wrote nothing leaves no empty partial file behind.
-      if ((await partialSize(target.partPath)) === 0) await dropPartial(target);
+    await onDisk(target.partPath, () => file.close());
+    // An attempt that wrote nothing leaves no empty partial file behind.
+    if (outcome !== 'done' && (await partialSize(target.partPath)) === 0) {
+      await dropPartial(target);
     }
   }
 }
 
-/** One request after `offset` resumed bytes; `onStream` is told when the body goes to disk. */
+/** One request after `offset` resumed bytes, its body streamed into the partial file. */
 async function requestAndStream(
   context: AttemptContext,
   partial: PartialFile,
   resumedFrom: number,
-  resumedHash: Hash,
-  onStream: () => void,
 ): Promise<AttemptOutcome> {
   const { url, target, signal, hook } = context;
   let offset = resumedFrom;
-  let hash = resumedHash;
   const headers: Record<string, string> = { ...hook?.headers };
   if (offset > 0) headers.Range = `bytes=${offset}-`;
   const response = await context.http(url, {
@@ -319,15 +270,12 @@ async function requestAndStream(
       // The server sent the whole object: start over from byte 0.
       await partial.truncate();
       offset = 0;
-      hash = createHash('sha256');
     }
-    onStream();
     const outcome = await streamBody(
       response,
       partial,
       target,
       offset,
-      hash,
       signal,
       context.onProgress,
       context.limiter,

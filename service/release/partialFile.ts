@@ -101,20 +101,20 @@ export interface PartialFile {
   readonly fd: number;
   /** Empties the file. */
   truncate(): Promise<void>;
-  /** Closes the descriptor, unless a stream has taken it over. */
+  /** Closes the descriptor. */
   close(): Promise<void>;
 }
 
 /**
- * Opens the partial file for writing (nothing in it is cut off), created owner-only when there
- * is none. A link at its name fails to open (or, where opening cannot refuse links, is refused
- * by looking first); what opens is checked to be a plain file with no other name before a
- * byte is written.
+ * Opens the partial file for writing, and for reading back what was written to hash it
+ * (nothing in it is cut off), created owner-only when there is none. A link at its name fails
+ * to open (or, where opening cannot refuse links, is refused by looking first); what opens is
+ * checked to be a plain file with no other name before a byte is written.
  */
 export async function openPartial(path: string): Promise<PartialFile> {
   return onDisk(path, async () => {
     if (NO_FOLLOW === 0) await partialSize(path);
-    const flags = constants.O_WRONLY | constants.O_CREAT | NO_FOLLOW | NON_BLOCKING;
+    const flags = constants.O_RDWR | constants.O_CREAT | NO_FOLLOW | NON_BLOCKING;
     const fd = await openFile(path, flags, 0o600);
     try {
       assertOwnFile(path, await statFile(fd));
