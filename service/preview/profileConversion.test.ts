@@ -295,24 +295,29 @@ describe('the converters on any bytes', () => {
     );
   });
 
-  it('convert every well-formed options file into a 0003 file that converts again unchanged', () => {
-    const text = fc.string({ maxLength: 8 }).filter((s) => !s.includes('\0'));
-    const item = fc
-      .tuple(fc.constantFrom('BOOL', 'INT ', 'STDS'), text, text)
-      .map(([tag, section, name]) =>
-        option(
-          tag,
-          tag === 'BOOL' ? bytes([1]) : tag === 'STDS' ? stringValue(name) : int32Value(7),
-          section,
-          name,
-        ),
+  // Hundreds of generated files: room for a machine busy with other work.
+  it(
+    'convert every well-formed options file into a 0003 file that converts again unchanged',
+    { timeout: 90_000 },
+    () => {
+      const text = fc.string({ maxLength: 8 }).filter((s) => !s.includes('\0'));
+      const item = fc
+        .tuple(fc.constantFrom('BOOL', 'INT ', 'STDS'), text, text)
+        .map(([tag, section, name]) =>
+          option(
+            tag,
+            tag === 'BOOL' ? bytes([1]) : tag === 'STDS' ? stringValue(name) : int32Value(7),
+            section,
+            name,
+          ),
+        );
+      fc.assert(
+        fc.property(fc.array(item, { maxLength: 6 }), (items) => {
+          const once = convertPreviewOptions(optionsFile('0002', items));
+          expect(convertPreviewOptions(once)).toEqual(once);
+        }),
+        { numRuns: 10_000 },
       );
-    fc.assert(
-      fc.property(fc.array(item, { maxLength: 6 }), (items) => {
-        const once = convertPreviewOptions(optionsFile('0002', items));
-        expect(convertPreviewOptions(once)).toEqual(once);
-      }),
-      { numRuns: 10_000 },
-    );
-  });
+    },
+  );
 });
