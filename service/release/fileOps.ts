@@ -1,6 +1,6 @@
 import { copyFile, mkdir, open, readFile, rename, rm, unlink } from 'node:fs/promises';
 import { isMissingFile } from '../common/failure';
-import { copyFileHashed } from './hashing';
+import { copyFileHashed, type CopiedFile } from './hashing';
 
 /**
  * The file-system steps that the install root's crash-tolerant writes are made of. Production
@@ -16,8 +16,12 @@ export interface FileOps {
   /** Deletes a file; a missing one is fine. */
   unlinkIfPresent: (path: string) => Promise<void>;
   copyFile: (from: string, to: string) => Promise<void>;
-  /** Copies a file in one pass and gives the digest and size of what it wrote. */
-  copyHashed: (from: string, to: string) => Promise<{ sha256: string; size: number }>;
+  /**
+   * Copies a file of the given size to a new file in one pass and gives the digest and size
+   * of what it wrote; undefined, creating nothing, when the source is not a regular file of
+   * that size.
+   */
+  copyHashed: (from: string, to: string, size: number) => Promise<CopiedFile | undefined>;
   /** Deletes a folder with everything in it; a missing one is fine. */
   removeTree: (path: string) => Promise<void>;
 }
@@ -46,6 +50,6 @@ export const nodeFileOps: FileOps = {
     }
   },
   copyFile: (from, to) => copyFile(from, to),
-  copyHashed: (from, to) => copyFileHashed(from, to),
+  copyHashed: (from, to, size) => copyFileHashed(from, to, size),
   removeTree: (path) => rm(path, { recursive: true, force: true }),
 };

@@ -5,7 +5,7 @@ import { resolveInstallPath, trustedRecords, type TrustedRecords } from './contr
 import { parseReleaseManifest, type FileEntry, type ReleaseManifest } from './documents';
 import { markExecutables } from './executableMode';
 import { nodeFileOps, type FileOps } from './fileOps';
-import { regularFileSize, verifyFile } from './hashing';
+import { verifyFile } from './hashing';
 import {
   loadSavedManifest,
   objectCachePath,
@@ -20,6 +20,7 @@ import {
 } from './installedState';
 import { Displacement, keptFolder, type KeptFile } from './displacement';
 import { engineFailure, entryKind, PrivateFolders } from './privateFiles';
+import { forEachLimited } from './limitedRun';
 import { isSeedPath } from './updatePlan';
 
 /**
@@ -105,7 +106,7 @@ async function entriesToInstall(
   files: ReadonlyMap<string, FileEntry>,
   paths: ReadonlySet<string>,
   records: TrustedRecords,
-): Promise<FileEntry[]> {
+): Promise<{ entries: FileEntry[]; rank: (entry: FileEntry) => number }> {
   const wanted = new Set(paths);
   if (manifest.clientMode === 'phase-b-dinput8') {
     for (const path of [EXECUTABLE, HOOK_LIBRARY]) {
@@ -115,11 +116,12 @@ async function entriesToInstall(
   }
   const laa = records.LAA_TOLVIC?.sha256 === manifest.clientExeSha256;
   const rank = (entry: FileEntry) => (entry.path.toLowerCase() === EXECUTABLE ? (laa ? 2 : 0) : 1);
-  return manifest.files
+  const entries = manifest.files
     .filter((entry) => wanted.has(entry.path.toLowerCase()))
     .map((entry, index) => ({ entry, index }))
     .sort((a, b) => rank(a.entry) - rank(b.entry) || a.index - b.index)
     .map(({ entry }) => entry);
+  return { entries, rank };
 }
 
 /**
@@ -240,6 +242,70 @@ interface Workspace {
   onFile: (path: string) => void;
 }
 
+/** Files staged or committed at once: each waits on the disk a few times, one at a time. */
+const FILES_AT_ONCE = 8;
+
+/**
+ * Makes the folder of each staged or committed file once, however many files it takes, also
+ * when files of one folder are worked on at once.
+ */
+function folderMaker(ops: FileOps): (path: string) => Promise<void> {
+  const made = new Map<string, Promise<void>>();
+  return (path) => {
+    const folder = dirname(path);
+    let making = made.get(folder);
+    if (making === undefined) {
+      making = ops.mkdir(folder);
+      made.set(folder, making);
+    }
+    return making;
+  };
+}
+
+/**
+ * Staging progress in file order while several files are staged at once: a file's start is
+ * reported once every file before it is staged, and its end after theirs.
+ */
+class InOrder {
+  private reported = 0;
+  private readonly started = new Set<number>();
+  private readonly finished = new Set<number>();
+
+  constructor(
+    private readonly onStart: (index: number) => void,
+    private readonly onFinish: (index: number) => void,
+  ) {}
+
+  start(index: number): void {
+    this.started.add(index);
+    if (index === this.reported) this.onStart(index);
+  }
+
+  finish(index: number): void {
+    this.finished.add(index);
+    while (this.finished.has(this.reported)) {
+      this.onFinish(this.reported);
+      this.reported += 1;
+      if (this.started.has(this.reported)) this.onStart(this.reported);
+    }
+  }
+}
+
+/** The entries in runs of equal rank, in order: a run is committed only after the one before. */
+function rankRuns(
+  entries: readonly FileEntry[],
+  rank: (entry: FileEntry) => number,
+): FileEntry[][] {
+  const runs: FileEntry[][] = [];
+  let last: number | undefined;
+  for (const entry of entries) {
+    if (rank(entry) !== last) runs.push([]);
+    last = rank(entry);
+    runs.at(-1)!.push(entry);
+  }
+  return runs;
+}
+
 async function runTransaction(
   root: string,
   manifest: ReleaseManifest,
@@ -252,7 +318,7 @@ async function runTransaction(
   const previous = await readInstalledState(root, ops);
   const nextRoot = join(work, 'next');
   const files = byPath(manifest);
-  const entries = await entriesToInstall(
+  const { entries, rank } = await entriesToInstall(
     root,
     manifest,
     files,
@@ -264,49 +330,63 @@ async function runTransaction(
   let bytesDone = 0;
   const report = (stage: TransactionStage, file: string, filesDone: number) =>
     options.onProgress?.({ stage, file, filesDone, filesTotal, bytesDone, bytesTotal });
-  // Folders made for staged and committed files, each made once however many files it takes.
-  const made = new Set<string>();
-  const folderOf = async (path: string) => {
-    const folder = dirname(path);
-    if (made.has(folder)) return;
-    await ops.mkdir(folder);
-    made.add(folder);
-  };
+  const folderOf = folderMaker(ops);
+  const failedAt = (entry: FileEntry) => onFile(entry.path);
 
   try {
     await ops.mkdir(nextRoot);
-    for (const [index, entry] of entries.entries()) {
-      onFile(entry.path);
-      report('verifying', entry.path, index);
-      const object = objectCachePath(root, entry.sha256);
-      if ((await folders.assertNoLink(object)) !== 'file') {
-        raise('INSTALL_OBJECT_INVALID', entry.path);
-      }
-      if ((await regularFileSize(object)) !== entry.size) {
-        raise('INSTALL_OBJECT_INVALID', entry.path);
-      }
-      const staged = resolveInstallPath(nextRoot, entry.path);
-      await folderOf(staged);
-      report('staging', entry.path, index);
-      // The object is verified by the copy itself: what was staged is what was hashed.
-      const copied = await ops.copyHashed(object, staged);
-      if (copied.size !== entry.size || copied.sha256 !== entry.sha256) {
-        raise('INSTALL_OBJECT_INVALID', entry.path);
-      }
-      bytesDone += entry.size;
-      report('staging', entry.path, index + 1);
-    }
+    const staging = new InOrder(
+      (index) => {
+        report('verifying', entries[index]!.path, index);
+        report('staging', entries[index]!.path, index);
+      },
+      (index) => {
+        bytesDone += entries[index]!.size;
+        report('staging', entries[index]!.path, index + 1);
+      },
+    );
+    await forEachLimited(
+      entries,
+      FILES_AT_ONCE,
+      async (entry, index) => {
+        staging.start(index);
+        const staged = resolveInstallPath(nextRoot, entry.path);
+        await folderOf(staged);
+        // The object is verified by the copy itself: what was staged is what was hashed.
+        const copied = await ops.copyHashed(
+          objectCachePath(root, entry.sha256),
+          staged,
+          entry.size,
+        );
+        if (copied?.size !== entry.size || copied.sha256 !== entry.sha256) {
+          raise('INSTALL_OBJECT_INVALID', entry.path);
+        }
+        staging.finish(index);
+      },
+      failedAt,
+    );
 
     const before = await previousManifest(root, previous, folders, ops);
     const owned = before === undefined ? new Map<string, FileEntry>() : byPath(before);
-    for (const [index, entry] of entries.entries()) {
-      onFile(entry.path);
-      report('committing', entry.path, index);
-      const target = resolveInstallPath(root, entry.path);
-      await folderOf(target);
-      const replaced = await displacement.clear(entry.path, owned.get(entry.path.toLowerCase()));
-      await ops.rename(resolveInstallPath(nextRoot, entry.path), target);
-      if (!replaced) displacement.placed(target);
+    let committed = 0;
+    for (const run of rankRuns(entries, rank)) {
+      await forEachLimited(
+        run,
+        FILES_AT_ONCE,
+        async (entry) => {
+          // Files start in order, so the count only grows.
+          report('committing', entry.path, committed++);
+          const target = resolveInstallPath(root, entry.path);
+          await folderOf(target);
+          const replaced = await displacement.clear(
+            entry.path,
+            owned.get(entry.path.toLowerCase()),
+          );
+          await ops.rename(resolveInstallPath(nextRoot, entry.path), target);
+          if (!replaced) displacement.placed(target);
+        },
+        failedAt,
+      );
     }
     const retired = retiredPaths(manifest);
     for (const path of retired) {
