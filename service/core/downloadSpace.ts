@@ -1,7 +1,9 @@
-import { dirname } from 'node:path';
-import { raise } from '../common/failure';
+import { readdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { isMissingFile, raise, systemErrorCode } from '../common/failure';
 import { bytesToFetch } from '../release/download';
-import { objectCachePath } from '../release/installedState';
+import { objectCachePath, privateFolder } from '../release/installedState';
+import { forEachLimited } from '../release/limitedRun';
 import type { UpdatePlan } from '../release/updatePlan';
 import { freeBytesAt } from './installFolder';
 
@@ -12,13 +14,55 @@ import { freeBytesAt } from './installFolder';
  * object in place, the resumable part of a partial file) is not needed again.
  */
 export async function assertDownloadSpace(root: string, plan: UpdatePlan): Promise<void> {
-  const sizes = new Map<string, number>();
-  for (const { file } of plan.actions) sizes.set(file.sha256, file.size);
-  let needed = 0;
-  for (const [sha256, size] of sizes) {
-    needed += await bytesToFetch(objectCachePath(root, sha256), size);
-  }
+  const needed = await bytesNeeded(root, plan);
   if (needed === 0) return;
   const free = await freeBytesAt(dirname(objectCachePath(root, '00')));
   if (needed > free) raise('PAYLOAD_INSUFFICIENT_SPACE', `${needed},${free}`);
+}
+
+/**
+ * The bytes the plan's downloads will write into the cache: each object once, less what the
+ * cache holds of it already.
+ */
+export async function bytesNeeded(root: string, plan: UpdatePlan): Promise<number> {
+  const sizes = new Map<string, number>();
+  for (const { file } of plan.actions) sizes.set(file.sha256, file.size);
+  const listed = await cachedNames(root, sizes.keys());
+  let needed = 0;
+  const present: [string, number][] = [];
+  for (const [sha256, size] of sizes) {
+    if (listed.has(sha256) || listed.has(`${sha256}.part`)) present.push([sha256, size]);
+    else needed += size;
+  }
+  // Only what the cache lists is looked at, so a first install reads a folder or two.
+  await forEachLimited(present, 16, async ([sha256, size]) => {
+    const bytes = await bytesToFetch(objectCachePath(root, sha256), size);
+    needed += bytes;
+  });
+  return needed;
+}
+
+/** The names in a folder; none when it is missing or not a folder. */
+async function namesIn(folder: string): Promise<string[]> {
+  try {
+    return await readdir(folder);
+  } catch (error) {
+    if (isMissingFile(error) || systemErrorCode(error) === 'ENOTDIR') return [];
+    throw error;
+  }
+}
+
+/** The names the cache holds in the folders of the given objects. */
+async function cachedNames(root: string, digests: Iterable<string>): Promise<Set<string>> {
+  const objects = join(privateFolder(root), 'objects');
+  const folders = new Set(await namesIn(objects));
+  const wanted = new Set<string>();
+  for (const sha256 of digests) {
+    if (folders.has(sha256.slice(0, 2))) wanted.add(sha256.slice(0, 2));
+  }
+  const names = new Set<string>();
+  await forEachLimited([...wanted], 16, async (folder) => {
+    for (const name of await namesIn(join(objects, folder))) names.add(name);
+  });
+  return names;
 }

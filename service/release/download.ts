@@ -12,6 +12,7 @@ import { defaultHttpClient, readBody, type HttpClient, type HttpResponse } from 
 import { assertNetworkUrl, type NetworkOptions } from './network';
 import {
   assertFoldersWithin,
+  createPartial,
   fileFailure,
   isFileFailure,
   onDisk,
@@ -52,6 +53,12 @@ export interface AuthorizationHook {
 }
 
 const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
+/**
+ * A body of at most this many bytes is gathered in memory and written in one call: for small
+ * objects a stream's machinery costs more than the transfer. Downloads that run at once each
+ * hold at most this much.
+ */
+const SMALL_BODY_BYTES = 1024 * 1024;
 /**
  * What a limited body buffers ahead of the limit: little, so that the connection is held
  * back at once instead of filling the write buffer while the limit makes it wait.
@@ -148,6 +155,62 @@ class Throttle extends Transform {
 type BodyOutcome = 'done' | 'mismatch' | 'short';
 
 /**
+ * Gathers a small body, hashes it and writes it after the `offset` bytes already in the
+ * partial file in one call, then closes the file. What arrived is written also when the body
+ * ends early or fails, so that the next attempt resumes after it, as after a stream; a body
+ * longer than the object is not written at all.
+ */
+async function collectBody(
+  response: HttpResponse,
+  partial: PartialFile,
+  target: Target,
+  offset: number,
+  hash: Hash,
+  signal: AbortSignal,
+  onProgress: (progress: DownloadProgress) => void,
+): Promise<BodyOutcome> {
+  const chunks: Buffer[] = [];
+  let received = offset;
+  let overrun = false;
+  let failed: { error: unknown } | undefined;
+  const { body } = response;
+  const stop = (): void => void body.destroy(signal.reason as Error);
+  signal.addEventListener('abort', stop, { once: true });
+  try {
+    signal.throwIfAborted();
+    await readBody(body, async () => {
+      for await (const chunk of body as AsyncIterable<Buffer>) {
+        received += chunk.length;
+        if (received > target.size) {
+          overrun = true;
+          break;
+        }
+        hash.update(chunk);
+        chunks.push(chunk);
+      }
+    });
+  } catch (error) {
+    failed = { error };
+  } finally {
+    signal.removeEventListener('abort', stop);
+  }
+  try {
+    if (!overrun && chunks.length > 0) {
+      const bytes = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+      await partial.write(bytes, offset);
+      onProgress({ received: offset + bytes.length, total: target.size });
+    }
+  } finally {
+    await partial.close();
+  }
+  if (failed !== undefined) throw failed.error;
+  if (!overrun && received < target.size) return 'short';
+  if (!overrun && hash.digest('hex') === target.sha256) return 'done';
+  await dropPartial(target);
+  return 'mismatch';
+}
+
+/**
  * Streams the body after `offset` bytes already in the partial file, whose digest so far is
  * in `hash`.
  */
@@ -161,6 +224,10 @@ async function streamBody(
   onProgress: (progress: DownloadProgress) => void,
   limiter: BandwidthLimiter,
 ): Promise<BodyOutcome> {
+  // Under a limit every body streams, so that the limit holds the connection back.
+  if (limiter.bytesPerSecond === 0 && target.size - offset <= SMALL_BODY_BYTES) {
+    return collectBody(response, partial, target, offset, hash, signal, onProgress);
+  }
   const tap = new Tap(hash, offset, target.size, onProgress);
   // The body goes after the bytes already there; the stream closes the partial file when it
   // ends, however it ends.
@@ -244,6 +311,9 @@ async function attemptDownload(context: AttemptContext): Promise<AttemptOutcome>
   const { target, signal, hook } = context;
   await hook?.refresh?.();
   signal.throwIfAborted();
+  // Most downloads find no partial file: creating one tells so in a single step.
+  const fresh = await createPartial(target.partPath);
+  if (fresh !== undefined) return requestInto(context, fresh, 0, createHash('sha256'), true);
   const partial = await partialSize(target.partPath);
   if (partial === target.size) {
     if (
@@ -262,7 +332,21 @@ async function attemptDownload(context: AttemptContext): Promise<AttemptOutcome>
       hashFileInto(hash, target.partPath, undefined, signal, offset),
     );
   }
-  const file = await openPartial(target.partPath);
+  return requestInto(context, await openPartial(target.partPath), offset, hash, false);
+}
+
+/**
+ * The request and its body into the open partial file. An attempt that wrote nothing leaves
+ * no empty partial file behind.
+ */
+async function requestInto(
+  context: AttemptContext,
+  file: PartialFile,
+  offset: number,
+  hash: Hash,
+  created: boolean,
+): Promise<AttemptOutcome> {
+  const { target } = context;
   let streamed = false;
   try {
     return await requestAndStream(context, file, offset, hash, () => {
@@ -271,8 +355,7 @@ async function attemptDownload(context: AttemptContext): Promise<AttemptOutcome>
   } finally {
     if (!streamed) {
       await file.close();
-      // An attempt that wrote nothing leaves no empty partial file behind.
-      if ((await partialSize(target.partPath)) === 0) await dropPartial(target);
+      if (created || (await partialSize(target.partPath)) === 0) await dropPartial(target);
     }
   }
 }

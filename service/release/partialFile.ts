@@ -1,4 +1,4 @@
-import { close, constants, fstat, ftruncate, open, type Stats } from 'node:fs';
+import { close, constants, fstat, ftruncate, open, write, type Stats } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { dirname, isAbsolute, relative, sep } from 'node:path';
@@ -91,6 +91,7 @@ const openFile = promisify(open);
 const closeFile = promisify(close);
 const statFile = promisify(fstat);
 const truncateFile = promisify(ftruncate);
+const writeFile = promisify(write);
 
 /**
  * The partial file open for writing. It is a plain descriptor rather than a file handle:
@@ -99,10 +100,34 @@ const truncateFile = promisify(ftruncate);
  */
 export interface PartialFile {
   readonly fd: number;
+  /** Writes all of `data` at `position`. */
+  write(data: Buffer, position: number): Promise<void>;
   /** Empties the file. */
   truncate(): Promise<void>;
   /** Closes the descriptor, unless a stream has taken it over. */
   close(): Promise<void>;
+}
+
+function partialFile(path: string, fd: number): PartialFile {
+  return {
+    fd,
+    write: (data, position) =>
+      onDisk(path, async () => {
+        // A single write may take fewer bytes (a disk filling up).
+        for (let written = 0; written < data.length;) {
+          const { bytesWritten } = await writeFile(
+            fd,
+            data,
+            written,
+            data.length - written,
+            position + written,
+          );
+          written += bytesWritten;
+        }
+      }),
+    truncate: () => onDisk(path, () => truncateFile(fd, 0)),
+    close: () => closeFile(fd),
+  };
 }
 
 /**
@@ -122,11 +147,24 @@ export async function openPartial(path: string): Promise<PartialFile> {
       await closeFile(fd);
       throw error;
     }
-    return {
-      fd,
-      truncate: () => onDisk(path, () => truncateFile(fd, 0)),
-      close: () => closeFile(fd),
-    };
+    return partialFile(path, fd);
+  });
+}
+
+/**
+ * Creates the partial file, owner-only, when there is none; undefined when something stands
+ * at its name already. A new file needs no further look: creating refuses any name taken,
+ * by a link too, so what opens is a plain file of the download's own.
+ */
+export async function createPartial(path: string): Promise<PartialFile | undefined> {
+  return onDisk(path, async () => {
+    try {
+      const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW;
+      return partialFile(path, await openFile(path, flags, 0o600));
+    } catch (error) {
+      if (systemErrorCode(error) === 'EEXIST') return undefined;
+      throw error;
+    }
   });
 }
 
