@@ -1,9 +1,10 @@
 import { readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { isMissingFile, raise, systemErrorCode } from '../common/failure';
+import { isMissingFile, raise } from '../common/failure';
 import { bytesToFetch } from '../release/download';
 import { objectCachePath, privateFolder } from '../release/installedState';
 import { forEachLimited } from '../release/limitedRun';
+import { onDisk } from '../release/partialFile';
 import type { UpdatePlan } from '../release/updatePlan';
 import { freeBytesAt } from './installFolder';
 
@@ -42,14 +43,16 @@ export async function bytesNeeded(root: string, plan: UpdatePlan): Promise<numbe
   return needed;
 }
 
-/** The names in a folder; none when it is missing or not a folder. */
+/** The names in a folder of the cache, none when it is missing; other failures are coded. */
 async function namesIn(folder: string): Promise<string[]> {
-  try {
-    return await readdir(folder);
-  } catch (error) {
-    if (isMissingFile(error) || systemErrorCode(error) === 'ENOTDIR') return [];
-    throw error;
-  }
+  return onDisk(folder, async () => {
+    try {
+      return await readdir(folder);
+    } catch (error) {
+      if (isMissingFile(error)) return [];
+      throw error;
+    }
+  });
 }
 
 /** The names the cache holds in the folders of the given objects. */

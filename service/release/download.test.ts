@@ -499,12 +499,12 @@ describe('downloadVerifiedFile with a small object', () => {
     partPath = `${objectPath}.part`;
   });
 
-  it('writes it in place, owner-only, with one report of its size', async () => {
+  it('writes it in place, owner-only, with progress up to its size', async () => {
     const { done, progress } = smallDownload();
     await done;
     expect((await objectBytes()).equals(small)).toBe(true);
     expect(await exists(partPath)).toBe(false);
-    expect(progress).toEqual([{ received: small.length, total: small.length }]);
+    expect(progress.at(-1)).toEqual({ received: small.length, total: small.length });
     if (process.platform !== 'win32') expect((await stat(objectPath)).mode & 0o777).toBe(0o600);
   });
 

@@ -156,9 +156,10 @@ type BodyOutcome = 'done' | 'mismatch' | 'short';
 
 /**
  * Gathers a small body, hashes it and writes it after the `offset` bytes already in the
- * partial file in one call, then closes the file. What arrived is written also when the body
- * ends early or fails, so that the next attempt resumes after it, as after a stream; a body
- * longer than the object is not written at all.
+ * partial file in one call, then closes the file. Each chunk is reported as it arrives, as a
+ * stream reports it on its way to disk. What arrived is written also when the body ends early
+ * or fails, so that the next attempt resumes after it, as after a stream; a body longer than
+ * the object is not written at all.
  */
 async function collectBody(
   response: HttpResponse,
@@ -187,6 +188,7 @@ async function collectBody(
         }
         hash.update(chunk);
         chunks.push(chunk);
+        onProgress({ received, total: target.size });
       }
     });
   } catch (error) {
@@ -198,7 +200,6 @@ async function collectBody(
     if (!overrun && chunks.length > 0) {
       const bytes = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
       await partial.write(bytes, offset);
-      onProgress({ received: offset + bytes.length, total: target.size });
     }
   } finally {
     await partial.close();
