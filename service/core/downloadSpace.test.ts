@@ -5,7 +5,7 @@ import { manifestOf } from '../../test/support/installFixture';
 import { useTempDirs } from '../../test/support/tempDir';
 import { objectCachePath } from '../release/installedState';
 import type { UpdatePlan } from '../release/updatePlan';
-import { bytesNeeded } from './downloadSpace';
+import { cacheHoldings } from './downloadSpace';
 
 const tempDir = useTempDirs();
 
@@ -32,9 +32,13 @@ async function put(path: string, content: string): Promise<void> {
   await writeFile(path, content);
 }
 
-describe('bytesNeeded', () => {
+describe('cacheHoldings', () => {
   it('counts every object once in a root without a cache', async () => {
-    expect(await bytesNeeded(await tempDir(), planOf(FILES))).toBe(600);
+    const plan = planOf(FILES);
+    expect(await cacheHoldings(await tempDir(), plan)).toEqual({
+      needed: 600,
+      absent: new Set(plan.actions.map(({ file }) => file.sha256)),
+    });
   });
 
   it('leaves out what the cache holds: an object in place, the part of a partial file', async () => {
@@ -45,6 +49,6 @@ describe('bytesNeeded', () => {
     await put(`${b!}.part`, 'b'.repeat(150));
     // A partial file that cannot be completed counts as nothing held.
     await put(`${c!}.part`, 'c'.repeat(301));
-    expect(await bytesNeeded(root, plan)).toBe(0 + 50 + 300);
+    expect(await cacheHoldings(root, plan)).toEqual({ needed: 0 + 50 + 300, absent: new Set() });
   });
 });

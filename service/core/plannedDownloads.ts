@@ -66,7 +66,7 @@ export async function downloadPlanned(
   service: LauncherService,
   { plan, baseUrl, signal, repair, startedAt, from }: PlannedDownloads,
 ): Promise<void> {
-  await assertDownloadSpace(service.installPath, plan);
+  const { absent } = await assertDownloadSpace(service.installPath, plan);
   const total = plan.downloadBytes;
   const sum = new DownloadProgressSum();
   const tally = { folder: from ?? '', files: 0, bytes: 0 };
@@ -107,6 +107,7 @@ export async function downloadPlanned(
       allowLocalQaHttp,
       within,
       folders,
+      listedAbsent: absent.has(file.sha256),
       ...(service.http === undefined ? {} : { http: service.http }),
       ...(service.wait === undefined ? {} : { wait: service.wait }),
     });

@@ -3,7 +3,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import type { Stats } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, relative } from 'node:path';
-import { Transform } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { failure, isMissingFile, raise } from '../common/failure';
 import { processDownloadLimit, type BandwidthLimiter } from './bandwidthLimit';
@@ -155,6 +155,27 @@ class Throttle extends Transform {
 type BodyOutcome = 'done' | 'mismatch' | 'short';
 
 /**
+ * Hands each chunk of the body to `take` until the body ends, or until `take` refuses one (the
+ * body is then dropped). A body closed before its end counts as ended: what came is kept.
+ * Fails with the body's failure.
+ */
+function gather(body: Readable, take: (chunk: Buffer) => boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const settle = (error?: Error): void => {
+      body.off('data', onData).off('end', settle).off('close', settle).off('error', settle);
+      if (error === undefined) resolve();
+      else reject(error);
+    };
+    const onData = (chunk: Buffer): void => {
+      if (take(chunk)) return;
+      settle();
+      body.destroy();
+    };
+    body.on('data', onData).once('end', settle).once('close', settle).once('error', settle);
+  });
+}
+
+/**
  * Gathers a small body, hashes it and writes it after the `offset` bytes already in the
  * partial file in one call, then closes the file. Each chunk is reported as it arrives, as a
  * stream reports it on its way to disk. What arrived is written also when the body ends early
@@ -179,18 +200,19 @@ async function collectBody(
   signal.addEventListener('abort', stop, { once: true });
   try {
     signal.throwIfAborted();
-    await readBody(body, async () => {
-      for await (const chunk of body as AsyncIterable<Buffer>) {
+    await readBody(body, () =>
+      gather(body, (chunk) => {
         received += chunk.length;
         if (received > target.size) {
           overrun = true;
-          break;
+          return false;
         }
         hash.update(chunk);
         chunks.push(chunk);
         onProgress({ received, total: target.size });
-      }
-    });
+        return true;
+      }),
+    );
   } catch (error) {
     failed = { error };
   } finally {
@@ -461,6 +483,11 @@ export interface DownloadRequest extends Pick<NetworkOptions, 'http' | 'wait'> {
    * looked at once however many objects go into it; the download adds the ones it makes.
    */
   readonly folders?: Set<string>;
+  /**
+   * The caller listed the object's cache folder in this operation and found neither the
+   * object nor its partial file: the object path is not looked at again.
+   */
+  readonly listedAbsent?: boolean;
 }
 
 /** What stands at a path, links followed; undefined when nothing does. */
@@ -516,7 +543,8 @@ export async function downloadVerifiedFile(request: DownloadRequest): Promise<vo
   }
   hook?.validateUrl(parsed);
   await prepareFolder(dirname(objectPath), request.within, request.folders);
-  const existing = await onDisk(objectPath, () => lookUp(objectPath));
+  const existing =
+    request.listedAbsent === true ? undefined : await onDisk(objectPath, () => lookUp(objectPath));
   if (
     existing?.isFile() === true &&
     existing.size === size &&
