@@ -1,5 +1,5 @@
 import { mkdir, readdir } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { raise } from '../common/failure';
 import { resolveInstallPath, trustedRecords, type TrustedRecords } from './contracts';
 import { parseReleaseManifest, type FileEntry, type ReleaseManifest } from './documents';
@@ -8,7 +8,6 @@ import { nodeFileOps, type FileOps } from './fileOps';
 import { verifyFile } from './hashing';
 import {
   loadSavedManifest,
-  objectCachePath,
   readInstalledState,
   saveManifest,
   transactionsFolder,
@@ -20,7 +19,7 @@ import {
 } from './installedState';
 import { Displacement, keptFolder, type KeptFile } from './displacement';
 import { engineFailure, entryKind, PrivateFolders } from './privateFiles';
-import { forEachLimited } from './limitedRun';
+import { commitAll, folderMaker, placementsOf, stageAll } from './transactionSteps';
 import { isSeedPath } from './updatePlan';
 
 /**
@@ -242,70 +241,6 @@ interface Workspace {
   onFile: (path: string) => void;
 }
 
-/** Files staged or committed at once: each waits on the disk a few times, one at a time. */
-const FILES_AT_ONCE = 8;
-
-/**
- * Makes the folder of each staged or committed file once, however many files it takes, also
- * when files of one folder are worked on at once.
- */
-function folderMaker(ops: FileOps): (path: string) => Promise<void> {
-  const made = new Map<string, Promise<void>>();
-  return (path) => {
-    const folder = dirname(path);
-    let making = made.get(folder);
-    if (making === undefined) {
-      making = ops.mkdir(folder);
-      made.set(folder, making);
-    }
-    return making;
-  };
-}
-
-/**
- * Staging progress in file order while several files are staged at once: a file's start is
- * reported once every file before it is staged, and its end after theirs.
- */
-class InOrder {
-  private reported = 0;
-  private readonly started = new Set<number>();
-  private readonly finished = new Set<number>();
-
-  constructor(
-    private readonly onStart: (index: number) => void,
-    private readonly onFinish: (index: number) => void,
-  ) {}
-
-  start(index: number): void {
-    this.started.add(index);
-    if (index === this.reported) this.onStart(index);
-  }
-
-  finish(index: number): void {
-    this.finished.add(index);
-    while (this.finished.has(this.reported)) {
-      this.onFinish(this.reported);
-      this.reported += 1;
-      if (this.started.has(this.reported)) this.onStart(this.reported);
-    }
-  }
-}
-
-/** The entries in runs of equal rank, in order: a run is committed only after the one before. */
-function rankRuns(
-  entries: readonly FileEntry[],
-  rank: (entry: FileEntry) => number,
-): FileEntry[][] {
-  const runs: FileEntry[][] = [];
-  let last: number | undefined;
-  for (const entry of entries) {
-    if (rank(entry) !== last) runs.push([]);
-    last = rank(entry);
-    runs.at(-1)!.push(entry);
-  }
-  return runs;
-}
-
 async function runTransaction(
   root: string,
   manifest: ReleaseManifest,
@@ -330,64 +265,32 @@ async function runTransaction(
   let bytesDone = 0;
   const report = (stage: TransactionStage, file: string, filesDone: number) =>
     options.onProgress?.({ stage, file, filesDone, filesTotal, bytesDone, bytesTotal });
-  const folderOf = folderMaker(ops);
-  const failedAt = (entry: FileEntry) => onFile(entry.path);
+  const steps = {
+    root,
+    ops,
+    folderOf: folderMaker(ops),
+    failedAt: (entry: FileEntry) => onFile(entry.path),
+  };
 
   try {
+    const placements = placementsOf(root, nextRoot, entries);
     await ops.mkdir(nextRoot);
-    const staging = new InOrder(
-      (index) => {
+    await stageAll(placements, steps, {
+      started: (index) => {
         report('verifying', entries[index]!.path, index);
         report('staging', entries[index]!.path, index);
       },
-      (index) => {
+      staged: (index) => {
         bytesDone += entries[index]!.size;
         report('staging', entries[index]!.path, index + 1);
       },
-    );
-    await forEachLimited(
-      entries,
-      FILES_AT_ONCE,
-      async (entry, index) => {
-        staging.start(index);
-        const staged = resolveInstallPath(nextRoot, entry.path);
-        await folderOf(staged);
-        // The object is verified by the copy itself: what was staged is what was hashed.
-        const copied = await ops.copyHashed(
-          objectCachePath(root, entry.sha256),
-          staged,
-          entry.size,
-        );
-        if (copied?.size !== entry.size || copied.sha256 !== entry.sha256) {
-          raise('INSTALL_OBJECT_INVALID', entry.path);
-        }
-        staging.finish(index);
-      },
-      failedAt,
-    );
+    });
 
     const before = await previousManifest(root, previous, folders, ops);
     const owned = before === undefined ? new Map<string, FileEntry>() : byPath(before);
-    let committed = 0;
-    for (const run of rankRuns(entries, rank)) {
-      await forEachLimited(
-        run,
-        FILES_AT_ONCE,
-        async (entry) => {
-          // Files start in order, so the count only grows.
-          report('committing', entry.path, committed++);
-          const target = resolveInstallPath(root, entry.path);
-          await folderOf(target);
-          const replaced = await displacement.clear(
-            entry.path,
-            owned.get(entry.path.toLowerCase()),
-          );
-          await ops.rename(resolveInstallPath(nextRoot, entry.path), target);
-          if (!replaced) displacement.placed(target);
-        },
-        failedAt,
-      );
-    }
+    await commitAll(placements, rank, owned, displacement, steps, ({ entry }, index) =>
+      report('committing', entry.path, index),
+    );
     const retired = retiredPaths(manifest);
     for (const path of retired) {
       onFile(path);
