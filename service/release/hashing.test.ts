@@ -127,15 +127,21 @@ describe('copyFileHashed', () => {
     await expect(stat(copy)).rejects.toThrow(/ENOENT/);
   });
 
-  it('refuses a link at either end', async () => {
+  it.each([
+    ['small', 4096],
+    ['large', content.length],
+  ])('refuses a link at either end of a %s copy', async (kind, size) => {
+    const source = join(dir, `${kind}-source.bin`);
+    await writeFile(source, content.subarray(0, size));
+    await symlink(source, join(dir, `${kind}-source-link`));
     await expect(
-      copyFileHashed(join(dir, 'link.bin'), join(dir, 'x'), content.length),
+      copyFileHashed(join(dir, `${kind}-source-link`), join(dir, `${kind}-x`), size),
     ).rejects.toMatchObject({ code: 'ELOOP' });
-    await symlink(join(dir, 'planted'), join(dir, 'planted-link'));
+    await symlink(join(dir, `${kind}-planted`), join(dir, `${kind}-planted-link`));
     await expect(
-      copyFileHashed(file(), join(dir, 'planted-link'), content.length),
-    ).rejects.toMatchObject({ code: 'EEXIST' });
-    await expect(stat(join(dir, 'planted'))).rejects.toThrow(/ENOENT/);
+      copyFileHashed(source, join(dir, `${kind}-planted-link`), size),
+    ).rejects.toMatchObject({ code: 'EEXIST', path: join(dir, `${kind}-planted-link`) });
+    await expect(stat(join(dir, `${kind}-planted`))).rejects.toThrow(/ENOENT/);
   });
 
   it('finishes every write that the system takes only in part', async () => {

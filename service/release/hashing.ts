@@ -2,6 +2,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, open, stat, type FileHandle } from 'node:fs/promises';
 import { isMissingFile } from '../common/failure';
+import { copyOnWorker, WORKER_COPY_BYTES } from './copyWorkers';
 
 /**
  * The verification primitives of the whole launcher: the streaming SHA-256 of a file and the
@@ -163,8 +164,8 @@ async function openUnlinked(path: string): Promise<FileHandle | undefined> {
  * Copies a file of `size` bytes to a new file with owner-only access and gives the digest
  * of the bytes it wrote, in one pass. Gives undefined, and creates nothing, when the source
  * is missing or is not a regular file of that size. Neither end is reached through a link:
- * a link at either name fails the copy. The copy is not flushed: every reader verifies
- * installed files again.
+ * a link at either name fails the copy. A small file is copied on a worker thread in one
+ * read and one write. The copy is not flushed: every reader verifies installed files again.
  */
 export async function copyFileHashed(
   from: string,
@@ -173,6 +174,7 @@ export async function copyFileHashed(
   signal?: AbortSignal,
 ): Promise<CopiedFile | undefined> {
   signal?.throwIfAborted();
+  if (size <= WORKER_COPY_BYTES) return copyOnWorker(from, to, size);
   const source = await openUnlinked(from);
   if (source === undefined) return undefined;
   try {
@@ -185,33 +187,13 @@ export async function copyFileHashed(
       0o600,
     );
     try {
-      return size <= CHUNK_BYTES
-        ? await copyWhole(source, target, size)
-        : await copyInChunks(source, target, signal);
+      return await copyInChunks(source, target, signal);
     } finally {
       await target.close();
     }
   } finally {
     await source.close();
   }
-}
-
-/** A file of at most one chunk: one read into a buffer of its size, one write. */
-async function copyWhole(
-  source: FileHandle,
-  target: FileHandle,
-  size: number,
-): Promise<CopiedFile> {
-  const buffer = Buffer.allocUnsafe(size);
-  let length = 0;
-  while (length < size) {
-    const { bytesRead } = await source.read(buffer, length, size - length, length);
-    if (bytesRead === 0) break;
-    length += bytesRead;
-  }
-  const content = buffer.subarray(0, length);
-  await writeFully(target, content, 0);
-  return { sha256: createHash('sha256').update(content).digest('hex'), size: length };
 }
 
 /**
