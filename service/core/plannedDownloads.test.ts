@@ -90,7 +90,7 @@ describe('planned downloads', () => {
       const { faults } = world.host;
       faults.gate = (request) => {
         if (request.path.startsWith('/objects/')) {
-          faults.slowBody ??= { chunkBytes: 16 * 1024, delayMs: 10 };
+          faults.slowBody ??= { chunkBytes: 16 * 1024, delayMs: 30 };
         }
         return Promise.resolve();
       };

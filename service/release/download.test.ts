@@ -80,6 +80,7 @@ interface Run {
   hook?: AuthorizationHook;
   http?: HttpClient;
   limiter?: BandwidthLimiter;
+  listedAbsent?: boolean;
   onProgress?: (progress: DownloadProgress) => void;
 }
 
@@ -105,6 +106,7 @@ function download(run: Run = {}): {
     ...(run.hook ? { hook: run.hook } : {}),
     ...(run.http ? { http: run.http } : {}),
     ...(run.limiter ? { limiter: run.limiter } : {}),
+    ...(run.listedAbsent ? { listedAbsent: true } : {}),
     wait: (ms, signal) => (
       waits.push(ms),
       signal?.aborted ? realWait(0, signal) : Promise.resolve()
@@ -491,9 +493,12 @@ describe('downloadVerifiedFile', () => {
   });
 });
 
-describe('downloadVerifiedFile with a small object', () => {
+describe.each([
+  ['', false],
+  [', the cache listed as holding nothing of it', true],
+])('downloadVerifiedFile with a small object%s', (_case, listedAbsent) => {
   const smallDownload = (run: Run = {}) =>
-    download({ url: smallUrl, size: small.length, digest: smallSha256, ...run });
+    download({ url: smallUrl, size: small.length, digest: smallSha256, listedAbsent, ...run });
   beforeEach(() => {
     objectPath = join(work, '.halvane', 'objects', smallSha256.slice(0, 2), smallSha256);
     partPath = `${objectPath}.part`;
@@ -527,7 +532,8 @@ describe('downloadVerifiedFile with a small object', () => {
     expect(kept).toBeGreaterThan(0);
     expect((await readFile(partPath)).equals(small.subarray(0, kept))).toBe(true);
 
-    await smallDownload().done;
+    // The partial file is there now: a listing would find it.
+    await smallDownload({ listedAbsent: false }).done;
     expect(rangeOf(1)).toBe(`bytes=${kept}-`);
     expect((await objectBytes()).equals(small)).toBe(true);
   });

@@ -18,6 +18,7 @@ import {
   onDisk,
   openPartial,
   partialSize,
+  writeNewPartial,
   type PartialFile,
 } from './partialFile';
 import {
@@ -154,6 +155,11 @@ class Throttle extends Transform {
  */
 type BodyOutcome = 'done' | 'mismatch' | 'short';
 
+/** A body's outcome, or `admitted`: it was verified and is at the object path already. */
+type WrittenOutcome = BodyOutcome | 'admitted';
+
+const EMPTY = Buffer.alloc(0);
+
 /**
  * Hands each chunk of the body to `take` until the body ends, or until `take` refuses one (the
  * body is then dropped). A body closed before its end counts as ended: what came is kept.
@@ -177,20 +183,21 @@ function gather(body: Readable, take: (chunk: Buffer) => boolean): Promise<void>
 
 /**
  * Gathers a small body, hashes it and writes it after the `offset` bytes already in the
- * partial file in one call, then closes the file. Each chunk is reported as it arrives, as a
- * stream reports it on its way to disk. What arrived is written also when the body ends early
- * or fails, so that the next attempt resumes after it, as after a stream; a body longer than
- * the object is not written at all.
+ * partial file in one call, then closes the file; without a partial file (`undefined`, known
+ * not to be there), the body becomes a new one, moved onto a free object path in the same job
+ * once verified. Each chunk is reported as it arrives, as a stream reports it on its way to
+ * disk. What arrived is written also when the body ends early or fails, so that the next
+ * attempt resumes after it, as after a stream; a body longer than the object is not written.
  */
 async function collectBody(
   response: HttpResponse,
-  partial: PartialFile,
+  partial: PartialFile | undefined,
   target: Target,
   offset: number,
   hash: Hash,
   signal: AbortSignal,
   onProgress: (progress: DownloadProgress) => void,
-): Promise<BodyOutcome> {
+): Promise<WrittenOutcome> {
   const chunks: Buffer[] = [];
   let received = offset;
   let overrun = false;
@@ -218,39 +225,55 @@ async function collectBody(
   } finally {
     signal.removeEventListener('abort', stop);
   }
-  try {
-    if (!overrun && chunks.length > 0) {
-      const bytes = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
-      await partial.write(bytes, offset);
+  const complete = failed === undefined && !overrun && received === target.size;
+  const verified = complete && hash.digest('hex') === target.sha256;
+  const bytes = overrun ? EMPTY : Buffer.concat(chunks);
+  const admitted = partial === undefined && verified && !target.occupied;
+  if (partial !== undefined) {
+    try {
+      if (bytes.length > 0) await partial.write(bytes, offset);
+    } finally {
+      await partial.close();
     }
-  } finally {
-    await partial.close();
+  } else if (bytes.length > 0) {
+    await writeNewPartial(target.partPath, bytes, admitted ? target.objectPath : undefined);
   }
   if (failed !== undefined) throw failed.error;
+  if (admitted) return 'admitted';
+  if (verified) return 'done';
   if (!overrun && received < target.size) return 'short';
-  if (!overrun && hash.digest('hex') === target.sha256) return 'done';
   await dropPartial(target);
   return 'mismatch';
 }
 
 /**
+ * True when the body after `offset` is gathered whole: a small one, and no limit to keep,
+ * since under a limit every body streams so that the limit holds the connection back.
+ */
+function gathersWhole(target: Target, offset: number, limiter: BandwidthLimiter): boolean {
+  return limiter.bytesPerSecond === 0 && target.size - offset <= SMALL_BODY_BYTES;
+}
+
+/**
  * Streams the body after `offset` bytes already in the partial file, whose digest so far is
- * in `hash`.
+ * in `hash`; a small body is gathered whole instead. Without a partial file (`undefined`),
+ * there is none yet.
  */
 async function streamBody(
   response: HttpResponse,
-  partial: PartialFile,
+  partial: PartialFile | undefined,
   target: Target,
   offset: number,
   hash: Hash,
   signal: AbortSignal,
   onProgress: (progress: DownloadProgress) => void,
   limiter: BandwidthLimiter,
-): Promise<BodyOutcome> {
-  // Under a limit every body streams, so that the limit holds the connection back.
-  if (limiter.bytesPerSecond === 0 && target.size - offset <= SMALL_BODY_BYTES) {
+): Promise<WrittenOutcome> {
+  if (gathersWhole(target, offset, limiter)) {
     return collectBody(response, partial, target, offset, hash, signal, onProgress);
   }
+  // A limit set since the attempt began: the stream needs its file now.
+  partial ??= await openPartial(target.partPath);
   const tap = new Tap(hash, offset, target.size, onProgress);
   // The body goes after the bytes already there; the stream closes the partial file when it
   // ends, however it ends.
@@ -300,6 +323,8 @@ interface AttemptContext {
   readonly http: HttpClient;
   readonly wait: Wait;
   readonly limiter: BandwidthLimiter;
+  /** The caller's cache listing found nothing of the object; true until the first attempt. */
+  readonly unlisted: { value: boolean };
 }
 
 /** A host that answered with a status that may change a moment later. */
@@ -334,6 +359,12 @@ async function attemptDownload(context: AttemptContext): Promise<AttemptOutcome>
   const { target, signal, hook } = context;
   await hook?.refresh?.();
   signal.throwIfAborted();
+  if (context.unlisted.value && gathersWhole(target, 0, context.limiter)) {
+    // The cache listing found no partial file, and the body is gathered whole: the file is
+    // made with the body, after the request.
+    context.unlisted.value = false;
+    return requestInto(context, undefined, 0, createHash('sha256'), true);
+  }
   // Most downloads find no partial file: creating one tells so in a single step.
   const fresh = await createPartial(target.partPath);
   if (fresh !== undefined) return requestInto(context, fresh, 0, createHash('sha256'), true);
@@ -359,12 +390,12 @@ async function attemptDownload(context: AttemptContext): Promise<AttemptOutcome>
 }
 
 /**
- * The request and its body into the open partial file. An attempt that wrote nothing leaves
- * no empty partial file behind.
+ * The request and its body into the open partial file, or into a new one (`undefined`). An
+ * attempt that wrote nothing leaves no empty partial file behind.
  */
 async function requestInto(
   context: AttemptContext,
-  file: PartialFile,
+  file: PartialFile | undefined,
   offset: number,
   hash: Hash,
   created: boolean,
@@ -376,7 +407,7 @@ async function requestInto(
       streamed = true;
     });
   } finally {
-    if (!streamed) {
+    if (!streamed && file !== undefined) {
       await file.close();
       if (created || (await partialSize(target.partPath)) === 0) await dropPartial(target);
     }
@@ -386,7 +417,7 @@ async function requestInto(
 /** One request after `offset` resumed bytes; `onStream` is told when the body goes to disk. */
 async function requestAndStream(
   context: AttemptContext,
-  partial: PartialFile,
+  partial: PartialFile | undefined,
   resumedFrom: number,
   resumedHash: Hash,
   onStream: () => void,
@@ -411,7 +442,7 @@ async function requestAndStream(
     if (status === 416 && offset > 0) {
       // The server will not serve the rest of what the partial file holds (it holds
       // something else, or the host cannot resume): the next attempt starts afresh.
-      await partial.truncate();
+      await partial?.truncate();
       return 'range-refused';
     }
     if (status < 200 || status > 299 || status === 204 || status === 205) {
@@ -423,7 +454,7 @@ async function requestAndStream(
       }
     } else if (offset > 0) {
       // The server sent the whole object: start over from byte 0.
-      await partial.truncate();
+      await partial?.truncate();
       offset = 0;
       hash = createHash('sha256');
     }
@@ -438,6 +469,7 @@ async function requestAndStream(
       context.onProgress,
       context.limiter,
     );
+    if (outcome === 'admitted') return 'done';
     if (outcome === 'done') await admit(target);
     return outcome;
   } finally {
@@ -563,6 +595,7 @@ export async function downloadVerifiedFile(request: DownloadRequest): Promise<vo
     http: request.http ?? defaultHttpClient,
     wait: request.wait ?? realWait,
     limiter: request.limiter ?? processDownloadLimit,
+    unlisted: { value: request.listedAbsent === true },
   };
   const budget = new RetryBudget(context.wait, signal);
   for (;;) {

@@ -2,7 +2,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, open, stat, type FileHandle } from 'node:fs/promises';
 import { isMissingFile } from '../common/failure';
-import { copyOnWorker, WORKER_COPY_BYTES } from './copyWorkers';
+import { copyOnWorker, WORKER_COPY_BYTES } from './fileWorkers';
 
 /**
  * The verification primitives of the whole launcher: the streaming SHA-256 of a file and the

@@ -3,6 +3,7 @@ import { lstat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { dirname, isAbsolute, relative, sep } from 'node:path';
 import { failure, failureCode, isMissingFile, raise, systemErrorCode } from '../common/failure';
+import { createOnWorker } from './fileWorkers';
 
 /**
  * The download's own files in the object cache: the partial file it writes and the object it
@@ -149,6 +150,25 @@ export async function openPartial(path: string): Promise<PartialFile> {
     }
     return partialFile(path, fd);
   });
+}
+
+/**
+ * Writes `data` as a new partial file, owner-only, and then, with `moveTo`, moves it there:
+ * one job off the event thread, for a small body whose partial file the download knows is
+ * not there. Creating refuses any name taken, a link too. A failed move is coded with
+ * `moveTo` as its path, any other failure with the partial file's.
+ */
+export async function writeNewPartial(
+  path: string,
+  data: Uint8Array,
+  moveTo?: string,
+): Promise<void> {
+  try {
+    await createOnWorker(path, data, moveTo);
+  } catch (error) {
+    const moving = (error as { syscall?: unknown }).syscall === 'rename';
+    throw fileFailure(moving && moveTo !== undefined ? moveTo : path, error);
+  }
 }
 
 /**

@@ -2,11 +2,12 @@ import { Worker } from 'node:worker_threads';
 import { hashConcurrency } from './hashWorkers';
 
 /**
- * Copies of small files off the event thread: a few worker threads, each copying one file
- * at a time with the system's plain calls (open, read, write, close) and hashing what it
- * wrote. A small file's copy is a handful of short waits on the disk; made one by one on the
- * event thread's pool, each wait costs more than the copy. Jobs queue at the worker with the
- * fewest in hand.
+ * The file work of small objects off the event thread: a few worker threads, each doing one
+ * job at a time with the system's plain calls. A job is the copy of a small file, hashed as
+ * it is written, or the file steps of a small download: create the partial file, write the
+ * body, close it, move it into place. Each is a handful of short waits on the disk; made one by one through the
+ * event thread's pool, every wait costs more than the work itself. Jobs queue at the worker
+ * with the fewest in hand.
  *
  * The worker's code is plain JavaScript kept here as text, so that it runs alike from the
  * sources, from the bundled command line and inside the desktop host.
@@ -23,6 +24,11 @@ const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const NON_BLOCKING = fs.constants.O_NONBLOCK ?? 0;
 const buffer = Buffer.allocUnsafe(${WORKER_COPY_BYTES});
+function writeAll(fd, data, length, position) {
+  for (let written = 0; written < length; ) {
+    written += fs.writeSync(fd, data, written, length - written, position + written);
+  }
+}
 function openSource(path) {
   if (NO_FOLLOW === 0 && fs.lstatSync(path).isSymbolicLink()) {
     throw Object.assign(new Error('ELOOP: a link stands at ' + path), { code: 'ELOOP', path });
@@ -34,12 +40,12 @@ function copy(job) {
   try {
     source = openSource(job.from);
   } catch (error) {
-    if (error.code === 'ENOENT') return { id: job.id, invalid: true };
+    if (error.code === 'ENOENT') return { invalid: true };
     throw error;
   }
   try {
     const info = fs.fstatSync(source);
-    if (!info.isFile() || info.size !== job.size) return { id: job.id, invalid: true };
+    if (!info.isFile() || info.size !== job.size) return { invalid: true };
     let length = 0;
     while (length < job.size) {
       const read = fs.readSync(source, buffer, length, job.size - length, length);
@@ -48,21 +54,28 @@ function copy(job) {
     }
     const target = fs.openSync(job.to, O_WRONLY | O_CREAT | O_EXCL | NO_FOLLOW, 0o600);
     try {
-      for (let written = 0; written < length; ) {
-        written += fs.writeSync(target, buffer, written, length - written, written);
-      }
+      writeAll(target, buffer, length, 0);
     } finally {
       fs.closeSync(target);
     }
-    const sha256 = createHash('sha256').update(buffer.subarray(0, length)).digest('hex');
-    return { id: job.id, sha256, size: length };
+    return { sha256: createHash('sha256').update(buffer.subarray(0, length)).digest('hex'), size: length };
   } finally {
     fs.closeSync(source);
   }
 }
+function create(job) {
+  const fd = fs.openSync(job.path, O_WRONLY | O_CREAT | O_EXCL | NO_FOLLOW, 0o600);
+  try {
+    writeAll(fd, job.data, job.data.length, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (job.moveTo !== undefined) fs.renameSync(job.path, job.moveTo);
+  return {};
+}
 parentPort.on('message', (job) => {
   try {
-    parentPort.postMessage(copy(job));
+    parentPort.postMessage({ id: job.id, ...(job.kind === 'copy' ? copy(job) : create(job)) });
   } catch (error) {
     const { message, code, errno, syscall, path } = error;
     parentPort.postMessage({ id: job.id, error: { message, code, errno, syscall, path } });
@@ -73,6 +86,10 @@ parentPort.on('message', (job) => {
 /** What a copy wrote; undefined when the source was not a regular file of the size. */
 export type CopyResult = { sha256: string; size: number } | undefined;
 
+type Job =
+  | { kind: 'copy'; from: string; to: string; size: number }
+  | { kind: 'create'; path: string; data: Uint8Array<ArrayBuffer>; moveTo?: string };
+
 interface Reply {
   id: number;
   invalid?: true;
@@ -82,7 +99,7 @@ interface Reply {
 }
 
 interface Pending {
-  resolve: (result: CopyResult) => void;
+  resolve: (reply: Reply) => void;
   reject: (error: unknown) => void;
 }
 
@@ -92,27 +109,29 @@ function systemFailure(error: NonNullable<Reply['error']>): Error {
   return Object.assign(new Error(message), members);
 }
 
-class CopyWorker {
+class FileWorker {
   private readonly worker = new Worker(WORKER_SOURCE, { eval: true });
   private readonly pending = new Map<number, Pending>();
 
-  constructor(private readonly onGone: (worker: CopyWorker) => void) {
+  constructor(private readonly onGone: (worker: FileWorker) => void) {
     this.worker.unref();
     this.worker.on('message', (reply: Reply) => this.answer(reply));
     this.worker.on('error', (error) => this.end(error));
-    this.worker.on('exit', (code) => this.end(new Error(`copy worker ended with code ${code}`)));
+    this.worker.on('exit', (code) => this.end(new Error(`file worker ended with code ${code}`)));
   }
 
   get load(): number {
     return this.pending.size;
   }
 
-  copy(id: number, from: string, to: string, size: number): Promise<CopyResult> {
+  run(id: number, job: Job): Promise<Reply> {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      // A worker with copies in hand keeps the process alive; an idle one does not.
+      // A worker with jobs in hand keeps the process alive; an idle one does not.
       if (this.pending.size === 1) this.worker.ref();
-      this.worker.postMessage({ id, from, to, size });
+      // A body goes over in a buffer of its own, handed to the worker rather than copied.
+      if (job.kind === 'create') this.worker.postMessage({ id, ...job }, [job.data.buffer]);
+      else this.worker.postMessage({ id, ...job });
     });
   }
 
@@ -122,8 +141,7 @@ class CopyWorker {
     this.pending.delete(reply.id);
     if (this.pending.size === 0) this.worker.unref();
     if (reply.error !== undefined) job.reject(systemFailure(reply.error));
-    else if (reply.invalid === true) job.resolve(undefined);
-    else job.resolve({ sha256: reply.sha256 ?? '', size: reply.size ?? 0 });
+    else job.resolve(reply);
   }
 
   private end(error: unknown): void {
@@ -134,21 +152,21 @@ class CopyWorker {
   }
 }
 
-class CopyPool {
-  private readonly workers: CopyWorker[] = [];
+class FilePool {
+  private readonly workers: FileWorker[] = [];
   private nextId = 1;
 
   constructor(private readonly size: number) {}
 
-  copy(from: string, to: string, size: number): Promise<CopyResult> {
-    return this.leastLoaded().copy(this.nextId++, from, to, size);
+  run(job: Job): Promise<Reply> {
+    return this.leastLoaded().run(this.nextId++, job);
   }
 
-  private leastLoaded(): CopyWorker {
+  private leastLoaded(): FileWorker {
     const idle = this.workers.find((worker) => worker.load === 0);
     if (idle !== undefined) return idle;
     if (this.workers.length < this.size) {
-      const worker = new CopyWorker((gone) => {
+      const worker = new FileWorker((gone) => {
         const index = this.workers.indexOf(gone);
         if (index >= 0) this.workers.splice(index, 1);
       });
@@ -159,7 +177,12 @@ class CopyPool {
   }
 }
 
-let pool: CopyPool | undefined;
+let pool: FilePool | undefined;
+
+function run(job: Job): Promise<Reply> {
+  pool ??= new FilePool(hashConcurrency());
+  return pool.run(job);
+}
 
 /**
  * Copies a file of `size` bytes (at most `WORKER_COPY_BYTES`) to a new file with owner-only
@@ -168,7 +191,27 @@ let pool: CopyPool | undefined;
  * at either name fails the copy ("ELOOP" or "EEXIST"), as does anything standing at the
  * target; system failures come back as they were, with their code and path.
  */
-export function copyOnWorker(from: string, to: string, size: number): Promise<CopyResult> {
-  pool ??= new CopyPool(hashConcurrency());
-  return pool.copy(from, to, size);
+export async function copyOnWorker(from: string, to: string, size: number): Promise<CopyResult> {
+  const reply = await run({ kind: 'copy', from, to, size });
+  return reply.invalid === true ? undefined : { sha256: reply.sha256 ?? '', size: reply.size ?? 0 };
+}
+
+/**
+ * On a worker thread: creates `path` as a new file with owner-only access (refusing any name
+ * taken, a link too), writes `data` into it, closes it, and then, with `moveTo`, renames it
+ * there. System failures come back as they were; a failed rename is the one whose system call
+ * is "rename".
+ */
+export async function createOnWorker(
+  path: string,
+  data: Uint8Array,
+  moveTo?: string,
+): Promise<void> {
+  await run({
+    kind: 'create',
+    path,
+    // A copy of its own, handed over: a view may share its memory with other buffers.
+    data: new Uint8Array(data),
+    ...(moveTo === undefined ? {} : { moveTo }),
+  });
 }
