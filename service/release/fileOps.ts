@@ -1,5 +1,6 @@
 import { copyFile, mkdir, open, readFile, rename, rm, unlink } from 'node:fs/promises';
 import { isMissingFile } from '../common/failure';
+import { placeOnWorker } from './fileWorkers';
 import { copyFileHashed, type CopiedFile } from './hashing';
 
 /**
@@ -13,6 +14,11 @@ export interface FileOps {
   writeFile: (path: string, data: string | Uint8Array) => Promise<void>;
   readFile: (path: string) => Promise<Buffer>;
   rename: (from: string, to: string) => Promise<void>;
+  /**
+   * Renames a file to a place where nothing stands (links not followed) and gives true; gives
+   * false, moving nothing, when something stands there.
+   */
+  placeIfFree: (from: string, to: string) => Promise<boolean>;
   /** Deletes a file; a missing one is fine. */
   unlinkIfPresent: (path: string) => Promise<void>;
   copyFile: (from: string, to: string) => Promise<void>;
@@ -42,6 +48,7 @@ export const nodeFileOps: FileOps = {
   },
   readFile: (path) => readFile(path),
   rename: (from, to) => rename(from, to),
+  placeIfFree: (from, to) => placeOnWorker(from, to),
   async unlinkIfPresent(path) {
     try {
       await unlink(path);

@@ -4,8 +4,9 @@ import { hashConcurrency } from './hashWorkers';
 /**
  * The file work of small objects off the event thread: a few worker threads, each doing one
  * job at a time with the system's plain calls. A job is the copy of a small file, hashed as
- * it is written, or the file steps of a small download: create the partial file, write the
- * body, close it, move it into place. Each is a handful of short waits on the disk; made one by one through the
+ * it is written; the file steps of a small download (create the partial file, write the
+ * body, close it, move it into place); or a staged file's move to a place where nothing
+ * stands. Each is a handful of short waits on the disk; made one by one through the
  * event thread's pool, every wait costs more than the work itself. Jobs queue at the worker
  * with the fewest in hand.
  *
@@ -73,9 +74,20 @@ function create(job) {
   if (job.moveTo !== undefined) fs.renameSync(job.path, job.moveTo);
   return {};
 }
+function place(job) {
+  try {
+    fs.lstatSync(job.to);
+    return { occupied: true };
+  } catch (error) {
+    if (error.code !== 'ENOENT') throw error;
+  }
+  fs.renameSync(job.from, job.to);
+  return {};
+}
+const JOBS = { copy, create, place };
 parentPort.on('message', (job) => {
   try {
-    parentPort.postMessage({ id: job.id, ...(job.kind === 'copy' ? copy(job) : create(job)) });
+    parentPort.postMessage({ id: job.id, ...JOBS[job.kind](job) });
   } catch (error) {
     const { message, code, errno, syscall, path } = error;
     parentPort.postMessage({ id: job.id, error: { message, code, errno, syscall, path } });
@@ -88,11 +100,13 @@ export type CopyResult = { sha256: string; size: number } | undefined;
 
 type Job =
   | { kind: 'copy'; from: string; to: string; size: number }
-  | { kind: 'create'; path: string; data: Uint8Array<ArrayBuffer>; moveTo?: string };
+  | { kind: 'create'; path: string; data: Uint8Array<ArrayBuffer>; moveTo?: string }
+  | { kind: 'place'; from: string; to: string };
 
 interface Reply {
   id: number;
   invalid?: true;
+  occupied?: true;
   sha256?: string;
   size?: number;
   error?: { message: string; code?: string; errno?: number; syscall?: string; path?: string };
@@ -214,4 +228,14 @@ export async function createOnWorker(
     data: new Uint8Array(data),
     ...(moveTo === undefined ? {} : { moveTo }),
   });
+}
+
+/**
+ * On a worker thread: renames `from` to `to` when nothing stands at `to` (links not followed)
+ * and gives true; gives false, and moves nothing, when something does. System failures come
+ * back as they were.
+ */
+export async function placeOnWorker(from: string, to: string): Promise<boolean> {
+  const reply = await run({ kind: 'place', from, to });
+  return reply.occupied !== true;
 }

@@ -155,6 +155,11 @@ export async function commitAll(
         onCommit(placement, started++);
         const { entry, target, staged } = placement;
         await folderOf(target);
+        // Most places are free on a first install: one step then, with nothing to move aside.
+        if (await ops.placeIfFree(staged, target)) {
+          displacement.placed(target);
+          return;
+        }
         const replaced = await displacement.clear(
           entry.path,
           owned.get(entry.path.toLowerCase()),
