@@ -123,9 +123,18 @@ function systemFailure(error: NonNullable<Reply['error']>): Error {
   return Object.assign(new Error(message), members);
 }
 
+/**
+ * Worker threads of the pool: two keep the disk busy with small files while the event thread
+ * handles the network; each costs a heap of its own.
+ */
+const POOL_SIZE = 2;
+/** A worker with nothing to do for this long ends, giving its memory back. */
+const IDLE_MS = 5000;
+
 class FileWorker {
   private readonly worker = new Worker(WORKER_SOURCE, { eval: true });
   private readonly pending = new Map<number, Pending>();
+  private idleTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly onGone: (worker: FileWorker) => void) {
     this.worker.unref();
@@ -141,6 +150,7 @@ class FileWorker {
   run(id: number, job: Job): Promise<Reply> {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
+      clearTimeout(this.idleTimer);
       // A worker with jobs in hand keeps the process alive; an idle one does not.
       if (this.pending.size === 1) this.worker.ref();
       // A body goes over in a buffer of its own, handed to the worker rather than copied.
@@ -153,12 +163,23 @@ class FileWorker {
     const job = this.pending.get(reply.id);
     if (job === undefined) return;
     this.pending.delete(reply.id);
-    if (this.pending.size === 0) this.worker.unref();
+    if (this.pending.size === 0) {
+      this.worker.unref();
+      this.idleTimer = setTimeout(() => this.retire(), IDLE_MS);
+      this.idleTimer.unref();
+    }
     if (reply.error !== undefined) job.reject(systemFailure(reply.error));
     else job.resolve(reply);
   }
 
+  /** Leaves the pool first, so that no job is given to a worker on its way out. */
+  private retire(): void {
+    this.onGone(this);
+    void this.worker.terminate();
+  }
+
   private end(error: unknown): void {
+    clearTimeout(this.idleTimer);
     const jobs = [...this.pending.values()];
     this.pending.clear();
     for (const job of jobs) job.reject(error);
@@ -194,7 +215,7 @@ class FilePool {
 let pool: FilePool | undefined;
 
 function run(job: Job): Promise<Reply> {
-  pool ??= new FilePool(hashConcurrency());
+  pool ??= new FilePool(Math.min(POOL_SIZE, hashConcurrency()));
   return pool.run(job);
 }
 
