@@ -132,7 +132,8 @@ const POOL_SIZE = 2;
 const IDLE_MS = 5000;
 
 class FileWorker {
-  private readonly worker = new Worker(WORKER_SOURCE, { eval: true });
+  // Plain JavaScript: none of the process's own options (a loader, a profiler) applies.
+  private readonly worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
   private readonly pending = new Map<number, Pending>();
   private idleTimer: NodeJS.Timeout | undefined;
 
