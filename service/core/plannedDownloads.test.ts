@@ -9,7 +9,11 @@ import {
 import { useTempDirs } from '../../test/support/tempDir';
 import { contentAddress } from '../release/contracts';
 import { createHttpClient, type HttpClient } from '../release/httpClient';
-import { PARALLEL_DOWNLOADS } from './plannedDownloads';
+import {
+  PARALLEL_DOWNLOADS,
+  PARALLEL_SMALL_DOWNLOADS,
+  SMALL_OBJECT_BYTES,
+} from './plannedDownloads';
 
 const tempDir = useTempDirs();
 const theWorld = useLauncherWorld();
@@ -18,31 +22,49 @@ beforeAll(() => {
   world = theWorld();
 });
 
-/** A client that counts the object bodies open at once, the most ever, and the paths asked. */
-function countingClient(): { http: HttpClient; open: () => number; most: () => number } {
+/**
+ * A client that counts the object bodies open at once and the most ever, and the most of
+ * those larger than a small object.
+ */
+function countingClient(): {
+  http: HttpClient;
+  open: () => number;
+  most: () => number;
+  mostLarge: () => number;
+} {
   const inner = createHttpClient();
   let open = 0;
   let most = 0;
+  let openLarge = 0;
+  let mostLarge = 0;
   const http: HttpClient = async (url, request) => {
     if (!url.pathname.startsWith('/objects/')) return inner(url, request);
     open += 1;
     most = Math.max(most, open);
     try {
       const response = await inner(url, request);
-      response.body.once('close', () => (open -= 1));
+      const large = Number(response.header('content-length')) > SMALL_OBJECT_BYTES;
+      if (large) mostLarge = Math.max(mostLarge, ++openLarge);
+      response.body.once('close', () => {
+        open -= 1;
+        if (large) openLarge -= 1;
+      });
       return response;
     } catch (error) {
       open -= 1;
       throw error;
     }
   };
-  return { http, open: () => open, most: () => most };
+  return { http, open: () => open, most: () => most, mostLarge: () => mostLarge };
 }
 
 /** Eight files of their own content, and one that shares the content of another. */
-function manyFiles(tag: string): Record<string, string> {
+function manyFiles(tag: string, bytes = 64 * 1024): Record<string, string> {
   const files: Record<string, string> = {};
-  for (let i = 0; i < 8; i += 1) files[`Data/part${i}.tre`] = `${tag} ${i} `.repeat(8 * 1024);
+  for (let i = 0; i < 8; i += 1) {
+    const text = `${tag} ${i} `;
+    files[`Data/part${i}.tre`] = text.repeat(Math.ceil(bytes / text.length));
+  }
   files['Data/copy.tre'] = files['Data/part3.tre']!;
   return files;
 }
@@ -51,44 +73,51 @@ const objectPaths = () =>
   world.host.requests.map((r) => r.path).filter((path) => path.startsWith('/objects/'));
 
 describe('planned downloads', () => {
-  it('fetches several objects at once, each once, with progress summed that never goes back', async () => {
-    const files = manyFiles('summed');
-    const release = await world.publish('R-parallel', files);
-    const counting = countingClient();
-    const { service, root, snapshots } = await world.started(await tempDir(), {
-      http: counting.http,
-    });
-    world.host.requests.length = 0;
-    // Bodies come slowly, so the downloads overlap.
-    const { faults } = world.host;
-    faults.gate = (request) => {
-      if (request.path.startsWith('/objects/')) {
-        faults.slowBody ??= { chunkBytes: 8192, delayMs: 2 };
+  it.each([
+    ['small', 64 * 1024, PARALLEL_SMALL_DOWNLOADS],
+    ['large', SMALL_OBJECT_BYTES + 1, PARALLEL_DOWNLOADS],
+  ])(
+    'fetches several %s objects at once, each once, with progress summed that never goes back',
+    async (size, bytes, atOnce) => {
+      const files = manyFiles(`summed-${size}`, bytes);
+      const release = await world.publish(`R-parallel-${size}`, files);
+      const counting = countingClient();
+      const { service, root, snapshots } = await world.started(await tempDir(), {
+        http: counting.http,
+      });
+      world.host.requests.length = 0;
+      // Bodies come slowly, so the downloads overlap.
+      const { faults } = world.host;
+      faults.gate = (request) => {
+        if (request.path.startsWith('/objects/')) {
+          faults.slowBody ??= { chunkBytes: 16 * 1024, delayMs: 30 };
+        }
+        return Promise.resolve();
+      };
+      try {
+        await service.startUpdate();
+      } finally {
+        for (const key of ['gate', 'slowBody'] as const) {
+          delete faults[key];
+        }
       }
-      return Promise.resolve();
-    };
-    try {
-      await service.startUpdate();
-    } finally {
-      for (const key of ['gate', 'slowBody'] as const) {
-        delete faults[key];
+      expect(service.getSnapshot()).toMatchObject({ view: 'ready', canPlay: true });
+      for (const [path, content] of Object.entries({ ...CLIENT_FILES, ...files })) {
+        expect(await readFile(join(root, path), 'utf8')).toBe(content);
       }
-    }
-    expect(service.getSnapshot()).toMatchObject({ view: 'ready', canPlay: true });
-    for (const [path, content] of Object.entries({ ...CLIENT_FILES, ...files })) {
-      expect(await readFile(join(root, path), 'utf8')).toBe(content);
-    }
-    expect(counting.most()).toBe(PARALLEL_DOWNLOADS);
-    const distinct = new Set(release.manifest.files.map((file) => file.sha256)).size;
-    expect(new Set(objectPaths()).size).toBe(distinct);
-    expect(objectPaths()).toHaveLength(distinct);
-    const shown = snapshots
-      .filter((s) => s.progress?.phase === 'downloading')
-      .map((s) => s.progress?.bytesDone ?? 0);
-    expect(shown).toEqual([...shown].sort((a, b) => a - b));
-    const total = release.manifest.files.reduce((sum, file) => sum + file.size, 0);
-    expect(shown.at(-1)).toBe(total);
-  });
+      if (bytes > SMALL_OBJECT_BYTES) expect(counting.mostLarge()).toBe(atOnce);
+      else expect(counting.most()).toBe(atOnce);
+      const distinct = new Set(release.manifest.files.map((file) => file.sha256)).size;
+      expect(new Set(objectPaths()).size).toBe(distinct);
+      expect(objectPaths()).toHaveLength(distinct);
+      const shown = snapshots
+        .filter((s) => s.progress?.phase === 'downloading')
+        .map((s) => s.progress?.bytesDone ?? 0);
+      expect(shown).toEqual([...shown].sort((a, b) => a - b));
+      const total = release.manifest.files.reduce((sum, file) => sum + file.size, 0);
+      expect(shown.at(-1)).toBe(total);
+    },
+  );
 
   it('stops every other download at the first failure, and reports that failure', async () => {
     const release = await world.publish('R-one-missing', manyFiles('missing'));
@@ -120,7 +149,7 @@ describe('planned downloads', () => {
     const { service, root } = await world.started(await tempDir(), { http: counting.http });
     world.host.faults.slowBody = { chunkBytes: 4096, delayMs: 5 };
     const unsubscribe = service.on('snapshot', (snapshot) => {
-      if (snapshot.progress?.phase === 'downloading' && counting.open() === PARALLEL_DOWNLOADS) {
+      if (snapshot.progress?.phase === 'downloading' && counting.open() >= PARALLEL_DOWNLOADS) {
         service.pause();
       }
     });

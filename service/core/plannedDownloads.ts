@@ -11,14 +11,20 @@ import { rate } from './progressReports';
 /**
  * The downloads of an update or repair: every planned file's object put into the object
  * cache, from the local folder when one is given and holds it, else from the release host.
- * Up to `PARALLEL_DOWNLOADS` objects come in at once, started in plan order, over the HTTP
- * client's kept-alive connections; each download streams its body to disk, so memory stays
- * bounded whatever the sizes. Files that share an object share its one download. The first
- * failure stops the others, and a pause or cancel stops them all; the call returns only
- * once every download has ended, with that first failure.
+ * Downloads start in plan order over the HTTP client's kept-alive connections: up to
+ * `PARALLEL_DOWNLOADS` at once, and up to `PARALLEL_SMALL_DOWNLOADS` while the objects are
+ * small, where each costs a request's round trip more than its bytes. A large body streams to
+ * disk and a small one is held whole, so memory stays bounded whatever the sizes. Files that
+ * share an object share its one download. The first failure stops the others, and a pause or
+ * cancel stops them all; the call returns only once every download has ended, with that
+ * first failure.
  */
 
 export const PARALLEL_DOWNLOADS = 4;
+/** Downloads at once when the one to start is of a small object. */
+export const PARALLEL_SMALL_DOWNLOADS = 8;
+/** The largest object counted as small. */
+export const SMALL_OBJECT_BYTES = 1024 * 1024;
 
 export interface PlannedDownloads {
   readonly plan: UpdatePlan;
@@ -60,7 +66,7 @@ export async function downloadPlanned(
   service: LauncherService,
   { plan, baseUrl, signal, repair, startedAt, from }: PlannedDownloads,
 ): Promise<void> {
-  await assertDownloadSpace(service.installPath, plan);
+  const { absent } = await assertDownloadSpace(service.installPath, plan);
   const total = plan.downloadBytes;
   const sum = new DownloadProgressSum();
   const tally = { folder: from ?? '', files: 0, bytes: 0 };
@@ -101,6 +107,7 @@ export async function downloadPlanned(
       allowLocalQaHttp,
       within,
       folders,
+      listedAbsent: absent.has(file.sha256),
       ...(service.http === undefined ? {} : { http: service.http }),
       ...(service.wait === undefined ? {} : { wait: service.wait }),
     });
@@ -130,25 +137,31 @@ export async function downloadPlanned(
     sum.finish(index, file.size);
   };
 
-  let next = 0;
   let firstFailure: { error: unknown } | undefined;
-  const worker = async (): Promise<void> => {
-    while (firstFailure === undefined && next < plan.actions.length) {
-      const index = next;
-      next += 1;
-      const action = plan.actions[index];
-      if (action === undefined) return;
-      try {
-        await fetchFile(index, action.file);
-      } catch (error) {
-        // A pause or cancel stops every download with the stop's own reason, passed on as
-        // it came; any other failure stops the others with itself.
-        firstFailure ??= { error: signal.aborted ? signal.reason : error };
-        failed.abort(firstFailure.error);
-      }
-    }
+  const stopAll = (error: unknown): void => {
+    // A pause or cancel stops every download with the stop's own reason, passed on as it
+    // came; any other failure stops the others with itself.
+    firstFailure ??= { error: signal.aborted ? signal.reason : error };
+    failed.abort(firstFailure.error);
   };
-  const workers = Math.min(PARALLEL_DOWNLOADS, plan.actions.length);
-  await Promise.all(Array.from({ length: workers }, worker));
+  /** The downloads running, each holding a place. */
+  const running = new Set<Promise<void>>();
+  /** Files whose object another file's download fetches: they hold no place. */
+  const joined: Promise<void>[] = [];
+  for (const [index, { file }] of plan.actions.entries()) {
+    const shared = objects.has(file.sha256);
+    const limit = file.size <= SMALL_OBJECT_BYTES ? PARALLEL_SMALL_DOWNLOADS : PARALLEL_DOWNLOADS;
+    while (!shared && firstFailure === undefined && running.size >= limit) {
+      await Promise.race(running);
+    }
+    if (firstFailure !== undefined) break;
+    const fetching = fetchFile(index, file).catch(stopAll);
+    if (shared) joined.push(fetching);
+    else {
+      const held: Promise<void> = fetching.finally(() => running.delete(held));
+      running.add(held);
+    }
+  }
+  await Promise.all([...running, ...joined]);
   if (firstFailure !== undefined) throw firstFailure.error;
 }

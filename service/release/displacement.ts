@@ -52,11 +52,15 @@ export class Displacement {
   }
 
   /**
-   * Clears the managed path's location. `owned` is the installed release's entry for the
-   * path, when it lists it. Gives false when nothing stood there.
+   * Clears the managed path's location, `target` when the caller has worked it out already.
+   * `owned` is the installed release's entry for the path, when it lists it. Gives false when
+   * nothing stood there.
    */
-  async clear(managedPath: string, owned: FileEntry | undefined): Promise<boolean> {
-    const target = resolveInstallPath(this.root, managedPath);
+  async clear(
+    managedPath: string,
+    owned: FileEntry | undefined,
+    target = resolveInstallPath(this.root, managedPath),
+  ): Promise<boolean> {
     const kind = await entryKind(target);
     if (kind === 'missing') return false;
     if (kind === 'file' && owned !== undefined) {

@@ -27,6 +27,10 @@ import { realWait } from './wait';
 
 const content = patternBytes(3 * 1024 * 1024 + 123);
 const sha256 = sha256Of(content);
+/** An object small enough to be gathered in memory and written in one call. */
+const small = content.subarray(0, 200 * 1024);
+const smallSha256 = sha256Of(small);
+let smallUrl: string;
 
 let folder: ServedFolder;
 let host: ReleaseHost;
@@ -41,9 +45,12 @@ beforeAll(async () => {
   folder = await makeServedFolder();
   const { urlPath } = await folder.addObject(content);
   await folder.addFile('long.bin', Buffer.concat([content, Buffer.from('tail')]));
+  await folder.addFile('small-long.bin', Buffer.concat([small, Buffer.from('tail')]));
+  const smallObject = await folder.addObject(small);
   host = await startReleaseHost({ dir: folder.dir });
   secure = await startReleaseHost({ dir: folder.dir, https: true });
   objectUrl = new URL(urlPath, host.url).href;
+  smallUrl = new URL(smallObject.urlPath, host.url).href;
   secureHttp = createHttpClient({ ca: secure.ca });
 });
 afterAll(async () => {
@@ -73,6 +80,7 @@ interface Run {
   hook?: AuthorizationHook;
   http?: HttpClient;
   limiter?: BandwidthLimiter;
+  listedAbsent?: boolean;
   onProgress?: (progress: DownloadProgress) => void;
 }
 
@@ -98,6 +106,7 @@ function download(run: Run = {}): {
     ...(run.hook ? { hook: run.hook } : {}),
     ...(run.http ? { http: run.http } : {}),
     ...(run.limiter ? { limiter: run.limiter } : {}),
+    ...(run.listedAbsent ? { listedAbsent: true } : {}),
     wait: (ms, signal) => (
       waits.push(ms),
       signal?.aborted ? realWait(0, signal) : Promise.resolve()
@@ -490,6 +499,73 @@ describe('downloadVerifiedFile', () => {
       await expect(download({ hook: hook() }).done).rejects.toThrow(/^PAYLOAD_HTTP_302$/);
       expect(host.requests).toHaveLength(3);
     });
+  });
+});
+
+describe.each([
+  ['', false],
+  [', the cache listed as holding nothing of it', true],
+])('downloadVerifiedFile with a small object%s', (_case, listedAbsent) => {
+  const smallDownload = (run: Run = {}) =>
+    download({ url: smallUrl, size: small.length, digest: smallSha256, listedAbsent, ...run });
+  beforeEach(() => {
+    objectPath = join(work, '.halvane', 'objects', smallSha256.slice(0, 2), smallSha256);
+    partPath = `${objectPath}.part`;
+  });
+
+  it('writes it in place, owner-only, with progress up to its size', async () => {
+    const { done, progress } = smallDownload();
+    await done;
+    expect((await objectBytes()).equals(small)).toBe(true);
+    expect(await exists(partPath)).toBe(false);
+    expect(progress.at(-1)).toEqual({ received: small.length, total: small.length });
+    if (process.platform !== 'win32') expect((await stat(objectPath)).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps what arrived of a body cut short and asks for the rest', async () => {
+    host.faults.truncate = { afterBytes: 64 * 1024, times: 1 };
+    await smallDownload().done;
+    expect(host.requests).toHaveLength(2);
+    expect(rangeOf(1)).toMatch(/^bytes=[1-9]\d*-$/);
+    expect((await objectBytes()).equals(small)).toBe(true);
+  });
+
+  it('keeps what arrived when cancelled mid-body, and the next call resumes from it', async () => {
+    const controller = new AbortController();
+    const reason = new Error('paused');
+    host.faults.slowBody = { chunkBytes: 16 * 1024, delayMs: 40, times: 1 };
+    setTimeout(() => controller.abort(reason), 150);
+    await expect(smallDownload({ signal: controller.signal }).done).rejects.toBe(reason);
+    expect(await exists(objectPath)).toBe(false);
+    const kept = await existingSize(partPath);
+    expect(kept).toBeGreaterThan(0);
+    expect((await readFile(partPath)).equals(small.subarray(0, kept))).toBe(true);
+
+    // The partial file is there now: a listing would find it.
+    await smallDownload({ listedAbsent: false }).done;
+    expect(rangeOf(1)).toBe(`bytes=${kept}-`);
+    expect((await objectBytes()).equals(small)).toBe(true);
+  });
+
+  it.each([
+    ['content that never matches', () => (host.faults.corrupt = {}), () => smallUrl],
+    [
+      'a body longer than the object',
+      () => undefined,
+      () => new URL('small-long.bin', host.url).href,
+    ],
+  ])('ends %s with PAYLOAD_HASH_MISMATCH and no partial file', async (_case, fault, url) => {
+    fault();
+    await expect(smallDownload({ url: url() }).done).rejects.toThrow(/^PAYLOAD_HASH_MISMATCH$/);
+    expect(host.requests).toHaveLength(3);
+    expect(await exists(partPath)).toBe(false);
+    expect(await exists(objectPath)).toBe(false);
+  });
+
+  it('leaves no partial file after attempts that got no body', async () => {
+    const missing = new URL('objects/none', host.url).href;
+    await expect(smallDownload({ url: missing }).done).rejects.toThrow(/^PAYLOAD_HTTP_404$/);
+    expect(await exists(partPath)).toBe(false);
   });
 });
 

@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, relative } from 'node:path';
-import { Transform } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { failure, isMissingFile, raise } from '../common/failure';
 import { processDownloadLimit, type BandwidthLimiter } from './bandwidthLimit';
@@ -11,11 +12,13 @@ import { defaultHttpClient, readBody, type HttpClient, type HttpResponse } from 
 import { assertNetworkUrl, type NetworkOptions } from './network';
 import {
   assertFoldersWithin,
+  createPartial,
   fileFailure,
   isFileFailure,
   onDisk,
   openPartial,
   partialSize,
+  writeNewPartial,
   type PartialFile,
 } from './partialFile';
 import {
@@ -58,6 +61,12 @@ export interface AuthorizationHook {
  * back at once instead of filling the write buffer while the limit makes it wait.
  */
 const THROTTLE_BUFFER_BYTES = 64 * 1024;
+/**
+ * A new object of at most this many bytes is gathered in memory, hashed as it arrives and
+ * written in one call: for small objects a stream's machinery costs more than the transfer.
+ * Downloads that run at once each hold at most this much.
+ */
+const SMALL_BODY_BYTES = 1024 * 1024;
 
 /** The object: where it goes and what it must be. */
 interface Target {
@@ -112,6 +121,99 @@ class Throttle extends Transform {
  * attempt to resume from, as after a connection cut short.
  */
 type BodyOutcome = 'done' | 'mismatch' | 'short';
+
+/** A body's outcome, or `admitted`: it was verified and is at the object path already. */
+type WrittenOutcome = BodyOutcome | 'admitted';
+
+const EMPTY = Buffer.alloc(0);
+
+/**
+ * Hands each chunk of the body to `take` until the body ends, or until `take` refuses one (the
+ * body is then dropped). A body closed before its end counts as ended: what came is kept.
+ * Fails with the body's failure.
+ */
+function gather(body: Readable, take: (chunk: Buffer) => boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const settle = (error?: Error): void => {
+      body.off('data', onData).off('end', settle).off('close', settle).off('error', settle);
+      if (error === undefined) resolve();
+      else reject(error);
+    };
+    const onData = (chunk: Buffer): void => {
+      if (take(chunk)) return;
+      settle();
+      body.destroy();
+    };
+    body.on('data', onData).once('end', settle).once('close', settle).once('error', settle);
+  });
+}
+
+/**
+ * True when the body is gathered whole: a small object fetched from byte 0, with no limit to
+ * keep (under a limit every body streams, so that the limit holds the connection back).
+ */
+function gathersWhole(target: Target, offset: number, limiter: BandwidthLimiter): boolean {
+  return limiter.bytesPerSecond === 0 && offset === 0 && target.size <= SMALL_BODY_BYTES;
+}
+
+/**
+ * Gathers a small body from byte 0, hashing it as it arrives, and writes it in one call: into
+ * the open partial file, or, without one (`undefined`, known not to be there), into a new
+ * partial file that is moved onto a free object path in the same job once verified. Each chunk
+ * is reported as it arrives. What arrived is written also when the body ends early or fails,
+ * so that the next attempt resumes after it; a body longer than the object is not written.
+ */
+async function gatherBody(
+  response: HttpResponse,
+  partial: PartialFile | undefined,
+  target: Target,
+  signal: AbortSignal,
+  onProgress: (progress: DownloadProgress) => void,
+): Promise<WrittenOutcome> {
+  const hash = createHash('sha256');
+  const chunks: Buffer[] = [];
+  let received = 0;
+  let overrun = false;
+  let failed: { error: unknown } | undefined;
+  const { body } = response;
+  const stop = (): void => void body.destroy(signal.reason as Error);
+  signal.addEventListener('abort', stop, { once: true });
+  try {
+    signal.throwIfAborted();
+    await readBody(body, () =>
+      gather(body, (chunk) => {
+        received += chunk.length;
+        if (received > target.size) {
+          overrun = true;
+          return false;
+        }
+        hash.update(chunk);
+        chunks.push(chunk);
+        onProgress({ received, total: target.size });
+        return true;
+      }),
+    );
+  } catch (error) {
+    failed = { error };
+  } finally {
+    signal.removeEventListener('abort', stop);
+  }
+  const complete = failed === undefined && !overrun && received === target.size;
+  const verified = complete && hash.digest('hex') === target.sha256;
+  const bytes = overrun ? EMPTY : Buffer.concat(chunks);
+  const admitted = partial === undefined && verified && !target.occupied;
+  if (partial !== undefined) {
+    if (bytes.length > 0) await partial.write(bytes, 0);
+  } else if (bytes.length > 0) {
+    await writeNewPartial(target.partPath, bytes, admitted ? target.objectPath : undefined);
+  }
+  if (failed !== undefined) throw failed.error;
+  if (admitted) return 'admitted';
+  if (verified) return 'done';
+  if (!overrun && received < target.size) return 'short';
+  await dropPartial(target);
+  return 'mismatch';
+}
 
 /**
  * Streams the body into the partial file after the `offset` bytes already there. The bytes
@@ -173,6 +275,8 @@ interface AttemptContext {
   readonly http: HttpClient;
   readonly wait: Wait;
   readonly limiter: BandwidthLimiter;
+  /** The caller's cache listing found nothing of the object; true until the first attempt. */
+  readonly unlisted: { value: boolean };
 }
 
 /** A host that answered with a status that may change a moment later. */
@@ -207,6 +311,15 @@ async function attemptDownload(context: AttemptContext): Promise<AttemptOutcome>
   const { target, signal, hook } = context;
   await hook?.refresh?.();
   signal.throwIfAborted();
+  if (context.unlisted.value && gathersWhole(target, 0, context.limiter)) {
+    // The cache listing found no partial file, and the body is gathered whole: the file is
+    // made with the body, after the request.
+    context.unlisted.value = false;
+    return requestInto(context, undefined, 0);
+  }
+  // Most downloads find no partial file: creating one tells so in a single step.
+  const fresh = await createPartial(target.partPath);
+  if (fresh !== undefined) return requestInto(context, fresh, 0);
   const partial = await partialSize(target.partPath);
   if (partial === target.size) {
     if (
@@ -217,24 +330,40 @@ async function attemptDownload(context: AttemptContext): Promise<AttemptOutcome>
     }
   }
   const offset = await resumeOffset(target, partial);
-  const file = await openPartial(target.partPath);
+  return requestInto(context, await openPartial(target.partPath), offset);
+}
+
+/**
+ * The request and its body into the open partial file, closed afterwards, or into a new one
+ * (`undefined`). An attempt that wrote nothing leaves no empty partial file behind.
+ */
+async function requestInto(
+  context: AttemptContext,
+  file: PartialFile | undefined,
+  offset: number,
+): Promise<AttemptOutcome> {
+  const { target } = context;
   let outcome: AttemptOutcome | undefined;
   try {
     outcome = await requestAndStream(context, file, offset);
     return outcome;
   } finally {
-    await onDisk(target.partPath, () => file.close());
-    // An attempt that wrote nothing leaves no empty partial file behind.
-    if (outcome !== 'done' && (await partialSize(target.partPath)) === 0) {
-      await dropPartial(target);
+    if (file !== undefined) {
+      await onDisk(target.partPath, () => file.close());
+      if (outcome !== 'done' && (await partialSize(target.partPath)) === 0) {
+        await dropPartial(target);
+      }
     }
   }
 }
 
-/** One request after `offset` resumed bytes, its body streamed into the partial file. */
+/**
+ * One request after `offset` resumed bytes, its body streamed into the partial file, or
+ * gathered whole into it or into a new one (`undefined`).
+ */
 async function requestAndStream(
   context: AttemptContext,
-  partial: PartialFile,
+  partial: PartialFile | undefined,
   resumedFrom: number,
 ): Promise<AttemptOutcome> {
   const { url, target, signal, hook } = context;
@@ -256,7 +385,7 @@ async function requestAndStream(
     if (status === 416 && offset > 0) {
       // The server will not serve the rest of what the partial file holds (it holds
       // something else, or the host cannot resume): the next attempt starts afresh.
-      await partial.truncate();
+      await partial?.truncate();
       return 'range-refused';
     }
     if (status < 200 || status > 299 || status === 204 || status === 205) {
@@ -268,18 +397,24 @@ async function requestAndStream(
       }
     } else if (offset > 0) {
       // The server sent the whole object: start over from byte 0.
-      await partial.truncate();
+      await partial?.truncate();
       offset = 0;
     }
-    const outcome = await streamBody(
-      response,
-      partial,
-      target,
-      offset,
-      signal,
-      context.onProgress,
-      context.limiter,
-    );
+    // Without a partial file the body is small and fetched from byte 0: it is gathered even
+    // when a limit was set since the attempt began.
+    const outcome =
+      partial === undefined || gathersWhole(target, offset, context.limiter)
+        ? await gatherBody(response, partial, target, signal, context.onProgress)
+        : await streamBody(
+            response,
+            partial,
+            target,
+            offset,
+            signal,
+            context.onProgress,
+            context.limiter,
+          );
+    if (outcome === 'admitted') return 'done';
     if (outcome === 'done') await admit(target);
     return outcome;
   } finally {
@@ -325,6 +460,11 @@ export interface DownloadRequest extends Pick<NetworkOptions, 'http' | 'wait'> {
    * looked at once however many objects go into it; the download adds the ones it makes.
    */
   readonly folders?: Set<string>;
+  /**
+   * The caller listed the object's cache folder in this operation and found neither the
+   * object nor its partial file: the object path is not looked at again.
+   */
+  readonly listedAbsent?: boolean;
 }
 
 /** What stands at a path, links followed; undefined when nothing does. */
@@ -380,7 +520,8 @@ export async function downloadVerifiedFile(request: DownloadRequest): Promise<vo
   }
   hook?.validateUrl(parsed);
   await prepareFolder(dirname(objectPath), request.within, request.folders);
-  const existing = await onDisk(objectPath, () => lookUp(objectPath));
+  const existing =
+    request.listedAbsent === true ? undefined : await onDisk(objectPath, () => lookUp(objectPath));
   if (
     existing?.isFile() === true &&
     existing.size === size &&
@@ -399,6 +540,7 @@ export async function downloadVerifiedFile(request: DownloadRequest): Promise<vo
     http: request.http ?? defaultHttpClient,
     wait: request.wait ?? realWait,
     limiter: request.limiter ?? processDownloadLimit,
+    unlisted: { value: request.listedAbsent === true },
   };
   const budget = new RetryBudget(context.wait, signal);
   for (;;) {

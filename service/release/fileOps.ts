@@ -1,6 +1,7 @@
 import { copyFile, mkdir, open, readFile, rename, rm, unlink } from 'node:fs/promises';
 import { isMissingFile } from '../common/failure';
-import { copyFileHashed } from './hashing';
+import { placeOnWorker } from './fileWorkers';
+import { copyFileHashed, type CopiedFile } from './hashing';
 
 /**
  * The file-system steps that the install root's crash-tolerant writes are made of. Production
@@ -13,11 +14,20 @@ export interface FileOps {
   writeFile: (path: string, data: string | Uint8Array) => Promise<void>;
   readFile: (path: string) => Promise<Buffer>;
   rename: (from: string, to: string) => Promise<void>;
+  /**
+   * Renames a file to a place where nothing stands (links not followed) and gives true; gives
+   * false, moving nothing, when something stands there.
+   */
+  placeIfFree: (from: string, to: string) => Promise<boolean>;
   /** Deletes a file; a missing one is fine. */
   unlinkIfPresent: (path: string) => Promise<void>;
   copyFile: (from: string, to: string) => Promise<void>;
-  /** Copies a file in one pass and gives the digest and size of what it wrote. */
-  copyHashed: (from: string, to: string) => Promise<{ sha256: string; size: number }>;
+  /**
+   * Copies a file of the given size to a new file in one pass and gives the digest and size
+   * of what it wrote; undefined, creating nothing, when the source is not a regular file of
+   * that size.
+   */
+  copyHashed: (from: string, to: string, size: number) => Promise<CopiedFile | undefined>;
   /** Deletes a folder with everything in it; a missing one is fine. */
   removeTree: (path: string) => Promise<void>;
 }
@@ -38,6 +48,7 @@ export const nodeFileOps: FileOps = {
   },
   readFile: (path) => readFile(path),
   rename: (from, to) => rename(from, to),
+  placeIfFree: (from, to) => placeOnWorker(from, to),
   async unlinkIfPresent(path) {
     try {
       await unlink(path);
@@ -46,6 +57,6 @@ export const nodeFileOps: FileOps = {
     }
   },
   copyFile: (from, to) => copyFile(from, to),
-  copyHashed: (from, to) => copyFileHashed(from, to),
+  copyHashed: (from, to, size) => copyFileHashed(from, to, size),
   removeTree: (path) => rm(path, { recursive: true, force: true }),
 };

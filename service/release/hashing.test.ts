@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, open, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -15,6 +16,7 @@ beforeAll(async () => {
   await writeFile(file(), content);
   await mkdir(join(dir, 'folder'));
   await symlink(file(), join(dir, 'link.bin'));
+  execFileSync('mkfifo', [join(dir, 'fifo')]);
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
@@ -95,8 +97,51 @@ describe('copyFileHashed', () => {
 
   it('copies a multi-chunk file and gives the digest and size of the copy', async () => {
     const copy = join(dir, 'copy.bin');
-    expect(await copyFileHashed(file(), copy)).toEqual({ sha256: digest, size: content.length });
+    expect(await copyFileHashed(file(), copy, content.length)).toEqual({
+      sha256: digest,
+      size: content.length,
+    });
     expect((await readFile(copy)).equals(content)).toBe(true);
+  });
+
+  it('copies a small file in one read and one write', async () => {
+    const small = join(dir, 'small.bin');
+    await writeFile(small, content.subarray(0, 4096));
+    const copy = join(dir, 'small-copy.bin');
+    expect(await copyFileHashed(small, copy, 4096)).toEqual({
+      sha256: sha256Of(content.subarray(0, 4096)),
+      size: 4096,
+    });
+    expect((await readFile(copy)).equals(content.subarray(0, 4096))).toBe(true);
+    expect((await stat(copy)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['a file of another size', () => file(), content.length - 1],
+    ['a missing file', () => join(dir, 'missing.bin'), 10],
+    ['a folder', () => join(dir, 'folder'), 0],
+    ['a FIFO, without waiting for a writer', () => join(dir, 'fifo'), 0],
+  ])('copies nothing from %s', async (_case, source, size) => {
+    const copy = join(dir, `nothing-${size}.bin`);
+    expect(await copyFileHashed(source(), copy, size)).toBeUndefined();
+    await expect(stat(copy)).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each([
+    ['small', 4096],
+    ['large', content.length],
+  ])('refuses a link at either end of a %s copy', async (kind, size) => {
+    const source = join(dir, `${kind}-source.bin`);
+    await writeFile(source, content.subarray(0, size));
+    await symlink(source, join(dir, `${kind}-source-link`));
+    await expect(
+      copyFileHashed(join(dir, `${kind}-source-link`), join(dir, `${kind}-x`), size),
+    ).rejects.toMatchObject({ code: 'ELOOP' });
+    await symlink(join(dir, `${kind}-planted`), join(dir, `${kind}-planted-link`));
+    await expect(
+      copyFileHashed(source, join(dir, `${kind}-planted-link`), size),
+    ).rejects.toMatchObject({ code: 'EEXIST', path: join(dir, `${kind}-planted-link`) });
+    await expect(stat(join(dir, `${kind}-planted`))).rejects.toThrow(/ENOENT/);
   });
 
   it('finishes every write that the system takes only in part', async () => {
@@ -111,7 +156,10 @@ describe('copyFileHashed', () => {
       return write.call(this, buffer, offset, Math.ceil(length / 2), position);
     });
     const copy = join(dir, 'halves.bin');
-    expect(await copyFileHashed(file(), copy)).toEqual({ sha256: digest, size: content.length });
+    expect(await copyFileHashed(file(), copy, content.length)).toEqual({
+      sha256: digest,
+      size: content.length,
+    });
     vi.restoreAllMocks();
     expect((await readFile(copy)).equals(content)).toBe(true);
   });
@@ -127,7 +175,9 @@ describe('copyFileHashed', () => {
     const note = (reason: unknown): void => void unhandled.push(reason);
     process.on('unhandledRejection', note);
     try {
-      await expect(copyFileHashed(file(), join(dir, 'full.bin'))).rejects.toBe(full);
+      await expect(copyFileHashed(file(), join(dir, 'full.bin'), content.length)).rejects.toBe(
+        full,
+      );
     } finally {
       prototype.write = write;
       process.off('unhandledRejection', note);

@@ -1,7 +1,8 @@
 import { createHash, type Hash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { open, stat, type FileHandle } from 'node:fs/promises';
+import { lstat, open, stat, type FileHandle } from 'node:fs/promises';
 import { isMissingFile } from '../common/failure';
+import { copyOnWorker, WORKER_COPY_BYTES } from './fileWorkers';
 
 /**
  * The verification primitives of the whole launcher: the streaming SHA-256 of a file and the
@@ -133,58 +134,104 @@ async function writeFully(target: FileHandle, chunk: Buffer, position: number): 
 
 /** Opens without following a link where the platform can (not on Windows). */
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+/** A FIFO planted in place of a file opens at once instead of waiting for a writer. */
+const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
+
+/** What a copy wrote: the digest and the size of the new file. */
+export interface CopiedFile {
+  sha256: string;
+  size: number;
+}
 
 /**
- * Copies a file and gives the SHA-256 of the bytes it wrote, in one pass: the next chunk is
- * read while the current one is hashed and the previous one written. Neither end is reached
- * through a link, and the copy is a new file with owner-only access. It is not flushed:
- * every reader verifies installed files again.
+ * Opens a file for reading, refusing a link at its name with the system's own failure
+ * ("ELOOP"), also where opening cannot refuse links (there it looks first). Undefined when
+ * nothing is there.
+ */
+async function openUnlinked(path: string): Promise<FileHandle | undefined> {
+  try {
+    if (NO_FOLLOW === 0 && (await lstat(path)).isSymbolicLink()) {
+      throw Object.assign(new Error(`ELOOP: a link stands at ${path}`), { code: 'ELOOP', path });
+    }
+    return await open(path, constants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
+  } catch (error) {
+    if (isMissingFile(error)) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Copies a file of `size` bytes to a new file with owner-only access and gives the digest
+ * of the bytes it wrote, in one pass. Gives undefined, and creates nothing, when the source
+ * is missing or is not a regular file of that size. Neither end is reached through a link:
+ * a link at either name fails the copy. A small file is copied on a worker thread in one
+ * read and one write. The copy is not flushed: every reader verifies installed files again.
  */
 export async function copyFileHashed(
   from: string,
   to: string,
+  size: number,
   signal?: AbortSignal,
-): Promise<{ sha256: string; size: number }> {
+): Promise<CopiedFile | undefined> {
   signal?.throwIfAborted();
-  const hash = createHash('sha256');
-  const source = await open(from, constants.O_RDONLY | NO_FOLLOW);
+  if (size <= WORKER_COPY_BYTES) return copyOnWorker(from, to, size);
+  const source = await openUnlinked(from);
+  if (source === undefined) return undefined;
   try {
+    const info = await source.stat();
+    if (!info.isFile() || info.size !== size) return undefined;
     // A new file only: whatever stands at the target, a link included, fails the copy.
     const target = await open(
       to,
       constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW,
       0o600,
     );
-    const buffers = [0, 1, 2].map(() => Buffer.allocUnsafe(CHUNK_BYTES));
-    let reading: Promise<{ bytesRead: number }> | undefined;
-    let writing: Promise<unknown> | undefined;
     try {
-      let size = 0;
-      let slot = 0;
-      reading = source.read(buffers[slot]!, 0, CHUNK_BYTES, 0);
-      for (;;) {
-        const { bytesRead } = await reading;
-        reading = undefined;
-        if (bytesRead === 0) break;
-        signal?.throwIfAborted();
-        const chunk = buffers[slot]!.subarray(0, bytesRead);
-        const position = size;
-        size += bytesRead;
-        slot = (slot + 1) % buffers.length;
-        reading = awaitedLater(source.read(buffers[slot]!, 0, CHUNK_BYTES, size));
-        hash.update(chunk);
-        await writing;
-        writing = awaitedLater(writeFully(target, chunk, position));
-      }
-      await writing;
-      writing = undefined;
-      return { sha256: hash.digest('hex'), size };
+      return await copyInChunks(source, target, signal);
     } finally {
-      // Operations still in flight after a failure or an abort are of no further use.
-      await Promise.allSettled([reading, writing]);
       await target.close();
     }
   } finally {
     await source.close();
+  }
+}
+
+/**
+ * A larger file chunk by chunk: the next chunk is read while the current one is hashed and
+ * the previous one written.
+ */
+async function copyInChunks(
+  source: FileHandle,
+  target: FileHandle,
+  signal: AbortSignal | undefined,
+): Promise<CopiedFile> {
+  const hash = createHash('sha256');
+  const buffers = [0, 1, 2].map(() => Buffer.allocUnsafe(CHUNK_BYTES));
+  let reading: Promise<{ bytesRead: number }> | undefined;
+  let writing: Promise<unknown> | undefined;
+  try {
+    let size = 0;
+    let slot = 0;
+    reading = source.read(buffers[slot]!, 0, CHUNK_BYTES, 0);
+    for (;;) {
+      const { bytesRead } = await reading;
+      reading = undefined;
+      if (bytesRead === 0) break;
+      signal?.throwIfAborted();
+      const chunk = buffers[slot]!.subarray(0, bytesRead);
+      const position = size;
+      size += bytesRead;
+      slot = (slot + 1) % buffers.length;
+      reading = awaitedLater(source.read(buffers[slot]!, 0, CHUNK_BYTES, size));
+      hash.update(chunk);
+      await writing;
+      writing = awaitedLater(writeFully(target, chunk, position));
+    }
+    await writing;
+    writing = undefined;
+    return { sha256: hash.digest('hex'), size };
+  } finally {
+    // Operations still in flight after a failure or an abort are of no further use.
+    await Promise.allSettled([reading, writing]);
   }
 }

@@ -1,14 +1,13 @@
 import { mkdir, readdir } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { raise } from '../common/failure';
 import { resolveInstallPath, trustedRecords, type TrustedRecords } from './contracts';
 import { parseReleaseManifest, type FileEntry, type ReleaseManifest } from './documents';
 import { markExecutables } from './executableMode';
 import { nodeFileOps, type FileOps } from './fileOps';
-import { regularFileSize, verifyFile } from './hashing';
+import { verifyFile } from './hashing';
 import {
   loadSavedManifest,
-  objectCachePath,
   readInstalledState,
   saveManifest,
   transactionsFolder,
@@ -20,6 +19,7 @@ import {
 } from './installedState';
 import { Displacement, keptFolder, type KeptFile } from './displacement';
 import { engineFailure, entryKind, PrivateFolders } from './privateFiles';
+import { commitAll, folderMaker, placementsOf, stageAll } from './transactionSteps';
 import { isSeedPath } from './updatePlan';
 
 /**
@@ -105,7 +105,7 @@ async function entriesToInstall(
   files: ReadonlyMap<string, FileEntry>,
   paths: ReadonlySet<string>,
   records: TrustedRecords,
-): Promise<FileEntry[]> {
+): Promise<{ entries: FileEntry[]; rank: (entry: FileEntry) => number }> {
   const wanted = new Set(paths);
   if (manifest.clientMode === 'phase-b-dinput8') {
     for (const path of [EXECUTABLE, HOOK_LIBRARY]) {
@@ -115,11 +115,12 @@ async function entriesToInstall(
   }
   const laa = records.LAA_TOLVIC?.sha256 === manifest.clientExeSha256;
   const rank = (entry: FileEntry) => (entry.path.toLowerCase() === EXECUTABLE ? (laa ? 2 : 0) : 1);
-  return manifest.files
+  const entries = manifest.files
     .filter((entry) => wanted.has(entry.path.toLowerCase()))
     .map((entry, index) => ({ entry, index }))
     .sort((a, b) => rank(a.entry) - rank(b.entry) || a.index - b.index)
     .map(({ entry }) => entry);
+  return { entries, rank };
 }
 
 /**
@@ -252,7 +253,7 @@ async function runTransaction(
   const previous = await readInstalledState(root, ops);
   const nextRoot = join(work, 'next');
   const files = byPath(manifest);
-  const entries = await entriesToInstall(
+  const { entries, rank } = await entriesToInstall(
     root,
     manifest,
     files,
@@ -264,50 +265,32 @@ async function runTransaction(
   let bytesDone = 0;
   const report = (stage: TransactionStage, file: string, filesDone: number) =>
     options.onProgress?.({ stage, file, filesDone, filesTotal, bytesDone, bytesTotal });
-  // Folders made for staged and committed files, each made once however many files it takes.
-  const made = new Set<string>();
-  const folderOf = async (path: string) => {
-    const folder = dirname(path);
-    if (made.has(folder)) return;
-    await ops.mkdir(folder);
-    made.add(folder);
+  const steps = {
+    root,
+    ops,
+    folderOf: folderMaker(ops),
+    failedAt: (entry: FileEntry) => onFile(entry.path),
   };
 
   try {
+    const placements = placementsOf(root, nextRoot, entries);
     await ops.mkdir(nextRoot);
-    for (const [index, entry] of entries.entries()) {
-      onFile(entry.path);
-      report('verifying', entry.path, index);
-      const object = objectCachePath(root, entry.sha256);
-      if ((await folders.assertNoLink(object)) !== 'file') {
-        raise('INSTALL_OBJECT_INVALID', entry.path);
-      }
-      if ((await regularFileSize(object)) !== entry.size) {
-        raise('INSTALL_OBJECT_INVALID', entry.path);
-      }
-      const staged = resolveInstallPath(nextRoot, entry.path);
-      await folderOf(staged);
-      report('staging', entry.path, index);
-      // The object is verified by the copy itself: what was staged is what was hashed.
-      const copied = await ops.copyHashed(object, staged);
-      if (copied.size !== entry.size || copied.sha256 !== entry.sha256) {
-        raise('INSTALL_OBJECT_INVALID', entry.path);
-      }
-      bytesDone += entry.size;
-      report('staging', entry.path, index + 1);
-    }
+    await stageAll(placements, steps, {
+      started: (index) => {
+        report('verifying', entries[index]!.path, index);
+        report('staging', entries[index]!.path, index);
+      },
+      staged: (index) => {
+        bytesDone += entries[index]!.size;
+        report('staging', entries[index]!.path, index + 1);
+      },
+    });
 
     const before = await previousManifest(root, previous, folders, ops);
     const owned = before === undefined ? new Map<string, FileEntry>() : byPath(before);
-    for (const [index, entry] of entries.entries()) {
-      onFile(entry.path);
-      report('committing', entry.path, index);
-      const target = resolveInstallPath(root, entry.path);
-      await folderOf(target);
-      const replaced = await displacement.clear(entry.path, owned.get(entry.path.toLowerCase()));
-      await ops.rename(resolveInstallPath(nextRoot, entry.path), target);
-      if (!replaced) displacement.placed(target);
-    }
+    await commitAll(placements, rank, owned, displacement, steps, ({ entry }, index) =>
+      report('committing', entry.path, index),
+    );
     const retired = retiredPaths(manifest);
     for (const path of retired) {
       onFile(path);

@@ -1,8 +1,9 @@
-import { close, constants, fstat, ftruncate, open, type Stats } from 'node:fs';
+import { close, constants, fstat, ftruncate, open, write, type Stats } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { dirname, isAbsolute, relative, sep } from 'node:path';
 import { failure, failureCode, isMissingFile, raise, systemErrorCode } from '../common/failure';
+import { createOnWorker } from './fileWorkers';
 
 /**
  * The download's own files in the object cache: the partial file it writes and the object it
@@ -91,6 +92,7 @@ const openFile = promisify(open);
 const closeFile = promisify(close);
 const statFile = promisify(fstat);
 const truncateFile = promisify(ftruncate);
+const writeFile = promisify(write);
 
 /**
  * The partial file open for writing. It is a plain descriptor rather than a file handle:
@@ -99,10 +101,34 @@ const truncateFile = promisify(ftruncate);
  */
 export interface PartialFile {
   readonly fd: number;
+  /** Writes all of `data` at `position`. */
+  write(data: Buffer, position: number): Promise<void>;
   /** Empties the file. */
   truncate(): Promise<void>;
   /** Closes the descriptor. */
   close(): Promise<void>;
+}
+
+function partialFile(path: string, fd: number): PartialFile {
+  return {
+    fd,
+    write: (data, position) =>
+      onDisk(path, async () => {
+        // A single write may take fewer bytes (a disk filling up).
+        for (let written = 0; written < data.length;) {
+          const { bytesWritten } = await writeFile(
+            fd,
+            data,
+            written,
+            data.length - written,
+            position + written,
+          );
+          written += bytesWritten;
+        }
+      }),
+    truncate: () => onDisk(path, () => truncateFile(fd, 0)),
+    close: () => closeFile(fd),
+  };
 }
 
 /**
@@ -122,11 +148,43 @@ export async function openPartial(path: string): Promise<PartialFile> {
       await closeFile(fd);
       throw error;
     }
-    return {
-      fd,
-      truncate: () => onDisk(path, () => truncateFile(fd, 0)),
-      close: () => closeFile(fd),
-    };
+    return partialFile(path, fd);
+  });
+}
+
+/**
+ * Writes `data` as a new partial file, owner-only, and then, with `moveTo`, moves it there:
+ * one job off the event thread, for a small body whose partial file the download knows is
+ * not there. Creating refuses any name taken, a link too. A failed move is coded with
+ * `moveTo` as its path, any other failure with the partial file's.
+ */
+export async function writeNewPartial(
+  path: string,
+  data: Uint8Array,
+  moveTo?: string,
+): Promise<void> {
+  try {
+    await createOnWorker(path, data, moveTo);
+  } catch (error) {
+    const moving = (error as { syscall?: unknown }).syscall === 'rename';
+    throw fileFailure(moving && moveTo !== undefined ? moveTo : path, error);
+  }
+}
+
+/**
+ * Creates the partial file, owner-only, when there is none; undefined when something stands
+ * at its name already. A new file needs no further look: creating refuses any name taken,
+ * by a link too, so what opens is a plain file of the download's own.
+ */
+export async function createPartial(path: string): Promise<PartialFile | undefined> {
+  return onDisk(path, async () => {
+    try {
+      const flags = constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW;
+      return partialFile(path, await openFile(path, flags, 0o600));
+    } catch (error) {
+      if (systemErrorCode(error) === 'EEXIST') return undefined;
+      throw error;
+    }
   });
 }
 

@@ -10,6 +10,7 @@ import {
   raiseStopFlag,
   type HashedFile,
 } from './hashWorkers';
+import { forEachLimited } from './limitedRun';
 import type { StatCache } from './statCache';
 
 /**
@@ -20,6 +21,9 @@ import type { StatCache } from './statCache';
  */
 
 export const MUTABLE_SEED_PATHS = ['zarnemu_machineoptions.iff', 'local_machine_options.iff'];
+
+/** Sizes looked up at once by the check after an install. */
+const SIZE_CHECKS_AT_ONCE = 16;
 
 export type PlanReason = 'missing' | 'size-mismatch' | 'hash-mismatch';
 
@@ -244,14 +248,22 @@ export async function checkInstalledSizes(
   root: string,
   manifest: ReleaseManifest,
 ): Promise<UpdatePlan> {
+  const found: (PlanReason | 'present' | 'preserved')[] = [];
+  const resolve = installPathResolver(root);
+  const locations = manifest.files.map((entry) => resolve(entry.path));
+  // A look at a file's size is one wait on the disk: several are asked for at once.
+  await forEachLimited(manifest.files, SIZE_CHECKS_AT_ONCE, async (entry, index) => {
+    const size = await sizeUnlessBlocked(locations[index]!);
+    if (size === undefined) found[index] = 'missing';
+    else if (isSeedPath(entry.path)) found[index] = 'preserved';
+    else found[index] = size === entry.size ? 'present' : 'size-mismatch';
+  });
   const actions: PlanAction[] = [];
   let preservedFiles = 0;
-  const resolve = installPathResolver(root);
-  for (const entry of manifest.files) {
-    const size = await sizeUnlessBlocked(resolve(entry.path));
-    if (size === undefined) actions.push({ file: entry, reason: 'missing' });
-    else if (isSeedPath(entry.path)) preservedFiles += 1;
-    else if (size !== entry.size) actions.push({ file: entry, reason: 'size-mismatch' });
+  for (const [index, file] of manifest.files.entries()) {
+    const outcome = found[index]!;
+    if (outcome === 'preserved') preservedFiles += 1;
+    else if (outcome !== 'present') actions.push({ file, reason: outcome });
   }
   return {
     releaseId: manifest.releaseId,

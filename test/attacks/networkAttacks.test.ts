@@ -248,6 +248,10 @@ describe('attacks on downloads and the network', () => {
           service.on('snapshot', (snapshot: LauncherSnapshot) => {
             if (filled || snapshot.progress?.currentFile !== 'Data/Pack.tre') return;
             if (snapshot.progress.phase !== 'downloading') return;
+            // Once the pack is well under way: the client's small files, fetched beside it,
+            // are in the cache by then, so the pack's partial file is the one that meets
+            // the full disk.
+            if (snapshot.progress.bytesDone < 256 * 1024) return;
             filled = true;
             // Another program takes the rest of the volume meanwhile.
             try {

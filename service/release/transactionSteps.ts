@@ -1,0 +1,190 @@
+import { dirname, join, resolve } from 'node:path';
+import { raise } from '../common/failure';
+import { resolveInstallPath } from './contracts';
+import type { Displacement } from './displacement';
+import type { FileEntry } from './documents';
+import type { FileOps } from './fileOps';
+import { objectCachePath } from './installedState';
+import { forEachLimited } from './limitedRun';
+
+/**
+ * The two file steps of a transaction: staging copies every object out of the cache into the
+ * working folder, and the commit swaps each staged copy in. Both work on a few files at once,
+ * since each file waits on the disk a few times in turn; progress is still reported in file
+ * order, with counts that only grow.
+ */
+
+/** Files staged or committed at once. */
+export const FILES_AT_ONCE = 8;
+
+/** A file to install and its two locations, each worked out once. */
+export interface Placement {
+  readonly entry: FileEntry;
+  /** Its place in the root. */
+  readonly target: string;
+  /** Its staged copy in the working folder. */
+  readonly staged: string;
+}
+
+/** Where each entry goes in the root and in the staging folder `nextRoot`. */
+export function placementsOf(
+  root: string,
+  nextRoot: string,
+  entries: readonly FileEntry[],
+): Placement[] {
+  const absoluteRoot = resolve(root);
+  return entries.map((entry) => {
+    const target = resolveInstallPath(root, entry.path);
+    // Inside the root, so the same path below the staging folder is inside that.
+    return { entry, target, staged: join(nextRoot, target.slice(absoluteRoot.length)) };
+  });
+}
+
+/**
+ * Makes the folder of each staged or committed file once, however many files it takes, also
+ * when files of one folder are worked on at once.
+ */
+export function folderMaker(ops: FileOps): (path: string) => Promise<void> {
+  const made = new Map<string, Promise<void>>();
+  return (path) => {
+    const folder = dirname(path);
+    let making = made.get(folder);
+    if (making === undefined) {
+      making = ops.mkdir(folder);
+      made.set(folder, making);
+    }
+    return making;
+  };
+}
+
+/**
+ * Progress in file order while several files are worked on at once: a file's start is
+ * reported once every file before it is done, and its end after theirs.
+ */
+class InOrder {
+  private reported = 0;
+  private readonly started = new Set<number>();
+  private readonly finished = new Set<number>();
+
+  constructor(
+    private readonly onStart: (index: number) => void,
+    private readonly onFinish: (index: number) => void,
+  ) {}
+
+  start(index: number): void {
+    this.started.add(index);
+    if (index === this.reported) this.onStart(index);
+  }
+
+  finish(index: number): void {
+    this.finished.add(index);
+    while (this.finished.has(this.reported)) {
+      this.onFinish(this.reported);
+      this.reported += 1;
+      if (this.started.has(this.reported)) this.onStart(this.reported);
+    }
+  }
+}
+
+export interface StepContext {
+  readonly root: string;
+  readonly ops: FileOps;
+  readonly folderOf: (path: string) => Promise<void>;
+  /** Told the file whose step failed first, for the failure's detail. */
+  readonly failedAt: (entry: FileEntry) => void;
+}
+
+/** What staging tells of each file in turn. */
+export interface StagingReports {
+  /** The file is verified and copied from here on. */
+  started(index: number): void;
+  /** The file is staged. */
+  staged(index: number): void;
+}
+
+/**
+ * Copies each object from the cache to its staged place, verified by the copy itself: what
+ * was staged is what was hashed. An object that is missing or not the entry's is
+ * "INSTALL_OBJECT_INVALID" with its path; nothing in the root is touched.
+ */
+export async function stageAll(
+  placements: readonly Placement[],
+  { root, ops, folderOf, failedAt }: StepContext,
+  reports: StagingReports,
+): Promise<void> {
+  const order = new InOrder(
+    (index) => reports.started(index),
+    (index) => reports.staged(index),
+  );
+  await forEachLimited(
+    placements,
+    FILES_AT_ONCE,
+    async ({ entry, staged }, index) => {
+      order.start(index);
+      await folderOf(staged);
+      const copied = await ops.copyHashed(objectCachePath(root, entry.sha256), staged, entry.size);
+      if (copied?.size !== entry.size || copied.sha256 !== entry.sha256) {
+        raise('INSTALL_OBJECT_INVALID', entry.path);
+      }
+      order.finish(index);
+    },
+    ({ entry }) => failedAt(entry),
+  );
+}
+
+/**
+ * Swaps each staged copy in, whatever stood at its place moved aside by the displacement,
+ * which records every move for the undo. Runs of equal rank go one after the other, so a file
+ * of a lower rank is in place before one of a higher rank is touched.
+ */
+export async function commitAll(
+  placements: readonly Placement[],
+  rank: (entry: FileEntry) => number,
+  owned: ReadonlyMap<string, FileEntry>,
+  displacement: Displacement,
+  { ops, folderOf, failedAt }: StepContext,
+  onCommit: (placement: Placement, index: number) => void,
+): Promise<void> {
+  let started = 0;
+  for (const run of rankRuns(placements, rank)) {
+    await forEachLimited(
+      run,
+      FILES_AT_ONCE,
+      async (placement) => {
+        // Files start in order, so the count only grows.
+        onCommit(placement, started++);
+        const { entry, target, staged } = placement;
+        await folderOf(target);
+        // Most places are free on a first install: one step then, with nothing to move aside.
+        if (await ops.placeIfFree(staged, target)) {
+          displacement.placed(target);
+          return;
+        }
+        const replaced = await displacement.clear(
+          entry.path,
+          owned.get(entry.path.toLowerCase()),
+          target,
+        );
+        await ops.rename(staged, target);
+        if (!replaced) displacement.placed(target);
+      },
+      ({ entry }) => failedAt(entry),
+    );
+  }
+}
+
+/** The placements in runs of equal rank, in order. */
+function rankRuns(
+  placements: readonly Placement[],
+  rank: (entry: FileEntry) => number,
+): Placement[][] {
+  const runs: Placement[][] = [];
+  let last: number | undefined;
+  for (const placement of placements) {
+    const current = rank(placement.entry);
+    if (current !== last) runs.push([]);
+    last = current;
+    runs.at(-1)!.push(placement);
+  }
+  return runs;
+}
