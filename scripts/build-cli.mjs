@@ -7,7 +7,10 @@
 // without the ES module loader's per-module work, which costs a start of `halvane` tens of
 // milliseconds. The sources' `import.meta.url` is the bundle's own address.
 import { build } from 'esbuild';
+import { readFile, writeFile } from 'node:fs/promises';
+import { Module } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { Script } from 'node:vm';
 
 export const CLI_BUNDLE = 'dist/cli/halvane.cjs';
 
@@ -28,6 +31,18 @@ export async function buildCli() {
     banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
     logLevel: 'warning',
   });
+  await writeCodeCache();
+}
+
+/**
+ * V8's code cache of the bundle, compiled as bin/halvane.js compiles it: a start then skips
+ * most of the compiling. V8 refuses a cache made for other source or another runtime, and
+ * the bundle is then compiled as if there were none.
+ */
+async function writeCodeCache() {
+  const path = fileURLToPath(new URL(`../${CLI_BUNDLE}`, import.meta.url));
+  const script = new Script(Module.wrap(await readFile(path, 'utf8')), { filename: path });
+  await writeFile(`${path}.cache`, script.createCachedData());
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await buildCli();
