@@ -124,22 +124,30 @@ export function parseReleaseManifest(value: unknown): ReleaseManifest {
   return manifest;
 }
 
-/** Every member name of a parsed manifest and of its file entries, in canonical order. */
-const MANIFEST_MEMBERS = [
-  ...Object.keys(manifestHeadSchema.shape),
-  'files',
-  ...Object.keys(fileEntrySchema.shape),
-]
+/** The signed member names of a manifest and of its file entries, in canonical order. */
+const SIGNED_MEMBERS = [...Object.keys(manifestHeadSchema.shape), 'files']
   .filter((name) => name !== 'signature')
   .sort();
+const ENTRY_MEMBERS = Object.keys(fileEntrySchema.shape).sort();
+
+/** The members of `value` named in `names`, in that order, leaving out the absent ones. */
+function inOrder(value: object, names: readonly string[]): Record<string, unknown> {
+  const members = value as Record<string, unknown>;
+  const ordered: Record<string, unknown> = {};
+  for (const name of names) if (members[name] !== undefined) ordered[name] = members[name];
+  return ordered;
+}
 
 /**
  * The canonical bytes of a parsed manifest, which holds exactly the members of its schema:
  * JSON text with members in key order is then the canonical form, and the runtime's own
- * writer makes it several times faster than the general one.
+ * writer, given objects built in that order, makes it several times faster than the general
+ * one.
  */
-export function manifestCanonicalBytes(manifest: { signature: string }): Buffer {
-  return Buffer.from(JSON.stringify(manifest, MANIFEST_MEMBERS), 'utf8');
+export function manifestCanonicalBytes(manifest: ReleaseManifest): Buffer {
+  const signed = inOrder(manifest, SIGNED_MEMBERS);
+  signed.files = manifest.files.map((entry) => inOrder(entry, ENTRY_MEMBERS));
+  return Buffer.from(JSON.stringify(signed), 'utf8');
 }
 
 /** The verified channel pointer, or a failure. */
@@ -214,7 +222,9 @@ export function verifyInstalledPreviewManifest(
   loginServers: readonly string[] = defaultPreviewLoginServers(),
 ): void {
   const manifest = parseReleaseManifest(value);
-  if (!signedBy(manifest, keys, manifestCanonicalBytes)) raise('MANIFEST_INVALID_SIGNATURE');
+  if (!signedBy(manifest, keys, () => manifestCanonicalBytes(manifest))) {
+    raise('MANIFEST_INVALID_SIGNATURE');
+  }
   if (
     manifest.channel !== 'quarn-preview' ||
     manifest.clientMode !== 'quarn-x64-native' ||
