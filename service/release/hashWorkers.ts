@@ -125,7 +125,11 @@ function workerThreads(): typeof WorkerThreads {
 }
 
 class HashWorker {
-  private readonly worker = new (workerThreads().Worker)(WORKER_SOURCE, { eval: true });
+  // Plain JavaScript: none of the process's own options (a loader, a profiler) applies.
+  private readonly worker = new (workerThreads().Worker)(WORKER_SOURCE, {
+    eval: true,
+    execArgv: [],
+  });
   private job: Job | undefined;
 
   constructor(private readonly onGone: (worker: HashWorker) => void) {

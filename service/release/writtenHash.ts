@@ -87,7 +87,8 @@ function systemFailure(error: NonNullable<Reply['error']>): Error {
 }
 
 class FollowWorker {
-  private readonly worker = new Worker(WORKER_SOURCE, { eval: true });
+  // Plain JavaScript: none of the process's own options (a loader, a profiler) applies.
+  private readonly worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
   private job: Job | undefined;
   private idleTimer: NodeJS.Timeout | undefined;
 
