@@ -3,6 +3,13 @@
 export const SERVER_ENVIRONMENT_IDS = ['live', 'test-center', 'dev'] as const;
 export type ServerEnvironment = (typeof SERVER_ENVIRONMENT_IDS)[number];
 
+/** What the launcher calls each server environment. */
+export const ENVIRONMENT_LABELS: Readonly<Record<ServerEnvironment, string>> = {
+  live: 'Halvane LIVE',
+  dev: 'Dev',
+  'test-center': 'Test Center',
+};
+
 export const CLIENT_MODES = ['direct-v7', 'phase-b-dinput8', 'quarn-x64-native'] as const;
 export type ClientMode = (typeof CLIENT_MODES)[number];
 

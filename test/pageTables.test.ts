@@ -1,33 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../protocol/settings';
 import { OVERLAY_VIEWS, STATUS_VIEWS } from '../protocol/snapshot';
-import {
-  DEFAULT_SETTINGS,
-  ENVIRONMENT_PRESETS,
-  ENVIRONMENT_SETTING_OPTIONS,
-} from '../service/config/graphicsSettings';
-import { SERVER_ENVIRONMENTS } from '../service/login/serverEnvironments';
 import * as page from '../ui/tables';
 
-/** The page keeps copies of the service's tables; they must say the same. */
+/** The page's own tables. */
 describe("the page's tables", () => {
-  it('agree with the service', () => {
-    expect(
-      Object.fromEntries(
-        Object.entries(SERVER_ENVIRONMENTS).map(([id, environment]) => [id, environment.label]),
-      ),
-    ).toEqual(
-      Object.fromEntries(
-        Object.entries(page.SERVER_ENVIRONMENTS).map(([id, environment]) => [
-          id,
-          environment.label,
-        ]),
-      ),
-    );
-    expect(page.ENVIRONMENT_PRESETS).toEqual(ENVIRONMENT_PRESETS);
-    expect(page.ENVIRONMENT_SETTING_OPTIONS).toEqual(ENVIRONMENT_SETTING_OPTIONS);
-    expect(page.defaultSettings).toEqual(DEFAULT_SETTINGS);
-    expect(page.defaultSettings).not.toHaveProperty('renderer');
+  it('name every view the service shows', () => {
     expect([...page.views].sort()).toEqual([...STATUS_VIEWS, ...OVERLAY_VIEWS].sort());
+  });
+
+  it('start from default settings that pick no renderer', () => {
+    expect(DEFAULT_SETTINGS).not.toHaveProperty('renderer');
   });
 
   it('offer the 17 resolutions, widest last and no pair twice', () => {

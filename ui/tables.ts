@@ -1,63 +1,10 @@
-import type {
-  GraphicsSettings,
-  LauncherUpdateSnapshot,
-  LauncherView,
-  ServerEnvironment,
-} from './protocolTypes';
+import { ENVIRONMENT_LABELS } from '../protocol/environment';
+import type { LauncherUpdateSnapshot, LauncherView, ServerEnvironment } from './protocolTypes';
 
-/**
- * The page's copies of the service's tables. A test beside the service's tables checks that
- * they agree; the page imports no service code.
- */
-
-export const SERVER_ENVIRONMENTS: Readonly<Record<ServerEnvironment, { readonly label: string }>> =
-  {
-    live: { label: 'Halvane LIVE' },
-    dev: { label: 'Dev' },
-    'test-center': { label: 'Test Center' },
-  };
+/** The page's own tables; those it shares with the service live in the shared records. */
 
 export const environmentLabel = (environment: ServerEnvironment): string =>
-  SERVER_ENVIRONMENTS[environment].label;
-
-export type EnvironmentSettingName =
-  'viewDistance' | 'terrainDetail' | 'highDetailTerrain' | 'radialFlora' | 'nonCollidableFlora';
-
-export const ENVIRONMENT_SETTING_OPTIONS: Readonly<
-  Record<EnvironmentSettingName, readonly number[]>
-> = {
-  viewDistance: [1024, 1536, 2048, 4096],
-  terrainDetail: [8, 9, 12],
-  highDetailTerrain: [12, 15, 30],
-  radialFlora: [80, 100, 128],
-  nonCollidableFlora: [50, 55, 64],
-};
-
-export const ENVIRONMENT_PRESETS: Readonly<
-  Record<'low' | 'medium' | 'high', Readonly<Record<EnvironmentSettingName, number>>>
-> = {
-  low: {
-    viewDistance: 1536,
-    terrainDetail: 8,
-    highDetailTerrain: 12,
-    radialFlora: 80,
-    nonCollidableFlora: 50,
-  },
-  medium: {
-    viewDistance: 2048,
-    terrainDetail: 9,
-    highDetailTerrain: 15,
-    radialFlora: 100,
-    nonCollidableFlora: 55,
-  },
-  high: {
-    viewDistance: 4096,
-    terrainDetail: 12,
-    highDetailTerrain: 30,
-    radialFlora: 128,
-    nonCollidableFlora: 64,
-  },
-};
+  ENVIRONMENT_LABELS[environment];
 
 export interface ResolutionPreset {
   readonly width: number;
@@ -90,33 +37,6 @@ export const RESOLUTION_PRESETS: readonly ResolutionPreset[] = [
   resolution(5120, 1440, 'Super ultrawide'),
   resolution(5120, 2160, '5K ultrawide'),
 ];
-
-/** The service's default settings; `renderer` is absent until the player picks one. */
-export const defaultSettings: Readonly<GraphicsSettings> = {
-  width: 1920,
-  height: 1080,
-  windowed: true,
-  borderless: true,
-  hardwareCursor: true,
-  safeRenderer: false,
-  refreshRate: 60,
-  cameraZoomScale: 2,
-  audioProvider: 'Miles Fast 2D Positional Audio',
-  skipIntro: true,
-  multipleInstances: true,
-  adminMode: false,
-  fpsLimit: 60,
-  stairStepFix: true,
-  preventMonitorSleep: false,
-  disableWeather: false,
-  environmentPreset: 'medium',
-  ...ENVIRONMENT_PRESETS.medium,
-  boostCharacterAnimationLod: false,
-  thirdToolbar: true,
-  saveUiOnQuit: true,
-  noFocusGrab: true,
-  afterLaunch: 'keep-open',
-};
 
 export const defaultLauncherUpdate: Readonly<LauncherUpdateSnapshot> = {
   state: 'unsupported',

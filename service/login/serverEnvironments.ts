@@ -1,5 +1,6 @@
 import { buildSettings, type ServerEnvironmentId } from '../common/buildSettings';
 import { raise } from '../common/failure';
+import { ENVIRONMENT_LABELS } from '../../protocol/environment';
 import type { ReleaseManifest } from '../release/documents';
 
 /**
@@ -27,13 +28,12 @@ function joinUrl(base: string, path: string): string {
 
 function environment(
   id: ServerEnvironment,
-  label: string,
   channel: ClientChannelName,
   hasStatusDocument: boolean,
 ): ServerEnvironmentInfo {
   return Object.freeze({
     id,
-    label,
+    label: ENVIRONMENT_LABELS[id],
     channel,
     hasStatusDocument,
     get loginServer(): string {
@@ -44,9 +44,9 @@ function environment(
 
 export const SERVER_ENVIRONMENTS: Readonly<Record<ServerEnvironment, ServerEnvironmentInfo>> =
   Object.freeze({
-    live: environment('live', 'Halvane LIVE', 'live', true),
-    dev: environment('dev', 'Dev', 'qa', false),
-    'test-center': environment('test-center', 'Test Center', 'qa', false),
+    live: environment('live', 'live', true),
+    dev: environment('dev', 'qa', false),
+    'test-center': environment('test-center', 'qa', false),
   });
 
 /** The release channel documents on the release download host. */

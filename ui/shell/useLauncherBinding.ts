@@ -7,7 +7,7 @@ import type {
   LauncherUpdateSnapshot,
   LauncherView,
 } from '../protocolTypes';
-import { defaultSettings } from '../tables';
+import { DEFAULT_SETTINGS } from '../../protocol/settings';
 
 export interface LauncherBinding {
   readonly snapshot: LauncherSnapshot;
@@ -28,7 +28,7 @@ export function useLauncherBinding(
   search: string,
 ): LauncherBinding {
   const [snapshot, setSnapshot] = useState(() => initialSnapshot(search));
-  const [settings, setSettings] = useState<GraphicsSettings>(() => ({ ...defaultSettings }));
+  const [settings, setSettings] = useState<GraphicsSettings>(() => ({ ...DEFAULT_SETTINGS }));
   const [launcherUpdate, setLauncherUpdate] = useState(() => initialLauncherUpdate(search));
   const live = bridge !== undefined && !mockDisplay;
 

@@ -7,7 +7,7 @@ import type {
   LauncherUpdateSnapshot,
   LauncherView,
 } from '../protocolTypes';
-import { defaultSettings } from '../tables';
+import { DEFAULT_SETTINGS } from '../../protocol/settings';
 
 type Operations = Omit<HalvaneBridge, 'onSnapshot' | 'onLauncherUpdate'>;
 
@@ -31,7 +31,7 @@ export function fakeBridge(first: LauncherSnapshot = mockSnapshot('ready')): Fak
     ]),
   ) as unknown as FakeBridge['calls'];
   calls.getSnapshot = vi.fn(() => Promise.resolve(first));
-  calls.getSettings = vi.fn(() => Promise.resolve({ ...defaultSettings, width: 2560 }));
+  calls.getSettings = vi.fn(() => Promise.resolve({ ...DEFAULT_SETTINGS, width: 2560 }));
   calls.getLauncherUpdate = vi.fn(() =>
     Promise.resolve<LauncherUpdateSnapshot>({
       state: 'current',

@@ -3,7 +3,8 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GraphicsSettings, HalvaneBridge } from '../protocolTypes';
-import { defaultLauncherUpdate, defaultSettings } from '../tables';
+import { DEFAULT_SETTINGS as defaultSettings } from '../../protocol/settings';
+import { defaultLauncherUpdate } from '../tables';
 import { fakeBridge } from '../testing/fakeBridge';
 import { SettingsView, type SettingsTab } from './SettingsView';
 

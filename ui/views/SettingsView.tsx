@@ -1,6 +1,7 @@
 import { ViewHeading, ZarnButton, ZarnCheckbox, ZarnPanel } from '../blocks';
 import type { GraphicsSettings, HalvaneBridge, LauncherUpdateSnapshot } from '../protocolTypes';
-import { ENVIRONMENT_SETTING_OPTIONS, RESOLUTION_PRESETS } from '../tables';
+import { ENVIRONMENT_SETTING_OPTIONS } from '../../protocol/settings';
+import { RESOLUTION_PRESETS } from '../tables';
 import { CharacterCopyBlock } from './CharacterCopyBlock';
 import { LauncherUpdatesBlock } from '../launcherUpdate/LauncherUpdatesBlock';
 import { numberChoices, SelectRow, type Choice } from './SettingsControls';

@@ -1,5 +1,5 @@
 import type { GraphicsSettings } from '../protocolTypes';
-import { ENVIRONMENT_PRESETS, type EnvironmentSettingName } from '../tables';
+import { ENVIRONMENT_PRESETS, type EnvironmentSettingName } from '../../protocol/settings';
 
 /** The edits every settings control makes: each gives a new record and keeps the old one. */
 
