@@ -50,15 +50,21 @@ class DownloadProgressSum {
   /** The bytes to show after file `index` reported `received`. */
   received(index: number, received: number): number {
     this.running.set(index, received);
+    return this.summed();
+  }
+
+  /** The bytes to show once file `index` is in the cache, however it got there. */
+  finish(index: number, size: number): number {
+    this.running.delete(index);
+    this.finished += size;
+    return this.summed();
+  }
+
+  private summed(): number {
     let done = this.finished;
     for (const bytes of this.running.values()) done += bytes;
     this.shown = Math.max(this.shown, done);
     return this.shown;
-  }
-
-  finish(index: number, size: number): void {
-    this.running.delete(index);
-    this.finished += size;
   }
 }
 
@@ -114,8 +120,7 @@ export async function downloadPlanned(
   };
 
   const fetchFile = async (index: number, file: FileEntry): Promise<void> => {
-    const report = (received: number): void => {
-      const done = sum.received(index, received);
+    const show = (done: number): void => {
       service.publish({
         progress: {
           phase: repair ? 'repairing' : 'downloading',
@@ -130,11 +135,13 @@ export async function downloadPlanned(
     };
     let fetching = objects.get(file.sha256);
     if (fetching === undefined) {
-      fetching = fetchObject(file, report);
+      fetching = fetchObject(file, (received) => show(sum.received(index, received)));
       objects.set(file.sha256, fetching);
     }
     await fetching;
-    sum.finish(index, file.size);
+    // A file whose object another file fetched, or that was in the cache already, reported
+    // nothing: its bytes are shown as it is done, so that the last report holds them all.
+    show(sum.finish(index, file.size));
   };
 
   let firstFailure: { error: unknown } | undefined;
