@@ -1,12 +1,12 @@
 import { useBrowserSession } from '../support/browserSession';
+import { startRealHost } from './realPage';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
-import { buildProfileOf } from '../../service/core/buildProfile';
-import { startDevHost, type DevHost } from '../../service/hosts/dev/devHost';
+import type { DevHost } from '../../service/hosts/dev/devHost';
 import type { FolderDialog } from '../../service/surface/ports';
 import { useLauncherWorld } from '../support/launcherFixture';
 import { useTempDirs } from '../support/tempDir';
@@ -31,26 +31,12 @@ async function devHost(
 ): Promise<DevHost> {
   const base = await tempDir();
   const made = world().service(base);
-  const host = await startDevHost({
-    distDir: session.distDir,
-    profile: buildProfileOf(options.descriptor ?? { version: '1.2.0' }),
-    env: { LOCALAPPDATA: base, ...options.env },
-    platformAppData: base,
-    keysDir: join(world().root, 'resources', 'keys'),
-    resourcesDir: join(world().root, 'resources'),
-    website: 'https://test.example/',
-    ...(options.answerFolder === undefined ? {} : { answerFolder: options.answerFolder }),
-    serviceOptions: {
-      channelUrls: { live: world().channelUrl },
-      records: world().settings.artifactRecords,
-      clientChannelRetryDelays: [],
-      probeServer: () => Promise.resolve('online'),
-      fetchStats: () => Promise.resolve({ state: 'unavailable' }),
-      preferences: () => made.preferences,
-    },
+  const { host } = await startRealHost(world(), session.distDir, {
+    base,
+    ...options,
+    serviceOptions: { preferences: () => made.preferences },
   });
-  session.keep(host);
-  return host;
+  return session.keep(host);
 }
 
 async function openPage(host: DevHost, options: { bypassCSP?: boolean } = {}): Promise<Page> {

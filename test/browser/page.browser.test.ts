@@ -1,10 +1,11 @@
 import { useBrowserSession } from '../support/browserSession';
+import { startRealHost } from './realPage';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildProfileOf, defaultInstallRoot } from '../../service/core/buildProfile';
-import { startDevHost, type DevHost } from '../../service/hosts/dev/devHost';
+import { defaultInstallRoot } from '../../service/core/buildProfile';
+import type { DevHost } from '../../service/hosts/dev/devHost';
 import type { PublishedRelease } from '../../tools/publisher';
 import { CLIENT_FILES, useLauncherWorld } from '../support/launcherFixture';
 import { useTempDirs } from '../support/tempDir';
@@ -35,22 +36,10 @@ async function devHost(
   const root = defaultInstallRoot(base);
   if (options.installed === true) await world().install(root, release);
   const made = world().service(base);
-  const host = await startDevHost({
-    distDir: session.distDir,
-    profile: buildProfileOf(options.descriptor ?? { version: '1.2.0' }),
-    env: { LOCALAPPDATA: base },
-    platformAppData: base,
-    keysDir: join(world().root, 'resources', 'keys'),
-    resourcesDir: join(world().root, 'resources'),
-    website: 'https://test.example/',
-    serviceOptions: {
-      channelUrls: { live: world().channelUrl },
-      records: world().settings.artifactRecords,
-      clientChannelRetryDelays: [],
-      probeServer: () => Promise.resolve('online'),
-      fetchStats: () => Promise.resolve({ state: 'unavailable' }),
-      preferences: () => made.preferences,
-    },
+  const { host } = await startRealHost(world(), session.distDir, {
+    base,
+    descriptor: options.descriptor,
+    serviceOptions: { preferences: () => made.preferences },
   });
   session.keep(host);
   return { host, root };

@@ -1,10 +1,11 @@
 import { useBrowserSession } from '../support/browserSession';
+import { startRealHost } from './realPage';
 import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildProfileOf, defaultInstallRoot } from '../../service/core/buildProfile';
-import { startDevHost, type DevHost } from '../../service/hosts/dev/devHost';
+import { defaultInstallRoot } from '../../service/core/buildProfile';
+import type { DevHost } from '../../service/hosts/dev/devHost';
 import { PLANNER_WEBSITE } from '../../ui/planner/plannerLink';
 import type { PublishedRelease } from '../../tools/publisher';
 import { CLIENT_FILES, useLauncherWorld } from '../support/launcherFixture';
@@ -37,25 +38,12 @@ async function devHost(): Promise<DevHost> {
   const base = await tempDir();
   await world().install(defaultInstallRoot(base), release);
   const made = world().service(base);
-  const host = await startDevHost({
-    distDir: session.distDir,
-    profile: buildProfileOf({ version: '1.2.0' }),
-    env: { LOCALAPPDATA: base },
-    platformAppData: base,
-    keysDir: join(world().root, 'resources', 'keys'),
-    resourcesDir: join(world().root, 'resources'),
+  const { host } = await startRealHost(world(), session.distDir, {
+    base,
     website: PLANNER_WEBSITE,
-    serviceOptions: {
-      channelUrls: { live: world().channelUrl },
-      records: world().settings.artifactRecords,
-      clientChannelRetryDelays: [],
-      probeServer: () => Promise.resolve('online'),
-      fetchStats: () => Promise.resolve({ state: 'unavailable' }),
-      preferences: () => made.preferences,
-    },
+    serviceOptions: { preferences: () => made.preferences },
   });
-  session.keep(host);
-  return host;
+  return session.keep(host);
 }
 
 async function openPage(url: string): Promise<Page> {

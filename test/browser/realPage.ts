@@ -16,6 +16,10 @@ import { TestProtector } from '../support/testProtector';
 export interface RealHostOptions {
   readonly base: string;
   readonly descriptor?: unknown;
+  /** More of the host's environment than the per-user base. */
+  readonly env?: Record<string, string>;
+  /** The website the page links to. */
+  readonly website?: string;
   readonly answerFolder?: (dialog: FolderDialog) => Promise<string | undefined>;
   readonly serviceOptions?: Partial<LauncherServiceOptions>;
 }
@@ -29,11 +33,11 @@ export async function startRealHost(
   const host = await startDevHost({
     distDir,
     profile: buildProfileOf(options.descriptor ?? { version: '1.2.0' }),
-    env: { LOCALAPPDATA: base },
+    env: { LOCALAPPDATA: base, ...options.env },
     platformAppData: base,
     keysDir: join(world.root, 'resources', 'keys'),
     resourcesDir: join(world.root, 'resources'),
-    website: 'https://test.example/',
+    website: options.website ?? 'https://test.example/',
     ...(options.answerFolder === undefined ? {} : { answerFolder: options.answerFolder }),
     serviceOptions: {
       channelUrls: { live: world.channelUrl },
