@@ -38,7 +38,7 @@ export function errorInfoText(code: string): string | undefined {
 }
 
 /** The renderer failure's text, or undefined for any other code. */
-export function rendererText(code: string): string | undefined {
+export function rendererError(code: string): string | undefined {
   return Object.hasOwn(RENDERER_TEXTS, code) ? RENDERER_TEXTS[code] : undefined;
 }
 

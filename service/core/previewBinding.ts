@@ -3,7 +3,7 @@ import { buildSettings } from '../common/buildSettings';
 import { raise } from '../common/failure';
 import { resourcePaths } from '../common/resources';
 import { PREVIEW_FOLDER_NAME, QuarnPreviewService } from '../preview/quarnPreviewService';
-import { LOGIN_RECOVERY_MESSAGE } from '../login/credentialStore';
+import { LOGIN_RECOVERY_TEXT } from '../../protocol/userTexts';
 import type { LoginSession } from '../login/loginSession';
 import { SERVER_ENVIRONMENTS } from '../login/serverEnvironments';
 import { halvaneFolder } from './buildProfile';
@@ -67,7 +67,7 @@ export function reportPreviewError(service: LauncherService, code: string): void
     service.loginAccount = {
       ...service.loginAccount,
       signedIn: false,
-      recoveryMessage: LOGIN_RECOVERY_MESSAGE,
+      recoveryMessage: LOGIN_RECOVERY_TEXT,
     };
     service.publish({ loginAccount: service.loginAccount });
   }

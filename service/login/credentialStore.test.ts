@@ -1,5 +1,6 @@
 import { mkdir, readFile, readdir, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { LOGIN_RECOVERY_TEXT } from '../../protocol/userTexts';
 import { describe, expect, it } from 'vitest';
 import { TestProtector } from '../../test/support/testProtector';
 import { useTempDirs } from '../../test/support/tempDir';
@@ -9,7 +10,6 @@ import type { SecretProtector } from '../platform/secretProtector';
 import {
   CREDENTIAL_FILE_NAME,
   CredentialStore,
-  LOGIN_RECOVERY_MESSAGE,
   LOGIN_STORE_RESET_MESSAGE,
   validatePassword,
   validateUsername,
@@ -218,7 +218,7 @@ describe('CredentialStore with a login that cannot be unlocked', () => {
       environment: 'live',
       signedIn: false,
       username: 'player',
-      recoveryMessage: LOGIN_RECOVERY_MESSAGE,
+      recoveryMessage: LOGIN_RECOVERY_TEXT,
     });
     expect((await failureOf(() => store.load('live'))).code).toBe(
       'LOGIN_CREDENTIAL_DECRYPT_FAILED',
@@ -246,7 +246,7 @@ describe('CredentialStore with a login that cannot be unlocked', () => {
       environment: 'dev',
       signedIn: false,
       ...(username === undefined ? {} : { username }),
-      recoveryMessage: LOGIN_RECOVERY_MESSAGE,
+      recoveryMessage: LOGIN_RECOVERY_TEXT,
     });
     expect((await failureOf(() => store.load('dev'))).code).toBe('LOGIN_CREDENTIAL_DECRYPT_FAILED');
   });
@@ -272,7 +272,7 @@ describe('CredentialStore with the encryption unavailable', () => {
       environment: 'live',
       signedIn: false,
       username: 'player',
-      recoveryMessage: LOGIN_RECOVERY_MESSAGE,
+      recoveryMessage: LOGIN_RECOVERY_TEXT,
     });
     await expect(store.snapshot('test-center')).resolves.toEqual({
       environment: 'test-center',

@@ -19,8 +19,6 @@ import { UNAVAILABLE_PROTECTOR, type SecretProtector } from '../platform/secretP
 
 export const CREDENTIAL_FILE_NAME = 'login-credentials.json';
 
-export const LOGIN_RECOVERY_MESSAGE = LOGIN_RECOVERY_TEXT;
-
 /** Shown with the login saved over a file that could not be read; that file is kept aside. */
 export const LOGIN_STORE_RESET_MESSAGE =
   'Your saved logins could not be read and were set aside. Sign in again to the other server environments.';
@@ -209,7 +207,7 @@ export class CredentialStore {
         return {
           ...signedOut(environment),
           ...(username === undefined ? {} : { username }),
-          recoveryMessage: LOGIN_RECOVERY_MESSAGE,
+          recoveryMessage: LOGIN_RECOVERY_TEXT,
         };
       }
     });

@@ -1,6 +1,3 @@
-import type { PreviewState } from '../../protocol/preview';
-import { previewStatusText } from '../../protocol/userTexts';
-
 /** How a failed preview operation is reported: its code, and the state and line shown. */
 
 const CODE_SHAPE = /^[A-Z][A-Z0-9_]{1,79}$/;
@@ -10,10 +7,4 @@ export function previewFailureCode(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   const head = message.split(':', 1)[0] ?? '';
   return CODE_SHAPE.test(head) ? head : 'PREVIEW_CHECK_FAILED';
-}
-
-/** The state and line of a failure code; "PREVIEW_CANCELED" for a cancelled operation. */
-export function previewFailureStatus(code: string): [PreviewState, string] {
-  const { state, message } = previewStatusText(code);
-  return [state, message];
 }

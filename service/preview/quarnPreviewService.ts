@@ -41,7 +41,8 @@ import {
   type PreviewAuthorization,
   type PreviewRelease,
 } from './previewApi';
-import { previewFailureCode, previewFailureStatus } from './previewFailure';
+import { previewStatusText } from '../../protocol/userTexts';
+import { previewFailureCode } from './previewFailure';
 import { importPreviewProfiles, type ImportResult } from './profileImport';
 import { installedVulkan, selectRenderer, type WrapperTable } from './renderer';
 
@@ -172,7 +173,7 @@ export class QuarnPreviewService {
       const code = controller.signal.aborted ? 'PREVIEW_CANCELED' : previewFailureCode(error);
       this.config.reportError(code);
       if (!this.resetRuns.has(controller)) {
-        const [state, message] = previewFailureStatus(code);
+        const { state, message } = previewStatusText(code);
         this.publishStatus(state, message);
       }
     } finally {

@@ -3,7 +3,8 @@ import { link, mkdir, readFile, symlink, truncate, writeFile } from 'node:fs/pro
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../test/support/tempDir';
-import { installedVulkan, rendererError, selectRenderer, type WrapperTable } from './renderer';
+import { rendererError } from '../../protocol/userTexts';
+import { installedVulkan, selectRenderer, type WrapperTable } from './renderer';
 
 const tempDir = useTempDirs();
 

@@ -7,7 +7,6 @@ import {
   type RendererArchitecture,
   type RendererWrapperRow,
 } from '../common/buildSettings';
-import { rendererText } from '../../protocol/userTexts';
 import { failureCode, isMissingFile, raise, systemErrorCode } from '../common/failure';
 
 /**
@@ -21,11 +20,6 @@ export const WRAPPER_SIZE_LIMIT = 16 * 1024 * 1024;
 
 /** The trusted wrapper of each architecture: the build's rows unless a caller brings its own. */
 export type WrapperTable = Partial<Record<RendererArchitecture, RendererWrapperRow>>;
-
-/** The user text of a renderer failure code, or undefined for any other code. */
-export function rendererError(code: string): string | undefined {
-  return rendererText(code);
-}
 
 /** The wrapper package file of an architecture below the resources folder. */
 export function wrapperPackagePath(resourceFolder: string, architecture: RendererArchitecture) {

@@ -1,5 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { LAUNCH_BUSY_TEXT } from '../../protocol/userTexts';
 import { describe, expect, it } from 'vitest';
 import {
   OPERATION_NAMES,
@@ -18,7 +19,6 @@ import type { LauncherUpdaterPort, SurfaceService } from './ports';
 import {
   IMPORT_FOLDER_TITLE,
   INSTALL_FOLDER_TITLE,
-  LAUNCH_BUSY_MESSAGE,
   LAUNCH_FAILED_TITLE,
   registerIpc,
 } from './registerIpc';
@@ -315,7 +315,7 @@ describe('the argument checks', () => {
 
 describe('launchGame', () => {
   it.each([
-    ['LAUNCHER_BUSY', LAUNCH_BUSY_MESSAGE],
+    ['LAUNCHER_BUSY', LAUNCH_BUSY_TEXT],
     ['LAUNCH_CLIENT_MISSING:ZarnEmu.exe', 'LAUNCH_CLIENT_MISSING:ZarnEmu.exe'],
   ])('shows %s in an error box and still succeeds', async (message, shown) => {
     const { request, window } = await surface({

@@ -38,7 +38,6 @@ export const INSTALL_FOLDER_TITLE = 'Choose an existing or new Halvane client fo
 export const IMPORT_FOLDER_TITLE =
   'Copy character settings  -  select your normal TOLVIC client folder';
 export const LAUNCH_FAILED_TITLE = 'Unable to start Zarnfall';
-export const LAUNCH_BUSY_MESSAGE = LAUNCH_BUSY_TEXT;
 
 export interface SurfaceOptions {
   readonly transport: IpcTransport;
@@ -144,7 +143,7 @@ async function launchGame({ service, window }: SurfaceOptions): Promise<Reply> {
     if (window.exists()) {
       await window.showErrorBox({
         title: LAUNCH_FAILED_TITLE,
-        message: info.code === 'LAUNCHER_BUSY' ? LAUNCH_BUSY_MESSAGE : info.message,
+        message: info.code === 'LAUNCHER_BUSY' ? LAUNCH_BUSY_TEXT : info.message,
         detail: info.code,
         buttons: ['OK'],
       });
