@@ -4,6 +4,7 @@ import { resolveInstallPath } from './contracts';
 import type { Displacement } from './displacement';
 import type { FileEntry } from './documents';
 import type { FileOps } from './fileOps';
+import { WORKER_COPY_BYTES } from './fileWorkers';
 import { objectCachePath } from './installedState';
 import { forEachLimited } from './limitedRun';
 
@@ -16,6 +17,18 @@ import { forEachLimited } from './limitedRun';
 
 /** Files staged or committed at once. */
 export const FILES_AT_ONCE = 8;
+/**
+ * Files staged or committed at once when every one is small: each is a job of a few short
+ * waits on a file worker, and enough of them in hand keep the workers from waiting on the
+ * event thread between jobs.
+ */
+export const SMALL_FILES_AT_ONCE = 32;
+
+/** How many of the placements are worked on at once. */
+function filesAtOnce(placements: readonly Placement[]): number {
+  const small = placements.every(({ entry }) => entry.size <= WORKER_COPY_BYTES);
+  return small ? SMALL_FILES_AT_ONCE : FILES_AT_ONCE;
+}
 
 /** A file to install and its two locations, each worked out once. */
 export interface Placement {
@@ -118,7 +131,7 @@ export async function stageAll(
   );
   await forEachLimited(
     placements,
-    FILES_AT_ONCE,
+    filesAtOnce(placements),
     async ({ entry, staged }, index) => {
       order.start(index);
       await folderOf(staged);
@@ -146,10 +159,11 @@ export async function commitAll(
   onCommit: (placement: Placement, index: number) => void,
 ): Promise<void> {
   let started = 0;
+  const limit = filesAtOnce(placements);
   for (const run of rankRuns(placements, rank)) {
     await forEachLimited(
       run,
-      FILES_AT_ONCE,
+      limit,
       async (placement) => {
         // Files start in order, so the count only grows.
         onCommit(placement, started++);
