@@ -126,9 +126,9 @@ interface Agents {
  * documents one at a time, so requests never queue behind the limit: a queued request would
  * wait outside its own connect time-out.
  */
-const MAX_SOCKETS_PER_HOST = 16;
+const MAX_SOCKETS_PER_HOST = 24;
 /** Idle connections kept per host for the next request. */
-const MAX_FREE_SOCKETS_PER_HOST = 8;
+const MAX_FREE_SOCKETS_PER_HOST = 16;
 
 function createAgents(): Agents {
   const options = {
