@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -20,8 +21,11 @@ async function listen(server: Server | NetServer): Promise<string> {
 }
 
 /** One GET with its body read to the end. */
-async function get(http: HttpClient, url: string): Promise<string> {
-  const response = await http(new URL(url), { followRedirects: true });
+async function get(http: HttpClient, url: string, signal?: AbortSignal): Promise<string> {
+  const response = await http(new URL(url), {
+    followRedirects: true,
+    ...(signal ? { signal } : {}),
+  });
   try {
     let text = '';
     for await (const chunk of response.body) text += String(chunk);
@@ -78,5 +82,23 @@ describe('the HTTP client over kept-alive connections', () => {
     expect(await get(http, `${url}one`)).toBe('ok');
     expect(await get(http, `${url}two`)).toBe('ok');
     expect(connections).toBe(2);
+  });
+
+  it('listens once to a signal that cancels many requests, and stops all in flight', async () => {
+    let arrived = 0;
+    // No request is ever answered.
+    const server = createHttpServer(() => (arrived += 1));
+    const url = await listen(server);
+    const http = createHttpClient();
+    const controller = new AbortController();
+    const pending = Array.from({ length: 20 }, (_, i) =>
+      get(http, `${url}${i}`, controller.signal).catch((error: unknown) => error),
+    );
+    await expect.poll(() => arrived).toBe(20);
+    expect(getEventListeners(controller.signal, 'abort').length).toBeLessThanOrEqual(1);
+    const reason = new Error('stopped');
+    controller.abort(reason);
+    expect(await Promise.all(pending)).toEqual(pending.map(() => reason));
+    await expect(get(http, `${url}late`, controller.signal)).rejects.toBe(reason);
   });
 });
