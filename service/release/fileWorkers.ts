@@ -143,6 +143,8 @@ function systemFailure(error: NonNullable<Reply['error']>): Error {
  * handles the network; each costs a heap of its own.
  */
 const POOL_SIZE = 2;
+/** Jobs of one turn that a worker takes in one message at most, before another gets some. */
+const BATCH_JOBS = 8;
 /** A worker with nothing to do for this long ends, giving its memory back. */
 const IDLE_MS = 5000;
 
@@ -165,6 +167,11 @@ class FileWorker {
 
   get load(): number {
     return this.pending.size;
+  }
+
+  /** Jobs given this turn, not sent yet. */
+  get gathered(): number {
+    return this.batch.length;
   }
 
   run(id: number, job: Job): Promise<Reply> {
@@ -244,6 +251,12 @@ class FilePool {
   }
 
   private leastLoaded(): FileWorker {
+    // A job joins the batch a worker is gathering this turn while that is small: one
+    // message for a few jobs costs less than a message each.
+    const gathering = this.workers.find(
+      (worker) => worker.gathered > 0 && worker.gathered < BATCH_JOBS,
+    );
+    if (gathering !== undefined) return gathering;
     const idle = this.workers.find((worker) => worker.load === 0);
     if (idle !== undefined) return idle;
     if (this.workers.length < this.size) {
