@@ -140,9 +140,13 @@ function systemFailure(error: NonNullable<Reply['error']>): Error {
 
 /**
  * Worker threads of the pool: two keep the disk busy with small files while the event thread
- * handles the network; each costs a heap of its own.
+ * handles the network; each costs a heap of its own. More start, up to `DEEP_POOL_SIZE`, only
+ * when every worker has a batch's worth of jobs in hand, as a transaction's copies give them:
+ * waking a worker costs the event thread, so a few busy workers serve downloads better than
+ * many idle ones.
  */
 const POOL_SIZE = 2;
+const DEEP_POOL_SIZE = 4;
 /** Jobs of one turn that a worker takes in one message at most, before another gets some. */
 const BATCH_JOBS = 8;
 /** A worker with nothing to do for this long ends, giving its memory back. */
@@ -244,7 +248,10 @@ class FilePool {
   private readonly workers: FileWorker[] = [];
   private nextId = 1;
 
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly size: number,
+    private readonly deepSize: number,
+  ) {}
 
   run(job: Job): Promise<Reply> {
     return this.leastLoaded().run(this.nextId++, job);
@@ -259,22 +266,28 @@ class FilePool {
     if (gathering !== undefined) return gathering;
     const idle = this.workers.find((worker) => worker.load === 0);
     if (idle !== undefined) return idle;
-    if (this.workers.length < this.size) {
-      const worker = new FileWorker((gone) => {
-        const index = this.workers.indexOf(gone);
-        if (index >= 0) this.workers.splice(index, 1);
-      });
-      this.workers.push(worker);
-      return worker;
-    }
-    return this.workers.reduce((best, worker) => (worker.load < best.load ? worker : best));
+    const least = this.workers.reduce<FileWorker | undefined>(
+      (best, worker) => (best === undefined || worker.load < best.load ? worker : best),
+      undefined,
+    );
+    const room = least === undefined || least.load >= BATCH_JOBS ? this.deepSize : this.size;
+    if (least !== undefined && this.workers.length >= room) return least;
+    const worker = new FileWorker((gone) => {
+      const index = this.workers.indexOf(gone);
+      if (index >= 0) this.workers.splice(index, 1);
+    });
+    this.workers.push(worker);
+    return worker;
   }
 }
 
 let pool: FilePool | undefined;
 
 function run(job: Job): Promise<Reply> {
-  pool ??= new FilePool(Math.min(POOL_SIZE, hashConcurrency()));
+  pool ??= new FilePool(
+    Math.min(POOL_SIZE, hashConcurrency()),
+    Math.min(DEEP_POOL_SIZE, hashConcurrency()),
+  );
   return pool.run(job);
 }
 
