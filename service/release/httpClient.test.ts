@@ -1,5 +1,5 @@
 import { getEventListeners } from 'node:events';
-import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHttpClient, type HttpClient } from './httpClient';
@@ -44,6 +44,24 @@ describe('the HTTP client over kept-alive connections', () => {
     const http = createHttpClient();
     for (const name of ['a', 'b', 'c']) expect(await get(http, `${url}${name}`)).toBe(`/${name}`);
     expect(connections).toBe(1);
+  });
+
+  it('leaves a kept-alive connection with as many listeners after many requests as after one', async () => {
+    const server = createHttpServer((request, response) => response.end(request.url));
+    const url = await listen(server);
+    const http = createHttpClient();
+    const listenersAfter = async (name: string) => {
+      const response = await http(new URL(`${url}${name}`), { followRedirects: true });
+      const { socket } = response.body as IncomingMessage;
+      for await (const chunk of response.body) void chunk;
+      response.discard();
+      // Counted once the request has let go of the connection.
+      await new Promise((resolve) => setImmediate(resolve));
+      return socket.eventNames().map((event) => [event, socket.listenerCount(event)]);
+    };
+    const first = await listenersAfter('first');
+    for (let i = 0; i < 30; i += 1) await listenersAfter(String(i));
+    expect(await listenersAfter('last')).toEqual(first);
   });
 
   it('holds the header deadline for a request on a connection that is already open', async () => {

@@ -215,7 +215,7 @@ interface SocketUser {
   readonly onClose: () => void;
 }
 
-const users = new WeakMap<Socket, SocketUser>();
+const users = new WeakMap<Socket, SocketUser | undefined>();
 
 /**
  * Gives a connection its listeners once, for as long as it lives: they call on the request
@@ -224,6 +224,7 @@ const users = new WeakMap<Socket, SocketUser>();
  * neither the request nor the pool listens on it, and the request itself reports the stop.
  */
 function useSocket(socket: Socket, user: SocketUser): void {
+  // A connection given its listeners is in the map for as long as it lives, held or not.
   if (!users.has(socket)) {
     socket.on('error', () => undefined);
     socket.on('timeout', () => users.get(socket)?.onTimeout());
@@ -289,7 +290,7 @@ function requestOnce(
       clearHeadersTimer();
       if (signal !== undefined) cancellations.delete(signal, outgoing);
       if (held === undefined) return;
-      if (users.get(held) === user) users.delete(held);
+      if (users.get(held) === user) users.set(held, undefined);
       held.off(secure ? 'secureConnect' : 'connect', awaitHeaders);
       held.setTimeout(0);
     });
