@@ -58,10 +58,10 @@ function countingClient(): {
   return { http, open: () => open, most: () => most, mostLarge: () => mostLarge };
 }
 
-/** Eight files of their own content, and one that shares the content of another. */
-function manyFiles(tag: string, bytes = 64 * 1024): Record<string, string> {
+/** Files of their own content, eight unless said, and one that shares the content of another. */
+function manyFiles(tag: string, bytes = 64 * 1024, count = 8): Record<string, string> {
   const files: Record<string, string> = {};
-  for (let i = 0; i < 8; i += 1) {
+  for (let i = 0; i < count; i += 1) {
     const text = `${tag} ${i} `;
     files[`Data/part${i}.tre`] = text.repeat(Math.ceil(bytes / text.length));
   }
@@ -79,7 +79,8 @@ describe('planned downloads', () => {
   ])(
     'fetches several %s objects at once, each once, with progress summed that never goes back',
     async (size, bytes, atOnce) => {
-      const files = manyFiles(`summed-${size}`, bytes);
+      // More objects than run at once, so that the limit is reached.
+      const files = manyFiles(`summed-${size}`, bytes, atOnce + 4);
       const release = await world.publish(`R-parallel-${size}`, files);
       const counting = countingClient();
       const { service, root, snapshots } = await world.started(await tempDir(), {

@@ -13,7 +13,8 @@ import { rate } from './progressReports';
  * cache, from the local folder when one is given and holds it, else from the release host.
  * Downloads start in plan order over the HTTP client's kept-alive connections: up to
  * `PARALLEL_DOWNLOADS` at once, and up to `PARALLEL_SMALL_DOWNLOADS` while the objects are
- * small, where each costs a request's round trip more than its bytes. A large body streams to
+ * small, where each costs a request's round trip and a file worker's write more than its
+ * bytes: enough of them in flight keep the event thread busy while others wait. A large body streams to
  * disk and a small one is held whole, so memory stays bounded whatever the sizes. Files that
  * share an object share its one download. The first failure stops the others, and a pause or
  * cancel stops them all; the call returns only once every download has ended, with that
@@ -22,7 +23,7 @@ import { rate } from './progressReports';
 
 export const PARALLEL_DOWNLOADS = 4;
 /** Downloads at once when the one to start is of a small object. */
-export const PARALLEL_SMALL_DOWNLOADS = 8;
+export const PARALLEL_SMALL_DOWNLOADS = 16;
 /** The largest object counted as small. */
 export const SMALL_OBJECT_BYTES = 1024 * 1024;
 

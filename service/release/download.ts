@@ -125,8 +125,6 @@ type BodyOutcome = 'done' | 'mismatch' | 'short';
 /** A body's outcome, or `admitted`: it was verified and is at the object path already. */
 type WrittenOutcome = BodyOutcome | 'admitted';
 
-const EMPTY = Buffer.alloc(0);
-
 /**
  * Hands each chunk of the body to `take` until the body ends, or until `take` refuses one (the
  * body is then dropped). A body closed before its end counts as ended: what came is kept.
@@ -156,12 +154,20 @@ function gathersWhole(target: Target, offset: number, limiter: BandwidthLimiter)
   return limiter.bytesPerSecond === 0 && offset === 0 && target.size <= SMALL_BODY_BYTES;
 }
 
+/** The SHA-256 of the chunks, in order. */
+function digestOf(chunks: readonly Buffer[]): string {
+  const hash = createHash('sha256');
+  for (const chunk of chunks) hash.update(chunk);
+  return hash.digest('hex');
+}
+
 /**
- * Gathers a small body from byte 0, hashing it as it arrives, and writes it in one call: into
- * the open partial file, or, without one (`undefined`, known not to be there), into a new
- * partial file that is moved onto a free object path in the same job once verified. Each chunk
- * is reported as it arrives. What arrived is written also when the body ends early or fails,
- * so that the next attempt resumes after it; a body longer than the object is not written.
+ * Gathers a small body from byte 0 and writes it in one call: into the open partial file, or,
+ * without one (`undefined`, known not to be there), into a new partial file. A new one is
+ * hashed, written and moved onto a free object path in one job off the event thread, and a
+ * body of another digest is not written at all. Each chunk is reported as it arrives. What
+ * arrived is written also when the body ends early or fails, so that the next attempt resumes
+ * after it; a body longer than the object is not written.
  */
 async function gatherBody(
   response: HttpResponse,
@@ -170,7 +176,6 @@ async function gatherBody(
   signal: AbortSignal,
   onProgress: (progress: DownloadProgress) => void,
 ): Promise<WrittenOutcome> {
-  const hash = createHash('sha256');
   const chunks: Buffer[] = [];
   let received = 0;
   let overrun = false;
@@ -187,7 +192,6 @@ async function gatherBody(
           overrun = true;
           return false;
         }
-        hash.update(chunk);
         chunks.push(chunk);
         onProgress({ received, total: target.size });
         return true;
@@ -199,17 +203,22 @@ async function gatherBody(
     signal.removeEventListener('abort', stop);
   }
   const complete = failed === undefined && !overrun && received === target.size;
-  const verified = complete && hash.digest('hex') === target.sha256;
-  const bytes = overrun ? EMPTY : Buffer.concat(chunks);
-  const admitted = partial === undefined && verified && !target.occupied;
-  if (partial !== undefined) {
-    if (bytes.length > 0) await partial.write(bytes, 0);
-  } else if (bytes.length > 0) {
-    await writeNewPartial(target.partPath, bytes, admitted ? target.objectPath : undefined);
+  const kept = overrun || received === 0 ? undefined : chunks;
+  if (partial === undefined && complete) {
+    const written = await writeNewPartial(target.partPath, chunks, {
+      sha256: target.sha256,
+      ...(target.occupied ? {} : { moveTo: target.objectPath }),
+    });
+    if (!written) return 'mismatch';
+    return target.occupied ? 'done' : 'admitted';
+  }
+  if (partial === undefined) {
+    if (kept !== undefined) await writeNewPartial(target.partPath, kept);
+  } else {
+    if (kept !== undefined) await partial.write(Buffer.concat(kept), 0);
+    if (complete && digestOf(chunks) === target.sha256) return 'done';
   }
   if (failed !== undefined) throw failed.error;
-  if (admitted) return 'admitted';
-  if (verified) return 'done';
   if (!overrun && received < target.size) return 'short';
   await dropPartial(target);
   return 'mismatch';

@@ -8,7 +8,8 @@ import { hashConcurrency } from './hashWorkers';
  * body, close it, move it into place); or a staged file's move to a place where nothing
  * stands. Each is a handful of short waits on the disk; made one by one through the
  * event thread's pool, every wait costs more than the work itself. Jobs queue at the worker
- * with the fewest in hand.
+ * with the fewest in hand, and go to it together once per turn of the event loop, their
+ * bodies in one buffer: a message between threads costs as much as a small job.
  *
  * The worker's code is plain JavaScript kept here as text, so that it runs alike from the
  * sources, from the bundled command line and inside the desktop host.
@@ -64,10 +65,13 @@ function copy(job) {
     fs.closeSync(source);
   }
 }
-function create(job) {
+function create(job, data) {
+  if (job.sha256 !== undefined && createHash('sha256').update(data).digest('hex') !== job.sha256) {
+    return { mismatch: true };
+  }
   const fd = fs.openSync(job.path, O_WRONLY | O_CREAT | O_EXCL | NO_FOLLOW, 0o600);
   try {
-    writeAll(fd, job.data, job.data.length, 0);
+    writeAll(fd, data, data.length, 0);
   } finally {
     fs.closeSync(fd);
   }
@@ -85,28 +89,39 @@ function place(job) {
   return {};
 }
 const JOBS = { copy, create, place };
-parentPort.on('message', (job) => {
+function answer(job, data) {
   try {
-    parentPort.postMessage({ id: job.id, ...JOBS[job.kind](job) });
+    const body = job.length === undefined ? undefined : data.subarray(job.offset, job.offset + job.length);
+    return { id: job.id, ...JOBS[job.kind](job, body) };
   } catch (error) {
     const { message, code, errno, syscall, path } = error;
-    parentPort.postMessage({ id: job.id, error: { message, code, errno, syscall, path } });
+    return { id: job.id, error: { message, code, errno, syscall, path } };
   }
+}
+parentPort.on('message', ({ jobs, data }) => {
+  parentPort.postMessage(jobs.map((job) => answer(job, data)));
 });
 `;
 
 /** What a copy wrote; undefined when the source was not a regular file of the size. */
 export type CopyResult = { sha256: string; size: number } | undefined;
 
+/** A create job's body: its chunks, in order. */
+type Body = readonly Uint8Array[];
+
 type Job =
   | { kind: 'copy'; from: string; to: string; size: number }
-  | { kind: 'create'; path: string; data: Uint8Array<ArrayBuffer>; moveTo?: string }
+  | { kind: 'create'; path: string; body: Body; sha256?: string; moveTo?: string }
   | { kind: 'place'; from: string; to: string };
+
+/** A job as it goes to the worker: a body as its place in the batch's buffer. */
+type Sent = Omit<Job, 'body'> & { id: number; offset?: number; length?: number };
 
 interface Reply {
   id: number;
   invalid?: true;
   occupied?: true;
+  mismatch?: true;
   sha256?: string;
   size?: number;
   error?: { message: string; code?: string; errno?: number; syscall?: string; path?: string };
@@ -125,9 +140,15 @@ function systemFailure(error: NonNullable<Reply['error']>): Error {
 
 /**
  * Worker threads of the pool: two keep the disk busy with small files while the event thread
- * handles the network; each costs a heap of its own.
+ * handles the network; each costs a heap of its own. More start, up to `DEEP_POOL_SIZE`, only
+ * when every worker has a batch's worth of jobs in hand, as a transaction's copies give them:
+ * waking a worker costs the event thread, so a few busy workers serve downloads better than
+ * many idle ones.
  */
 const POOL_SIZE = 2;
+const DEEP_POOL_SIZE = 4;
+/** Jobs of one turn that a worker takes in one message at most, before another gets some. */
+const BATCH_JOBS = 8;
 /** A worker with nothing to do for this long ends, giving its memory back. */
 const IDLE_MS = 5000;
 
@@ -135,11 +156,15 @@ class FileWorker {
   // Plain JavaScript: none of the process's own options (a loader, a profiler) applies.
   private readonly worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
   private readonly pending = new Map<number, Pending>();
+  /** Jobs given this turn of the event loop, sent together at its end. */
+  private batch: { id: number; job: Job }[] = [];
   private idleTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly onGone: (worker: FileWorker) => void) {
     this.worker.unref();
-    this.worker.on('message', (reply: Reply) => this.answer(reply));
+    this.worker.on('message', (replies: Reply[]) => {
+      for (const reply of replies) this.answer(reply);
+    });
     this.worker.on('error', (error) => this.end(error));
     this.worker.on('exit', (code) => this.end(new Error(`file worker ended with code ${code}`)));
   }
@@ -148,16 +173,46 @@ class FileWorker {
     return this.pending.size;
   }
 
+  /** Jobs given this turn, not sent yet. */
+  get gathered(): number {
+    return this.batch.length;
+  }
+
   run(id: number, job: Job): Promise<Reply> {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       clearTimeout(this.idleTimer);
       // A worker with jobs in hand keeps the process alive; an idle one does not.
       if (this.pending.size === 1) this.worker.ref();
-      // A body goes over in a buffer of its own, handed to the worker rather than copied.
-      if (job.kind === 'create') this.worker.postMessage({ id, ...job }, [job.data.buffer]);
-      else this.worker.postMessage({ id, ...job });
+      this.batch.push({ id, job });
+      if (this.batch.length === 1) setImmediate(() => this.send());
     });
+  }
+
+  /**
+   * Sends the jobs of this turn in one message. Their bodies are copied into one buffer of
+   * the batch's own, handed to the worker rather than copied again.
+   */
+  private send(): void {
+    const batch = this.batch;
+    this.batch = [];
+    let length = 0;
+    for (const { job } of batch) {
+      if (job.kind === 'create') for (const chunk of job.body) length += chunk.length;
+    }
+    const data = new Uint8Array(length);
+    let offset = 0;
+    const jobs = batch.map(({ id, job }): Sent => {
+      if (job.kind !== 'create') return { id, ...job };
+      const { body, ...rest } = job;
+      const start = offset;
+      for (const chunk of body) {
+        data.set(chunk, offset);
+        offset += chunk.length;
+      }
+      return { id, ...rest, offset: start, length: offset - start };
+    });
+    this.worker.postMessage({ jobs, data }, [data.buffer]);
   }
 
   private answer(reply: Reply): void {
@@ -183,6 +238,7 @@ class FileWorker {
     clearTimeout(this.idleTimer);
     const jobs = [...this.pending.values()];
     this.pending.clear();
+    this.batch = [];
     for (const job of jobs) job.reject(error);
     this.onGone(this);
   }
@@ -192,31 +248,46 @@ class FilePool {
   private readonly workers: FileWorker[] = [];
   private nextId = 1;
 
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly size: number,
+    private readonly deepSize: number,
+  ) {}
 
   run(job: Job): Promise<Reply> {
     return this.leastLoaded().run(this.nextId++, job);
   }
 
   private leastLoaded(): FileWorker {
+    // A job joins the batch a worker is gathering this turn while that is small: one
+    // message for a few jobs costs less than a message each.
+    const gathering = this.workers.find(
+      (worker) => worker.gathered > 0 && worker.gathered < BATCH_JOBS,
+    );
+    if (gathering !== undefined) return gathering;
     const idle = this.workers.find((worker) => worker.load === 0);
     if (idle !== undefined) return idle;
-    if (this.workers.length < this.size) {
-      const worker = new FileWorker((gone) => {
-        const index = this.workers.indexOf(gone);
-        if (index >= 0) this.workers.splice(index, 1);
-      });
-      this.workers.push(worker);
-      return worker;
-    }
-    return this.workers.reduce((best, worker) => (worker.load < best.load ? worker : best));
+    const least = this.workers.reduce<FileWorker | undefined>(
+      (best, worker) => (best === undefined || worker.load < best.load ? worker : best),
+      undefined,
+    );
+    const room = least === undefined || least.load >= BATCH_JOBS ? this.deepSize : this.size;
+    if (least !== undefined && this.workers.length >= room) return least;
+    const worker = new FileWorker((gone) => {
+      const index = this.workers.indexOf(gone);
+      if (index >= 0) this.workers.splice(index, 1);
+    });
+    this.workers.push(worker);
+    return worker;
   }
 }
 
 let pool: FilePool | undefined;
 
 function run(job: Job): Promise<Reply> {
-  pool ??= new FilePool(Math.min(POOL_SIZE, hashConcurrency()));
+  pool ??= new FilePool(
+    Math.min(POOL_SIZE, hashConcurrency()),
+    Math.min(DEEP_POOL_SIZE, hashConcurrency()),
+  );
   return pool.run(job);
 }
 
@@ -234,22 +305,20 @@ export async function copyOnWorker(from: string, to: string, size: number): Prom
 
 /**
  * On a worker thread: creates `path` as a new file with owner-only access (refusing any name
- * taken, a link too), writes `data` into it, closes it, and then, with `moveTo`, renames it
- * there. System failures come back as they were; a failed rename is the one whose system call
- * is "rename".
+ * taken, a link too), writes the chunks of `body` into it, closes it, and then, with
+ * `moveTo`, renames it there. With `sha256` the body is hashed first, and a body of another
+ * digest is not written at all: the call gives false then, and true once the file is written.
+ * The chunks are read later in this turn of the event loop, and must not change meanwhile.
+ * System failures come back as they were; a failed rename is the one whose system call is
+ * "rename".
  */
 export async function createOnWorker(
   path: string,
-  data: Uint8Array,
-  moveTo?: string,
-): Promise<void> {
-  await run({
-    kind: 'create',
-    path,
-    // A copy of its own, handed over: a view may share its memory with other buffers.
-    data: new Uint8Array(data),
-    ...(moveTo === undefined ? {} : { moveTo }),
-  });
+  body: readonly Uint8Array[],
+  options: { sha256?: string; moveTo?: string } = {},
+): Promise<boolean> {
+  const reply = await run({ kind: 'create', path, body, ...options });
+  return reply.mismatch !== true;
 }
 
 /**

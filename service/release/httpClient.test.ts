@@ -1,4 +1,5 @@
-import { createServer as createHttpServer, type Server } from 'node:http';
+import { getEventListeners } from 'node:events';
+import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHttpClient, type HttpClient } from './httpClient';
@@ -20,8 +21,11 @@ async function listen(server: Server | NetServer): Promise<string> {
 }
 
 /** One GET with its body read to the end. */
-async function get(http: HttpClient, url: string): Promise<string> {
-  const response = await http(new URL(url), { followRedirects: true });
+async function get(http: HttpClient, url: string, signal?: AbortSignal): Promise<string> {
+  const response = await http(new URL(url), {
+    followRedirects: true,
+    ...(signal ? { signal } : {}),
+  });
   try {
     let text = '';
     for await (const chunk of response.body) text += String(chunk);
@@ -40,6 +44,24 @@ describe('the HTTP client over kept-alive connections', () => {
     const http = createHttpClient();
     for (const name of ['a', 'b', 'c']) expect(await get(http, `${url}${name}`)).toBe(`/${name}`);
     expect(connections).toBe(1);
+  });
+
+  it('leaves a kept-alive connection with as many listeners after many requests as after one', async () => {
+    const server = createHttpServer((request, response) => response.end(request.url));
+    const url = await listen(server);
+    const http = createHttpClient();
+    const listenersAfter = async (name: string) => {
+      const response = await http(new URL(`${url}${name}`), { followRedirects: true });
+      const { socket } = response.body as IncomingMessage;
+      for await (const chunk of response.body) void chunk;
+      response.discard();
+      // Counted once the request has let go of the connection.
+      await new Promise((resolve) => setImmediate(resolve));
+      return socket.eventNames().map((event) => [event, socket.listenerCount(event)]);
+    };
+    const first = await listenersAfter('first');
+    for (let i = 0; i < 30; i += 1) await listenersAfter(String(i));
+    expect(await listenersAfter('last')).toEqual(first);
   });
 
   it('holds the header deadline for a request on a connection that is already open', async () => {
@@ -78,5 +100,23 @@ describe('the HTTP client over kept-alive connections', () => {
     expect(await get(http, `${url}one`)).toBe('ok');
     expect(await get(http, `${url}two`)).toBe('ok');
     expect(connections).toBe(2);
+  });
+
+  it('listens once to a signal that cancels many requests, and stops all in flight', async () => {
+    let arrived = 0;
+    // No request is ever answered.
+    const server = createHttpServer(() => (arrived += 1));
+    const url = await listen(server);
+    const http = createHttpClient();
+    const controller = new AbortController();
+    const pending = Array.from({ length: 20 }, (_, i) =>
+      get(http, `${url}${i}`, controller.signal).catch((error: unknown) => error),
+    );
+    await expect.poll(() => arrived).toBe(20);
+    expect(getEventListeners(controller.signal, 'abort').length).toBeLessThanOrEqual(1);
+    const reason = new Error('stopped');
+    controller.abort(reason);
+    expect(await Promise.all(pending)).toEqual(pending.map(() => reason));
+    await expect(get(http, `${url}late`, controller.signal)).rejects.toBe(reason);
   });
 });

@@ -93,26 +93,85 @@ interface HttpClientSettings {
 }
 
 /**
- * Destroys the response once fewer bytes than the limit asks for arrived on its socket over
- * the last `seconds`. Counting the socket's bytes leaves the body untouched for its reader.
+ * The low-speed limit of one client's bodies, kept with one timer for all of them: every
+ * `seconds / SPEED_SAMPLES` it counts the bytes that arrived on each body's connection, and
+ * destroys a body once fewer than the limit asks for arrived over the last `seconds`. A body
+ * is measured from the first count after it began, always over whole windows of `seconds`.
+ * Counting the socket's bytes leaves the body untouched for its reader; the timer runs only
+ * while a body is in transfer.
  */
-function watchSpeed(incoming: IncomingMessage, limit: LowSpeedLimit): void {
-  const { socket } = incoming;
-  const windowBytes = limit.bytesPerSecond * limit.seconds;
-  const samples = [socket.bytesRead];
-  const timer = setInterval(
-    () => {
-      samples.push(socket.bytesRead);
-      if (samples.length <= SPEED_SAMPLES) return;
+class SpeedWatch {
+  /** Each body's connection, and its counts so far. */
+  private readonly bodies = new Map<IncomingMessage, { socket: Socket; samples: number[] }>();
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly limit: LowSpeedLimit) {}
+
+  watch(incoming: IncomingMessage): void {
+    this.bodies.set(incoming, { socket: incoming.socket, samples: [] });
+    incoming.once('close', () => this.bodies.delete(incoming));
+    if (this.timer !== undefined) return;
+    this.timer = setInterval(() => this.count(), (this.limit.seconds * 1000) / SPEED_SAMPLES);
+    this.timer.unref();
+  }
+
+  private count(): void {
+    if (this.bodies.size === 0) {
+      clearInterval(this.timer);
+      this.timer = undefined;
+      return;
+    }
+    const windowBytes = this.limit.bytesPerSecond * this.limit.seconds;
+    for (const [incoming, { socket, samples }] of this.bodies) {
+      const read = socket.bytesRead;
+      samples.push(read);
+      if (samples.length <= SPEED_SAMPLES) continue;
       const first = samples.shift() ?? 0;
-      if (socket.bytesRead - first < windowBytes) {
+      if (read - first < windowBytes) {
+        this.bodies.delete(incoming);
         incoming.destroy(failure('NETWORK_TIMEOUT', 'low-speed', timedOut('low-speed')));
       }
-    },
-    (limit.seconds * 1000) / SPEED_SAMPLES,
-  );
-  timer.unref();
-  incoming.once('close', () => clearInterval(timer));
+    }
+  }
+}
+
+/**
+ * The requests in flight of one client by the signal that cancels them. A signal gets one
+ * listener for as long as it lives, however many requests it cancels, and a stop destroys
+ * every request of it that is still in flight.
+ */
+class Cancellations {
+  private readonly bySignal = new WeakMap<AbortSignal, Set<ClientRequest>>();
+
+  add(signal: AbortSignal, outgoing: ClientRequest): void {
+    let requests = this.bySignal.get(signal);
+    if (requests === undefined) {
+      const inFlight = new Set<ClientRequest>();
+      signal.addEventListener(
+        'abort',
+        () => {
+          for (const request of inFlight) request.destroy(signal.reason as Error);
+          inFlight.clear();
+        },
+        { once: true },
+      );
+      this.bySignal.set(signal, inFlight);
+      requests = inFlight;
+    }
+    requests.add(outgoing);
+  }
+
+  delete(signal: AbortSignal, outgoing: ClientRequest): void {
+    this.bySignal.get(signal)?.delete(outgoing);
+  }
+}
+
+/** What a client holds for all its requests. */
+interface ClientState {
+  readonly settings: HttpClientSettings;
+  readonly agents: Agents;
+  readonly speed: SpeedWatch;
+  readonly cancellations: Cancellations;
 }
 
 /** The connection pools of one client: kept-alive connections, reused request after request. */
@@ -126,9 +185,9 @@ interface Agents {
  * documents one at a time, so requests never queue behind the limit: a queued request would
  * wait outside its own connect time-out.
  */
-const MAX_SOCKETS_PER_HOST = 16;
+const MAX_SOCKETS_PER_HOST = 24;
 /** Idle connections kept per host for the next request. */
-const MAX_FREE_SOCKETS_PER_HOST = 8;
+const MAX_FREE_SOCKETS_PER_HOST = 16;
 
 function createAgents(): Agents {
   const options = {
@@ -148,83 +207,105 @@ function lostIdleConnection(outgoing: ClientRequest, error: unknown): boolean {
   return outgoing.reusedSocket && (error as { code?: unknown }).code === 'ECONNRESET';
 }
 
-const quieted = new WeakSet<Socket>();
+/** What the request that holds a connection has set on it, for the connection's listeners. */
+interface SocketUser {
+  /** The connection's idle time ran out. */
+  readonly onTimeout: () => void;
+  /** The connection closed. */
+  readonly onClose: () => void;
+}
+
+const users = new WeakMap<Socket, SocketUser | undefined>();
 
 /**
- * Gives a connection a listener for its failures for as long as it lives. A request stopped
- * while its kept-alive connection is handed over to it destroys the connection at a moment
- * when neither the request nor the pool listens on it; the request itself reports the stop.
+ * Gives a connection its listeners once, for as long as it lives: they call on the request
+ * that holds it at the moment. A failure is only listened to: a request stopped while its
+ * kept-alive connection is handed over to it destroys the connection at a moment when
+ * neither the request nor the pool listens on it, and the request itself reports the stop.
  */
-function quietOnError(socket: Socket): void {
-  if (quieted.has(socket)) return;
-  quieted.add(socket);
-  socket.on('error', () => undefined);
+function useSocket(socket: Socket, user: SocketUser): void {
+  // A connection given its listeners is in the map for as long as it lives, held or not.
+  if (!users.has(socket)) {
+    socket.on('error', () => undefined);
+    socket.on('timeout', () => users.get(socket)?.onTimeout());
+    socket.once('close', () => users.get(socket)?.onClose());
+  }
+  users.set(socket, user);
 }
 
 /** One request without redirects; resolves at the response headers. */
 function requestOnce(
   url: URL,
   request: HttpRequest,
-  settings: HttpClientSettings,
-  agents: Agents,
+  client: ClientState,
 ): Promise<IncomingMessage> {
+  const { settings, agents, cancellations } = client;
+  const { signal } = request;
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason as Error);
+      return;
+    }
     const secure = url.protocol === 'https:';
     const options: https.RequestOptions = {
       method: 'GET',
       headers: { ...request.headers },
       agent: secure ? agents.https : agents.http,
-      ...(request.signal ? { signal: request.signal } : {}),
       ...(secure && settings.ca !== undefined ? { ca: settings.ca } : {}),
     };
     const outgoing = (secure ? https : http).request(url, options);
+    if (signal !== undefined) cancellations.add(signal, outgoing);
     let phase = 'connect';
     let incoming: IncomingMessage | undefined;
+    let held: Socket | undefined;
     // The headers have a deadline of their own: a server trickling them byte by byte would
     // never let an idle time-out fire.
     let headersTimer: NodeJS.Timeout | undefined;
     const clearHeadersTimer = (): void => clearTimeout(headersTimer);
-    const onTimeout = (): void => {
-      const error = timedOut(phase);
-      if (phase === 'body') incoming?.destroy(failure('NETWORK_TIMEOUT', 'body', error));
-      else outgoing.destroy(error);
+    const awaitHeaders = (): void => {
+      phase = 'headers';
+      held?.setTimeout(0);
+      headersTimer = setTimeout(() => outgoing.destroy(timedOut('headers')), settings.headersMs);
+    };
+    const user: SocketUser = {
+      onTimeout: () => {
+        const error = timedOut(phase);
+        if (phase === 'body') incoming?.destroy(failure('NETWORK_TIMEOUT', 'body', error));
+        else outgoing.destroy(error);
+      },
+      onClose: clearHeadersTimer,
     };
     outgoing.on('socket', (socket) => {
-      const awaitHeaders = (): void => {
-        phase = 'headers';
-        socket.setTimeout(0);
-        headersTimer = setTimeout(() => outgoing.destroy(timedOut('headers')), settings.headersMs);
-      };
-      quietOnError(socket);
-      socket.on('timeout', onTimeout);
-      socket.once('close', clearHeadersTimer);
+      held = socket;
+      useSocket(socket, user);
       // A kept-alive connection is open already; a new one has to connect first.
       if (outgoing.reusedSocket) awaitHeaders();
       else {
         socket.setTimeout(settings.connectMs);
         socket.once(secure ? 'secureConnect' : 'connect', awaitHeaders);
       }
-      // The connection outlives the request: what this request set on it goes with it.
-      outgoing.once('close', () => {
-        clearHeadersTimer();
-        socket.off('timeout', onTimeout);
-        socket.off('close', clearHeadersTimer);
-        socket.off(secure ? 'secureConnect' : 'connect', awaitHeaders);
-        socket.setTimeout(0);
-      });
+    });
+    // The connection outlives the request: what this request set on it goes with it.
+    outgoing.once('close', () => {
+      clearHeadersTimer();
+      if (signal !== undefined) cancellations.delete(signal, outgoing);
+      if (held === undefined) return;
+      if (users.get(held) === user) users.set(held, undefined);
+      held.off(secure ? 'secureConnect' : 'connect', awaitHeaders);
+      held.setTimeout(0);
     });
     outgoing.on('response', (response) => {
       clearHeadersTimer();
       phase = 'body';
       incoming = response;
       response.socket.setTimeout(settings.bodyMs);
-      watchSpeed(response, settings.lowSpeed);
+      client.speed.watch(response);
       resolve(response);
     });
     outgoing.on('error', (error) => {
-      if (request.signal?.aborted) reject(request.signal.reason as Error);
+      if (signal?.aborted) reject(signal.reason as Error);
       else if (phase !== 'body' && lostIdleConnection(outgoing, error)) {
-        requestOnce(url, request, settings, agents).then(resolve, reject);
+        requestOnce(url, request, client).then(resolve, reject);
       } else if (phase !== 'body')
         reject(failure('NETWORK_REQUEST_FAILED', errorMessage(error), error));
     });
@@ -257,14 +338,19 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     lowSpeed: options.lowSpeed ?? LOW_SPEED_LIMIT,
   };
   const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
-  const agents = createAgents();
+  const client: ClientState = {
+    settings,
+    agents: createAgents(),
+    speed: new SpeedWatch(settings.lowSpeed),
+    cancellations: new Cancellations(),
+  };
   return async (url, request) => {
     let current = url;
     for (let redirects = 0; ; redirects += 1) {
       if (current.protocol !== 'http:' && current.protocol !== 'https:') {
         throw failure('NETWORK_UNSUPPORTED_PROTOCOL', current.protocol);
       }
-      const incoming = await requestOnce(current, request, settings, agents);
+      const incoming = await requestOnce(current, request, client);
       const location = incoming.headers.location;
       const status = incoming.statusCode ?? 0;
       if (!request.followRedirects || !REDIRECT_STATUSES.has(status) || location === undefined) {

@@ -1,4 +1,4 @@
-import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -148,6 +148,55 @@ describe('installTransaction', () => {
     );
     expect(await rootFiles(root)).toEqual(asText(DIRECT_R2));
   });
+
+  it.each([
+    ['lacks: it goes in with one move', false],
+    ['has already: its files go in one by one', true],
+  ])(
+    'commits a folder the root %s, and takes every file out again when a later step fails',
+    async (_case, rootHasFolder) => {
+      const files: ReleaseFiles = {
+        'ZarnEmu.exe': 'client',
+        'top.tre': 'top',
+        'data/a.tre': 'a',
+        'data/sub/b.tre': 'b',
+        'data/sub/c.tre': 'c',
+      };
+      const manifest = manifestOf('R1', files);
+      const placed: string[] = [];
+      const ops = (failing: boolean): FileOps => ({
+        ...nodeFileOps,
+        placeIfFree: async (from, to) => {
+          const moved = await nodeFileOps.placeIfFree(from, to);
+          if (moved) placed.push(to.slice(to.lastIndexOf('/') + 1));
+          return moved;
+        },
+        writeFile: async (path, data) => {
+          if (failing && path.includes('installed-state')) throw new Error('EIO: state');
+          return nodeFileOps.writeFile(path, data);
+        },
+      });
+      const rootFor = async () => {
+        const root = await tempDir();
+        await cacheObjects(root, files);
+        if (rootHasFolder) await mkdir(join(root, 'data'));
+        return root;
+      };
+      const failed = await rootFor();
+      await expect(install(failed, manifest, { ops: ops(true) })).rejects.toThrow();
+      expect(await rootFiles(failed)).toEqual({});
+
+      placed.length = 0;
+      const root = await rootFor();
+      await install(root, manifest, { ops: ops(false) });
+      expect(await rootFiles(root)).toEqual(asText(files));
+      expect(placed.sort()).toEqual(
+        rootHasFolder
+          ? ['ZarnEmu.exe', 'a.tre', 'b.tre', 'c.tre', 'top.tre']
+          : ['ZarnEmu.exe', 'data', 'top.tre'],
+      );
+    },
+  );
 
   it('adopts a root that already matches without moving a file', async () => {
     const root = await tempDir();

@@ -153,21 +153,23 @@ export async function openPartial(path: string): Promise<PartialFile> {
 }
 
 /**
- * Writes `data` as a new partial file, owner-only, and then, with `moveTo`, moves it there:
- * one job off the event thread, for a small body whose partial file the download knows is
- * not there. Creating refuses any name taken, a link too. A failed move is coded with
- * `moveTo` as its path, any other failure with the partial file's.
+ * Writes the chunks of `body` as a new partial file, owner-only, and then, with `moveTo`,
+ * moves it there: one job off the event thread, for a small body whose partial file the
+ * download knows is not there. With `sha256` the body is checked first and written only when
+ * it has that digest: false, and nothing written, when it has not. Creating refuses any name
+ * taken, a link too. A failed move is coded with `moveTo` as its path, any other failure with
+ * the partial file's.
  */
 export async function writeNewPartial(
   path: string,
-  data: Uint8Array,
-  moveTo?: string,
-): Promise<void> {
+  body: readonly Uint8Array[],
+  options: { sha256?: string; moveTo?: string } = {},
+): Promise<boolean> {
   try {
-    await createOnWorker(path, data, moveTo);
+    return await createOnWorker(path, body, options);
   } catch (error) {
     const moving = (error as { syscall?: unknown }).syscall === 'rename';
-    throw fileFailure(moving && moveTo !== undefined ? moveTo : path, error);
+    throw fileFailure(moving && options.moveTo !== undefined ? options.moveTo : path, error);
   }
 }
 

@@ -1,9 +1,10 @@
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { raise } from '../common/failure';
 import { resolveInstallPath } from './contracts';
 import type { Displacement } from './displacement';
 import type { FileEntry } from './documents';
 import type { FileOps } from './fileOps';
+import { WORKER_COPY_BYTES } from './fileWorkers';
 import { objectCachePath } from './installedState';
 import { forEachLimited } from './limitedRun';
 
@@ -16,6 +17,18 @@ import { forEachLimited } from './limitedRun';
 
 /** Files staged or committed at once. */
 export const FILES_AT_ONCE = 8;
+/**
+ * Files staged or committed at once when every one is small: each is a job of a few short
+ * waits on a file worker, and enough of them in hand keep the workers from waiting on the
+ * event thread between jobs.
+ */
+export const SMALL_FILES_AT_ONCE = 32;
+
+/** How many of the placements are worked on at once. */
+function filesAtOnce(placements: readonly Placement[]): number {
+  const small = placements.every(({ entry }) => entry.size <= WORKER_COPY_BYTES);
+  return small ? SMALL_FILES_AT_ONCE : FILES_AT_ONCE;
+}
 
 /** A file to install and its two locations, each worked out once. */
 export interface Placement {
@@ -24,6 +37,8 @@ export interface Placement {
   readonly target: string;
   /** Its staged copy in the working folder. */
   readonly staged: string;
+  /** The folder directly below the root that holds it, in the root and staged; none at the top. */
+  readonly top?: { readonly target: string; readonly staged: string };
 }
 
 /** Where each entry goes in the root and in the staging folder `nextRoot`. */
@@ -36,7 +51,13 @@ export function placementsOf(
   return entries.map((entry) => {
     const target = resolveInstallPath(root, entry.path);
     // Inside the root, so the same path below the staging folder is inside that.
-    return { entry, target, staged: join(nextRoot, target.slice(absoluteRoot.length)) };
+    const below = target.slice(absoluteRoot.length);
+    const [first, ...rest] = below.split(sep).filter((part) => part !== '');
+    const top =
+      first === undefined || rest.length === 0
+        ? undefined
+        : { target: join(absoluteRoot, first), staged: join(nextRoot, first) };
+    return { entry, target, staged: join(nextRoot, below), ...(top === undefined ? {} : { top }) };
   });
 }
 
@@ -118,7 +139,7 @@ export async function stageAll(
   );
   await forEachLimited(
     placements,
-    FILES_AT_ONCE,
+    filesAtOnce(placements),
     async ({ entry, staged }, index) => {
       order.start(index);
       await folderOf(staged);
@@ -133,9 +154,64 @@ export async function stageAll(
 }
 
 /**
+ * The staged folders below the root that can go in with one rename each: a folder that holds
+ * only files of the run, whose name no other folder of the install shares but for case, so
+ * that the staged folder holds exactly the run's files of it. Each is moved once, when the
+ * first of its files is committed, and only where the root has nothing of that name; its
+ * files are then all in place, and all recorded for the undo at once.
+ */
+class FolderMoves {
+  private readonly members = new Map<string, Placement[]>();
+  private readonly moves = new Map<string, Promise<boolean>>();
+
+  constructor(
+    run: readonly Placement[],
+    all: readonly Placement[],
+    private readonly ops: FileOps,
+    private readonly displacement: Displacement,
+  ) {
+    const spellings = new Map<string, Set<string>>();
+    const counts = new Map<string, number>();
+    for (const { top } of all) {
+      if (top === undefined) continue;
+      const key = top.target.toLowerCase();
+      spellings.set(key, (spellings.get(key) ?? new Set()).add(top.target));
+      counts.set(top.target, (counts.get(top.target) ?? 0) + 1);
+    }
+    for (const placement of run) {
+      const { top } = placement;
+      if (top === undefined || spellings.get(top.target.toLowerCase())?.size !== 1) continue;
+      const members = this.members.get(top.target) ?? [];
+      members.push(placement);
+      this.members.set(top.target, members);
+    }
+    for (const [target, members] of this.members) {
+      if (members.length !== counts.get(target)) this.members.delete(target);
+    }
+  }
+
+  /** True once the placement's folder went in whole; false when its files go one by one. */
+  placed(placement: Placement): Promise<boolean> {
+    const { top } = placement;
+    const members = top === undefined ? undefined : this.members.get(top.target);
+    if (top === undefined || members === undefined) return Promise.resolve(false);
+    let moving = this.moves.get(top.target);
+    if (moving === undefined) {
+      moving = this.ops.placeIfFree(top.staged, top.target).then((moved) => {
+        if (moved) for (const { target } of members) this.displacement.placed(target);
+        return moved;
+      });
+      this.moves.set(top.target, moving);
+    }
+    return moving;
+  }
+}
+
+/**
  * Swaps each staged copy in, whatever stood at its place moved aside by the displacement,
  * which records every move for the undo. Runs of equal rank go one after the other, so a file
- * of a lower rank is in place before one of a higher rank is touched.
+ * of a lower rank is in place before one of a higher rank is touched. A folder the root does
+ * not have yet goes in whole.
  */
 export async function commitAll(
   placements: readonly Placement[],
@@ -146,13 +222,16 @@ export async function commitAll(
   onCommit: (placement: Placement, index: number) => void,
 ): Promise<void> {
   let started = 0;
+  const limit = filesAtOnce(placements);
   for (const run of rankRuns(placements, rank)) {
+    const folders = new FolderMoves(run, placements, ops, displacement);
     await forEachLimited(
       run,
-      FILES_AT_ONCE,
+      limit,
       async (placement) => {
         // Files start in order, so the count only grows.
         onCommit(placement, started++);
+        if (await folders.placed(placement)) return;
         const { entry, target, staged } = placement;
         await folderOf(target);
         // Most places are free on a first install: one step then, with nothing to move aside.

@@ -2,7 +2,6 @@ import { statSync, type BigIntStats } from 'node:fs';
 import { isMissingFile, systemErrorCode } from '../common/failure';
 import { installPathResolver } from './contracts';
 import type { FileEntry, ReleaseManifest } from './documents';
-import { regularFileSize } from './hashing';
 import {
   hashConcurrency,
   hashOnWorker,
@@ -10,7 +9,6 @@ import {
   raiseStopFlag,
   type HashedFile,
 } from './hashWorkers';
-import { forEachLimited } from './limitedRun';
 import type { StatCache } from './statCache';
 
 /**
@@ -21,9 +19,6 @@ import type { StatCache } from './statCache';
  */
 
 export const MUTABLE_SEED_PATHS = ['zarnemu_machineoptions.iff', 'local_machine_options.iff'];
-
-/** Sizes looked up at once by the check after an install. */
-const SIZE_CHECKS_AT_ONCE = 16;
 
 export type PlanReason = 'missing' | 'size-mismatch' | 'hash-mismatch';
 
@@ -61,19 +56,6 @@ export interface PlanOptions {
 
 export function isSeedPath(path: string): boolean {
   return MUTABLE_SEED_PATHS.includes(path.replaceAll('\\', '/').toLowerCase());
-}
-
-/**
- * The size of the regular file at the location, or undefined when there is none: also when a
- * file stands where one of its folders belongs, which the transaction then refuses to clear.
- */
-async function sizeUnlessBlocked(location: string): Promise<number | undefined> {
-  try {
-    return await regularFileSize(location);
-  } catch (error) {
-    if (systemErrorCode(error) === 'ENOTDIR') return undefined;
-    throw error;
-  }
 }
 
 /** How long the scan may hold the event thread before it lets other work run. */
@@ -251,13 +233,18 @@ export async function checkInstalledSizes(
   const found: (PlanReason | 'present' | 'preserved')[] = [];
   const resolve = installPathResolver(root);
   const locations = manifest.files.map((entry) => resolve(entry.path));
-  // A look at a file's size is one wait on the disk: several are asked for at once.
-  await forEachLimited(manifest.files, SIZE_CHECKS_AT_ONCE, async (entry, index) => {
-    const size = await sizeUnlessBlocked(locations[index]!);
-    if (size === undefined) found[index] = 'missing';
+  // Thousands of stats in place, as the scan makes them, letting other work run in between.
+  let sliceStart = performance.now();
+  for (const [index, entry] of manifest.files.entries()) {
+    const info = statUnlessMissing(locations[index]!);
+    if (info === undefined || !info.isFile()) found[index] = 'missing';
     else if (isSeedPath(entry.path)) found[index] = 'preserved';
-    else found[index] = size === entry.size ? 'present' : 'size-mismatch';
-  });
+    else found[index] = info.size === BigInt(entry.size) ? 'present' : 'size-mismatch';
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await new Promise((resume) => setImmediate(resume));
+      sliceStart = performance.now();
+    }
+  }
   const actions: PlanAction[] = [];
   let preservedFiles = 0;
   for (const [index, file] of manifest.files.entries()) {
