@@ -231,7 +231,7 @@ export function validateClientContract(
 }
 
 /** The path operations `resolveInstallPath` needs: those of the running system, or win32. */
-export type PathApi = Pick<path.PlatformPath, 'resolve' | 'join' | 'sep'>;
+export type PathApi = Pick<path.PlatformPath, 'resolve' | 'sep'>;
 
 /**
  * The absolute location of a managed path inside the install root. Fails with
@@ -256,8 +256,15 @@ export function installPathResolver(
 ): (managedPath: string) => string {
   const absoluteRoot = paths.resolve(root);
   const below = absoluteRoot.endsWith(paths.sep) ? absoluteRoot : `${absoluteRoot}${paths.sep}`;
+  // A normalised path has no empty, "." or ".." segment and no separator but "/" at either
+  // end or anywhere else: joined to the root, which is absolute and normalised, it is the two
+  // texts with the system's separator between them, which a scan makes of thousands of paths.
+  const joined =
+    paths.sep === '/'
+      ? (normalized: string) => `${below}${normalized}`
+      : (normalized: string) => `${below}${normalized.replaceAll('/', paths.sep)}`;
   return (managedPath) => {
-    const location = paths.join(absoluteRoot, normalizeManagedPath(managedPath));
+    const location = joined(normalizeManagedPath(managedPath));
     if (!location.startsWith(below) || location.startsWith('..', below.length)) {
       raise('MANIFEST_PATH_ESCAPE', managedPath);
     }
