@@ -57,6 +57,12 @@ export default tseslint.config(
     extends: [tseslint.configs.disableTypeChecked],
   },
   {
+    // The starter of the command line is CommonJS (bin/package.json), which starts sooner.
+    files: ['bin/**/*.js'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // The desktop host's adapters and its two entries are the only importers of Electron.
     files: [
       'service/platform/electron/**',
