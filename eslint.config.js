@@ -53,12 +53,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.js', '**/*.mjs'],
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     extends: [tseslint.configs.disableTypeChecked],
   },
   {
-    // The starter of the command line is CommonJS (bin/package.json), which starts sooner.
-    files: ['bin/**/*.js'],
+    // The starter of the command line is CommonJS (bin/package.json), which starts sooner, and
+    // so is the warm-up of its code cache, which starts it as the starter does.
+    files: ['bin/**/*.js', 'scripts/**/*.cjs'],
     languageOptions: { sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

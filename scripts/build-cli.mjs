@@ -7,10 +7,16 @@
 // without the ES module loader's per-module work, which costs a start of `halvane` tens of
 // milliseconds. The sources' `import.meta.url` is the bundle's own address.
 import { build } from 'esbuild';
-import { readFile, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { Module } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { Script } from 'node:vm';
+
+const execFileAsync = promisify(execFile);
 
 export const CLI_BUNDLE = 'dist/cli/halvane.cjs';
 
@@ -43,6 +49,32 @@ async function writeCodeCache() {
   const path = fileURLToPath(new URL(`../${CLI_BUNDLE}`, import.meta.url));
   const script = new Script(Module.wrap(await readFile(path, 'utf8')), { filename: path });
   await writeFile(`${path}.cache`, script.createCachedData());
+  await warmCodeCache(path);
+}
+
+const WARM_UP = fileURLToPath(new URL('warm-cli-cache.cjs', import.meta.url));
+
+/**
+ * V8 compiles a function when it is first called, and a cache made before the bundle ran
+ * holds only its outermost code. A start of the command line in a process of its own (a
+ * status check with nothing installed, scripts/warm-cli-cache.cjs) replaces it with the cache
+ * of everything that start compiled, which every later start then skips. A warm-up that
+ * fails leaves the first cache.
+ */
+async function warmCodeCache(path) {
+  const scratch = await mkdtemp(join(tmpdir(), 'halvane-warm-'));
+  try {
+    await execFileAsync(process.execPath, [WARM_UP, path, scratch], {
+      env: { PATH: process.env.PATH ?? '' },
+      timeout: 60_000,
+    });
+  } catch (error) {
+    console.warn(
+      `The code cache was not warmed: ${error instanceof Error ? error.message : error}`,
+    );
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await buildCli();
