@@ -9,7 +9,7 @@
 import { build } from 'esbuild';
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { Module } from 'node:module';
+import { createRequire, Module } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,10 +34,48 @@ export async function buildCli() {
     // The keyring's `import()` becomes a `require()` when it is first needed.
     supported: { 'dynamic-import': false },
     define: { 'import.meta.url': '__bundleUrl' },
+    plugins: [lazyBuiltins(LAZY_BUILTINS)],
     banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
     logLevel: 'warning',
   });
   await writeCodeCache();
+}
+
+/**
+ * Node's built-in modules that only some commands use: loading one costs a start of
+ * `halvane` a millisecond or so, which a status check need not pay for child processes,
+ * worker threads and compression before it uses them, if it does.
+ */
+const LAZY_BUILTINS = ['node:child_process', 'node:worker_threads', 'node:zlib'];
+
+/**
+ * Each of the modules as a stand-in whose members load the module when first read. The
+ * bundle reads an imported member where it is used, so the module loads when the code that
+ * uses it first runs. The members are those the module has in the Node that builds.
+ */
+function lazyBuiltins(names) {
+  return {
+    name: 'lazy-builtins',
+    setup(builder) {
+      const filter = new RegExp(`^(?:${names.join('|')})$`);
+      builder.onResolve({ filter }, (args) =>
+        // The stand-in's own require is of the module itself.
+        args.namespace === 'lazy-builtin'
+          ? { path: args.path, external: true }
+          : { path: args.path, namespace: 'lazy-builtin' },
+      );
+      builder.onLoad({ filter: /.*/, namespace: 'lazy-builtin' }, (args) => {
+        const members = Object.keys(createRequire(import.meta.url)(args.path));
+        const load = `const load = () => require(${JSON.stringify(args.path)});`;
+        const getters = members.map(
+          (member) =>
+            `Object.defineProperty(exports, ${JSON.stringify(member)}, ` +
+            `{ enumerable: true, get: () => load()[${JSON.stringify(member)}] });`,
+        );
+        return { contents: [load, ...getters].join('\n'), loader: 'js' };
+      });
+    },
+  };
 }
 
 /**
