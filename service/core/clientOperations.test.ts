@@ -375,7 +375,7 @@ describe('file verification', () => {
     // A record of the damaged file's facts under the release's digest: wrong, yet believed.
     const entry = release.manifest.files.find((file) => file.path === 'dinput8.dll')!;
     const info = await stat(join(root, 'dinput8.dll'), { bigint: true });
-    const forged = statCacheText([[entry.path.toLowerCase(), statRecord(entry.sha256, info)]]);
+    const forged = statCacheText([[entry.path, statRecord(entry.sha256, info)]]);
     await writeFile(statCachePath(root), forged);
     await service.refreshInstalledStatus();
     expect(service.getSnapshot()).toMatchObject({

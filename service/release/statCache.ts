@@ -42,8 +42,8 @@ const HEADER = `halvane-stat-cache ${STAT_CACHE_VERSION}`;
 
 /**
  * The file's text: a header line naming the layout's version, then one line per file, its
- * managed path in lower case, a tab and its record. Lines are split and cut, never parsed
- * further: a status check reads thousands of them at every start.
+ * managed path as the manifest writes it, a tab and its record. Lines are split and cut,
+ * never parsed further: a status check reads thousands of them at every start.
  */
 export function statCacheText(records: Iterable<readonly [string, string]>): string {
   const lines = [HEADER];
@@ -64,10 +64,11 @@ function readRecords(text: string): Map<string, string> {
   return records;
 }
 
-/** Managed paths are compared in lower case with "/". */
-function keyOf(entry: FileEntry): string {
-  return entry.path.replaceAll('\\', '/').toLowerCase();
-}
+/**
+ * A record is kept under the entry's path exactly as the manifest writes it (normalised): a
+ * release that writes a path in other letters finds no record, and its file is hashed.
+ */
+const keyOf = (entry: FileEntry) => entry.path;
 
 /** A path that would break its line (a manifest may name one) is never recorded: it is hashed. */
 const keepable = (key: string) => !key.includes('\n') && !key.includes('\t');
