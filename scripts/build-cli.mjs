@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { Script } from 'node:vm';
+import { serveWarmUpRelease } from './warm-up-release.mjs';
 
 const execFileAsync = promisify(execFile);
 
@@ -90,27 +91,38 @@ async function writeCodeCache() {
   await warmCodeCache(path);
 }
 
+const PROJECT = fileURLToPath(new URL('..', import.meta.url));
+const STARTER = fileURLToPath(new URL('../bin/halvane.js', import.meta.url));
 const WARM_UP = fileURLToPath(new URL('warm-cli-cache.cjs', import.meta.url));
 
 /**
  * V8 compiles a function when it is first called, and a cache made before the bundle ran
- * holds only its outermost code. A start of the command line in a process of its own (a
- * status check with nothing installed, scripts/warm-cli-cache.cjs) replaces it with the cache
- * of everything that start compiled, which every later start then skips. A warm-up that
- * fails leaves the first cache.
+ * holds only its outermost code. A status check of an installed release, run by the command
+ * line in a process of its own (scripts/warm-cli-cache.cjs), replaces it with the cache of
+ * everything that run compiled, which every later start then skips. The release is made up
+ * and served on loopback for the purpose (scripts/warm-up-release.mjs), and installed first
+ * by the starter. A warm-up that fails leaves the cache as it was.
  */
 async function warmCodeCache(path) {
   const scratch = await mkdtemp(join(tmpdir(), 'halvane-warm-'));
+  let release;
   try {
-    await execFileAsync(process.execPath, [WARM_UP, path, scratch], {
-      env: { PATH: process.env.PATH ?? '' },
-      timeout: 60_000,
-    });
+    release = await serveWarmUpRelease(scratch, PROJECT);
+    const env = {
+      PATH: process.env.PATH ?? '',
+      HALVANE_RESOURCES_DIR: release.resources,
+      HALVANE_LIVE_CHANNEL_URL: release.channelUrl,
+    };
+    const dataDir = join(scratch, 'data');
+    const run = (args) => execFileAsync(process.execPath, args, { env, timeout: 60_000 });
+    await run([STARTER, 'install', '--data-dir', dataDir]);
+    await run([WARM_UP, path, 'status', '--data-dir', dataDir]);
   } catch (error) {
     console.warn(
       `The code cache was not warmed: ${error instanceof Error ? error.message : error}`,
     );
   } finally {
+    await release?.stop();
     await rm(scratch, { recursive: true, force: true });
   }
 }
