@@ -88,7 +88,8 @@ export function validateCommonContract(
   manifest: ReleaseManifest,
   customArchiveRequired = true,
 ): Map<string, FileEntry> {
-  const index = new Map(manifest.files.map((entry) => [entry.path.toLowerCase(), entry]));
+  const index = new Map<string, FileEntry>();
+  for (const entry of manifest.files) index.set(entry.path.toLowerCase(), entry);
   const matching = entryAt(index, MATCHING_CUSTOM_TRE) !== undefined;
   const legacy = entryAt(index, LEGACY_CUSTOM_TRE_PATH) !== undefined;
   if (customArchiveRequired && !matching && !legacy) raise('MANIFEST_CUSTOM_TRE_REQUIRED');
