@@ -53,8 +53,15 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.js', '**/*.mjs'],
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     extends: [tseslint.configs.disableTypeChecked],
+  },
+  {
+    // The starter of the command line is CommonJS (bin/package.json), which starts sooner, and
+    // so is the warm-up of its code cache, which starts it as the starter does.
+    files: ['bin/**/*.js', 'scripts/**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     // The desktop host's adapters and its two entries are the only importers of Electron.

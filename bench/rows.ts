@@ -1,5 +1,6 @@
 import { copyFile, mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { SETTLED_NS } from '../service/release/hashWorkers';
 import { objectCachePath } from '../service/release/installedState';
 import type { FileEntry } from '../service/release/documents';
 import type { PublishedRelease } from '../tools/publisher';
@@ -97,6 +98,11 @@ export async function firstInstall(
 /** `status` at start of an unchanged install, after the first status has checked it. */
 export async function statusAtStart(ctx: BenchContext, set: ClientSet): Promise<void> {
   const call = { args: ['status'], expect: CAN_PLAY };
+  // A file hashed less than the settle time after it changed is not recorded (a change within
+  // the volume's timestamp tick could go unseen), and the install has just written every
+  // file: the row's first, untimed check runs once they have settled, as a later start finds
+  // them, so that the timed ones are checks of an install after its first verified scan.
+  await new Promise((settled) => setTimeout(settled, Number(SETTLED_NS / 1_000_000n) + 500));
   await ctx.launcher.prepare(set.name, set.dataDir, call);
   await row(ctx, set, {
     name: 'status at start, installed',

@@ -1,13 +1,16 @@
 #!/usr/bin/env node
 // The launcher's headless command line, compiled by the install step (scripts/build-cli.mjs)
 // into one script and the code cache of its compiled form.
-import { readFileSync } from 'node:fs';
-import { createRequire, Module } from 'node:module';
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Script } from 'node:vm';
+//
+// This starter is CommonJS (bin/package.json says so): Node runs a CommonJS entry without
+// setting up its ES module loader, which would cost every start of `halvane` milliseconds.
+'use strict';
+const { readFileSync } = require('node:fs');
+const { Module } = require('node:module');
+const { dirname, join } = require('node:path');
+const { Script } = require('node:vm');
 
-const bundle = fileURLToPath(new URL('../dist/cli/halvane.cjs', import.meta.url));
+const bundle = join(__dirname, '..', 'dist', 'cli', 'halvane.cjs');
 
 /** The cache made with the bundle; V8 takes it only for this source and this runtime. */
 function codeCache() {
@@ -24,6 +27,12 @@ const script = new Script(Module.wrap(readFileSync(bundle, 'utf8')), {
   filename: bundle,
   cachedData: codeCache(),
 });
-const module = new Module(bundle);
-module.filename = bundle;
-script.runInThisContext()(module.exports, createRequire(bundle), module, bundle, dirname(bundle));
+const bundleModule = new Module(bundle);
+bundleModule.filename = bundle;
+script.runInThisContext()(
+  bundleModule.exports,
+  Module.createRequire(bundle),
+  bundleModule,
+  bundle,
+  dirname(bundle),
+);

@@ -5,8 +5,9 @@ import {
   channelForEnvironment,
   type ServerEnvironment,
 } from '../login/serverEnvironments';
-import { verifyReleaseManifest, type ReleaseManifest } from '../release/documents';
-import { loadSavedManifest, type InstalledState } from '../release/installedState';
+import { readRequiredFileRecovering } from '../common/atomicFile';
+import { verifyReleaseManifestBytes, type ReleaseManifest } from '../release/documents';
+import { savedManifestPath, type InstalledState } from '../release/installedState';
 import { assertNetworkUrl, isLocalQaHttpUrl } from '../release/network';
 import { manifestCopyOf, type ManifestCopy } from '../release/manifestCopy';
 import { loadTrustedRelease, type TrustedRelease } from '../release/trustedRelease';
@@ -115,17 +116,20 @@ export function assertLauncherFits(service: LauncherService, manifest: ReleaseMa
   }
 }
 
-/** The saved manifest of the installed release, verified again. */
+/**
+ * The saved manifest of the installed release, verified again. It is read as bytes, recovered
+ * like every file of the private folder, so that the channel's copy of the same bytes is not
+ * read and checked a second time.
+ */
 export async function installedManifest(
   service: LauncherService,
   state: InstalledState,
 ): Promise<ReleaseManifest> {
-  return verifyReleaseManifest(
-    await loadSavedManifest(service.installPath, state.releaseId),
-    service.publicKeyPem,
-    false,
-    service.records,
+  const { bytes, value } = await readRequiredFileRecovering(
+    savedManifestPath(service.installPath, state.releaseId),
+    (data) => ({ bytes: data, value: JSON.parse(Buffer.from(data).toString('utf8')) as unknown }),
   );
+  return verifyReleaseManifestBytes(bytes, service.publicKeyPem, false, service.records, value);
 }
 
 /** Uses another channel for the selected environment, then refreshes the status. */

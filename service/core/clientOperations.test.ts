@@ -11,7 +11,7 @@ import {
 import { asText, rootFiles, writeRootFiles } from '../../test/support/installFixture';
 import { useTempDirs } from '../../test/support/tempDir';
 import { readInstalledState } from '../release/installedState';
-import { STAT_CACHE_VERSION, statCachePath, statRecord } from '../release/statCache';
+import { statCachePath, statCacheText, statRecord } from '../release/statCache';
 import { defaultInstallRoot } from './buildProfile';
 import type { LauncherService } from './launcherService';
 
@@ -375,9 +375,8 @@ describe('file verification', () => {
     // A record of the damaged file's facts under the release's digest: wrong, yet believed.
     const entry = release.manifest.files.find((file) => file.path === 'dinput8.dll')!;
     const info = await stat(join(root, 'dinput8.dll'), { bigint: true });
-    const forged = { [entry.path]: statRecord(entry.sha256, info) };
-    const cache = { version: STAT_CACHE_VERSION, files: forged };
-    await writeFile(statCachePath(root), JSON.stringify(cache));
+    const forged = statCacheText([[entry.path, statRecord(entry.sha256, info)]]);
+    await writeFile(statCachePath(root), forged);
     await service.refreshInstalledStatus();
     expect(service.getSnapshot()).toMatchObject({
       canPlay: true,
@@ -390,7 +389,7 @@ describe('file verification', () => {
       verification: { healthyFiles: 5, modifiedFiles: 1 },
     });
     // The verification's own findings replace the records: the wrong one is gone.
-    const saved = await readFile(statCachePath(root), 'utf8').catch(() => '{}');
+    const saved = await readFile(statCachePath(root), 'utf8').catch(() => '');
     expect(saved).not.toContain('dinput8.dll');
     await service.refreshInstalledStatus();
     expect(service.getSnapshot()).toMatchObject({ canPlay: false });

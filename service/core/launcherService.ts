@@ -104,6 +104,12 @@ export type { LauncherServiceOptions } from './serviceOptions';
  */
 
 export const CLIENT_CHECK_THROTTLE_MS = 30_000;
+/** True when the update holds nothing but its progress; asked of every report of a scan. */
+function onlyProgress(update: SnapshotUpdate): boolean {
+  for (const member in update) if (member !== 'progress') return false;
+  return true;
+}
+
 /** About ten progress deliveries a second within a phase. */
 export const PROGRESS_INTERVAL_MS = 100;
 export const FORCED_ENVIRONMENT_VARIABLE = 'HALVANE_SERVER_ENVIRONMENT';
@@ -373,8 +379,8 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
    */
   private heldBack(update: SnapshotUpdate, previous: LauncherSnapshot): boolean {
     const { progress } = update;
-    const onlyProgress = progress !== undefined && Object.keys(update).length === 1;
-    if (!onlyProgress || progress.paused || previous.progress?.phase !== progress.phase) {
+    if (progress === undefined || !onlyProgress(update)) return false;
+    if (progress.paused || previous.progress?.phase !== progress.phase) {
       return false;
     }
     const wait = this.progressIntervalMs - (performance.now() - this.lastDeliveryAt);

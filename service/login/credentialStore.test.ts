@@ -1,4 +1,4 @@
-import { mkdir, readFile, readdir, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { LOGIN_RECOVERY_TEXT } from '../../protocol/userTexts';
 import { describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import { TestProtector } from '../../test/support/testProtector';
 import { useTempDirs } from '../../test/support/tempDir';
 import { LauncherLogger, dataRoot } from '../common/logger';
 import { failureCode } from '../common/failure';
+import { dataRootLockPath } from '../common/rootLock';
 import type { SecretProtector } from '../platform/secretProtector';
 import {
   CREDENTIAL_FILE_NAME,
@@ -39,6 +40,18 @@ async function failureOf(run: () => Promise<unknown>): Promise<{ code?: string; 
 async function readJson(path: string): Promise<unknown> {
   return JSON.parse(await readFile(path, 'utf8'));
 }
+
+describe('CredentialStore without a saved login', () => {
+  it('says so while another launcher holds the data root, and saves once it lets go', async () => {
+    const { root, store } = await freshStore();
+    // Another process's lock, fresh: a read under the lock would wait for it.
+    await mkdir(dataRootLockPath(root), { recursive: true });
+    expect(await store.snapshot('live')).toEqual({ environment: 'live', signedIn: false });
+    await rm(dataRootLockPath(root), { recursive: true });
+    await store.save('live', 'player', 'secret');
+    expect(await store.snapshot('live')).toMatchObject({ signedIn: true, username: 'player' });
+  });
+});
 
 describe('validateUsername and validatePassword', () => {
   it.each([

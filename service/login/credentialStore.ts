@@ -3,11 +3,17 @@ import * as z from 'zod';
 import type { ServerEnvironmentId } from '../common/buildSettings';
 import type { LoginAccount } from '../../protocol/environment';
 import { LOGIN_RECOVERY_TEXT } from '../../protocol/userTexts';
-import { backupPathOf, keepAside, readFileRecovering, writeFileAtomic } from '../common/atomicFile';
+import {
+  backupPathOf,
+  keepAside,
+  nextPathOf,
+  readFileRecovering,
+  writeFileAtomic,
+} from '../common/atomicFile';
 import { failureCode, isFailure, raise } from '../common/failure';
 import { withDataRootLock } from '../common/rootLock';
 import type { LauncherLogger } from '../common/logger';
-import { readFileIfPresent } from '../common/optionalFile';
+import { pathExists, readFileIfPresent } from '../common/optionalFile';
 import { UNAVAILABLE_PROTECTOR, type SecretProtector } from '../platform/secretProtector';
 
 /**
@@ -193,24 +199,31 @@ export class CredentialStore {
 
   /** The saved-login status of an environment; the password is unlocked only to test it. */
   snapshot(environment: ServerEnvironmentId): Promise<LoginAccount> {
-    return this.exclusive(async () => {
-      const entry = entryOf(await this.readNow(), environment);
-      if (entry === undefined) return signedOut(environment);
-      try {
-        await this.assertAvailable();
-        const login = await this.unlock(entry);
-        login.password = '';
-        return { environment, signedIn: true, username: login.username };
-      } catch (error) {
-        if (!isUnlockFailure(error)) throw error;
-        const username = storedUsername(entry);
-        return {
-          ...signedOut(environment),
-          ...(username === undefined ? {} : { username }),
-          recoveryMessage: LOGIN_RECOVERY_TEXT,
-        };
-      }
+    return this.inTurn(async () => {
+      // With neither the file nor a side file of a write, no write can be seen half done: the
+      // start of a launcher without a saved login takes no lock to find that out.
+      if (!(await this.anythingStored())) return signedOut(environment);
+      return withDataRootLock(this.dataRoot, () => this.snapshotNow(environment));
     });
+  }
+
+  private async snapshotNow(environment: ServerEnvironmentId): Promise<LoginAccount> {
+    const entry = entryOf(await this.readNow(), environment);
+    if (entry === undefined) return signedOut(environment);
+    try {
+      await this.assertAvailable();
+      const login = await this.unlock(entry);
+      login.password = '';
+      return { environment, signedIn: true, username: login.username };
+    } catch (error) {
+      if (!isUnlockFailure(error)) throw error;
+      const username = storedUsername(entry);
+      return {
+        ...signedOut(environment),
+        ...(username === undefined ? {} : { username }),
+        recoveryMessage: LOGIN_RECOVERY_TEXT,
+      };
+    }
   }
 
   /**
@@ -268,9 +281,22 @@ export class CredentialStore {
    * launcher process's read-modify-write of the file never interleaves with it.
    */
   private exclusive<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(() => withDataRootLock(this.dataRoot, task));
+    return this.inTurn(() => withDataRootLock(this.dataRoot, task));
+  }
+
+  /** Runs one operation after those before it. */
+  private inTurn<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task);
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  /** Whether the file, or a copy that a cut-off write left beside it, is there. */
+  private async anythingStored(): Promise<boolean> {
+    for (const path of [this.filePath, nextPathOf(this.filePath), backupPathOf(this.filePath)]) {
+      if (await pathExists(path)) return true;
+    }
+    return false;
   }
 
   /** Reads the file, recovering what a cut-off write left; no file is the empty document. */

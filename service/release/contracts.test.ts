@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { HOOK_LIBRARY_RECORDS, QUARN_EXECUTABLE_RECORDS } from '../common/buildSettings';
@@ -28,6 +29,7 @@ import {
   type TrustedRecords,
 } from './contracts';
 import type { ReleaseManifest } from './documents';
+import { normalizeManagedPath } from './managedPath';
 
 const records = generatedRecords();
 const other = generatedRecords('other');
@@ -536,6 +538,34 @@ describe('resolveInstallPath', () => {
 
   it('resolves a relative root to an absolute location', () => {
     expect(resolveInstallPath('client', 'a.tre')).toBe(path.resolve('client', 'a.tre'));
+  });
+
+  it('gives what the system joins, on either system, for any path the rules accept', () => {
+    const segment = fc.stringMatching(/^[a-zA-Z0-9 ._~:$-]{1,9}$/);
+    const accepted = fc
+      .array(segment, { minLength: 1, maxLength: 5 })
+      .map((segments) => segments.join('/'))
+      .filter((managedPath) => {
+        // A first segment that begins with ".." is refused as an escape (above).
+        if (managedPath.startsWith('..')) return false;
+        try {
+          return normalizeManagedPath(managedPath) === managedPath;
+        } catch {
+          return false;
+        }
+      });
+    const roots = fc.constantFrom(
+      [path.posix, '/srv/halvane/client'],
+      [path.posix, '/'],
+      [path.win32, 'C:\\Games\\Halvane'],
+      [path.win32, 'C:\\'],
+      [path.win32, '\\\\server\\share\\Halvane'],
+    );
+    fc.assert(
+      fc.property(roots, accepted, ([paths, root], managedPath) => {
+        expect(resolveInstallPath(root, managedPath, paths)).toBe(paths.join(root, managedPath));
+      }),
+    );
   });
 
   it.each([

@@ -88,7 +88,8 @@ export function validateCommonContract(
   manifest: ReleaseManifest,
   customArchiveRequired = true,
 ): Map<string, FileEntry> {
-  const index = new Map(manifest.files.map((entry) => [entry.path.toLowerCase(), entry]));
+  const index = new Map<string, FileEntry>();
+  for (const entry of manifest.files) index.set(entry.path.toLowerCase(), entry);
   const matching = entryAt(index, MATCHING_CUSTOM_TRE) !== undefined;
   const legacy = entryAt(index, LEGACY_CUSTOM_TRE_PATH) !== undefined;
   if (customArchiveRequired && !matching && !legacy) raise('MANIFEST_CUSTOM_TRE_REQUIRED');
@@ -231,7 +232,7 @@ export function validateClientContract(
 }
 
 /** The path operations `resolveInstallPath` needs: those of the running system, or win32. */
-export type PathApi = Pick<path.PlatformPath, 'resolve' | 'join' | 'sep'>;
+export type PathApi = Pick<path.PlatformPath, 'resolve' | 'sep'>;
 
 /**
  * The absolute location of a managed path inside the install root. Fails with
@@ -256,8 +257,15 @@ export function installPathResolver(
 ): (managedPath: string) => string {
   const absoluteRoot = paths.resolve(root);
   const below = absoluteRoot.endsWith(paths.sep) ? absoluteRoot : `${absoluteRoot}${paths.sep}`;
+  // A normalised path has no empty, "." or ".." segment and no separator but "/" at either
+  // end or anywhere else: joined to the root, which is absolute and normalised, it is the two
+  // texts with the system's separator between them, which a scan makes of thousands of paths.
+  const joined =
+    paths.sep === '/'
+      ? (normalized: string) => `${below}${normalized}`
+      : (normalized: string) => `${below}${normalized.replaceAll('/', paths.sep)}`;
   return (managedPath) => {
-    const location = paths.join(absoluteRoot, normalizeManagedPath(managedPath));
+    const location = joined(normalizeManagedPath(managedPath));
     if (!location.startsWith(below) || location.startsWith('..', below.length)) {
       raise('MANIFEST_PATH_ESCAPE', managedPath);
     }

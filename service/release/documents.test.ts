@@ -28,6 +28,7 @@ import {
   verifyChannelPointer,
   verifyInstalledPreviewManifest,
   verifyReleaseManifest,
+  verifyReleaseManifestBytes,
   type ChannelPointer,
   type ReleaseManifest,
 } from './documents';
@@ -191,6 +192,54 @@ describe('verifyReleaseManifest', () => {
     expect(() => verifyManifest(mutable)).toThrow(
       new Error('MANIFEST_MUTABLE_PATH:Profiles\\x.txt'),
     );
+  });
+});
+
+describe('verifyReleaseManifestBytes', () => {
+  const bytesOf = (document: unknown) => Buffer.from(JSON.stringify(document, null, 2));
+
+  it('gives each caller its own copy of bytes verified before', () => {
+    const bytes = bytesOf(manifest);
+    const first = verifyReleaseManifestBytes(bytes, ring, false, records);
+    expect(first).toEqual(manifest);
+    first.files[0]!.path = 'changed.tre';
+    first.releaseId = 'changed';
+    const second = verifyReleaseManifestBytes(bytes, ring, false, records);
+    expect(second).toEqual(manifest);
+    expect(second.files).not.toBe(first.files);
+  });
+
+  it('checks the same bytes again under other keys and other records', () => {
+    const bytes = bytesOf(manifest);
+    verifyReleaseManifestBytes(bytes, ring, false, records);
+    expect(() =>
+      verifyReleaseManifestBytes(bytes, [stranger.publicKeyPem], false, records),
+    ).toThrow(new Error('MANIFEST_INVALID_SIGNATURE'));
+    expect(() => verifyReleaseManifestBytes(bytes, ring, false, generatedRecords('other'))).toThrow(
+      /^MANIFEST_WRONG_/,
+    );
+  });
+
+  it('isolates a preview that passed before where previews were allowed', () => {
+    const bytes = bytesOf(preview);
+    expect(verifyReleaseManifestBytes(bytes, ring, true, records).channel).toBe('quarn-preview');
+    expect(() => verifyReleaseManifestBytes(bytes, ring, false, records)).toThrow(
+      new Error('MANIFEST_PREVIEW_ISOLATION_REQUIRED'),
+    );
+  });
+
+  it('refuses bytes that are not UTF-8, also after a lenient parse of them passed', () => {
+    // Signed with U+FFFD in a path, served with a byte that a lenient decoder reads as one.
+    const document = signed(
+      withFile(hookManifest(records), contentEntry('data/\uFFFD.tre')),
+      current.privateKey,
+    );
+    const utf8 = Buffer.from(JSON.stringify(document));
+    const at = utf8.indexOf(Buffer.from('\uFFFD'));
+    const bytes = Buffer.concat([utf8.subarray(0, at), Buffer.from([0xff]), utf8.subarray(at + 3)]);
+    const lenient: unknown = JSON.parse(bytes.toString('utf8'));
+    expect(verifyReleaseManifestBytes(bytes, ring, false, records, lenient)).toEqual(document);
+    expect(() => verifyReleaseManifestBytes(bytes, ring, false, records)).toThrow(TypeError);
   });
 });
 

@@ -1,7 +1,8 @@
+import { isUtf8 } from 'node:buffer';
 import * as z from 'zod';
 import { CLIENT_MODES } from '../../protocol/environment';
 import { raise } from '../common/failure';
-import { canonicalBytes } from './canonical';
+import { canonicalBytes, sha256Bytes } from './canonical';
 import {
   defaultPreviewLoginServers,
   trustedRecords,
@@ -208,6 +209,64 @@ export function verifyReleaseManifest(
     raise('MANIFEST_PREVIEW_ISOLATION_REQUIRED');
   }
   return manifest;
+}
+
+/** The JSON value of UTF-8 bytes; bytes that are not UTF-8 are refused, not replaced. */
+export function parseJsonBytes(bytes: Uint8Array): unknown {
+  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+}
+
+/**
+ * The manifests last verified from their bytes: the digest of the bytes, the keys and records
+ * they passed under, and the parsed form, which no caller is given (each gets its own copy).
+ * A status check reads the installed release's saved manifest and the channel's kept copy,
+ * most often the very same bytes; bytes of the same digest parse to the same document, so
+ * they are read and checked once. Two are kept: the installed release's and the previous one's.
+ */
+interface VerifiedBytes {
+  readonly sha256: string;
+  readonly keys: ReleaseKeys;
+  readonly records: TrustedRecords;
+  readonly manifest: ReleaseManifest;
+}
+const verifiedBytes: VerifiedBytes[] = [];
+const VERIFIED_BYTES_KEPT = 2;
+
+function copyOfManifest(manifest: ReleaseManifest): ReleaseManifest {
+  return { ...manifest, files: manifest.files.map((entry) => ({ ...entry })) };
+}
+
+/**
+ * `verifyReleaseManifest` of a manifest's JSON bytes. `value`, when given, is the JSON value
+ * of exactly these bytes, parsed already by the caller.
+ */
+export function verifyReleaseManifestBytes(
+  bytes: Uint8Array,
+  keys: ReleaseKeys,
+  allowPreview = false,
+  records?: TrustedRecords,
+  value?: unknown,
+): ReleaseManifest {
+  const trusted = records ?? trustedRecords();
+  const sha256 = sha256Bytes(bytes);
+  let known = verifiedBytes.find(
+    (entry) => entry.sha256 === sha256 && entry.keys === keys && entry.records === trusted,
+  );
+  if (known === undefined) {
+    const document = value === undefined ? parseJsonBytes(bytes) : value;
+    const manifest = verifyReleaseManifest(document, keys, true, trusted);
+    known = { sha256, keys, records: trusted, manifest };
+    // A caller's own parse may have read bytes that are not UTF-8 more leniently than
+    // `parseJsonBytes`, which refuses them: such bytes are not kept.
+    if (value === undefined || isUtf8(bytes)) {
+      verifiedBytes.unshift(known);
+      verifiedBytes.length = Math.min(verifiedBytes.length, VERIFIED_BYTES_KEPT);
+    }
+  }
+  if (!allowPreview && known.manifest.channel === 'quarn-preview') {
+    raise('MANIFEST_PREVIEW_ISOLATION_REQUIRED');
+  }
+  return copyOfManifest(known.manifest);
 }
 
 /**

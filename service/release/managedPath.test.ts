@@ -1,4 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { failureCode } from '../common/failure';
 import { normalizeManagedPath } from './managedPath';
 
 describe('normalizeManagedPath', () => {
@@ -90,5 +92,38 @@ describe('normalizeManagedPath asked again', () => {
       expect(() => normalizeManagedPath('data/../x.tre')).toThrow(/^MANIFEST_UNSAFE_PATH:/);
       expect(() => normalizeManagedPath('profiles/a.txt')).toThrow(/^MANIFEST_MUTABLE_PATH:/);
     }
+  });
+});
+
+describe('normalizeManagedPath of plain names', () => {
+  /** What the rules say of a path: its normalised form, or the code of its refusal. */
+  const outcome = (path: string) => {
+    try {
+      return normalizeManagedPath(path);
+    } catch (error) {
+      return failureCode(error);
+    }
+  };
+  const word = fc.constantFrom(
+    ...['con', 'CON', 'com1', 'Com10', 'lpt9', 'aux', 'nul', 'prn', 'conx', 'data', 'a-b', '_'],
+    ...['profiles', 'Logs', 'screenshots', 'options', 'user', 'cfg', 'uis', 'x_chatlog', 'txt'],
+    ...['halvane_qol', 'ini', 'config-templates', 'zarnemu_machineoptions', 'iff', '0'],
+  );
+  const plain = fc
+    .array(fc.tuple(fc.constantFrom('.', '/'), word), { minLength: 1, maxLength: 5 })
+    .map((parts) =>
+      parts
+        .map(([joint, name]) => `${joint}${name}`)
+        .join('')
+        .slice(1),
+    );
+
+  it('judges a path as the full rules judge it written with a leading "./"', () => {
+    fc.assert(
+      fc.property(plain, (path) => {
+        expect(outcome(path)).toBe(outcome(`./${path}`));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });

@@ -80,7 +80,21 @@ export function normalizeManagedPath(path: string): string {
   return normalized;
 }
 
+/**
+ * The shape of nearly every path a release names: names of letters, digits, "_" and "-",
+ * joined by "." and "/". Such a path is its own normalised form, and no rule of unsafe paths
+ * or segments can apply to it but the device names, so it is checked without being split: a
+ * status check reads thousands.
+ */
+const PLAIN_PATH = /^[A-Za-z0-9_-]+(?:[./][A-Za-z0-9_-]+)*$/;
+/** A segment whose name before its first "." is a device name, in a plain path. */
+const PLAIN_DEVICE_SEGMENT = /(?:^|\/)(?:con|prn|aux|nul|com[0-9]|lpt[0-9])(?:[./]|$)/i;
+
 function checkedForm(path: string): string {
+  if (PLAIN_PATH.test(path) && !PLAIN_DEVICE_SEGMENT.test(path)) {
+    if (isMutablePath(path)) raise('MANIFEST_MUTABLE_PATH', path);
+    return path;
+  }
   let normalized = path.replaceAll('\\', '/');
   if (normalized.startsWith('./')) normalized = normalized.slice(2);
   if (

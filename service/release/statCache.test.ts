@@ -11,6 +11,7 @@ import {
   STAT_CACHE_VERSION,
   StatCache,
   statCachePath,
+  statCacheText,
   statRecord,
 } from './statCache';
 import { planUpdate, type ScanProgress } from './updatePlan';
@@ -55,21 +56,23 @@ async function scanned(root: string, cache: StatCache) {
 }
 
 async function recordedPaths(root: string): Promise<string[]> {
-  const saved = JSON.parse(await readFile(statCachePath(root), 'utf8')) as {
-    files: Record<string, unknown>;
-  };
-  return Object.keys(saved.files);
+  const [header, ...lines] = (await readFile(statCachePath(root), 'utf8')).trimEnd().split('\n');
+  expect(header).toBe(`halvane-stat-cache ${STAT_CACHE_VERSION}`);
+  return lines.map((line) => line.slice(0, line.indexOf('\t')));
 }
 
-/** A cache that vouches for whatever stands at each path now, as the manifest's content. */
-async function forgedCache(root: string, paths: string[]): Promise<string> {
-  const files: Record<string, unknown> = {};
+/** The records that vouch for whatever stands at each path now, as the manifest's content. */
+async function forgedRecords(root: string, paths: string[]): Promise<[string, string][]> {
+  const records: [string, string][] = [];
   for (const path of paths) {
     const info = await stat(join(root, path), { bigint: true });
-    files[path] = statRecord(entry(path).sha256, info);
+    records.push([path, statRecord(entry(path).sha256, info)]);
   }
-  return JSON.stringify({ version: STAT_CACHE_VERSION, files });
+  return records;
 }
+
+const forgedCache = async (root: string, paths: string[]) =>
+  statCacheText(await forgedRecords(root, paths));
 
 describe('stat cache', () => {
   it('records what a full scan found right, and a status check reads only what changed', async () => {
@@ -80,7 +83,12 @@ describe('stat cache', () => {
     expect(full.reasons).toEqual([['data/d.tre', 'hash-mismatch']]);
     // The scan itself writes nothing; its caller saves.
     await expect(stat(statCachePath(root))).rejects.toMatchObject({ code: 'ENOENT' });
+    // The records' file of the earlier layout goes once these are saved.
+    const earlier = join(privateFolder(root), 'stat-cache.json');
+    await mkdir(privateFolder(root), { recursive: true });
+    await writeFile(earlier, '{"version":2,"files":{}}');
     await cache.save(root);
+    await expect(stat(earlier)).rejects.toMatchObject({ code: 'ENOENT' });
     // The damaged file, the seed file and the file written a moment ago are not recorded.
     expect(await recordedPaths(root)).toEqual(['data/a.tre', 'data/b.tre', 'data/c.tre']);
     expect((await stat(statCachePath(root))).mode & 0o777).toBe(0o600);
@@ -103,15 +111,12 @@ describe('stat cache', () => {
   });
 
   it.each([
-    ['garbage', () => Promise.resolve('not json {'), 'hash-mismatch'],
+    ['garbage', () => Promise.resolve('not records {'), 'hash-mismatch'],
     [
       'a record of other facts',
       async (root: string) => {
-        const forged = JSON.parse(await forgedCache(root, ['data/d.tre'])) as {
-          files: Record<string, string>;
-        };
-        forged.files['data/d.tre'] = forged.files['data/d.tre']!.replace(/ \d+$/, ' 1');
-        return JSON.stringify(forged);
+        const [path, record] = (await forgedRecords(root, ['data/d.tre']))[0]!;
+        return statCacheText([[path, record.replace(/ \d+$/, ' 1')]]);
       },
       'hash-mismatch',
     ],
@@ -127,9 +132,18 @@ describe('stat cache', () => {
     [
       'a matching record of the earlier layout',
       async (root: string) => {
-        const forged = JSON.parse(await forgedCache(root, ['data/d.tre'])) as object;
-        return JSON.stringify({ ...forged, version: 1 });
+        const files = Object.fromEntries(await forgedRecords(root, ['data/d.tre']));
+        return JSON.stringify({ version: 2, files });
       },
+      'hash-mismatch',
+    ],
+    [
+      'a matching record under another version',
+      async (root: string) =>
+        (await forgedCache(root, ['data/d.tre'])).replace(
+          /^halvane-stat-cache \d+/,
+          'halvane-stat-cache 2',
+        ),
       'hash-mismatch',
     ],
     // The control: a record that matches is trusted, which is what makes the others telling.
@@ -156,7 +170,7 @@ describe('stat cache', () => {
     const { reasons } = await scanned(root, cache);
     expect(reasons).toEqual([['data/d.tre', 'hash-mismatch']]);
     await expect(cache.save(root)).rejects.toThrow(
-      /^INSTALL_LINK_REFUSED:\.halvane\/stat-cache\.json$/,
+      /^INSTALL_LINK_REFUSED:\.halvane\/stat-cache\.txt$/,
     );
     expect(await readFile(elsewhere, 'utf8')).toBe(forged);
   });

@@ -1,6 +1,6 @@
 import type { BigIntStats } from 'node:fs';
 import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../common/atomicFile';
 import type { FileEntry } from './documents';
@@ -17,7 +17,9 @@ import { PrivateFolders } from './privateFiles';
  * lost, damaged or stale record costs time and nothing else.
  */
 
-export const STAT_CACHE_FILE = 'stat-cache.json';
+export const STAT_CACHE_FILE = 'stat-cache.txt';
+/** Where the records were kept before they were lines of text; removed once the new are saved. */
+const JSON_STAT_CACHE_FILE = 'stat-cache.json';
 
 export function statCachePath(root: string): string {
   return join(root, PRIVATE_FOLDER, STAT_CACHE_FILE);
@@ -34,29 +36,42 @@ export function statRecord(sha256: string, facts: FileFacts | BigIntStats): stri
 }
 
 /** The version of the file's layout; a file of another holds no records. */
-export const STAT_CACHE_VERSION = 2;
+export const STAT_CACHE_VERSION = 3;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+const HEADER = `halvane-stat-cache ${STAT_CACHE_VERSION}`;
+
+/**
+ * The file's text: a header line naming the layout's version, then one line per file, its
+ * managed path as the manifest writes it, a tab and its record. Lines are split and cut,
+ * never parsed further: a status check reads thousands of them at every start.
+ */
+export function statCacheText(records: Iterable<readonly [string, string]>): string {
+  const lines = [HEADER];
+  for (const [key, record] of records) lines.push(`${key}\t${record}`);
+  return `${lines.join('\n')}\n`;
 }
 
 /** The records of a cache file's text, by managed path; none when it is not of this version. */
 function readRecords(text: string): Map<string, string> {
   const records = new Map<string, string>();
-  const value: unknown = JSON.parse(text);
-  if (!isObject(value) || value.version !== STAT_CACHE_VERSION || !isObject(value.files)) {
-    return records;
-  }
-  for (const [key, record] of Object.entries(value.files)) {
-    if (typeof record === 'string') records.set(key, record);
+  const lines = text.split('\n');
+  if (lines[0] !== HEADER) return records;
+  for (let index = 1; index < lines.length; index += 1) {
+    const line = lines[index]!;
+    const tab = line.indexOf('\t');
+    if (tab > 0) records.set(line.slice(0, tab), line.slice(tab + 1));
   }
   return records;
 }
 
-/** Managed paths are compared in lower case with "/". */
-function keyOf(entry: FileEntry): string {
-  return entry.path.replaceAll('\\', '/').toLowerCase();
-}
+/**
+ * A record is kept under the entry's path exactly as the manifest writes it (normalised): a
+ * release that writes a path in other letters finds no record, and its file is hashed.
+ */
+const keyOf = (entry: FileEntry) => entry.path;
+
+/** A path that would break its line (a manifest may name one) is never recorded: it is hashed. */
+const keepable = (key: string) => !key.includes('\n') && !key.includes('\t');
 
 /**
  * One scan's view of the records: those it was given to trust, and those it found true, which
@@ -80,8 +95,9 @@ export class StatCache {
 
   /** Notes a file that was hashed and found right, when its facts could be kept. */
   noteVerified(entry: FileEntry, hashed: HashedFile): void {
-    if (hashed.facts !== undefined) {
-      this.found.set(keyOf(entry), statRecord(entry.sha256, hashed.facts));
+    const key = keyOf(entry);
+    if (hashed.facts !== undefined && keepable(key)) {
+      this.found.set(key, statRecord(entry.sha256, hashed.facts));
     }
   }
 
@@ -104,9 +120,9 @@ export class StatCache {
     await folders.ensure(privateFolder(root));
     const path = statCachePath(root);
     await folders.assertNoLink(path);
-    const files = Object.fromEntries([...this.found].sort(([a], [b]) => (a < b ? -1 : 1)));
-    const text = JSON.stringify({ version: STAT_CACHE_VERSION, files });
-    await writeFileAtomic(path, `${text}\n`);
+    const records = [...this.found].sort(([a], [b]) => (a < b ? -1 : 1));
+    await writeFileAtomic(path, statCacheText(records));
+    await rm(join(privateFolder(root), JSON_STAT_CACHE_FILE), { force: true });
   }
 }
 

@@ -3,8 +3,9 @@ import type { ManifestCopy } from './manifestCopy';
 import { raise } from '../common/failure';
 import { sha256Bytes } from './canonical';
 import {
+  parseJsonBytes,
   verifyChannelPointer,
-  verifyReleaseManifest,
+  verifyReleaseManifestBytes,
   type ChannelPointer,
   type ReleaseManifest,
 } from './documents';
@@ -31,10 +32,6 @@ export interface TrustedRelease {
 
 export const POINTER_LIMIT_BYTES = 64 * 1024;
 export const MANIFEST_LIMIT_BYTES = 4 * 1024 * 1024;
-
-function parseJson(bytes: Buffer): unknown {
-  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-}
 
 export interface TrustedReleaseOptions extends NetworkOptions {
   /** The trusted artifact records the manifest's contract is checked against; the build's by default. */
@@ -65,7 +62,7 @@ export async function loadTrustedRelease(
     delays,
     options,
   );
-  const channel = verifyChannelPointer(parseJson(pointerBytes), keys);
+  const channel = verifyChannelPointer(parseJsonBytes(pointerBytes), keys);
 
   const manifestUrl = new URL(channel.manifestUrl, pointerUrl);
   assertNetworkUrl(manifestUrl, allowLocalQaHttp);
@@ -74,10 +71,10 @@ export async function loadTrustedRelease(
   const manifestBytes = fromCopy
     ? copied
     : await fetchLimited(manifestUrl, MANIFEST_LIMIT_BYTES, allowLocalQaHttp, delays, options);
-  const manifestSha256 = sha256Bytes(manifestBytes);
+  const manifestSha256 = fromCopy ? channel.manifestSha256 : sha256Bytes(manifestBytes);
   if (manifestSha256 !== channel.manifestSha256) raise('MANIFEST_HASH_MISMATCH');
 
-  const manifest = verifyReleaseManifest(parseJson(manifestBytes), keys, false, options.records);
+  const manifest = verifyReleaseManifestBytes(manifestBytes, keys, false, options.records);
   if (manifest.releaseId !== channel.releaseId || manifest.channel !== channel.channel) {
     raise('CHANNEL_MANIFEST_MISMATCH');
   }

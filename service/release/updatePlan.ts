@@ -55,7 +55,10 @@ export interface PlanOptions {
 }
 
 export function isSeedPath(path: string): boolean {
-  return MUTABLE_SEED_PATHS.includes(path.replaceAll('\\', '/').toLowerCase());
+  // Both lie at the top of the root, so a path with a separator is neither: a scan asks this
+  // of every file.
+  if (path.includes('/') || path.includes('\\')) return false;
+  return MUTABLE_SEED_PATHS.includes(path.toLowerCase());
 }
 
 /** How long the scan may hold the event thread before it lets other work run. */
@@ -184,8 +187,11 @@ export async function planUpdate(
         raiseStopFlag(stop);
         return;
       } finally {
-        hashedSoFar(index, 0);
-        inHand.delete(index);
+        const counted = inHand.get(index);
+        if (counted !== undefined) {
+          bytesInHand -= counted;
+          inHand.delete(index);
+        }
       }
       filesDone += 1;
       bytesFinished += entry.size;

@@ -2,6 +2,7 @@
  * The entry of `halvane`, the launcher's headless command line: `halvane --help` lists the
  * commands. Runs from the source tree (`npm run halvane -- status`), as an unpackaged run.
  */
+import './oneShotParsing';
 import { systemErrorCode } from '../../common/failure';
 import { runCli } from './runCli';
 import { enterWorkingFolder } from './workingFolder';
