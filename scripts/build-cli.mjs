@@ -8,14 +8,11 @@
 // milliseconds. The sources' `import.meta.url` is the bundle's own address.
 import { build } from 'esbuild';
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire, Module } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { Script } from 'node:vm';
-import { serveWarmUpRelease } from './warm-up-release.mjs';
 
 const execFileAsync = promisify(execFile);
 
@@ -92,38 +89,24 @@ async function writeCodeCache() {
 }
 
 const PROJECT = fileURLToPath(new URL('..', import.meta.url));
-const STARTER = fileURLToPath(new URL('../bin/halvane.js', import.meta.url));
-const WARM_UP = fileURLToPath(new URL('warm-cli-cache.cjs', import.meta.url));
 
 /**
  * V8 compiles a function when it is first called, and a cache made before the bundle ran
- * holds only its outermost code. A status check of an installed release, run by the command
- * line in a process of its own (scripts/warm-cli-cache.cjs), replaces it with the cache of
- * everything that run compiled, which every later start then skips. The release is made up
- * and served on loopback for the purpose (scripts/warm-up-release.mjs), and installed first
- * by the starter. A warm-up that fails leaves the cache as it was.
+ * holds only its outermost code. The warm-up (scripts/warm-up-release.ts) publishes a small
+ * release, serves it on loopback, installs it with the command line and runs a status check
+ * of it in a process that then replaces the cache with V8's cache of everything the check
+ * compiled, which every later start skips. A warm-up that fails leaves the cache as it was.
  */
 async function warmCodeCache(path) {
-  const scratch = await mkdtemp(join(tmpdir(), 'halvane-warm-'));
-  let release;
   try {
-    release = await serveWarmUpRelease(scratch, PROJECT);
-    const env = {
-      PATH: process.env.PATH ?? '',
-      HALVANE_RESOURCES_DIR: release.resources,
-      HALVANE_LIVE_CHANNEL_URL: release.channelUrl,
-    };
-    const dataDir = join(scratch, 'data');
-    const run = (args) => execFileAsync(process.execPath, args, { env, timeout: 60_000 });
-    await run([STARTER, 'install', '--data-dir', dataDir]);
-    await run([WARM_UP, path, 'status', '--data-dir', dataDir]);
+    await execFileAsync(process.execPath, ['--import', 'tsx', 'scripts/warm-up-release.ts', path], {
+      cwd: PROJECT,
+      timeout: 120_000,
+    });
   } catch (error) {
     console.warn(
       `The code cache was not warmed: ${error instanceof Error ? error.message : error}`,
     );
-  } finally {
-    await release?.stop();
-    await rm(scratch, { recursive: true, force: true });
   }
 }
 
