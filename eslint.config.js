@@ -58,7 +58,7 @@ export default tseslint.config(
   },
   {
     // The starter of the command line is CommonJS (bin/package.json), which starts sooner, and
-    // so is the warm-up of its code cache, which starts it as the starter does.
+    // so is the warm-up of its code cache, which starts the bundle as the starter does.
     files: ['bin/**/*.js', 'scripts/**/*.cjs'],
     languageOptions: { sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

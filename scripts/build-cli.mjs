@@ -85,7 +85,7 @@ async function writeCodeCache() {
   const path = fileURLToPath(new URL(`../${CLI_BUNDLE}`, import.meta.url));
   const script = new Script(Module.wrap(await readFile(path, 'utf8')), { filename: path });
   await writeFile(`${path}.cache`, script.createCachedData());
-  await warmCodeCache(path);
+  await warmCodeCache();
 }
 
 const PROJECT = fileURLToPath(new URL('..', import.meta.url));
@@ -97,9 +97,9 @@ const PROJECT = fileURLToPath(new URL('..', import.meta.url));
  * of it in a process that then replaces the cache with V8's cache of everything the check
  * compiled, which every later start skips. A warm-up that fails leaves the cache as it was.
  */
-async function warmCodeCache(path) {
+async function warmCodeCache() {
   try {
-    await execFileAsync(process.execPath, ['--import', 'tsx', 'scripts/warm-up-release.ts', path], {
+    await execFileAsync(process.execPath, ['--import', 'tsx', 'scripts/warm-up-release.ts'], {
       cwd: PROJECT,
       timeout: 120_000,
     });

@@ -2,7 +2,6 @@
 // small signed release of the hook mode with a key made now, serves it on loopback, installs
 // it with the command line and then runs a status check of it through
 // scripts/warm-cli-cache.cjs, which keeps V8's cache of everything that check compiled.
-// Usage: warm-up-release.ts <bundle>
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -19,7 +18,7 @@ const WARM_UP = fileURLToPath(new URL('warm-cli-cache.cjs', import.meta.url));
 /** Enough files for the scan's loops to be compiled as a long scan compiles them. */
 const DATA_FILES = 32;
 
-async function warmUp(bundle: string, scratch: string): Promise<void> {
+async function warmUp(scratch: string): Promise<void> {
   const key = generateSigningKey();
   const filesDir = join(scratch, 'files');
   await writeClientFiles(filesDir);
@@ -54,17 +53,15 @@ async function warmUp(bundle: string, scratch: string): Promise<void> {
     const dataDir = join(scratch, 'data');
     const options = { env, timeout: 60_000 };
     await run(process.execPath, [STARTER, 'install', '--data-dir', dataDir], options);
-    await run(process.execPath, [WARM_UP, bundle, 'status', '--data-dir', dataDir], options);
+    await run(process.execPath, [WARM_UP, 'status', '--data-dir', dataDir], options);
   } finally {
     await host.stop();
   }
 }
 
-const [bundle] = process.argv.slice(2);
-if (bundle === undefined) throw new Error('usage: warm-up-release.ts <bundle>');
 const scratch = await mkdtemp(join(tmpdir(), 'halvane-warm-'));
 try {
-  await warmUp(bundle, scratch);
+  await warmUp(scratch);
 } finally {
   await rm(scratch, { recursive: true, force: true });
 }
