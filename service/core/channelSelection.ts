@@ -5,9 +5,8 @@ import {
   channelForEnvironment,
   type ServerEnvironment,
 } from '../login/serverEnvironments';
-import { readRequiredFileRecovering } from '../common/atomicFile';
 import { verifyReleaseManifestBytes, type ReleaseManifest } from '../release/documents';
-import { savedManifestPath, type InstalledState } from '../release/installedState';
+import { readSavedManifest, type InstalledState } from '../release/installedState';
 import { assertNetworkUrl, isLocalQaHttpUrl } from '../release/network';
 import { manifestCopyOf, type ManifestCopy } from '../release/manifestCopy';
 import { loadTrustedRelease, type TrustedRelease } from '../release/trustedRelease';
@@ -117,18 +116,14 @@ export function assertLauncherFits(service: LauncherService, manifest: ReleaseMa
 }
 
 /**
- * The saved manifest of the installed release, verified again. It is read as bytes, recovered
- * like every file of the private folder, so that the channel's copy of the same bytes is not
- * read and checked a second time.
+ * The saved manifest of the installed release, verified again. It is verified as bytes, so
+ * that the channel's copy of the same bytes is not read and checked a second time.
  */
 export async function installedManifest(
   service: LauncherService,
   state: InstalledState,
 ): Promise<ReleaseManifest> {
-  const { bytes, value } = await readRequiredFileRecovering(
-    savedManifestPath(service.installPath, state.releaseId),
-    (data) => ({ bytes: data, value: JSON.parse(Buffer.from(data).toString('utf8')) as unknown }),
-  );
+  const { bytes, value } = await readSavedManifest(service.installPath, state.releaseId);
   return verifyReleaseManifestBytes(bytes, service.publicKeyPem, false, service.records, value);
 }
 

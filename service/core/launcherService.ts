@@ -104,15 +104,15 @@ export type { LauncherServiceOptions } from './serviceOptions';
  */
 
 export const CLIENT_CHECK_THROTTLE_MS = 30_000;
+/** About ten progress deliveries a second within a phase. */
+export const PROGRESS_INTERVAL_MS = 100;
+export const FORCED_ENVIRONMENT_VARIABLE = 'HALVANE_SERVER_ENVIRONMENT';
+
 /** True when the update holds nothing but its progress; asked of every report of a scan. */
 function onlyProgress(update: SnapshotUpdate): boolean {
   for (const member in update) if (member !== 'progress') return false;
   return true;
 }
-
-/** About ten progress deliveries a second within a phase. */
-export const PROGRESS_INTERVAL_MS = 100;
-export const FORCED_ENVIRONMENT_VARIABLE = 'HALVANE_SERVER_ENVIRONMENT';
 
 function isEnvironment(value: unknown): value is ServerEnvironment {
   return (SERVER_ENVIRONMENT_IDS as readonly unknown[]).includes(value);

@@ -14,11 +14,11 @@ import { rate } from './progressReports';
  * Downloads start in plan order over the HTTP client's kept-alive connections: up to
  * `PARALLEL_DOWNLOADS` at once, and up to `PARALLEL_SMALL_DOWNLOADS` while the objects are
  * small, where each costs a request's round trip and a file worker's write more than its
- * bytes: enough of them in flight keep the event thread busy while others wait. A large body streams to
- * disk and a small one is held whole, so memory stays bounded whatever the sizes. Files that
- * share an object share its one download. The first failure stops the others, and a pause or
- * cancel stops them all; the call returns only once every download has ended, with that
- * first failure.
+ * bytes: enough of them in flight keep the event thread busy while others wait. A large body
+ * streams to disk and a small one is held whole, so memory stays bounded whatever the sizes.
+ * Files that share an object share its one download. The first failure stops the others, and
+ * a pause or cancel stops them all; the call returns only once every download has ended, with
+ * that first failure.
  */
 
 export const PARALLEL_DOWNLOADS = 4;

@@ -11,6 +11,7 @@ import {
   writeFileAtomic,
 } from '../common/atomicFile';
 import { failureCode, isFailure, raise } from '../common/failure';
+import { parseJsonBytes } from '../common/jsonBytes';
 import { withDataRootLock } from '../common/rootLock';
 import type { LauncherLogger } from '../common/logger';
 import { pathExists, readFileIfPresent } from '../common/optionalFile';
@@ -94,16 +95,10 @@ function emptyDocument(): CredentialDocument {
   return { schemaVersion: 1, environments: {} };
 }
 
-const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
-
-function parseJson(data: Uint8Array): unknown {
-  return JSON.parse(STRICT_UTF8.decode(data)) as unknown;
-}
-
 function parseDocument(data: Uint8Array): CredentialDocument {
   let value: unknown;
   try {
-    value = parseJson(data);
+    value = parseJsonBytes(data);
   } catch {
     // The parser's message quotes the file, so neither it nor the parser's error goes along.
     raise('LOGIN_CREDENTIAL_STORE_INVALID');
@@ -131,7 +126,7 @@ function printDocument(document: CredentialDocument): string {
  */
 function isOtherVersion(data: Uint8Array): boolean {
   try {
-    const value = parseJson(data);
+    const value = parseJsonBytes(data);
     if (typeof value !== 'object' || value === null || !('schemaVersion' in value)) return false;
     return typeof value.schemaVersion === 'number' && value.schemaVersion !== 1;
   } catch {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { raise } from '../common/failure';
+import { parseJsonBytes } from '../common/jsonBytes';
 import {
   verifyChannelPointer,
   verifyReleaseManifest,
@@ -121,13 +122,9 @@ export async function previewDocument(
   return Buffer.concat(chunks);
 }
 
-function parseJson(bytes: Buffer): unknown {
-  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-}
-
 /** Fails with "PREVIEW_UNAVAILABLE" unless the API says the account is approved. */
 export async function assertPreviewAccess(base: URL, request: DocumentRequest): Promise<void> {
-  const access = parseJson(
+  const access = parseJsonBytes(
     await previewDocument(new URL('access', base), ACCESS_LIMIT_BYTES, request),
   );
   const approved =
@@ -173,13 +170,13 @@ export async function previewRelease(
     POINTER_LIMIT_BYTES,
     request,
   );
-  const pointer = verifyChannelPointer(parseJson(pointerBytes), trust.keys, true);
+  const pointer = verifyChannelPointer(parseJsonBytes(pointerBytes), trust.keys, true);
   if (pointer.channel !== PREVIEW_CHANNEL) raise('PREVIEW_CONTRACT_INVALID');
   const manifestUrl = new URL(pointer.manifestUrl, base);
   const manifestBytes = await previewDocument(manifestUrl, MANIFEST_LIMIT_BYTES, request);
   const manifestSha256 = createHash('sha256').update(manifestBytes).digest('hex');
   if (manifestSha256 !== pointer.manifestSha256) raise('PREVIEW_MANIFEST_HASH_MISMATCH');
-  const manifest = previewManifest(parseJson(manifestBytes), trust);
+  const manifest = previewManifest(parseJsonBytes(manifestBytes), trust);
   if (manifest.releaseId !== pointer.releaseId) raise('PREVIEW_CONTRACT_INVALID');
   assertPreviewLauncherVersion(launcherVersion, manifest.minimumLauncherVersion);
   for (const file of manifest.files) {

@@ -2,6 +2,7 @@ import { isUtf8 } from 'node:buffer';
 import * as z from 'zod';
 import { CLIENT_MODES } from '../../protocol/environment';
 import { raise } from '../common/failure';
+import { parseJsonBytes } from '../common/jsonBytes';
 import { canonicalBytes, sha256Bytes } from './canonical';
 import {
   defaultPreviewLoginServers,
@@ -209,11 +210,6 @@ export function verifyReleaseManifest(
     raise('MANIFEST_PREVIEW_ISOLATION_REQUIRED');
   }
   return manifest;
-}
-
-/** The JSON value of UTF-8 bytes; bytes that are not UTF-8 are refused, not replaced. */
-export function parseJsonBytes(bytes: Uint8Array): unknown {
-  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
 }
 
 /**

@@ -132,18 +132,33 @@ export async function saveManifest(
   await writeJsonAtomic(savedManifestPath(root, manifest.releaseId), manifest, ops);
 }
 
+/** A saved manifest as it was read: its bytes and their JSON value. */
+export interface SavedManifest {
+  readonly bytes: Uint8Array;
+  readonly value: unknown;
+}
+
 /**
- * The saved manifest of a release as plain JSON, recovered like the state; callers verify it
- * again before use. A release without a saved manifest fails with "ENOENT".
+ * The saved manifest of a release, recovered like the state; callers verify it again before
+ * use. A release without a saved manifest fails with "ENOENT".
  */
+export async function readSavedManifest(
+  root: string,
+  releaseId: string,
+  ops: FileOps = nodeFileOps,
+): Promise<SavedManifest> {
+  return readRequiredFileRecovering(
+    savedManifestPath(root, releaseId),
+    (bytes) => ({ bytes, value: parseJson(bytes) }),
+    atomicStepsOf(ops),
+  );
+}
+
+/** The saved manifest of a release as plain JSON (see `readSavedManifest`). */
 export async function loadSavedManifest(
   root: string,
   releaseId: string,
   ops: FileOps = nodeFileOps,
 ): Promise<unknown> {
-  return readRequiredFileRecovering(
-    savedManifestPath(root, releaseId),
-    parseJson,
-    atomicStepsOf(ops),
-  );
+  return (await readSavedManifest(root, releaseId, ops)).value;
 }

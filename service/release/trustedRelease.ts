@@ -1,9 +1,9 @@
 import type { TrustedRecords } from './contracts';
 import type { ManifestCopy } from './manifestCopy';
 import { raise } from '../common/failure';
+import { parseJsonBytes } from '../common/jsonBytes';
 import { sha256Bytes } from './canonical';
 import {
-  parseJsonBytes,
   verifyChannelPointer,
   verifyReleaseManifestBytes,
   type ChannelPointer,

@@ -64,6 +64,22 @@ export function isSeedPath(path: string): boolean {
 /** How long the scan may hold the event thread before it lets other work run. */
 const SLICE_MS = 8;
 
+/** Slices of the event thread's time for work made in place, other work let run between. */
+class TimeSlices {
+  private start = performance.now();
+
+  /** True once the current slice is used up. */
+  get due(): boolean {
+    return performance.now() - this.start >= SLICE_MS;
+  }
+
+  /** Lets other work run, then starts the next slice. */
+  async next(): Promise<void> {
+    await new Promise((resume) => setImmediate(resume));
+    this.start = performance.now();
+  }
+}
+
 /**
  * What stands at the location (links followed), or undefined for nothing or a blocked path.
  * With the contents vouched for by the stat cache a scan is thousands of stats, which cost
@@ -145,6 +161,13 @@ export async function planUpdate(
     bytesInHand += counted - (inHand.get(index) ?? 0);
     inHand.set(index, counted);
   };
+  /** The file is done with: its hashed bytes count as the file's whole size from now on. */
+  const letGo = (index: number) => {
+    const counted = inHand.get(index);
+    if (counted === undefined) return;
+    bytesInHand -= counted;
+    inHand.delete(index);
+  };
 
   const stop = newStopFlag();
   const onAbort = () => raiseStopFlag(stop);
@@ -171,7 +194,7 @@ export async function planUpdate(
     return result;
   };
 
-  let sliceStart = performance.now();
+  const slices = new TimeSlices();
   const examineInTurn = async () => {
     while (failed === undefined && next < entries.length) {
       const index = next++;
@@ -187,19 +210,12 @@ export async function planUpdate(
         raiseStopFlag(stop);
         return;
       } finally {
-        const counted = inHand.get(index);
-        if (counted !== undefined) {
-          bytesInHand -= counted;
-          inHand.delete(index);
-        }
+        letGo(index);
       }
       filesDone += 1;
       bytesFinished += entry.size;
       report(entry.path);
-      if (performance.now() - sliceStart >= SLICE_MS) {
-        await new Promise((resume) => setImmediate(resume));
-        sliceStart = performance.now();
-      }
+      if (slices.due) await slices.next();
     }
   };
   try {
@@ -240,16 +256,13 @@ export async function checkInstalledSizes(
   const resolve = installPathResolver(root);
   const locations = manifest.files.map((entry) => resolve(entry.path));
   // Thousands of stats in place, as the scan makes them, letting other work run in between.
-  let sliceStart = performance.now();
+  const slices = new TimeSlices();
   for (const [index, entry] of manifest.files.entries()) {
     const info = statUnlessMissing(locations[index]!);
     if (info === undefined || !info.isFile()) found[index] = 'missing';
     else if (isSeedPath(entry.path)) found[index] = 'preserved';
     else found[index] = info.size === BigInt(entry.size) ? 'present' : 'size-mismatch';
-    if (performance.now() - sliceStart >= SLICE_MS) {
-      await new Promise((resume) => setImmediate(resume));
-      sliceStart = performance.now();
-    }
+    if (slices.due) await slices.next();
   }
   const actions: PlanAction[] = [];
   let preservedFiles = 0;

@@ -1,5 +1,6 @@
 import * as z from 'zod';
 import { failureCode, raise } from '../common/failure';
+import { parseJsonBytes } from '../common/jsonBytes';
 import { canonicalBytes, sha256Bytes } from '../release/canonical';
 import { assertNetworkUrl, fetchLimited, type NetworkOptions } from '../release/network';
 import { decodeSignature, verifiesWithAny, type ReleaseKey } from '../release/signature';
@@ -104,7 +105,7 @@ async function fetchDocument(url: URL, limit: number, options: NetworkOptions): 
 
 function parseJson(bytes: Buffer): unknown {
   try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
+    return parseJsonBytes(bytes);
   } catch (error) {
     return raise('LAUNCHER_UPDATE_CHANNEL_INVALID', 'not UTF-8 JSON', error);
   }
