@@ -3,7 +3,8 @@ import { createReadStream } from 'node:fs';
 import { copyFile, mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { isMissingFile, raise } from '../service/common/failure';
+import { isMissingFile } from '../service/common/failure';
+import { raise } from './toolFailures';
 import { sha256Bytes } from '../service/release/canonical';
 import {
   verifyLauncherUpdateChannel,

@@ -26,7 +26,8 @@ import {
   type RendererArchitecture,
   type ServerEnvironmentId,
 } from '../service/common/buildSettings';
-import { isMissingFile, raise } from '../service/common/failure';
+import { isMissingFile } from '../service/common/failure';
+import { raise } from './toolFailures';
 import { resourcePaths } from '../service/common/resources';
 import { canonicalBytes, sha256Bytes } from '../service/release/canonical';
 import type {

@@ -154,7 +154,7 @@ describe('saved logins', () => {
     let refuse = false;
     const { service, base } = await started({
       createLoginSession: () =>
-        refuse ? Promise.reject(failure('LOGIN_FAILED')) : Promise.resolve(session),
+        refuse ? Promise.reject(failure('LOGIN_REJECTED')) : Promise.resolve(session),
     });
     world.host.faults.status = { code: 503 };
     try {

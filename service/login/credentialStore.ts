@@ -10,7 +10,7 @@ import {
   readFileRecovering,
   writeFileAtomic,
 } from '../common/atomicFile';
-import { failureCode, isFailure, raise } from '../common/failure';
+import { failureCode, isFailure, raise, type FailureCode } from '../common/failure';
 import { parseJsonBytes } from '../common/jsonBytes';
 import { withDataRootLock } from '../common/rootLock';
 import type { LauncherLogger } from '../common/logger';
@@ -67,7 +67,7 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
 
 const FORBIDDEN_CHARACTERS = /[\r\n\0"]/;
 
-function assertFieldText(value: unknown, code: string, maxLength: number): string {
+function assertFieldText(value: unknown, code: FailureCode, maxLength: number): string {
   if (
     typeof value !== 'string' ||
     value.length === 0 ||

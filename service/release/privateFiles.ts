@@ -78,7 +78,16 @@ export class PrivateFolders {
 }
 
 /** Short names for the system failures the user meets, by their system codes. */
-const SYSTEM_FAILURES: Readonly<Record<string, string>> = {
+type SystemFailure =
+  | 'DISK_FULL'
+  | 'PATH_BLOCKED'
+  | 'PATH_TOO_LONG'
+  | 'FILE_MISSING'
+  | 'ACCESS_DENIED'
+  | 'READ_ONLY_VOLUME'
+  | 'LINK_REFUSED';
+
+const SYSTEM_FAILURES: Readonly<Record<string, SystemFailure>> = {
   ENOSPC: 'DISK_FULL',
   EDQUOT: 'DISK_FULL',
   EEXIST: 'PATH_BLOCKED',
@@ -90,7 +99,7 @@ const SYSTEM_FAILURES: Readonly<Record<string, string>> = {
   EACCES: 'ACCESS_DENIED',
   EPERM: 'ACCESS_DENIED',
   EBUSY: 'ACCESS_DENIED',
-  EROFS: 'ACCESS_DENIED',
+  EROFS: 'READ_ONLY_VOLUME',
   ELOOP: 'LINK_REFUSED',
 };
 

@@ -1,5 +1,5 @@
 import * as z from 'zod';
-import { failureCode, raise } from '../common/failure';
+import { failure, failureCode, raise } from '../common/failure';
 import { parseJsonBytes } from '../common/jsonBytes';
 import { canonicalBytes, sha256Bytes } from '../release/canonical';
 import { assertNetworkUrl, fetchLimited, type NetworkOptions } from '../release/network';
@@ -88,9 +88,9 @@ export function lastSegment(url: URL): string | undefined {
 // The document fetch's own codes, in this family's names.
 function renamed(error: unknown): unknown {
   const code = failureCode(error);
-  if (code === 'NETWORK_DOCUMENT_TOO_LARGE') return new Error('LAUNCHER_UPDATE_DOCUMENT_TOO_LARGE');
+  if (code === 'NETWORK_DOCUMENT_TOO_LARGE') return failure('LAUNCHER_UPDATE_DOCUMENT_TOO_LARGE');
   const status = code === undefined ? null : /^NETWORK_HTTP_(\d+)$/.exec(code);
-  if (status?.[1] !== undefined) return new Error(`LAUNCHER_UPDATE_HTTP_${status[1]}`);
+  if (status?.[1] !== undefined) return failure(`LAUNCHER_UPDATE_HTTP_${Number(status[1])}`);
   return error;
 }
 
