@@ -163,7 +163,7 @@ describe('saved logins', () => {
       delete world.host.faults.status;
     }
     refuse = true;
-    await expect(service.saveLogin('Player', 'pw')).rejects.toThrow(/^LOGIN_FAILED$/);
+    await expect(service.saveLogin('Player', 'pw')).rejects.toThrow(/^LOGIN_REJECTED$/);
     expect(await credentialFile(base)).toBeUndefined();
     expect(service.getSnapshot().loginAccount.signedIn).toBe(false);
     expect(service.runningOperation).toBeUndefined();

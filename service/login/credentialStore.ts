@@ -98,7 +98,7 @@ function emptyDocument(): CredentialDocument {
 function parseDocument(data: Uint8Array): CredentialDocument {
   let value: unknown;
   try {
-    value = parseJsonBytes(data);
+    value = parseJsonBytes(data, 'LOGIN_CREDENTIAL_STORE_INVALID');
   } catch {
     // The parser's message quotes the file, so neither it nor the parser's error goes along.
     raise('LOGIN_CREDENTIAL_STORE_INVALID');
@@ -126,7 +126,7 @@ function printDocument(document: CredentialDocument): string {
  */
 function isOtherVersion(data: Uint8Array): boolean {
   try {
-    const value = parseJsonBytes(data);
+    const value = parseJsonBytes(data, 'LOGIN_CREDENTIAL_STORE_INVALID');
     if (typeof value !== 'object' || value === null || !('schemaVersion' in value)) return false;
     return typeof value.schemaVersion === 'number' && value.schemaVersion !== 1;
   } catch {

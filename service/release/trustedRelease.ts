@@ -62,7 +62,10 @@ export async function loadTrustedRelease(
     delays,
     options,
   );
-  const channel = verifyChannelPointer(parseJsonBytes(pointerBytes), keys);
+  const channel = verifyChannelPointer(
+    parseJsonBytes(pointerBytes, 'CHANNEL_DOCUMENT_INVALID'),
+    keys,
+  );
 
   const manifestUrl = new URL(channel.manifestUrl, pointerUrl);
   assertNetworkUrl(manifestUrl, allowLocalQaHttp);
