@@ -1,4 +1,4 @@
-import type { z } from 'zod';
+import type * as z from 'zod';
 import { raise, type FailureCode } from './failure';
 
 /** UTF-8 that is not well formed is refused, never replaced. */
