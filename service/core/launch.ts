@@ -90,8 +90,8 @@ export async function launch(service: LauncherService): Promise<AfterLaunch> {
       service.withInstallRootLock(() => startInstalledClient(service)),
     );
   } catch (error) {
-    const { code, affectedFile } = errorInfo(error);
-    await service.note('error', 'game-launch-failed', { code, affectedFile });
+    const { code, affectedFile, detail } = errorInfo(error);
+    await service.note('error', 'game-launch-failed', { code, affectedFile, detail });
     throw error;
   }
 }

@@ -550,6 +550,7 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
       this.note('error', 'launcher-operation-failed', {
         code: this.lastError.code,
         affectedFile: this.lastError.affectedFile,
+        detail: this.lastError.detail,
       }),
       'log',
     );

@@ -97,10 +97,7 @@ export async function operate(
   if (snapshot.view === 'failure') {
     // The launcher's own failure, as the snapshot reported it.
     throw new Error(
-      failureMessage(
-        snapshot.error?.code ?? 'LAUNCHER_OPERATION_FAILED',
-        snapshot.error?.affectedFile,
-      ),
+      failureMessage(snapshot.error?.code ?? 'LAUNCHER_OPERATION_FAILED', snapshot.error?.detail),
     );
   }
   return snapshot;

@@ -35,9 +35,10 @@ export const progressRecordSchema = z.strictObject({
 const explainedInfo = {
   code: z.string().regex(/^[A-Z][A-Z0-9_]*$/),
   message: z.string().min(1),
-  affectedFile: z.string().optional(),
-  cause: z.string().min(1).optional(),
-  nextStep: z.string().min(1).optional(),
+  cause: z.string().min(1),
+  nextStep: z.string().min(1),
+  detail: z.string().min(1).optional(),
+  affectedFile: z.string().min(1).optional(),
 };
 
 export const findingRecordSchema = z.strictObject({

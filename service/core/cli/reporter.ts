@@ -30,8 +30,19 @@ export interface ReporterOptions {
   readonly progressIntervalMs?: number;
 }
 
-/** A failure or finding as printed: the service's record, what it means, the next step. */
-export type ExplainedInfo = ErrorInfo & { cause?: string; nextStep?: string };
+/**
+ * A failure or finding as printed: its code, what it means and the next step in the command
+ * line's words (`message` is the cause as well), the detail that followed the code, and the
+ * file concerned when that detail is a file of the client folder.
+ */
+export interface ExplainedInfo {
+  code: string;
+  message: string;
+  cause: string;
+  nextStep: string;
+  detail?: string;
+  affectedFile?: string;
+}
 
 export type OutputRecord =
   | ({ type: 'progress' } & UpdateProgress)
@@ -46,36 +57,30 @@ export interface RunSummary {
   seconds: number;
 }
 
-/** The record with the explanation of its code, when there is one. */
+/** The record in the command line's words: the service's window texts are left behind. */
 export function explained(info: ErrorInfo): ExplainedInfo {
-  const text = explainFailure(info.code);
+  const { cause, next } = explainFailure(info.code);
+  // Without a detail of its own, the file is the detail.
+  const detail = info.detail ?? info.affectedFile;
   return {
-    ...info,
-    ...(text === undefined ? {} : { cause: text.cause }),
-    ...(text?.next === undefined ? {} : { nextStep: text.next }),
+    code: info.code,
+    message: cause,
+    cause,
+    nextStep: next,
+    ...(detail === undefined ? {} : { detail }),
+    ...(info.affectedFile === undefined ? {} : { affectedFile: info.affectedFile }),
   };
 }
 
-/**
- * A failure as one line: the code, what it means (the service's own message when that says
- * more than the code), and the file or detail concerned.
- */
+/** A failure as one line: the code, what it means, and the detail that came with it. */
 export function failureText(info: ErrorInfo): string {
-  const { code, message, affectedFile } = info;
-  const bare = message === code || message.startsWith(`${code}:`);
-  const cause = explainFailure(code)?.cause;
-  if (bare && cause === undefined) return fitText(message, Infinity);
-  const file = affectedFile === undefined ? '' : ` (${affectedFile})`;
-  return fitText(`${code}: ${bare ? cause : message}${file}`, Infinity);
+  const { code, cause, detail } = explained(info);
+  return fitText(`${code}: ${cause}${detail === undefined ? '' : ` (${detail})`}`, Infinity);
 }
 
-/** The failure's line and, where there is one, the line of its next step. */
+/** The failure's line and the line of its next step. */
 function failureLines(info: ErrorInfo): string[] {
-  const next = explainFailure(info.code)?.next;
-  return [
-    failureText(info),
-    ...(next === undefined ? [] : [`Next step: ${fitText(next, Infinity)}`]),
-  ];
+  return [failureText(info), `Next step: ${fitText(explained(info).nextStep, Infinity)}`];
 }
 
 /** The closing line of an operation, for people. */

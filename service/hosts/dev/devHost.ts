@@ -247,9 +247,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   if (launcher === undefined || window === undefined) {
     await server.stop();
     // The start-up reported its failure as a record: raised again as it came.
-    throw new Error(
-      failureMessage(failure?.code ?? 'LAUNCHER_OPERATION_FAILED', failure?.affectedFile),
-    );
+    throw new Error(failureMessage(failure?.code ?? 'LAUNCHER_OPERATION_FAILED', failure?.detail));
   }
   const made = window;
   return {
