@@ -97,7 +97,10 @@ export async function operate(
   if (snapshot.view === 'failure') {
     // The launcher's own failure, as the snapshot reported it.
     throw new Error(
-      failureMessage(snapshot.error?.code ?? 'LAUNCHER_OPERATION_FAILED', snapshot.error?.detail),
+      failureMessage(
+        snapshot.error?.code ?? 'LAUNCHER_OPERATION_FAILED',
+        snapshot.error?.detail ?? snapshot.error?.affectedFile,
+      ),
     );
   }
   return snapshot;

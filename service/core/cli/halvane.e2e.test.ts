@@ -105,7 +105,8 @@ describe('the halvane command', () => {
     expect(rollback.code).toBe(1);
     expect(rollback.stderr).toBe(
       'rolling-back: Restoring previous managed release\n' +
-        'halvane: ROLLBACK_UNAVAILABLE: There is no previous release to go back to.\n',
+        'halvane: ROLLBACK_UNAVAILABLE: There is no previous release to go back to.\n' +
+        'Next step: Run "halvane status" to see what is installed.\n',
     );
     // The failure's log line is written before the process ends.
     const logs = join(dataDir, 'Halvane', 'Launcher', 'logs');
@@ -203,8 +204,7 @@ describe('the halvane command', () => {
         stderr:
           "halvane: LOGIN_SECURE_STORAGE_UNAVAILABLE: The system's per-user encryption for " +
           "saved logins is not available.\nNext step: Unlock the desktop session's credential " +
-          'store (the Secret Service, Keychain or Credential Manager) and try again, or sign in ' +
-          'from the launcher window.\n',
+          'store (or start one), then run "halvane login" again.\n',
       });
       const files = await filesBelow(dataDir);
       expect(files.length).toBeGreaterThan(0);
@@ -244,7 +244,9 @@ describe('the halvane command', () => {
     expect(run).toEqual({
       code: 2,
       stdout: '',
-      stderr: 'halvane: CLI_USAGE:unknown command: instal\n',
+      stderr:
+        'halvane: CLI_USAGE: The command line was not understood. (unknown command: instal)\n' +
+        'Next step: Run "halvane --help" for the commands and their options.\n',
     });
   });
 });

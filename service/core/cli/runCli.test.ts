@@ -208,7 +208,7 @@ describe('halvane against a launcher service', () => {
     expect(verified.code).toBe(EXIT_REPAIR_NEEDED);
     expect(verified.stdout).toContain(
       'Finding: MANAGED_FILES_NEED_REPAIR: Client files do not match the signed release. ' +
-        '(Data/Pack.tre)\nNext step: Run "halvane repair" to restore them.\n',
+        '(Data/Pack.tre)\nNext step: Run "halvane repair" to restore the client files.\n',
     );
     // The cfg files the install wrote are the folder's own, outside the release.
     expect(verified.stdout).toMatch(/1 modified, [1-9]\d* unmanaged/);
@@ -225,7 +225,7 @@ describe('halvane against a launcher service', () => {
         type: 'finding',
         code: 'INSTALLED_FILE_INVALID',
         affectedFile: 'Data/Pack.tre',
-        nextStep: 'Run "halvane repair" to restore them.',
+        nextStep: 'Run "halvane repair" to restore the client files.',
       },
       { type: 'result', command: 'status' },
     ]);
@@ -325,14 +325,26 @@ describe('halvane against a launcher service', () => {
   it.each([
     [['rollback'], EXIT_FAILURE, 'halvane: ROLLBACK_UNAVAILABLE'],
     [['channel', 'http://user@127.0.0.1/live.json'], EXIT_FAILURE, 'halvane: NETWORK_UNSAFE_URL'],
-    [['channel', 'not a url'], EXIT_USAGE, 'halvane: CLI_USAGE:channel needs an absolute URL'],
+    [
+      ['channel', 'not a url'],
+      EXIT_USAGE,
+      'halvane: CLI_USAGE: The command line was not understood. (channel needs an absolute URL',
+    ],
     [['launch'], EXIT_FAILURE, 'halvane: LAUNCH_CLIENT_NOT_INSTALLED'],
-    [['login'], EXIT_USAGE, 'halvane: CLI_USAGE:login needs --username'],
-    [['folder', ' '], EXIT_USAGE, 'halvane: CLI_USAGE:folder needs a path'],
+    [
+      ['login'],
+      EXIT_USAGE,
+      'halvane: CLI_USAGE: The command line was not understood. (login needs --username',
+    ],
+    [
+      ['folder', ' '],
+      EXIT_USAGE,
+      'halvane: CLI_USAGE: The command line was not understood. (folder needs a path',
+    ],
     [
       ['environment', 'staging'],
       EXIT_USAGE,
-      'halvane: CLI_USAGE:the environment must be one of live, test-center, dev',
+      'halvane: CLI_USAGE: The command line was not understood. (the environment must be one of live, test-center, dev',
     ],
   ])('%j ends with status %i and the code on standard error', async (args, code, text) => {
     const run = await halvane(await tempDir(), args);
@@ -730,7 +742,7 @@ describe('halvane plans, updates and keeps its cache', () => {
       expect.objectContaining({
         type: 'failure',
         code: 'UPDATE_NOT_AVAILABLE',
-        affectedFile: 'R1 is the release on offer',
+        detail: 'R1 is the release on offer',
         nextStep: expect.stringContaining('halvane verify') as unknown,
       }),
     ]);
@@ -1024,7 +1036,7 @@ describe('halvane downloads through a busy host, a bandwidth limit and a local f
     expect(run.records.at(-1)).toMatchObject({
       type: 'failure',
       code: 'INSTALL_SOURCE_FOLDER_INVALID',
-      affectedFile: missing,
+      detail: missing,
     });
   });
 });
