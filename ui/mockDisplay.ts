@@ -6,6 +6,7 @@ import type {
   ServerStats,
 } from './protocolTypes';
 import { defaultLauncherUpdate, views } from './tables';
+import { errorInfoText } from '../protocol/userTexts';
 
 /**
  * The mock-display mode: sample snapshots that show every view without the service, and the
@@ -84,9 +85,8 @@ export function mockSnapshot(view: LauncherView): LauncherSnapshot {
       ? {
           error: {
             code: 'PAYLOAD_HASH_MISMATCH',
-            message:
-              'The downloaded file did not match the signed release manifest. No active client files were changed.',
-            affectedFile: SAMPLE_ARCHIVE,
+            message: errorInfoText('PAYLOAD_HASH_MISMATCH')!,
+            nextStep: 'Press Retry later; if it keeps failing, send the code to the server team.',
           },
         }
       : {}),

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { DataRow, ViewHeading, ZarnButton, ZarnPanel } from '../blocks';
+import type { FailureCode } from '../../protocol/failureCodes';
 import { viewText } from '../../protocol/userTexts';
 import type { ErrorInfo, HalvaneBridge, LauncherSnapshot } from '../protocolTypes';
 import { CloseClientRecovery } from './CloseClientRecovery';
@@ -9,9 +10,9 @@ import { ServerPicker } from './ServerPicker';
 export const CLOSE_CLIENT_CODES: readonly string[] = [
   'CLIENT_RUNNING_CLOSE_BEFORE_CHANGE',
   'CLIENT_PROCESS_PATH_UNAVAILABLE',
-];
+] satisfies FailureCode[];
 
-export const PREFERENCES_UNAVAILABLE = 'PREFERENCES_UNAVAILABLE';
+export const PREFERENCES_UNAVAILABLE = 'PREFERENCES_UNAVAILABLE' satisfies FailureCode;
 
 type Bridge = HalvaneBridge | undefined;
 
@@ -103,16 +104,7 @@ function GeneralFailure({
         detail="The launcher failed closed. The previous active client was not partially overwritten."
       />
       <ServerPicker snapshot={snapshot} bridge={bridge} />
-      <ZarnPanel title="ERROR REPORT" className="error-report">
-        <div className="error-code">{error.code}</div>
-        <p className="error-message">{error.message}</p>
-        {error.affectedFile ? (
-          <DataRow
-            label="Affected file"
-            value={<span className="path-wrap">{error.affectedFile}</span>}
-          />
-        ) : null}
-      </ZarnPanel>
+      <ErrorReport error={error} />
       {CLOSE_CLIENT_CODES.includes(error.code) ? (
         <ZarnPanel title="GAME STILL RUNNING">
           <CloseClientRecovery bridge={bridge} />
@@ -137,5 +129,30 @@ function GeneralFailure({
         />
       </div>
     </div>
+  );
+}
+
+/**
+ * The failure itself: the code in its box, what went wrong in plain words and what to do
+ * next, the file concerned when there is one, and the technical detail folded away (Copy
+ * Diagnostics carries it too).
+ */
+function ErrorReport({ error }: { error: ErrorInfo }) {
+  const { detail, affectedFile } = error;
+  return (
+    <ZarnPanel title="ERROR REPORT" className="error-report">
+      <div className="error-code">{error.code}</div>
+      <p className="error-message">{error.message}</p>
+      {error.nextStep ? <p className="error-next-step">{error.nextStep}</p> : null}
+      {affectedFile ? (
+        <DataRow label="Affected file" value={<span className="path-wrap">{affectedFile}</span>} />
+      ) : null}
+      {detail && detail !== affectedFile ? (
+        <details className="error-details">
+          <summary>Details</summary>
+          <span className="path-wrap">{detail}</span>
+        </details>
+      ) : null}
+    </ZarnPanel>
   );
 }
