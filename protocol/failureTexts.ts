@@ -211,6 +211,15 @@ const FIXED_TEXTS: Readonly<Record<FixedFailureCode, FailureText>> = {
     },
   },
 
+  CHANNEL_URL_INVALID: {
+    cause: 'The release channel named is not an address.',
+    next: {
+      command:
+        'Give the channel as an absolute https:// address with "halvane channel URL" (a channel in HALVANE_LIVE_CHANNEL_URL or HALVANE_QA_CHANNEL_URL replaces the stored one).',
+      window: 'Choose another server.',
+    },
+  },
+
   CLIENT_CLOSE_ACCESS_DENIED: {
     cause: 'The system refused to close the game.',
     next: {

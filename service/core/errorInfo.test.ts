@@ -118,6 +118,17 @@ describe('errorInfo', () => {
       { code: 'CONSTRUCTOR', message: 'CONSTRUCTOR:x', detail: 'x' },
     ],
     ['"fetch failed"', new TypeError('fetch failed'), unexpected('fetch failed')],
+    [
+      'an address that did not parse, which it names',
+      (() => {
+        try {
+          return new URL('not an address');
+        } catch (error) {
+          return error;
+        }
+      })(),
+      unexpected('Invalid URL: not an address'),
+    ],
     ['a lower-case letter in the code', new Error('Launcher_BUSY'), unexpected('Launcher_BUSY')],
     ['a colon and nothing else', new Error('LAUNCHER_BUSY:'), unexpected('LAUNCHER_BUSY:')],
     ['two lines', new Error('INSTALL_FAILED:first\nsecond'), unexpected('INSTALL_FAILED:first')],

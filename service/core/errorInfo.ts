@@ -6,6 +6,7 @@
  */
 
 import type { ErrorInfo } from '../../protocol/errorInfo';
+import { systemErrorCode } from '../common/failure';
 import { failureTextOf, nextStepFor } from '../../protocol/failureTexts';
 import { errorInfoText, OPERATION_FAILED_CODE } from '../../protocol/userTexts';
 
@@ -39,13 +40,16 @@ export function errorInfo(failure: unknown): ErrorInfo {
 
 function unexpectedFailure(failure: unknown, text: string): ErrorInfo {
   const next = nextStepFor(failureTextOf(OPERATION_FAILED_CODE).next, 'window');
-  // What the failure said is the real cause: kept as the detail, on one line.
+  // What the failure said is the real cause: kept as the detail, on one line. An address that
+  // did not parse is named, since the parser's own words do not say which one it was.
+  const input = (failure as { input?: unknown } | undefined)?.input;
+  const named =
+    systemErrorCode(failure) === 'ERR_INVALID_URL' && typeof input === 'string'
+      ? `${text}: ${input}`
+      : text;
   const said =
     failure instanceof Error || typeof failure === 'string'
-      ? text
-          .split(/[\r\n]/, 1)[0]!
-          .trim()
-          .slice(0, UNCODED_DETAIL_LIMIT)
+      ? firstLine(named).slice(0, UNCODED_DETAIL_LIMIT)
       : '';
   return {
     code: OPERATION_FAILED_CODE,
@@ -53,4 +57,8 @@ function unexpectedFailure(failure: unknown, text: string): ErrorInfo {
     nextStep: next,
     ...(said === '' ? {} : { detail: said }),
   };
+}
+
+function firstLine(text: string): string {
+  return (text.split(/[\r\n]/, 1)[0] ?? '').trim();
 }

@@ -54,6 +54,7 @@ export async function loadTrustedRelease(
   delays: readonly number[] = CLIENT_CHANNEL_RETRY_DELAYS,
   options: TrustedReleaseOptions = {},
 ): Promise<TrustedRelease> {
+  if (!URL.canParse(channelUrl)) raise('CHANNEL_URL_INVALID', channelUrl);
   const pointerUrl = new URL(channelUrl);
   const pointerBytes = await fetchLimited(
     pointerUrl,

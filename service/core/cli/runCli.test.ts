@@ -847,6 +847,23 @@ describe('halvane plans, updates and keeps its cache', () => {
     expect(await readFile(join(root, 'Data', 'Pack.tre'), 'utf8')).toBe('pack, second edition');
   });
 
+  it('names the channel that is no address, on the terminal and in the log', async () => {
+    const dataDir = await tempDir();
+    const env = { HALVANE_LIVE_CHANNEL_URL: 'bogus' };
+    const run = await halvane(dataDir, ['install'], { env });
+    expect(run.code).toBe(EXIT_FAILURE);
+    expect(run.stderr).toContain(
+      'halvane: CHANNEL_URL_INVALID: The release channel named is not an address. (bogus)\n' +
+        'Next step: Give the channel as an absolute https:// address',
+    );
+    expect(run.stderr).not.toMatch(/windows/i);
+    const logs = join(dataDir, 'Halvane', 'Launcher', 'logs');
+    const [logFile = ''] = await readdir(logs);
+    expect(await readFile(join(logs, logFile), 'utf8')).toContain(
+      '"code":"CHANNEL_URL_INVALID","detail":"bogus"',
+    );
+  });
+
   it('goes back to the environment channel with channel --reset', async () => {
     const dataDir = await tempDir();
     const own = world().channelUrl;
