@@ -235,6 +235,20 @@ export const FIXED_FAILURE_CODES = [
 export type FixedFailureCode = (typeof FIXED_FAILURE_CODES)[number];
 
 /**
+ * What the file system refused while the launcher changed the client folder, as the install
+ * ("INSTALL_DISK_FULL") and rollback ("ROLLBACK_DISK_FULL") codes name it.
+ */
+export type FileSystemFailure =
+  | 'DISK_FULL'
+  | 'PATH_BLOCKED'
+  | 'PATH_TOO_LONG'
+  | 'FILE_MISSING'
+  | 'ACCESS_DENIED'
+  | 'READ_ONLY_VOLUME'
+  | 'LINK_REFUSED'
+  | 'FILE_SYSTEM_FAILED';
+
+/**
  * Families of codes that end in the HTTP status that failed ("NETWORK_HTTP_503"): the status
  * is part of the code, because the retry rule, the self-updater's notice and the logs read it
  * there.

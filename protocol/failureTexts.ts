@@ -10,7 +10,12 @@
  * the command line's command and the window's button.
  */
 
-import type { FailureCode, FixedFailureCode, StatusCodeFamily } from './failureCodes';
+import type {
+  FailureCode,
+  FileSystemFailure,
+  FixedFailureCode,
+  StatusCodeFamily,
+} from './failureCodes';
 import { statusCodeFamily } from './failureCodes';
 
 /** A next step: one text for both hosts, or each host's own. */
@@ -81,17 +86,6 @@ const FOLDER_ACCESS =
 
 /** The texts of a code that also names a file of the client folder. */
 const withFile = (text: Omit<FailureText, 'file'>): FailureText => ({ ...text, file: true });
-
-/** What the file system refused, as the install and rollback codes name it. */
-type FileSystemFailure =
-  | 'DISK_FULL'
-  | 'PATH_BLOCKED'
-  | 'PATH_TOO_LONG'
-  | 'FILE_MISSING'
-  | 'ACCESS_DENIED'
-  | 'READ_ONLY_VOLUME'
-  | 'LINK_REFUSED'
-  | 'FILE_SYSTEM_FAILED';
 
 /** Each file-system failure's cause and next step, for the two families alike. */
 const FILE_SYSTEM_TEXTS: Readonly<Record<FileSystemFailure, { cause: string; next: NextStep }>> = {

@@ -1,5 +1,6 @@
 import { lstat, mkdir } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, sep } from 'node:path';
+import type { FileSystemFailure } from '../../protocol/failureCodes';
 import { failure, isMissingFile, raise, systemErrorCode } from '../common/failure';
 import { verifyFile } from './hashing';
 import { privateFolder } from './installedState';
@@ -78,16 +79,7 @@ export class PrivateFolders {
 }
 
 /** Short names for the system failures the user meets, by their system codes. */
-type SystemFailure =
-  | 'DISK_FULL'
-  | 'PATH_BLOCKED'
-  | 'PATH_TOO_LONG'
-  | 'FILE_MISSING'
-  | 'ACCESS_DENIED'
-  | 'READ_ONLY_VOLUME'
-  | 'LINK_REFUSED';
-
-const SYSTEM_FAILURES: Readonly<Record<string, SystemFailure>> = {
+const SYSTEM_FAILURES: Readonly<Record<string, FileSystemFailure>> = {
   ENOSPC: 'DISK_FULL',
   EDQUOT: 'DISK_FULL',
   EEXIST: 'PATH_BLOCKED',
