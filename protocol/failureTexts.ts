@@ -104,7 +104,7 @@ const FILE_SYSTEM_TEXTS: Readonly<Record<FileSystemFailure, { cause: string; nex
     cause: 'A path in the client folder is longer than the file system allows.',
     next: {
       command: 'Choose a client folder with a shorter path with "halvane folder PATH".',
-      window: 'Choose a client folder with a shorter path in Settings.',
+      window: 'Press Change Client Folder and choose a folder with a shorter path.',
     },
   },
   FILE_MISSING: {
@@ -125,7 +125,8 @@ const FILE_SYSTEM_TEXTS: Readonly<Record<FileSystemFailure, { cause: string; nex
     next: {
       command:
         'Make the drive writable, or choose a client folder on another drive with "halvane folder PATH".',
-      window: 'Make the drive writable, or choose a client folder on another drive in Settings.',
+      window:
+        'Make the drive writable, or press Change Client Folder and choose a folder on another drive.',
     },
   },
   LINK_REFUSED: {
@@ -288,10 +289,7 @@ const FIXED_TEXTS: Readonly<Record<FixedFailureCode, FailureText>> = {
   },
   DOWNLOAD_LIMIT_INVALID: {
     cause: 'The download limit is not one the launcher can keep to.',
-    next: {
-      command: 'Give "halvane limit" a rate of at least 16K, or 0 to remove the limit.',
-      window: 'Choose another download limit in Settings.',
-    },
+    next: 'Give "halvane limit" a rate of at least 16K, or 0 to remove the limit.',
   },
 
   INSTALLATION_ID_INVALID: {

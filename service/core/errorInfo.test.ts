@@ -61,7 +61,7 @@ describe('errorInfo', () => {
       {
         code: 'INSTALL_PATH_INVALID',
         message: 'The client folder cannot be used.',
-        nextStep: 'Choose another client folder in Settings.',
+        nextStep: 'Press Change Client Folder and choose another folder.',
         detail: 'C:\\Games\\Halvane',
       },
     ],
