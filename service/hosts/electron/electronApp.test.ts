@@ -205,8 +205,10 @@ describe('what the page may not do', () => {
       'IPC_UNTRUSTED_SENDER',
     );
     await expect(invoke(channel, [], { frame: null })).rejects.toThrow('IPC_UNTRUSTED_SENDER');
-    window.webContents.mainFrame.url = 'https://evil.example/';
-    await expect(invoke(channel, [])).rejects.toThrow('IPC_UNTRUSTED_ORIGIN');
+    for (const url of ['https://evil.example/', 'file:///C:/Users/Ada/Downloads/index.html']) {
+      window.webContents.mainFrame.url = url;
+      await expect(invoke(channel, [])).rejects.toThrow('IPC_UNTRUSTED_ORIGIN');
+    }
   });
 });
 
