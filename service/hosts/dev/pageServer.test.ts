@@ -7,6 +7,7 @@ import { useTempDirs } from '../../../test/support/tempDir';
 import { DevWindow } from './devHost';
 import {
   MAX_MESSAGE_BYTES,
+  PENDING_DOCUMENT_LIMIT,
   SOCKET_PATH,
   startPageServer,
   UNPROVEN_SOCKET_LIMIT,
@@ -123,6 +124,30 @@ describe('requests the page server cannot read', () => {
     const answer = await rawExchange(port, handshake(port, FOREIGN).replace(SOCKET_PATH, '//'));
     expect(answer).not.toMatch(/ 101 /);
     await stillServes(port);
+  });
+
+  it(`keeps the bridge tokens of the last ${PENDING_DOCUMENT_LIMIT} page loads only`, async () => {
+    const { port } = await serve();
+    const load = async () => {
+      const answer = await rawExchange(
+        port,
+        `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nSec-Fetch-Dest: document\r\nConnection: close\r\n\r\n`,
+      );
+      return /bridge\.js\?document=([0-9a-f]{32})/.exec(answer)?.[1] ?? '';
+    };
+    const bridgeHasSecret = async (token: string) => {
+      const answer = await rawExchange(
+        port,
+        `GET /__halvane/bridge.js?document=${token} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+          'Sec-Fetch-Dest: script\r\nSec-Fetch-Site: same-origin\r\nConnection: close\r\n\r\n',
+      );
+      return /"secret":"[0-9a-f]{64}"/.test(answer);
+    };
+    const first = await load();
+    const later: string[] = [];
+    for (let i = 0; i < PENDING_DOCUMENT_LIMIT; i += 1) later.push(await load());
+    expect(await bridgeHasSecret(first)).toBe(false);
+    expect(await bridgeHasSecret(later[0] ?? '')).toBe(true);
   });
 
   it('sends the frame rule as a header and keeps the rest of the page policy as it is', async () => {

@@ -22,6 +22,8 @@ export const MAX_MESSAGE_BYTES = 1024 * 1024;
 export const UNPROVEN_SOCKET_LIMIT = 4;
 /** How long a socket may stay open without showing the run's secret. */
 export const UNPROVEN_SOCKET_MS = 2000;
+/** Page loads whose bridge has not been fetched yet, at most; the oldest is forgotten. */
+export const PENDING_DOCUMENT_LIMIT = 64;
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -132,6 +134,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     if (request.headers['sec-fetch-dest'] === 'document') {
       const token = randomBytes(16).toString('hex');
       documentTokens.add(token);
+      // Loads that never fetch their bridge (a page of another origin can cause them) cannot
+      // grow the set without end.
+      if (documentTokens.size > PENDING_DOCUMENT_LIMIT) {
+        documentTokens.delete(documentTokens.values().next().value as string);
+      }
       bridge = `${BRIDGE_PATH}?document=${token}`;
     }
     const served = html
