@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { UpdateProgress } from '../snapshot';
+import type { UpdateProgress } from '../../core/snapshot';
 import { parseOutputLine } from './outputRecords';
 import { FIXED_FAILURE_CODES, STATUS_CODE_FAMILIES } from '../../../protocol/failureCodes';
-import { errorInfo } from '../errorInfo';
+import { errorInfo } from '../../core/errorInfo';
 import { failureText, Reporter, summaryText } from './reporter';
 
 const REPORT: UpdateProgress = {
