@@ -64,7 +64,7 @@ const SIGN_IN: NextStep = {
 };
 const OTHER_FOLDER: NextStep = {
   command: 'Choose another client folder with "halvane folder PATH".',
-  window: 'Choose another client folder in Settings.',
+  window: 'Press Change Client Folder and choose another folder.',
 };
 const FREE_SPACE: NextStep = {
   command:
