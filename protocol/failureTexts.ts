@@ -294,7 +294,7 @@ const FIXED_TEXTS: Readonly<Record<FixedFailureCode, FailureText>> = {
 
   INSTALLATION_ID_INVALID: {
     cause: "The launcher's installation identity file is damaged.",
-    next: 'Delete the file "installation-id" in the launcher\'s data folder; a new one is made at the next start.',
+    next: 'Delete the file "installation-id" in the per-user "Halvane" folder; the launcher makes a new one when it starts.',
   },
   INSTALLED_FILE_INVALID: withFile({
     cause: 'A client file does not match the signed release.',
@@ -515,7 +515,7 @@ const FIXED_TEXTS: Readonly<Record<FixedFailureCode, FailureText>> = {
     next: {
       command:
         'Unlock the desktop session\'s credential store (or start one), then run "halvane login" again.',
-      window: 'Restart the launcher after signing in to your user account, then sign in again.',
+      window: 'Restart the launcher, then sign in again.',
     },
   },
   LOGIN_SERVER_TIMEOUT: {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorInfo, OPERATION_FAILED_MESSAGE, type ErrorInfo } from './errorInfo';
+import { errorInfo, type ErrorInfo } from './errorInfo';
 import { versionBelow } from './versionBelow';
 
 const UNEXPECTED_STEP =
@@ -8,7 +8,8 @@ const UNEXPECTED_STEP =
 /** The record of a failure without the code shape, with what it said as the detail. */
 const unexpected = (detail?: string): ErrorInfo => ({
   code: 'LAUNCHER_OPERATION_FAILED',
-  message: OPERATION_FAILED_MESSAGE,
+  message:
+    'Windows could not complete this launcher operation. Restart the launcher and try again.',
   nextStep: UNEXPECTED_STEP,
   ...(detail === undefined ? {} : { detail }),
 });
