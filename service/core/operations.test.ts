@@ -1,17 +1,12 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryHttp, MEMORY_ORIGIN, type MemoryHttp } from '../../test/support/memoryHttp';
 import { MemoryPreferences } from '../../test/support/memoryPreferences';
 import { useTempDirs } from '../../test/support/tempDir';
-import { CLIENT_FILES, TEST_LOGIN_SERVERS } from '../../test/support/launcherFixture';
-import {
-  buildRelease,
-  generateSigningKey,
-  writeResources,
-  type KeyPair,
-} from '../../tools/publisher';
+import { createWorldResources, TEST_LOGIN_SERVERS } from '../../test/support/launcherFixture';
+import { buildRelease, type KeyPair } from '../../tools/publisher';
 import type { BuildSettings } from '../common/buildSettings';
 import { LauncherLogger } from '../common/logger';
 import { defaultInstallRoot } from './buildProfile';
@@ -34,24 +29,7 @@ let world: { root: string; key: KeyPair; settings: BuildSettings; served: string
 
 beforeAll(async () => {
   const root = await mkdtemp(join(tmpdir(), 'halvane-core-'));
-  const files = join(root, 'files');
-  for (const [path, content] of Object.entries(CLIENT_FILES)) {
-    await mkdir(join(files, path, '..'), { recursive: true });
-    await writeFile(join(files, path), content);
-  }
-  const key = generateSigningKey();
-  const resources = join(root, 'resources');
-  const settings = await writeResources({
-    outDir: resources,
-    privateKeyPem: key.privateKeyPem,
-    filesDir: files,
-    clientMode: 'phase-b-dinput8',
-    loginServers: TEST_LOGIN_SERVERS,
-    releaseHost: 'https://releases.test.example/',
-    webHost: 'https://web.test.example/',
-    publicWebSite: 'https://test.example/',
-  });
-  process.env.HALVANE_RESOURCES_DIR = resources;
+  const { key, settings, filesDir: files } = await createWorldResources(root);
   const served = join(root, 'served');
   await buildRelease({
     filesDir: files,

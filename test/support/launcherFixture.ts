@@ -91,6 +91,34 @@ async function writeFiles(folder: string, files: Record<string, string>): Promis
 }
 
 /**
+ * The client files in "files" of `root`, a signing key, and a resources folder trusting that
+ * key and those files, which the run is pointed at: the environments' login servers come from
+ * the build settings, which a process reads once.
+ */
+export async function createWorldResources(
+  root: string,
+  files: Record<string, string> = CLIENT_FILES,
+  loginServers: LoginServers = TEST_LOGIN_SERVERS,
+): Promise<{ key: KeyPair; settings: BuildSettings; filesDir: string }> {
+  const key = generateSigningKey();
+  const filesDir = join(root, 'files');
+  await writeFiles(filesDir, files);
+  const resourcesDir = join(root, 'resources');
+  const settings = await writeResources({
+    outDir: resourcesDir,
+    privateKeyPem: key.privateKeyPem,
+    filesDir,
+    clientMode: 'phase-b-dinput8',
+    loginServers,
+    releaseHost: 'https://releases.test.example/',
+    webHost: 'https://web.test.example/',
+    publicWebSite: 'https://test.example/',
+  });
+  process.env.HALVANE_RESOURCES_DIR = resourcesDir;
+  return { key, settings, filesDir };
+}
+
+/**
  * Writes the world's resources folder and points the run at it: the environments' login
  * servers come from the build settings, which a process reads once.
  */
@@ -99,21 +127,7 @@ export async function createLauncherWorld(
   files: Record<string, string> = CLIENT_FILES,
   loginServers: LoginServers = TEST_LOGIN_SERVERS,
 ): Promise<LauncherWorld> {
-  const key = generateSigningKey();
-  const baseFiles = join(root, 'files');
-  await writeFiles(baseFiles, files);
-  const resourcesDir = join(root, 'resources');
-  const settings = await writeResources({
-    outDir: resourcesDir,
-    privateKeyPem: key.privateKeyPem,
-    filesDir: baseFiles,
-    clientMode: 'phase-b-dinput8',
-    loginServers,
-    releaseHost: 'https://releases.test.example/',
-    webHost: 'https://web.test.example/',
-    publicWebSite: 'https://test.example/',
-  });
-  process.env.HALVANE_RESOURCES_DIR = resourcesDir;
+  const { key, settings } = await createWorldResources(root, files, loginServers);
   const servedDir = join(root, 'served');
   await mkdir(servedDir, { recursive: true });
   const host = await startReleaseHost({ dir: servedDir });
