@@ -26,9 +26,6 @@ export interface RollbackContext {
   refreshInstalledStatus(): Promise<void>;
 }
 
-export { startUpdate } from './clientUpdate';
-export { verifyFiles } from './fileVerification';
-
 /**
  * Puts the previous release back from the object cache; cannot be paused or cancelled. Gives
  * true once the previous release is in place, whatever the status refresh then finds (a

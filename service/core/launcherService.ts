@@ -21,13 +21,14 @@ import {
   type OperationPlan,
   type PlanKind,
 } from './clientHousekeeping';
-import { resume, rollback, startUpdate, verifyFiles } from './clientOperations';
+import { resume, rollback } from './clientOperations';
 import { closeClientAndRetry, importPreviewProfiles, previewAction } from './clientRecovery';
-import type { UpdateOptions } from './clientUpdate';
+import { startUpdate, type UpdateOptions } from './clientUpdate';
 import { setDownloadLimit } from './downloadLimit';
 import { errorInfo, type ErrorInfo } from './errorInfo';
 import { EventSource } from './eventSource';
 import { freeBytesAt } from './installFolder';
+import { verifyFiles } from './fileVerification';
 import { launch } from './launch';
 import { createLauncherCore, type LauncherCore } from './launcherCore';
 import type { OperationKind } from './operationGate';

@@ -118,10 +118,7 @@ export async function createWorldResources(
   return { key, settings, filesDir };
 }
 
-/**
- * Writes the world's resources folder and points the run at it: the environments' login
- * servers come from the build settings, which a process reads once.
- */
+/** The world: its resources (above) and a local release host serving its releases. */
 export async function createLauncherWorld(
   root: string,
   files: Record<string, string> = CLIENT_FILES,
