@@ -1,10 +1,11 @@
-import { lstat, mkdir, readFile, stat, unlink, utimes } from 'node:fs/promises';
+import { lstat, readFile, stat, unlink, utimes } from 'node:fs/promises';
 import { PRIVATE_FOLDER } from './privateFolder';
 import { hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { lock } from 'proper-lockfile';
 import { writeJsonFileAtomic } from './atomicFile';
 import { isFailure, isMissingFile, raise, systemErrorCode } from './failure';
+import { makeFolders, OWN_FOLDER_MODE } from './folders';
 import { markTaking, othersTaking, processAlive } from './lockTakers';
 
 /**
@@ -178,7 +179,7 @@ export async function acquireRootLock(
   options: LockOptions = {},
 ): Promise<RootLock> {
   const absolute = resolve(lockPath);
-  await mkdir(dirname(absolute), { recursive: true });
+  await makeFolders(dirname(absolute), OWN_FOLDER_MODE);
   const unmark = await markTaking(absolute);
   let unlock: () => Promise<void>;
   let identity: string;
@@ -214,14 +215,22 @@ export async function acquireRootLock(
 
 /**
  * Takes the lock of an install root, creating the root and its private folder; a link in
- * place of the private folder is refused, so the lock is never made outside the root.
+ * place of the private folder is refused, so the lock is never made outside the root. A root
+ * that cannot be made though the folder above it stands (as below /proc) is refused with
+ * "INSTALL_PATH_INVALID".
  */
 export async function acquireInstallRootLock(
   installRoot: string,
   options: LockOptions = {},
 ): Promise<RootLock> {
   const folder = join(installRoot, PRIVATE_FOLDER);
-  await mkdir(folder, { recursive: true });
+  try {
+    await makeFolders(installRoot);
+  } catch (error) {
+    if (!isMissingFile(error)) throw error;
+    raise('INSTALL_PATH_INVALID', `the folder cannot be made: ${installRoot}`);
+  }
+  await makeFolders(folder, OWN_FOLDER_MODE);
   if (!(await lstat(folder)).isDirectory()) raise('INSTALL_LINK_REFUSED', PRIVATE_FOLDER);
   return acquireRootLock(installRoot, installRootLockPath(installRoot), options);
 }
