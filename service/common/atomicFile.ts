@@ -96,6 +96,20 @@ export function backupPathOf(path: string): string {
   return `${path}.bak`;
 }
 
+/**
+ * Whether the file, or a copy that a cut-off replace left beside it, is there. Without any of
+ * them no replace can be half done, so a reader may take the file as missing without a lock.
+ */
+export async function fileOrCopyExists(
+  path: string,
+  fs: AtomicFileSystem = NODE_ATOMIC_FILE_SYSTEM,
+): Promise<boolean> {
+  for (const candidate of [path, nextPathOf(path), backupPathOf(path)]) {
+    if (await fs.exists(candidate)) return true;
+  }
+  return false;
+}
+
 /** Kept-aside copies are named after their file, this infix and the time they were made. */
 export const ASIDE_INFIX = '.unreadable-';
 

@@ -5,8 +5,8 @@ import type { LoginAccount } from '../../protocol/environment';
 import { LOGIN_RECOVERY_TEXT } from '../../protocol/userTexts';
 import {
   backupPathOf,
+  fileOrCopyExists,
   keepAside,
-  nextPathOf,
   readFileRecovering,
   writeFileAtomic,
 } from '../common/atomicFile';
@@ -14,7 +14,7 @@ import { failureCode, isFailure, raise } from '../common/failure';
 import { parseJsonBytes } from '../common/jsonBytes';
 import { withDataRootLock } from '../common/rootLock';
 import type { LauncherLogger } from '../common/logger';
-import { pathExists, readFileIfPresent } from '../common/optionalFile';
+import { readFileIfPresent } from '../common/optionalFile';
 import { UNAVAILABLE_PROTECTOR, type SecretProtector } from '../platform/secretProtector';
 
 /**
@@ -197,7 +197,7 @@ export class CredentialStore {
     return this.inTurn(async () => {
       // With neither the file nor a side file of a write, no write can be seen half done: the
       // start of a launcher without a saved login takes no lock to find that out.
-      if (!(await this.anythingStored())) return signedOut(environment);
+      if (!(await fileOrCopyExists(this.filePath))) return signedOut(environment);
       return withDataRootLock(this.dataRoot, () => this.snapshotNow(environment));
     });
   }
@@ -284,14 +284,6 @@ export class CredentialStore {
     const run = this.queue.then(task);
     this.queue = run.catch(() => undefined);
     return run;
-  }
-
-  /** Whether the file, or a copy that a cut-off write left beside it, is there. */
-  private async anythingStored(): Promise<boolean> {
-    for (const path of [this.filePath, nextPathOf(this.filePath), backupPathOf(this.filePath)]) {
-      if (await pathExists(path)) return true;
-    }
-    return false;
   }
 
   /** Reads the file, recovering what a cut-off write left; no file is the empty document. */

@@ -239,6 +239,50 @@ describe('the halvane command', () => {
     expect(stored.installPath).toBe(join(typedIn, 'My Client'));
   });
 
+  it.runIf(process.platform === 'linux')(
+    'refuses a folder on a virtual file system, storing nothing, and a stored one never hangs',
+    async () => {
+      const dataDir = await tempDir();
+      const preferences = join(dataDir, 'Halvane', 'Launcher', 'preferences.json');
+      for (const folder of ['/proc/halvane-nope', '/sys/halvane-nope']) {
+        const refused = await halvane(dataDir, 'folder', folder);
+        expect(refused.code).toBe(1);
+        expect(refused.stderr).toContain(`INSTALL_PATH_INVALID:`);
+        expect(await readFile(preferences, 'utf8')).not.toContain('halvane-nope');
+      }
+      // A folder stored by hand (or by an older launcher) that no folder can be made in.
+      const stored = JSON.parse(await readFile(preferences, 'utf8')) as Record<string, unknown>;
+      await writeFile(
+        preferences,
+        JSON.stringify({ ...stored, installPath: '/proc/halvane-nope' }),
+      );
+      await world().publish('R1', {}, { minimumLauncherVersion: '0.1.0' });
+      const status = await halvane(dataDir, 'status');
+      expect(status.code).toBe(0);
+      const install = await halvane(dataDir, 'install');
+      expect(install.code).toBe(1);
+      expect(install.stderr).toContain('INSTALL_PATH_INVALID:');
+      const chosen = join(await tempDir(), 'Client');
+      const moved = await halvane(dataDir, 'folder', chosen);
+      expect(moved.code).toBe(0);
+      expect(moved.stdout).toContain(`Install path: ${chosen}\n`);
+    },
+  );
+
+  it.each([
+    ['status', []],
+    ['plan', []],
+    // The finding (no client there) is logged, as every failure is.
+    ['verify', ['Halvane', 'Halvane/Launcher', 'Halvane/Launcher/logs']],
+  ])('writes nothing in an empty data folder for %s', async (command, folders) => {
+    const dataDir = await tempDir();
+    await world().publish('R1', {}, { minimumLauncherVersion: '0.1.0' });
+    const run = await halvane(dataDir, command);
+    expect(run.stderr).not.toContain('halvane:');
+    const written = await readdir(dataDir, { recursive: true });
+    expect(written.filter((name) => !name.endsWith('.log'))).toEqual(folders);
+  });
+
   it('refuses a command line it does not understand with status 2', async () => {
     const run = await halvane(await tempDir(), 'instal');
     expect(run).toEqual({
