@@ -3,12 +3,15 @@ import * as z from 'zod';
 import type { ServerEnvironmentId } from '../common/buildSettings';
 import type { LoginAccount } from '../../protocol/environment';
 import { LOGIN_RECOVERY_TEXT } from '../../protocol/userTexts';
+import { open } from 'node:fs/promises';
 import {
   backupPathOf,
   fileOrCopyExists,
   keepAside,
+  NODE_ATOMIC_FILE_SYSTEM,
   readFileRecovering,
   writeFileAtomic,
+  type AtomicFileSystem,
 } from '../common/atomicFile';
 import { failureCode, isFailure, raise } from '../common/failure';
 import { parseJsonBytes } from '../common/jsonBytes';
@@ -20,8 +23,11 @@ import { UNAVAILABLE_PROTECTOR, type SecretProtector } from '../platform/secretP
 /**
  * The saved logins, one per server environment, in "login-credentials.json" of the data root.
  * A password reaches the file only as the Base64 of what the operating system's per-user
- * encryption made of it; without that encryption nothing is saved or unlocked. A saved login
- * that can no longer be unlocked is kept and reported, so that the user can sign in again.
+ * encryption made of it, bound to its environment and user name, so that a password copied
+ * to another environment or account does not unlock there; without that encryption nothing
+ * is saved or unlocked. A saved login that can no longer be unlocked is kept and reported, so
+ * that the user can sign in again. A file that another user owns or may change is never taken
+ * for the user's: it is refused as an unreadable one is, and set aside at the next save.
  */
 
 export const CREDENTIAL_FILE_NAME = 'login-credentials.json';
@@ -134,6 +140,38 @@ function isOtherVersion(data: Uint8Array): boolean {
   }
 }
 
+/** What a saved password is bound to: its environment and its user name. */
+function loginBinding(environment: string, username: string): string {
+  return JSON.stringify([environment, username]);
+}
+
+/**
+ * Why a file may not be taken for the user's own, or undefined: one that another user owns
+ * or that other users may write could hold logins that someone else put there. The owner and
+ * mode are those of a POSIX system; Windows reports neither.
+ */
+function untrustedBecause(info: { uid: number; mode: number }): string | undefined {
+  if (process.platform === 'win32' || process.getuid === undefined) return undefined;
+  if (info.uid !== process.getuid()) return 'owned by another user';
+  if ((info.mode & 0o022) !== 0) return 'writable by other users';
+  return undefined;
+}
+
+/** The file system of the store's reads: a file it may not trust is refused as unreadable. */
+const TRUSTED_READS: AtomicFileSystem = {
+  ...NODE_ATOMIC_FILE_SYSTEM,
+  async readFile(path) {
+    const handle = await open(path, 'r');
+    try {
+      const because = untrustedBecause(await handle.stat());
+      if (because !== undefined) raise('LOGIN_CREDENTIAL_STORE_INVALID', because);
+      return await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+  },
+};
+
 /** What the store needs besides its folder and protector; production passes the logger. */
 export interface CredentialStoreOptions {
   readonly logger?: Pick<LauncherLogger, 'log'>;
@@ -207,7 +245,7 @@ export class CredentialStore {
     if (entry === undefined) return signedOut(environment);
     try {
       await this.assertAvailable();
-      const login = await this.unlock(entry);
+      const login = await this.unlock(entry, environment);
       login.password = '';
       return { environment, signedIn: true, username: login.username };
     } catch (error) {
@@ -235,9 +273,10 @@ export class CredentialStore {
       const trimmed = validateUsername(username);
       validatePassword(password);
       const { document, setAside } = await this.readForSave();
+      await this.sealAnew(document);
       const entry: CredentialEntry = {
         username: trimmed,
-        protectedPassword: await this.protect(password),
+        protectedPassword: await this.protect(password, loginBinding(environment, trimmed)),
       };
       document.environments[environment] = entry;
       await this.writeNow(document);
@@ -257,7 +296,7 @@ export class CredentialStore {
     return this.exclusive(async () => {
       await this.assertAvailable();
       const entry = entryOf(await this.readNow(), environment);
-      return entry === undefined ? undefined : this.unlock(entry);
+      return entry === undefined ? undefined : this.unlock(entry, environment);
     });
   }
 
@@ -288,7 +327,9 @@ export class CredentialStore {
 
   /** Reads the file, recovering what a cut-off write left; no file is the empty document. */
   private async readNow(): Promise<CredentialDocument> {
-    return (await readFileRecovering(this.filePath, parseDocument)) ?? emptyDocument();
+    return (
+      (await readFileRecovering(this.filePath, parseDocument, TRUSTED_READS)) ?? emptyDocument()
+    );
   }
 
   /**
@@ -327,18 +368,43 @@ export class CredentialStore {
     if (!available) raise('LOGIN_SECURE_STORAGE_UNAVAILABLE');
   }
 
-  private async protect(password: string): Promise<string> {
+  /**
+   * Seals every other saved login that unlocks once more, so that one saved before passwords
+   * were bound is bound from this save on; one that does not unlock is kept as it is.
+   */
+  private async sealAnew(document: CredentialDocument): Promise<void> {
+    for (const [environment, entry] of Object.entries(document.environments)) {
+      let login: SavedLogin;
+      try {
+        login = await this.unlock(entry, environment);
+      } catch (error) {
+        if (isUnlockFailure(error)) continue;
+        throw error;
+      }
+      const protectedPassword = await this.protect(
+        login.password,
+        loginBinding(environment, login.username),
+      );
+      login.password = '';
+      document.environments[environment] = { ...(entry as object), protectedPassword };
+    }
+  }
+
+  private async protect(password: string, binding: string): Promise<string> {
     let bytes: Uint8Array;
     try {
-      bytes = await this.protector.protect(password);
+      bytes = await this.protector.protect(password, binding);
     } catch {
       raise('LOGIN_SECURE_STORAGE_UNAVAILABLE');
     }
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   }
 
-  /** Decrypts a stored member; every way it can fail is "LOGIN_CREDENTIAL_DECRYPT_FAILED". */
-  private async unlock(entry: unknown): Promise<SavedLogin> {
+  /**
+   * Decrypts the stored member of an environment; every way it can fail (a password bound to
+   * another environment or user name among them) is "LOGIN_CREDENTIAL_DECRYPT_FAILED".
+   */
+  private async unlock(entry: unknown, environment: string): Promise<SavedLogin> {
     const parsed = entrySchema.safeParse(entry);
     if (!parsed.success || !BASE64.test(parsed.data.protectedPassword)) {
       raise('LOGIN_CREDENTIAL_DECRYPT_FAILED');
@@ -346,7 +412,10 @@ export class CredentialStore {
     const bytes = Buffer.from(parsed.data.protectedPassword, 'base64');
     let password: unknown;
     try {
-      password = await this.protector.unprotect(bytes);
+      password = await this.protector.unprotect(
+        bytes,
+        loginBinding(environment, parsed.data.username),
+      );
     } catch {
       raise('LOGIN_CREDENTIAL_DECRYPT_FAILED');
     } finally {
