@@ -149,12 +149,7 @@ describe('CredentialStore with the encryption available', () => {
       environments: Record<string, unknown>;
     };
     expect(afterSave.futureSetting).toEqual({ keep: [1, 2] });
-    // Sealed anew at each save (so that one of the earlier, unbound form is bound), it opens.
-    expect(afterSave.environments['test-center']).toMatchObject({ username: 'tester' });
-    await expect(store.load('test-center')).resolves.toEqual({
-      username: 'tester',
-      password: 'tc-password',
-    });
+    expect(afterSave.environments['test-center']).toEqual(before.environments['test-center']);
     expect(afterSave.environments.staging).toEqual({ username: 'x', note: true });
     await expect(store.load('live')).resolves.toEqual({
       username: 'liver2',

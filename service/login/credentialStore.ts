@@ -25,8 +25,9 @@ import { UNAVAILABLE_PROTECTOR, type SecretProtector } from '../platform/secretP
  * A password reaches the file only as the Base64 of what the operating system's per-user
  * encryption made of it, bound to its environment and user name, so that a password copied
  * to another environment or account does not unlock there; without that encryption nothing
- * is saved or unlocked. A saved login that can no longer be unlocked is kept and reported, so
- * that the user can sign in again. A file that another user owns or may change is never taken
+ * is saved or unlocked. A password saved before passwords were bound still unlocks, and is
+ * bound when that login is saved again. A saved login that can no longer be unlocked is kept
+ * and reported, so that the user can sign in again. A file that another user owns or may change is never taken
  * for the user's: it is refused as an unreadable one is, and set aside at the next save.
  */
 
@@ -273,7 +274,6 @@ export class CredentialStore {
       const trimmed = validateUsername(username);
       validatePassword(password);
       const { document, setAside } = await this.readForSave();
-      await this.sealAnew(document);
       const entry: CredentialEntry = {
         username: trimmed,
         protectedPassword: await this.protect(password, loginBinding(environment, trimmed)),
@@ -366,28 +366,6 @@ export class CredentialStore {
       // A protector that cannot tell is not available.
     }
     if (!available) raise('LOGIN_SECURE_STORAGE_UNAVAILABLE');
-  }
-
-  /**
-   * Seals every other saved login that unlocks once more, so that one saved before passwords
-   * were bound is bound from this save on; one that does not unlock is kept as it is.
-   */
-  private async sealAnew(document: CredentialDocument): Promise<void> {
-    for (const [environment, entry] of Object.entries(document.environments)) {
-      let login: SavedLogin;
-      try {
-        login = await this.unlock(entry, environment);
-      } catch (error) {
-        if (isUnlockFailure(error)) continue;
-        throw error;
-      }
-      const protectedPassword = await this.protect(
-        login.password,
-        loginBinding(environment, login.username),
-      );
-      login.password = '';
-      document.environments[environment] = { ...(entry as object), protectedPassword };
-    }
   }
 
   private async protect(password: string, binding: string): Promise<string> {

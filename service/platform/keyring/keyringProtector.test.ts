@@ -107,7 +107,7 @@ describe('KeyringProtector', () => {
     );
   });
 
-  it('opens a value of the earlier form, and the store seals it anew at its next save', async () => {
+  it('opens a value of the earlier form, which the store binds when that login is saved again', async () => {
     const slot = new MemorySlot();
     const protector = new KeyringProtector(slot);
     await protector.available();
@@ -128,13 +128,18 @@ describe('KeyringProtector', () => {
     );
     const store = new CredentialStore(root, protector);
     expect(await store.load('test-center')).toEqual({ username: 'tester', password: 'old words' });
-    await store.save('live', 'player', 'new words');
-    const saved = JSON.parse(await readFile(path, 'utf8')) as {
-      environments: Record<string, { protectedPassword: string }>;
+    const versions = async () => {
+      const saved = JSON.parse(await readFile(path, 'utf8')) as {
+        environments: Record<string, { protectedPassword: string }>;
+      };
+      return Object.values(saved.environments).map(
+        (member) => Buffer.from(member.protectedPassword, 'base64')[VERSION],
+      );
     };
-    for (const member of Object.values(saved.environments)) {
-      expect(Buffer.from(member.protectedPassword, 'base64')[VERSION]).toBe(SEALED_VERSION);
-    }
+    await store.save('live', 'player', 'new words');
+    expect(await versions()).toEqual([0x01, SEALED_VERSION]);
+    await store.save('test-center', 'tester', 'old words');
+    expect(await versions()).toEqual([SEALED_VERSION, SEALED_VERSION]);
     expect(await store.load('test-center')).toEqual({ username: 'tester', password: 'old words' });
   });
 
