@@ -253,7 +253,7 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   }: { statusCheck?: boolean; readOnly?: boolean } = {}): Promise<void> {
     if (this.previewOnly) {
       if (!this.developmentClient) {
-        this.loginAccount = await this.credentialStore.snapshot('live');
+        this.loginAccount = await this.credentialStore.account('live');
       }
       this.rebuild('ready', { loginAccount: this.loginAccount, canPlay: false });
       return;
@@ -277,7 +277,7 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     await clearTransientAutoLogin(this.installPath, { createMissing: !readOnly }).catch(
       () => undefined,
     );
-    this.loginAccount = await this.credentialStore.snapshot(this.serverEnvironment);
+    this.loginAccount = await this.credentialStore.account(this.serverEnvironment);
 
     let state;
     try {

@@ -22,6 +22,7 @@ import {
   CREDENTIAL_FILE_NAME,
   CredentialStore,
   LOGIN_STORE_RESET_MESSAGE,
+  LOGIN_STORE_UNREADABLE_MESSAGE,
   validatePassword,
   validateUsername,
 } from './credentialStore';
@@ -320,6 +321,12 @@ describe('CredentialStore with a file that others may change', () => {
         expect(code).toBe('LOGIN_CREDENTIAL_STORE_INVALID');
         expect(error.message).toBe('LOGIN_CREDENTIAL_STORE_INVALID:writable by other users');
       }
+      // The launcher shows the login signed out, saying why, and starts.
+      await expect(store.account('live')).resolves.toEqual({
+        environment: 'live',
+        signedIn: false,
+        recoveryMessage: LOGIN_STORE_UNREADABLE_MESSAGE,
+      });
       await expect(store.save('test-center', 'tester', 'other')).resolves.toMatchObject({
         signedIn: true,
         recoveryMessage: LOGIN_STORE_RESET_MESSAGE,

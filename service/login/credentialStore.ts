@@ -37,6 +37,10 @@ export const CREDENTIAL_FILE_NAME = 'login-credentials.json';
 export const LOGIN_STORE_RESET_MESSAGE =
   'Your saved logins could not be read and were set aside. Sign in again to the other server environments.';
 
+/** Shown, signed out, while the saved logins cannot be read; the next save sets the file aside. */
+export const LOGIN_STORE_UNREADABLE_MESSAGE =
+  'Your saved logins could not be read. Sign in again to save your login anew.';
+
 export const MAX_USERNAME_LENGTH = 64;
 export const MAX_PASSWORD_LENGTH = 128;
 
@@ -239,6 +243,23 @@ export class CredentialStore {
       if (!(await fileOrCopyExists(this.filePath))) return signedOut(environment);
       return withDataRootLock(this.dataRoot, () => this.snapshotNow(environment));
     });
+  }
+
+  /**
+   * The saved-login status the launcher shows: `snapshot`, except that a file that cannot be
+   * read, or may not be trusted, shows the environment signed out with a message saying so,
+   * rather than stopping the start: signing in again is the way out.
+   */
+  async account(environment: ServerEnvironmentId): Promise<LoginAccount> {
+    try {
+      return await this.snapshot(environment);
+    } catch (error) {
+      if (!isFailure(error, 'LOGIN_CREDENTIAL_STORE_INVALID')) throw error;
+      await this.options.logger?.log('warn', 'saved-logins-unreadable', {
+        code: failureCode(error),
+      });
+      return { ...signedOut(environment), recoveryMessage: LOGIN_STORE_UNREADABLE_MESSAGE };
+    }
   }
 
   private async snapshotNow(environment: ServerEnvironmentId): Promise<LoginAccount> {
