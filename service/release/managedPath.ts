@@ -1,3 +1,4 @@
+import { INVISIBLE_CHARACTER } from '../common/displayText';
 import { raise } from '../common/failure';
 import { PRIVATE_FOLDER } from '../common/privateFolder';
 
@@ -35,13 +36,13 @@ const MUTABLE_PATH = new RegExp(
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$|clock\$)$/;
 
 /**
- * Characters no managed name may hold: control characters (a line break in a name), those
- * Windows refuses in a name ("<>:\"|?*"; ":" would name an alternate data stream), line and
- * paragraph separators, half of a surrogate pair (no file name can hold it), and the invisible
- * format characters: the bidirectional controls (a right-to-left override shows "a‮exe.gnp"
- * as "agnp.exe"), zero-width spaces and joiners, the byte-order mark.
+ * Characters no managed name may hold: those Windows refuses in a name ("<>:\"|?*"; ":" would
+ * name an alternate data stream), and every character that is not shown as itself: control
+ * characters (a line break in a name), half of a surrogate pair (no file name can hold it),
+ * and the invisible format characters, among them the bidirectional controls (a right-to-left
+ * override shows "a‮exe.gnp" as "agnp.exe").
  */
-const UNSAFE_CHARACTER = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}<>:"|?*]/u;
+const UNSAFE_CHARACTER = new RegExp(`${INVISIBLE_CHARACTER.source}|[<>:"|?*]`, 'u');
 
 /** An 8.3 short name ("HALVAN~1.INI"), which Windows may resolve to another file's long name. */
 const SHORT_NAME = /^[^.]{0,7}~[0-9]+(\.[^.]{0,3})?$/;
