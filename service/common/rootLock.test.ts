@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, readdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -140,6 +140,9 @@ describe('root lock', () => {
     const root = await tempDir();
     const held = await acquireInstallRootLock(root);
     expect(installRootLockPath(root)).toBe(join(root, '.halvane', 'install-root.lock'));
+    if (process.platform !== 'win32') {
+      expect((await stat(join(root, '.halvane'))).mode & 0o777).toBe(0o700);
+    }
     await expect(acquireInstallRootLock(root)).rejects.toThrow(BUSY);
     await held.release();
 
