@@ -6,7 +6,7 @@ import { assertNetworkUrl, isLocalQaHttpUrl } from '../release/network';
 import { applyDownloadLimit, storedDownloadLimit } from './downloadLimit';
 import {
   assertFolderApartFromLauncher,
-  assertFolderUsable,
+  assertFolderCreatable,
   freeBytesAt,
   validateInstallFolder,
 } from './installFolder';
@@ -136,7 +136,7 @@ export async function setInstallPath(context: PreferencesContext, folder: string
     const wasUnavailable = context.selection.current.preferencesUnavailable;
     if (previous !== '') await assertTolvicStopped(previous, context.ports.clientHost);
     const chosen = validateInstallFolder(folder);
-    await assertFolderUsable(chosen);
+    await assertFolderCreatable(chosen);
     await assertFolderApartFromLauncher(chosen, context.ports.dataRoot);
     if (context.preview.busy) raise('PREVIEW_BUSY');
     await context.preview.assertApartFrom(folder);

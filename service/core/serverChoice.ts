@@ -45,7 +45,7 @@ export interface ServerChoiceContext {
   readonly ports: LauncherPorts;
   readonly runs: Pick<OperationRuns, 'runExclusive'>;
   readonly stats: ServerStatsFetch;
-  readonly credentials: Pick<CredentialStore, 'snapshot'>;
+  readonly credentials: Pick<CredentialStore, 'account'>;
   readonly preview: Pick<PreviewClient, 'reset'>;
   refreshInstalledStatus(): Promise<void>;
 }
@@ -101,7 +101,7 @@ export async function setServerEnvironment(
       }),
     }));
     const { loginAccount } = context.selection.adopt({
-      loginAccount: await context.credentials.snapshot(environment),
+      loginAccount: await context.credentials.account(environment),
     });
     context.publisher.publish({
       serverEnvironment: environment,

@@ -10,6 +10,7 @@ import type { PreferencesContext } from './preferencesState';
 import { applyStoredPreferences, enterPreferencesUnavailable } from './preferencesState';
 import { rollbackPossible } from './releaseStatus';
 import { startReport } from './snapshot';
+import type { Selection, SelectionChange } from './selectionStore';
 import type { SnapshotPublisher } from './snapshotPublisher';
 
 /**
@@ -21,24 +22,33 @@ import type { SnapshotPublisher } from './snapshotPublisher';
 /** What the start uses. */
 export interface StartContext extends PreferencesContext {
   readonly publisher: SnapshotPublisher;
-  readonly credentials: Pick<CredentialStore, 'snapshot'>;
+  readonly credentials: Pick<CredentialStore, 'account'>;
   readonly forcedServerEnvironment: ServerEnvironment | undefined;
 }
 
 export interface StartOptions {
   /** Start the status refresh; without it the caller checks the files itself next. */
   readonly statusCheck?: boolean;
+  /**
+   * A start for a command that changes nothing: it stores nothing and makes no file; it
+   * clears the one-time keys of a login file that is there.
+   */
+  readonly readOnly?: boolean;
 }
 
-/** Reads what the first snapshot needs and puts it in place; starts the status refresh. */
+/**
+ * The start: applies the stored preferences, stores them back and clears the one-time
+ * auto-login keys of the login file (making the file), reads the saved login and the
+ * installed state, puts the first snapshot in place and starts the status check.
+ */
 export async function startService(
   context: StartContext,
-  { statusCheck = true }: StartOptions = {},
+  { statusCheck = true, readOnly = false }: StartOptions = {},
 ): Promise<void> {
   const { selection, ports, publisher } = context;
   if (ports.previewOnly) {
     if (!ports.developmentClient) {
-      selection.adopt({ loginAccount: await context.credentials.snapshot('live') });
+      selection.adopt({ loginAccount: await context.credentials.account('live') });
     }
     publisher.rebuild('ready', { canPlay: false });
     return;
@@ -52,16 +62,19 @@ export async function startService(
     return;
   }
   const { forcedServerEnvironment: forced } = context;
-  // The file always reflects what is in use.
-  const { installPath, serverEnvironment } = await selection.update((current) => {
+  const settle = (current: Selection): SelectionChange => {
     let environment = forced ?? current.serverEnvironment;
     if (!current.availableServerEnvironments.includes(environment)) environment = 'live';
     const next = { ...current, serverEnvironment: environment };
     return { serverEnvironment: environment, channelUrl: channelForSelection(ports, next) };
-  });
-  await clearTransientAutoLogin(installPath).catch(() => undefined);
+  };
+  // The file always reflects what is in use, unless the start is to change nothing.
+  const { installPath, serverEnvironment } = readOnly
+    ? selection.adopt(settle(selection.current))
+    : await selection.update(settle);
+  await clearTransientAutoLogin(installPath, { createMissing: !readOnly }).catch(() => undefined);
   const { loginAccount } = selection.adopt({
-    loginAccount: await context.credentials.snapshot(serverEnvironment),
+    loginAccount: await context.credentials.account(serverEnvironment),
   });
 
   let state;
