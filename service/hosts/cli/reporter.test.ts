@@ -87,6 +87,38 @@ describe('every failure code on the command line', () => {
 });
 
 describe('Reporter', () => {
+  it("gives a result's snapshot its failures in the command line's words", () => {
+    const { written, streams: io } = streams(false);
+    const snapshot = {
+      view: 'ready',
+      error: errorInfo(new Error('INSTALLED_FILE_INVALID:a.tre')),
+      releaseCheckError: errorInfo(new Error('CLIENT_PROCESS_CHECK_UNAVAILABLE')),
+    };
+    new Reporter(io, { json: true }).result('status', { snapshot }, []);
+    expect(JSON.parse(written.stdout)).toEqual({
+      type: 'result',
+      command: 'status',
+      snapshot: {
+        view: 'ready',
+        error: {
+          code: 'INSTALLED_FILE_INVALID',
+          message: 'A client file does not match the signed release.',
+          cause: 'A client file does not match the signed release.',
+          nextStep: 'Run "halvane repair" to restore the client files.',
+          detail: 'a.tre',
+          affectedFile: 'a.tre',
+        },
+        releaseCheckError: {
+          code: 'CLIENT_PROCESS_CHECK_UNAVAILABLE',
+          message:
+            'The launcher could not check whether the game is running from the client folder.',
+          cause: 'The launcher could not check whether the game is running from the client folder.',
+          nextStep: 'Close the game if it runs, then run the command again.',
+        },
+      },
+    });
+  });
+
   it('redraws one progress line on a terminal, thinned out in time, and clears it', () => {
     let now = 0;
     const { written, streams: io } = streams(true);

@@ -1,5 +1,5 @@
 import type { ErrorInfo } from '../../core/errorInfo';
-import type { UpdateProgress } from '../../core/snapshot';
+import type { LauncherSnapshot, UpdateProgress } from '../../core/snapshot';
 import { explainFailure } from './failureTexts';
 import { fitText, formatBytes, formatProgress } from './progressLine';
 
@@ -69,6 +69,23 @@ export function explained(info: ErrorInfo): ExplainedInfo {
     nextStep: next,
     ...(detail === undefined ? {} : { detail }),
     ...(info.affectedFile === undefined ? {} : { affectedFile: info.affectedFile }),
+  };
+}
+
+/** The failures a result's snapshot carries, in the command line's words as well. */
+function inCommandLineWords(members: Record<string, unknown>): Record<string, unknown> {
+  const snapshot = members.snapshot as Partial<LauncherSnapshot> | undefined;
+  if (snapshot === undefined) return members;
+  const { error, releaseCheckError } = snapshot;
+  return {
+    ...members,
+    snapshot: {
+      ...snapshot,
+      ...(error === undefined ? {} : { error: explained(error) }),
+      ...(releaseCheckError === undefined
+        ? {}
+        : { releaseCheckError: explained(releaseCheckError) }),
+    },
   };
 }
 
@@ -167,7 +184,7 @@ export class Reporter {
 
   /** The command's result: a record, or for people its lines. */
   result(command: string, members: Record<string, unknown>, lines: readonly string[]): void {
-    if (this.json) this.record({ type: 'result', command, ...members });
+    if (this.json) this.record({ type: 'result', command, ...inCommandLineWords(members) });
     else this.out(lines);
   }
 
