@@ -123,6 +123,19 @@ const SAMPLE_FAILURES: Readonly<Record<string, ErrorInfo>> = {
     code: 'CLIENT_RUNNING_CLOSE_BEFORE_CHANGE',
     message: 'Close Zarnfall before installing or repairing files.',
   },
+  'release-host-down': {
+    code: 'NETWORK_REQUEST_FAILED',
+    message: errorInfoText('NETWORK_REQUEST_FAILED')!,
+    nextStep: 'Check the network connection, then press Retry.',
+    detail: 'connect ECONNREFUSED 127.0.0.1:46389',
+  },
+  'damaged-file': {
+    code: 'INSTALL_OBJECT_INVALID',
+    message: errorInfoText('INSTALL_OBJECT_INVALID')!,
+    nextStep: 'Press Retry; the file is downloaded anew.',
+    detail: `Data/${SAMPLE_ARCHIVE}`,
+    affectedFile: `Data/${SAMPLE_ARCHIVE}`,
+  },
 };
 
 /** The first sample: the address's view, adjusted by its further parameters. */
