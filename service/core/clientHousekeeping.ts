@@ -7,6 +7,7 @@ import {
   loadSavedManifest,
   objectCachePath,
   readInstalledState,
+  servesInstalledManifest,
   type InstalledState,
 } from '../release/installedState';
 import { retiredPaths } from '../release/installTransaction';
@@ -16,6 +17,7 @@ import {
   type CacheUsage,
   type PruneResult,
 } from '../release/objectCache';
+import { findLeftovers, type Leftover } from '../release/leftovers';
 import { planUpdate, type PlanReason } from '../release/updatePlan';
 import { failureCode, isMissingFile, raise } from '../common/failure';
 import { installedManifest } from './channelSelection';
@@ -93,8 +95,8 @@ export async function planOperation(
   const { manifest, manifestSha256, source } = await plannedRelease(service, kind, state);
   if (
     kind === 'update' &&
-    state?.releaseId === manifest.releaseId &&
-    state.manifestSha256 === manifestSha256
+    state !== undefined &&
+    (await servesInstalledManifest(root, state, { manifest, manifestSha256 }))
   ) {
     raise('UPDATE_NOT_AVAILABLE', `${manifest.releaseId} is installed`);
   }
@@ -123,9 +125,20 @@ export async function planOperation(
   };
 }
 
-/** The object cache of the client folder: its objects and unfinished copies. */
-export function objectCacheUsage(service: LauncherService): Promise<CacheUsage> {
-  return cacheUsage(service.getInstallPath());
+/** The object cache's size, and what interrupted work left in the private folder. */
+export interface CacheReport extends CacheUsage {
+  readonly leftovers: readonly Leftover[];
+}
+
+/** What a prune removed, and the leftovers the command swept before it. */
+export interface PruneReport extends PruneResult {
+  readonly leftovers: readonly Leftover[];
+}
+
+/** The object cache of the client folder: its objects and unfinished copies, and leftovers. */
+export async function objectCacheUsage(service: LauncherService): Promise<CacheReport> {
+  const root = service.getInstallPath();
+  return { ...(await cacheUsage(root)), leftovers: await findLeftovers(root) };
 }
 
 /** The digests a saved release needs, or none when its manifest is not there. */
@@ -151,12 +164,12 @@ async function releaseDigests(
  * previous one (the rollback's) needs. A saved manifest that does not verify stops it before
  * anything is removed.
  */
-export function pruneCache(service: LauncherService): Promise<PruneResult> {
+export function pruneCache(service: LauncherService): Promise<PruneReport> {
   // Under the root's lock: another launcher's update never loses the objects it just fetched.
   return service.runExclusive(() => service.withInstallRootLock(() => prune(service)));
 }
 
-async function prune(service: LauncherService): Promise<PruneResult> {
+async function prune(service: LauncherService): Promise<PruneReport> {
   const root = service.installPath;
   const state = await readInstalledState(root);
   const keep = new Set<string>();
@@ -173,5 +186,6 @@ async function prune(service: LauncherService): Promise<PruneResult> {
     removed: result.removed,
     removedBytes: result.removedBytes,
   });
-  return result;
+  // Taking the root's lock swept them.
+  return { ...result, leftovers: service.sweptLeftovers };
 }

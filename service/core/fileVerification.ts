@@ -1,4 +1,4 @@
-import { failure, raise } from '../common/failure';
+import { failure } from '../common/failure';
 import { countUnmanagedFiles } from '../config/unmanagedFiles';
 import { assertEnvironmentManifest } from '../login/serverEnvironments';
 import type { ReleaseManifest } from '../release/documents';
@@ -8,7 +8,11 @@ import { errorInfo } from './errorInfo';
 import type { LauncherService } from './launcherService';
 import type { RunningOperation } from './operationRecord';
 import { scan } from './progressReports';
-import { channelUnavailable, serviceUnavailableInfo } from './releaseStatus';
+import {
+  assertInstalledManifestServed,
+  channelUnavailable,
+  serviceUnavailableInfo,
+} from './releaseStatus';
 
 /**
  * The read-only verification: the install root against the channel's release, or against
@@ -40,13 +44,7 @@ async function verify(service: LauncherService, operation: RunningOperation): Pr
   try {
     const release = await service.selectedRelease();
     manifest = release.manifest;
-    if (
-      state !== undefined &&
-      manifest.releaseId === state.releaseId &&
-      release.manifestSha256 !== state.manifestSha256
-    ) {
-      raise('INSTALLED_RELEASE_MANIFEST_CHANGED');
-    }
+    if (state !== undefined) await assertInstalledManifestServed(root, state, release);
   } catch (error) {
     if (!channelUnavailable(error) || installed === undefined) throw error;
     assertEnvironmentManifest(service.serverEnvironment, installed);

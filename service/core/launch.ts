@@ -7,7 +7,11 @@ import { clearTransientAutoLogin, writeLoginEndpoint } from '../config/loginConf
 import { assertEnvironmentManifest } from '../login/serverEnvironments';
 import { migrateTestCenterProfiles } from '../profiles/testCenterMigration';
 import type { ReleaseManifest } from '../release/documents';
-import { readInstalledState, type InstalledState } from '../release/installedState';
+import {
+  readInstalledState,
+  servesInstalledManifest,
+  type InstalledState,
+} from '../release/installedState';
 import { verifyInstalledClientPair } from '../release/installTransaction';
 import { assertLauncherFits, installedManifest } from './channelSelection';
 import { errorInfo } from './errorInfo';
@@ -56,10 +60,7 @@ async function assertChannelServesInstalled(
 ): Promise<void> {
   try {
     const release = await service.selectedRelease();
-    if (
-      release.manifest.releaseId !== state.releaseId ||
-      release.manifestSha256 !== state.manifestSha256
-    ) {
+    if (!(await servesInstalledManifest(service.installPath, state, release))) {
       raise('LAUNCH_CLIENT_UPDATE_REQUIRED');
     }
   } catch (error) {

@@ -1,7 +1,9 @@
 import { SERVER_ENVIRONMENT_IDS } from '../common/buildSettings';
 import { inBackground } from '../common/background';
-import { isFailure, raise } from '../common/failure';
+import { failureCode, isFailure, raise } from '../common/failure';
 import { withInstallRootLock } from '../common/rootLock';
+import type { KeptFile } from '../release/displacement';
+import { sweepLeftovers, type Leftover } from '../release/leftovers';
 import type { TransactionResult } from '../release/installTransaction';
 import type { LauncherLogger, LogDetails, LogLevel } from '../common/logger';
 import { isPackagedRun } from '../common/resources';
@@ -19,7 +21,6 @@ import type { ReleaseManifest } from '../release/documents';
 import type { HttpClient } from '../release/httpClient';
 import { readInstalledState } from '../release/installedState';
 import type { TrustedRelease } from '../release/trustedRelease';
-import type { CacheUsage, PruneResult } from '../release/objectCache';
 import type { UpdatePlan } from '../release/updatePlan';
 import type { Wait } from '../release/wait';
 import { dataRoot as dataRootOf } from '../common/logger';
@@ -34,6 +35,8 @@ import {
 } from './accountOperations';
 import {
   objectCacheUsage,
+  type CacheReport,
+  type PruneReport,
   planOperation,
   pruneCache,
   type OperationPlan,
@@ -51,6 +54,7 @@ import {
   setChannelUrl,
 } from './channelSelection';
 import type { SideLoadTally, UpdateOptions } from './clientUpdate';
+import type { TransferTally } from './plannedDownloads';
 import { setDownloadLimit } from './downloadLimit';
 import { errorInfo, type ErrorInfo } from './errorInfo';
 import { EventSource } from './eventSource';
@@ -132,13 +136,16 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   downloadLimitBytesPerSecond = 0;
   /** What the last update or repair with a local folder took from it. */
   sideLoaded: SideLoadTally | undefined;
+  /** Where the objects of the last update or repair came from. */
+  transfer: TransferTally | undefined;
   availableServerEnvironments: ServerEnvironment[];
   serverEnvironment: ServerEnvironment = 'live';
   readonly forcedServerEnvironment: ServerEnvironment | undefined;
   loginAccount: LoginAccount = { environment: 'live', signedIn: false };
   lastError: ErrorInfo | undefined;
   private readonly operations = new OperationSlot();
-  private lastKept: { readonly files: readonly string[]; readonly folder: string } | undefined;
+  private swept: readonly Leftover[] = [];
+  private lastKept: { readonly files: readonly KeptFile[]; readonly folder: string } | undefined;
   private readonly progressIntervalMs: number;
   private progressDelivery: NodeJS.Timeout | undefined;
   private lastDeliveryAt = Number.NEGATIVE_INFINITY;
@@ -513,21 +520,46 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
    * writes the root meanwhile; another holder refuses it at once with "LAUNCHER_BUSY".
    */
   withInstallRootLock<T>(work: () => Promise<T>): Promise<T> {
-    return withInstallRootLock(this.installPath, work, {
-      onCompromised: (error) =>
-        void this.note('warn', 'root-lock-compromised', { code: error.message }),
+    return withInstallRootLock(
+      this.installPath,
+      async () => {
+        await this.sweepLeftovers();
+        return work();
+      },
+      {
+        onCompromised: (error) =>
+          void this.note('warn', 'root-lock-compromised', { code: error.message }),
+      },
+    );
+  }
+
+  /** What the last command that took the install root's lock swept from its private folder. */
+  get sweptLeftovers(): readonly Leftover[] {
+    return this.swept;
+  }
+
+  /** Removes what interrupted work left in the root; the caller holds the root's lock. */
+  private async sweepLeftovers(): Promise<void> {
+    this.swept = await sweepLeftovers(this.installPath).catch((error: unknown) => {
+      void this.note('warn', 'leftovers-not-swept', { code: failureCode(error) });
+      return [];
+    });
+    if (this.swept.length === 0) return;
+    await this.note('info', 'leftovers-swept', {
+      paths: this.swept.map(({ path }) => path).join(','),
+      bytes: this.swept.reduce((sum, { bytes }) => sum + bytes, 0),
     });
   }
 
   /** The player's files that the last change moved aside, and the folder that keeps them. */
-  get keptFiles(): { readonly files: readonly string[]; readonly folder: string } | undefined {
+  get keptFiles(): { readonly files: readonly KeptFile[]; readonly folder: string } | undefined {
     return this.lastKept;
   }
 
   /** Logs the player's files that a transaction moved aside rather than replace them. */
   async noteKeptFiles({ keptFiles, keptFolder }: TransactionResult): Promise<void> {
     if (keptFiles.length === 0) return;
-    this.lastKept = { files: keptFiles.map(({ path }) => path), folder: keptFolder };
+    this.lastKept = { files: keptFiles, folder: keptFolder };
     await this.note('warn', 'player-files-kept', {
       files: keptFiles.map(({ path }) => path).join(','),
       keptIn: keptFolder,
@@ -768,12 +800,12 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     return planOperation(this, kind);
   }
 
-  objectCacheUsage(): Promise<CacheUsage> {
+  objectCacheUsage(): Promise<CacheReport> {
     return objectCacheUsage(this);
   }
 
   /** Keeps in the object cache only what the installed and the previous release need. */
-  pruneObjectCache(): Promise<PruneResult> {
+  pruneObjectCache(): Promise<PruneReport> {
     return pruneCache(this);
   }
 

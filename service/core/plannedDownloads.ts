@@ -1,5 +1,5 @@
 import type { FileEntry } from '../release/documents';
-import { downloadVerifiedFile } from '../release/download';
+import { bytesToFetch, downloadVerifiedFile } from '../release/download';
 import { objectCachePath, privateFolder } from '../release/installedState';
 import { sideLoadObject } from '../release/sideLoad';
 import type { UpdatePlan } from '../release/updatePlan';
@@ -69,10 +69,38 @@ class DownloadProgressSum {
   }
 }
 
+/**
+ * Where the objects of an update or repair came from, each object counted once: bytes
+ * received from the release host, bytes the object cache held already, and bytes copied
+ * from the local folder.
+ */
+export interface TransferTally {
+  fetchedBytes: number;
+  cachedBytes: number;
+  sideLoadedBytes: number;
+}
+
+/**
+ * The bytes a download received from the network, from its progress: `received` counts the
+ * resumed part of a partial file too, so only what grows beyond where it began is counted,
+ * and a download that starts over from the beginning counts again from zero.
+ */
+class ReceivedBytes {
+  total = 0;
+  constructor(private last: number) {}
+
+  add(received: number): void {
+    this.total += received >= this.last ? received - this.last : received;
+    this.last = received;
+  }
+}
+
 export async function downloadPlanned(
   service: LauncherService,
   { plan, baseUrl, signal, repair, startedAt, from }: PlannedDownloads,
 ): Promise<void> {
+  const transfer: TransferTally = { fetchedBytes: 0, cachedBytes: 0, sideLoadedBytes: 0 };
+  service.transfer = transfer;
   const { absent } = await assertDownloadSpace(service.installPath, plan);
   const total = plan.downloadBytes;
   const sum = new DownloadProgressSum();
@@ -101,10 +129,33 @@ export async function downloadPlanned(
       if (outcome === 'copied') {
         tally.files += 1;
         tally.bytes += file.size;
+        transfer.sideLoadedBytes += file.size;
       }
+      if (outcome === 'cached') transfer.cachedBytes += file.size;
       if (outcome !== 'absent') return;
     }
-    await downloadVerifiedFile({
+    const listedAbsent = absent.has(file.sha256);
+    const received = new ReceivedBytes(
+      listedAbsent ? 0 : file.size - (await bytesToFetch(objectPath, file.size)),
+    );
+    try {
+      await downloadObject(file, objectPath, listedAbsent, (bytes) => {
+        received.add(bytes);
+        report(bytes);
+      });
+    } finally {
+      transfer.fetchedBytes += received.total;
+    }
+    if (received.total === 0) transfer.cachedBytes += file.size;
+  };
+
+  const downloadObject = (
+    file: FileEntry,
+    objectPath: string,
+    listedAbsent: boolean,
+    report: (received: number) => void,
+  ) =>
+    downloadVerifiedFile({
       url: new URL(file.url, baseUrl),
       objectPath,
       size: file.size,
@@ -114,11 +165,10 @@ export async function downloadPlanned(
       allowLocalQaHttp,
       within,
       folders,
-      listedAbsent: absent.has(file.sha256),
+      listedAbsent,
       ...(service.http === undefined ? {} : { http: service.http }),
       ...(service.wait === undefined ? {} : { wait: service.wait }),
     });
-  };
 
   const fetchFile = async (index: number, file: FileEntry): Promise<void> => {
     const show = (done: number): void => {

@@ -4,6 +4,7 @@ import { verifyReleaseManifest, type ReleaseManifest } from '../release/document
 import {
   loadSavedManifest,
   readInstalledState,
+  servesInstalledManifest,
   type InstalledState,
 } from '../release/installedState';
 import { rollbackObjectsCached } from '../release/rollbackReadiness';
@@ -32,16 +33,26 @@ export function serviceUnavailableInfo(): ErrorInfo {
 }
 
 /** Fails when the channel's release cannot replace or confirm the installed one. */
-function assertAvailableFits(
+async function assertAvailableFits(
   service: LauncherService,
   state: InstalledState,
   release: TrustedRelease,
-): void {
+): Promise<void> {
   assertLauncherFits(service, release.manifest);
-  if (
-    release.manifest.releaseId === state.releaseId &&
-    release.manifestSha256 !== state.manifestSha256
-  ) {
+  await assertInstalledManifestServed(service.installPath, state, release);
+}
+
+/**
+ * Fails with "INSTALLED_RELEASE_MANIFEST_CHANGED" when the channel serves the installed
+ * release with another signed manifest than the one installed.
+ */
+export async function assertInstalledManifestServed(
+  root: string,
+  state: InstalledState,
+  release: Pick<TrustedRelease, 'manifest' | 'manifestSha256'>,
+): Promise<void> {
+  if (release.manifest.releaseId !== state.releaseId) return;
+  if (!(await servesInstalledManifest(root, state, release))) {
     raise('INSTALLED_RELEASE_MANIFEST_CHANGED');
   }
 }
@@ -95,7 +106,7 @@ export async function refreshStatus(service: LauncherService): Promise<void> {
         installedReleaseId: state.releaseId,
       });
     }
-    if (available !== undefined) assertAvailableFits(service, state, available);
+    if (available !== undefined) await assertAvailableFits(service, state, available);
 
     const availableManifest = available?.manifest;
     if (availableManifest !== undefined && availableManifest.releaseId !== state.releaseId) {
@@ -247,7 +258,7 @@ async function checkAgainstChannel(service: LauncherService, state: InstalledSta
   const installed = await installedManifest(service, state);
   const release = await service.selectedRelease(true);
   service.background(service.probeSelectedServer(), 'server-probe');
-  assertAvailableFits(service, state, release);
+  await assertAvailableFits(service, state, release);
   const { manifest } = release;
   if (manifest.releaseId !== state.releaseId) {
     const newlyAvailable = service.snapshot.availableReleaseId !== manifest.releaseId;

@@ -62,7 +62,9 @@ const snapshot = z.looseObject({
 const loginAccount = z.looseObject({ signedIn: z.boolean(), environment: z.string() });
 
 const summary = z.strictObject({
-  bytesFetched: z.number().nonnegative(),
+  bytesFetched: count,
+  bytesFromCache: count,
+  bytesSideLoaded: count,
   filesChanged: count,
   seconds: z.number().nonnegative(),
 });
@@ -73,6 +75,13 @@ const result = <Command extends string, Shape extends z.ZodRawShape>(
 ) => z.strictObject({ type: z.literal('result'), command: z.enum(commands), ...shape });
 
 const OPERATIONS = ['install', 'update', 'repair'] as const;
+
+/** What interrupted work left in the client folder's private folder. */
+const leftover = z.strictObject({
+  path: z.string().min(1),
+  kind: z.enum(['working-folder', 'replace-copy']),
+  bytes: count,
+});
 
 /** What an install or repair with --from took from its folder. */
 const copied = z.strictObject({ folder: z.string().min(1), files: count, bytes: count });
@@ -127,6 +136,7 @@ export const resultRecordSchema = z.union([
       objectBytes: count,
       partialFiles: count,
       partialBytes: count,
+      leftovers: z.array(leftover),
     }),
   }),
   result(['cache'], {
@@ -135,6 +145,7 @@ export const resultRecordSchema = z.union([
       keptBytes: count,
       removed: count,
       removedBytes: count,
+      leftovers: z.array(leftover),
     }),
   }),
   result(['version'], { version: z.string().min(1) }),
