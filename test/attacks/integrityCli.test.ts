@@ -174,6 +174,18 @@ describe('the install root through the command line', () => {
     expect(text.stdout).toMatch(
       /\nFetched 0 B, took 293\.0 KiB from the object cache, changed 1 file, in \d+\.\d s\.\n$/,
     );
+
+    // Another client folder filled from this one: everything copied, nothing fetched.
+    const other = await tempDir();
+    const copied = await halvane(other, 'install', '--from', root, '--json');
+    expect(copied.code, copied.stderr).toBe(0);
+    const result = recordsOf(copied).at(-1) as {
+      summary: Record<string, number>;
+      copied: { bytes: number };
+    };
+    expect(result.summary).toMatchObject({ bytesFetched: 0, bytesFromCache: 0, filesChanged: 6 });
+    expect(result.summary.bytesSideLoaded).toBe(result.copied.bytes);
+    expect(result.copied.bytes).toBeGreaterThan(300_000);
   });
 
   it('sweeps the leftovers of a killed transaction at the next command that takes the root', async () => {

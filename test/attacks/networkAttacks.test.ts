@@ -219,7 +219,8 @@ describe('attacks on downloads and the network', () => {
     world.host.requests.length = 0;
     await attack(async ({ service }) => {
       await service.startUpdate();
-      const needed = release.manifest.files.reduce((sum, file) => sum + file.size, 0);
+      // Each download, and then the staged copy of each file.
+      const needed = 2 * release.manifest.files.reduce((sum, file) => sum + file.size, 0);
       const error = errorOf(service);
       expect(error?.code).toBe('PAYLOAD_INSUFFICIENT_SPACE');
       const [neededText, freeText] = (error?.affectedFile ?? '').split(',');
@@ -276,6 +277,29 @@ describe('attacks on downloads and the network', () => {
       await rm(base, { recursive: true, force: true });
     }
     expect((await statfs(small.dir)).bavail).toBeGreaterThan(0);
+  });
+
+  it('counts the staged copies in the space check, before anything is downloaded', async (context) => {
+    if (volume === undefined) {
+      context.skip();
+      return;
+    }
+    // The download fits on the volume, the download and its staged copy do not.
+    await world.publish('R-staged', { 'Data/Pack.tre': 'x'.repeat(2560 * 1024) });
+    const base = join(volume.dir, 'staged');
+    world.host.requests.length = 0;
+    try {
+      await attack(
+        async ({ service }) => {
+          await service.startUpdate();
+          expect(errorOf(service)?.code).toBe('PAYLOAD_INSUFFICIENT_SPACE');
+          expect(world.host.requests.filter((r) => r.path.startsWith('/objects/'))).toEqual([]);
+        },
+        { base },
+      );
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
   });
 
   it('reports a file standing where the object cache needs a folder with its path', async () => {

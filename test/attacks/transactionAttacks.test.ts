@@ -226,7 +226,7 @@ describe('attacks on the install engine', () => {
     await assertSound(s);
   });
 
-  it('sweeps a working folder left by an interrupted transaction, and leaves none of a failed one', async () => {
+  it('sweeps a working folder left by an interrupted transaction, and keeps a file where a folder goes', async () => {
     const r1 = await world().publish('R1', {}, { minimumLauncherVersion: '0.1.0' });
     const s = await scene(r1);
     await world().publish(
@@ -236,14 +236,15 @@ describe('attacks on the install engine', () => {
     );
     const transactions = join(s.root, '.halvane', 'transactions');
     await writeRootFiles(transactions, { '1-R0/next/Data/Pack.tre': 'x'.repeat(4096) });
-    // A player's file stands where the release needs a folder: the update is refused.
+    // A player's file stands where the release needs a folder: it is moved aside.
     await writeRootFiles(s.root, { Extra: 'a player file' });
 
     await s.service.startUpdate();
-    expect(failureOf(s.service)).toBe('INSTALL_PATH_BLOCKED:Extra');
+    expect(failureOf(s.service)).toBeUndefined();
     expect(await readdir(transactions)).toEqual([]);
-    expect(await readFile(join(s.root, 'Extra'), 'utf8')).toBe('a player file');
-    expect(await readInstalledState(s.root)).toMatchObject({ releaseId: 'R1' });
+    expect(await keptFiles(s.root)).toEqual({ Extra: 'a player file' });
+    expect(await readFile(join(s.root, 'Extra', 'New.tre'), 'utf8')).toBe('new archive');
+    expect(await readInstalledState(s.root)).toMatchObject({ releaseId: 'R2' });
     await assertSound(s);
   });
 
@@ -302,9 +303,9 @@ describe('attacks on the install engine', () => {
 
     const requests = world().host.requests.length;
     await s.service.rollback();
-    // The channel serves R2 as published, the root holds it restored locally: the status
-    // check asks for a repair, which is how a rollback back to the channel's release ends.
-    expect(failureOf(s.service)).toBe('INSTALLED_RELEASE_MANIFEST_CHANGED');
+    // The channel serves R2 as published, and the root holds it restored: it is current.
+    expect(failureOf(s.service)).toBeUndefined();
+    expect(s.service.getSnapshot()).toMatchObject({ canPlay: true, installedReleaseId: 'R2' });
     expect(await readInstalledState(s.root)).toMatchObject({ releaseId: 'R2' });
     expect(await readFile(extra, 'utf8')).toBe('only in R2');
     // Only the status refresh's documents were fetched, no object.
