@@ -292,12 +292,20 @@ describe('installTransaction under injected faults', () => {
   }
 
   it('leaves the previous release and the player’s files whole at every failing step, and recovers from the cache', async () => {
-    // A player's folder stands where R2 puts a file: it is kept aside, or back in its place.
-    const PLAYER = { 'data/new/b.tre/notes.txt': 'mine' };
+    // A player's folder stands where R2 puts a file, a player's file where it puts a folder,
+    // and the player edited a file that R2 replaces: each is kept aside, or back in its place.
+    const PLAYER = {
+      'data/new/b.tre/notes.txt': 'mine',
+      mods: 'my notes about mods',
+      'data/a.tre': 'a1, as I like it',
+    };
+    const KEPT = ['data/a.tre', 'data/new/b.tre/notes.txt', 'mods'];
+    const R2_FILES = { ...DIRECT_R2, 'mods/c.tre': 'c2' };
     const rootWithR1AndPlayer = async () => {
       const made = await rootWithR1();
+      await cacheObjects(made.root, R2_FILES);
       await writeRootFiles(made.root, PLAYER);
-      return made;
+      return { ...made, r2: manifestOf('R2', R2_FILES) };
     };
     const kept = async (root: string) => {
       const folder = join(root, '.halvane', 'kept');
@@ -325,8 +333,8 @@ describe('installTransaction under injected faults', () => {
         // Only reading the previous release's saved manifest (then its files are kept aside
         // rather than replaced) and the clean-up of the working folder may fail without
         // failing the transaction.
-        expect(await rootFiles(root)).toEqual(asText(DIRECT_R2));
-        expect(await kept(root)).toContain('data/new/b.tre/notes.txt');
+        expect(await rootFiles(root)).toEqual(asText(R2_FILES));
+        expect(await kept(root)).toEqual(expect.arrayContaining(KEPT));
         succeeded.push(counting.called[failAt - 1]!);
         continue;
       }
@@ -344,8 +352,8 @@ describe('installTransaction under injected faults', () => {
         );
       }
       await install(root, r2);
-      expect(await rootFiles(root)).toEqual(asText(DIRECT_R2));
-      expect(await kept(root)).toEqual(['data/new/b.tre/notes.txt']);
+      expect(await rootFiles(root)).toEqual(asText(R2_FILES));
+      expect((await kept(root)).sort()).toEqual(KEPT);
       expect(await readInstalledState(root)).toMatchObject({
         releaseId: 'R2',
         previousReleaseId: r1.releaseId,
