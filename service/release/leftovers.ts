@@ -99,6 +99,7 @@ export async function sweepLeftovers(
   root: string,
   ops: FileOps = nodeFileOps,
 ): Promise<Leftover[]> {
+  if ((await entryKind(privateFolder(root))) !== 'folder') return [];
   // A state that a cut-off write left as ".next" or ".bak" is put back first.
   await readInstalledState(root, ops).catch(() => undefined);
   const removed: Leftover[] = [];
