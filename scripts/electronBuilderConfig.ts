@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadBuildSettings } from '../service/common/buildSettings';
 import type { BuildProfileName } from '../service/core/buildProfile';
-import { APP_USER_MODEL_IDS } from '../service/platform/electron/electronApp';
+import { APP_USER_MODEL_IDS } from '../service/hosts/electron/electronApp';
 import {
   LAUNCHER_UPDATE_PROFILES,
   PREVIEW_FEED_CHANNEL,

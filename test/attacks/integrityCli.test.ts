@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { defaultInstallRoot } from '../../service/core/buildProfile';
-import { parseOutputLine } from '../../service/core/cli/outputRecords';
+import { parseOutputLine } from '../../service/hosts/cli/outputRecords';
 import { exists, writeRootFiles } from '../support/installFixture';
 import { useLauncherWorld } from '../support/launcherFixture';
 import { useTempDirs } from '../support/tempDir';

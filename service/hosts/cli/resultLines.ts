@@ -3,8 +3,8 @@ import type { CharacterProfile } from '../../profiles/characterProfiles';
 import type { LoginAccount } from '../../login/credentialStore';
 import type { KeptFile } from '../../release/displacement';
 import type { Leftover } from '../../release/leftovers';
-import type { CacheReport, OperationPlan, PruneReport } from '../clientHousekeeping';
-import type { LauncherSnapshot } from '../snapshot';
+import type { CacheReport, OperationPlan, PruneReport } from '../../core/clientHousekeeping';
+import type { LauncherSnapshot } from '../../core/snapshot';
 import { fitText, formatBytes } from './progressLine';
 
 /**

@@ -7,7 +7,7 @@ import { useTempDirs } from '../../../test/support/tempDir';
 import { OPERATION_NAMES } from '../../../protocol/operations';
 import { DEV_SERVER_VARIABLE } from '../../startup/launcherStartup';
 import { APP_USER_MODEL_IDS, runElectronLauncher, STARTUP_FAILED_TITLE } from './electronApp';
-import { REQUEST_CHANNEL_PREFIX } from './electronWindow';
+import { REQUEST_CHANNEL_PREFIX } from '../../platform/electron/electronWindow';
 
 const world = useLauncherWorld();
 const tempDir = useTempDirs();

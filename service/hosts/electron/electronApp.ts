@@ -18,9 +18,12 @@ import {
 import { pageServerOrigin } from '../../surface/trustedSender';
 import type { LauncherServiceOptions } from '../../core/launcherService';
 import type { UpdateEngine } from '../../selfupdate/updateEngine';
-import type { BrowserWindowLike, ElectronLike } from './electronPorts';
-import { SafeStorageProtector, type SafeStorageLike } from './safeStorageProtector';
-import { createElectronWindow } from './electronWindow';
+import type { BrowserWindowLike, ElectronLike } from '../../platform/electron/electronPorts';
+import {
+  SafeStorageProtector,
+  type SafeStorageLike,
+} from '../../platform/electron/safeStorageProtector';
+import { createElectronWindow } from '../../platform/electron/electronWindow';
 
 /**
  * The process's start on the desktop host: the build profile and the preview profiles'
