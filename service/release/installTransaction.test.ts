@@ -27,6 +27,7 @@ import {
   type TransactionOptions,
   type TransactionProgress,
 } from './installTransaction';
+import { saveManifestSource } from './manifestSource';
 import { rollbackTransaction } from './rollback';
 import { planUpdate } from './updatePlan';
 
@@ -130,10 +131,22 @@ describe('installTransaction', () => {
     expect(await readInstalledState(root)).toMatchObject({
       releaseId: 'R1',
       previousReleaseId: 'R2',
+      // The root kept no record of how R1 was served.
       manifestSha256: 'local-rollback',
+    });
+    // R2 came from a channel, which recorded the digest it served R2's manifest with.
+    const served = 'd'.repeat(64);
+    await saveManifestSource(root, {
+      releaseId: 'R2',
+      manifestSha256: served,
+      manifestUrl: 'https://releases.test.example/R2/manifest.json',
     });
     await rollbackTransaction(root, validator);
     expect(await rootFiles(root)).toEqual(asText(DIRECT_R2));
+    expect(await readInstalledState(root)).toMatchObject({
+      releaseId: 'R2',
+      manifestSha256: served,
+    });
   });
 
   it('refuses a rollback without a target or without its objects, changing nothing', async () => {
