@@ -1,3 +1,4 @@
+import { dirname } from 'node:path';
 import { pathExists } from '../common/optionalFile';
 import { assertEnvironmentManifest } from '../login/serverEnvironments';
 import { resolveInstallPath } from '../release/contracts';
@@ -18,6 +19,8 @@ import {
   type PruneResult,
 } from '../release/objectCache';
 import { findLeftovers, type Leftover } from '../release/leftovers';
+import { rootRelative } from '../release/privateFiles';
+import { firstNonFolder } from '../release/rootFolders';
 import { planUpdate, type PlanReason } from '../release/updatePlan';
 import { failureCode, isMissingFile, raise } from '../common/failure';
 import { installedManifest } from './channelSelection';
@@ -106,6 +109,10 @@ export async function planOperation(
   for (const { file, reason } of scan.actions) {
     const cached = (await regularFileSize(objectCachePath(root, file.sha256))) === file.size;
     files.push({ path: file.path, size: file.size, reason, cached });
+    // A link or a file standing where the release needs a folder moves aside too.
+    const blocked = await firstNonFolder(root, dirname(resolveInstallPath(root, file.path)));
+    const inTheWay = blocked?.missing === false ? rootRelative(root, blocked.path) : undefined;
+    if (inTheWay !== undefined && !moveAside.includes(inTheWay)) moveAside.push(inTheWay);
     if (reason !== 'missing') moveAside.push(file.path);
   }
   for (const path of retiredPaths(manifest)) {

@@ -64,16 +64,30 @@ export class RootFolders {
  * followed; false when one is a link, a file or missing. Nothing is made.
  */
 export async function realFoldersDownTo(root: string, folder: string): Promise<boolean> {
+  return (await firstNonFolder(root, folder)) === undefined;
+}
+
+/**
+ * The first place from the root down to `folder` where no real folder stands, links not
+ * followed: "missing" when nothing does, else what a transaction would move aside there.
+ */
+export async function firstNonFolder(
+  root: string,
+  folder: string,
+): Promise<{ readonly path: string; readonly missing: boolean } | undefined> {
   const top = resolve(root);
   for (const current of foldersBelow(top, folder)) {
     try {
-      if (!(await lstat(current)).isDirectory()) return false;
+      if ((await lstat(current)).isDirectory()) continue;
+      return { path: current, missing: false };
     } catch (error) {
-      if (isMissingFile(error) || systemErrorCode(error) === 'ENOTDIR') return false;
+      if (isMissingFile(error) || systemErrorCode(error) === 'ENOTDIR') {
+        return { path: current, missing: true };
+      }
       throw error;
     }
   }
-  return true;
+  return undefined;
 }
 
 /** The folders from just below the root down to `folder`, outermost first. */

@@ -105,6 +105,8 @@ describe('the install root through the command line', () => {
     expect(verify.code).toBe(3);
     expect(verify.stdout).toMatch(/Verification: \d+ files, \d+ healthy, 2 missing/);
 
+    const plan = await halvane(dataDir, 'plan', 'repair');
+    expect(plan.stdout).toContain('\n  move aside    Data\n');
     const repair = await halvane(dataDir, 'repair');
     expect(repair.code, repair.stderr).toBe(0);
     expect(await tree(outside)).toEqual({ 'Pack.tre': 'the player’s own pack' });

@@ -137,7 +137,9 @@ describe('Reporter', () => {
       filesChanged: 2,
       seconds: 2.5,
     });
-    expect(summaryText(reporter.summary(bytes))).toBe('Fetched 1.0 KiB, changed 2 files, in 2.5 s.');
+    expect(summaryText(reporter.summary(bytes))).toBe(
+      'Fetched 1.0 KiB, changed 2 files, in 2.5 s.',
+    );
     expect(
       summaryText(reporter.summary({ fetchedBytes: 0, cachedBytes: 2048, sideLoadedBytes: 512 })),
     ).toBe(
