@@ -80,6 +80,13 @@ async function kept(root: string): Promise<Record<string, string>> {
   return found;
 }
 
+/** The contents of every file kept, whichever transaction kept it. */
+async function keptContents(root: string): Promise<string[]> {
+  const folder = join(root, '.halvane', 'kept');
+  const found = Object.values(await tree(folder));
+  return found.filter((content) => content !== 'folder');
+}
+
 async function installed(...releases: [string, Record<string, string>][]) {
   const dataDir = await tempDir();
   const root = defaultInstallRoot(dataDir);
@@ -147,6 +154,11 @@ describe('the install root through the command line', () => {
     expect(await kept(root)).toEqual({ 'Data/shared.tre': 'shared, as I like it' });
     expect(await readFile(join(root, 'Data', 'shared.tre'), 'utf8')).toBe('shared, as shipped');
 
+    const records = await halvane(dataDir, 'repair', '--json');
+    expect(records.code).toBe(0);
+    await writeFile(join(root, 'Data', 'shared.tre'), 'shared, once more mine');
+    const edited = recordsOf(await halvane(dataDir, 'repair', '--json')).at(-1);
+    expect(edited).toMatchObject({ kept: [{ path: 'Data/shared.tre', reason: 'edited' }] });
     await writeFile(join(root, 'Data', 'Pack.tre'), 'pack, my edition');
     await world().publish(
       'E2',
@@ -156,10 +168,11 @@ describe('the install root through the command line', () => {
     const update = await halvane(dataDir, 'update');
     expect(update.code, update.stderr).toBe(0);
     expect(update.stderr).toContain('Kept your version of Data/Pack.tre');
-    expect(await kept(root)).toEqual({
-      'Data/shared.tre': 'shared, as I like it',
-      'Data/Pack.tre': 'pack, my edition',
-    });
+    expect((await keptContents(root)).sort()).toEqual([
+      'pack, my edition',
+      'shared, as I like it',
+      'shared, once more mine',
+    ]);
   });
 
   it('reports the bytes fetched, taken from the cache and copied from a folder apart', async () => {

@@ -76,6 +76,15 @@ const result = <Command extends string, Shape extends z.ZodRawShape>(
 
 const OPERATIONS = ['install', 'update', 'repair'] as const;
 
+/** The player's files and folders that the operation moved aside, and why. */
+const kept = z.array(
+  z.strictObject({
+    path: z.string().min(1),
+    keptAt: z.string().min(1),
+    reason: z.enum(['in-the-way', 'edited', 'link']),
+  }),
+);
+
 /** What interrupted work left in the client folder's private folder. */
 const leftover = z.strictObject({
   path: z.string().min(1),
@@ -87,7 +96,7 @@ const leftover = z.strictObject({
 const copied = z.strictObject({ folder: z.string().min(1), files: count, bytes: count });
 
 export const resultRecordSchema = z.union([
-  result(OPERATIONS, { summary, copied: copied.optional(), snapshot }),
+  result(OPERATIONS, { summary, copied: copied.optional(), kept: kept.optional(), snapshot }),
   result(OPERATIONS, { paused: z.literal(true), snapshot }),
   result(['status'], { downloadLimitBytesPerSecond: count, snapshot }),
   result(['status', 'verify', 'rollback', 'environment', 'channel', 'folder'], { snapshot }),

@@ -133,8 +133,14 @@ async function runCommand(
     const result = await command.run(service, invocation.operands, context);
     running = false;
     const kept = service.keptFiles;
-    if (kept !== undefined) for (const line of keptLines(kept.files)) reporter.notice(line);
-    return finish(command, result, service.getSnapshot(), canceled, reporter);
+    if (kept === undefined || result.outcome !== 'snapshot' || command.summarizes !== true) {
+      if (kept !== undefined) for (const line of keptLines(kept.files)) reporter.notice(line);
+      return finish(command, result, service.getSnapshot(), canceled, reporter);
+    }
+    for (const line of keptLines(kept.files)) reporter.notice(line);
+    // A record reader learns of them from the result as well.
+    const members = { ...result.members, kept: kept.files };
+    return finish(command, { ...result, members }, service.getSnapshot(), canceled, reporter);
   } catch (error) {
     reporter.failure(errorInfo(error));
     const code = failureCode(error);
