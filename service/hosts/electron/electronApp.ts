@@ -24,6 +24,7 @@ import {
   type SafeStorageLike,
 } from '../../platform/electron/safeStorageProtector';
 import { createElectronWindow } from '../../platform/electron/electronWindow';
+import { guardAllWebContents } from '../../platform/electron/contentsGuard';
 
 /**
  * The process's start on the desktop host: the build profile and the preview profiles'
@@ -108,6 +109,7 @@ export function runElectronLauncher<W extends BrowserWindowLike>(
   if (app.isPackaged) configurePackagedRun(settings.resourcesPath);
   let current: W | undefined;
   const devServer = devServerAddress({ packaged: app.isPackaged, env: settings.env });
+  guardAllWebContents(app, pageServerOrigin(devServer));
   const host: StartupHost = {
     workArea: () => electron.screen.getPrimaryDisplay().workAreaSize,
     createWindow(options) {
