@@ -10,11 +10,11 @@ import { entryKind, LINK_REFUSED, type PrivateFolders } from './privateFiles';
 
 /**
  * What becomes of whatever stands at a path that a transaction replaces or clears. A file of
- * the installed release with the release's bytes goes into the object cache when the cache
- * lacks it (so a rollback needs no download), and otherwise into the transaction's backup,
- * which is deleted once the transaction is committed; so does a file whose bytes are those of
- * another object of the cache, which only the launcher itself put there (a transaction cut
- * off half-way leaves such files). Anything else is the player's: a folder, a link, a file
+ * the installed release with the release's bytes goes into the object cache as its object (so
+ * a rollback needs no download). A file whose bytes are those of another object of the cache,
+ * which only the launcher itself put there (a transaction cut off half-way leaves such files),
+ * goes into the transaction's backup, which is deleted once the transaction is committed.
+ * Anything else is the player's: a folder, a link, a file
  * that the installed release does not list, and a managed file with bytes of the player's
  * (an edit). It moves into a kept folder that nothing deletes. Every move is recorded so that
  * a failed transaction can put everything back.
@@ -132,9 +132,12 @@ export class Displacement {
       await this.keep(target, managedPath, 'edited');
       return;
     }
-    const object = objectCachePath(this.root, owned.sha256);
-    if (digest === owned.sha256 && !(await this.folders.verifies(object, owned.size, digest))) {
+    if (digest === owned.sha256) {
+      // Just hashed: it takes the object's place, whatever the cache held there (the same
+      // bytes, or a damaged copy), so the file is hashed once and the object need not be.
+      const object = objectCachePath(this.root, owned.sha256);
       await this.folders.ensure(dirname(object));
+      await this.folders.assertNoLink(object);
       await this.move(target, object);
       return;
     }
