@@ -55,6 +55,8 @@ export function keptFolder(root: string, name: string): string {
 
 export class Displacement {
   private readonly moves: Move[] = [];
+  /** The cache objects that displaced files became in this transaction. */
+  private readonly objectsPlaced = new Set<string>();
   readonly kept: KeptFile[] = [];
 
   constructor(
@@ -132,10 +134,12 @@ export class Displacement {
       await this.keep(target, managedPath, 'edited');
       return;
     }
-    if (digest === owned.sha256) {
+    const object = objectCachePath(this.root, owned.sha256);
+    // Another file of the same bytes took the object's place already: this one is a copy.
+    if (digest === owned.sha256 && !this.objectsPlaced.has(object)) {
+      this.objectsPlaced.add(object);
       // Just hashed: it takes the object's place, whatever the cache held there (the same
       // bytes, or a damaged copy), so the file is hashed once and the object need not be.
-      const object = objectCachePath(this.root, owned.sha256);
       await this.folders.ensure(dirname(object));
       await this.folders.assertNoLink(object);
       await this.move(target, object);

@@ -149,6 +149,31 @@ describe('installTransaction', () => {
     });
   });
 
+  it('puts two displaced files of the same bytes into the cache once, and back on undo', async () => {
+    const root = await tempDir();
+    const same: ReleaseFiles = { 'ZarnEmu.exe': 'client', 'a.tre': 'same', 'b.tre': 'same' };
+    const next: ReleaseFiles = { 'ZarnEmu.exe': 'client', 'a.tre': 'a2', 'b.tre': 'b2' };
+    await cacheObjects(root, same);
+    await cacheObjects(root, next);
+    await install(root, manifestOf('R1', same));
+    const object = objectCachePath(root, sha256Bytes(Buffer.from('same')));
+    await rm(object);
+    // The last step fails: both files come back, whatever became of the object meanwhile.
+    const failing: FileOps = {
+      ...nodeFileOps,
+      writeFile: async (path, data) => {
+        if (path.includes('installed-state')) throw new Error('injected fault');
+        await nodeFileOps.writeFile(path, data);
+      },
+    };
+    await expect(install(root, manifestOf('R2', next), { ops: failing })).rejects.toThrow();
+    expect(await rootFiles(root)).toEqual(asText(same));
+    await install(root, manifestOf('R2', next));
+    expect(await readFile(object, 'utf8')).toBe('same');
+    await rollbackTransaction(root, validator);
+    expect(await rootFiles(root)).toEqual(asText(same));
+  });
+
   it('refuses a rollback without a target or without its objects, changing nothing', async () => {
     const { root, r1, r2 } = await rootWithR1();
     await expect(rollbackTransaction(root, validator)).rejects.toThrow(/^ROLLBACK_UNAVAILABLE$/);
