@@ -427,7 +427,9 @@ export const COMMANDS: readonly CliCommand[] = [
       'about as much disk as the client. "halvane cache" shows its size and what a prune',
       'would free. "halvane cache prune" removes every object that neither the installed',
       'release nor the previous one (the rollback) needs, and unfinished downloads; a',
-      'paused install then downloads its files again.',
+      'paused install then downloads its files again. "halvane cache" also lists what',
+      'interrupted work left in the private folder (working folders of transactions, copies',
+      'of a cut-off replace); every command that changes the client folder removes them.',
     ],
     interrupt: 'finish',
     run: async (service, [action]) => {
