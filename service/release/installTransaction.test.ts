@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -147,6 +147,16 @@ describe('installTransaction', () => {
       releaseId: 'R2',
       manifestSha256: served,
     });
+  });
+
+  it('installs into a root that is itself a link the player chose', async () => {
+    const real = await tempDir();
+    const root = join(await tempDir(), 'client');
+    await symlink(real, root);
+    await cacheObjects(root, DIRECT_R2);
+    await install(root, manifestOf('R2', DIRECT_R2));
+    expect(await rootFiles(real)).toEqual(asText(DIRECT_R2));
+    expect(await exists(join(root, '.halvane', 'kept'))).toBe(false);
   });
 
   it('puts two displaced files of the same bytes into the cache once, and back on undo', async () => {
