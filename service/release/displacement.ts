@@ -106,13 +106,15 @@ export class Displacement {
     owned: FileEntry | undefined,
     target: string,
   ): Promise<void> {
-    await this.clear(managedPath, owned, target);
-    const last = this.moves.findLast((move) => move.target === target);
+    const cleared = await this.clear(managedPath, owned, target);
+    const last = cleared ? this.moves.findLast((move) => move.target === target) : undefined;
     if (last !== undefined) last.folder = 'replaced';
-    if (!(await this.ops.makeFolder(target))) {
-      // Something came back between the two steps: nothing is written through it.
-      await this.assertFolder(target, managedPath);
+    if (await this.ops.makeFolder(target)) {
+      if (!cleared) this.madeFolder(target);
+      return;
     }
+    // Something came back between the two steps: nothing is written through it.
+    await this.assertFolder(target, managedPath);
   }
 
   private async assertFolder(target: string, managedPath: string): Promise<void> {
