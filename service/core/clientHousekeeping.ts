@@ -18,6 +18,7 @@ import {
   type CacheUsage,
   type PruneResult,
 } from '../release/objectCache';
+import { keptFolders, pruneKeptFolders, type KeptFolder } from '../release/keptFolders';
 import { findLeftovers, type Leftover } from '../release/leftovers';
 import { rootRelative } from '../release/privateFiles';
 import { firstNonFolder } from '../release/rootFolders';
@@ -132,20 +133,36 @@ export async function planOperation(
   };
 }
 
-/** The object cache's size, and what interrupted work left in the private folder. */
+/**
+ * The object cache's size, what interrupted work left in the private folder, and the
+ * player's files kept aside.
+ */
 export interface CacheReport extends CacheUsage {
   readonly leftovers: readonly Leftover[];
+  readonly kept: readonly KeptFolder[];
+  /** The days a prune leaves kept files. */
+  readonly keptDays: number;
 }
 
-/** What a prune removed, and the leftovers the command swept before it. */
+/**
+ * What a prune removed: objects, the leftovers the command swept before it, and the kept
+ * folders older than the setting's days.
+ */
 export interface PruneReport extends PruneResult {
   readonly leftovers: readonly Leftover[];
+  readonly keptRemoved: readonly KeptFolder[];
+  readonly keptDays: number;
 }
 
 /** The object cache of the client folder: its objects and unfinished copies, and leftovers. */
 export async function objectCacheUsage(service: LauncherService): Promise<CacheReport> {
   const root = service.getInstallPath();
-  return { ...(await cacheUsage(root)), leftovers: await findLeftovers(root) };
+  return {
+    ...(await cacheUsage(root)),
+    leftovers: await findLeftovers(root),
+    kept: await keptFolders(root),
+    keptDays: service.keptDays,
+  };
 }
 
 /** The digests a saved release needs, or none when its manifest is not there. */
@@ -189,10 +206,13 @@ async function prune(service: LauncherService): Promise<PruneReport> {
     }
   }
   const result = await pruneObjectCache(root, keep);
+  const keptDays = service.keptDays;
+  const keptRemoved = await pruneKeptFolders(root, keptDays, new Date(service.now()));
   await service.note('info', 'object-cache-pruned', {
     removed: result.removed,
     removedBytes: result.removedBytes,
+    keptRemoved: keptRemoved.map(({ path }) => path).join(','),
   });
   // Taking the root's lock swept them.
-  return { ...result, leftovers: service.sweptLeftovers };
+  return { ...result, leftovers: service.sweptLeftovers, keptRemoved, keptDays };
 }

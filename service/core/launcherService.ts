@@ -3,6 +3,7 @@ import { inBackground } from '../common/background';
 import { failureCode, isFailure, raise } from '../common/failure';
 import { withInstallRootLock } from '../common/rootLock';
 import type { KeptFile } from '../release/displacement';
+import { DEFAULT_KEPT_DAYS } from '../release/keptFolders';
 import { sweepLeftovers, type Leftover } from '../release/leftovers';
 import type { TransactionResult } from '../release/installTransaction';
 import type { LauncherLogger, LogDetails, LogLevel } from '../common/logger';
@@ -134,6 +135,8 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   afterLaunch: AfterLaunch = 'keep-open';
   /** The download bandwidth limit in bytes per second; 0 for none. */
   downloadLimitBytesPerSecond = 0;
+  /** How many days `cache prune` leaves the player's kept files (the "keptFilesDays" setting). */
+  keptDays = DEFAULT_KEPT_DAYS;
   /** What the last update or repair with a local folder took from it. */
   sideLoaded: SideLoadTally | undefined;
   /** Where the objects of the last update or repair came from. */

@@ -3,6 +3,7 @@ import { SERVER_ENVIRONMENT_IDS } from '../common/buildSettings';
 import { failure, raise, systemErrorCode } from '../common/failure';
 import type { ServerEnvironment } from '../login/serverEnvironments';
 import { assertNetworkUrl, isLocalQaHttpUrl } from '../release/network';
+import { keptDaysOf } from '../release/keptFolders';
 import { applyDownloadLimit, storedDownloadLimit } from './downloadLimit';
 import {
   assertFolderApartFromLauncher,
@@ -80,6 +81,7 @@ export async function applyStoredPreferences(service: LauncherService): Promise<
     service.serverEnvironment = environment as ServerEnvironment;
   }
   applyDownloadLimit(service, storedDownloadLimit(stored.downloadLimitBytesPerSecond));
+  service.keptDays = keptDaysOf(stored.keptFilesDays);
 }
 
 /** The failure view of an unreadable preferences file, with no install root in use. */

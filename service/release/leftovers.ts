@@ -40,7 +40,7 @@ async function namesIn(folder: string): Promise<string[]> {
 }
 
 /** The bytes of the regular files below a folder, links not followed. */
-async function bytesBelow(folder: string): Promise<number> {
+export async function bytesBelow(folder: string): Promise<number> {
   let bytes = 0;
   for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile()) continue;

@@ -222,6 +222,31 @@ describe('the install root through the command line', () => {
     expect((await halvane(dataDir, 'cache')).stdout).toMatch(/Leftovers: none/);
   });
 
+  it('prunes the kept files older than the setting’s days, and says which', async () => {
+    const { dataDir, root } = await installed(['K1', {}]);
+    const keptRoot = join(root, '.halvane', 'kept');
+    const recent = `${Date.now() - 86_400_000}-K1`;
+    await writeRootFiles(keptRoot, {
+      '1000-K0/Data/Pack.tre': 'an old edit of mine',
+      [`${recent}/Data/Pack.tre`]: 'a recent edit of mine',
+    });
+    const cache = await halvane(dataDir, 'cache');
+    expect(cache.stdout).toContain('Your files kept aside: 2 folders');
+    const pruned = await halvane(dataDir, 'cache', 'prune');
+    expect(pruned.code, pruned.stderr).toBe(0);
+    expect(pruned.stdout).toContain(
+      'Removed your files kept aside more than 30 days ago: 1 folders (19 B).\n' +
+        '  .halvane/kept/1000-K0 (1970-01-01)\n',
+    );
+    expect(await readdir(keptRoot)).toEqual([recent]);
+
+    const preferences = join(dataDir, 'Halvane', 'Launcher', 'preferences.json');
+    const stored = JSON.parse(await readFile(preferences, 'utf8')) as Record<string, unknown>;
+    await writeFile(preferences, JSON.stringify({ ...stored, keptFilesDays: 0 }));
+    expect((await halvane(dataDir, 'cache', 'prune')).stdout).toContain('more than 0 days ago: 1');
+    expect(await readdir(keptRoot)).toEqual([]);
+  });
+
   it('keeps the install working through any number of rollbacks and updates', async () => {
     const { dataDir, root } = await installed(['A1', {}], ['A2', { 'Data/Pack.tre': 'second' }]);
     const first = await halvane(dataDir, 'rollback');

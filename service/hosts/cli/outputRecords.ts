@@ -85,6 +85,13 @@ const kept = z.array(
   }),
 );
 
+/** A folder of the player's files that a transaction kept aside. */
+const keptFolder = z.strictObject({
+  path: z.string().min(1),
+  keptAt: z.iso.datetime(),
+  bytes: count,
+});
+
 /** What interrupted work left in the client folder's private folder. */
 const leftover = z.strictObject({
   path: z.string().min(1),
@@ -146,6 +153,8 @@ export const resultRecordSchema = z.union([
       partialFiles: count,
       partialBytes: count,
       leftovers: z.array(leftover),
+      kept: z.array(keptFolder),
+      keptDays: count,
     }),
   }),
   result(['cache'], {
@@ -155,6 +164,8 @@ export const resultRecordSchema = z.union([
       removed: count,
       removedBytes: count,
       leftovers: z.array(leftover),
+      keptRemoved: z.array(keptFolder),
+      keptDays: count,
     }),
   }),
   result(['version'], { version: z.string().min(1) }),

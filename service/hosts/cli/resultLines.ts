@@ -2,6 +2,7 @@ import { SERVER_ENVIRONMENTS, type ServerEnvironment } from '../../login/serverE
 import type { CharacterProfile } from '../../profiles/characterProfiles';
 import type { LoginAccount } from '../../login/credentialStore';
 import type { KeptFile } from '../../release/displacement';
+import type { KeptFolder } from '../../release/keptFolders';
 import type { Leftover } from '../../release/leftovers';
 import type { CacheReport, OperationPlan, PruneReport } from '../../core/clientHousekeeping';
 import type { LauncherSnapshot } from '../../core/snapshot';
@@ -103,8 +104,20 @@ export function cacheLines(cache: CacheReport): string[] {
     `Object cache: ${cache.objects} objects, ${formatBytes(cache.objectBytes)}.`,
     `Unfinished downloads: ${cache.partialFiles} files, ${formatBytes(cache.partialBytes)}.`,
     ...leftoverLines('Leftovers', cache.leftovers),
-    '"halvane cache prune" keeps only what the installed and the previous release need.',
+    ...keptFolderLines('Your files kept aside', cache.kept),
+    '"halvane cache prune" keeps only what the installed and the previous release need,',
+    `and your files kept aside for the last ${cache.keptDays} days.`,
   ];
+}
+
+/** Folders of the player's files kept aside: how many, their bytes, and each path. */
+function keptFolderLines(label: string, folders: readonly KeptFolder[]): string[] {
+  if (folders.length === 0) return [`${label}: none.`];
+  const bytes = folders.reduce((sum, { bytes: size }) => sum + size, 0);
+  return clean([
+    `${label}: ${folders.length} folders (${formatBytes(bytes)}).`,
+    ...folders.map(({ path, keptAt }) => `  ${path} (${keptAt.toISOString().slice(0, 10)})`),
+  ]);
 }
 
 /** What a prune removed and kept, and the leftovers swept before it. */
@@ -113,6 +126,10 @@ export function pruneLines(pruned: PruneReport): string[] {
     `Removed ${pruned.removed} files, ${formatBytes(pruned.removedBytes)}.`,
     `Kept ${pruned.kept} objects, ${formatBytes(pruned.keptBytes)}, for the installed and the previous release.`,
     ...leftoverLines('Swept leftovers', pruned.leftovers),
+    ...keptFolderLines(
+      `Removed your files kept aside more than ${pruned.keptDays} days ago`,
+      pruned.keptRemoved,
+    ),
   ];
 }
 

@@ -827,7 +827,7 @@ describe('halvane plans, updates and keeps its cache', () => {
     expect(pruned.code).toBe(EXIT_OK);
     // R1's own pack and the unfinished download go.
     expect(pruned.stdout).toMatch(
-      /^Removed 2 files, 26 B\.\nKept 7 objects, \d+ B, for the installed and the previous release\.\nSwept leftovers: none\.\n$/,
+      /^Removed 2 files, 26 B\.\nKept 7 objects, \d+ B, for the installed and the previous release\.\nSwept leftovers: none\.\nRemoved your files kept aside more than 30 days ago: none\.\n$/,
     );
     expect(await readFile(join(objects, 'notes.txt'), 'utf8')).toBe('mine');
     // The previous release comes back from the cache as before.
