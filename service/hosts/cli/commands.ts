@@ -438,6 +438,9 @@ export const COMMANDS: readonly CliCommand[] = [
       'paused install then downloads its files again. "halvane cache" also lists what',
       'interrupted work left in the private folder (working folders of transactions, copies',
       'of a cut-off replace); every command that changes the client folder removes them.',
+      'The files of yours that the launcher moved aside (in .halvane/kept) stay until a',
+      'prune that comes more than "keptFilesDays" days (a member of preferences.json, 30 by',
+      'default) after they were moved aside.',
     ],
     interrupt: 'finish',
     run: async (service, [action]) => {
