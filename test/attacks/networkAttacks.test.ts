@@ -302,6 +302,37 @@ describe('attacks on downloads and the network', () => {
     }
   });
 
+  it('refuses a rollback whose staged copies do not fit, before it copies anything', async (context) => {
+    if (volume === undefined) {
+      context.skip();
+      return;
+    }
+    const small = volume;
+    const pack = 640 * 1024;
+    const r1 = await world.publish('R-room1', { 'Data/Pack.tre': 'a'.repeat(pack) });
+    const r2 = await world.publish('R-room2', { 'Data/Pack.tre': 'b'.repeat(pack) });
+    const base = join(small.dir, 'rollback');
+    try {
+      await attack(
+        async ({ service, root }) => {
+          await world.install(root, r1);
+          await world.install(root, r2);
+          const { bavail, bsize } = await statfs(small.dir);
+          // Another program leaves half the rolled-back pack's room.
+          await writeFile(join(small.dir, 'filler'), Buffer.alloc(bavail * bsize - pack / 2));
+          await service.rollback();
+          expect(errorOf(service)?.code).toBe('INSTALL_INSUFFICIENT_SPACE');
+          expect(await readFile(join(root, 'Data', 'Pack.tre'), 'utf8')).toBe('b'.repeat(pack));
+          await rm(join(small.dir, 'filler'));
+        },
+        { base },
+      );
+    } finally {
+      await rm(join(small.dir, 'filler'), { force: true });
+      await rm(base, { recursive: true, force: true });
+    }
+  });
+
   it('reports a file standing where the object cache needs a folder with its path', async () => {
     const release = await world.publish('R-blocked');
     await attack(async ({ service, root }) => {
