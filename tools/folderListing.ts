@@ -93,11 +93,11 @@ async function listRelease(
   dir: string,
   releaseId: string,
   known: Record<string, string>,
-): Promise<ListedRelease | undefined> {
+): Promise<{ release: ListedRelease; mtimeMs: number } | undefined> {
   const path = inFolder(dir, manifestUrlOf(releaseId));
   const bytes = await readIfPresent(path);
   if (bytes === undefined) return undefined;
-  const { mtime } = await stat(path);
+  const { mtime, mtimeMs } = await stat(path);
   let manifest;
   try {
     manifest = parseReleaseManifest(json(bytes));
@@ -109,7 +109,7 @@ async function listRelease(
     const size = await sizeOf(inFolder(dir, contentAddress(entry.sha256)));
     if (size !== entry.size) missingObjects += 1;
   }
-  return {
+  const release: ListedRelease = {
     releaseId,
     channel: manifest?.channel,
     publishedAt: mtime.toISOString(),
@@ -118,6 +118,7 @@ async function listRelease(
     keyId: manifest === undefined ? undefined : signerOf(manifest, known),
     missingObjects,
   };
+  return { release, mtimeMs };
 }
 
 async function listChannel(
@@ -187,12 +188,13 @@ export async function listPublishedFolder(dir: string): Promise<FolderListing> {
   if (!info?.isDirectory()) raise('PUBLISH_FOLDER_MISSING', dir);
   const record = await readKeyRecord(dir);
   const known = record?.keys ?? {};
-  const releases: ListedRelease[] = [];
+  const dated: { release: ListedRelease; mtimeMs: number }[] = [];
   for (const releaseId of (await releaseIds(dir)).sort()) {
-    const release = await listRelease(dir, releaseId, known);
-    if (release !== undefined) releases.push(release);
+    const listed = await listRelease(dir, releaseId, known);
+    if (listed !== undefined) dated.push(listed);
   }
-  releases.sort((a, b) => a.publishedAt.localeCompare(b.publishedAt));
+  // Oldest first, by the manifest's time to the nanosecond the file system keeps.
+  const releases = dated.sort((a, b) => a.mtimeMs - b.mtimeMs).map(({ release }) => release);
   const channels: ListedChannel[] = [];
   for (const channel of CHANNELS) {
     const listed = await listChannel(dir, channel, known, releases);

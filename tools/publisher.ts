@@ -374,7 +374,7 @@ export function checkReleaseFolder(
   try {
     validateClientContract({ ...unsigned, signature: '' }, records);
   } catch (error) {
-    problems.push(problemOf(error, unsigned.releaseId));
+    problems.push(problemOf(error, `release ${unsigned.releaseId}`));
   }
   return problems;
 }

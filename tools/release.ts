@@ -21,6 +21,7 @@ import {
   type ClientMode,
 } from '../service/release/documents';
 import { LAUNCHER_CHANNELS, type LauncherChannelName } from '../service/selfupdate/launcherChannel';
+import { hashProgressLine } from './hashProgress';
 import { listPublishedFolder, type FolderListing } from './folderListing';
 import { publishLauncherChannel } from './launcherChannelPublisher';
 import {
@@ -29,7 +30,6 @@ import {
   POINTER_FILES,
   writeKeyPair,
   writeResources,
-  type HashProgress,
   type PublishedRelease,
 } from './publisher';
 import { runReleaseHostCli } from './releaseHost';
@@ -83,31 +83,6 @@ async function keygen(args: string[]): Promise<void> {
   const out = required(values, 'out');
   await writeKeyPair(out);
   console.log(`Wrote ${join(out, 'private-key.pem')} and ${join(out, 'public-key.pem')}`);
-}
-
-/** A progress line on a terminal, at most ten times a second; nothing in a log or a pipe. */
-function progressLine(): { update: (progress: HashProgress) => void; end: () => void } {
-  const terminal = process.stderr.isTTY === true;
-  const started = Date.now();
-  let shown = 0;
-  let drawn = false;
-  return {
-    update(progress) {
-      const now = Date.now();
-      if (!terminal || (now - shown < 100 && progress.bytesDone < progress.bytesTotal)) return;
-      shown = now;
-      const seconds = Math.max((now - started) / 1000, 0.001);
-      const line =
-        `hashing ${progress.filesDone}/${progress.filesTotal} files, ` +
-        `${formatBytes(progress.bytesDone)} of ${formatBytes(progress.bytesTotal)}, ` +
-        `${formatBytes(progress.bytesDone / seconds)}/s`;
-      process.stderr.write(`\r${line.slice(0, (process.stderr.columns ?? 80) - 1)}\x1b[K`);
-      drawn = true;
-    },
-    end() {
-      if (drawn) process.stderr.write('\r\x1b[K');
-    },
-  };
 }
 
 /** "2 new objects (1.2 GiB), 13 reused". */
@@ -182,7 +157,7 @@ async function build(args: string[]): Promise<void> {
   const loginServer = required(values, 'login-server');
   const minimumLauncherVersion = required(values, 'minimum-launcher-version');
   const privateKeyPem = await signingKeyFile(required(values, 'key'));
-  const progress = progressLine();
+  const progress = hashProgressLine(process.stderr);
   let release: PublishedRelease;
   try {
     release = await buildRelease({
