@@ -224,7 +224,8 @@ const SYSTEM_CODES: Readonly<Record<string, string>> = {
  */
 export function failureLines(error: unknown): string[] {
   const system = systemErrorCode(error);
-  if (failureCode(error) === undefined && system !== undefined) {
+  // A system error's message ("ENOENT: no such file ...") looks like a code; its syscall tells.
+  if (system !== undefined && typeof (error as { syscall?: unknown }).syscall === 'string') {
     const code = SYSTEM_CODES[system] ?? 'TOOL_FILE_ERROR';
     const path = (error as { path?: unknown }).path;
     const detail = typeof path === 'string' ? `${path} (${system})` : system;
