@@ -288,7 +288,7 @@ async function serve(
 const run = promisify(execFile);
 
 /** A self-signed certificate for 127.0.0.1 and localhost, valid for a day. */
-async function makeCertificate(): Promise<{ key: string; cert: string }> {
+export async function makeCertificate(): Promise<{ key: string; cert: string }> {
   const folder = await mkdtemp(join(tmpdir(), 'release-host-'));
   try {
     const key = join(folder, 'key.pem');
