@@ -1,4 +1,4 @@
-import { chmod, lstat, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { isMissingFile } from '../service/common/failure';
 import type { Channel } from '../service/release/documents';
@@ -43,14 +43,7 @@ export function launcherChannelUrl(channel: LauncherChannelName): string {
 }
 
 /** The bytes of a file, or undefined when there is none. */
-export async function readIfPresent(path: string): Promise<Buffer | undefined> {
-  try {
-    return await readFile(path);
-  } catch (error) {
-    if (isMissingFile(error)) return undefined;
-    throw error;
-  }
-}
+export { readFileIfPresent as readIfPresent } from '../service/common/optionalFile';
 
 /** The size of a file, or undefined when there is none. */
 export async function sizeOf(path: string): Promise<number | undefined> {

@@ -62,6 +62,7 @@ import {
   signerOf,
   type FolderKeys,
   type KeyPair,
+  type SigningKey,
 } from './signingKeys';
 
 /**
@@ -481,6 +482,18 @@ function manifestToPublish(
   return { bytes: existing, state: 'same' };
 }
 
+/** The channel's pointer at a release, pinning its manifest's bytes, signed by the key. */
+function signedPointer(
+  channel: Channel,
+  releaseId: string,
+  manifestBytes: Buffer,
+  key: SigningKey,
+): ChannelPointer {
+  const manifestUrl = manifestUrlOf(releaseId);
+  const manifestSha256 = sha256Bytes(manifestBytes);
+  return signDocument({ channel, releaseId, manifestUrl, manifestSha256 }, key.privateKeyPem);
+}
+
 /** The pointer file's current content, when it is readable. */
 async function currentPointer(path: string): Promise<Partial<ChannelPointer> | undefined> {
   const bytes = await readIfPresent(path);
@@ -533,15 +546,7 @@ export async function buildRelease(options: ReleaseOptions): Promise<PublishedRe
   const manifestBytes = published.bytes;
   checkManifestSize(manifestBytes.length, files.length);
   const manifest = JSON.parse(manifestBytes.toString('utf8')) as ReleaseManifest;
-  const pointer = signDocument(
-    {
-      channel: options.channel,
-      releaseId: options.releaseId,
-      manifestUrl,
-      manifestSha256: sha256Bytes(manifestBytes),
-    },
-    key.privateKeyPem,
-  );
+  const pointer = signedPointer(options.channel, options.releaseId, manifestBytes, key);
   const pointerPath = join(options.outDir, POINTER_FILES[options.channel]);
   const before = await currentPointer(pointerPath);
   const { missing, counts } = await objectsToStore(options.outDir, files);
@@ -623,15 +628,7 @@ export async function pinRelease(options: PinOptions): Promise<PinnedChannel> {
       `${absent.length} of ${manifest.files.length}: ${absent.join(', ')}`,
     );
   }
-  const pointer = signDocument(
-    {
-      channel: options.channel,
-      releaseId: options.releaseId,
-      manifestUrl,
-      manifestSha256: sha256Bytes(bytes),
-    },
-    key.privateKeyPem,
-  );
+  const pointer = signedPointer(options.channel, options.releaseId, bytes, key);
   const pointerPath = join(options.dir, POINTER_FILES[options.channel]);
   const before = await currentPointer(pointerPath);
   const current = pointsAt(before, pointer, key.publicKeyPem);

@@ -235,7 +235,7 @@ export function failureLines(error: unknown): string[] {
   const lines = [message];
   for (const problem of folderProblems(error) ?? []) {
     if (folderProblems(error)?.length === 1) break;
-    const reason = TOOL_TEXTS[problem.code]?.cause;
+    const reason = textOf(problem.code)?.cause;
     lines.push(
       `  ${problem.detail ?? ''}: ${problem.code}${reason === undefined ? '' : `, ${reason}`}`,
     );
@@ -243,8 +243,20 @@ export function failureLines(error: unknown): string[] {
   return [...lines, ...explanation(failureCode(error) ?? '')];
 }
 
-function explanation(code: string): string[] {
+/** A rule of the launcher's release contract that the folder breaks, with no text of its own. */
+const CONTRACT_RULE: ToolText = {
+  cause: "The release breaks a rule of the launcher's contract for its client mode.",
+  next: `Check the files against "${HELP}"; with --resources, check that its records trust these files.`,
+};
+
+function textOf(code: string): ToolText | undefined {
   const text = TOOL_TEXTS[code];
+  if (text !== undefined) return text;
+  return /^(?:MANIFEST|QUARN|LAUNCHER_UPDATE)_/.test(code) ? CONTRACT_RULE : undefined;
+}
+
+function explanation(code: string): string[] {
+  const text = textOf(code);
   if (text === undefined) return [];
   const cause = `${text.cause.charAt(0).toUpperCase()}${text.cause.slice(1)}`;
   return [cause.endsWith('.') ? cause : `${cause}.`, text.next];
