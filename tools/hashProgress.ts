@@ -1,4 +1,4 @@
-import { formatBytes } from '../service/core/cli/progressLine';
+import { formatBytes } from '../service/hosts/cli/progressLine';
 import type { HashProgress } from './publisher';
 
 /** Where a progress line goes: a terminal draws it, a log or a pipe gets none. */

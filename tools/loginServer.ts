@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import * as z from 'zod';
 import { failure, failureCode, raise, systemErrorCode } from '../service/common/failure';
-import { enterWorkingFolder } from '../service/core/cli/workingFolder';
+import { enterWorkingFolder } from '../service/hosts/cli/workingFolder';
 import { accountsFileSchema, startLoginServer, type LoginServerEvent } from './localLoginServer';
 import { failureLines } from './toolTexts';
 

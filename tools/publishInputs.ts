@@ -1,6 +1,6 @@
 import { failure, failureCode, raise } from '../service/common/failure';
 import { parseLoginEndpoint } from '../service/config/loginConfig';
-import { formatBytes } from '../service/core/cli/progressLine';
+import { formatBytes } from '../service/hosts/cli/progressLine';
 import { channelPointerSchema, releaseManifestSchema } from '../service/release/documents';
 import { MANIFEST_LIMIT_BYTES } from '../service/release/trustedRelease';
 import { launcherUpdateChannelSchema } from '../service/selfupdate/launcherChannel';

@@ -12,8 +12,8 @@ import {
   type ServerEnvironmentId,
 } from '../service/common/buildSettings';
 import { failure, failureCode } from '../service/common/failure';
-import { formatBytes } from '../service/core/cli/progressLine';
-import { enterWorkingFolder } from '../service/core/cli/workingFolder';
+import { formatBytes } from '../service/hosts/cli/progressLine';
+import { enterWorkingFolder } from '../service/hosts/cli/workingFolder';
 import {
   CHANNELS,
   CLIENT_MODES,
