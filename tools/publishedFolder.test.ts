@@ -221,13 +221,13 @@ describe('inputs are checked with the launcher rules before anything is written'
   it('refuses a manifest larger than the launcher reads, with its size, the limit and the file count', async () => {
     const root = await tempDir();
     const filesDir = await clientFolder(root, ['ZarnEmu.exe', 'ZarnHalvane_custom_01.tre']);
-    // 14,000 files of 100-character paths: a manifest of about 4.6 MB.
-    const long = join(filesDir, 'a'.repeat(40));
-    await mkdir(long, { recursive: true });
-    for (let batch = 0; batch < 14_000; batch += 500) {
+    // 2,700 files addressed below a long CDN base: a manifest of about 4.6 MB.
+    const data = join(filesDir, 'data');
+    await mkdir(data);
+    for (let batch = 0; batch < 2700; batch += 300) {
       await Promise.all(
-        Array.from({ length: 500 }, (_, index) =>
-          writeFile(join(long, `${'c'.repeat(50)}${batch + index}.tre`), String(index % 7)),
+        Array.from({ length: 300 }, (_, index) =>
+          writeFile(join(data, `f${batch + index}.tre`), String(batch + index)),
         ),
       );
     }
@@ -241,10 +241,11 @@ describe('inputs are checked with the launcher rules before anything is written'
         loginServer: '127.0.0.1:44453',
         minimumLauncherVersion: '0.1.0',
         privateKeyPem: key1.privateKeyPem,
+        baseUrl: `https://cdn.example/${'p'.repeat(1400)}`,
       }),
     );
     expect(error.message).toMatch(
-      /^PUBLISH_MANIFEST_TOO_LARGE:4\.\d MiB \(\d+ bytes\) for 14002 files; the launcher reads at most 4\.0 MiB \(4194304 bytes\)$/,
+      /^PUBLISH_MANIFEST_TOO_LARGE:4\.\d MiB \(\d+ bytes\) for 2702 files; the launcher reads at most 4\.0 MiB \(4194304 bytes\)$/,
     );
     await expect(stat(join(root, 'out'))).rejects.toThrow(/ENOENT/);
   });

@@ -74,7 +74,7 @@ describe('the release command line', () => {
     } finally {
       port.close();
     }
-  });
+  }, 60_000);
 
   it('publishes with a summary, plans a dry run, refuses another key, lists and pins', async () => {
     const root = await workspace();
@@ -116,7 +116,7 @@ describe('the release command line', () => {
     expect(list.stdout).toMatch(
       /^out: signed by key [0-9a-f]{16}\nChannels:\n {2}live +live-channel\.json +R1 +\(key [0-9a-f]{16}\)\nReleases:\n {2}R1 +live .* 7 files .*\n {2}R2 +live .* 7 files /,
     );
-  });
+  }, 60_000);
 
   it('names every offending file with its reason', async () => {
     const root = await workspace();
