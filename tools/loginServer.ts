@@ -42,6 +42,9 @@ Accounts file (UTF-8 JSON):
   accountId    unsigned 32-bit number sent in the token reply
   characters   list of { id: decimal text of an unsigned 64-bit id, name, galaxyId }; default none
 The passwords in this file are for local testing only; never put a real login into it.
+Relative paths are taken from the folder the command was typed in, under npm as well. A
+failure prints its code, its cause and the next step; the exit status is 2 for a command
+line or accounts file the server does not take and 1 for any other failure.
 `;
 
 function describe(event: LoginServerEvent): string {

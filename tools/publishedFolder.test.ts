@@ -161,6 +161,18 @@ describe('one signing key per published folder', () => {
     ]);
   });
 
+  it('signs again with the folder key a pointer that another key signed, as a rotation cut short leaves it', async () => {
+    const { outDir, options } = await team();
+    await buildRelease(options('R1'));
+    const q1 = await buildRelease(options('Q1', { channel: 'qa' }));
+    const { signature: _signature, ...pointer } = q1.pointer;
+    await writeFile(q1.pointerPath, JSON.stringify(signDocument(pointer, key2.privateKeyPem)));
+
+    const r2 = await buildRelease(options('R2'));
+    expect(r2.signedAgain).toEqual(['qa-channel.json']);
+    expect((await launcherReads(outDir, [key1], 'qa-channel.json')).releaseId).toBe('Q1');
+  });
+
   it('signs again a manifest of the same content that a key foreign to the folder signed', async () => {
     const { outDir, options } = await team();
     const r1 = await buildRelease(options('R1'));

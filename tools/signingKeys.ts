@@ -197,9 +197,13 @@ export async function checkFolderKey(
   rotate: boolean,
 ): Promise<FolderKeys> {
   const record = await readKeyRecord(dir);
+  const foreign = (await folderDocuments(dir)).filter(
+    ({ document }) => !signedWith(document, key.publicKeyPem),
+  );
   if (record !== undefined) {
     if (record.current === key.id) {
-      return { key, known: record.keys, rotatedFrom: undefined, changed: false };
+      // A pointer another key signed (a rotation cut short) is signed again by the folder's key.
+      return { key, known: record.keys, rotatedFrom: undefined, changed: foreign.length > 0 };
     }
     if (!rotate) {
       raise(
@@ -210,9 +214,6 @@ export async function checkFolderKey(
     const known = { ...record.keys, [key.id]: key.publicKeyPem };
     return { key, known, rotatedFrom: record.current, changed: true };
   }
-  const foreign = (await folderDocuments(dir)).filter(
-    ({ document }) => !signedWith(document, key.publicKeyPem),
-  );
   if (foreign.length > 0 && !rotate) {
     raise(
       'PUBLISH_KEY_MISMATCH',
