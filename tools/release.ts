@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
@@ -11,7 +11,7 @@ import {
   type RendererArchitecture,
   type ServerEnvironmentId,
 } from '../service/common/buildSettings';
-import { failure, failureCode } from '../service/common/failure';
+import { failure, failureCode, raise } from '../service/common/failure';
 import { formatBytes } from '../service/hosts/cli/progressLine';
 import { enterWorkingFolder } from '../service/hosts/cli/workingFolder';
 import {
@@ -132,6 +132,13 @@ function buildReport(release: PublishedRelease): string[] {
   return lines;
 }
 
+/** The records a resources folder trusts, for `build --resources`. */
+function resourcesRecords(resourcesDir: string) {
+  const file = join(resourcesDir, 'build-settings.json');
+  if (!existsSync(file)) raise('PUBLISH_RESOURCES_MISSING', file);
+  return loadBuildSettings(file).artifactRecords;
+}
+
 async function build(args: string[]): Promise<void> {
   const values = options(args, {
     files: { type: 'string' },
@@ -173,11 +180,7 @@ async function build(args: string[]): Promise<void> {
       rotateKey: values['rotate-key'],
       onProgress: progress.update,
       ...(baseUrl === undefined ? {} : { baseUrl }),
-      ...(resourcesDir === undefined
-        ? {}
-        : {
-            records: loadBuildSettings(join(resourcesDir, 'build-settings.json')).artifactRecords,
-          }),
+      ...(resourcesDir === undefined ? {} : { records: resourcesRecords(resourcesDir) }),
     });
   } finally {
     progress.end();

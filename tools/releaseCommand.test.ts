@@ -59,6 +59,10 @@ describe('the release command line', () => {
           buildArgs('R1', '--key', 'key/public-key.pem'),
           'PUBLISH_KEY_NOT_PRIVATE:key/public-key.pem',
         ],
+        [
+          buildArgs('R1', '--resources', 'nope-res'),
+          'PUBLISH_RESOURCES_MISSING:nope-res/build-settings.json',
+        ],
         [['serve', '--dir', 'nope-dir'], 'SERVE_FOLDER_MISSING:nope-dir'],
         [['serve', '--dir', 'files', '--port', String(port.port)], 'SERVE_PORT_IN_USE:'],
         [['list', '--dir', 'nope-dir'], 'PUBLISH_FOLDER_MISSING:nope-dir'],

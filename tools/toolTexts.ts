@@ -127,6 +127,14 @@ export const TOOL_TEXTS: Readonly<Record<string, ToolText>> = {
     cause: 'The resources folder already holds keys.',
     next: 'Give --out another folder, or add --replace to write new keys and settings over them.',
   },
+  PUBLISH_RESOURCES_MISSING: {
+    cause: 'The --resources folder holds no build-settings.json.',
+    next: 'Give --resources a folder written by "npm run release -- resources".',
+  },
+  BUILD_SETTINGS_INVALID: {
+    cause: "The resources folder's build-settings.json is not settings the launcher reads.",
+    next: 'Write the folder again with "npm run release -- resources".',
+  },
   PUBLISH_NO_RECORDS: {
     cause: 'The resources folder would trust no client.',
     next: 'Check --files and --client-mode, add --record NAME=PATH, or pass --allow-empty for a folder that trusts no client.',
