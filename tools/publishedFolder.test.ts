@@ -10,7 +10,7 @@ import { contentAddress, type TrustedRecords } from '../service/release/contract
 import { verifyChannelPointer, verifyReleaseManifest } from '../service/release/documents';
 import { verifyLauncherUpdateChannel } from '../service/selfupdate/launcherChannel';
 import { listPublishedFolder } from './folderListing';
-import { hashProgressLine } from './hashProgress';
+import { buildProgressLine } from './buildProgress';
 import { publishLauncherChannel } from './launcherChannelPublisher';
 import { folderProblems } from './publishInputs';
 import {
@@ -371,23 +371,28 @@ describe('a dry run, pinning a channel, and the list of what a folder holds', ()
     expect(r1.manifest.releaseId).toBe('R1');
   });
 
-  it('shows the hashing of a long build on a terminal only', () => {
+  it('shows the progress of a long build on a terminal only', () => {
     const drawn: string[] = [];
     let time = 0;
     const terminal = { isTTY: true, columns: 80, write: (text: string) => drawn.push(text) };
-    const line = hashProgressLine(terminal, () => time);
+    const line = buildProgressLine(terminal, () => time);
+    const GiB = 2 ** 30;
+    const hashing = { phase: 'hashing', filesTotal: 2, bytesTotal: 2 * GiB } as const;
     time = 2000;
-    line.update({ filesDone: 1, filesTotal: 2, bytesDone: 2 ** 30, bytesTotal: 2 * 2 ** 30 });
+    line.update({ ...hashing, filesDone: 1, bytesDone: GiB });
     time = 2050;
-    line.update({ filesDone: 1, filesTotal: 2, bytesDone: 1.5 * 2 ** 30, bytesTotal: 2 * 2 ** 30 });
+    line.update({ ...hashing, filesDone: 1, bytesDone: 1.5 * GiB });
+    time = 2060;
+    line.update({ phase: 'storing', filesDone: 1, filesTotal: 1, bytesDone: 512, bytesTotal: 512 });
     line.end();
     expect(drawn).toEqual([
       '\rhashing 1/2 files, 1.0 GiB of 2.0 GiB, 512.0 MiB/s\x1b[K',
+      '\rstoring 1/1 files, 512 B of 512 B\x1b[K',
       '\r\x1b[K',
     ]);
     const piped: string[] = [];
-    const log = hashProgressLine({ write: (text: string) => piped.push(text) });
-    log.update({ filesDone: 1, filesTotal: 1, bytesDone: 1, bytesTotal: 1 });
+    const log = buildProgressLine({ write: (text: string) => piped.push(text) });
+    log.update({ phase: 'hashing', filesDone: 1, filesTotal: 1, bytesDone: 1, bytesTotal: 1 });
     log.end();
     expect(piped).toEqual([]);
   });

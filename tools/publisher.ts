@@ -121,8 +121,9 @@ export interface SourceFile extends FoundFile {
   sha256: string;
 }
 
-/** How far the hashing of a files folder has come. */
-export interface HashProgress {
+/** How far a build has come: hashing the files, then storing the objects the folder lacks. */
+export interface BuildProgress {
+  readonly phase: 'hashing' | 'storing';
   readonly filesDone: number;
   readonly filesTotal: number;
   readonly bytesDone: number;
@@ -187,7 +188,7 @@ async function scanFilesFolder(
 /** The SHA-256 of each file, in order, reporting progress as the bytes go by. */
 async function hashFiles(
   files: readonly FoundFile[],
-  onProgress?: (progress: HashProgress) => void,
+  onProgress?: (progress: BuildProgress) => void,
 ): Promise<SourceFile[]> {
   const bytesTotal = files.reduce((sum, file) => sum + file.size, 0);
   let bytesDone = 0;
@@ -197,11 +198,23 @@ async function hashFiles(
     for await (const chunk of createReadStream(file.absolute, { highWaterMark: 1 << 20 })) {
       hash.update(chunk as Buffer);
       bytesDone += (chunk as Buffer).length;
-      onProgress?.({ filesDone: hashed.length, filesTotal: files.length, bytesDone, bytesTotal });
+      onProgress?.({
+        phase: 'hashing',
+        filesDone: hashed.length,
+        filesTotal: files.length,
+        bytesDone,
+        bytesTotal,
+      });
     }
     hashed.push({ ...file, sha256: hash.digest('hex') });
   }
-  onProgress?.({ filesDone: hashed.length, filesTotal: files.length, bytesDone, bytesTotal });
+  onProgress?.({
+    phase: 'hashing',
+    filesDone: hashed.length,
+    filesTotal: files.length,
+    bytesDone,
+    bytesTotal,
+  });
   return hashed;
 }
 
@@ -233,8 +246,8 @@ export interface ReleaseOptions {
   rotateKey?: boolean;
   /** Works out what would be published and writes nothing. */
   dryRun?: boolean;
-  /** Called as the files are hashed. */
-  onProgress?: (progress: HashProgress) => void;
+  /** Called as the files are hashed and their objects stored. */
+  onProgress?: (progress: BuildProgress) => void;
   /** For tests that publish a faulty release: changes the manifest before it is signed. */
   editManifest?: (manifest: Unsigned<ReleaseManifest>) => Unsigned<ReleaseManifest>;
   /** For tests that serve a release anew with other content; a release team never does. */
@@ -289,6 +302,22 @@ async function storeObject(outDir: string, file: SourceFile): Promise<void> {
   const temporary = `${target}.${process.pid}.tmp`;
   await copyFile(file.absolute, temporary);
   await rename(temporary, target);
+}
+
+/** Stores the objects one by one, reporting progress by their bytes. */
+async function storeObjects(
+  outDir: string,
+  files: readonly SourceFile[],
+  onProgress?: (progress: BuildProgress) => void,
+): Promise<void> {
+  const bytesTotal = files.reduce((sum, file) => sum + file.size, 0);
+  let bytesDone = 0;
+  for (const [index, file] of files.entries()) {
+    await storeObject(outDir, file);
+    bytesDone += file.size;
+    const filesTotal = files.length;
+    onProgress?.({ phase: 'storing', filesDone: index + 1, filesTotal, bytesDone, bytesTotal });
+  }
 }
 
 /** The files whose content the folder lacks (one per content), and the count of those it holds. */
@@ -575,7 +604,7 @@ export async function buildRelease(options: ReleaseOptions): Promise<PublishedRe
   };
   if (options.dryRun === true) return result;
   result.signedAgain = await commitFolderKeys(options.outDir, keys);
-  for (const file of missing) await storeObject(options.outDir, file);
+  await storeObjects(options.outDir, missing, options.onProgress);
   if (published.state !== 'same') await writeReplacing(manifestPath, manifestBytes);
   if (!pointerCurrent) await writeReplacing(pointerPath, documentText(pointer));
   return result;

@@ -21,7 +21,7 @@ import {
   type ClientMode,
 } from '../service/release/documents';
 import { LAUNCHER_CHANNELS, type LauncherChannelName } from '../service/selfupdate/launcherChannel';
-import { hashProgressLine } from './hashProgress';
+import { buildProgressLine } from './buildProgress';
 import { listPublishedFolder, type FolderListing } from './folderListing';
 import { publishLauncherChannel } from './launcherChannelPublisher';
 import {
@@ -164,7 +164,7 @@ async function build(args: string[]): Promise<void> {
   const loginServer = required(values, 'login-server');
   const minimumLauncherVersion = required(values, 'minimum-launcher-version');
   const privateKeyPem = await signingKeyFile(required(values, 'key'));
-  const progress = hashProgressLine(process.stderr);
+  const progress = buildProgressLine(process.stderr);
   let release: PublishedRelease;
   try {
     release = await buildRelease({
