@@ -141,14 +141,16 @@ async function listChannel(
     pointer.manifestUrl === manifestUrlOf(pointer.releaseId)
       ? await readIfPresent(inFolder(dir, pointer.manifestUrl))
       : undefined;
+  // A folder from before keys were recorded names no key: its keys go unjudged.
+  const judged = Object.keys(known).length > 0;
   const fault =
-    keyId === undefined
+    judged && keyId === undefined
       ? 'signed by a key the folder does not record'
       : manifest === undefined || release === undefined
         ? 'names a manifest the folder lacks'
         : sha256Bytes(manifest) !== pointer.manifestSha256
           ? "does not pin the manifest's bytes"
-          : release.keyId === undefined
+          : judged && release.keyId === undefined
             ? 'names a manifest signed by a key the folder does not record'
             : release.missingObjects > 0
               ? `names a release that lacks ${release.missingObjects} objects`

@@ -211,7 +211,7 @@ function listingLines(dir: string, listing: FolderListing): string[] {
   const key = (id: string | undefined) =>
     id === undefined ? 'a key the folder does not record' : `key ${id}`;
   const lines = [
-    `${dir}: signed by ${listing.keyId === undefined ? 'no recorded key' : `key ${listing.keyId}`}` +
+    `${dir}: ${listing.keyId === undefined ? 'no key recorded yet (the next build or pin records it)' : `signed by key ${listing.keyId}`}` +
       (listing.earlierKeyIds.length > 0
         ? `; earlier keys ${listing.earlierKeyIds.join(', ')}`
         : ''),

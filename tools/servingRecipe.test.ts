@@ -42,11 +42,13 @@ async function ensureNginx(): Promise<string | undefined> {
   if (await exists(NGINX)) return NGINX;
   if (process.getuid?.() !== 0 || !(await exists('/usr/bin/apt-get'))) return undefined;
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const install = ['install', '-y', '--no-install-recommends', 'nginx'];
+  // Another apt-get on the machine holds the lock for a while: wait for it.
+  const wait = ['-o', 'DPkg::Lock::Timeout=120'];
+  const install = [...wait, 'install', '-y', '--no-install-recommends', 'nginx'];
   try {
     await run('apt-get', install, { env });
   } catch {
-    await run('apt-get', ['update'], { env });
+    await run('apt-get', [...wait, 'update'], { env });
     await run('apt-get', install, { env });
   }
   return NGINX;
