@@ -240,10 +240,20 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   // --- start ---
 
   /** Reads what the first snapshot needs and puts it in place; starts the status refresh. */
-  async initialize({ statusCheck = true }: { statusCheck?: boolean } = {}): Promise<void> {
+  /**
+   * The start: applies the stored preferences, stores them back and clears the one-time
+   * auto-login keys of the login file (making the file), reads the saved login and the
+   * installed state and starts the status check. A read-only start (`readOnly`, a command
+   * that changes nothing) stores nothing and makes no file; it clears the keys of a login
+   * file that is there.
+   */
+  async initialize({
+    statusCheck = true,
+    readOnly = false,
+  }: { statusCheck?: boolean; readOnly?: boolean } = {}): Promise<void> {
     if (this.previewOnly) {
       if (!this.developmentClient) {
-        this.loginAccount = await this.credentialStore.snapshot('live');
+        this.loginAccount = await this.credentialStore.account('live');
       }
       this.rebuild('ready', { loginAccount: this.loginAccount, canPlay: false });
       return;
@@ -263,9 +273,11 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
       this.serverEnvironment = 'live';
     }
     this.channelUrl = this.channelForSelection();
-    await this.writePreferences();
-    await clearTransientAutoLogin(this.installPath).catch(() => undefined);
-    this.loginAccount = await this.credentialStore.snapshot(this.serverEnvironment);
+    if (!readOnly) await this.writePreferences();
+    await clearTransientAutoLogin(this.installPath, { createMissing: !readOnly }).catch(
+      () => undefined,
+    );
+    this.loginAccount = await this.credentialStore.account(this.serverEnvironment);
 
     let state;
     try {

@@ -6,7 +6,7 @@ import { assertNetworkUrl, isLocalQaHttpUrl } from '../release/network';
 import { applyDownloadLimit, storedDownloadLimit } from './downloadLimit';
 import {
   assertFolderApartFromLauncher,
-  assertFolderUsable,
+  assertFolderCreatable,
   validateInstallFolder,
 } from './installFolder';
 import type { LauncherService } from './launcherService';
@@ -107,7 +107,7 @@ export async function setInstallPath(service: LauncherService, folder: string): 
     const wasUnavailable = service.preferencesUnavailable;
     if (previous !== '') await assertTolvicStopped(previous, service.clientHost);
     const chosen = validateInstallFolder(folder);
-    await assertFolderUsable(chosen);
+    await assertFolderCreatable(chosen);
     await assertFolderApartFromLauncher(chosen, service.dataRoot);
     if (service.preview.busy) raise('PREVIEW_BUSY');
     await service.preview.assertApartFrom(folder);

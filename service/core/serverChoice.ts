@@ -67,7 +67,7 @@ export async function setServerEnvironment(
       service.channelUrl = previous.channelUrl;
       throw error;
     }
-    service.loginAccount = await service.credentialStore.snapshot(environment);
+    service.loginAccount = await service.credentialStore.account(environment);
     service.publish({
       serverEnvironment: environment,
       channelUrl: service.channelUrl,
