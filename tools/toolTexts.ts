@@ -43,8 +43,9 @@ export const TOOL_TEXTS: Readonly<Record<string, ToolText>> = {
   MANIFEST_UNSAFE_PATH: {
     cause:
       'a name the launcher refuses: Windows would store it under another name or not at all ' +
-      '(a device name such as aux or con, a trailing dot or space, a ":", a short name like ' +
-      'NAME~1), or it lies in the launcher\'s own ".halvane" folder',
+      '(a device name such as aux or con, a trailing dot or space, one of <>:"|?*, a short ' +
+      'name like NAME~1), it holds a character not shown as itself (a control or invisible ' +
+      'character), or it lies in the launcher\'s own ".halvane" folder',
     next: 'Rename or remove the file in the --files folder.',
   },
   MANIFEST_MUTABLE_PATH: {
