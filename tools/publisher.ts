@@ -603,8 +603,9 @@ export async function buildRelease(options: ReleaseOptions): Promise<PublishedRe
     signedAgain: [],
   };
   if (options.dryRun === true) return result;
-  result.signedAgain = await commitFolderKeys(options.outDir, keys);
+  // Objects first: named by their content, they change nothing a launcher reads.
   await storeObjects(options.outDir, missing, options.onProgress);
+  result.signedAgain = await commitFolderKeys(options.outDir, keys);
   if (published.state !== 'same') await writeReplacing(manifestPath, manifestBytes);
   if (!pointerCurrent) await writeReplacing(pointerPath, documentText(pointer));
   return result;

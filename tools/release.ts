@@ -115,7 +115,9 @@ function buildReport(release: PublishedRelease): string[] {
           ? `Published ${releaseId} (${release.files.length} files) to ${release.pointerPath}`
           : release.written === 'pointer'
             ? `${releaseId} was already published with this content; ${pointerFile} points at it again`
-            : `${releaseId} is already published with this content; nothing written`,
+            : release.objects.added > 0
+              ? `${releaseId} is already published with this content; stored the objects it lacked`
+              : `${releaseId} is already published with this content; nothing written`,
       objectSummary(release),
     );
     if (release.written !== 'nothing' && release.previousReleaseId !== releaseId) {
