@@ -127,13 +127,29 @@ describe('root lock', () => {
     },
   );
 
-  it('waits for a short holder when asked to', async () => {
+  it('waits for a short holder when asked to, and takes the lock only once it is released', async () => {
     const root = await tempDir();
     const lockPath = join(root, 'data-root.lock');
     const held = await acquireRootLock(root, lockPath);
-    setTimeout(() => void held.release(), 100);
+    let released = false;
+    setTimeout(() => {
+      void held.release().then(() => {
+        released = true;
+      });
+    }, 100);
     const next = await acquireRootLock(root, lockPath, { waitMs: 5000 });
+    expect(released).toBe(true);
+    // The waiter holds it now: a third asker is refused.
+    await expect(acquireRootLock(root, lockPath)).rejects.toThrow(BUSY);
     await next.release();
+  });
+
+  it('gives up with LAUNCHER_BUSY when the holder outlasts the wait', async () => {
+    const root = await tempDir();
+    const lockPath = join(root, 'data-root.lock');
+    const held = await acquireRootLock(root, lockPath);
+    await expect(acquireRootLock(root, lockPath, { waitMs: 300 })).rejects.toThrow(BUSY);
+    await held.release();
   });
 
   it('keeps the install root lock in the private folder and refuses a link there', async () => {
