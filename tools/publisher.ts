@@ -193,35 +193,31 @@ async function hashFiles(
   const bytesTotal = files.reduce((sum, file) => sum + file.size, 0);
   let bytesDone = 0;
   const hashed: SourceFile[] = [];
+  const report = (): void =>
+    onProgress?.({
+      phase: 'hashing',
+      filesDone: hashed.length,
+      filesTotal: files.length,
+      bytesDone,
+      bytesTotal,
+    });
   for (const file of files) {
-    const hash = createHash('sha256');
-    for await (const chunk of createReadStream(file.absolute, { highWaterMark: 1 << 20 })) {
-      hash.update(chunk as Buffer);
-      bytesDone += (chunk as Buffer).length;
-      onProgress?.({
-        phase: 'hashing',
-        filesDone: hashed.length,
-        filesTotal: files.length,
-        bytesDone,
-        bytesTotal,
-      });
-    }
-    hashed.push({ ...file, sha256: hash.digest('hex') });
+    const sha256 = await hashFile(file.absolute, (bytes) => {
+      bytesDone += bytes;
+      report();
+    });
+    hashed.push({ ...file, sha256 });
   }
-  onProgress?.({
-    phase: 'hashing',
-    filesDone: hashed.length,
-    filesTotal: files.length,
-    bytesDone,
-    bytesTotal,
-  });
+  report();
   return hashed;
 }
 
-async function hashFile(path: string): Promise<string> {
+/** The SHA-256 of a file's content, telling `onChunk` the bytes of each piece read. */
+async function hashFile(path: string, onChunk?: (bytes: number) => void): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 })) {
     hash.update(chunk as Buffer);
+    onChunk?.((chunk as Buffer).length);
   }
   return hash.digest('hex');
 }
