@@ -315,6 +315,11 @@ const FIXED_TEXTS: Readonly<Record<FixedFailureCode, FailureText>> = {
       'After the install, the game executable or its hook library did not verify; the install was undone.',
     next: REPAIR,
   }),
+  INSTALL_INSUFFICIENT_SPACE: {
+    cause:
+      'The drive of the client folder has less free space than the install needs for its staging copies; nothing was changed.',
+    next: FREE_SPACE,
+  },
   INSTALL_OBJECT_INVALID: withFile({
     cause:
       "A downloaded file in the launcher's cache is damaged; nothing in the client folder changed.",
