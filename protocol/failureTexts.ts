@@ -767,10 +767,6 @@ const FIXED_TEXTS: Readonly<Record<FixedFailureCode, FailureText>> = {
     cause: 'The preview display settings are outside what the client accepts.',
     next: 'Choose the resolution and mode again, then save.',
   },
-  PREVIEW_DOCUMENT_INVALID: {
-    cause: 'The preview service answered with something the launcher cannot read.',
-    next: { command: 'Run the command again later.', window: 'Click Retry later.' },
-  },
   PREVIEW_DOCUMENT_TOO_LARGE: {
     cause: 'The preview service sent a larger document than it may.',
     next: TELL_SERVER_TEAM,
