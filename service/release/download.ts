@@ -297,7 +297,7 @@ interface Unavailable {
 
 type AttemptOutcome = BodyOutcome | 'range-refused' | Unavailable;
 
-function assertPayloadUrl(url: URL, allowLocalQaHttp: boolean): void {
+export function assertPayloadUrl(url: URL, allowLocalQaHttp: boolean): void {
   try {
     assertNetworkUrl(url, allowLocalQaHttp);
   } catch (error) {
@@ -490,7 +490,7 @@ async function lookUp(path: string): Promise<Stats | undefined> {
  * Makes the object's folder, after checking that no folder between it and `within` is a
  * link; folders this operation checked already are taken as they were found.
  */
-async function prepareFolder(
+export async function prepareFolder(
   folder: string,
   within: string | undefined,
   folders: Set<string> | undefined,
