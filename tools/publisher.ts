@@ -47,6 +47,7 @@ import {
 } from '../service/release/contracts';
 import { normalizeManagedPath } from '../service/release/managedPath';
 import { forbiddenFiles, missingFiles, modeFiles } from '../service/release/modeFiles';
+import { writeBlockIndex } from './blockIndexWriter';
 
 /**
  * The release publisher: turns a folder of client files into a signed, content-addressed
@@ -189,6 +190,8 @@ export interface ReleaseOptions {
   editManifest?: (manifest: Unsigned<ReleaseManifest>) => Unsigned<ReleaseManifest>;
   /** For tests that serve a release anew with other content; a release team never does. */
   replaceRelease?: boolean;
+  /** Block indexes beside objects of 1 MiB and more (the default), or none. */
+  blockIndex?: boolean;
 }
 
 export interface PublishedRelease {
@@ -345,7 +348,10 @@ export async function buildRelease(options: ReleaseOptions): Promise<PublishedRe
   const pointerBytes = `${JSON.stringify(pointer, null, 2)}\n`;
   const result = { manifest, pointer, manifestBytes, manifestPath, pointerPath, files };
   // Objects are named by their content: storing one that is there writes nothing.
-  for (const file of files) await storeObject(options.outDir, file);
+  for (const file of files) {
+    await storeObject(options.outDir, file);
+    if (options.blockIndex !== false) await writeBlockIndex(file, options.outDir);
+  }
   if (republished && (await pointsAt(pointerPath, pointer))) {
     return { written: 'nothing', ...result };
   }

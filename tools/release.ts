@@ -66,7 +66,7 @@ Commands:
   build --files DIR --out DIR --release-id ID --channel live|qa|quarn-preview
         --client-mode direct-v7|phase-b-dinput8|quarn-x64-native
         --login-server HOST:PORT --minimum-launcher-version V --key PRIVATE.pem
-        [--base-url URL] [--resources DIR]
+        [--base-url URL] [--resources DIR] [--no-block-index]
       Publishes every file below --files as one signed release into --out: the file
       contents under objects/aa/bb/<sha256>, the signed manifest at
       releases/ID/manifest.json, and the channel's signed pointer (live-channel.json,
@@ -78,6 +78,10 @@ Commands:
       (installed clients pin its manifest): give the new content a new id. Publishing
       the same content again writes nothing. --base-url writes absolute object
       addresses (URL/objects/aa/bb/<sha256>) for a CDN in front of another origin.
+      Beside every object of 1 MiB or more goes its block index,
+      objects/aa/bb/<sha256>.blocks, from which launchers that hold an earlier version
+      of the file fetch only the blocks that changed; --no-block-index leaves them out
+      (launchers then fetch whole files).
 
   resources --out DIR --key PRIVATE.pem [--legacy-key PRIVATE.pem] --files DIR
             --client-mode MODE [--record NAME=PATH ...] [--login-server ENV=HOST:PORT ...]
@@ -163,6 +167,7 @@ async function build(args: string[]): Promise<void> {
       key: { type: 'string' },
       'base-url': { type: 'string' },
       resources: { type: 'string' },
+      'no-block-index': { type: 'boolean', default: false },
     },
   });
   const resourcesDir = values.resources;
@@ -177,6 +182,7 @@ async function build(args: string[]): Promise<void> {
     minimumLauncherVersion: required(values, 'minimum-launcher-version'),
     privateKeyPem: await readFile(required(values, 'key'), 'utf8'),
     ...(baseUrl === undefined ? {} : { baseUrl }),
+    blockIndex: !values['no-block-index'],
     ...(resourcesDir === undefined
       ? {}
       : {
