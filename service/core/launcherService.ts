@@ -50,6 +50,7 @@ import {
   selectedRelease,
   setChannelUrl,
 } from './channelSelection';
+import type { TransferTally } from './plannedDownloads';
 import type { SideLoadTally, UpdateOptions } from './clientUpdate';
 import { setDownloadLimit } from './downloadLimit';
 import { errorInfo, type ErrorInfo } from './errorInfo';
@@ -132,6 +133,8 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   downloadLimitBytesPerSecond = 0;
   /** What the last update or repair with a local folder took from it. */
   sideLoaded: SideLoadTally | undefined;
+  /** Bytes the last update or repair fetched, and reused from the installed files. */
+  transferred: TransferTally | undefined;
   availableServerEnvironments: ServerEnvironment[];
   serverEnvironment: ServerEnvironment = 'live';
   readonly forcedServerEnvironment: ServerEnvironment | undefined;

@@ -1,5 +1,6 @@
 import type { FileEntry } from '../release/documents';
-import { downloadVerifiedFile } from '../release/download';
+import { resolveInstallPath } from '../release/contracts';
+import { downloadWithDelta } from '../release/deltaDownload';
 import { objectCachePath, privateFolder } from '../release/installedState';
 import { sideLoadObject } from '../release/sideLoad';
 import type { UpdatePlan } from '../release/updatePlan';
@@ -22,6 +23,15 @@ import { rate } from './progressReports';
  */
 
 export const PARALLEL_DOWNLOADS = 4;
+/**
+ * The bytes an update or repair fetched from the release host (block indexes included) and
+ * those it reused from the installed files to build changed ones.
+ */
+export interface TransferTally {
+  fetched: number;
+  reused: number;
+}
+
 /** Downloads at once when the one to start is of a small object. */
 export const PARALLEL_SMALL_DOWNLOADS = 16;
 /** The largest object counted as small. */
@@ -78,6 +88,8 @@ export async function downloadPlanned(
   const sum = new DownloadProgressSum();
   const tally = { folder: from ?? '', files: 0, bytes: 0 };
   if (from !== undefined) service.sideLoaded = tally;
+  const transferred: TransferTally = { fetched: 0, reused: 0 };
+  service.transferred = transferred;
   const within = privateFolder(service.installPath);
   const allowLocalQaHttp = isLocalQaChannel(service.channelUrl);
   /** Folders of the cache checked and made by this operation's downloads. */
@@ -104,7 +116,11 @@ export async function downloadPlanned(
       }
       if (outcome !== 'absent') return;
     }
-    await downloadVerifiedFile({
+    // A file whose old version is in the root is rebuilt from it where its object allows.
+    const outcome = await downloadWithDelta({
+      oldFiles: [resolveInstallPath(service.installPath, file.path)],
+      onFallback: (reason) =>
+        void service.note('warn', 'delta-update-fell-back', { path: file.path, reason }),
       url: new URL(file.url, baseUrl),
       objectPath,
       size: file.size,
@@ -118,6 +134,8 @@ export async function downloadPlanned(
       ...(service.http === undefined ? {} : { http: service.http }),
       ...(service.wait === undefined ? {} : { wait: service.wait }),
     });
+    transferred.fetched += outcome.fetched;
+    transferred.reused += outcome.reused;
   };
 
   const fetchFile = async (index: number, file: FileEntry): Promise<void> => {
