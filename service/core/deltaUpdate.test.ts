@@ -1,0 +1,40 @@
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useLauncherWorld, type LauncherWorld } from '../../test/support/launcherFixture';
+import { useTempDirs } from '../../test/support/tempDir';
+
+const tempDir = useTempDirs();
+const theWorld = useLauncherWorld();
+let world: LauncherWorld;
+beforeAll(() => {
+  world = theWorld();
+});
+
+/** Text of `bytes` characters that does not repeat. */
+const noise = (bytes: number): string => randomBytes(bytes / 2).toString('hex');
+
+describe('an update of a large file that changed in place', () => {
+  it('fetches the changed blocks, reuses the rest of the installed file, and installs it', async () => {
+    const archive = noise(4 * 1024 * 1024);
+    const changed = `${archive.slice(0, 2_000_000)}${noise(30_000)}${archive.slice(2_000_000)}`;
+    const first = await world.publish('R-delta-1', { 'Data/big.tre': archive });
+    const { service, root } = await world.started(await tempDir());
+    await world.install(root, first);
+    await world.publish('R-delta-2', { 'Data/big.tre': changed });
+    await service.refreshStatus();
+    world.host.requests.length = 0;
+
+    await service.startUpdate();
+
+    expect(service.getSnapshot()).toMatchObject({ view: 'ready', canPlay: true });
+    expect(await readFile(join(root, 'Data/big.tre'), 'utf8')).toBe(changed);
+    const objectRequests = world.host.requests.filter((r) => r.path.startsWith('/objects/'));
+    expect(objectRequests.every((r) => r.headers.range !== undefined)).toBe(true);
+    expect(objectRequests.some((r) => r.path.endsWith('.blocks'))).toBe(true);
+    const transferred = service.transferred ?? { fetched: Infinity, reused: 0 };
+    expect(transferred.fetched).toBeLessThan(100_000);
+    expect(transferred.reused).toBeGreaterThan(changed.length - 100_000);
+  });
+});
