@@ -165,7 +165,7 @@ describe('block index', () => {
     ['a length other than its layout', index, { length: index.length - 1 }, 'length differs'],
   ])('refuses %s with DELTA_INDEX_INVALID', (_name, bytes, change, detail) => {
     const expected = { size: content.length, sha256, ...change };
-    const length = 'length' in change ? (change.length) : undefined;
+    const length = 'length' in change ? change.length : undefined;
     expect(() => readBlockIndexHeader(bytes, expected, length)).toThrow(
       `DELTA_INDEX_INVALID:${detail}`,
     );

@@ -28,8 +28,7 @@ const S = ${STRONG_BYTES};
 const CHUNK_BYTES = 4 * 1024 * 1024;
 const strongAt = (buf, at, length) => createHash('sha256').update(buf.subarray(at, at + length)).digest();
 const sameStrong = (digest, strongs, k) => digest.compare(strongs, k * S, k * S + S, 0, S) === 0;
-function scan(fd, fileSize, job, found) {
-  const L = job.block;
+function tableOf(job) {
   const table = new Map();
   const bits = new Uint32Array(1 << 19);
   let remaining = 0;
@@ -42,9 +41,12 @@ function scan(fd, fileSize, job, found) {
     bits[slot >>> 5] |= 1 << (slot & 31);
     remaining++;
   }
-  if (remaining === 0 || fileSize < L) return false;
-  const buf = Buffer.allocUnsafe(CHUNK_BYTES + L + 1);
-  let bufStart = 0, bufLen = 0, i = 0, eof = false;
+  return { table, bits, remaining };
+}
+function scanRegion(fd, start, end, job, sought, found, buf) {
+  const L = job.block;
+  const { table, bits } = sought;
+  let bufStart = start, bufLen = 0, i = 0, eof = false;
   const ensure = (need) => {
     if (i + need <= bufLen) return true;
     if (eof) return false;
@@ -52,14 +54,15 @@ function scan(fd, fileSize, job, found) {
     buf.copy(buf, 0, i, bufLen);
     bufLen -= i; bufStart += i; i = 0;
     while (bufLen < buf.length) {
-      const n = fs.readSync(fd, buf, bufLen, buf.length - bufLen, bufStart + bufLen);
+      const want = Math.min(buf.length - bufLen, end - (bufStart + bufLen));
+      const n = want <= 0 ? 0 : fs.readSync(fd, buf, bufLen, want, bufStart + bufLen);
       if (n === 0) { eof = true; break; }
       bufLen += n;
     }
     return i + need <= bufLen;
   };
   let a = 0, b = 0, fresh = true;
-  while (remaining > 0 && ensure(L)) {
+  while (sought.remaining > 0 && ensure(L)) {
     if (fresh) {
       a = 0; b = 0;
       for (let j = 0; j < L; j++) {
@@ -81,7 +84,7 @@ function scan(fd, fileSize, job, found) {
           if (!sameStrong(digest, job.strongs, k)) continue;
           found[k] = bufStart + i;
           list.splice(n, 1);
-          remaining--;
+          sought.remaining--;
           hit = true;
         }
         if (list.length === 0) table.delete(key);
@@ -95,7 +98,18 @@ function scan(fd, fileSize, job, found) {
     b = (b - Math.imul(L, out) + a) | 0;
     i++;
   }
-  return true;
+}
+function scan(fd, fileSize, job, found) {
+  const L = job.block;
+  const sought = tableOf(job);
+  if (sought.remaining === 0 || fileSize < L) return;
+  const buf = Buffer.allocUnsafe(CHUNK_BYTES + L + 1);
+  const regions = job.regions ?? [0, fileSize];
+  for (let r = 0; r + 1 < regions.length && sought.remaining > 0; r += 2) {
+    const start = Math.max(0, regions[r]);
+    const end = Math.min(fileSize, regions[r + 1]);
+    if (end - start >= L) scanRegion(fd, start, end, job, sought, found, buf);
+  }
 }
 function probeShort(fd, fileSize, job, found) {
   const k = job.shortIndex;
@@ -139,6 +153,11 @@ export interface MatchRequest {
   readonly path: string;
   readonly block: number;
   readonly entries: readonly BlockEntry[];
+  /**
+   * The parts of the old file searched, as [start, end) pairs in order; the whole file by
+   * default. A block is found only where all its bytes lie in one part.
+   */
+  readonly regions?: readonly number[];
   /** The entry that is shorter than `block` (the object's last), if any. */
   readonly short?: {
     readonly index: number;
@@ -279,6 +298,7 @@ export async function findBlocks(request: MatchRequest): Promise<Float64Array> {
       shortLength: request.short?.length ?? 0,
       shortHints: request.short?.hints ?? [],
       shortPrev: request.short?.previous ?? -1,
+      ...(request.regions === undefined ? {} : { regions: [...request.regions] }),
     });
     if (found === 'stopped') throw signal.reason;
     signal.throwIfAborted();

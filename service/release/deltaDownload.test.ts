@@ -129,10 +129,16 @@ describe('downloadWithDelta', () => {
     ['a range answered whole', () => Promise.resolve(), { http: dataAnswered(200) }, /status 200$/],
     ['a range refused', () => Promise.resolve(), { http: dataAnswered(416) }, /status 416$/],
     [
+      'an old file with little in common',
+      () => Promise.resolve(),
+      { oldContent: Buffer.concat([next.subarray(0, 500_000), randomBytes(next.length)]) },
+      /^DELTA_UNAVAILABLE:mostly new$/,
+    ],
+    [
       'an old file with nothing in common',
       () => Promise.resolve(),
       { oldContent: unrelated },
-      /^DELTA_UNAVAILABLE:mostly new$/,
+      /^DELTA_UNAVAILABLE:nothing in common$/,
     ],
   ])('falls back to the whole object once after %s', async (_name, arrange, run, reason) => {
     await arrange();

@@ -18,6 +18,7 @@ import {
   segmentsOf,
   fineSources,
   runsOf,
+  uncoveredRegions,
   unmatchedFineBlocks,
   type Segment,
 } from './deltaPlan';
@@ -30,6 +31,7 @@ import {
 } from './download';
 import { regularFileSize } from './hashing';
 import { defaultHttpClient, type HttpClient } from './httpClient';
+import { forEachLimited } from './limitedRun';
 import { isFileFailure, onDisk, openPartial, partialSize, type PartialFile } from './partialFile';
 import { fetchRange } from './rangeRequest';
 import { hashWrites } from './writtenHash';
@@ -52,6 +54,10 @@ export const WHOLE_OBJECT_SHARE = 0.7;
 /** Fine entries fewer than this apart are fetched in one range of the index. */
 const ENTRY_RUN_GAP = 64;
 const COPY_CHUNK = 1024 * 1024;
+/** Range requests in flight at once for one object. */
+const REQUESTS_AT_ONCE = 4;
+/** A range of at most this many bytes is fetched ahead into memory while earlier ones are written. */
+const PREFETCH_BYTES = 4 * 1024 * 1024;
 
 export interface DeltaRequest extends DownloadRequest {
   /** Files on disk that may hold an earlier version of the object, the likeliest first. */
@@ -86,7 +92,9 @@ interface DeltaContext {
   readonly http: HttpClient;
   readonly url: URL;
   readonly allowLocalQaHttp: boolean;
-  readonly oldFile: string;
+  readonly oldFile: { readonly path: string; readonly size: number };
+  /** The caller's signal, and the delta way's own: requests still in flight end with it. */
+  readonly signal: AbortSignal;
   /** Bytes fetched so far, index included. */
   fetched: number;
   reused: number;
@@ -105,7 +113,7 @@ async function indexRange(
       http: context.http,
       url: indexUrl(context.url),
       allowLocalQaHttp: context.allowLocalQaHttp,
-      signal: context.request.signal,
+      signal: context.signal,
       start,
       end,
       ...(total === undefined ? {} : { total }),
@@ -150,14 +158,14 @@ async function fineEntries(
     if (last !== undefined && run[0] - last[1] <= ENTRY_RUN_GAP) last[1] = run[1];
     else runs.push(run);
   }
-  for (const [first, last] of runs) {
+  await forEachLimited(runs, REQUESTS_AT_ONCE, async ([first, last]) => {
     const start = header.fineOffset + first * header.entryBytes;
     const end = header.fineOffset + (last + 1) * header.entryBytes - 1;
     const { bytes } = await indexRange(context, start, end, header.length);
     readEntries(bytes, last - first + 1).forEach((entry, k) => {
       if (wanted.has(first + k)) entries.set(first + k, entry);
     });
-  }
+  });
   return entries;
 }
 
@@ -183,12 +191,15 @@ async function planSegments(context: DeltaContext): Promise<Segment[]> {
   const { fine: fineSize, coarse: coarseSize } = header.sizes;
   const allCoarse = coarse.map((_entry, c) => c);
   const coarseFound = await findBlocks({
-    path: oldFile,
+    path: oldFile.path,
     block: coarseSize,
     entries: coarse,
     short: shortOf(request.size, coarseSize, allCoarse, []),
-    signal: request.signal,
+    signal: context.signal,
   });
+  // A file that shares no coarse block with the object is another file: searching it for
+  // every fine block would cost a strong hash at nearly every weak hit, for nothing.
+  if (!coarseFound.some((at) => at >= 0)) giveWay('nothing in common');
   const needed = unmatchedFineBlocks(header, coarseFound);
   const fineFound = new Map<number, number>();
   if (needed.length > 0) {
@@ -197,11 +208,12 @@ async function planSegments(context: DeltaContext): Promise<Segment[]> {
     // Just after the fine block before the last, when its coarse block was found.
     const before = fineSources(header, coarseFound, new Map())[header.fineCount - 2] ?? -1;
     const found = await findBlocks({
-      path: oldFile,
+      path: oldFile.path,
       block: fineSize,
+      regions: uncoveredRegions(coarseFound, coarseSize, oldFile.size, fineSize),
       entries: sought.map((j) => entries.get(j) as BlockEntry),
       short: shortOf(request.size, fineSize, sought, before >= 0 ? [before + fineSize] : []),
-      signal: request.signal,
+      signal: context.signal,
     });
     sought.forEach((j, k) => {
       const at = found[k] ?? -1;
@@ -231,14 +243,79 @@ async function copySegment(
   }
 }
 
+/** Fetches a segment's range of the object, handing each chunk over with its offset. */
+async function fetchData(
+  context: DeltaContext,
+  segment: Segment,
+  take: (chunk: Buffer, offset: number) => Promise<void>,
+): Promise<void> {
+  await fetchRange(
+    {
+      http: context.http,
+      url: context.url,
+      allowLocalQaHttp: context.allowLocalQaHttp,
+      signal: context.signal,
+      start: segment.start,
+      end: segment.start + segment.length - 1,
+      total: context.request.size,
+    },
+    (chunk, offset) => {
+      context.fetched += chunk.length;
+      return take(chunk, offset);
+    },
+  );
+}
+
+/**
+ * The small ranges of a build fetched ahead into memory, a few at a time in build order, so
+ * that the round trips of many small changes overlap; they are still written in order.
+ */
+class Prefetch {
+  private readonly queue: Segment[];
+  private readonly running = new Map<Segment, Promise<Buffer[]>>();
+
+  constructor(
+    private readonly context: DeltaContext,
+    segments: readonly Segment[],
+  ) {
+    this.queue = segments.filter((s) => s.kind === 'fetch' && s.length <= PREFETCH_BYTES);
+    this.topUp();
+  }
+
+  /** The segment's bytes when it is fetched ahead, or undefined. */
+  take(segment: Segment): Promise<Buffer[]> | undefined {
+    const fetching = this.running.get(segment);
+    if (fetching === undefined) return undefined;
+    this.running.delete(segment);
+    this.topUp();
+    return fetching;
+  }
+
+  private topUp(): void {
+    while (this.running.size < REQUESTS_AT_ONCE) {
+      const segment = this.queue.shift();
+      if (segment === undefined) return;
+      const chunks: Buffer[] = [];
+      const fetching = fetchData(this.context, segment, (chunk) => {
+        chunks.push(chunk);
+        return Promise.resolve();
+      }).then(() => chunks);
+      // Awaited when its turn comes; a failure before then is no unhandled rejection.
+      fetching.catch(() => undefined);
+      this.running.set(segment, fetching);
+    }
+  }
+}
+
 /** Builds the object in the partial file from `segments`, resuming after what it holds. */
 async function buildObject(context: DeltaContext, segments: readonly Segment[]): Promise<void> {
   const { request } = context;
-  const { size, sha256, signal } = request;
+  const { size, sha256 } = request;
+  const { signal } = context;
   const partPath = `${request.objectPath}.part`;
   let resumed = (await partialSize(partPath)) ?? 0;
   const partial = await openPartial(partPath);
-  const old = await open(context.oldFile, 'r');
+  const old = await open(context.oldFile.path, 'r');
   const hash = hashWrites(partial.fd);
   try {
     if (resumed >= size) {
@@ -251,28 +328,27 @@ async function buildObject(context: DeltaContext, segments: readonly Segment[]):
       request.onProgress({ received: end, total: size });
     };
     const buffer = Buffer.allocUnsafe(COPY_CHUNK);
-    for (const segment of segmentsFrom(segments, resumed)) {
+    const rest = segmentsFrom(segments, resumed);
+    const ahead = new Prefetch(context, rest);
+    for (const segment of rest) {
       if (segment.kind === 'copy') {
         await copySegment(old, partial, segment, buffer, written, signal);
         context.reused += segment.length;
         continue;
       }
-      await fetchRange(
-        {
-          http: context.http,
-          url: context.url,
-          allowLocalQaHttp: context.allowLocalQaHttp,
-          signal,
-          start: segment.start,
-          end: segment.start + segment.length - 1,
-          total: size,
-        },
-        async (chunk, offset) => {
-          await partial.write(chunk, offset);
-          context.fetched += chunk.length;
-          written(offset + chunk.length);
-        },
-      );
+      const write = async (chunk: Buffer, offset: number): Promise<void> => {
+        await partial.write(chunk, offset);
+        written(offset + chunk.length);
+      };
+      const fetched = ahead.take(segment);
+      if (fetched === undefined) await fetchData(context, segment, write);
+      else {
+        let offset = segment.start;
+        for (const chunk of await fetched) {
+          await write(chunk, offset);
+          offset += chunk.length;
+        }
+      }
     }
     const digest = await onDisk(partPath, () => hash.finish(size));
     if (digest !== sha256) giveWay('digest mismatch');
@@ -287,11 +363,13 @@ async function buildObject(context: DeltaContext, segments: readonly Segment[]):
   });
 }
 
-/** The first old file that is a regular file with bytes in it. */
-async function firstOldFile(paths: readonly string[]): Promise<string | undefined> {
+/** The first old file that is a regular file with bytes in it, and its size. */
+async function firstOldFile(
+  paths: readonly string[],
+): Promise<{ path: string; size: number } | undefined> {
   for (const path of paths) {
     const size = await regularFileSize(path).catch(() => undefined);
-    if (size !== undefined && size > 0) return path;
+    if (size !== undefined && size > 0) return { path, size };
   }
   return undefined;
 }
@@ -323,12 +401,14 @@ export async function downloadWithDelta(request: DeltaRequest): Promise<DeltaOut
   const url = typeof request.url === 'string' ? new URL(request.url) : request.url;
   assertPayloadUrl(url, allowLocalQaHttp);
   await prepareFolder(dirname(request.objectPath), request.within, request.folders);
+  const own = new AbortController();
   const context: DeltaContext = {
     request,
     http: request.http ?? defaultHttpClient,
     url,
     allowLocalQaHttp,
     oldFile,
+    signal: AbortSignal.any([request.signal, own.signal]),
     fetched: 0,
     reused: 0,
   };
@@ -339,6 +419,7 @@ export async function downloadWithDelta(request: DeltaRequest): Promise<DeltaOut
     await buildObject(context, segments);
     return { fetched: context.fetched, reused: context.reused, way: 'delta' };
   } catch (error) {
+    own.abort(error);
     if (request.signal.aborted) throw request.signal.reason;
     if (isFileFailure(error)) throw error;
     const reason = reasonOf(error);

@@ -162,3 +162,37 @@ export function segmentsFrom(segments: readonly Segment[], offset: number): Segm
   }
   return out;
 }
+
+/**
+ * The parts of the old file that no found coarse block covers, each widened by `margin` on
+ * either side, as [start, end) pairs in order: where the fine blocks of the changed parts are
+ * sought. Bytes that a found block covers are as good as used; a changed block's old bytes
+ * lie in the parts between. With no coarse block found, the whole file.
+ */
+export function uncoveredRegions(
+  coarseFound: ArrayLike<number>,
+  coarse: number,
+  oldSize: number,
+  margin: number,
+): number[] {
+  const covered: [number, number][] = [];
+  for (let c = 0; c < coarseFound.length; c++) {
+    const at = coarseFound[c] ?? -1;
+    if (at >= 0) covered.push([at, Math.min(oldSize, at + coarse)]);
+  }
+  covered.sort((a, b) => a[0] - b[0]);
+  const regions: number[] = [];
+  let from = 0;
+  const add = (start: number, end: number): void => {
+    const widened = [Math.max(0, start - margin), Math.min(oldSize, end + margin)] as const;
+    const last = regions.length - 1;
+    if (last > 0 && (regions[last] ?? 0) >= widened[0]) regions[last] = widened[1];
+    else regions.push(widened[0], widened[1]);
+  };
+  for (const [start, end] of covered) {
+    if (start > from) add(from, start);
+    from = Math.max(from, end);
+  }
+  if (from < oldSize) add(from, oldSize);
+  return regions;
+}
