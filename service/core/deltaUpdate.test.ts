@@ -20,7 +20,7 @@ describe('an update of a large file that changed in place', () => {
     const archive = noise(4 * 1024 * 1024);
     const changed = `${archive.slice(0, 2_000_000)}${noise(30_000)}${archive.slice(2_000_000)}`;
     const first = await world.publish('R-delta-1', { 'Data/big.tre': archive });
-    const { service, root } = await world.started(await tempDir());
+    const { service, root, snapshots } = await world.started(await tempDir());
     await world.install(root, first);
     await world.publish('R-delta-2', { 'Data/big.tre': changed });
     await service.refreshStatus();
@@ -36,5 +36,10 @@ describe('an update of a large file that changed in place', () => {
     const transferred = service.transferred ?? { fetched: Infinity, reused: 0 };
     expect(transferred.fetched).toBeLessThan(100_000);
     expect(transferred.reused).toBeGreaterThan(changed.length - 100_000);
+    // The progress tells the reused bytes apart from the fetched ones as they come.
+    const reused = snapshots.flatMap((s) =>
+      s.progress?.phase === 'downloading' ? [s.progress.bytesReused ?? 0] : [],
+    );
+    expect(reused.at(-1)).toBe(transferred.reused);
   });
 });

@@ -90,6 +90,12 @@ export async function downloadPlanned(
   if (from !== undefined) service.sideLoaded = tally;
   const transferred: TransferTally = { fetched: 0, reused: 0 };
   service.transferred = transferred;
+  /** What each object's build has reused so far, and in the end. */
+  const reusedBy = new Map<string, number>();
+  const noteReused = (sha256: string, bytes: number): void => {
+    reusedBy.set(sha256, bytes);
+    transferred.reused = [...reusedBy.values()].reduce((sum, each) => sum + each, 0);
+  };
   const within = privateFolder(service.installPath);
   const allowLocalQaHttp = isLocalQaChannel(service.channelUrl);
   /** Folders of the cache checked and made by this operation's downloads. */
@@ -126,7 +132,10 @@ export async function downloadPlanned(
       size: file.size,
       sha256: file.sha256,
       signal: stop,
-      onProgress: ({ received }) => report(received),
+      onProgress: ({ received, reused }) => {
+        if (reused !== undefined) noteReused(file.sha256, reused);
+        report(received);
+      },
       allowLocalQaHttp,
       within,
       folders,
@@ -135,7 +144,7 @@ export async function downloadPlanned(
       ...(service.wait === undefined ? {} : { wait: service.wait }),
     });
     transferred.fetched += outcome.fetched;
-    transferred.reused += outcome.reused;
+    noteReused(file.sha256, outcome.reused);
   };
 
   const fetchFile = async (index: number, file: FileEntry): Promise<void> => {
@@ -149,6 +158,7 @@ export async function downloadPlanned(
           bytesTotal: total,
           bytesPerSecond: rate(service, done, startedAt),
           paused: false,
+          ...(transferred.reused > 0 ? { bytesReused: transferred.reused } : {}),
         },
       });
     };

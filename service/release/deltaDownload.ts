@@ -231,6 +231,7 @@ async function copySegment(
   buffer: Buffer,
   written: (end: number) => void,
   signal: AbortSignal,
+  tally: { reused: number },
 ): Promise<void> {
   for (let done = 0; done < segment.length;) {
     signal.throwIfAborted();
@@ -239,6 +240,7 @@ async function copySegment(
     if (bytesRead !== want) giveWay('old file changed');
     await partial.write(buffer.subarray(0, want), segment.start + done);
     done += want;
+    tally.reused += want;
     written(segment.start + done);
   }
 }
@@ -325,15 +327,14 @@ async function buildObject(context: DeltaContext, segments: readonly Segment[]):
     hash.written(resumed);
     const written = (end: number): void => {
       hash.written(end);
-      request.onProgress({ received: end, total: size });
+      request.onProgress({ received: end, total: size, reused: context.reused });
     };
     const buffer = Buffer.allocUnsafe(COPY_CHUNK);
     const rest = segmentsFrom(segments, resumed);
     const ahead = new Prefetch(context, rest);
     for (const segment of rest) {
       if (segment.kind === 'copy') {
-        await copySegment(old, partial, segment, buffer, written, signal);
-        context.reused += segment.length;
+        await copySegment(old, partial, segment, buffer, written, signal, context);
         continue;
       }
       const write = async (chunk: Buffer, offset: number): Promise<void> => {

@@ -44,6 +44,8 @@ import { hashWrites } from './writtenHash';
 export interface DownloadProgress {
   readonly received: number;
   readonly total: number;
+  /** Of `received`, the bytes copied from an installed file rather than fetched. */
+  readonly reused?: number;
 }
 
 /** Credentials for a download host that authorises each request (the preview client's). */

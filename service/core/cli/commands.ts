@@ -48,6 +48,8 @@ export type CommandResult =
       readonly lines?: readonly string[];
       /** Bytes the operation copied from a local folder rather than fetched. */
       readonly copiedBytes?: number;
+      /** Bytes the operation reused from the installed files rather than fetched. */
+      readonly reusedBytes?: number;
     }
   /**
    * The change the command asked for is stored; the snapshot after it is what the status
@@ -119,6 +121,26 @@ const FROM_DETAILS = [
   'its size and SHA-256 are those of the signed release, and fetches the rest; a file',
   'that does not match is fetched instead. Nothing in FOLDER is changed.',
 ];
+
+/**
+ * The result with what the operation reused from the installed files to build changed ones,
+ * apart from what it fetched, when it reused anything.
+ */
+function withReuse(service: LauncherService, result: CommandResult): CommandResult {
+  const transferred = service.transferred;
+  if (result.outcome !== 'snapshot' || transferred === undefined || transferred.reused === 0) {
+    return result;
+  }
+  return {
+    ...result,
+    members: { ...result.members, transferred },
+    reusedBytes: transferred.reused,
+    lines: [
+      ...(result.lines ?? []),
+      `Reused ${formatBytes(transferred.reused)} of the installed files; fetched ${formatBytes(transferred.fetched)}.`,
+    ],
+  };
+}
 
 /** The result of an install or repair, with what it took from its local folder. */
 function sideLoadResult(service: LauncherService, from: string | undefined): CommandResult {
@@ -238,7 +260,7 @@ export const COMMANDS: readonly CliCommand[] = [
     interrupt: 'pause',
     run: async (service, _operands, { from }) => {
       await service.startUpdate(true, from === undefined ? {} : { from });
-      return sideLoadResult(service, from);
+      return withReuse(service, sideLoadResult(service, from));
     },
   },
   {
@@ -508,7 +530,7 @@ async function install(service: LauncherService, from?: string): Promise<Command
         : `nothing installed; ${after.installedReleaseId} stays in place`,
     );
   }
-  return sideLoadResult(service, from);
+  return withReuse(service, sideLoadResult(service, from));
 }
 
 /** The command of that name. */

@@ -204,8 +204,10 @@ function operationResult(
     return;
   }
   const counted = reporter.summary();
-  // The progress counts copied files among the downloads; they were not fetched.
-  const copied = result.outcome === 'snapshot' ? (result.copiedBytes ?? 0) : 0;
+  // The progress counts copied files, and bytes reused from installed files, among the
+  // downloads; they were not fetched.
+  const copied =
+    result.outcome === 'snapshot' ? (result.copiedBytes ?? 0) + (result.reusedBytes ?? 0) : 0;
   const summary = { ...counted, bytesFetched: Math.max(0, counted.bytesFetched - copied) };
   reporter.result(command.name, { summary, ...members, snapshot }, [
     ...summaryLines(snapshot),
