@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type * as WorkerThreads from 'node:worker_threads';
 import { hashConcurrency, newStopFlag, raiseStopFlag } from './hashWorkers';
@@ -269,10 +270,28 @@ class MatchPool {
 
 let pool: MatchPool | undefined;
 
+/** An old file from this size on is searched in parts at once, one per worker. */
+const SPLIT_FROM_BYTES = 8 * 1024 * 1024;
+
+/**
+ * The parts a search of the whole old file runs in at once: as many as the pool has workers,
+ * each reaching one block short into the next so that no place of a block is left out.
+ */
+function parts(size: number, block: number): number[][] {
+  const count = Math.min(hashConcurrency(), Math.floor(size / (16 * block)));
+  if (size < SPLIT_FROM_BYTES || count < 2) return [[0, size]];
+  const step = Math.ceil(size / count);
+  return Array.from({ length: count }, (_, k) => [
+    k * step,
+    Math.min(size, (k + 1) * step + block - 1),
+  ]);
+}
+
 /**
  * Where each sought block stands in the old file: its offset there, or -1 when it is not
- * there. A fired signal ends the search at the next chunk with its abort reason; a read
- * failure is passed on as the system failure it was.
+ * there. A search of the whole of a large file runs in parts on several workers at once. A
+ * fired signal ends the search at the next chunk with its abort reason; a read failure is
+ * passed on as the system failure it was.
  */
 export async function findBlocks(request: MatchRequest): Promise<Float64Array> {
   const { signal } = request;
@@ -288,7 +307,7 @@ export async function findBlocks(request: MatchRequest): Promise<Float64Array> {
   });
   try {
     pool ??= new MatchPool();
-    const found = await pool.run({
+    const job = {
       path: request.path,
       block: request.block,
       weaks,
@@ -298,10 +317,22 @@ export async function findBlocks(request: MatchRequest): Promise<Float64Array> {
       shortLength: request.short?.length ?? 0,
       shortHints: request.short?.hints ?? [],
       shortPrev: request.short?.previous ?? -1,
-      ...(request.regions === undefined ? {} : { regions: [...request.regions] }),
-    });
-    if (found === 'stopped') throw signal.reason;
+    };
+    const regions =
+      request.regions === undefined
+        ? parts((await stat(request.path)).size, request.block)
+        : [[...request.regions]];
+    const running = regions.map((part) => (pool ?? new MatchPool()).run({ ...job, regions: part }));
+    const results = await Promise.allSettled(running);
     signal.throwIfAborted();
+    const found = new Float64Array(request.entries.length).fill(-1);
+    for (const result of results) {
+      if (result.status === 'rejected') throw result.reason;
+      if (result.value === 'stopped') throw signal.reason;
+      result.value.forEach((at, k) => {
+        if (at >= 0 && found[k] === -1) found[k] = at;
+      });
+    }
     return found;
   } finally {
     signal.removeEventListener('abort', onAbort);
