@@ -9,6 +9,7 @@ import {
   readInstalledState,
   type InstalledState,
 } from '../release/installedState';
+import { estimateReuse } from '../release/deltaDownload';
 import { retiredPaths } from '../release/installTransaction';
 import {
   cacheUsage,
@@ -18,7 +19,7 @@ import {
 } from '../release/objectCache';
 import { planUpdate, type PlanReason } from '../release/updatePlan';
 import { failureCode, isMissingFile, raise } from '../common/failure';
-import { installedManifest } from './channelSelection';
+import { installedManifest, isLocalQaChannel } from './channelSelection';
 import type { LauncherService } from './launcherService';
 import { channelUnavailable } from './releaseStatus';
 
@@ -36,6 +37,11 @@ export interface PlannedFile {
   readonly reason: PlanReason;
   /** The object cache holds its content already: nothing to fetch for it. */
   readonly cached: boolean;
+  /**
+   * Bytes of it that the installed file supplies, as its block index tells before anything
+   * is fetched (at least this much; the update may find more); absent when unknown.
+   */
+  readonly reusable?: number;
 }
 
 export interface OperationPlan {
@@ -53,6 +59,8 @@ export interface OperationPlan {
   readonly moveAside: readonly string[];
   /** Managed files that already match the release. */
   readonly unchangedFiles: number;
+  /** Of `fetchBytes`, the bytes the installed files supply by the block indexes (at least). */
+  readonly reuseBytes: number;
 }
 
 /** The release an operation of the kind would install, as the operation itself chooses it. */
@@ -60,13 +68,19 @@ async function plannedRelease(
   service: LauncherService,
   kind: PlanKind,
   state: InstalledState | undefined,
-): Promise<{ manifest: ReleaseManifest; manifestSha256: string; source: 'channel' | 'installed' }> {
+): Promise<{
+  manifest: ReleaseManifest;
+  manifestSha256: string;
+  source: 'channel' | 'installed';
+  baseUrl?: string;
+}> {
   try {
     const release = await service.selectedRelease();
     return {
       manifest: release.manifest,
       manifestSha256: release.manifestSha256,
       source: 'channel',
+      baseUrl: release.manifestBaseUrl,
     };
   } catch (error) {
     if (!channelUnavailable(error)) throw error;
@@ -90,7 +104,7 @@ export async function planOperation(
 ): Promise<OperationPlan> {
   const root = service.getInstallPath();
   const state = await readInstalledState(root);
-  const { manifest, manifestSha256, source } = await plannedRelease(service, kind, state);
+  const { manifest, manifestSha256, source, baseUrl } = await plannedRelease(service, kind, state);
   if (
     kind === 'update' &&
     state?.releaseId === manifest.releaseId &&
@@ -103,7 +117,25 @@ export async function planOperation(
   const moveAside: string[] = [];
   for (const { file, reason } of scan.actions) {
     const cached = (await regularFileSize(objectCachePath(root, file.sha256))) === file.size;
-    files.push({ path: file.path, size: file.size, reason, cached });
+    const reusable =
+      cached || reason === 'missing' || baseUrl === undefined
+        ? undefined
+        : await estimateReuse({
+            url: new URL(file.url, baseUrl),
+            size: file.size,
+            sha256: file.sha256,
+            oldFiles: [resolveInstallPath(root, file.path)],
+            allowLocalQaHttp: isLocalQaChannel(service.channelUrl),
+            signal: new AbortController().signal,
+            ...(service.http === undefined ? {} : { http: service.http }),
+          });
+    files.push({
+      path: file.path,
+      size: file.size,
+      reason,
+      cached,
+      ...(reusable === undefined ? {} : { reusable }),
+    });
     if (reason !== 'missing') moveAside.push(file.path);
   }
   for (const path of retiredPaths(manifest)) {
@@ -120,6 +152,7 @@ export async function planOperation(
     fetchBytes: toFetch.reduce((sum, file) => sum + file.size, 0),
     moveAside,
     unchangedFiles: scan.verifiedFiles + scan.preservedFiles,
+    reuseBytes: toFetch.reduce((sum, file) => sum + (file.reusable ?? 0), 0),
   };
 }
 

@@ -26,6 +26,14 @@ describe('an update of a large file that changed in place', () => {
     await service.refreshStatus();
     world.host.requests.length = 0;
 
+    // The plan tells what the installed file supplies before any of the object is fetched.
+    const plan = await service.planOperation('update');
+    expect(plan.files.find((file) => file.path === 'Data/big.tre')?.reusable).toBe(plan.reuseBytes);
+    expect(plan.reuseBytes).toBeGreaterThan(changed.length - 200_000);
+    expect(plan.reuseBytes).toBeLessThan(changed.length);
+    expect(world.host.requests.filter((r) => r.path.endsWith('.tre'))).toEqual([]);
+    world.host.requests.length = 0;
+
     await service.startUpdate();
 
     expect(service.getSnapshot()).toMatchObject({ view: 'ready', canPlay: true });

@@ -431,3 +431,60 @@ export async function downloadWithDelta(request: DeltaRequest): Promise<DeltaOut
     return { ...outcome, fetched: outcome.fetched + context.fetched };
   }
 }
+
+/** What `estimateReuse` needs: the object, where it is served, and the old files. */
+export interface ReuseEstimateRequest extends Pick<
+  DeltaRequest,
+  'url' | 'size' | 'sha256' | 'oldFiles' | 'allowLocalQaHttp' | 'http'
+> {
+  readonly signal: AbortSignal;
+}
+
+/**
+ * The bytes of the object that its coarse blocks found in the old file would supply, before
+ * anything of the object is fetched: its index's first part is fetched (a few KiB) and the
+ * old file searched. The build fetches at most the rest, and usually less; undefined when
+ * there is no old file or no usable index. Writes nothing.
+ */
+export async function estimateReuse(request: ReuseEstimateRequest): Promise<number | undefined> {
+  if (request.size < BLOCK_INDEX_MIN_OBJECT) return undefined;
+  const oldFile = await firstOldFile(request.oldFiles);
+  if (oldFile === undefined) return undefined;
+  const url = typeof request.url === 'string' ? new URL(request.url) : request.url;
+  const context: DeltaContext = {
+    request: { ...request, objectPath: '', onProgress: () => undefined, url },
+    http: request.http ?? defaultHttpClient,
+    url,
+    allowLocalQaHttp: request.allowLocalQaHttp ?? false,
+    oldFile,
+    signal: request.signal,
+    fetched: 0,
+    reused: 0,
+  };
+  try {
+    assertPayloadUrl(url, context.allowLocalQaHttp);
+    const { header, coarse } = await coarsePart(context);
+    const found = await findBlocks({
+      path: oldFile.path,
+      block: header.sizes.coarse,
+      entries: coarse,
+      short: shortOf(
+        request.size,
+        header.sizes.coarse,
+        coarse.map((_e, c) => c),
+        [],
+      ),
+      signal: request.signal,
+    });
+    let reused = 0;
+    found.forEach((at, c) => {
+      if (at >= 0) reused += Math.min(header.sizes.coarse, request.size - c * header.sizes.coarse);
+    });
+    return reused;
+  } catch {
+    // No index, a refused range, an unreadable old file: the estimate is unknown, as the
+    // update would then fetch the object whole.
+    if (request.signal.aborted) throw request.signal.reason;
+    return undefined;
+  }
+}

@@ -28,6 +28,7 @@ export const progressRecordSchema = z.strictObject({
   bytesTotal: z.number().nonnegative(),
   bytesPerSecond: z.number().nonnegative(),
   paused: z.boolean(),
+  bytesReused: z.number().nonnegative().optional(),
   filesDone: count.optional(),
   filesTotal: count.optional(),
 });
@@ -76,9 +77,16 @@ const OPERATIONS = ['install', 'update', 'repair'] as const;
 
 /** What an install or repair with --from took from its folder. */
 const copied = z.strictObject({ folder: z.string().min(1), files: count, bytes: count });
+/** What an operation fetched, and reused from the installed files to build changed ones. */
+const transferred = z.strictObject({ fetched: count, reused: count });
 
 export const resultRecordSchema = z.union([
-  result(OPERATIONS, { summary, copied: copied.optional(), snapshot }),
+  result(OPERATIONS, {
+    summary,
+    copied: copied.optional(),
+    transferred: transferred.optional(),
+    snapshot,
+  }),
   result(OPERATIONS, { paused: z.literal(true), snapshot }),
   result(['status'], { downloadLimitBytesPerSecond: count, snapshot }),
   result(['status', 'verify', 'rollback', 'environment', 'channel', 'folder'], { snapshot }),
@@ -113,12 +121,14 @@ export const resultRecordSchema = z.union([
           size: count,
           reason: z.enum(['missing', 'size-mismatch', 'hash-mismatch']),
           cached: z.boolean(),
+          reusable: count.optional(),
         }),
       ),
       fetchFiles: count,
       fetchBytes: count,
       moveAside: z.array(z.string()),
       unchangedFiles: count,
+      reuseBytes: count,
     }),
   }),
   result(['cache'], {
