@@ -126,7 +126,7 @@ export async function downloadPlanned(
     const outcome = await downloadWithDelta({
       oldFiles: [resolveInstallPath(service.installPath, file.path)],
       onFallback: (reason) =>
-        void service.note('warn', 'delta-update-fell-back', { path: file.path, reason }),
+        void service.note('info', 'delta-update-fell-back', { path: file.path, reason }),
       url: new URL(file.url, baseUrl),
       objectPath,
       size: file.size,

@@ -316,8 +316,14 @@ async function buildObject(context: DeltaContext, segments: readonly Segment[]):
   const { signal } = context;
   const partPath = `${request.objectPath}.part`;
   let resumed = (await partialSize(partPath)) ?? 0;
-  const partial = await openPartial(partPath);
   const old = await open(context.oldFile.path, 'r');
+  let partial: PartialFile;
+  try {
+    partial = await openPartial(partPath);
+  } catch (error) {
+    await old.close();
+    throw error;
+  }
   const hash = hashWrites(partial.fd);
   try {
     if (resumed >= size) {
