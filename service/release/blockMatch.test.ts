@@ -112,6 +112,24 @@ describe('findBlocks', () => {
     expect([...found]).toEqual([-1, 33]);
   });
 
+  it('ends the search early for an index whose weak sums hit everywhere in vain', async () => {
+    // Every place in a file of zeros has the weak sum of a zero block; the strong hash says
+    // no every time. Unbounded, that would hash the block at every one of 8 Mi places.
+    const zeros = Buffer.alloc(8 * 1024 * 1024);
+    const hostile = { weak: weakSum(zeros.subarray(0, B)), strong: Buffer.alloc(6, 1) };
+    let wasted = 0;
+    const found = await findBlocks({
+      path: await oldFile(zeros),
+      block: B,
+      entries: [hostile],
+      signal: new AbortController().signal,
+      onWasted: (bytes) => (wasted = bytes),
+    });
+    expect([...found]).toEqual([-1]);
+    // A few times the bytes searched, over all the parts searched at once.
+    expect(wasted).toBeLessThanOrEqual(5 * zeros.length);
+  });
+
   it('stops with the abort reason', async () => {
     const controller = new AbortController();
     const reason = new Error('paused');

@@ -20,6 +20,13 @@ import { STRONG_BYTES, WEAK_OFFSET, type BlockEntry } from './blockIndex';
  * runs alike from the sources, the bundled command line and the desktop host.
  */
 
+/**
+ * Weak hits that the strong hash turns down may cost at most this many times the bytes
+ * searched in hashing: an index whose weak sums are chosen to hit everywhere ends the search
+ * early (what was not found is then fetched) instead of holding a worker for hours.
+ */
+const WASTE_SHARE = 4;
+
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
@@ -27,6 +34,7 @@ const fs = require('node:fs');
 const OFFSET = ${WEAK_OFFSET};
 const S = ${STRONG_BYTES};
 const CHUNK_BYTES = 4 * 1024 * 1024;
+const WASTE_SHARE = ${WASTE_SHARE};
 const strongAt = (buf, at, length) => createHash('sha256').update(buf.subarray(at, at + length)).digest();
 const sameStrong = (digest, strongs, k) => digest.compare(strongs, k * S, k * S + S, 0, S) === 0;
 function tableOf(job) {
@@ -42,7 +50,7 @@ function tableOf(job) {
     bits[slot >>> 5] |= 1 << (slot & 31);
     remaining++;
   }
-  return { table, bits, remaining };
+  return { table, bits, remaining, wasted: 0, wasteLimit: 0 };
 }
 function scanRegion(fd, start, end, job, sought, found, buf) {
   const L = job.block;
@@ -90,6 +98,8 @@ function scanRegion(fd, start, end, job, sought, found, buf) {
         }
         if (list.length === 0) table.delete(key);
         if (hit) { i += L; fresh = true; continue; }
+        sought.wasted += L;
+        if (sought.wasted > sought.wasteLimit) { sought.remaining = 0; break; }
       }
     }
     if (!ensure(L + 1)) break;
@@ -103,14 +113,20 @@ function scanRegion(fd, start, end, job, sought, found, buf) {
 function scan(fd, fileSize, job, found) {
   const L = job.block;
   const sought = tableOf(job);
-  if (sought.remaining === 0 || fileSize < L) return;
+  if (sought.remaining === 0 || fileSize < L) return 0;
   const buf = Buffer.allocUnsafe(CHUNK_BYTES + L + 1);
   const regions = job.regions ?? [0, fileSize];
+  let searched = 0;
+  for (let r = 0; r + 1 < regions.length; r += 2) {
+    searched += Math.max(0, Math.min(fileSize, regions[r + 1]) - Math.max(0, regions[r]));
+  }
+  sought.wasteLimit = WASTE_SHARE * searched + 64 * L;
   for (let r = 0; r + 1 < regions.length && sought.remaining > 0; r += 2) {
     const start = Math.max(0, regions[r]);
     const end = Math.min(fileSize, regions[r + 1]);
     if (end - start >= L) scanRegion(fd, start, end, job, sought, found, buf);
   }
+  return sought.wasted;
 }
 function probeShort(fd, fileSize, job, found) {
   const k = job.shortIndex;
@@ -130,9 +146,9 @@ function match(job) {
   const fd = fs.openSync(job.path, 'r');
   try {
     const fileSize = fs.fstatSync(fd).size;
-    scan(fd, fileSize, job, found);
+    const wasted = scan(fd, fileSize, job, found);
     probeShort(fd, fileSize, job, found);
-    return { found };
+    return { found, wasted };
   } finally {
     fs.closeSync(fd);
   }
@@ -169,19 +185,28 @@ export interface MatchRequest {
     readonly previous?: number;
   };
   readonly signal: AbortSignal;
+  /** Told the bytes hashed for weak hits that the strong hash turned down. */
+  readonly onWasted?: (bytes: number) => void;
 }
 
 interface WorkerReply {
   id: number;
   found?: Float64Array;
+  /** Bytes hashed for weak hits that the strong hash turned down. */
+  wasted?: number;
   stopped?: true;
   error?: { message: string; code?: string; errno?: number; syscall?: string; path?: string };
+}
+
+interface Found {
+  readonly found: Float64Array;
+  readonly wasted: number;
 }
 
 interface Job {
   readonly id: number;
   readonly message: Record<string, unknown>;
-  readonly resolve: (found: Float64Array | 'stopped') => void;
+  readonly resolve: (found: Found | 'stopped') => void;
   readonly reject: (error: unknown) => void;
 }
 
@@ -222,7 +247,7 @@ class MatchWorker {
       const { message, ...members } = reply.error;
       job.reject(Object.assign(new Error(message), members));
     } else if (reply.stopped === true) job.resolve('stopped');
-    else job.resolve(reply.found ?? new Float64Array(0));
+    else job.resolve({ found: reply.found ?? new Float64Array(0), wasted: reply.wasted ?? 0 });
     this.onGone(this);
   }
 
@@ -240,7 +265,7 @@ class MatchPool {
   private readonly waiting: Job[] = [];
   private nextId = 1;
 
-  run(message: Record<string, unknown>): Promise<Float64Array | 'stopped'> {
+  run(message: Record<string, unknown>): Promise<Found | 'stopped'> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ id: this.nextId++, message: { ...message }, resolve, reject });
       this.dispatch();
@@ -326,13 +351,16 @@ export async function findBlocks(request: MatchRequest): Promise<Float64Array> {
     const results = await Promise.allSettled(running);
     signal.throwIfAborted();
     const found = new Float64Array(request.entries.length).fill(-1);
+    let wasted = 0;
     for (const result of results) {
       if (result.status === 'rejected') throw result.reason;
       if (result.value === 'stopped') throw signal.reason;
-      result.value.forEach((at, k) => {
+      wasted += result.value.wasted;
+      result.value.found.forEach((at, k) => {
         if (at >= 0 && found[k] === -1) found[k] = at;
       });
     }
+    request.onWasted?.(wasted);
     return found;
   } finally {
     signal.removeEventListener('abort', onAbort);
