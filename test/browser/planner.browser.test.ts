@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultInstallRoot } from '../../service/core/buildProfile';
 import type { DevHost } from '../../service/hosts/dev/devHost';
-import { PLANNER_WEBSITE } from '../../ui/planner/plannerLink';
+import { PLANNER_WEBSITE } from '../../protocol/planner/plannerLink';
 import type { PublishedRelease } from '../../tools/publisher';
 import { CLIENT_FILES, useLauncherWorld } from '../support/launcherFixture';
 import { useTempDirs } from '../support/tempDir';

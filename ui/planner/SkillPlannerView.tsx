@@ -2,7 +2,11 @@ import { useEffect, useMemo, useState, type JSX } from 'react';
 import { viewText } from '../../protocol/userTexts';
 import { bridge } from '../bridge';
 import { DetailList, DetailPair, SkillButton, grouped, modifierLine } from './plannerParts';
-import { parsePlannerFragment, plannerLink, PLANNER_WEBSITE } from './plannerLink';
+import {
+  parsePlannerFragment,
+  plannerLink,
+  PLANNER_WEBSITE,
+} from '../../protocol/planner/plannerLink';
 import type {
   PlannerData,
   Profession,
@@ -10,7 +14,7 @@ import type {
   Selection,
   Skill,
   SkillIndex,
-} from './plannerTypes';
+} from '../../protocol/planner/plannerTypes';
 import {
   buildProfessionIndex,
   buildSkillIndex,
@@ -19,7 +23,7 @@ import {
 } from './requirements';
 import { readSavedBuild, saveBuild, type BuildStorage } from './savedBuild';
 import { applyBuild, RESET_MESSAGE, toggleSkill, type PlannerMessage } from './selection';
-import { PLANNER_DATA } from './skillData';
+import { PLANNER_DATA } from '../../protocol/planner/skillData';
 import {
   followOnProfessions,
   isOrder,
