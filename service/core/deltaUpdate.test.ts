@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useLauncherWorld, type LauncherWorld } from '../../test/support/launcherFixture';
@@ -49,5 +49,22 @@ describe('an update of a large file that changed in place', () => {
       s.progress?.phase === 'downloading' ? [s.progress.bytesReused ?? 0] : [],
     );
     expect(reused.at(-1)).toBe(transferred.reused);
+  });
+
+  it('builds from the installed object in the cache when the file is gone from the root', async () => {
+    const archive = noise(2 * 1024 * 1024);
+    const changed = `${archive}${noise(20_000)}`;
+    const first = await world.publish('R-delta-3', { 'Data/big.tre': archive });
+    const { service, root } = await world.started(await tempDir());
+    await world.install(root, first);
+    await rm(join(root, 'Data/big.tre'));
+    await world.publish('R-delta-4', { 'Data/big.tre': changed });
+    await service.refreshStatus();
+
+    await service.startUpdate();
+
+    expect(service.getSnapshot()).toMatchObject({ view: 'ready', canPlay: true });
+    expect(await readFile(join(root, 'Data/big.tre'), 'utf8')).toBe(changed);
+    expect(service.transferred?.reused).toBe(archive.length);
   });
 });

@@ -1,10 +1,10 @@
 import type { FileEntry } from '../release/documents';
 import { resolveInstallPath } from '../release/contracts';
 import { downloadWithDelta } from '../release/deltaDownload';
-import { objectCachePath, privateFolder } from '../release/installedState';
+import { objectCachePath, privateFolder, readInstalledState } from '../release/installedState';
 import { sideLoadObject } from '../release/sideLoad';
 import type { UpdatePlan } from '../release/updatePlan';
-import { isLocalQaChannel } from './channelSelection';
+import { installedManifest, isLocalQaChannel } from './channelSelection';
 import { assertDownloadSpace } from './downloadSpace';
 import type { LauncherService } from './launcherService';
 import { rate } from './progressReports';
@@ -79,6 +79,37 @@ class DownloadProgressSum {
   }
 }
 
+/**
+ * The objects of the installed release by lower-case managed path; none when nothing is
+ * installed or its saved manifest does not verify (the files in the root are then all the
+ * update has to build from).
+ */
+async function installedObjects(service: LauncherService): Promise<Map<string, string>> {
+  const objects = new Map<string, string>();
+  try {
+    const state = await readInstalledState(service.installPath);
+    if (state === undefined) return objects;
+    for (const entry of (await installedManifest(service, state)).files) {
+      objects.set(entry.path.toLowerCase(), entry.sha256);
+    }
+  } catch {
+    // Without a verified manifest of the installed release its objects are not known.
+  }
+  return objects;
+}
+
+/**
+ * Where an earlier version of a file may be on disk, the likeliest first: the installed
+ * release's object for its path in the object cache (as it was installed, whatever became of
+ * the file since), then the file in the root.
+ */
+function oldVersions(root: string, file: FileEntry, previous: Map<string, string>): string[] {
+  const installed = previous.get(file.path.toLowerCase());
+  const inRoot = resolveInstallPath(root, file.path);
+  if (installed === undefined || installed === file.sha256) return [inRoot];
+  return [objectCachePath(root, installed), inRoot];
+}
+
 export async function downloadPlanned(
   service: LauncherService,
   { plan, baseUrl, signal, repair, startedAt, from }: PlannedDownloads,
@@ -98,6 +129,7 @@ export async function downloadPlanned(
   };
   const within = privateFolder(service.installPath);
   const allowLocalQaHttp = isLocalQaChannel(service.channelUrl);
+  const previous = await installedObjects(service);
   /** Folders of the cache checked and made by this operation's downloads. */
   const folders = new Set<string>();
   /** One fetch per object, however many files have its content. */
@@ -124,7 +156,7 @@ export async function downloadPlanned(
     }
     // A file whose old version is in the root is rebuilt from it where its object allows.
     const outcome = await downloadWithDelta({
-      oldFiles: [resolveInstallPath(service.installPath, file.path)],
+      oldFiles: oldVersions(service.installPath, file, previous),
       onFallback: (reason) =>
         void service.note('info', 'delta-update-fell-back', { path: file.path, reason }),
       url: new URL(file.url, baseUrl),
