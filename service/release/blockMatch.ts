@@ -33,7 +33,7 @@ const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const OFFSET = ${WEAK_OFFSET};
 const S = ${STRONG_BYTES};
-const CHUNK_BYTES = 4 * 1024 * 1024;
+const CHUNK_BYTES = 1024 * 1024;
 const WASTE_SHARE = ${WASTE_SHARE};
 const strongAt = (buf, at, length) => createHash('sha256').update(buf.subarray(at, at + length)).digest();
 const sameStrong = (digest, strongs, k) => digest.compare(strongs, k * S, k * S + S, 0, S) === 0;
@@ -297,13 +297,18 @@ let pool: MatchPool | undefined;
 
 /** An old file from this size on is searched in parts at once, one per worker. */
 const SPLIT_FROM_BYTES = 8 * 1024 * 1024;
+/**
+ * Parts at most: each worker costs some 15 MB of its own, and two halve the search's time
+ * while an update of a large archive stays well below 200 MB.
+ */
+const MAX_PARTS = 2;
 
 /**
- * The parts a search of the whole old file runs in at once: as many as the pool has workers,
- * each reaching one block short into the next so that no place of a block is left out.
+ * The parts a search of the whole old file runs in at once, each reaching one block short
+ * into the next so that no place of a block is left out.
  */
 function parts(size: number, block: number): number[][] {
-  const count = Math.min(hashConcurrency(), Math.floor(size / (16 * block)));
+  const count = Math.min(MAX_PARTS, hashConcurrency(), Math.floor(size / (16 * block)));
   if (size < SPLIT_FROM_BYTES || count < 2) return [[0, size]];
   const step = Math.ceil(size / count);
   return Array.from({ length: count }, (_, k) => [
