@@ -23,7 +23,7 @@ describe('an update of a large file that changed in place', () => {
     const { service, root, snapshots } = await world.started(await tempDir());
     await world.install(root, first);
     await world.publish('R-delta-2', { 'Data/big.tre': changed });
-    await service.refreshStatus();
+    await service.refreshInstalledStatus();
     world.host.requests.length = 0;
 
     // The plan tells what the installed file supplies before any of the object is fetched.
@@ -59,7 +59,7 @@ describe('an update of a large file that changed in place', () => {
     await world.install(root, first);
     await rm(join(root, 'Data/big.tre'));
     await world.publish('R-delta-4', { 'Data/big.tre': changed });
-    await service.refreshStatus();
+    await service.refreshInstalledStatus();
 
     await service.startUpdate();
 

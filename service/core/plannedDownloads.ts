@@ -6,8 +6,11 @@ import { sideLoadObject } from '../release/sideLoad';
 import type { UpdatePlan } from '../release/updatePlan';
 import { installedManifest, isLocalQaChannel } from './channelSelection';
 import { assertDownloadSpace } from './downloadSpace';
-import type { LauncherService } from './launcherService';
+import type { LauncherPorts } from './launcherPorts';
+import type { OperationOutcomes, TransferTally } from './operationOutcomes';
 import { rate } from './progressReports';
+import type { SelectionStore } from './selectionStore';
+import type { SnapshotPublisher } from './snapshotPublisher';
 
 /**
  * The downloads of an update or repair: every planned file's object put into the object
@@ -23,19 +26,18 @@ import { rate } from './progressReports';
  */
 
 export const PARALLEL_DOWNLOADS = 4;
-/**
- * The bytes an update or repair fetched from the release host (block indexes included) and
- * those it reused from the installed files to build changed ones.
- */
-export interface TransferTally {
-  fetched: number;
-  reused: number;
-}
-
 /** Downloads at once when the one to start is of a small object. */
 export const PARALLEL_SMALL_DOWNLOADS = 16;
 /** The largest object counted as small. */
 export const SMALL_OBJECT_BYTES = 1024 * 1024;
+
+/** What the downloads use. */
+export interface DownloadContext {
+  readonly selection: Pick<SelectionStore, 'current'>;
+  readonly publisher: Pick<SnapshotPublisher, 'publish'>;
+  readonly ports: LauncherPorts;
+  readonly outcomes: Pick<OperationOutcomes, 'recordSideLoad' | 'recordTransfer'>;
+}
 
 export interface PlannedDownloads {
   readonly plan: UpdatePlan;
@@ -84,12 +86,12 @@ class DownloadProgressSum {
  * installed or its saved manifest does not verify (the files in the root are then all the
  * update has to build from).
  */
-async function installedObjects(service: LauncherService): Promise<Map<string, string>> {
+async function installedObjects(context: DownloadContext): Promise<Map<string, string>> {
   const objects = new Map<string, string>();
   try {
-    const state = await readInstalledState(service.installPath);
+    const state = await readInstalledState(context.selection.current.installPath);
     if (state === undefined) return objects;
-    for (const entry of (await installedManifest(service, state)).files) {
+    for (const entry of (await installedManifest(context, state)).files) {
       objects.set(entry.path.toLowerCase(), entry.sha256);
     }
   } catch {
@@ -111,25 +113,26 @@ function oldVersions(root: string, file: FileEntry, previous: Map<string, string
 }
 
 export async function downloadPlanned(
-  service: LauncherService,
+  context: DownloadContext,
   { plan, baseUrl, signal, repair, startedAt, from }: PlannedDownloads,
 ): Promise<void> {
-  const { absent } = await assertDownloadSpace(service.installPath, plan);
+  const root = context.selection.current.installPath;
+  const { absent } = await assertDownloadSpace(root, plan);
   const total = plan.downloadBytes;
   const sum = new DownloadProgressSum();
   const tally = { folder: from ?? '', files: 0, bytes: 0 };
-  if (from !== undefined) service.sideLoaded = tally;
+  if (from !== undefined) context.outcomes.recordSideLoad(tally);
   const transferred: TransferTally = { fetched: 0, reused: 0 };
-  service.transferred = transferred;
+  context.outcomes.recordTransfer(transferred);
   /** What each object's build has reused so far, and in the end. */
   const reusedBy = new Map<string, number>();
   const noteReused = (sha256: string, bytes: number): void => {
     reusedBy.set(sha256, bytes);
     transferred.reused = [...reusedBy.values()].reduce((sum, each) => sum + each, 0);
   };
-  const within = privateFolder(service.installPath);
-  const allowLocalQaHttp = isLocalQaChannel(service.channelUrl);
-  const previous = await installedObjects(service);
+  const within = privateFolder(root);
+  const allowLocalQaHttp = isLocalQaChannel(context.selection.current.channelUrl);
+  const previous = await installedObjects(context);
   /** Folders of the cache checked and made by this operation's downloads. */
   const folders = new Set<string>();
   /** One fetch per object, however many files have its content. */
@@ -138,7 +141,7 @@ export async function downloadPlanned(
   const stop = AbortSignal.any([signal, failed.signal]);
 
   const fetchObject = async (file: FileEntry, report: (received: number) => void) => {
-    const objectPath = objectCachePath(service.installPath, file.sha256);
+    const objectPath = objectCachePath(root, file.sha256);
     if (from !== undefined) {
       const outcome = await sideLoadObject({
         folder: from,
@@ -154,11 +157,11 @@ export async function downloadPlanned(
       }
       if (outcome !== 'absent') return;
     }
-    // A file whose old version is in the root is rebuilt from it where its object allows.
+    // A file whose old version is on disk is rebuilt from it where its object allows.
     const outcome = await downloadWithDelta({
-      oldFiles: oldVersions(service.installPath, file, previous),
+      oldFiles: oldVersions(root, file, previous),
       onFallback: (reason) =>
-        void service.note('info', 'delta-update-fell-back', { path: file.path, reason }),
+        context.ports.log.note('info', 'delta-update-fell-back', { path: file.path, reason }),
       url: new URL(file.url, baseUrl),
       objectPath,
       size: file.size,
@@ -172,8 +175,8 @@ export async function downloadPlanned(
       within,
       folders,
       listedAbsent: absent.has(file.sha256),
-      ...(service.http === undefined ? {} : { http: service.http }),
-      ...(service.wait === undefined ? {} : { wait: service.wait }),
+      ...(context.ports.http === undefined ? {} : { http: context.ports.http }),
+      ...(context.ports.wait === undefined ? {} : { wait: context.ports.wait }),
     });
     transferred.fetched += outcome.fetched;
     noteReused(file.sha256, outcome.reused);
@@ -181,14 +184,14 @@ export async function downloadPlanned(
 
   const fetchFile = async (index: number, file: FileEntry): Promise<void> => {
     const show = (done: number): void => {
-      service.publish({
+      context.publisher.publish({
         progress: {
           phase: repair ? 'repairing' : 'downloading',
           percent: total === 0 ? 100 : (done / total) * 100,
           currentFile: file.path,
           bytesDone: done,
           bytesTotal: total,
-          bytesPerSecond: rate(service, done, startedAt),
+          bytesPerSecond: rate(context, done, startedAt),
           paused: false,
           ...(transferred.reused > 0 ? { bytesReused: transferred.reused } : {}),
         },
