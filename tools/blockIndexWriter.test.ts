@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sha256Of } from '../test/support/servedFolder';
+import { buildArgs, clientFolder, release } from '../test/support/publishFixture';
 import { useTempDirs } from '../test/support/tempDir';
 import { blockIndexOf, readBlockIndexHeader } from '../service/release/blockIndex';
 import { blockIndexPath, writeBlockIndex } from './blockIndexWriter';
@@ -48,4 +49,34 @@ describe('writeBlockIndex', () => {
     expect(await writeBlockIndex(file, out)).toBe(false);
     await expect(stat(blockIndexPath(out, file.sha256))).rejects.toThrow();
   });
+});
+
+describe('the publisher', () => {
+  it(
+    'writes an index beside each object of 1 MiB or more, and none with --no-block-index',
+    { timeout: 60_000 },
+    async () => {
+      const root = await tempDir();
+      const files = await clientFolder(root);
+      const big = randomBytes(2 * 1024 * 1024);
+      await writeFile(join(files, 'Data', 'big.tre'), big);
+      expect((await release(root, 'keygen', '--out', 'key')).code).toBe(0);
+      const indexes = async (out: string): Promise<string[]> =>
+        (await readdir(join(root, out, 'objects'), { recursive: true })).filter((name) =>
+          name.endsWith('.blocks'),
+        );
+
+      expect((await release(root, ...buildArgs('R1'))).code).toBe(0);
+      const sha256 = sha256Of(big);
+      expect(await indexes('out')).toEqual([
+        join(sha256.slice(0, 2), sha256.slice(2, 4), `${sha256}.blocks`),
+      ]);
+
+      const without = buildArgs('R1', '--no-block-index').map((arg) =>
+        arg === 'out' ? 'bare' : arg,
+      );
+      expect((await release(root, ...without)).code).toBe(0);
+      expect(await indexes('bare')).toEqual([]);
+    },
+  );
 });

@@ -160,8 +160,9 @@ export async function downloadPlanned(
     // A file whose old version is on disk is rebuilt from it where its object allows.
     const outcome = await downloadWithDelta({
       oldFiles: oldVersions(root, file, previous),
-      onFallback: (reason) =>
-        context.ports.log.note('info', 'delta-update-fell-back', { path: file.path, reason }),
+      onFallback: (reason) => {
+        void context.ports.log.note('info', 'delta-update-fell-back', { path: file.path, reason });
+      },
       url: new URL(file.url, baseUrl),
       objectPath,
       size: file.size,
