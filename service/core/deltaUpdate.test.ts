@@ -41,14 +41,14 @@ describe('an update of a large file that changed in place', () => {
     const objectRequests = world.host.requests.filter((r) => r.path.startsWith('/objects/'));
     expect(objectRequests.every((r) => r.headers.range !== undefined)).toBe(true);
     expect(objectRequests.some((r) => r.path.endsWith('.blocks'))).toBe(true);
-    const transferred = service.transferred ?? { fetched: Infinity, reused: 0 };
-    expect(transferred.fetched).toBeLessThan(100_000);
-    expect(transferred.reused).toBeGreaterThan(changed.length - 100_000);
+    const transferred = service.transfer ?? { fetchedBytes: Infinity, reusedBytes: 0 };
+    expect(transferred.fetchedBytes).toBeLessThan(100_000);
+    expect(transferred.reusedBytes).toBeGreaterThan(changed.length - 100_000);
     // The progress tells the reused bytes apart from the fetched ones as they come.
     const reused = snapshots.flatMap((s) =>
       s.progress?.phase === 'downloading' ? [s.progress.bytesReused ?? 0] : [],
     );
-    expect(reused.at(-1)).toBe(transferred.reused);
+    expect(reused.at(-1)).toBe(transferred.reusedBytes);
   });
 
   it('builds from the installed object in the cache when the file is gone from the root', async () => {
@@ -65,6 +65,6 @@ describe('an update of a large file that changed in place', () => {
 
     expect(service.getSnapshot()).toMatchObject({ view: 'ready', canPlay: true });
     expect(await readFile(join(root, 'Data/big.tre'), 'utf8')).toBe(changed);
-    expect(service.transferred?.reused).toBe(archive.length);
+    expect(service.transfer?.reusedBytes).toBe(archive.length);
   });
 });

@@ -5,7 +5,6 @@ import { SERVER_ENVIRONMENTS, type ServerEnvironment } from '../login/serverEnvi
 import type { ImportResult } from '../preview/profileImport';
 import type { CharacterProfile } from '../profiles/characterProfiles';
 import type { CopyOptions, CopyResult } from '../profiles/copyProfile';
-import type { CacheUsage, PruneResult } from '../release/objectCache';
 import {
   copyCharacterProfile,
   listCharacterProfiles,
@@ -18,8 +17,10 @@ import {
   objectCacheUsage,
   planOperation,
   pruneCache,
+  type CacheReport,
   type OperationPlan,
   type PlanKind,
+  type PruneReport,
 } from './clientHousekeeping';
 import { resume, rollback } from './clientOperations';
 import { closeClientAndRetry, importPreviewProfiles, previewAction } from './clientRecovery';
@@ -149,9 +150,9 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     return this.core.outcomes.sideLoaded;
   }
 
-  /** Bytes the last update or repair fetched, and reused from the installed files. */
-  get transferred(): TransferTally | undefined {
-    return this.core.outcomes.transferred;
+  /** Where the objects of the last update or repair came from. */
+  get transfer(): TransferTally | undefined {
+    return this.core.outcomes.transfer;
   }
 
   /** The download bandwidth limit in bytes per second; 0 for none. */
@@ -302,12 +303,15 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     return planOperation(this.core, kind);
   }
 
-  objectCacheUsage(): Promise<CacheUsage> {
+  objectCacheUsage(): Promise<CacheReport> {
     return objectCacheUsage(this.core);
   }
 
-  /** Keeps in the object cache only what the installed and the previous release need. */
-  pruneObjectCache(): Promise<PruneResult> {
+  /**
+   * Keeps in the object cache only what the installed and the previous release need, and of
+   * the player's kept files those kept for fewer than the setting's days.
+   */
+  pruneObjectCache(): Promise<PruneReport> {
     return pruneCache(this.core);
   }
 

@@ -1,9 +1,11 @@
+import type { KeptFile } from '../release/displacement';
 import type { TransactionResult } from '../release/installTransaction';
 import type { ServiceLog } from './launcherPorts';
 
 /**
- * What the last operations did beyond the snapshot, for the hosts to report: the objects an
- * update or repair took from a local folder, and the player's files a change moved aside.
+ * What the last operations did beyond the snapshot, for the hosts to report: where the bytes
+ * of an update or repair came from, the objects it took from a local folder, and the
+ * player's files a change moved aside.
  */
 
 /** What an update or repair took from its local folder. */
@@ -14,27 +16,36 @@ export interface SideLoadTally {
 }
 
 /**
- * The bytes an update or repair fetched from the release host (block indexes included) and
- * those it reused from the installed files to build changed ones.
+ * Where the objects of an update or repair came from, each object counted once: bytes
+ * received from the release host (block indexes included), bytes the object cache held
+ * already, bytes copied from the local folder, and bytes of changed files that were taken
+ * from their installed versions.
  */
 export interface TransferTally {
-  fetched: number;
-  reused: number;
+  fetchedBytes: number;
+  cachedBytes: number;
+  sideLoadedBytes: number;
+  reusedBytes: number;
 }
 
 export interface KeptFiles {
-  readonly files: readonly string[];
+  readonly files: readonly KeptFile[];
   readonly folder: string;
 }
 
 export class OperationOutcomes {
   private tally: SideLoadTally | undefined;
+  private bytes: TransferTally | undefined;
   private kept: KeptFiles | undefined;
-  private transfer: TransferTally | undefined;
 
   /** What the last update or repair with a local folder took from it. */
   get sideLoaded(): SideLoadTally | undefined {
     return this.tally;
+  }
+
+  /** Where the objects of the last update or repair came from. */
+  get transfer(): TransferTally | undefined {
+    return this.bytes;
   }
 
   /** The player's files that the last change moved aside, and the folder that keeps them. */
@@ -42,19 +53,14 @@ export class OperationOutcomes {
     return this.kept;
   }
 
-  /** What the last update or repair fetched, and reused from the installed files. */
-  get transferred(): TransferTally | undefined {
-    return this.transfer;
-  }
-
-  /** Starts the byte counts of an update or repair, which its downloads then keep. */
-  recordTransfer(tally: TransferTally): void {
-    this.transfer = tally;
-  }
-
   /** Starts the tally of an update or repair; `undefined` for one without a local folder. */
   recordSideLoad(tally: SideLoadTally | undefined): void {
     this.tally = tally;
+  }
+
+  /** Starts the count by source of an update's or repair's downloads. */
+  recordTransfer(tally: TransferTally): void {
+    this.bytes = tally;
   }
 
   /** Logs the player's files that a transaction moved aside rather than replace them. */
@@ -63,8 +69,10 @@ export class OperationOutcomes {
     { keptFiles, keptFolder }: TransactionResult,
   ): Promise<void> {
     if (keptFiles.length === 0) return;
-    const files = keptFiles.map(({ path }) => path);
-    this.kept = { files, folder: keptFolder };
-    await log.note('warn', 'player-files-kept', { files: files.join(','), keptIn: keptFolder });
+    this.kept = { files: keptFiles, folder: keptFolder };
+    await log.note('warn', 'player-files-kept', {
+      files: keptFiles.map(({ path }) => path).join(','),
+      keptIn: keptFolder,
+    });
   }
 }

@@ -1,6 +1,7 @@
 import type { FileEntry } from '../release/documents';
 import { resolveInstallPath } from '../release/contracts';
-import { downloadWithDelta } from '../release/deltaDownload';
+import { downloadWithDelta, type DeltaOutcome } from '../release/deltaDownload';
+import { bytesToFetch, type DownloadProgress } from '../release/download';
 import { objectCachePath, privateFolder, readInstalledState } from '../release/installedState';
 import { sideLoadObject } from '../release/sideLoad';
 import type { UpdatePlan } from '../release/updatePlan';
@@ -82,6 +83,21 @@ class DownloadProgressSum {
 }
 
 /**
+ * The bytes a download received from the network, from its progress: `received` counts the
+ * resumed part of a partial file too, so only what grows beyond where it began is counted,
+ * and a download that starts over from the beginning counts again from zero.
+ */
+class ReceivedBytes {
+  total = 0;
+  constructor(private last: number) {}
+
+  add(received: number): void {
+    this.total += received >= this.last ? received - this.last : received;
+    this.last = received;
+  }
+}
+
+/**
  * The objects of the installed release by lower-case managed path; none when nothing is
  * installed or its saved manifest does not verify (the files in the root are then all the
  * update has to build from).
@@ -116,20 +132,25 @@ export async function downloadPlanned(
   context: DownloadContext,
   { plan, baseUrl, signal, repair, startedAt, from }: PlannedDownloads,
 ): Promise<void> {
+  const transfer: TransferTally = {
+    fetchedBytes: 0,
+    cachedBytes: 0,
+    sideLoadedBytes: 0,
+    reusedBytes: 0,
+  };
+  /** What each object's build has reused so far, and in the end. */
+  const reusedBy = new Map<string, number>();
+  const noteReused = (sha256: string, bytes: number): void => {
+    reusedBy.set(sha256, bytes);
+    transfer.reusedBytes = [...reusedBy.values()].reduce((sum, each) => sum + each, 0);
+  };
+  context.outcomes.recordTransfer(transfer);
   const root = context.selection.current.installPath;
   const { absent } = await assertDownloadSpace(root, plan);
   const total = plan.downloadBytes;
   const sum = new DownloadProgressSum();
   const tally = { folder: from ?? '', files: 0, bytes: 0 };
   if (from !== undefined) context.outcomes.recordSideLoad(tally);
-  const transferred: TransferTally = { fetched: 0, reused: 0 };
-  context.outcomes.recordTransfer(transferred);
-  /** What each object's build has reused so far, and in the end. */
-  const reusedBy = new Map<string, number>();
-  const noteReused = (sha256: string, bytes: number): void => {
-    reusedBy.set(sha256, bytes);
-    transferred.reused = [...reusedBy.values()].reduce((sum, each) => sum + each, 0);
-  };
   const within = privateFolder(root);
   const allowLocalQaHttp = isLocalQaChannel(context.selection.current.channelUrl);
   const previous = await installedObjects(context);
@@ -154,11 +175,43 @@ export async function downloadPlanned(
       if (outcome === 'copied') {
         tally.files += 1;
         tally.bytes += file.size;
+        transfer.sideLoadedBytes += file.size;
       }
+      if (outcome === 'cached') transfer.cachedBytes += file.size;
       if (outcome !== 'absent') return;
     }
+    const listedAbsent = absent.has(file.sha256);
+    const received = new ReceivedBytes(
+      listedAbsent ? 0 : file.size - (await bytesToFetch(objectPath, file.size)),
+    );
+    let outcome: DeltaOutcome | undefined;
+    let reused = 0;
+    try {
+      outcome = await downloadObject(file, objectPath, listedAbsent, (progress) => {
+        if (progress.reused !== undefined) {
+          reused = Math.max(reused, progress.reused);
+          noteReused(file.sha256, progress.reused);
+        }
+        received.add(progress.received);
+        report(progress.received);
+      });
+    } finally {
+      // A build from the installed file wrote old bytes too: they were not received.
+      transfer.fetchedBytes +=
+        outcome?.way === 'delta' ? outcome.fetched : Math.max(0, received.total - reused);
+      noteReused(file.sha256, outcome?.way === 'delta' ? outcome.reused : 0);
+    }
+    if (received.total === 0) transfer.cachedBytes += file.size;
+  };
+
+  const downloadObject = (
+    file: FileEntry,
+    objectPath: string,
+    listedAbsent: boolean,
+    report: (progress: DownloadProgress) => void,
+  ) =>
     // A file whose old version is on disk is rebuilt from it where its object allows.
-    const outcome = await downloadWithDelta({
+    downloadWithDelta({
       oldFiles: oldVersions(root, file, previous),
       onFallback: (reason) => {
         void context.ports.log.note('info', 'delta-update-fell-back', { path: file.path, reason });
@@ -168,20 +221,14 @@ export async function downloadPlanned(
       size: file.size,
       sha256: file.sha256,
       signal: stop,
-      onProgress: ({ received, reused }) => {
-        if (reused !== undefined) noteReused(file.sha256, reused);
-        report(received);
-      },
+      onProgress: report,
       allowLocalQaHttp,
       within,
       folders,
-      listedAbsent: absent.has(file.sha256),
+      listedAbsent,
       ...(context.ports.http === undefined ? {} : { http: context.ports.http }),
       ...(context.ports.wait === undefined ? {} : { wait: context.ports.wait }),
     });
-    transferred.fetched += outcome.fetched;
-    noteReused(file.sha256, outcome.reused);
-  };
 
   const fetchFile = async (index: number, file: FileEntry): Promise<void> => {
     const show = (done: number): void => {
@@ -194,7 +241,7 @@ export async function downloadPlanned(
           bytesTotal: total,
           bytesPerSecond: rate(context, done, startedAt),
           paused: false,
-          ...(transferred.reused > 0 ? { bytesReused: transferred.reused } : {}),
+          ...(transfer.reusedBytes > 0 ? { bytesReused: transfer.reusedBytes } : {}),
         },
       });
     };
