@@ -278,6 +278,20 @@ const FIXED_TEXTS: Readonly<Record<FixedFailureCode, FailureText>> = {
     next: 'Run "halvane --help" for the commands and their options.',
   },
 
+  DELTA_INDEX_INVALID: {
+    cause:
+      "A file's block index on the release host is damaged, so the file could not be rebuilt from the installed one.",
+    next: RETRY,
+  },
+  DELTA_RANGE_REFUSED: {
+    cause: 'The release host refused to send the changed parts of a file.',
+    next: RETRY,
+  },
+  DELTA_UNAVAILABLE: {
+    cause: 'A file could not be rebuilt from the installed one.',
+    next: RETRY,
+  },
+
   DEVELOPMENT_CLIENT_NO_UPDATE: {
     cause:
       'A development client is installed by hand, so the launcher does not update or repair it.',
