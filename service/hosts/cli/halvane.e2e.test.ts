@@ -142,7 +142,13 @@ describe('the halvane command', () => {
       });
       const [code] = (await once(child, 'exit')) as [number | null];
       expect(code).toBe(130);
-      expect(stderr).toContain('Run "halvane install" again to resume.');
+      // Typed as shown, the command acts on the same folder and channel.
+      const env = childEnv();
+      expect(stderr).toContain(
+        `Run "HALVANE_RESOURCES_DIR=${env.HALVANE_RESOURCES_DIR ?? ''} ` +
+          `HALVANE_LIVE_CHANNEL_URL=${world().channelUrl} halvane install --data-dir ${dataDir}" ` +
+          'again to resume.',
+      );
       for (const line of stdout.trimEnd().split('\n')) parseOutputLine(line);
     } finally {
       delete world().host.faults.slowBody;

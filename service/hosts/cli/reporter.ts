@@ -2,6 +2,7 @@ import type { ErrorInfo } from '../../core/errorInfo';
 import type { UpdateProgress } from '../../core/snapshot';
 import { explainFailure } from './failureTexts';
 import { fitText, formatBytes, formatProgress } from './progressLine';
+import { withTypedOptions, type TypedOptions } from './typedCommand';
 
 /**
  * What the command line prints. For people: results on standard output, failures and notes
@@ -28,6 +29,8 @@ export interface ReporterOptions {
   readonly now?: () => number;
   /** The least time between two progress outputs of the same phase. */
   readonly progressIntervalMs?: number;
+  /** The options and variables of this run, repeated in every command the output names. */
+  readonly typed?: TypedOptions;
 }
 
 /** A failure or finding as printed: the service's record, what it means, the next step. */
@@ -91,6 +94,7 @@ export class Reporter {
   private readonly json: boolean;
   private readonly now: () => number;
   private readonly interval: number;
+  private readonly typed: TypedOptions | undefined;
   private lastProgressAt = Number.NEGATIVE_INFINITY;
   private lastProgressKey: string | undefined;
   private lineDrawn = false;
@@ -105,6 +109,7 @@ export class Reporter {
     this.json = options.json;
     this.now = options.now ?? Date.now;
     this.interval = options.progressIntervalMs ?? 100;
+    this.typed = options.typed;
     this.startedAt = this.now();
   }
 
@@ -168,25 +173,25 @@ export class Reporter {
 
   /** A check's finding that is not a failure, such as files that need a repair. */
   finding(info: ErrorInfo): void {
-    if (this.json) this.record({ type: 'finding', ...explained(info) });
+    if (this.json) this.record({ type: 'finding', ...this.explained(info) });
     else {
-      const [line = '', ...next] = failureLines(info);
+      const [line = '', ...next] = failureLines(info).map((text) => this.asTyped(text));
       this.out([`Finding: ${line}`, ...next]);
     }
   }
 
   /** The failure that ends the command; always on standard error as well. */
   failure(info: ErrorInfo): void {
-    if (this.json) this.record({ type: 'failure', ...explained(info) });
+    if (this.json) this.record({ type: 'failure', ...this.explained(info) });
     this.clearLine();
-    const [line = '', ...next] = failureLines(info);
+    const [line = '', ...next] = failureLines(info).map((text) => this.asTyped(text));
     this.streams.stderr.write([`halvane: ${line}`, ...next].map((text) => `${text}\n`).join(''));
   }
 
   /** A note for the person at the terminal, on standard error. */
   notice(text: string): void {
     this.clearLine();
-    this.streams.stderr.write(`${text}\n`);
+    this.streams.stderr.write(`${this.asTyped(text)}\n`);
   }
 
   /** Takes the progress line away, so that what follows starts on a clean line. */
@@ -198,7 +203,21 @@ export class Reporter {
 
   private out(lines: readonly string[]): void {
     this.clearLine();
-    if (lines.length > 0) this.streams.stdout.write(`${lines.join('\n')}\n`);
+    if (lines.length > 0) {
+      this.streams.stdout.write(`${lines.map((line) => this.asTyped(line)).join('\n')}\n`);
+    }
+  }
+
+  /** A text whose quoted commands carry this run's options, so they can be typed as shown. */
+  private asTyped(text: string): string {
+    return this.typed === undefined ? text : withTypedOptions(text, this.typed);
+  }
+
+  private explained(info: ErrorInfo): ExplainedInfo {
+    const record = explained(info);
+    return record.nextStep === undefined
+      ? record
+      : { ...record, nextStep: this.asTyped(record.nextStep) };
   }
 
   private record(record: OutputRecord): void {

@@ -139,6 +139,14 @@ async function halvane(
   return { code, stdout, stderr, records };
 }
 
+/** A next command as this file's runs print it: with their data folder and channel. */
+function typed(words: string, dataDir: string): string {
+  return (
+    `HALVANE_RESOURCES_DIR=${process.env.HALVANE_RESOURCES_DIR ?? ''} ` +
+    `HALVANE_LIVE_CHANNEL_URL=${world().channelUrl} halvane ${words} --data-dir ${dataDir}`
+  );
+}
+
 const sha256Hex = (text: string): string => createHash('sha256').update(text).digest('hex');
 
 /** Every file below a folder, with its contents. */
@@ -208,7 +216,7 @@ describe('halvane against a launcher service', () => {
     expect(verified.code).toBe(EXIT_REPAIR_NEEDED);
     expect(verified.stdout).toContain(
       'Finding: MANAGED_FILES_NEED_REPAIR: Client files do not match the signed release. ' +
-        '(Data/Pack.tre)\nNext step: Run "halvane repair" to restore them.\n',
+        `(Data/Pack.tre)\nNext step: Run "${typed('repair', dataDir)}" to restore them.\n`,
     );
     // The cfg files the install wrote are the folder's own, outside the release.
     expect(verified.stdout).toMatch(/1 modified, [1-9]\d* unmanaged/);
@@ -225,7 +233,7 @@ describe('halvane against a launcher service', () => {
         type: 'finding',
         code: 'INSTALLED_FILE_INVALID',
         affectedFile: 'Data/Pack.tre',
-        nextStep: 'Run "halvane repair" to restore them.',
+        nextStep: `Run "${typed('repair', dataDir)}" to restore them.`,
       },
       { type: 'result', command: 'status' },
     ]);
@@ -264,7 +272,8 @@ describe('halvane against a launcher service', () => {
         },
       });
       expect(paused.code).toBe(EXIT_INTERRUPTED);
-      expect(paused.stderr).toContain('Run "halvane install" again to resume');
+      // Typed as shown, the command acts on the same folder and channel.
+      expect(paused.stderr).toContain(`Run "${typed('install', dataDir)}" again to resume`);
       expect(paused.records.at(-1)).toMatchObject({ type: 'result', paused: true });
     } finally {
       delete world().host.faults.slowBody;

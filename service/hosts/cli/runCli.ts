@@ -86,6 +86,7 @@ export async function runCli(argv: readonly string[], host: CliHost): Promise<nu
   }
   const reporter = new Reporter(host.streams, {
     json: invocation.json,
+    typed: { dataDir: invocation.dataDir, env: host.env },
     ...(host.now === undefined ? {} : { now: host.now }),
   });
   return runCommand(command, invocation, host, reporter);
