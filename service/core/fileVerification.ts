@@ -75,6 +75,9 @@ async function verify(service: LauncherService, operation: RunningOperation): Pr
   const updateAvailable = reached && state !== undefined && state.releaseId !== manifest.releaseId;
   operation.finish();
   const [first] = plan.actions;
+  service.repairFindings = updateAvailable
+    ? []
+    : plan.actions.map(({ file, reason }) => ({ path: file.path, reason }));
   service.lastError =
     !updateAvailable && first !== undefined
       ? errorInfo(failure('MANAGED_FILES_NEED_REPAIR', first.file.path))

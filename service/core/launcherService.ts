@@ -20,7 +20,7 @@ import type { HttpClient } from '../release/httpClient';
 import { readInstalledState } from '../release/installedState';
 import type { TrustedRelease } from '../release/trustedRelease';
 import type { CacheUsage, PruneResult } from '../release/objectCache';
-import type { UpdatePlan } from '../release/updatePlan';
+import type { PlanReason, UpdatePlan } from '../release/updatePlan';
 import type { Wait } from '../release/wait';
 import { dataRoot as dataRootOf } from '../common/logger';
 import { CLIENT_CHANNEL_RETRY_DELAYS } from '../release/network';
@@ -132,6 +132,8 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   downloadLimitBytesPerSecond = 0;
   /** What the last update or repair with a local folder took from it. */
   sideLoaded: SideLoadTally | undefined;
+  /** Every managed file that the last verification found in need of a repair, and why. */
+  repairFindings: readonly { readonly path: string; readonly reason: PlanReason }[] = [];
   availableServerEnvironments: ServerEnvironment[];
   serverEnvironment: ServerEnvironment = 'live';
   readonly forcedServerEnvironment: ServerEnvironment | undefined;

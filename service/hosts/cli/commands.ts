@@ -15,6 +15,7 @@ import {
   planLines,
   profileLines,
   pruneLines,
+  repairFileLines,
 } from './resultLines';
 
 /** The exit status of a verification that found files that need a repair. */
@@ -250,13 +251,15 @@ export const COMMANDS: readonly CliCommand[] = [
       "Hashes every managed file against the channel's release (the installed one when the",
       'release service is unreachable) and counts the files the release does not own. Files',
       'that need a repair are a finding with the code MANAGED_FILES_NEED_REPAIR, printed',
-      'before the result, and the exit status is 3. Ctrl-C cancels the verification.',
+      'before the result, and the exit status is 3; the result lists every such file (the',
+      'first 20 on a terminal, all of them with --json). Ctrl-C cancels the verification.',
     ],
     interrupt: 'cancel',
     findingExit: EXIT_REPAIR_NEEDED,
     run: async (service) => {
       await service.verifyFiles();
-      return SNAPSHOT;
+      const repairFiles = service.repairFindings;
+      return { outcome: 'snapshot', members: { repairFiles }, lines: repairFileLines(repairFiles) };
     },
   },
   {

@@ -81,6 +81,15 @@ export const resultRecordSchema = z.union([
   result(OPERATIONS, { summary, copied: copied.optional(), snapshot }),
   result(OPERATIONS, { paused: z.literal(true), snapshot }),
   result(['status'], { downloadLimitBytesPerSecond: count, snapshot }),
+  result(['verify'], {
+    repairFiles: z.array(
+      z.strictObject({
+        path: z.string().min(1),
+        reason: z.enum(['missing', 'size-mismatch', 'hash-mismatch']),
+      }),
+    ),
+    snapshot,
+  }),
   result(['status', 'verify', 'rollback', 'environment', 'channel', 'folder'], { snapshot }),
   result(['limit'], { downloadLimitBytesPerSecond: count }),
   result(['launch'], {

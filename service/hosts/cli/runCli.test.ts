@@ -220,11 +220,23 @@ describe('halvane against a launcher service', () => {
     );
     // The cfg files the install wrote are the folder's own, outside the release.
     expect(verified.stdout).toMatch(/1 modified, [1-9]\d* unmanaged/);
+    // Every file that needs a repair is named, not only the first.
+    await rm(join(root, 'ZarnEmu.exe'));
+    const both = await halvane(dataDir, ['verify']);
+    expect(both.stdout).toContain(
+      'Files that need a repair: 2\n  size-mismatch  Data/Pack.tre\n  missing        ZarnEmu.exe\n',
+    );
     const records = await halvane(dataDir, ['verify', '--json']);
     expect(records.code).toBe(EXIT_REPAIR_NEEDED);
     expect(
       records.records.filter((record) => record.type !== 'progress').map((record) => record.type),
     ).toEqual(['finding', 'result']);
+    expect(records.records.at(-1)?.repairFiles).toEqual(
+      expect.arrayContaining([
+        { path: 'ZarnEmu.exe', reason: 'missing' },
+        { path: 'Data/Pack.tre', reason: 'size-mismatch' },
+      ]),
+    );
 
     const status = await halvane(dataDir, ['status', '--json']);
     expect(status.code).toBe(EXIT_OK);
