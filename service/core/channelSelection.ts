@@ -32,6 +32,11 @@ export function isLocalQaChannel(channelUrl: string): boolean {
   return URL.canParse(channelUrl) && isLocalQaHttpUrl(new URL(channelUrl));
 }
 
+/** The variable whose channel a development run takes in place of the environment's. */
+export function channelOverrideVariable(environment: ServerEnvironment): string {
+  return environment === 'live' ? LIVE_CHANNEL_VARIABLE : QA_CHANNEL_VARIABLE;
+}
+
 /**
  * The channel of the selected environment. A development run takes the override variable,
  * then a channel set by hand; every run falls back to the environment's fixed channel.
@@ -39,7 +44,7 @@ export function isLocalQaChannel(channelUrl: string): boolean {
 export function channelForSelection(service: LauncherService): string {
   const environment = service.serverEnvironment;
   if (!service.packaged) {
-    const variable = environment === 'live' ? LIVE_CHANNEL_VARIABLE : QA_CHANNEL_VARIABLE;
+    const variable = channelOverrideVariable(environment);
     const override = service.env[variable];
     if (override !== undefined && override !== '') return override;
     const custom = service.customChannelUrls[environment];
@@ -79,14 +84,21 @@ async function checkedRelease(
     service.clientChannelRetryDelays,
     {
       ...(service.installPath === '' ? {} : { copy: manifestCopy(service, keepManifestCopy) }),
-      ...(service.records === undefined ? {} : { records: service.records }),
-      ...(service.http === undefined ? {} : { http: service.http }),
-      ...(service.wait === undefined ? {} : { wait: service.wait }),
+      ...fetchOptions(service),
     },
   );
   assertEnvironmentManifest(service.serverEnvironment, release.manifest);
   assertLauncherFits(service, release.manifest);
   return release;
+}
+
+/** The artifact records, HTTP client and waits the service's release checks use. */
+function fetchOptions(service: LauncherService) {
+  return {
+    ...(service.records === undefined ? {} : { records: service.records }),
+    ...(service.http === undefined ? {} : { http: service.http }),
+    ...(service.wait === undefined ? {} : { wait: service.wait }),
+  };
 }
 
 /**
@@ -128,6 +140,28 @@ export async function installedManifest(
 }
 
 /** Uses another channel for the selected environment, then refreshes the status. */
+/**
+ * The release that the channel at `text` serves, verified for the selected environment,
+ * without using or storing the channel: a check before a channel is set.
+ */
+export async function checkChannelUrl(
+  service: LauncherService,
+  text: string,
+): Promise<TrustedRelease> {
+  const url = new URL(text.trim());
+  const localQa = isLocalQaHttpUrl(url);
+  assertNetworkUrl(url, localQa);
+  const release = await loadTrustedRelease(
+    url.href,
+    service.publicKeyPem,
+    localQa,
+    service.clientChannelRetryDelays,
+    fetchOptions(service),
+  );
+  assertEnvironmentManifest(service.serverEnvironment, release.manifest);
+  return release;
+}
+
 export async function setChannelUrl(service: LauncherService, text: string): Promise<void> {
   await service.runExclusive(() => useChannel(service, text));
 }

@@ -46,6 +46,7 @@ import {
   channelForSelection,
   fixedChannel,
   isLocalQaChannel,
+  checkChannelUrl,
   resetChannelUrl,
   selectedRelease,
   setChannelUrl,
@@ -621,6 +622,11 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
 
   setChannelUrl(text: string): Promise<void> {
     return setChannelUrl(this, text);
+  }
+
+  /** The release the channel at `text` serves for the selected environment; stores nothing. */
+  checkChannelUrl(text: string): Promise<TrustedRelease> {
+    return checkChannelUrl(this, text);
   }
 
   /** Goes back to the environment's own channel; false when none was set by hand. */

@@ -250,7 +250,7 @@ describe('the halvane command', () => {
     expect(run).toEqual({
       code: 2,
       stdout: '',
-      stderr: 'halvane: CLI_USAGE:unknown command: instal\n',
+      stderr: 'halvane: CLI_USAGE:unknown command: instal; did you mean install?\n',
     });
   });
 });

@@ -80,7 +80,11 @@ const copied = z.strictObject({ folder: z.string().min(1), files: count, bytes: 
 export const resultRecordSchema = z.union([
   result(OPERATIONS, { summary, copied: copied.optional(), snapshot }),
   result(OPERATIONS, { paused: z.literal(true), snapshot }),
-  result(['status'], { downloadLimitBytesPerSecond: count, snapshot }),
+  result(['status'], {
+    downloadLimitBytesPerSecond: count,
+    channelSource: z.string().min(1),
+    snapshot,
+  }),
   result(['verify'], {
     repairFiles: z.array(
       z.strictObject({
@@ -103,6 +107,12 @@ export const resultRecordSchema = z.union([
     serverEnvironment: z.string(),
     availableServerEnvironments: z.array(z.string()),
   }),
+  result(['channel'], {
+    serverEnvironment: z.string(),
+    channelUrl: z.string(),
+    channelSource: z.string().min(1),
+  }),
+  result(['folder'], { installPath: z.string().min(1) }),
   result(['channel'], {
     reset: z.literal(false),
     serverEnvironment: z.string(),

@@ -31,6 +31,10 @@ export interface ReporterOptions {
   readonly progressIntervalMs?: number;
   /** The options and variables of this run, repeated in every command the output names. */
   readonly typed?: TypedOptions;
+  /** For people: failures and findings only (`-q`). */
+  readonly quiet?: boolean;
+  /** For people: a line for every step of the work as it begins (`-v`). */
+  readonly verbose?: boolean;
 }
 
 /** A failure or finding as printed: the service's record, what it means, the next step. */
@@ -95,6 +99,9 @@ export class Reporter {
   private readonly now: () => number;
   private readonly interval: number;
   private readonly typed: TypedOptions | undefined;
+  private readonly quiet: boolean;
+  private readonly verbose: boolean;
+  private lastStep: string | undefined;
   private lastProgressAt = Number.NEGATIVE_INFINITY;
   private lastProgressKey: string | undefined;
   private lineDrawn = false;
@@ -110,6 +117,8 @@ export class Reporter {
     this.now = options.now ?? Date.now;
     this.interval = options.progressIntervalMs ?? 100;
     this.typed = options.typed;
+    this.quiet = options.quiet === true && !options.json;
+    this.verbose = options.verbose === true && !options.json;
     this.startedAt = this.now();
   }
 
@@ -124,6 +133,8 @@ export class Reporter {
   /** Shows a progress report; repeated reports of one step are thinned out over time. */
   progress(progress: UpdateProgress): void {
     if (this.begun) this.count(progress);
+    if (this.quiet) return;
+    if (this.verbose) this.step(progress);
     const key = `${progress.phase}:${String(progress.paused)}`;
     const phaseBegins = key !== this.lastProgressKey;
     const now = this.now();
@@ -134,7 +145,9 @@ export class Reporter {
       this.record({ type: 'progress', ...progress });
     } else if (this.streams.stderr.isTTY !== true) {
       // A log or a pipe gets one line a phase, not a redrawn bar.
-      if (phaseBegins && this.begun) this.streams.stderr.write(`${phaseLine(progress)}\n`);
+      if (phaseBegins && this.begun && !this.verbose) {
+        this.streams.stderr.write(`${phaseLine(progress)}\n`);
+      }
     } else {
       // A terminal that does not tell its size reads 0 columns.
       const columns = this.streams.stderr.columns ?? 0;
@@ -142,6 +155,15 @@ export class Reporter {
       this.streams.stderr.write(`\r${line}\u001b[K`);
       this.lineDrawn = true;
     }
+  }
+
+  /** A line for a step of the work that begins: a new phase or a new file. */
+  private step(progress: UpdateProgress): void {
+    const key = `${progress.phase}:${String(progress.paused)}:${progress.currentFile}`;
+    if (key === this.lastStep || !this.begun) return;
+    this.lastStep = key;
+    this.clearLine();
+    this.streams.stderr.write(`${phaseLine(progress)}\n`);
   }
 
   /** What the operation did so far, from the progress it reported. */
@@ -168,7 +190,7 @@ export class Reporter {
   /** The command's result: a record, or for people its lines. */
   result(command: string, members: Record<string, unknown>, lines: readonly string[]): void {
     if (this.json) this.record({ type: 'result', command, ...members });
-    else this.out(lines);
+    else if (!this.quiet) this.out(lines);
   }
 
   /** A check's finding that is not a failure, such as files that need a repair. */
@@ -190,6 +212,7 @@ export class Reporter {
 
   /** A note for the person at the terminal, on standard error. */
   notice(text: string): void {
+    if (this.quiet) return;
     this.clearLine();
     this.streams.stderr.write(`${this.asTyped(text)}\n`);
   }

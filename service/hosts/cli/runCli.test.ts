@@ -864,7 +864,7 @@ describe('halvane plans, updates and keeps its cache', () => {
       serviceOptions: { channelUrls: { live: own } },
     };
     const other = `${world().host.url}other-channel.json`;
-    expect((await halvane(dataDir, ['channel', other], options)).stdout).toContain(
+    expect((await halvane(dataDir, ['channel', other, '--force'], options)).stdout).toContain(
       `Channel: ${other}\n`,
     );
     const reset = await halvane(dataDir, ['channel', '--reset'], options);
@@ -882,6 +882,64 @@ describe('halvane plans, updates and keeps its cache', () => {
       },
     ]);
     expect((await halvane(dataDir, ['channel', other, '--reset'], options)).code).toBe(EXIT_USAGE);
+  });
+
+  it('checks a channel before storing it, and names the variable that outweighs it', async () => {
+    await world().publish('R-checked');
+    const dataDir = await tempDir();
+    const preferences = async (): Promise<Record<string, unknown>> =>
+      JSON.parse(
+        await readFile(join(dataDir, 'Halvane', 'Launcher', 'preferences.json'), 'utf8'),
+      ) as Record<string, unknown>;
+    const unset: RunOptions = { env: { HALVANE_LIVE_CHANNEL_URL: '' } };
+    const missing = `${world().host.url}no-such-channel.json`;
+    const refused = await halvane(dataDir, ['channel', missing], unset);
+    expect(refused.code).toBe(EXIT_FAILURE);
+    expect(refused.stderr).toMatch(/^halvane: NETWORK_HTTP_404/);
+    expect(JSON.stringify(await preferences().catch(() => ({})))).not.toContain(missing);
+
+    const forced = await halvane(dataDir, ['channel', missing, '--force'], unset);
+    expect(forced.code).toBe(EXIT_OK);
+    expect(forced.stderr).toContain(
+      'Stored with --force although the check failed: NETWORK_HTTP_404',
+    );
+    expect(JSON.stringify(await preferences())).toContain(missing);
+
+    const checked = await halvane(dataDir, ['channel', world().channelUrl], unset);
+    expect(checked).toMatchObject({ code: EXIT_OK, stderr: '' });
+    expect((await halvane(dataDir, ['channel'], unset)).stdout).toBe(
+      `Channel of live: ${world().channelUrl} (stored by the channel command)\n`,
+    );
+
+    // The variable of a development run outweighs the stored channel, and both commands say so.
+    const shown = await halvane(dataDir, ['channel', '--json']);
+    expect(shown.records).toEqual([
+      {
+        type: 'result',
+        command: 'channel',
+        serverEnvironment: 'live',
+        channelUrl: world().channelUrl,
+        channelSource: 'set by HALVANE_LIVE_CHANNEL_URL',
+      },
+    ]);
+    const status = await halvane(dataDir, ['status']);
+    expect(status.stdout).toContain('Channel from: set by HALVANE_LIVE_CHANNEL_URL\n');
+    const outweighed = await halvane(dataDir, ['channel', world().channelUrl]);
+    expect(outweighed.stderr).toContain(
+      `HALVANE_LIVE_CHANNEL_URL is set, so this run and every later one with it use ${world().channelUrl}`,
+    );
+  });
+
+  it('shows the current limit, folder and environment when given no value', async () => {
+    const dataDir = await tempDir();
+    expect((await halvane(dataDir, ['limit'])).stdout).toBe('Download limit: none\n');
+    expect((await halvane(dataDir, ['folder'])).stdout).toBe(
+      `Client folder: ${defaultInstallRoot(dataDir)}\n`,
+    );
+    expect((await halvane(dataDir, ['environment'])).stdout).toContain('Environment: live\n');
+    expect((await halvane(dataDir, ['folder', '--json'])).records).toEqual([
+      { type: 'result', command: 'folder', installPath: defaultInstallRoot(dataDir) },
+    ]);
   });
 
   it('tells its version as a record, and documents the exit status of a verification', async () => {
