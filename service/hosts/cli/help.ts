@@ -30,6 +30,7 @@ const OPTIONS: readonly Entry[] = [
   ['-v, --verbose', 'print every step of the work (each file) as it begins'],
   ['-h, --help', 'show this help, or a command\'s own with "halvane COMMAND --help"'],
   ['-V, --version', "print the launcher's version"],
+  ['help --man', 'print this help as a manual page (halvane help --man | man -l -)'],
 ];
 
 const ENVIRONMENT: readonly Entry[] = [
