@@ -29,6 +29,16 @@ function childEnv(): NodeJS.ProcessEnv {
   };
 }
 
+/** Every line of --json output keeps to the documented schema. */
+function checkedRun(args: readonly string[], run: ChildRun): ChildRun {
+  if (args.includes('--json')) {
+    for (const line of run.stdout.split('\n').filter((entry) => entry !== '')) {
+      parseOutputLine(line);
+    }
+  }
+  return run;
+}
+
 /** Runs the installed command in a process of its own, as a tester would. */
 async function halvane(dataDir: string, ...args: string[]): Promise<ChildRun> {
   try {
@@ -37,10 +47,10 @@ async function halvane(dataDir: string, ...args: string[]): Promise<ChildRun> {
       [BIN, ...args, '--data-dir', dataDir],
       { env: childEnv() },
     );
-    return { code: 0, stdout, stderr };
+    return checkedRun(args, { code: 0, stdout, stderr });
   } catch (error) {
     const { code, stdout, stderr } = error as { code: number; stdout: string; stderr: string };
-    return { code, stdout, stderr };
+    return checkedRun(args, { code, stdout, stderr });
   }
 }
 
@@ -57,7 +67,7 @@ async function halvaneWithInput(
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   child.stdin.end(input);
   const [code] = (await once(child, 'exit')) as [number | null];
-  return { code: code ?? -1, stdout, stderr };
+  return checkedRun(args, { code: code ?? -1, stdout, stderr });
 }
 
 /** Every file below a folder, with its contents. */

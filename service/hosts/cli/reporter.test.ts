@@ -140,7 +140,7 @@ describe('Reporter', () => {
     reporter.failure({ code: 'ROLLBACK_UNAVAILABLE', message: 'ROLLBACK_UNAVAILABLE' });
     const records = written.stdout.trimEnd().split('\n').map(parseOutputLine);
     expect(records.map((record) => record.type)).toEqual(['progress', 'finding', 'failure']);
-    expect(records[0]).toEqual({ type: 'progress', ...REPORT });
+    expect(records[0]).toEqual({ type: 'progress', schema: 1, ...REPORT });
     expect(records[1]).toMatchObject({ nextStep: 'Run "halvane repair" to restore them.' });
     expect(written.stderr).toBe(
       'halvane: ROLLBACK_UNAVAILABLE: There is no previous release to go back to.\n',

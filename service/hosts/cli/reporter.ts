@@ -1,6 +1,8 @@
 import type { ErrorInfo } from '../../core/errorInfo';
 import type { UpdateProgress } from '../../core/snapshot';
+import { withManagedFile } from './failureDetail';
 import { explainFailure } from './failureTexts';
+import { OUTPUT_SCHEMA_VERSION } from './outputRecords';
 import { fitText, formatBytes, formatProgress } from './progressLine';
 import { withTypedOptions, type TypedOptions } from './typedCommand';
 
@@ -38,7 +40,7 @@ export interface ReporterOptions {
 }
 
 /** A failure or finding as printed: the service's record, what it means, the next step. */
-export type ExplainedInfo = ErrorInfo & { cause?: string; nextStep?: string };
+export type ExplainedInfo = ErrorInfo & { cause?: string; nextStep?: string; detail?: string };
 
 export type OutputRecord =
   | ({ type: 'progress' } & UpdateProgress)
@@ -237,14 +239,16 @@ export class Reporter {
   }
 
   private explained(info: ErrorInfo): ExplainedInfo {
-    const record = explained(info);
+    const record = withManagedFile(explained(info));
     return record.nextStep === undefined
       ? record
       : { ...record, nextStep: this.asTyped(record.nextStep) };
   }
 
   private record(record: OutputRecord): void {
-    this.streams.stdout.write(`${JSON.stringify(record)}\n`);
+    const { type, ...members } = record;
+    const versioned = { type, schema: OUTPUT_SCHEMA_VERSION, ...members };
+    this.streams.stdout.write(`${JSON.stringify(versioned)}\n`);
   }
 }
 

@@ -36,10 +36,10 @@ export function retryInWords(text: string): string | undefined {
 /** Has the stream write retry lines in words; other text passes unchanged. */
 export function retriesInWords(stream: NodeJS.WriteStream): void {
   const write = stream.write.bind(stream) as (chunk: unknown, ...rest: unknown[]) => boolean;
-  stream.write = ((chunk: unknown, ...rest: unknown[]) => {
+  stream.write = (chunk: unknown, ...rest: unknown[]) => {
     const words = typeof chunk === 'string' ? retryInWords(chunk) : undefined;
     // The progress line of a terminal is taken away first, and drawn again after.
     const text = words === undefined ? chunk : stream.isTTY ? `\r\u001b[K${words}` : words;
     return write(text, ...rest);
-  });
+  };
 }

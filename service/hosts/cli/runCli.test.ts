@@ -198,6 +198,7 @@ describe('halvane against a launcher service', () => {
     );
     expect(installed.records.at(-1)).toMatchObject({
       type: 'result',
+      schema: 1,
       command: 'install',
       snapshot: { view: 'ready', canPlay: true, installedReleaseId: 'R1' },
     });
@@ -247,7 +248,7 @@ describe('halvane against a launcher service', () => {
         affectedFile: 'Data/Pack.tre',
         nextStep: `Run "${typed('repair', dataDir)}" to restore them.`,
       },
-      { type: 'result', command: 'status' },
+      { type: 'result', schema: 1, command: 'status' },
     ]);
 
     const repaired = await halvane(dataDir, ['repair']);
@@ -370,6 +371,7 @@ describe('halvane against a launcher service', () => {
     expect(status.code).toBe(EXIT_FAILURE);
     expect(status.records.at(-1)).toMatchObject({
       type: 'failure',
+      schema: 1,
       code: 'PREFERENCES_UNAVAILABLE',
     });
     const diagnostics = await halvane(dataDir, ['diagnostics']);
@@ -438,6 +440,7 @@ describe('halvane signs in, plays and keeps its choices', () => {
     expect(logout.code).toBe(EXIT_OK);
     expect(logout.records.at(-1)).toEqual({
       type: 'result',
+      schema: 1,
       command: 'logout',
       loginAccount: { environment: 'live', signedIn: false },
     });
@@ -455,6 +458,7 @@ describe('halvane signs in, plays and keeps its choices', () => {
     // The start-up check of the installed client reports its progress first.
     expect(run.records.at(-1)).toEqual({
       type: 'result',
+      schema: 1,
       command: 'launch',
       started: true,
       afterLaunch: 'keep-open',
@@ -510,6 +514,7 @@ describe('halvane signs in, plays and keeps its choices', () => {
     expect(again.records).toEqual([
       {
         type: 'result',
+        schema: 1,
         command: 'environment',
         serverEnvironment: 'test-center',
         availableServerEnvironments: ['live', 'test-center', 'dev'],
@@ -558,6 +563,7 @@ describe('halvane signs in, plays and keeps its choices', () => {
     const json = await halvane(dataDir, ['profiles', '--json']);
     expect(json.records.at(-1)).toMatchObject({
       type: 'result',
+      schema: 1,
       command: 'profiles',
       profiles: [
         {
@@ -750,8 +756,10 @@ describe('halvane plans, updates and keeps its cache', () => {
     expect(current.records.filter((record) => record.type !== 'progress')).toEqual([
       expect.objectContaining({
         type: 'failure',
+        schema: 1,
         code: 'UPDATE_NOT_AVAILABLE',
-        affectedFile: 'R1 is the release on offer',
+        // A sentence is no file: it is the record's detail.
+        detail: 'R1 is the release on offer',
         nextStep: expect.stringContaining('halvane verify') as unknown,
       }),
     ]);
@@ -765,6 +773,7 @@ describe('halvane plans, updates and keeps its cache', () => {
     expect(plan.code).toBe(EXIT_OK);
     expect(plan.records.at(-1)).toEqual({
       type: 'result',
+      schema: 1,
       command: 'plan',
       plan: {
         kind: 'update',
@@ -875,6 +884,7 @@ describe('halvane plans, updates and keeps its cache', () => {
     expect(again.records).toEqual([
       {
         type: 'result',
+        schema: 1,
         command: 'channel',
         reset: false,
         serverEnvironment: 'live',
@@ -916,6 +926,7 @@ describe('halvane plans, updates and keeps its cache', () => {
     expect(shown.records).toEqual([
       {
         type: 'result',
+        schema: 1,
         command: 'channel',
         serverEnvironment: 'live',
         channelUrl: world().channelUrl,
@@ -938,14 +949,16 @@ describe('halvane plans, updates and keeps its cache', () => {
     );
     expect((await halvane(dataDir, ['environment'])).stdout).toContain('Environment: live\n');
     expect((await halvane(dataDir, ['folder', '--json'])).records).toEqual([
-      { type: 'result', command: 'folder', installPath: defaultInstallRoot(dataDir) },
+      { type: 'result', schema: 1, command: 'folder', installPath: defaultInstallRoot(dataDir) },
     ]);
   });
 
   it('tells its version as a record, and documents the exit status of a verification', async () => {
     const run = await halvane(await tempDir(), ['--version', '--json']);
     expect(run).toMatchObject({ code: EXIT_OK, stderr: '' });
-    expect(run.records).toEqual([{ type: 'result', command: 'version', version: '1.2.0' }]);
+    expect(run.records).toEqual([
+      { type: 'result', schema: 1, command: 'version', version: '1.2.0' },
+    ]);
     const help = await halvane(await tempDir(), ['--help']);
     expect(help.stdout).toContain('  3    verify found files that need a repair');
     expect((await halvane(await tempDir(), ['verify', '--help'])).stdout).toContain(
@@ -988,7 +1001,7 @@ describe('halvane downloads through a busy host, a bandwidth limit and a local f
         serviceOptions: { wait: (ms) => (waits.push(ms), Promise.resolve()) },
       });
       expect(run.code).toBe(EXIT_OK);
-      expect(run.records.at(-1)).toMatchObject({ type: 'result', command: 'install' });
+      expect(run.records.at(-1)).toMatchObject({ type: 'result', schema: 1, command: 'install' });
     } finally {
       delete world().host.faults.status;
     }
@@ -1011,7 +1024,7 @@ describe('halvane downloads through a busy host, a bandwidth limit and a local f
     const set = await halvane(dataDir, ['limit', '1.5M', '--json']);
     expect(set.code).toBe(EXIT_OK);
     expect(set.records).toEqual([
-      { type: 'result', command: 'limit', downloadLimitBytesPerSecond: 1572864 },
+      { type: 'result', schema: 1, command: 'limit', downloadLimitBytesPerSecond: 1572864 },
     ]);
     expect(await stored()).toMatchObject({ downloadLimitBytesPerSecond: 1572864 });
 
@@ -1102,8 +1115,9 @@ describe('halvane downloads through a busy host, a bandwidth limit and a local f
     expect(run.code).toBe(EXIT_FAILURE);
     expect(run.records.at(-1)).toMatchObject({
       type: 'failure',
+      schema: 1,
       code: 'INSTALL_SOURCE_FOLDER_INVALID',
-      affectedFile: missing,
+      detail: missing,
     });
   });
 });
