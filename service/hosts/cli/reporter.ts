@@ -3,6 +3,7 @@ import type { UpdateProgress } from '../../core/snapshot';
 import { withManagedFile } from './failureDetail';
 import { explainFailure } from './failureTexts';
 import { OUTPUT_SCHEMA_VERSION } from './outputRecords';
+import { NetworkRate, withNetworkRate } from './byteRate';
 import { fitText, formatBytes, formatProgress } from './progressLine';
 import { withTypedOptions, type TypedOptions } from './typedCommand';
 
@@ -104,6 +105,8 @@ export class Reporter {
   private readonly quiet: boolean;
   private readonly verbose: boolean;
   private lastStep: string | undefined;
+  /** The bytes that crossed the network; the rate shown while downloading is theirs. */
+  readonly networkRate = new NetworkRate();
   private lastProgressAt = Number.NEGATIVE_INFINITY;
   private lastProgressKey: string | undefined;
   private lineDrawn = false;
@@ -133,7 +136,8 @@ export class Reporter {
   }
 
   /** Shows a progress report; repeated reports of one step are thinned out over time. */
-  progress(progress: UpdateProgress): void {
+  progress(report: UpdateProgress): void {
+    const progress = withNetworkRate(report, this.networkRate);
     if (this.begun) this.count(progress);
     if (this.quiet) return;
     if (this.verbose) this.step(progress);

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { chmod, cp, mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -18,6 +18,7 @@ import { startReleaseHost } from '../../../tools/releaseHost';
 import { CREDENTIAL_FILE_NAME } from '../../login/credentialStore';
 import { processDownloadLimit } from '../../release/bandwidthLimit';
 import { contentAddress } from '../../release/contracts';
+import { objectCachePath } from '../../release/installedState';
 import { createLoginSession } from '../../login/loginSession';
 import { defaultInstallRoot } from '../../core/buildProfile';
 import type { LauncherServiceOptions } from '../../core/launcherService';
@@ -1049,6 +1050,32 @@ describe('halvane downloads through a busy host, a bandwidth limit and a local f
     expect(await stored()).not.toHaveProperty('downloadLimitBytesPerSecond');
     await halvane(dataDir, ['status']);
     expect(processDownloadLimit.bytesPerSecond).toBe(0);
+  });
+
+  it('shows the rate of the network while it resumes a download, not of the bytes it had', async () => {
+    const big = Buffer.alloc(1024 * 1024, 'r').toString();
+    await world().publish('R-resumed', { 'Data/Pack.tre': big });
+    const dataDir = await tempDir();
+    const root = defaultInstallRoot(dataDir);
+    // Three quarters of the file are on disk from a paused install.
+    const object = objectCachePath(root, sha256Hex(big));
+    await mkdir(dirname(object), { recursive: true });
+    await writeFile(`${object}.part`, big.slice(0, 768 * 1024));
+    expect((await halvane(dataDir, ['limit', '256K'])).code).toBe(EXIT_OK);
+    try {
+      const run = await halvane(dataDir, ['install', '--json']);
+      expect(run.code).toBe(EXIT_OK);
+      const rates = run.records
+        .filter(
+          (record) => record.phase === 'downloading' && record.currentFile === 'Data/Pack.tre',
+        )
+        .map((record) => record.bytesPerSecond as number);
+      expect(rates.length).toBeGreaterThan(2);
+      // The limit and its burst of 64 KiB, never the 768 KiB that were there already.
+      expect(Math.max(...rates)).toBeLessThanOrEqual(320 * 1024);
+    } finally {
+      await halvane(dataDir, ['limit', 'off']);
+    }
   });
 
   it('installs from a copied client folder, fetching only the file that was tampered with', async () => {

@@ -134,6 +134,7 @@ async function runCommand(
     ({ service, logger } = await createCliLauncher({
       env: host.env,
       dataDir: invocation.dataDir,
+      onNetworkBytes: (bytes) => reporter.networkRate.add(bytes),
       // One command per run: the channel is asked once, its signed documents fetched once.
       serviceOptions: { oneReleaseCheck: true, ...host.serviceOptions },
     }));
