@@ -4,9 +4,11 @@ import { raise } from '../../common/failure';
 import { createDiagnostics } from '../../core/diagnostics';
 import { channelOverrideVariable } from '../../core/channelSelection';
 import type { LauncherService } from '../../core/launcherService';
-import { PLAN_KINDS, type PlanKind } from '../../core/clientHousekeeping';
+import { PLAN_KINDS, type OperationPlan, type PlanKind } from '../../core/clientHousekeeping';
+import { errorInfo } from '../../core/errorInfo';
 import { limitLine, parseByteRate } from './byteRate';
 import { completionScript } from './completion';
+import { typedCommand, type TypedOptions } from './typedCommand';
 import { USAGE_CODE, type CommandShape } from './commandLine';
 import { fitText, formatBytes } from './progressLine';
 import {
@@ -77,6 +79,8 @@ export interface CommandContext {
   readonly from?: string;
   /** The password, for the commands that read one; it is never printed or logged. */
   readonly password?: string;
+  /** The options and variables of the run, for the commands a result names. */
+  readonly typed?: TypedOptions;
 }
 
 export interface CliCommand extends CommandShape {
@@ -205,14 +209,19 @@ export const COMMANDS: readonly CliCommand[] = [
       'finding with the code INSTALLED_FILE_INVALID (exit status 0).',
     ],
     interrupt: 'exit',
-    run: (service) => {
+    run: async (service, _operands, { typed = { env: {} } }) => {
       const limit = service.downloadLimitBytesPerSecond;
       const channelFrom = channelSource(service);
-      return Promise.resolve({
+      const offer = await offerBeforeInstall(service, typed);
+      return {
         outcome: 'snapshot',
-        members: { downloadLimitBytesPerSecond: limit, channelSource: channelFrom },
-        lines: [`Channel from: ${channelFrom}`, limitLine(limit)],
-      });
+        members: {
+          downloadLimitBytesPerSecond: limit,
+          channelSource: channelFrom,
+          ...offer.members,
+        },
+        lines: [`Channel from: ${channelFrom}`, limitLine(limit), ...offer.lines],
+      };
     },
   },
   {
@@ -596,6 +605,46 @@ function planKindNamed(name: string): PlanKind {
   const found = PLAN_KINDS.find((kind) => kind === name);
   if (found === undefined) raise(USAGE_CODE, `plan takes ${PLAN_KINDS.join(', ')}, not ${name}`);
   return found;
+}
+
+/**
+ * With nothing installed: the release the channel offers and what it takes, and, when part
+ * of it is already fetched (an install that was paused), how far it got and how to go on.
+ * A channel that cannot be asked is already in the status; it only leaves the offer unknown.
+ */
+async function offerBeforeInstall(
+  service: LauncherService,
+  typed: TypedOptions,
+): Promise<{ members: Record<string, unknown>; lines: string[] }> {
+  const snapshot = service.getSnapshot();
+  if (snapshot.installedReleaseId !== undefined || snapshot.view === 'failure') {
+    return { members: {}, lines: [] };
+  }
+  let plan: OperationPlan;
+  try {
+    plan = await service.planOperation('install');
+  } catch (error) {
+    const { code } = errorInfo(error);
+    return { members: {}, lines: [`Release on offer: unknown (${code})`] };
+  }
+  const totalBytes = plan.files.reduce((sum, file) => sum + file.size, 0);
+  const offered = { releaseId: plan.releaseId, fetchBytes: plan.fetchBytes, totalBytes };
+  const lines = [
+    fitText(
+      `Release on offer: ${plan.releaseId}, ${formatBytes(totalBytes)} ` +
+        `(${formatBytes(plan.fetchBytes)} to fetch)`,
+      Infinity,
+    ),
+  ];
+  const { partialBytes } = await service.objectCacheUsage();
+  const fetched = totalBytes - plan.fetchBytes + partialBytes;
+  if (fetched <= 0 || totalBytes === 0 || plan.files.length === 0) {
+    return { members: { offered }, lines };
+  }
+  const percent = Math.min(100, (fetched / totalBytes) * 100);
+  const pausedInstall = { percent, command: typedCommand('install', typed) };
+  lines.push(`Paused install: ${percent.toFixed(1)}% fetched; "halvane install" resumes it.`);
+  return { members: { offered, pausedInstall }, lines };
 }
 
 /** The install, and the update once it knows a release is on offer. */

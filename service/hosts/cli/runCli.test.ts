@@ -1052,6 +1052,29 @@ describe('halvane downloads through a busy host, a bandwidth limit and a local f
     expect(processDownloadLimit.bytesPerSecond).toBe(0);
   });
 
+  it('shows before the first install the release on offer, and an install that was paused', async () => {
+    const pack = Buffer.alloc(64 * 1024, 'p').toString();
+    const release = await world().publish('R-offer', { 'Data/Pack.tre': pack });
+    const total = release.manifest.files.reduce((sum, file) => sum + file.size, 0);
+    const dataDir = await tempDir();
+    const fresh = await halvane(dataDir, ['status', '--json']);
+    expect(fresh.records.at(-1)).toMatchObject({
+      offered: { releaseId: 'R-offer', fetchBytes: total, totalBytes: total },
+    });
+    expect(fresh.records.at(-1)).not.toHaveProperty('pausedInstall');
+
+    // Half of the pack is on disk from an install that was paused.
+    const object = objectCachePath(defaultInstallRoot(dataDir), sha256Hex(pack));
+    await mkdir(dirname(object), { recursive: true });
+    await writeFile(`${object}.part`, pack.slice(0, 32 * 1024));
+    const paused = await halvane(dataDir, ['status']);
+    const percent = ((32 * 1024) / total) * 100;
+    expect(paused.stdout).toContain(`Release on offer: R-offer, ${(total / 1024).toFixed(1)} KiB`);
+    expect(paused.stdout).toContain(
+      `Paused install: ${percent.toFixed(1)}% fetched; "${typed('install', dataDir)}" resumes it.\n`,
+    );
+  });
+
   it('shows the rate of the network while it resumes a download, not of the bytes it had', async () => {
     const big = Buffer.alloc(1024 * 1024, 'r').toString();
     await world().publish('R-resumed', { 'Data/Pack.tre': big });

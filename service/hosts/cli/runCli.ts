@@ -183,11 +183,12 @@ async function commandContext(
   const username =
     invocation.username === undefined ? undefined : validateUsername(invocation.username);
   const { reset, force } = invocation;
+  const typed = { dataDir: invocation.dataDir, env: host.env };
   // A relative folder is taken from where the command was typed, as the folder command does.
   const from = invocation.from === undefined ? undefined : resolve(invocation.from);
-  if (command.readsPassword !== true) return { username, reset, force, from };
+  if (command.readsPassword !== true) return { username, reset, force, from, typed };
   const password = validatePassword(await readPassword(host.stdin, host.streams.stderr));
-  return { username, reset, force, from, password };
+  return { username, reset, force, from, typed, password };
 }
 
 /** Asks the running operation to stop as the command's table entry says; true when cancelled. */
