@@ -8,6 +8,7 @@ import { PLAN_KINDS, type OperationPlan, type PlanKind } from '../../core/client
 import { errorInfo } from '../../core/errorInfo';
 import { limitLine, parseByteRate } from './byteRate';
 import { completionScript } from './completion';
+import { assertSourceHoldsRelease } from './sourceFolder';
 import { typedCommand, type TypedOptions } from './typedCommand';
 import { USAGE_CODE, type CommandShape } from './commandLine';
 import { fitText, formatBytes } from './progressLine';
@@ -304,6 +305,7 @@ export const COMMANDS: readonly CliCommand[] = [
     options: ['from'],
     interrupt: 'pause',
     run: async (service, _operands, { from }) => {
+      await checkSource(service, from);
       await service.startUpdate(true, from === undefined ? {} : { from });
       return sideLoadResult(service, from);
     },
@@ -647,8 +649,25 @@ async function offerBeforeInstall(
   return { members: { offered, pausedInstall }, lines };
 }
 
+/**
+ * Refuses a --from folder that holds nothing of the channel's release. Without an answer of
+ * the channel there is nothing to compare with: the operation itself then decides (a repair
+ * works from the installed release).
+ */
+async function checkSource(service: LauncherService, from: string | undefined): Promise<void> {
+  if (from === undefined) return;
+  let manifest;
+  try {
+    ({ manifest } = await service.selectedRelease());
+  } catch {
+    return;
+  }
+  await assertSourceHoldsRelease(from, manifest);
+}
+
 /** The install, and the update once it knows a release is on offer. */
 async function install(service: LauncherService, from?: string): Promise<CommandResult> {
+  await checkSource(service, from);
   await service.startUpdate(false, from === undefined ? {} : { from });
   const after = service.getSnapshot();
   // An update that could not reach the release service leaves the installed release as

@@ -73,7 +73,7 @@ const TEXTS: Readonly<Record<string, FailureText>> = {
     next: 'Choose another folder with "halvane folder PATH".',
   },
   INSTALL_SOURCE_FOLDER_INVALID: {
-    cause: 'The folder to take client files from is not a folder that can be read.',
+    cause: 'The folder to take client files from is not there, or holds no file of the release.',
     next: 'Give --from an existing folder, or leave it out to fetch every file.',
   },
   DOWNLOAD_LIMIT_INVALID: {

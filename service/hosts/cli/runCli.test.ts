@@ -1169,5 +1169,21 @@ describe('halvane downloads through a busy host, a bandwidth limit and a local f
       code: 'INSTALL_SOURCE_FOLDER_INVALID',
       detail: missing,
     });
+
+    // A folder that holds nothing of the release is refused before anything is fetched.
+    await world().publish('R-elsewhere');
+    const unrelated = await tempDir();
+    await writeFile(join(unrelated, 'notes.txt'), 'nothing of the game');
+    const seen = world().host.requests.length;
+    const refused = await halvane(dataDir, ['install', '--from', unrelated]);
+    expect(refused.code).toBe(EXIT_FAILURE);
+    expect(refused.stderr).toContain(
+      `INSTALL_SOURCE_FOLDER_INVALID: The folder to take client files from is not there, or ` +
+        `holds no file of the release. (${unrelated} holds no file of R-elsewhere)`,
+    );
+    const fetched = world()
+      .host.requests.slice(seen)
+      .filter((request) => request.path.includes('/objects/'));
+    expect(fetched).toEqual([]);
   });
 });
