@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { SERVER_ENVIRONMENT_IDS, type ServerEnvironmentId } from '../../common/buildSettings';
-import { raise } from '../../common/failure';
+import { failureCode, raise } from '../../common/failure';
 import { createDiagnostics } from '../../core/diagnostics';
 import { channelOverrideVariable } from '../../core/channelSelection';
 import type { LauncherService } from '../../core/launcherService';
@@ -358,7 +358,16 @@ export const COMMANDS: readonly CliCommand[] = [
     ],
     interrupt: 'finish',
     run: async (service) => {
-      const afterLaunch = await service.launch();
+      const afterLaunch = await service.launch().catch((error: unknown) => {
+        // Without a saved login it is not plain that a credential store is needed at all.
+        const saved = service.getSnapshot().loginAccount.signedIn;
+        if (failureCode(error) !== 'LOGIN_SECURE_STORAGE_UNAVAILABLE' || saved) throw error;
+        return raise(
+          'LOGIN_SECURE_STORAGE_UNAVAILABLE',
+          'launch needs the credential store even with no login saved',
+          error,
+        );
+      });
       const { loginAccount: account, installPath } = service.getSnapshot();
       return value(
         { started: true, afterLaunch, installPath, loginAccount: account },

@@ -127,7 +127,9 @@ const TEXTS: Readonly<Record<string, FailureText>> = {
   },
   LOGIN_SECURE_STORAGE_UNAVAILABLE: {
     cause: "The system's per-user encryption for saved logins is not available.",
-    next: "Unlock the desktop session's credential store (the Secret Service, Keychain or Credential Manager) and try again, or sign in from the launcher window.",
+    next:
+      "Unlock the desktop session's credential store (the Secret Service, Keychain or Credential Manager) and try again, or sign in from the launcher window. " +
+      'On a machine without a desktop, start one as "Saved logins on a machine without a desktop" in the README shows.',
   },
   LOGIN_CREDENTIAL_DECRYPT_FAILED: {
     cause: 'The saved login could not be unlocked.',

@@ -16,6 +16,7 @@ import { TestProtector } from '../../../test/support/testProtector';
 import { startLoginServer, type LocalLoginServer } from '../../../tools/localLoginServer';
 import { startReleaseHost } from '../../../tools/releaseHost';
 import { CREDENTIAL_FILE_NAME } from '../../login/credentialStore';
+import { UNAVAILABLE_PROTECTOR } from '../../platform/secretProtector';
 import { processDownloadLimit } from '../../release/bandwidthLimit';
 import { contentAddress } from '../../release/contracts';
 import { objectCachePath } from '../../release/installedState';
@@ -468,6 +469,16 @@ describe('halvane signs in, plays and keeps its choices', () => {
     });
     const [record] = await waitForLaunchRecords(root, 1);
     expect(record?.args).toEqual([]);
+
+    // Without a credential store it says plainly that launch needs one all the same.
+    const stranded = await halvane(dataDir, ['launch'], {
+      serviceOptions: { protector: UNAVAILABLE_PROTECTOR },
+    });
+    expect(stranded.code).toBe(EXIT_FAILURE);
+    expect(stranded.stderr).toContain('launch needs the credential store even with no login saved');
+    expect(stranded.stderr).toContain(
+      '"Saved logins on a machine without a desktop" in the README',
+    );
   });
 
   it.each([
