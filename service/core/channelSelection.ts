@@ -11,7 +11,10 @@ import { assertNetworkUrl, isLocalQaHttpUrl } from '../release/network';
 import { manifestCopyOf, type ManifestCopy } from '../release/manifestCopy';
 import { loadTrustedRelease, type TrustedRelease } from '../release/trustedRelease';
 import { errorInfo } from './errorInfo';
-import type { LauncherService } from './launcherService';
+import type { LauncherPorts } from './launcherPorts';
+import type { OperationRuns } from './operationRuns';
+import type { Selection, SelectionStore } from './selectionStore';
+import type { SnapshotPublisher } from './snapshotPublisher';
 import { versionBelow } from './versionBelow';
 
 /**
@@ -22,14 +25,52 @@ import { versionBelow } from './versionBelow';
 export const LIVE_CHANNEL_VARIABLE = 'HALVANE_LIVE_CHANNEL_URL';
 export const QA_CHANNEL_VARIABLE = 'HALVANE_QA_CHANNEL_URL';
 
+/** What the release checks read: the selection and the build's facts and network ports. */
+export interface ReleaseContext {
+  readonly selection: SelectionStore;
+  readonly ports: LauncherPorts;
+  readonly releaseChecks: ReleaseCheckMemo;
+}
+
+/** What a change of channel needs beside the release checks. */
+export interface ChannelChangeContext extends ReleaseContext {
+  readonly runs: Pick<OperationRuns, 'runExclusive'>;
+  readonly publisher: Pick<SnapshotPublisher, 'publish'>;
+  refreshInstalledStatus(): Promise<void>;
+}
+
+/**
+ * The run's one look at the channel, by environment and channel, in a run that asks once:
+ * the first answer, a failure as well, answers every later look.
+ */
+export class ReleaseCheckMemo {
+  private last: { readonly key: string; readonly release: Promise<TrustedRelease> } | undefined;
+
+  answer(key: string, check: () => Promise<TrustedRelease>): Promise<TrustedRelease> {
+    if (this.last?.key !== key) this.last = { key, release: check() };
+    return this.last.release;
+  }
+}
+
 /** The environment's own channel: the build's, unless the service was given another. */
-export function fixedChannel(service: LauncherService, environment: ServerEnvironment): string {
-  return service.fixedChannels[environment] ?? channelForEnvironment(environment);
+export function fixedChannel(ports: LauncherPorts, environment: ServerEnvironment): string {
+  return ports.fixedChannels[environment] ?? channelForEnvironment(environment);
 }
 
 /** True when the channel is a plain-HTTP address on this machine or the local network. */
 export function isLocalQaChannel(channelUrl: string): boolean {
   return URL.canParse(channelUrl) && isLocalQaHttpUrl(new URL(channelUrl));
+}
+
+/**
+ * The channel of the selected environment. A development run takes the override variable,
+ * then a channel set by hand; every run falls back to the environment's fixed channel.
+ */
+export function channelForSelection(ports: LauncherPorts, selection: Selection): string {
+  const origin = channelOrigin(ports, selection);
+  if (origin.kind === 'variable') return origin.url;
+  if (origin.kind === 'stored') return origin.url;
+  return fixedChannel(ports, selection.serverEnvironment);
 }
 
 /** The variable whose channel a development run takes in place of the environment's. */
@@ -38,19 +79,25 @@ export function channelOverrideVariable(environment: ServerEnvironment): string 
 }
 
 /**
- * The channel of the selected environment. A development run takes the override variable,
- * then a channel set by hand; every run falls back to the environment's fixed channel.
+ * Where the channel of the selection comes from: a development run's override variable, a
+ * channel set by hand, or the environment's own.
  */
-export function channelForSelection(service: LauncherService): string {
-  const environment = service.serverEnvironment;
-  if (!service.packaged) {
-    const variable = channelOverrideVariable(environment);
-    const override = service.env[variable];
-    if (override !== undefined && override !== '') return override;
-    const custom = service.customChannelUrls[environment];
-    if (custom !== undefined) return custom;
-  }
-  return fixedChannel(service, environment);
+export type ChannelOrigin =
+  | { readonly kind: 'variable'; readonly variable: string; readonly url: string }
+  | { readonly kind: 'stored'; readonly url: string }
+  | { readonly kind: 'own' };
+
+export function channelOrigin(
+  ports: Pick<LauncherPorts, 'packaged' | 'env'>,
+  { serverEnvironment: environment, customChannelUrls }: Selection,
+): ChannelOrigin {
+  if (ports.packaged) return { kind: 'own' };
+  const variable = channelOverrideVariable(environment);
+  const override = ports.env[variable];
+  if (override !== undefined && override !== '')
+    return { kind: 'variable', variable, url: override };
+  const custom = customChannelUrls[environment];
+  return custom === undefined ? { kind: 'own' } : { kind: 'stored', url: custom };
 }
 
 /**
@@ -62,51 +109,76 @@ export function channelForSelection(service: LauncherService): string {
  * promises to change nothing writes nothing.
  */
 export function selectedRelease(
-  service: LauncherService,
+  context: ReleaseContext,
   keepManifestCopy = false,
 ): Promise<TrustedRelease> {
-  if (!service.oneReleaseCheck) return checkedRelease(service, keepManifestCopy);
-  const key = `${service.serverEnvironment}\n${service.channelUrl}`;
-  if (service.releaseCheck?.key !== key) {
-    service.releaseCheck = { key, release: checkedRelease(service, keepManifestCopy) };
+  const selection = context.selection.current;
+  if (!context.ports.oneReleaseCheck) {
+    return checkedRelease(context.ports, selection, keepManifestCopy);
   }
-  return service.releaseCheck.release;
+  const key = `${selection.serverEnvironment}\n${selection.channelUrl}`;
+  return context.releaseChecks.answer(key, () =>
+    checkedRelease(context.ports, selection, keepManifestCopy),
+  );
 }
 
 async function checkedRelease(
-  service: LauncherService,
+  ports: LauncherPorts,
+  { channelUrl, installPath, serverEnvironment }: Selection,
   keepManifestCopy: boolean,
 ): Promise<TrustedRelease> {
   const release = await loadTrustedRelease(
-    service.channelUrl,
-    service.publicKeyPem,
-    isLocalQaChannel(service.channelUrl),
-    service.clientChannelRetryDelays,
+    channelUrl,
+    ports.publicKeyPem,
+    isLocalQaChannel(channelUrl),
+    ports.clientChannelRetryDelays,
     {
-      ...(service.installPath === '' ? {} : { copy: manifestCopy(service, keepManifestCopy) }),
-      ...fetchOptions(service),
+      ...(installPath === '' ? {} : { copy: manifestCopy(ports, installPath, keepManifestCopy) }),
+      ...fetchOptions(ports),
     },
   );
-  assertEnvironmentManifest(service.serverEnvironment, release.manifest);
-  assertLauncherFits(service, release.manifest);
+  assertEnvironmentManifest(serverEnvironment, release.manifest);
+  assertLauncherFits(ports, release.manifest);
   return release;
 }
 
-/** The artifact records, HTTP client and waits the service's release checks use. */
-function fetchOptions(service: LauncherService) {
+/** The artifact records, HTTP client and waits that the release checks use. */
+function fetchOptions(ports: LauncherPorts) {
   return {
-    ...(service.records === undefined ? {} : { records: service.records }),
-    ...(service.http === undefined ? {} : { http: service.http }),
-    ...(service.wait === undefined ? {} : { wait: service.wait }),
+    ...(ports.records === undefined ? {} : { records: ports.records }),
+    ...(ports.http === undefined ? {} : { http: ports.http }),
+    ...(ports.wait === undefined ? {} : { wait: ports.wait }),
   };
+}
+
+/**
+ * The release that the channel at `text` serves, verified for the selected environment,
+ * without using or storing the channel: a check before a channel is set.
+ */
+export async function checkChannelUrl(
+  { ports, selection }: Pick<ReleaseContext, 'ports' | 'selection'>,
+  text: string,
+): Promise<TrustedRelease> {
+  const url = new URL(text.trim());
+  const localQa = isLocalQaHttpUrl(url);
+  assertNetworkUrl(url, localQa);
+  const release = await loadTrustedRelease(
+    url.href,
+    ports.publicKeyPem,
+    localQa,
+    ports.clientChannelRetryDelays,
+    fetchOptions(ports),
+  );
+  assertEnvironmentManifest(selection.current.serverEnvironment, release.manifest);
+  return release;
 }
 
 /**
  * The install root's copy of the channel's manifest, read, and kept when `keep` is set. It
  * only saves a fetch, so a copy that cannot be kept is logged and the check goes on.
  */
-function manifestCopy(service: LauncherService, keep: boolean): ManifestCopy {
-  const copy = manifestCopyOf(service.installPath);
+function manifestCopy(ports: LauncherPorts, installPath: string, keep: boolean): ManifestCopy {
+  const copy = manifestCopyOf(installPath);
   return {
     read: (limitBytes) => copy.read(limitBytes),
     keep: async (bytes) => {
@@ -114,15 +186,18 @@ function manifestCopy(service: LauncherService, keep: boolean): ManifestCopy {
       await copy
         .keep(bytes)
         .catch((error: unknown) =>
-          service.note('warn', 'manifest-copy-not-kept', { code: errorInfo(error).code }),
+          ports.log.note('warn', 'manifest-copy-not-kept', { code: errorInfo(error).code }),
         );
     },
   };
 }
 
 /** Fails with "LAUNCHER_UPDATE_REQUIRED" when the manifest needs a newer launcher. */
-export function assertLauncherFits(service: LauncherService, manifest: ReleaseManifest): void {
-  if (versionBelow(service.launcherVersion, manifest.minimumLauncherVersion)) {
+export function assertLauncherFits(
+  ports: Pick<LauncherPorts, 'launcherVersion'>,
+  manifest: ReleaseManifest,
+): void {
+  if (versionBelow(ports.launcherVersion, manifest.minimumLauncherVersion)) {
     raise('LAUNCHER_UPDATE_REQUIRED');
   }
 }
@@ -132,67 +207,40 @@ export function assertLauncherFits(service: LauncherService, manifest: ReleaseMa
  * that the channel's copy of the same bytes is not read and checked a second time.
  */
 export async function installedManifest(
-  service: LauncherService,
+  { selection, ports }: Pick<ReleaseContext, 'selection' | 'ports'>,
   state: InstalledState,
 ): Promise<ReleaseManifest> {
-  const { bytes, value } = await readSavedManifest(service.installPath, state.releaseId);
-  return verifyReleaseManifestBytes(bytes, service.publicKeyPem, false, service.records, value);
+  const { bytes, value } = await readSavedManifest(selection.current.installPath, state.releaseId);
+  return verifyReleaseManifestBytes(bytes, ports.publicKeyPem, false, ports.records, value);
 }
 
 /** Uses another channel for the selected environment, then refreshes the status. */
-/**
- * The release that the channel at `text` serves, verified for the selected environment,
- * without using or storing the channel: a check before a channel is set.
- */
-export async function checkChannelUrl(
-  service: LauncherService,
-  text: string,
-): Promise<TrustedRelease> {
+export async function setChannelUrl(context: ChannelChangeContext, text: string): Promise<void> {
+  await context.runs.runExclusive(() => useChannel(context, text));
+}
+
+async function useChannel(context: ChannelChangeContext, text: string): Promise<void> {
+  const { ports, selection } = context;
   const url = new URL(text.trim());
   const localQa = isLocalQaHttpUrl(url);
   assertNetworkUrl(url, localQa);
-  const release = await loadTrustedRelease(
-    url.href,
-    service.publicKeyPem,
-    localQa,
-    service.clientChannelRetryDelays,
-    fetchOptions(service),
-  );
-  assertEnvironmentManifest(service.serverEnvironment, release.manifest);
-  return release;
-}
-
-export async function setChannelUrl(service: LauncherService, text: string): Promise<void> {
-  await service.runExclusive(() => useChannel(service, text));
-}
-
-async function useChannel(service: LauncherService, text: string): Promise<void> {
-  const url = new URL(text.trim());
-  const localQa = isLocalQaHttpUrl(url);
-  assertNetworkUrl(url, localQa);
-  const environment = service.serverEnvironment;
-  if (service.packaged && url.href !== new URL(fixedChannel(service, environment)).href) {
+  const { serverEnvironment: environment, installPath } = selection.current;
+  if (ports.packaged && url.href !== new URL(fixedChannel(ports, environment)).href) {
     raise('SERVER_CHANNEL_FIXED');
   }
-  await assertTolvicStopped(service.installPath, service.clientHost);
-  const previousChannel = service.channelUrl;
-  const previousCustom = service.customChannelUrls[environment];
-  service.channelUrl = url.href;
-  if (!service.packaged) service.customChannelUrls[environment] = url.href;
-  try {
-    await service.writePreferences();
-  } catch (error) {
-    // The stored choice stays the one in use.
-    service.channelUrl = previousChannel;
-    if (previousCustom === undefined) delete service.customChannelUrls[environment];
-    else service.customChannelUrls[environment] = previousCustom;
-    throw error;
-  }
-  service.publish({ channelUrl: service.channelUrl, localQa, canPlay: false });
-  await service.note('info', 'qa-channel-configured', {
+  await assertTolvicStopped(installPath, ports.clientHost);
+  // Saved first: the stored choice stays the one in use when the save fails.
+  const { channelUrl } = await selection.update((current) => ({
+    channelUrl: url.href,
+    ...(ports.packaged
+      ? {}
+      : { customChannelUrls: { ...current.customChannelUrls, [environment]: url.href } }),
+  }));
+  context.publisher.publish({ channelUrl, localQa, canPlay: false });
+  await ports.log.note('info', 'qa-channel-configured', {
     mode: localQa ? 'signed-lan-http' : 'https',
   });
-  await service.refreshInstalledStatus();
+  await context.refreshInstalledStatus();
 }
 
 /**
@@ -200,29 +248,25 @@ async function useChannel(service: LauncherService, text: string): Promise<void>
  * a development run's override) is used again, then refreshes the status. Gives false, and
  * changes nothing, when no channel was set by hand.
  */
-export async function resetChannelUrl(service: LauncherService): Promise<boolean> {
-  return service.runExclusive(async () => {
-    const environment = service.serverEnvironment;
-    const custom = service.customChannelUrls[environment];
-    if (custom === undefined) return false;
-    await assertTolvicStopped(service.installPath, service.clientHost);
-    const previousChannel = service.channelUrl;
-    delete service.customChannelUrls[environment];
-    service.channelUrl = channelForSelection(service);
-    try {
-      await service.writePreferences();
-    } catch (error) {
-      service.channelUrl = previousChannel;
-      service.customChannelUrls[environment] = custom;
-      throw error;
-    }
-    service.publish({
-      channelUrl: service.channelUrl,
-      localQa: isLocalQaChannel(service.channelUrl),
+export async function resetChannelUrl(context: ChannelChangeContext): Promise<boolean> {
+  return context.runs.runExclusive(async () => {
+    const { ports, selection } = context;
+    const { serverEnvironment: environment, customChannelUrls, installPath } = selection.current;
+    if (customChannelUrls[environment] === undefined) return false;
+    await assertTolvicStopped(installPath, ports.clientHost);
+    const { channelUrl } = await selection.update((current) => {
+      const custom = { ...current.customChannelUrls };
+      delete custom[environment];
+      const next = { ...current, customChannelUrls: custom };
+      return { customChannelUrls: custom, channelUrl: channelForSelection(ports, next) };
+    });
+    context.publisher.publish({
+      channelUrl,
+      localQa: isLocalQaChannel(channelUrl),
       canPlay: false,
     });
-    await service.note('info', 'qa-channel-reset');
-    await service.refreshInstalledStatus();
+    await ports.log.note('info', 'qa-channel-reset');
+    await context.refreshInstalledStatus();
     return true;
   });
 }

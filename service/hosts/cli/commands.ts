@@ -2,7 +2,6 @@ import { resolve } from 'node:path';
 import { SERVER_ENVIRONMENT_IDS, type ServerEnvironmentId } from '../../common/buildSettings';
 import { failureCode, raise } from '../../common/failure';
 import { createDiagnostics } from '../../core/diagnostics';
-import { channelOverrideVariable } from '../../core/channelSelection';
 import type { LauncherService } from '../../core/launcherService';
 import { PLAN_KINDS, type OperationPlan, type PlanKind } from '../../core/clientHousekeeping';
 import { errorInfo } from '../../core/errorInfo';
@@ -99,6 +98,11 @@ export interface CliCommand extends CommandShape {
    * every file is hashed once per command.
    */
   readonly checksFiles?: boolean;
+  /**
+   * Changes nothing: the start writes neither the preferences nor the client's login file,
+   * so a data folder that holds nothing holds nothing after it.
+   */
+  readonly readOnly?: boolean;
   /** The exit status when it ends with a finding (files that need a repair). */
   readonly findingExit?: number;
   /**
@@ -157,21 +161,18 @@ function environmentNamed(name: string): ServerEnvironmentId {
  * set with "halvane channel URL", or the environment's own.
  */
 export function channelSource(service: LauncherService): string {
-  const environment = service.serverEnvironment;
-  const variable = channelOverrideVariable(environment);
-  const override = service.env[variable];
-  if (override !== undefined && override !== '') return `set by ${variable}`;
-  if (service.customChannelUrls[environment] !== undefined) return 'stored by the channel command';
-  return `the own channel of ${environment}`;
+  const origin = service.channelOrigin();
+  if (origin.kind === 'variable') return `set by ${origin.variable}`;
+  if (origin.kind === 'stored') return 'stored by the channel command';
+  return `the own channel of ${service.getSnapshot().serverEnvironment}`;
 }
 
 /** The note that a channel override of the environment outweighs what the command stored. */
 function overrideNote(service: LauncherService): string[] {
-  const variable = channelOverrideVariable(service.serverEnvironment);
-  const override = service.env[variable];
-  if (override === undefined || override === '') return [];
+  const origin = service.channelOrigin();
+  if (origin.kind !== 'variable') return [];
   return [
-    `${variable} is set, so this run and every later one with it use ${override}; unset it to use the stored channel.`,
+    `${origin.variable} is set, so this run and every later one with it use ${origin.url}; unset it to use the stored channel.`,
   ];
 }
 
@@ -201,6 +202,7 @@ function sideLoadResult(service: LauncherService, from: string | undefined): Com
 export const COMMANDS: readonly CliCommand[] = [
   {
     name: 'status',
+    readOnly: true,
     operands: [],
     summary: 'Show the installed release, the channel and whether the client may be played.',
     details: [
@@ -273,6 +275,7 @@ export const COMMANDS: readonly CliCommand[] = [
   },
   {
     name: 'plan',
+    readOnly: true,
     checksFiles: true,
     operands: [],
     optionalOperands: ['install|update|repair'],
@@ -312,6 +315,7 @@ export const COMMANDS: readonly CliCommand[] = [
   },
   {
     name: 'verify',
+    readOnly: true,
     checksFiles: true,
     operands: [],
     summary: "Compare the client folder with the channel's release, read-only.",
@@ -667,7 +671,7 @@ async function checkSource(service: LauncherService, from: string | undefined): 
   if (from === undefined) return;
   let manifest;
   try {
-    ({ manifest } = await service.selectedRelease());
+    ({ manifest } = await service.channelRelease());
   } catch {
     return;
   }

@@ -144,7 +144,10 @@ async function runCommand(
       }
     });
     const showsOnly = command.showsOnly?.(invocation.operands, context) === true;
-    await service.initialize({ statusCheck: command.checksFiles !== true && !showsOnly });
+    await service.initialize({
+      statusCheck: command.checksFiles !== true && !showsOnly,
+      readOnly: command.readOnly === true,
+    });
     await service.settled();
     running = true;
     reporter.begin();
