@@ -1,6 +1,8 @@
 import { raise } from '../../common/failure';
-import { OPTION_NAMES, USAGE_CODE } from './commandLine';
-import type { CliCommand } from './commands';
+import { OPTION_NAMES, USAGE_CODE, type CommandShape } from './commandLine';
+
+/** What completion needs of a command: its shape and its line in the command list. */
+type CliCommand = CommandShape & { readonly summary: string };
 
 /**
  * Shell completion of `halvane` for bash and zsh, made from the command table: commands,
