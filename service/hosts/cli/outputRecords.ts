@@ -94,11 +94,16 @@ const loginAccount = z
 
 const summary = z
   .strictObject({
-    bytesFetched: z.number().nonnegative(),
+    bytesFetched: count,
+    bytesFromCache: count,
+    bytesSideLoaded: count,
     filesChanged: count,
     seconds: z.number().nonnegative(),
   })
-  .describe('what the operation did: bytesFetched, filesChanged, seconds');
+  .describe(
+    'what the operation did: bytesFetched (over the network), bytesFromCache, ' +
+      'bytesSideLoaded (from --from), filesChanged, seconds',
+  );
 
 const result = <Command extends string, Shape extends z.ZodRawShape>(
   commands: readonly [Command, ...Command[]],
@@ -116,6 +121,31 @@ const result = <Command extends string, Shape extends z.ZodRawShape>(
 
 const OPERATIONS = ['install', 'update', 'repair'] as const;
 
+/** The player's files and folders that the operation moved aside, and why. */
+const kept = z
+  .array(
+    z.strictObject({
+      path: z.string().min(1),
+      keptAt: z.string().min(1),
+      reason: z.enum(['in-the-way', 'edited', 'link']),
+    }),
+  )
+  .describe("the player's files the operation moved aside: path, keptAt, reason");
+
+/** A folder of the player's files that a transaction kept aside. */
+const keptFolder = z.strictObject({
+  path: z.string().min(1),
+  keptAt: z.iso.datetime(),
+  bytes: count,
+});
+
+/** What interrupted work left in the client folder's private folder. */
+const leftover = z.strictObject({
+  path: z.string().min(1),
+  kind: z.enum(['working-folder', 'replace-copy']),
+  bytes: count,
+});
+
 /** What an install or repair with --from took from its folder. */
 const copied = z
   .strictObject({ folder: z.string().min(1), files: count, bytes: count })
@@ -132,7 +162,7 @@ const serverEnvironment = z.string().describe('the selected server environment')
 export const resultRecordSchema = z.union([
   result(
     OPERATIONS,
-    { summary, copied: copied.optional(), snapshot },
+    { summary, copied: copied.optional(), kept: kept.optional(), snapshot },
     'An install, update or repair that ended.',
   ),
   result(
@@ -272,8 +302,14 @@ export const resultRecordSchema = z.union([
           objectBytes: count,
           partialFiles: count,
           partialBytes: count,
+          leftovers: z.array(leftover),
+          kept: z.array(keptFolder),
+          keptDays: count,
         })
-        .describe('objects, objectBytes, partialFiles, partialBytes'),
+        .describe(
+          'objects, objectBytes, partialFiles, partialBytes, leftovers (path, kind, bytes), ' +
+            'kept (path, keptAt, bytes), keptDays',
+        ),
     },
     'The size of the object cache.',
   ),
@@ -286,8 +322,14 @@ export const resultRecordSchema = z.union([
           keptBytes: count,
           removed: count,
           removedBytes: count,
+          leftovers: z.array(leftover),
+          keptRemoved: z.array(keptFolder),
+          keptDays: count,
         })
-        .describe('kept, keptBytes, removed, removedBytes'),
+        .describe(
+          'kept, keptBytes, removed, removedBytes, leftovers, keptRemoved (path, keptAt, ' +
+            'bytes), keptDays',
+        ),
     },
     'What a prune of the object cache removed and kept.',
   ),
