@@ -333,6 +333,21 @@ describe('the halvane command', () => {
     expect(written.filter((name) => !name.endsWith('.log'))).toEqual(folders);
   });
 
+  it('keeps to a bandwidth limit without a warning of Node on standard error', async () => {
+    const dataDir = await tempDir();
+    const files = Object.fromEntries(
+      Array.from({ length: 6 }, (_, index) => [
+        `Data/part${index}.tre`,
+        `${index}`.repeat(24 * 1024),
+      ]),
+    );
+    await world().publish('R-limited', files, { minimumLauncherVersion: '0.1.0' });
+    expect((await halvane(dataDir, 'limit', '64K')).code).toBe(0);
+    const run = await halvane(dataDir, 'install');
+    expect(run.code).toBe(0);
+    expect(run.stderr).not.toMatch(/Warning|listener/);
+  });
+
   it('refuses a command line it does not understand with status 2', async () => {
     const run = await halvane(await tempDir(), 'instal');
     expect(run).toEqual({
