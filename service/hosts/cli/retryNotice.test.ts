@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { retryInWords } from './retryNotice';
+import { retriesInWords, retryInWords } from './retryNotice';
 
 describe('retries, in words', () => {
   it.each([
@@ -12,5 +12,22 @@ describe('retries, in words', () => {
 
   it('leaves every other text alone', () => {
     expect(retryInWords('halvane: ROLLBACK_UNAVAILABLE\n')).toBeUndefined();
+  });
+});
+
+describe('a stream that writes retries in words', () => {
+  it('rewrites the retry lines it is given and passes all else through', () => {
+    const written: unknown[] = [];
+    const stream = {
+      isTTY: false,
+      write: (chunk: unknown) => (written.push(chunk), true),
+    } as unknown as NodeJS.WriteStream;
+    retriesInWords(stream);
+    stream.write('CLIENT_CHANNEL_NETWORK_RETRY:3:4000\n');
+    stream.write('halvane: ROLLBACK_UNAVAILABLE\n');
+    expect(written).toEqual([
+      'The release channel did not answer; retrying in 4 s, attempt 4 of 5.\n',
+      'halvane: ROLLBACK_UNAVAILABLE\n',
+    ]);
   });
 });
