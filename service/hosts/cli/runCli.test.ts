@@ -927,6 +927,14 @@ describe('halvane plans, updates and keeps its cache', () => {
     );
     expect(JSON.stringify(await preferences())).toContain(missing);
 
+    // A QA channel's release is for another environment than live: refused, nothing stored.
+    await world().publish('R-qa', {}, { channel: 'qa', loginServer: TEST_LOGIN_SERVERS.dev });
+    const qaChannel = `${world().host.url}qa-channel.json`;
+    const mismatch = await halvane(dataDir, ['channel', qaChannel], unset);
+    expect(mismatch.code).toBe(EXIT_FAILURE);
+    expect(mismatch.stderr).toMatch(/^halvane: SERVER_RELEASE_MISMATCH/);
+    expect(JSON.stringify(await preferences())).not.toContain(qaChannel);
+
     const checked = await halvane(dataDir, ['channel', world().channelUrl], unset);
     expect(checked).toMatchObject({ code: EXIT_OK, stderr: '' });
     expect((await halvane(dataDir, ['channel'], unset)).stdout).toBe(
