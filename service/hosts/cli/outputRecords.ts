@@ -42,6 +42,11 @@ export const progressRecordSchema = z
       .nonnegative()
       .describe('the rate over the last seconds of the phase; 0 when not measured'),
     paused: z.boolean().describe('true once a paused operation has stopped'),
+    bytesReused: z
+      .number()
+      .nonnegative()
+      .optional()
+      .describe('bytes taken from files already in the client folder'),
     filesDone: count.optional().describe('files done in this phase'),
     filesTotal: count.optional().describe('files of the whole phase'),
   })
@@ -97,12 +102,14 @@ const summary = z
     bytesFetched: count,
     bytesFromCache: count,
     bytesSideLoaded: count,
+    bytesReused: count.optional(),
     filesChanged: count,
     seconds: z.number().nonnegative(),
   })
   .describe(
     'what the operation did: bytesFetched (over the network), bytesFromCache, ' +
-      'bytesSideLoaded (from --from), filesChanged, seconds',
+      'bytesSideLoaded (from --from), bytesReused (from files in the folder), filesChanged, ' +
+      'seconds',
   );
 
 const result = <Command extends string, Shape extends z.ZodRawShape>(
@@ -279,16 +286,18 @@ export const resultRecordSchema = z.union([
               size: count,
               reason: z.enum(['missing', 'size-mismatch', 'hash-mismatch']),
               cached: z.boolean(),
+              reusable: count.optional(),
             }),
           ),
           fetchFiles: count,
           fetchBytes: count,
           moveAside: z.array(z.string()),
           unchangedFiles: count,
+          reuseBytes: count,
         })
         .describe(
-          'kind, releaseId, installedReleaseId, source, files (path, size, reason, cached), ' +
-            'fetchFiles, fetchBytes, moveAside, unchangedFiles',
+          'kind, releaseId, installedReleaseId, source, files (path, size, reason, cached, ' +
+            'reusable), fetchFiles, fetchBytes, moveAside, unchangedFiles, reuseBytes',
         ),
     },
     'What an install, update or repair would do; nothing was changed.',
