@@ -347,7 +347,7 @@ const FIXED_TEXTS: Readonly<Record<FixedFailureCode, FailureText>> = {
     next: OTHER_FOLDER,
   },
   INSTALL_SOURCE_FOLDER_INVALID: {
-    cause: 'The folder to copy client files from cannot be read as a folder.',
+    cause: 'The folder to copy client files from is not there, or holds no file of the release.',
     next: 'Give --from an existing folder, or leave it out to download every file.',
   },
   INSTALL_STATE_INVALID: {
@@ -533,7 +533,7 @@ const FIXED_TEXTS: Readonly<Record<FixedFailureCode, FailureText>> = {
     cause: "The system's per-user encryption for saved logins is not available.",
     next: {
       command:
-        'Unlock the desktop session\'s credential store (or start one), then run "halvane login" again.',
+        'Unlock the desktop session\'s credential store, then run "halvane login" again; on a machine without a desktop, start one as "Saved logins on a machine without a desktop" in the README shows.',
       window: 'Restart the launcher, then sign in again.',
     },
   },

@@ -66,18 +66,38 @@ export function isLocalQaChannel(channelUrl: string): boolean {
  * The channel of the selected environment. A development run takes the override variable,
  * then a channel set by hand; every run falls back to the environment's fixed channel.
  */
-export function channelForSelection(
-  ports: LauncherPorts,
+export function channelForSelection(ports: LauncherPorts, selection: Selection): string {
+  const origin = channelOrigin(ports, selection);
+  if (origin.kind === 'variable') return origin.url;
+  if (origin.kind === 'stored') return origin.url;
+  return fixedChannel(ports, selection.serverEnvironment);
+}
+
+/** The variable whose channel a development run takes in place of the environment's. */
+export function channelOverrideVariable(environment: ServerEnvironment): string {
+  return environment === 'live' ? LIVE_CHANNEL_VARIABLE : QA_CHANNEL_VARIABLE;
+}
+
+/**
+ * Where the channel of the selection comes from: a development run's override variable, a
+ * channel set by hand, or the environment's own.
+ */
+export type ChannelOrigin =
+  | { readonly kind: 'variable'; readonly variable: string; readonly url: string }
+  | { readonly kind: 'stored'; readonly url: string }
+  | { readonly kind: 'own' };
+
+export function channelOrigin(
+  ports: Pick<LauncherPorts, 'packaged' | 'env'>,
   { serverEnvironment: environment, customChannelUrls }: Selection,
-): string {
-  if (!ports.packaged) {
-    const variable = environment === 'live' ? LIVE_CHANNEL_VARIABLE : QA_CHANNEL_VARIABLE;
-    const override = ports.env[variable];
-    if (override !== undefined && override !== '') return override;
-    const custom = customChannelUrls[environment];
-    if (custom !== undefined) return custom;
-  }
-  return fixedChannel(ports, environment);
+): ChannelOrigin {
+  if (ports.packaged) return { kind: 'own' };
+  const variable = channelOverrideVariable(environment);
+  const override = ports.env[variable];
+  if (override !== undefined && override !== '')
+    return { kind: 'variable', variable, url: override };
+  const custom = customChannelUrls[environment];
+  return custom === undefined ? { kind: 'own' } : { kind: 'stored', url: custom };
 }
 
 /**
@@ -114,13 +134,42 @@ async function checkedRelease(
     ports.clientChannelRetryDelays,
     {
       ...(installPath === '' ? {} : { copy: manifestCopy(ports, installPath, keepManifestCopy) }),
-      ...(ports.records === undefined ? {} : { records: ports.records }),
-      ...(ports.http === undefined ? {} : { http: ports.http }),
-      ...(ports.wait === undefined ? {} : { wait: ports.wait }),
+      ...fetchOptions(ports),
     },
   );
   assertEnvironmentManifest(serverEnvironment, release.manifest);
   assertLauncherFits(ports, release.manifest);
+  return release;
+}
+
+/** The artifact records, HTTP client and waits that the release checks use. */
+function fetchOptions(ports: LauncherPorts) {
+  return {
+    ...(ports.records === undefined ? {} : { records: ports.records }),
+    ...(ports.http === undefined ? {} : { http: ports.http }),
+    ...(ports.wait === undefined ? {} : { wait: ports.wait }),
+  };
+}
+
+/**
+ * The release that the channel at `text` serves, verified for the selected environment,
+ * without using or storing the channel: a check before a channel is set.
+ */
+export async function checkChannelUrl(
+  { ports, selection }: Pick<ReleaseContext, 'ports' | 'selection'>,
+  text: string,
+): Promise<TrustedRelease> {
+  const url = new URL(text.trim());
+  const localQa = isLocalQaHttpUrl(url);
+  assertNetworkUrl(url, localQa);
+  const release = await loadTrustedRelease(
+    url.href,
+    ports.publicKeyPem,
+    localQa,
+    ports.clientChannelRetryDelays,
+    fetchOptions(ports),
+  );
+  assertEnvironmentManifest(selection.current.serverEnvironment, release.manifest);
   return release;
 }
 

@@ -11,6 +11,7 @@ import {
 } from './channelSelection';
 import { errorInfo } from './errorInfo';
 import type { OperationGate, RunningOperation } from './operationGate';
+import type { OperationOutcomes } from './operationOutcomes';
 import type { OperationRuns } from './operationRuns';
 import { scan } from './progressReports';
 import {
@@ -32,6 +33,7 @@ export interface VerificationContext extends ReleaseContext {
   readonly gate: Pick<OperationGate, 'running'>;
   readonly publisher: SnapshotPublisher;
   readonly runs: Pick<OperationRuns, 'runStoppable'>;
+  readonly outcomes: Pick<OperationOutcomes, 'recordRepairFindings'>;
 }
 
 /**
@@ -87,6 +89,9 @@ async function verify(context: VerificationContext, operation: RunningOperation)
   const updateAvailable = reached && state !== undefined && state.releaseId !== manifest.releaseId;
   operation.finish();
   const [first] = plan.actions;
+  context.outcomes.recordRepairFindings(
+    updateAvailable ? [] : plan.actions.map(({ file, reason }) => ({ path: file.path, reason })),
+  );
   context.publisher.recordError(
     !updateAvailable && first !== undefined
       ? errorInfo(failure('MANAGED_FILES_NEED_REPAIR', first.file.path))
