@@ -11,6 +11,7 @@ import {
 } from './channelSelection';
 import { errorInfo } from './errorInfo';
 import type { OperationGate, RunningOperation } from './operationGate';
+import type { OperationResults } from './operationResults';
 import type { OperationRuns } from './operationRuns';
 import { scan } from './progressReports';
 import {
@@ -31,6 +32,7 @@ import { verificationReport } from './verificationReport';
 export interface VerificationContext extends ReleaseContext {
   readonly gate: Pick<OperationGate, 'running'>;
   readonly publisher: SnapshotPublisher;
+  readonly results: Pick<OperationResults, 'checked'>;
   readonly runs: Pick<OperationRuns, 'runStoppable'>;
 }
 
@@ -87,25 +89,28 @@ async function verify(context: VerificationContext, operation: RunningOperation)
   const updateAvailable = reached && state !== undefined && state.releaseId !== manifest.releaseId;
   operation.finish();
   const [first] = plan.actions;
-  context.publisher.recordError(
-    !updateAvailable && first !== undefined
-      ? errorInfo(failure('MANAGED_FILES_NEED_REPAIR', first.file.path))
-      : undefined,
-  );
+  context.results.checked({
+    playable:
+      state !== undefined && !updateAvailable && first === undefined
+        ? { installPath: root, releaseId: state.releaseId }
+        : undefined,
+    offeredReleaseId: reached ? manifest.releaseId : undefined,
+    releaseCheck: !reached ? 'unavailable' : updateAvailable ? 'available' : 'current',
+    updateAvailable,
+    finding:
+      !updateAvailable && first !== undefined
+        ? errorInfo(failure('MANAGED_FILES_NEED_REPAIR', first.file.path))
+        : undefined,
+  });
   context.publisher.publish({
     view: state === undefined ? 'install' : 'ready',
     busy: false,
-    canPlay: state !== undefined && !updateAvailable && first === undefined,
     installedReleaseId: state?.releaseId,
-    availableReleaseId: reached ? manifest.releaseId : undefined,
     availableClientMode: reached ? manifest.clientMode : undefined,
     installedClientMode: installed?.clientMode,
-    releaseCheckState: !reached ? 'unavailable' : updateAvailable ? 'available' : 'current',
     releaseCheckError: reached ? undefined : serviceUnavailableInfo(),
-    updateAvailable,
     verification: report,
     progress: undefined,
-    error: context.publisher.lastError,
   });
   await context.ports.log.note('info', 'verification-complete', {
     releaseId: report.releaseId,

@@ -1,4 +1,4 @@
-import { chmod, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -190,7 +190,8 @@ describe('launch', () => {
     await service.initialize();
     await expect(service.launch()).rejects.toThrow(/^LAUNCH_CLIENT_NOT_INSTALLED$/);
     const ready = await installedAndReady();
-    ready.service.publish({ canPlay: false });
+    await writeFile(join(ready.root, 'Data', 'Pack.tre'), 'damaged');
+    await ready.service.refreshInstalledStatus();
     await expect(ready.service.launch()).rejects.toThrow(/^LAUNCH_CLIENT_NOT_READY$/);
     expect(await loggedEvents(ready.service)).toContainEqual(
       expect.objectContaining({

@@ -89,11 +89,12 @@ async function installed() {
 
 describe('the operations over the core', () => {
   it('installs the channel release through the HTTP port, ends playable and frees the gate', async () => {
-    const { core, http } = await made();
+    const { core, http, root } = await made();
     expect(core.publisher.copy().view).toBe('install');
     await startUpdate(core);
     expect(core.publisher.copy()).toMatchObject({ view: 'ready', installedReleaseId: 'R1' });
-    expect(core.publisher.results.canPlay).toBe(true);
+    expect(core.results.playable(root, 'R1')).toBe(true);
+    expect(core.publisher.copy().canPlay).toBe(true);
     expect(core.gate.running).toBeUndefined();
     expect(http.requests).toEqual(
       expect.arrayContaining(['live-channel.json', 'releases/R1/manifest.json']),
@@ -101,10 +102,14 @@ describe('the operations over the core', () => {
   });
 
   it('keeps an installed client playable while the release service is down, and says so', async () => {
-    const { core, http } = await installed();
+    const { core, http, root } = await installed();
     http.unavailable = true;
     await core.refreshInstalledStatus();
-    expect(core.publisher.results).toMatchObject({
+    expect(core.results.current).toMatchObject({
+      playable: { installPath: root, releaseId: 'R1' },
+      releaseCheck: 'unavailable',
+    });
+    expect(core.publisher.copy()).toMatchObject({
       canPlay: true,
       releaseCheckState: 'unavailable',
     });
@@ -125,7 +130,7 @@ describe('the operations over the core', () => {
     const { core, root } = await installed();
     await writeFile(join(root, 'Data', 'Pack.tre'), 'damaged');
     await core.refreshInstalledStatus();
-    expect(core.publisher.results.canPlay).toBe(false);
+    expect(core.results.playable(root, 'R1')).toBe(false);
     // Drawing the ready view again changes nothing the launch goes by.
     core.publisher.publish({ view: 'ready' });
     await expect(launch(core)).rejects.toThrow(/^LAUNCH_CLIENT_NOT_READY$/);
