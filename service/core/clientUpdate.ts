@@ -28,7 +28,7 @@ import type { OperationResults } from './operationResults';
 import type { OperationRuns } from './operationRuns';
 import { downloadPlanned } from './plannedDownloads';
 import { scan, transactionReport } from './progressReports';
-import { channelUnavailable, rollbackPossible, serviceUnavailableInfo } from './releaseStatus';
+import { channelUnavailable, rollbackPossible } from './releaseStatus';
 import { startReport } from './snapshot';
 import type { SnapshotPublisher, ViewUpdate } from './snapshotPublisher';
 import { verificationReport } from './verificationReport';
@@ -276,7 +276,6 @@ function publishInstalled(
     installedReleaseId: releaseId,
     ...(source.checkUnavailable ? {} : { availableClientMode: manifest.clientMode }),
     installedClientMode: manifest.clientMode,
-    ...(source.checkUnavailable ? { releaseCheckError: serviceUnavailableInfo() } : {}),
     freeBytes,
     serverStatus: 'checking',
     canRollback,

@@ -14,11 +14,7 @@ import type { OperationGate, RunningOperation } from './operationGate';
 import type { OperationResults } from './operationResults';
 import type { OperationRuns } from './operationRuns';
 import { scan } from './progressReports';
-import {
-  assertInstalledManifestServed,
-  channelUnavailable,
-  serviceUnavailableInfo,
-} from './releaseStatus';
+import { assertInstalledManifestServed, channelUnavailable } from './releaseStatus';
 import type { SnapshotPublisher } from './snapshotPublisher';
 import { verificationReport } from './verificationReport';
 
@@ -108,7 +104,6 @@ async function verify(context: VerificationContext, operation: RunningOperation)
     installedReleaseId: state?.releaseId,
     availableClientMode: reached ? manifest.clientMode : undefined,
     installedClientMode: installed?.clientMode,
-    releaseCheckError: reached ? undefined : serviceUnavailableInfo(),
     verification: report,
     progress: undefined,
   });

@@ -97,7 +97,6 @@ async function runStoppable(
     view: 'updating',
     busy: true,
     verification: undefined,
-    releaseCheckError: undefined,
     progress: startReport('preparing', startText),
   });
   try {

@@ -18,7 +18,7 @@ import {
   selectedRelease,
   type ReleaseContext,
 } from './channelSelection';
-import { errorInfo, type ErrorInfo } from './errorInfo';
+import { errorInfo } from './errorInfo';
 import { freeBytesAt } from './installFolder';
 import type { OperationResults } from './operationResults';
 import type { OperationRuns } from './operationRuns';
@@ -46,11 +46,6 @@ export interface StatusContext extends ReleaseContext {
 
 /** True when a release check failed because the release service could not be reached. */
 export const channelUnavailable = isTransientNetworkError;
-
-/** "UPDATE_SERVICE_UNAVAILABLE" as the snapshot carries it. */
-export function serviceUnavailableInfo(): ErrorInfo {
-  return errorInfo(failure('UPDATE_SERVICE_UNAVAILABLE'));
-}
 
 /** Fails when the channel's release cannot replace or confirm the installed one. */
 async function assertAvailableFits(
@@ -112,20 +107,20 @@ export async function refreshStatus(context: StatusContext): Promise<void> {
   let canRollback: boolean | undefined;
   try {
     context.results.checkStarted();
-    context.publisher.publish({ releaseCheckError: undefined });
+    context.publisher.publish({});
     // The channel is asked while the saved manifest is checked; its answer is taken after.
     const asked = settled(selectedRelease(context, true));
     const installed = await installedManifest(context, state);
     canRollback = await rollbackPossible(context, state, installed);
     let available: TrustedRelease | undefined;
-    let checkError: ErrorInfo | undefined;
+    let reached = true;
     const answer = await asked;
     if (answer.ok) {
       available = answer.value;
     } else {
       const { error } = answer;
       if (!channelUnavailable(error)) throw error;
-      checkError = serviceUnavailableInfo();
+      reached = false;
       await context.ports.log.note('warn', 'update-service-unavailable', {
         installedReleaseId: state.releaseId,
       });
@@ -190,7 +185,7 @@ export async function refreshStatus(context: StatusContext): Promise<void> {
           ? { installPath: context.selection.current.installPath, releaseId: state.releaseId }
           : undefined,
       offeredReleaseId: availableManifest?.releaseId,
-      releaseCheck: checkError === undefined ? 'current' : 'unavailable',
+      releaseCheck: reached ? 'current' : 'unavailable',
       updateAvailable: false,
       finding:
         first === undefined
@@ -203,7 +198,6 @@ export async function refreshStatus(context: StatusContext): Promise<void> {
         ? {}
         : { availableClientMode: availableManifest.clientMode }),
       installedClientMode: installed.clientMode,
-      ...(checkError === undefined ? {} : { releaseCheckError: checkError }),
       freeBytes,
       serverStatus: 'checking',
       canRollback,
@@ -254,7 +248,7 @@ export async function performClientUpdateCheck(context: StatusContext): Promise<
     if (state === undefined) return;
     const shownBefore = context.results.current.releaseCheck;
     context.results.checkStarted();
-    context.publisher.publish({ releaseCheckError: undefined });
+    context.publisher.publish({});
     try {
       await checkAgainstChannel(context, state);
     } catch (error) {
@@ -264,11 +258,7 @@ export async function performClientUpdateCheck(context: StatusContext): Promise<
       });
       // An update already offered stays offered.
       const offerStands = context.results.channelUnreachable(shownBefore);
-      context.publisher.publish(
-        offerStands
-          ? {}
-          : { availableClientMode: undefined, releaseCheckError: serviceUnavailableInfo() },
-      );
+      context.publisher.publish(offerStands ? {} : { availableClientMode: undefined });
     }
   } catch (error) {
     context.runs.fail(error);
@@ -288,7 +278,6 @@ async function checkAgainstChannel(context: StatusContext, state: InstalledState
       installedReleaseId: state.releaseId,
       installedClientMode: installed.clientMode,
       availableClientMode: manifest.clientMode,
-      releaseCheckError: undefined,
     });
     if (newlyAvailable) {
       await context.ports.log.note('info', 'background-update-available', {
@@ -299,8 +288,5 @@ async function checkAgainstChannel(context: StatusContext, state: InstalledState
     return;
   }
   context.results.releaseCurrent(manifest.releaseId);
-  context.publisher.publish({
-    availableClientMode: manifest.clientMode,
-    releaseCheckError: undefined,
-  });
+  context.publisher.publish({ availableClientMode: manifest.clientMode });
 }

@@ -65,6 +65,19 @@ describe('the snapshot publisher', () => {
     expect(made.copy()).not.toHaveProperty('error');
   });
 
+  it('says why the release check is unavailable exactly while it is', () => {
+    const { publisher: made, results } = publisher();
+    results.channelUnreachable('idle');
+    made.publish({});
+    expect(made.copy()).toMatchObject({
+      releaseCheckState: 'unavailable',
+      releaseCheckError: { code: 'UPDATE_SERVICE_UNAVAILABLE' },
+    });
+    results.checkStarted();
+    made.publish({});
+    expect(made.copy()).not.toHaveProperty('releaseCheckError');
+  });
+
   it('lays the install root in use over every publish, whatever the update says', () => {
     const { publisher: made, facts, emitted } = publisher();
     facts.installPath = '/games/Other';

@@ -1,3 +1,5 @@
+import { failure } from '../common/failure';
+import { errorInfo } from './errorInfo';
 import type { ResultsRecord } from './operationResults';
 import {
   isOverlayView,
@@ -27,6 +29,7 @@ export type ResultMember =
   | 'updateAvailable'
   | 'availableReleaseId'
   | 'releaseCheckState'
+  | 'releaseCheckError'
   | 'error'
   | 'serverStats';
 
@@ -134,6 +137,10 @@ export class SnapshotPublisher {
       updateAvailable: results.updateAvailable,
       availableReleaseId: results.offeredReleaseId,
       releaseCheckState: results.releaseCheck,
+      releaseCheckError:
+        results.releaseCheck === 'unavailable'
+          ? errorInfo(failure('UPDATE_SERVICE_UNAVAILABLE'))
+          : undefined,
       error: results.failure,
       serverStats: results.serverStats,
     });
