@@ -168,7 +168,7 @@ async function updateOrRepair(
   assertLauncherFits(context.ports, source.manifest);
   const plan = await scan(context, source.manifest, signal);
   const nothingToDownload = plan.actions.length === 0;
-  context.results.installing(source.manifest.releaseId);
+  context.results.installing(source.manifest);
   context.publisher.publish({
     view: 'updating',
     busy: true,
@@ -263,7 +263,7 @@ function publishInstalled(
   const releaseId = state?.releaseId ?? manifest.releaseId;
   context.results.checked({
     playable: first === undefined ? { installPath: root, releaseId } : undefined,
-    offeredReleaseId: source.checkUnavailable ? undefined : manifest.releaseId,
+    offered: source.checkUnavailable ? undefined : manifest,
     releaseCheck: source.checkUnavailable ? 'unavailable' : 'current',
     updateAvailable: false,
     finding:
@@ -274,7 +274,6 @@ function publishInstalled(
   // The view is made afresh, as a status refresh makes it, and becomes the one to go back to.
   const members: ViewUpdate = {
     installedReleaseId: releaseId,
-    ...(source.checkUnavailable ? {} : { availableClientMode: manifest.clientMode }),
     installedClientMode: manifest.clientMode,
     freeBytes,
     serverStatus: 'checking',

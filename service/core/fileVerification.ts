@@ -90,7 +90,7 @@ async function verify(context: VerificationContext, operation: RunningOperation)
       state !== undefined && !updateAvailable && first === undefined
         ? { installPath: root, releaseId: state.releaseId }
         : undefined,
-    offeredReleaseId: reached ? manifest.releaseId : undefined,
+    offered: reached ? manifest : undefined,
     releaseCheck: !reached ? 'unavailable' : updateAvailable ? 'available' : 'current',
     updateAvailable,
     finding:
@@ -102,7 +102,6 @@ async function verify(context: VerificationContext, operation: RunningOperation)
     view: state === undefined ? 'install' : 'ready',
     busy: false,
     installedReleaseId: state?.releaseId,
-    availableClientMode: reached ? manifest.clientMode : undefined,
     installedClientMode: installed?.clientMode,
     verification: report,
     progress: undefined,

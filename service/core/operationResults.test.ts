@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerStats } from '../login/serverStats';
-import { OperationResults, type CheckFinding } from './operationResults';
+import { OperationResults, type CheckFinding, type OfferedRelease } from './operationResults';
 
 const ROOT = '/games/Halvane';
 const STATS: ServerStats = { state: 'unavailable' };
 const BROKEN = { code: 'INSTALLED_FILE_INVALID', message: 'x', affectedFile: 'Data/Pack.tre' };
+const R1: OfferedRelease = { releaseId: 'R1', clientMode: 'phase-b-dinput8' };
+const R2: OfferedRelease = { releaseId: 'R2', clientMode: 'phase-b-dinput8' };
 const PLAYABLE: CheckFinding = {
   playable: { installPath: ROOT, releaseId: 'R1' },
-  offeredReleaseId: 'R1',
+  offered: R1,
   releaseCheck: 'current',
   updateAvailable: false,
   finding: undefined,
@@ -35,9 +37,9 @@ describe('the operations results', () => {
   const endingPlay: [string, (results: OperationResults) => void][] = [
     ['an update, repair or verification starts', (results) => results.operationStarted()],
     ['the channel changes', (results) => results.playUnchecked()],
-    ['a release is being installed', (results) => results.installing('R2')],
+    ['a release is being installed', (results) => results.installing(R2)],
     ['an operation fails', (results) => results.failed(BROKEN)],
-    ['the channel offers another release', (results) => results.updateOffered('R2')],
+    ['the channel offers another release', (results) => results.updateOffered(R2)],
     ['another environment is chosen', (results) => results.environmentChanged()],
     ['nothing is known of the root any more', (results) => results.statusUnknown()],
   ];
@@ -52,10 +54,10 @@ describe('the operations results', () => {
     results.failed(BROKEN);
     results.checked({ ...PLAYABLE, finding: BROKEN });
     results.checkStarted();
-    results.releaseCurrent('R1');
+    results.releaseCurrent(R1);
     expect(results.current).toMatchObject({
       playable: { installPath: ROOT, releaseId: 'R1' },
-      offeredReleaseId: 'R1',
+      offered: R1,
       releaseCheck: 'current',
       failure: BROKEN,
     });
@@ -63,20 +65,20 @@ describe('the operations results', () => {
 
   it('keeps an offered update when the channel cannot be reached, and otherwise offers nothing', () => {
     const offering = playableResults();
-    offering.updateOffered('R2');
+    offering.updateOffered(R2);
     offering.checkStarted();
-    expect(offering.channelUnreachable('available')).toBe(true);
+    offering.channelUnreachable('available');
     expect(offering.current).toMatchObject({
-      offeredReleaseId: 'R2',
+      offered: R2,
       updateAvailable: true,
       releaseCheck: 'available',
     });
     const current = playableResults();
     current.checkStarted();
-    expect(current.channelUnreachable('current')).toBe(false);
+    current.channelUnreachable('current');
     expect(current.current).toMatchObject({
       playable: { installPath: ROOT, releaseId: 'R1' },
-      offeredReleaseId: undefined,
+      offered: undefined,
       updateAvailable: false,
       releaseCheck: 'unavailable',
     });
@@ -88,7 +90,7 @@ describe('the operations results', () => {
     results.statusUnknown();
     expect(results.current).toEqual({
       playable: undefined,
-      offeredReleaseId: undefined,
+      offered: undefined,
       updateAvailable: false,
       releaseCheck: 'idle',
       failure: undefined,
@@ -105,7 +107,7 @@ describe('the operations results', () => {
     results.failed(BROKEN);
     results.environmentChanged();
     expect(results.current).toMatchObject({
-      offeredReleaseId: undefined,
+      offered: undefined,
       releaseCheck: 'checking',
       failure: undefined,
       lastFailure: BROKEN,

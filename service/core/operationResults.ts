@@ -1,4 +1,5 @@
 import type { ServerStats } from '../login/serverStats';
+import type { ReleaseManifest } from '../release/documents';
 import type { ErrorInfo } from './errorInfo';
 import type { ReleaseCheckState } from './snapshot';
 
@@ -16,10 +17,13 @@ export interface PlayableClient {
   readonly releaseId: string;
 }
 
+/** A release the channel offers: its id and how its client runs. */
+export type OfferedRelease = Readonly<Pick<ReleaseManifest, 'releaseId' | 'clientMode'>>;
+
 export interface ResultsRecord {
   readonly playable: PlayableClient | undefined;
   /** The release the channel offers, once asked; also while it is being installed. */
-  readonly offeredReleaseId: string | undefined;
+  readonly offered: OfferedRelease | undefined;
   /** The offered release is another than the installed one. */
   readonly updateAvailable: boolean;
   readonly releaseCheck: ReleaseCheckState;
@@ -33,16 +37,21 @@ export interface ResultsRecord {
 /** What a finished status check, verification, update or repair found. */
 export interface CheckFinding {
   readonly playable: PlayableClient | undefined;
-  readonly offeredReleaseId: string | undefined;
+  readonly offered: OfferedRelease | undefined;
   readonly releaseCheck: ReleaseCheckState;
   readonly updateAvailable: boolean;
   /** The first file found wrong, as a failure; undefined when all were right. */
   readonly finding: ErrorInfo | undefined;
 }
 
+/** The two facts of the release, not the manifest they came with. */
+function offer({ releaseId, clientMode }: OfferedRelease): OfferedRelease {
+  return { releaseId, clientMode };
+}
+
 const NOTHING_KNOWN: ResultsRecord = {
   playable: undefined,
-  offeredReleaseId: undefined,
+  offered: undefined,
   updateAvailable: false,
   releaseCheck: 'idle',
   failure: undefined,
@@ -92,8 +101,8 @@ export class OperationResults {
   }
 
   /** The release is being installed into the root. */
-  installing(releaseId: string): void {
-    this.change({ playable: undefined, offeredReleaseId: releaseId });
+  installing(release: OfferedRelease): void {
+    this.change({ playable: undefined, offered: offer(release) });
   }
 
   /** An operation failed. */
@@ -107,10 +116,10 @@ export class OperationResults {
   }
 
   /** The channel offers another release than the installed one, which is not played. */
-  updateOffered(releaseId: string): void {
+  updateOffered(release: OfferedRelease): void {
     this.change({
       playable: undefined,
-      offeredReleaseId: releaseId,
+      offered: offer(release),
       updateAvailable: true,
       releaseCheck: 'available',
       failure: undefined,
@@ -119,37 +128,34 @@ export class OperationResults {
   }
 
   /** The channel offers the installed release. */
-  releaseCurrent(releaseId: string): void {
-    this.change({ offeredReleaseId: releaseId, updateAvailable: false, releaseCheck: 'current' });
+  releaseCurrent(release: OfferedRelease): void {
+    this.change({ offered: offer(release), updateAvailable: false, releaseCheck: 'current' });
   }
 
   /**
    * The channel could not be reached. An update already offered stays offered, with the
-   * check's state as it was before; otherwise nothing is offered. True when the offer stands.
+   * check's state as it was before; otherwise nothing is offered.
    */
-  channelUnreachable(before: ReleaseCheckState): boolean {
-    if (this.record.updateAvailable) {
-      this.change({ releaseCheck: before });
-      return true;
-    }
-    this.change({
-      offeredReleaseId: undefined,
-      updateAvailable: false,
-      releaseCheck: 'unavailable',
-    });
-    return false;
+  channelUnreachable(before: ReleaseCheckState): void {
+    if (this.record.updateAvailable) this.change({ releaseCheck: before });
+    else this.change({ offered: undefined, updateAvailable: false, releaseCheck: 'unavailable' });
   }
 
   /** A status check, verification, update or repair ended with what it found. */
-  checked({ finding, ...found }: CheckFinding): void {
-    this.change({ ...found, failure: finding, lastFailure: finding });
+  checked({ finding, offered, ...found }: CheckFinding): void {
+    this.change({
+      ...found,
+      offered: offered === undefined ? undefined : offer(offered),
+      failure: finding,
+      lastFailure: finding,
+    });
   }
 
   /** Another environment was chosen: nothing of the old one's release or status holds. */
   environmentChanged(): void {
     this.change({
       playable: undefined,
-      offeredReleaseId: undefined,
+      offered: undefined,
       updateAvailable: false,
       releaseCheck: 'checking',
       failure: undefined,

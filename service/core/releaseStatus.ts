@@ -130,11 +130,10 @@ export async function refreshStatus(context: StatusContext): Promise<void> {
     const availableManifest = available?.manifest;
     if (availableManifest !== undefined && availableManifest.releaseId !== state.releaseId) {
       const freeBytes = await freeBytesAt(context.selection.current.installPath);
-      context.results.updateOffered(availableManifest.releaseId);
+      context.results.updateOffered(availableManifest);
       context.publisher.rebuild('ready', {
         installedReleaseId: state.releaseId,
         installedClientMode: installed.clientMode,
-        availableClientMode: availableManifest.clientMode,
         freeBytes,
         serverStatus: 'checking',
         canRollback,
@@ -184,7 +183,7 @@ export async function refreshStatus(context: StatusContext): Promise<void> {
         first === undefined
           ? { installPath: context.selection.current.installPath, releaseId: state.releaseId }
           : undefined,
-      offeredReleaseId: availableManifest?.releaseId,
+      offered: availableManifest,
       releaseCheck: reached ? 'current' : 'unavailable',
       updateAvailable: false,
       finding:
@@ -194,9 +193,6 @@ export async function refreshStatus(context: StatusContext): Promise<void> {
     });
     context.publisher.rebuild('ready', {
       installedReleaseId: state.releaseId,
-      ...(availableManifest === undefined
-        ? {}
-        : { availableClientMode: availableManifest.clientMode }),
       installedClientMode: installed.clientMode,
       freeBytes,
       serverStatus: 'checking',
@@ -257,8 +253,8 @@ export async function performClientUpdateCheck(context: StatusContext): Promise<
         installedReleaseId: state.releaseId,
       });
       // An update already offered stays offered.
-      const offerStands = context.results.channelUnreachable(shownBefore);
-      context.publisher.publish(offerStands ? {} : { availableClientMode: undefined });
+      context.results.channelUnreachable(shownBefore);
+      context.publisher.publish({});
     }
   } catch (error) {
     context.runs.fail(error);
@@ -272,12 +268,11 @@ async function checkAgainstChannel(context: StatusContext, state: InstalledState
   await assertAvailableFits(context, state, release);
   const { manifest } = release;
   if (manifest.releaseId !== state.releaseId) {
-    const newlyAvailable = context.results.current.offeredReleaseId !== manifest.releaseId;
-    context.results.updateOffered(manifest.releaseId);
+    const newlyAvailable = context.results.current.offered?.releaseId !== manifest.releaseId;
+    context.results.updateOffered(manifest);
     context.publisher.publish({
       installedReleaseId: state.releaseId,
       installedClientMode: installed.clientMode,
-      availableClientMode: manifest.clientMode,
     });
     if (newlyAvailable) {
       await context.ports.log.note('info', 'background-update-available', {
@@ -287,6 +282,6 @@ async function checkAgainstChannel(context: StatusContext, state: InstalledState
     }
     return;
   }
-  context.results.releaseCurrent(manifest.releaseId);
-  context.publisher.publish({ availableClientMode: manifest.clientMode });
+  context.results.releaseCurrent(manifest);
+  context.publisher.publish({});
 }

@@ -119,7 +119,6 @@ export async function setServerEnvironment(
       loginAccount,
       serverStatus: 'checking',
       verification: undefined,
-      availableClientMode: undefined,
     });
     context.stats.times.reset();
     await context.stats.pending?.catch(() => undefined);

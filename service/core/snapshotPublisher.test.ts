@@ -41,7 +41,7 @@ describe('the snapshot publisher', () => {
     results.serverStatsReceived(STATS);
     results.checked({
       playable: { installPath: facts.installPath, releaseId: 'R1' },
-      offeredReleaseId: 'R2',
+      offered: { releaseId: 'R2', clientMode: 'phase-b-dinput8' },
       releaseCheck: 'available',
       updateAvailable: true,
       finding: { code: 'X', message: 'X' },
@@ -51,6 +51,7 @@ describe('the snapshot publisher', () => {
       installedReleaseId: 'R1',
       canPlay: true,
       availableReleaseId: 'R2',
+      availableClientMode: 'phase-b-dinput8',
       releaseCheckState: 'available',
       updateAvailable: true,
       error: { code: 'X' },

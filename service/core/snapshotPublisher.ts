@@ -28,6 +28,7 @@ export type ResultMember =
   | 'canPlay'
   | 'updateAvailable'
   | 'availableReleaseId'
+  | 'availableClientMode'
   | 'releaseCheckState'
   | 'releaseCheckError'
   | 'error'
@@ -135,7 +136,8 @@ export class SnapshotPublisher {
       installPath,
       canPlay: results.playable?.installPath === installPath,
       updateAvailable: results.updateAvailable,
-      availableReleaseId: results.offeredReleaseId,
+      availableReleaseId: results.offered?.releaseId,
+      availableClientMode: results.offered?.clientMode,
       releaseCheckState: results.releaseCheck,
       releaseCheckError:
         results.releaseCheck === 'unavailable'
