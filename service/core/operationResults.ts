@@ -163,7 +163,12 @@ export class OperationResults {
     });
   }
 
-  /** The environment's public status, or `loading` while the first answer is awaited. */
+  /** The environment's public status is asked for the first time. */
+  serverStatsLoading(): void {
+    this.change({ serverStats: { state: 'loading' } });
+  }
+
+  /** The environment's public status. */
   serverStatsReceived(stats: ServerStats): void {
     this.change({ serverStats: stats });
   }

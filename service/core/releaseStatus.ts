@@ -107,7 +107,7 @@ export async function refreshStatus(context: StatusContext): Promise<void> {
   let canRollback: boolean | undefined;
   try {
     context.results.checkStarted();
-    context.publisher.publish({});
+    context.publisher.publish();
     // The channel is asked while the saved manifest is checked; its answer is taken after.
     const asked = settled(selectedRelease(context, true));
     const installed = await installedManifest(context, state);
@@ -244,7 +244,7 @@ export async function performClientUpdateCheck(context: StatusContext): Promise<
     if (state === undefined) return;
     const shownBefore = context.results.current.releaseCheck;
     context.results.checkStarted();
-    context.publisher.publish({});
+    context.publisher.publish();
     try {
       await checkAgainstChannel(context, state);
     } catch (error) {
@@ -254,7 +254,7 @@ export async function performClientUpdateCheck(context: StatusContext): Promise<
       });
       // An update already offered stays offered.
       context.results.channelUnreachable(shownBefore);
-      context.publisher.publish({});
+      context.publisher.publish();
     }
   } catch (error) {
     context.runs.fail(error);
@@ -283,5 +283,5 @@ async function checkAgainstChannel(context: StatusContext, state: InstalledState
     return;
   }
   context.results.releaseCurrent(manifest);
-  context.publisher.publish({});
+  context.publisher.publish();
 }

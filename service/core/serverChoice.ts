@@ -45,7 +45,7 @@ export interface ServerChoiceContext {
   /** The stats received last, which the next fetch starts from. */
   readonly results: Pick<
     OperationResults,
-    'current' | 'serverStatsReceived' | 'environmentChanged'
+    'current' | 'serverStatsLoading' | 'serverStatsReceived' | 'environmentChanged'
   >;
   readonly ports: LauncherPorts;
   readonly runs: Pick<OperationRuns, 'runExclusive'>;
@@ -67,13 +67,13 @@ export function refreshServerStats(
   const environment = context.selection.current.serverEnvironment;
   const current = results.current.serverStats;
   if (current === undefined) {
-    results.serverStatsReceived({ state: 'loading' });
-    publisher.publish({});
+    results.serverStatsLoading();
+    publisher.publish();
   }
   const fetch = ports.fetchStats(environment, current).then((answer) => {
     if (context.selection.current.serverEnvironment === environment) {
       results.serverStatsReceived(answer);
-      publisher.publish({});
+      publisher.publish();
     }
   });
   return stats.run(fetch, ports.now);

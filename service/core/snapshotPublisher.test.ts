@@ -69,13 +69,13 @@ describe('the snapshot publisher', () => {
   it('says why the release check is unavailable exactly while it is', () => {
     const { publisher: made, results } = publisher();
     results.channelUnreachable('idle');
-    made.publish({});
+    made.publish();
     expect(made.copy()).toMatchObject({
       releaseCheckState: 'unavailable',
       releaseCheckError: { code: 'UPDATE_SERVICE_UNAVAILABLE' },
     });
     results.checkStarted();
-    made.publish({});
+    made.publish();
     expect(made.copy()).not.toHaveProperty('releaseCheckError');
   });
 
@@ -89,7 +89,7 @@ describe('the snapshot publisher', () => {
   it('hands out copies: changing one changes neither the record nor later copies', () => {
     const { publisher: made, emitted, results } = publisher();
     results.serverStatsReceived(STATS);
-    made.publish({});
+    made.publish();
     const copy = made.copy();
     copy.canPlay = true;
     (emitted[0] as { serverStats: ServerStats }).serverStats = { state: 'unavailable' };

@@ -74,9 +74,9 @@ export class SnapshotPublisher {
 
   /**
    * Lays the update over the snapshot with the last results and emits it; a status view it
-   * names is remembered. An empty update publishes what changed in the results.
+   * names is remembered. Without an update it publishes what changed in the results.
    */
-  publish(update: ViewUpdate): void {
+  publish(update: ViewUpdate = {}): void {
     if (update.view !== undefined && !isOverlayView(update.view)) this.statusView = update.view;
     const previous = this.snapshot;
     if (this.heldBack(update, previous)) {
