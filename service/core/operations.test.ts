@@ -11,6 +11,7 @@ import type { BuildSettings } from '../common/buildSettings';
 import { LauncherLogger } from '../common/logger';
 import { defaultInstallRoot } from './buildProfile';
 import { resume } from './clientOperations';
+import { closeClientAndRetry } from './clientRecovery';
 import { startUpdate } from './clientUpdate';
 import { launch } from './launch';
 import { createLauncherCore } from './launcherCore';
@@ -135,6 +136,18 @@ describe('the operations over the core', () => {
     core.publisher.publish({ view: 'ready' });
     await expect(launch(core)).rejects.toThrow(/^LAUNCH_CLIENT_NOT_READY$/);
     expect(core.gate.running).toBeUndefined();
+  });
+
+  it('closes the client and retries by the failure last recorded, not by the view shown', async () => {
+    const { core } = await installed();
+    core.publisher.publish({ view: 'failure' });
+    await expect(closeClientAndRetry(core)).rejects.toThrow(/^CLIENT_RECOVERY_NOT_REQUIRED$/);
+    core.runs.fail(new Error('CLIENT_RUNNING_CLOSE_BEFORE_CHANGE:ZarnEmu.exe'));
+    core.publisher.publish({ view: 'ready' });
+    // Past the test: closing a client is refused only because this is not Windows.
+    await expect(closeClientAndRetry(core)).rejects.toThrow(/^CLIENT_RECOVERY_WINDOWS_REQUIRED$/);
+    await core.refreshInstalledStatus();
+    await expect(closeClientAndRetry(core)).rejects.toThrow(/^CLIENT_RECOVERY_NOT_REQUIRED$/);
   });
 
   it('resumes a paused repair as a repair', async () => {
