@@ -57,7 +57,7 @@ export function ReferenceSheet() {
       <ZarnPanel title="CONTROLS">
         <ZarnCheckbox checked={first} onChange={setFirst} label="Skip intro" />
         <ZarnCheckbox checked={second} onChange={setSecond} label="Disable weather" />
-        <ProgressBar percent={63} />
+        <ProgressBar percent={63} label="Sample progress" />
       </ZarnPanel>
     </main>
   );

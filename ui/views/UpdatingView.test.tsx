@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { UpdateProgress } from '../protocolTypes';
 import { fakeBridge, sample } from '../testing/fakeBridge';
 import { UpdatingView } from './UpdatingView';
+import { withBridge } from '../testing/withBridge';
 
 afterEach(cleanup);
 
@@ -21,7 +22,8 @@ const progress = (changes: Partial<UpdateProgress>): UpdateProgress => ({
 function show(changes: Partial<UpdateProgress>) {
   const bridge = fakeBridge();
   render(
-    <UpdatingView snapshot={sample('updating', { progress: progress(changes) })} bridge={bridge} />,
+    <UpdatingView snapshot={sample('updating', { progress: progress(changes) })} />,
+    withBridge(bridge),
   );
   const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
   return { bridge, button };

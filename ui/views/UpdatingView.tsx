@@ -1,6 +1,8 @@
 import { DataRow, ProgressBar, ViewHeading, ZarnButton, ZarnPanel } from '../blocks';
 import { formatBytes } from '../format';
-import type { HalvaneBridge, LauncherSnapshot, UpdateProgress } from '../protocolTypes';
+import type { LauncherSnapshot, UpdateProgress } from '../protocolTypes';
+import { useRequest } from '../shell/messageLine';
+import { ViewFrame } from '../shell/ViewFrame';
 
 /** How the updating view treats each phase of a long operation. */
 export type PhaseKind = 'scan' | 'local' | 'preparation' | 'transfer';
@@ -50,34 +52,52 @@ function SecondRow({ progress, kind }: { progress: UpdateProgress; kind: PhaseKi
   return <DataRow label="Transfer rate" value={`${formatBytes(progress.bytesPerSecond)}/s`} />;
 }
 
-export function UpdatingView({
-  snapshot,
-  bridge,
-}: {
-  snapshot: LauncherSnapshot;
-  bridge?: HalvaneBridge | undefined;
-}) {
+export function UpdatingView({ snapshot }: { snapshot: LauncherSnapshot }) {
   const progress = snapshot.progress ?? NO_PROGRESS;
   const kind = phaseKind(progress.phase);
-  const ask = (operation: (bridge: HalvaneBridge) => Promise<unknown>) => () => {
-    if (bridge) operation(bridge).catch(() => undefined);
-  };
+  const ask = useRequest();
   const firstLabel =
     kind === 'scan' ? 'Scanned' : kind === 'local' ? 'Installed locally' : 'Transferred';
 
   return (
-    <div className="view updating-view">
-      <ViewHeading
-        kicker="OPERATION ACTIVE"
-        title={title(progress, kind)}
-        detail={
-          kind === 'scan'
-            ? 'Checking your game files.'
-            : 'Downloads are staged and verified before active files are replaced.'
-        }
-      />
+    <ViewFrame
+      className="updating-view"
+      heading={
+        <ViewHeading
+          kicker="OPERATION ACTIVE"
+          title={title(progress, kind)}
+          detail={
+            kind === 'scan'
+              ? 'Checking your game files.'
+              : 'Downloads are staged and verified before active files are replaced.'
+          }
+        />
+      }
+      foot={
+        <div className="action-rail">
+          {progress.paused ? (
+            <ZarnButton
+              caption="Resume"
+              disabled={kind !== 'transfer'}
+              onClick={ask((halvane) => halvane.resumeUpdate())}
+            />
+          ) : (
+            <ZarnButton
+              caption="Pause"
+              disabled={kind !== 'transfer'}
+              onClick={ask((halvane) => halvane.pauseUpdate())}
+            />
+          )}
+          <ZarnButton
+            caption="Cancel"
+            disabled={kind === 'local'}
+            onClick={ask((halvane) => halvane.cancelUpdate())}
+          />
+        </div>
+      }
+    >
       <ZarnPanel title={progress.phase.toUpperCase()}>
-        <ProgressBar percent={progress.percent} />
+        <ProgressBar percent={progress.percent} label="Operation progress" />
         <p className="current-file" title={progress.currentFile}>
           {progress.currentFile || 'Preparing operation'}
         </p>
@@ -95,26 +115,6 @@ export function UpdatingView({
         <span className="pulse-marker" aria-hidden="true" />
         {NOTICES[kind]}
       </p>
-      <div className="action-rail">
-        {progress.paused ? (
-          <ZarnButton
-            caption="Resume"
-            disabled={kind !== 'transfer'}
-            onClick={ask((halvane) => halvane.resumeUpdate())}
-          />
-        ) : (
-          <ZarnButton
-            caption="Pause"
-            disabled={kind !== 'transfer'}
-            onClick={ask((halvane) => halvane.pauseUpdate())}
-          />
-        )}
-        <ZarnButton
-          caption="Cancel"
-          disabled={kind === 'local'}
-          onClick={ask((halvane) => halvane.cancelUpdate())}
-        />
-      </div>
-    </div>
+    </ViewFrame>
   );
 }

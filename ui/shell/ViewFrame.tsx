@@ -1,0 +1,29 @@
+import type { ReactNode } from 'react';
+import { MessageLine } from './messageLine';
+
+/**
+ * The frame of every view: its heading, a body that scrolls only when the window is too small
+ * for it, and a foot that never scrolls away, holding the message line and the view's actions.
+ */
+export function ViewFrame({
+  className,
+  heading,
+  children,
+  foot,
+}: {
+  className: string;
+  heading: ReactNode;
+  children: ReactNode;
+  foot?: ReactNode;
+}) {
+  return (
+    <div className={`view ${className}`}>
+      {heading}
+      <div className="view-body">{children}</div>
+      <div className="view-foot">
+        <MessageLine />
+        {foot}
+      </div>
+    </div>
+  );
+}
