@@ -43,7 +43,7 @@ function ViewOfSnapshot({
     case 'ready':
       return <ReadyView snapshot={snapshot} navigate={binding.navigate} statusText={statusText} />;
     case 'planner':
-      return <PlannerSlot />;
+      return <PlannerSlot website={snapshot.publicWebSite} />;
     case 'settings':
       return snapshot.previewOnly === true ? (
         <PreviewSettingsView />

@@ -163,6 +163,30 @@ export function initialSnapshot(search: string): LauncherSnapshot {
       updateAvailable: false,
     };
   }
+  if (snapshot.view === 'ready' && params.get('account') === 'signed-in') {
+    return {
+      ...snapshot,
+      loginAccount: { environment: snapshot.serverEnvironment, signedIn: true, username: 'ada' },
+    };
+  }
+  if (snapshot.view === 'ready' && params.get('profile') === 'preview') {
+    return {
+      ...snapshot,
+      previewOnly: true,
+      loginAccount: { environment: snapshot.serverEnvironment, signedIn: true, username: 'ada' },
+      quarnPreview: {
+        state: 'installing',
+        installPath: 'C:\\Users\\Player\\AppData\\Local\\Halvane-Quarn-Preview\\Halvane\\Client',
+        message: 'Installing the 64-bit client…',
+        percent: 37,
+      },
+    };
+  }
+  if (snapshot.view === 'updating' && params.get('operation') === 'stalled') {
+    const progress = snapshot.progress;
+    if (progress === undefined) return snapshot;
+    return { ...snapshot, progress: { ...progress, retry: { attempt: 2, attempts: 8 } } };
+  }
   if (snapshot.view === 'updating' && params.get('operation') === 'verify') {
     return {
       ...snapshot,

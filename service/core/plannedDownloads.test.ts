@@ -172,4 +172,30 @@ describe('planned downloads', () => {
       expect(await readFile(join(root, path), 'utf8')).toBe(content);
     }
   });
+
+  it('says which attempt comes next while the release host is away, and clears it with the next bytes', async () => {
+    const release = await world.publish('R-host-away', { 'Data/away.tre': 'away '.repeat(20000) });
+    const away = release.manifest.files.find((file) => file.path === 'Data/away.tre');
+    const { service, snapshots } = await world.started(await tempDir());
+    world.host.faults.status = {
+      code: 503,
+      times: 2,
+      only: `/${contentAddress(away?.sha256 ?? '')}`,
+    };
+    try {
+      await service.startUpdate();
+    } finally {
+      delete world.host.faults.status;
+    }
+    expect(service.getSnapshot()).toMatchObject({ view: 'ready', canPlay: true });
+    const downloads = snapshots.flatMap((s) =>
+      s.progress?.phase === 'downloading' ? [s.progress] : [],
+    );
+    const retries = downloads.flatMap((progress) => (progress.retry ? [progress.retry] : []));
+    expect(retries[0]).toEqual({ attempt: 2, attempts: 8 });
+    expect(retries.every((retry, at) => at === 0 || retry.attempt > retries[at - 1]!.attempt)).toBe(
+      true,
+    );
+    expect(downloads.at(-1)?.retry).toBeUndefined();
+  });
 });

@@ -1,5 +1,6 @@
 import type { FileEntry } from '../release/documents';
 import { downloadVerifiedFile } from '../release/download';
+import type { RetryState } from '../release/downloadRetry';
 import { objectCachePath, privateFolder } from '../release/installedState';
 import { sideLoadObject } from '../release/sideLoad';
 import type { UpdatePlan } from '../release/updatePlan';
@@ -87,7 +88,11 @@ export async function downloadPlanned(
   const failed = new AbortController();
   const stop = AbortSignal.any([signal, failed.signal]);
 
-  const fetchObject = async (file: FileEntry, report: (received: number) => void) => {
+  const fetchObject = async (
+    file: FileEntry,
+    report: (received: number) => void,
+    onRetry: (retry: RetryState) => void,
+  ) => {
     const objectPath = objectCachePath(service.installPath, file.sha256);
     if (from !== undefined) {
       const outcome = await sideLoadObject({
@@ -111,6 +116,7 @@ export async function downloadPlanned(
       sha256: file.sha256,
       signal: stop,
       onProgress: ({ received }) => report(received),
+      onRetry,
       allowLocalQaHttp,
       within,
       folders,
@@ -120,8 +126,11 @@ export async function downloadPlanned(
     });
   };
 
+  /** The bytes shown last: a retry's report keeps them. */
+  let shownBytes = 0;
   const fetchFile = async (index: number, file: FileEntry): Promise<void> => {
-    const show = (done: number): void => {
+    const show = (done: number, retry?: RetryState): void => {
+      shownBytes = done;
       service.publish({
         progress: {
           phase: repair ? 'repairing' : 'downloading',
@@ -131,12 +140,17 @@ export async function downloadPlanned(
           bytesTotal: total,
           bytesPerSecond: rate(service, done, startedAt),
           paused: false,
+          ...(retry === undefined ? {} : { retry: { ...retry } }),
         },
       });
     };
     let fetching = objects.get(file.sha256);
     if (fetching === undefined) {
-      fetching = fetchObject(file, (received) => show(sum.received(index, received)));
+      fetching = fetchObject(
+        file,
+        (received) => show(sum.received(index, received)),
+        (retry) => show(shownBytes, retry),
+      );
       objects.set(file.sha256, fetching);
     }
     await fetching;

@@ -6,15 +6,18 @@ export function ViewHeading({
   kicker,
   title,
   detail,
+  titleId,
 }: {
   kicker?: string;
   title: string;
   detail?: string;
+  /** An id for the title, for a region that the heading names. */
+  titleId?: string;
 }) {
   return (
     <header className="view-heading">
       {kicker ? <p className="view-kicker">{kicker}</p> : null}
-      <h1 className="view-title" tabIndex={-1}>
+      <h1 className="view-title" id={titleId} tabIndex={-1}>
         {title}
       </h1>
       {detail ? <p className="view-detail">{detail}</p> : null}

@@ -105,7 +105,7 @@ const box = (id: string) => {
 const shownSkills = () =>
   [...document.querySelectorAll<HTMLElement>('[data-skill]')].map((el) => el.dataset.skill);
 const detail = () => screen.getByRole('complementary', { name: 'Skill details' });
-const detailTitle = () => within(detail()).getByRole('heading', { level: 3 }).textContent;
+const detailTitle = () => within(detail()).getByRole('heading', { level: 2 }).textContent;
 const message = () => screen.getByRole('status').textContent;
 const strip = () => {
   const nav = screen.getByRole('navigation', { name: 'Selected professions' });

@@ -1,6 +1,7 @@
-import { useEffect, useMemo, useState, type JSX } from 'react';
+import { useEffect, useId, useMemo, useState, type JSX } from 'react';
 import { viewText } from '../../protocol/userTexts';
-import { bridge } from '../bridge';
+import { ViewHeading, ZarnButton } from '../blocks';
+import { useBridge } from '../shell/bridgeContext';
 import { DetailList, DetailPair, SkillButton, grouped, modifierLine } from './plannerParts';
 import { parsePlannerFragment, plannerLink, PLANNER_WEBSITE } from './plannerLink';
 import type {
@@ -42,7 +43,7 @@ export interface SkillPlannerViewProps {
    * that build.
    */
   readonly hash?: string;
-  /** The public web site the link opens on. */
+  /** The public web site the link opens on, as the service names it. */
   readonly website?: string;
   readonly data?: PlannerData;
   /** Where the saved build lives; the page's local storage by default. */
@@ -73,6 +74,9 @@ function firstProfession(data: PlannerData, category: string): Profession | unde
 export function SkillPlannerView(props: SkillPlannerViewProps) {
   const data = props.data ?? PLANNER_DATA;
   const website = props.website ?? PLANNER_WEBSITE;
+  const halvane = useBridge();
+  const categoryId = useId();
+  const professionListId = useId();
   const skills = useMemo(() => buildSkillIndex(data), [data]);
   const professions = useMemo(() => buildProfessionIndex(data), [data]);
   const [selection, setSelection] = useState<Selection>(() => new Set());
@@ -148,7 +152,6 @@ export function SkillPlannerView(props: SkillPlannerViewProps) {
 
   const copyLink = async () => {
     const link = plannerLink(website, compactBuild(selection, skills));
-    const halvane = bridge();
     const copy =
       props.copyPlannerLink ??
       (halvane === undefined ? undefined : (text: string) => halvane.copyPlannerLink(text));
@@ -173,27 +176,39 @@ export function SkillPlannerView(props: SkillPlannerViewProps) {
   );
 
   return (
-    <section className="planner" aria-labelledby="planner-title">
-      <header className="planner-heading">
-        <p className="planner-kicker">PROFESSION DATABASE</p>
-        <h2 id="planner-title">SKILL PLANNER</h2>
-        <p>Build a 250-point template using the current Halvane skill data.</p>
-      </header>
+    <section className="view planner" aria-labelledby="planner-title">
+      <ViewHeading
+        kicker="PROFESSION DATABASE"
+        title="SKILL PLANNER"
+        detail="Build a 250-point template using the current Halvane skill data."
+        titleId="planner-title"
+      />
 
-      <div className="planner-toolbar">
-        <label>
-          Category
-          <select value={category} onChange={(event) => selectCategory(event.target.value)}>
+      <div className="planner-toolbar zarn-panel">
+        <div className="planner-field">
+          <label className="form-label" htmlFor={categoryId}>
+            Category
+          </label>
+          <select
+            id={categoryId}
+            className="zarn-select"
+            value={category}
+            onChange={(event) => selectCategory(event.target.value)}
+          >
             {data.categories.map((entry) => (
               <option key={entry.id} value={entry.id}>
                 {entry.name}
               </option>
             ))}
           </select>
-        </label>
-        <label>
-          Profession
+        </div>
+        <div className="planner-field">
+          <label className="form-label" htmlFor={professionListId}>
+            Profession
+          </label>
           <select
+            id={professionListId}
+            className="zarn-select"
             value={shown?.id ?? ''}
             onChange={(event) => activateProfession(event.target.value)}
           >
@@ -205,24 +220,16 @@ export function SkillPlannerView(props: SkillPlannerViewProps) {
                 </option>
               ))}
           </select>
-        </label>
+        </div>
         <dl className="planner-points">
           <DetailPair label="Points Used" value={total} />
           <DetailPair label="Remaining" value={remaining} />
         </dl>
         <div className="planner-actions">
-          <button type="button" onClick={reset}>
-            Reset
-          </button>
-          <button type="button" onClick={save}>
-            Save
-          </button>
-          <button type="button" onClick={load}>
-            Load
-          </button>
-          <button type="button" onClick={() => void copyLink()}>
-            Copy Link
-          </button>
+          <ZarnButton caption="Reset" onClick={reset} />
+          <ZarnButton caption="Save" onClick={save} />
+          <ZarnButton caption="Load" onClick={load} />
+          <ZarnButton caption="Copy Link" onClick={() => void copyLink()} />
         </div>
       </div>
 
@@ -243,6 +250,7 @@ export function SkillPlannerView(props: SkillPlannerViewProps) {
       <p
         role="status"
         className={message.error ? 'planner-message planner-message--error' : 'planner-message'}
+        data-tone={message.error ? 'error' : 'info'}
       >
         {message.text === ''
           ? 'Select a skill box to add it with all prerequisites.'
@@ -302,7 +310,7 @@ function TreePanel(props: {
   return (
     <section className="planner-tree" aria-label={profession.name}>
       <header>
-        <h3>{profession.name}</h3>
+        <h2>{profession.name}</h2>
         <p>{profession.description}</p>
       </header>
       {required.length + followOn.length === 0 ? null : (
@@ -353,7 +361,7 @@ function DetailPanel(props: {
   if (skill === undefined) {
     return (
       <aside className="planner-detail" aria-label="Skill details">
-        <h3>BUILD SUMMARY</h3>
+        <h2>BUILD SUMMARY</h2>
         <dl>
           <DetailPair label="Skill Points" value={props.total} />
           <DetailPair label="Remaining" value={props.remaining} />
@@ -368,7 +376,7 @@ function DetailPanel(props: {
   }
   return (
     <aside className="planner-detail" aria-label="Skill details">
-      <h3>{skill.name}</h3>
+      <h2>{skill.name}</h2>
       {skill.description === '' ? null : <p>{skill.description}</p>}
       <dl>
         <DetailPair label="Skill Points" value={skill.points} />

@@ -1,4 +1,5 @@
-import { DataRow, ProgressBar, ViewHeading, ZarnButton, ZarnPanel } from '../blocks';
+import { useEffect, useState } from 'react';
+import { DataRow, ProgressBar, StatusLine, ViewHeading, ZarnButton, ZarnPanel } from '../blocks';
 import { formatBytes } from '../format';
 import type { LauncherSnapshot, UpdateProgress } from '../protocolTypes';
 import { useRequest } from '../shell/messageLine';
@@ -39,7 +40,43 @@ const NO_PROGRESS: UpdateProgress = {
   paused: false,
 };
 
-function SecondRow({ progress, kind }: { progress: UpdateProgress; kind: PhaseKind }) {
+/** A transfer that has had no bytes for this long is shown as waiting for its host. */
+export const STALL_MS = 3000;
+
+/**
+ * Whether the transfer has stalled: no new bytes for `STALL_MS` while it runs. Any change of
+ * the byte count starts the wait again; a pause or another kind of step is never stalled.
+ */
+export function useStalled(progress: UpdateProgress, kind: PhaseKind): boolean {
+  const watching = kind === 'transfer' && !progress.paused;
+  const [stalledAt, setStalledAt] = useState<number | undefined>(undefined);
+  const { bytesDone } = progress;
+  useEffect(() => {
+    setStalledAt(undefined);
+    if (!watching) return undefined;
+    const timer = setTimeout(() => setStalledAt(bytesDone), STALL_MS);
+    return () => clearTimeout(timer);
+  }, [bytesDone, watching]);
+  return watching && stalledAt === bytesDone;
+}
+
+/** What a stalled transfer says in place of its rate. */
+export function stalledText(progress: UpdateProgress): string {
+  const { retry } = progress;
+  return retry === undefined
+    ? 'Waiting for the release host…'
+    : `Waiting for the release host… retrying (attempt ${retry.attempt} of ${retry.attempts})`;
+}
+
+function SecondRow({
+  progress,
+  kind,
+  stalled,
+}: {
+  progress: UpdateProgress;
+  kind: PhaseKind;
+  stalled: boolean;
+}) {
   if (kind === 'scan') {
     return (
       <DataRow
@@ -49,12 +86,19 @@ function SecondRow({ progress, kind }: { progress: UpdateProgress; kind: PhaseKi
     );
   }
   if (kind === 'local') return <DataRow label="Disk operation" value="ACTIVE" />;
-  return <DataRow label="Transfer rate" value={`${formatBytes(progress.bytesPerSecond)}/s`} />;
+  return (
+    <DataRow
+      label="Transfer rate"
+      value={`${formatBytes(stalled ? 0 : progress.bytesPerSecond)}/s`}
+      {...(stalled ? { tone: 'warning' as const } : {})}
+    />
+  );
 }
 
 export function UpdatingView({ snapshot }: { snapshot: LauncherSnapshot }) {
   const progress = snapshot.progress ?? NO_PROGRESS;
   const kind = phaseKind(progress.phase);
+  const stalled = useStalled(progress, kind);
   const ask = useRequest();
   const firstLabel =
     kind === 'scan' ? 'Scanned' : kind === 'local' ? 'Installed locally' : 'Transferred';
@@ -105,7 +149,10 @@ export function UpdatingView({ snapshot }: { snapshot: LauncherSnapshot }) {
           label={firstLabel}
           value={`${formatBytes(progress.bytesDone)} / ${formatBytes(progress.bytesTotal)}`}
         />
-        <SecondRow progress={progress} kind={kind} />
+        <SecondRow progress={progress} kind={kind} stalled={stalled} />
+        {stalled ? (
+          <StatusLine className="stall-line" text={stalledText(progress)} />
+        ) : null}
         <DataRow
           label="Remaining"
           value={formatBytes(Math.max(0, progress.bytesTotal - progress.bytesDone))}
