@@ -96,10 +96,14 @@ describe('a stalled transfer', () => {
   it('says it waits for the host after 3 s without bytes, with the retry under way, until bytes come', () => {
     vi.useFakeTimers();
     const { rerender } = render(draw({}), withBridge(fakeBridge()));
-    act(() => vi.advanceTimersByTime(2900));
+    act(() => {
+      vi.advanceTimersByTime(2900);
+    });
     expect(stallLine()).toBeUndefined();
     expect(rowValue('Transfer rate')).toBe('1 MB/s');
-    act(() => vi.advanceTimersByTime(200));
+    act(() => {
+      vi.advanceTimersByTime(200);
+    });
     expect(stallLine()).toBe('Waiting for the release host…');
     expect(rowValue('Transfer rate')).toBe('0 B/s');
     rerender(draw({ retry: { attempt: 2, attempts: 8 } }));
@@ -115,7 +119,9 @@ describe('a stalled transfer', () => {
   ])('is never shown while %s', (_name, changes) => {
     vi.useFakeTimers();
     render(draw(changes), withBridge(fakeBridge()));
-    act(() => vi.advanceTimersByTime(10000));
+    act(() => {
+      vi.advanceTimersByTime(10000);
+    });
     expect(stallLine()).toBeUndefined();
   });
 });
