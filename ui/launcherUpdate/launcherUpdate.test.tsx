@@ -74,7 +74,7 @@ describe('the launcher update notice', () => {
     ['available', ['Download'], 'downloadLauncherUpdate'],
     ['downloading', [], undefined],
     ['ready', ['Restart Launcher'], 'installLauncherUpdate'],
-  ] as const)("in state %s offers %o", (state, labels, request) => {
+  ] as const)('in state %s offers %o', (state, labels, request) => {
     const bridge = refusingBridge();
     const { container } = render(
       <LauncherUpdateNotice update={snapshot(state, { percent: 40 })} />,

@@ -1,7 +1,8 @@
-import { useEffect, useId, useMemo, useState, type JSX } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type JSX, type ReactNode } from 'react';
 import { viewText } from '../../protocol/userTexts';
 import { ViewHeading, ZarnButton } from '../blocks';
 import { useBridge } from '../shell/bridgeContext';
+import { useScrollFocus } from '../shell/useScrollFocus';
 import { DetailList, DetailPair, SkillButton, grouped, modifierLine } from './plannerParts';
 import { parsePlannerFragment, plannerLink, PLANNER_WEBSITE } from './plannerLink';
 import type {
@@ -349,6 +350,17 @@ function TreePanel(props: {
   );
 }
 
+/** The detail panel's frame: a region that scrolls by itself, by keyboard too. */
+function DetailFrame({ children }: { children: ReactNode }) {
+  const region = useRef<HTMLElement>(null);
+  useScrollFocus(region);
+  return (
+    <aside className="planner-detail" aria-label="Skill details" ref={region}>
+      {children}
+    </aside>
+  );
+}
+
 function DetailPanel(props: {
   readonly inspected: Skill | undefined;
   readonly skills: SkillIndex;
@@ -360,7 +372,7 @@ function DetailPanel(props: {
   const { inspected: skill } = props;
   if (skill === undefined) {
     return (
-      <aside className="planner-detail" aria-label="Skill details">
+      <DetailFrame>
         <h2>BUILD SUMMARY</h2>
         <dl>
           <DetailPair label="Skill Points" value={props.total} />
@@ -371,11 +383,11 @@ function DetailPanel(props: {
         {props.count === 0 ? (
           <p>Select a skill box to begin a build. Hover or focus a box to inspect its grants.</p>
         ) : null}
-      </aside>
+      </DetailFrame>
     );
   }
   return (
-    <aside className="planner-detail" aria-label="Skill details">
+    <DetailFrame>
       <h2>{skill.name}</h2>
       {skill.description === '' ? null : <p>{skill.description}</p>}
       <dl>
@@ -398,6 +410,6 @@ function DetailPanel(props: {
         title="Required Skills"
         items={skill.requirements.map((id) => props.skills.get(id)?.name ?? id)}
       />
-    </aside>
+    </DetailFrame>
   );
 }

@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { MessageLine } from './messageLine';
+import { useScrollFocus } from './useScrollFocus';
 
 /**
  * The frame of every view: its heading, a body that scrolls only when the window is too small
@@ -16,10 +17,14 @@ export function ViewFrame({
   children: ReactNode;
   foot?: ReactNode;
 }) {
+  const body = useRef<HTMLDivElement>(null);
+  useScrollFocus(body);
   return (
     <div className={`view ${className}`}>
       {heading}
-      <div className="view-body">{children}</div>
+      <div className="view-body" ref={body}>
+        {children}
+      </div>
       <div className="view-foot">
         <MessageLine />
         {foot}

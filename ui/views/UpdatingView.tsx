@@ -150,9 +150,7 @@ export function UpdatingView({ snapshot }: { snapshot: LauncherSnapshot }) {
           value={`${formatBytes(progress.bytesDone)} / ${formatBytes(progress.bytesTotal)}`}
         />
         <SecondRow progress={progress} kind={kind} stalled={stalled} />
-        {stalled ? (
-          <StatusLine className="stall-line" text={stalledText(progress)} />
-        ) : null}
+        {stalled ? <StatusLine className="stall-line" text={stalledText(progress)} /> : null}
         <DataRow
           label="Remaining"
           value={formatBytes(Math.max(0, progress.bytesTotal - progress.bytesDone))}
