@@ -65,6 +65,8 @@ async function open(url: string, size: (typeof SIZES)[number]): Promise<Page> {
   const page = await context.newPage();
   await page.goto(url);
   await page.locator('.app .view').first().waitFor();
+  // The planner's code and data load on first show.
+  if (url.includes('state=planner')) await page.locator('.planner-toolbar').waitFor();
   await page.evaluate(() => document.fonts.ready);
   return page;
 }
