@@ -75,8 +75,14 @@ describe('the page over a real launcher', () => {
     await shot(page, 'install');
     slowDownloads(40);
     try {
-      await button(page, 'Install Client').click();
+      // From the keyboard: focus does not fall to the page when the install view goes, but
+      // moves to the updating view's actions.
+      await button(page, 'Install Client').focus();
+      await page.keyboard.press('Enter');
       await view(page, 'updating');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.closest('.view-foot') !== null))
+        .toBe(true);
       const bar = page.getByRole('progressbar');
       await bar.waitFor();
       await page.getByText('Transfer rate').waitFor();
