@@ -1,7 +1,7 @@
 import type { ErrorInfo } from '../errorInfo';
 import type { UpdateProgress } from '../snapshot';
 import { explainFailure } from './failureTexts';
-import { fitText, formatBytes, formatProgress } from './progressLine';
+import { fitText, formatBytes, formatProgress, retryingText } from './progressLine';
 
 /**
  * What the command line prints. For people: results on standard output, failures and notes
@@ -119,7 +119,7 @@ export class Reporter {
   /** Shows a progress report; repeated reports of one step are thinned out over time. */
   progress(progress: UpdateProgress): void {
     if (this.begun) this.count(progress);
-    const key = `${progress.phase}:${String(progress.paused)}`;
+    const key = `${progress.phase}:${String(progress.paused)}:${progress.retry?.attempt ?? ''}`;
     const phaseBegins = key !== this.lastProgressKey;
     const now = this.now();
     if (!phaseBegins && now - this.lastProgressAt < this.interval) return;
@@ -129,7 +129,10 @@ export class Reporter {
       this.record({ type: 'progress', ...progress });
     } else if (this.streams.stderr.isTTY !== true) {
       // A log or a pipe gets one line a phase, not a redrawn bar.
-      if (phaseBegins && this.begun) this.streams.stderr.write(`${phaseLine(progress)}\n`);
+      if (phaseBegins && this.begun) {
+        const retry = progress.retry === undefined ? '' : `; ${retryingText(progress.retry)}`;
+        this.streams.stderr.write(`${phaseLine(progress)}${retry}\n`);
+      }
     } else {
       // A terminal that does not tell its size reads 0 columns.
       const columns = this.streams.stderr.columns ?? 0;
