@@ -32,6 +32,8 @@ const SAMPLES = [
   'state=ready&launcher-update=downloading',
   'state=ready&launcher-update=ready&stats=stale',
   'state=ready&profile=preview',
+  'state=ready&profile=development',
+  'state=settings&profile=preview',
   'state=ready&stats=current',
   'state=planner',
   'state=settings',
@@ -67,6 +69,8 @@ async function open(url: string, size: (typeof SIZES)[number]): Promise<Page> {
   await page.locator('.app .view').first().waitFor();
   // The planner's code and data load on first show.
   if (url.includes('state=planner')) await page.locator('.planner-toolbar').waitFor();
+  // A transfer without new bytes shows that it waits for its host after 3 s.
+  if (url.includes('operation=stalled')) await page.locator('.stall-line').waitFor();
   await page.evaluate(() => document.fonts.ready);
   return page;
 }
@@ -98,12 +102,14 @@ describe('every view fits the window and passes axe-core', () => {
       for (const query of SAMPLES) {
         const page = await open(`${url}?preview=1&${query}`, size);
         const label = `${query.replace(/[^a-z0-9]+/gi, '-')}-${size.name}`;
-        // The settings view's tab panel and the planner's lists scroll inside themselves; at
-        // 200 % zoom any view's body may scroll, its actions staying on screen.
+        // The settings view's tab panel and the planner's lists scroll inside themselves, the
+        // preview's settings panels as a whole; at 200 % zoom any view's body may scroll, its
+        // actions staying on screen.
         const state = new URLSearchParams(query).get('state');
-        const mayScroll = size.name === '640x400' || state === 'planner';
+        const longPanel = state === 'planner' || query === 'state=settings&profile=preview';
+        const mayScroll = size.name === '640x400' || longPanel;
         found.push(...(await problems(page, label, mayScroll)));
-        if (state === 'settings') {
+        if (query === 'state=settings') {
           for (const tab of TABS) {
             await page.getByRole('tab', { name: tab }).click();
             const tabLabel = `settings-${tab.toLowerCase()}-${size.name}`;
