@@ -147,6 +147,12 @@ function PlayRail({ snapshot }: Pick<ReadyProps, 'snapshot'>) {
   );
 }
 
+/** The grid's shape when it holds two panels rather than three. */
+function gridShape(snapshot: LauncherSnapshot, accountOnly: boolean): string {
+  if (snapshot.developmentClient) return ' is-development';
+  return accountOnly ? ' is-single' : '';
+}
+
 /** The launcher's home once a client is installed, and the preview client's home. */
 export function ReadyView(props: ReadyProps) {
   const { snapshot, navigate } = props;
@@ -173,7 +179,7 @@ export function ReadyView(props: ReadyProps) {
         )
       }
     >
-      <div className={previewOnly && !showPreviewPanel ? 'ready-grid is-single' : 'ready-grid'}>
+      <div className={`ready-grid${gridShape(snapshot, previewOnly && !showPreviewPanel)}`}>
         <StatusPanel snapshot={snapshot} statusText={props.statusText} />
         {previewOnly ? (
           showPreviewPanel ? (
