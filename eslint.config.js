@@ -65,11 +65,7 @@ export default tseslint.config(
   },
   {
     // The desktop host's adapters and its two entries are the only importers of Electron.
-    files: [
-      'service/platform/electron/**',
-      'service/hosts/electron/main.ts',
-      'service/hosts/electron/preload.ts',
-    ],
+    files: ['service/platform/electron/**', 'service/hosts/electron/**'],
     rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
   {
@@ -107,6 +103,7 @@ export default tseslint.config(
   {
     // The shared records stand alone: the page type-checks them without Node.
     files: ['protocol/**'],
+    ignores: ['**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': restrictedImports([
         {

@@ -3,6 +3,7 @@ import { configDefaults, defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: [
+      'protocol/**/*.test.ts',
       'service/**/*.test.ts',
       'tools/**/*.test.ts',
       'test/**/*.test.ts',

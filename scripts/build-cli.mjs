@@ -21,7 +21,7 @@ export const CLI_BUNDLE = 'dist/cli/halvane.cjs';
 export async function buildCli() {
   await build({
     absWorkingDir: fileURLToPath(new URL('..', import.meta.url)),
-    entryPoints: ['service/core/cli/main.ts'],
+    entryPoints: ['service/hosts/cli/main.ts'],
     outfile: CLI_BUNDLE,
     bundle: true,
     platform: 'node',

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadBuildSettings } from '../service/common/buildSettings';
 import type { BuildProfileName } from '../service/core/buildProfile';
-import { APP_USER_MODEL_IDS } from '../service/platform/electron/electronApp';
+import { APP_USER_MODEL_IDS } from '../service/hosts/electron/electronApp';
 import {
   LAUNCHER_UPDATE_PROFILES,
   PREVIEW_FEED_CHANNEL,
@@ -66,6 +66,20 @@ export function builderConfig(
       { from: 'resources/build-settings.json', to: 'build-settings.json' },
     ],
     ...(profile === 'standard' ? {} : { extraMetadata: { halvaneProfile: profile } }),
+    // The application is packed into app.asar (the default); the fuses below rely on it.
+    asar: true,
+    electronFuses: {
+      // The launcher's executable never runs as a plain Node, nor takes Node options or an
+      // inspector from its environment or command line: nobody can run other code through it.
+      runAsNode: false,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      // It loads its code from app.asar alone, and checks that archive against the digest the
+      // packager embedded in the executable.
+      enableEmbeddedAsarIntegrityValidation: true,
+      onlyLoadAppFromAsar: true,
+      enableCookieEncryption: true,
+    },
     win: { target: [{ target: 'nsis', arch: ['x64'] }] },
     nsis: {
       artifactName: `${packaging.update.installerPrefix}\${version}.\${ext}`,

@@ -59,6 +59,19 @@ describe.each(PROFILES)('the %s installer', (profile) => {
     );
   });
 
+  it('flips the fuses: no Node mode, NODE_OPTIONS or inspector; only the checked app.asar; sealed cookies', () => {
+    expect(config.electronFuses).toEqual({
+      runAsNode: false,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      enableEmbeddedAsarIntegrityValidation: true,
+      onlyLoadAppFromAsar: true,
+      enableCookieEncryption: true,
+    });
+    // Loading only from app.asar needs the application packed into one.
+    expect(config.asar).not.toBe(false);
+  });
+
   it('runs as its profile from the packaged descriptor', () => {
     const packaged = { ...descriptor, ...(config.extraMetadata as object | undefined) };
     expect(buildProfileOf(packaged).name).toBe(profile);

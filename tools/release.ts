@@ -17,7 +17,7 @@ import {
   type ClientMode,
 } from '../service/release/documents';
 import { failureCode } from '../service/common/failure';
-import { enterWorkingFolder } from '../service/core/cli/workingFolder';
+import { enterWorkingFolder } from '../service/hosts/cli/workingFolder';
 import { modeFiles, requirementText } from '../service/release/modeFiles';
 import { LAUNCHER_CHANNELS, type LauncherChannelName } from '../service/selfupdate/launcherChannel';
 import { publishLauncherChannel } from './launcherChannelPublisher';

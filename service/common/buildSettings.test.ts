@@ -50,9 +50,26 @@ describe('parseBuildSettings', () => {
     ['a fractional size', { rendererWrappers: { x32: { size: 1.5, sha256: 'b'.repeat(64) } } }],
     ['a login server without port', { loginServers: { ...valid.loginServers, live: '127.0.0.1' } }],
     ['a host that is not http', { releaseHost: 'file:///etc' }],
+    ['a web host that is no address', { webHost: 'web host' }],
     ['an unknown member', { releaseHots: 'https://x.example' }],
+    // The preview API behind the web host receives the player's session as a bearer token.
+    ['a web host in plain HTTP', { webHost: 'http://web.test.example' }],
+    ['a web host in plain HTTP on the local network', { webHost: 'http://192.168.1.5:8080' }],
+    [
+      'a web host in plain HTTP on a name that begins with 127',
+      { webHost: 'http://127.0.0.1.test.example' },
+    ],
   ])('refuses %s', (_name, change) => {
     expect(() => parseBuildSettings({ ...valid, ...change })).toThrow(/^BUILD_SETTINGS_INVALID:/);
+  });
+
+  it.each([
+    'http://127.0.0.1:8080',
+    'http://127.3.4.5/',
+    'http://localhost:8080',
+    'http://[::1]:8080',
+  ])('accepts the loopback QA web host %s in plain HTTP', (webHost) => {
+    expect(parseBuildSettings({ ...valid, webHost }).webHost).toBe(webHost);
   });
 
   it('accepts a complete document', () => {

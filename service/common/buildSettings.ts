@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIPv4 } from 'node:net';
 import type { ServerEnvironment } from '../../protocol/environment';
 import * as z from 'zod';
 import { raise } from './failure';
@@ -93,6 +94,28 @@ const httpBase = z
   .url()
   .refine((text) => /^https?:\/\//.test(text), 'an http or https address');
 
+/** HTTPS, or plain HTTP on this machine: a QA host that nothing on the network can read. */
+function httpsOrLoopback(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  const host = url.hostname;
+  return (
+    url.protocol === 'http:' &&
+    (host === 'localhost' || host === '[::1]' || (isIPv4(host) && host.startsWith('127.')))
+  );
+}
+
+/** What carries a player's session token: HTTPS, or plain HTTP on the loopback only. */
+const secureBase = httpBase.refine(
+  httpsOrLoopback,
+  'an https address (plain http only on the loopback)',
+);
+
 export const artifactRecordSchema = z.strictObject({
   path: z.string().min(1).optional(),
   size: byteSize,
@@ -106,8 +129,11 @@ export type RendererWrapperRow = z.infer<typeof rendererWrapperSchema>;
 export const buildSettingsSchema = z.strictObject({
   /** Base address of the release download host: channel pointers, releases, objects. */
   releaseHost: httpBase,
-  /** Base address of the project's web server: status document and preview API. */
-  webHost: httpBase,
+  /**
+   * Base address of the project's web server: status document and preview API. The preview
+   * API receives the player's session as a bearer token, so it never travels in clear.
+   */
+  webHost: secureBase,
   /** The public web site, as players open it in their browser. */
   publicWebSite: httpBase,
   /** Login server of each environment, host ":" port. */

@@ -16,7 +16,7 @@ import {
   withFile,
   withFiles,
   withoutFile,
-} from './contractFixtures';
+} from '../../test/support/contractFixtures';
 import {
   contentAddress,
   LAA_PHASE_B_DLLS,

@@ -19,7 +19,7 @@ import {
   withFile,
   withFiles,
   withoutFile,
-} from './contractFixtures';
+} from '../../test/support/contractFixtures';
 import { normalizeManagedPath } from './managedPath';
 import {
   manifestCanonicalBytes,

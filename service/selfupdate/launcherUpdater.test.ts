@@ -468,6 +468,41 @@ describe('the downloaded installer', () => {
     expect(h.engine.checks).toBe(1);
     expect(h.engine.downloads).toBe(2);
   });
+
+  it('stays on offer through a failed re-check, until a check withdraws it', async () => {
+    const publication = await publish();
+    const h = harness(publication);
+    h.engine.downloadFailure = new Error('ECONNRESET: socket hang up');
+    await checkAndSettle(h);
+    host.faults.status = { code: 503, times: 1 };
+    try {
+      await h.updater.check(true);
+    } finally {
+      delete host.faults.status;
+    }
+    expect(h.updater.getSnapshot()).toMatchObject({
+      state: 'error',
+      errorCode: 'LAUNCHER_UPDATE_HTTP_503',
+      availableVersion: '1.3.0',
+    });
+
+    h.engine.downloadFailure = undefined;
+    await h.updater.download();
+    expect(h.updater.getSnapshot()).toMatchObject({ state: 'ready', availableVersion: '1.3.0' });
+    expect(h.engine.downloads).toBe(2);
+
+    // A channel that no longer offers anything newer withdraws the offer.
+    const withdrawn = harness(publication);
+    withdrawn.engine.downloadFailure = new Error('ECONNRESET: socket hang up');
+    await checkAndSettle(withdrawn);
+    const current = await publish({ version: RUNNING });
+    await writeFile(publication.channelFile, await readFile(current.channelFile));
+    await writeFile(publication.metadataFile, await readFile(current.metadataFile));
+    withdrawn.engine.answer = undefined;
+    await withdrawn.updater.check(true);
+    expect(withdrawn.updater.getSnapshot().state).toBe('current');
+    await expect(withdrawn.updater.download()).rejects.toThrow('LAUNCHER_UPDATE_NOT_AVAILABLE');
+  });
 });
 
 describe('checks and downloads in flight', () => {

@@ -221,8 +221,11 @@ export class LauncherUpdater {
     return this.checking;
   }
 
+  /**
+   * The last verified offer stays until a check that fully passes replaces it or a check
+   * finds nothing newer on offer: a failed check (a 503, a broken answer) takes nothing away.
+   */
   private async runCheck(): Promise<void> {
-    this.accepted = undefined;
     this.publish({
       state: 'checking',
       errorCode: undefined,
@@ -248,7 +251,7 @@ export class LauncherUpdater {
       const offered = versionIsNewer(channel.version, this.options.version);
       if (info === undefined || info.version === this.options.version) {
         if (offered) raise('LAUNCHER_UPDATE_ENGINE_METADATA_MISMATCH');
-        this.publish({ state: 'current', availableVersion: undefined });
+        this.withdraw();
         return;
       }
       assertEngineAgrees(info, trusted);
@@ -257,7 +260,7 @@ export class LauncherUpdater {
         await this.quietLog('warn', 'launcher-update-downgrade-refused', {
           version: channel.version,
         });
-        this.publish({ state: 'current', availableVersion: undefined });
+        this.withdraw();
         return;
       }
       this.accepted = { trusted, info };
@@ -267,6 +270,12 @@ export class LauncherUpdater {
       return;
     }
     this.download().catch((error: unknown) => this.fail(error));
+  }
+
+  /** The signed channel offers nothing newer: whatever was on offer is gone. */
+  private withdraw(): void {
+    this.accepted = undefined;
+    this.publish({ state: 'current', availableVersion: undefined });
   }
 
   /** Starts or joins the download of the accepted update. */

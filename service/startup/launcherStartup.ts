@@ -229,6 +229,7 @@ async function startBehindWindow(
     updater,
     preview: config.preview ?? previewOperations(service),
     website: config.website,
+    pageUrl: pathToFileURL(config.pageFile).href,
     devServerOrigin: pageServerOrigin(devServer),
     localAppData: baseFolder(config.env, config.platformAppData),
   });

@@ -4,7 +4,7 @@ import type { OperationName } from '../../protocol/operations';
 import { PREVIEW_DISPLAY_MODES, PREVIEW_RENDERERS } from '../../protocol/preview';
 import { OVERLAY_VIEWS, STATUS_VIEWS } from '../../protocol/snapshot';
 import { graphicsSettingsSchema } from '../config/graphicsSettings';
-import { validatePlannerLink } from '../../ui/planner/linkCheck';
+import { validatePlannerLink } from '../../protocol/planner/linkCheck';
 
 /**
  * The checks of every argument the page sends, one tuple schema per operation. Texts are

@@ -26,6 +26,7 @@ import { assertTrustedSender } from './trustedSender';
 
 const WEBSITE = 'https://site.test.example/';
 const DEV_ORIGIN = 'http://127.0.0.1:5173';
+const PAGE_URL = PAGE_SENDER.mainFrameUrl;
 const tempDir = useTempDirs();
 
 type Call = [string, unknown[]];
@@ -78,6 +79,7 @@ async function surface(
     updater,
     preview: PREVIEW_STAND_IN,
     website: WEBSITE,
+    pageUrl: PAGE_URL,
     devServerOrigin: DEV_ORIGIN,
     localAppData: '/users/ada/AppData/Local',
   });
@@ -135,15 +137,38 @@ describe('the trusted-sender test', () => {
       'IPC_UNTRUSTED_ORIGIN',
     ],
     ['no address at all', { ...PAGE_SENDER, mainFrameUrl: '' }, 'IPC_UNTRUSTED_ORIGIN'],
+    [
+      'the shipped page with a query and a fragment',
+      { ...PAGE_SENDER, mainFrameUrl: `${PAGE_SENDER.mainFrameUrl}?state=ready#top` },
+      undefined,
+    ],
+    [
+      'a file beside the shipped page',
+      { ...PAGE_SENDER, mainFrameUrl: 'file:///opt/halvane/resources/app/dist/ui/other.html' },
+      'IPC_UNTRUSTED_ORIGIN',
+    ],
+    [
+      'a downloaded file',
+      { ...PAGE_SENDER, mainFrameUrl: 'file:///C:/Users/Ada/Downloads/index.html' },
+      'IPC_UNTRUSTED_ORIGIN',
+    ],
+    [
+      'the page path on a network share',
+      { ...PAGE_SENDER, mainFrameUrl: 'file://share/opt/halvane/resources/app/dist/ui/index.html' },
+      'IPC_UNTRUSTED_ORIGIN',
+    ],
   ])('%s', (_case, sender, code) => {
-    const check = () => assertTrustedSender(sender, DEV_ORIGIN);
+    const check = () =>
+      assertTrustedSender(sender, { pageUrl: PAGE_URL, devServerOrigin: DEV_ORIGIN });
     if (code === undefined) expect(check).not.toThrow();
     else expect(check).toThrow(code);
   });
 
   it('trusts no web origin when no page server is named', () => {
     const sender = { ...PAGE_SENDER, mainFrameUrl: `${DEV_ORIGIN}/` };
-    expect(() => assertTrustedSender(sender, undefined)).toThrow('IPC_UNTRUSTED_ORIGIN');
+    expect(() => assertTrustedSender(sender, { pageUrl: PAGE_URL })).toThrow(
+      'IPC_UNTRUSTED_ORIGIN',
+    );
   });
 
   it('refuses an untrusted sender before anything else, and calls nothing', async () => {
@@ -385,6 +410,7 @@ describe('dialogs, clipboard and the shell', () => {
         importPreviewProfiles: async (ask) => ({ source: (asked.push(await ask()), asked[0]) }),
       },
       website: WEBSITE,
+      pageUrl: PAGE_URL,
       localAppData: '/users/ada/AppData/Local',
     });
     window.folderAnswers = ['/games/classic'];

@@ -47,6 +47,8 @@ export interface SurfaceOptions {
   readonly preview: PreviewOperations;
   /** The public web site's base address: what `openWebsite` opens and planner links begin with. */
   readonly website: string;
+  /** The file address of the page that ships with the launcher. */
+  readonly pageUrl: string;
   /** The development page server's origin, when a development run names one. */
   readonly devServerOrigin?: string | undefined;
   /** The folder `LOCALAPPDATA` names; the import dialog opens in its "Halvane/Client". */
@@ -189,7 +191,7 @@ export function registerIpc(options: SurfaceOptions): () => void {
   for (const name of OPERATION_NAMES) {
     removers.push(
       transport.handle(name, async (sender, args) => {
-        assertTrustedSender(sender, options.devServerOrigin);
+        assertTrustedSender(sender, options);
         if (service.previewOnly && !PREVIEW_SAFE_OPERATIONS.includes(name)) {
           raise('PREVIEW_ONLY_ACTION');
         }

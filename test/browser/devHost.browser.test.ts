@@ -172,6 +172,57 @@ describe('the page through the development host', () => {
     }
   });
 
+  it('a page of another origin cannot stop the host: a broken address, a huge message, many sockets', async () => {
+    const host = await devHost();
+    const page = await openPage(host);
+    const foreign: Server = createServer((_request, response) => response.end('<p>elsewhere</p>'));
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    const attacker = await page.context().newPage();
+    try {
+      await attacker.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
+      const outcome = await attacker.evaluate(
+        async ([origin, socketUrl]) => {
+          const picture = new Image();
+          const shown = new Promise((resolve) => {
+            picture.onerror = resolve;
+            picture.onload = resolve;
+          });
+          picture.src = `${origin}/%E0%A4%A`;
+          await shown;
+          const big = new WebSocket(socketUrl);
+          await new Promise((resolve) => (big.onopen = resolve));
+          const bigClosed = new Promise<number>(
+            (resolve) => (big.onclose = (e) => resolve(e.code)),
+          );
+          big.send('x'.repeat(1024 * 1024 + 1));
+          const bigCode = await bigClosed;
+          const many = await Promise.all(
+            Array.from(
+              { length: 12 },
+              () =>
+                new Promise<boolean>((resolve) => {
+                  const socket = new WebSocket(socketUrl);
+                  socket.onopen = () => resolve(true);
+                  socket.onerror = () => resolve(false);
+                }),
+            ),
+          );
+          return { bigCode, opened: many.filter(Boolean).length };
+        },
+        [host.server.origin, socketUrlOf(host)] as const,
+      );
+      expect(outcome).toEqual({ bigCode: 1009, opened: 4 });
+      expect(await ask(page, 'getSnapshot')).toMatchObject({
+        ok: true,
+        value: { view: 'install' },
+      });
+    } finally {
+      foreign.closeAllConnections();
+      await new Promise((resolve) => foreign.close(resolve));
+      await page.context().close();
+    }
+  });
+
   it('the preview profile refuses startUpdate with PREVIEW_ONLY_ACTION and serves getSnapshot', async () => {
     const host = await devHost({
       descriptor: { version: '1.2.0', halvaneProfile: 'quarn-preview' },

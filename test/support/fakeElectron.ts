@@ -91,6 +91,22 @@ export class FakeWebContents extends Emitter {
     this.emit(event, navigation, url);
     return !prevented;
   }
+  /** Plays a navigation of the main frame or of a frame inside it; true when it was let happen. */
+  navigateFrame(url: string, isMainFrame: boolean): boolean {
+    let prevented = false;
+    this.emit('will-frame-navigate', {
+      url,
+      isMainFrame,
+      preventDefault: () => (prevented = true),
+    });
+    return !prevented;
+  }
+  /** Plays a page adding a guest page; true when it was let happen. */
+  attachWebview(): boolean {
+    let attached = true;
+    this.emit('will-attach-webview', { preventDefault: () => (attached = false) });
+    return attached;
+  }
 }
 
 export class FakeBrowserWindow extends Emitter implements BrowserWindowLike {
@@ -105,8 +121,11 @@ export class FakeBrowserWindow extends Emitter implements BrowserWindowLike {
     this.log = FakeBrowserWindow.journal;
     this.title = options.title ?? '';
     FakeBrowserWindow.made.push(this);
+    FakeBrowserWindow.contentsCreated(this.webContents);
   }
   static journal: string[] = [];
+  /** The host's application-wide notice of new web contents, as the window makes its own. */
+  static contentsCreated: (contents: FakeWebContents) => void = () => undefined;
   isDestroyed() {
     return this.destroyed;
   }
@@ -188,6 +207,13 @@ export function fakeElectron(options: { packaged?: boolean; lock?: boolean } = {
       journal.push(`app:model-id ${id}`);
     }
   })();
+  FakeBrowserWindow.contentsCreated = (contents) => app.emit('web-contents-created', {}, contents);
+  /** Web contents the window did not make: a guest page or a window that got through. */
+  const strayContents = () => {
+    const contents = new FakeWebContents();
+    app.emit('web-contents-created', {}, contents);
+    return contents;
+  };
   const handlers = new Map<string, (event: InvokeEvent, ...args: unknown[]) => unknown>();
   const electron = {
     app,
@@ -238,5 +264,13 @@ export function fakeElectron(options: { packaged?: boolean; lock?: boolean } = {
     };
     return Promise.resolve().then(() => handler(event, ...args));
   };
-  return { electron, app, journal, handlers, invoke, windows: FakeBrowserWindow.made };
+  return {
+    electron,
+    app,
+    journal,
+    handlers,
+    invoke,
+    strayContents,
+    windows: FakeBrowserWindow.made,
+  };
 }

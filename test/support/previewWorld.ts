@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { PreviewStatus } from '../../protocol/preview';
 import type { LoginSession } from '../../service/login/loginExchange';
-import { quarnAssetFiles } from '../../service/release/contractFixtures';
+import { quarnAssetFiles } from './contractFixtures';
 import { QUARN_REQUIRED_FILES } from '../../service/release/contractTables';
 import type { TrustedRecords } from '../../service/release/contracts';
 import { createHttpClient } from '../../service/release/httpClient';

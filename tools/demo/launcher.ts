@@ -2,7 +2,7 @@ import { buildSettings } from '../../service/common/buildSettings';
 import { raise } from '../../service/common/failure';
 import { RESOURCES_DIR_VARIABLE } from '../../service/common/resources';
 import { LIVE_CHANNEL_VARIABLE } from '../../service/core/channelSelection';
-import { createCliLauncher } from '../../service/core/cli/launcherWiring';
+import { createCliLauncher } from '../../service/hosts/cli/launcherWiring';
 import type { LauncherService } from '../../service/core/launcherService';
 import type { LauncherSnapshot } from '../../service/core/snapshot';
 import {

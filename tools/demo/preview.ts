@@ -8,7 +8,7 @@ import {
   QuarnPreviewService,
   type QuarnPreviewConfig,
 } from '../../service/preview/quarnPreviewService';
-import { quarnAssetFiles } from '../../service/release/contractFixtures';
+import { quarnAssetFiles } from '../../test/support/contractFixtures';
 import { QUARN_REQUIRED_FILES } from '../../service/release/contractTables';
 import { sha256Bytes } from '../../service/release/canonical';
 import { createHttpClient } from '../../service/release/httpClient';

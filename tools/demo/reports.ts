@@ -1,4 +1,4 @@
-import { formatProgress } from '../../service/core/cli/progressLine';
+import { formatProgress } from '../../service/hosts/cli/progressLine';
 import type { LauncherService } from '../../service/core/launcherService';
 import type {
   LauncherSnapshot,

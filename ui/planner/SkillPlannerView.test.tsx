@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { plannerData, profession, skill } from './plannerFixture';
-import type { Skill } from './plannerTypes';
+import type { Skill } from '../../protocol/planner/plannerTypes';
 import { SAVED_BUILD_KEY, type BuildStorage } from './savedBuild';
 import { SkillPlannerView, type SkillPlannerViewProps } from './SkillPlannerView';
 import type { HalvaneBridge } from '../protocolTypes';

@@ -4,7 +4,11 @@ import { ViewHeading, ZarnButton } from '../blocks';
 import { useBridge } from '../shell/bridgeContext';
 import { useScrollFocus } from '../shell/useScrollFocus';
 import { DetailList, DetailPair, SkillButton, grouped, modifierLine } from './plannerParts';
-import { parsePlannerFragment, plannerLink, PLANNER_WEBSITE } from './plannerLink';
+import {
+  parsePlannerFragment,
+  plannerLink,
+  PLANNER_WEBSITE,
+} from '../../protocol/planner/plannerLink';
 import type {
   PlannerData,
   Profession,
@@ -12,7 +16,7 @@ import type {
   Selection,
   Skill,
   SkillIndex,
-} from './plannerTypes';
+} from '../../protocol/planner/plannerTypes';
 import {
   buildProfessionIndex,
   buildSkillIndex,
@@ -21,7 +25,7 @@ import {
 } from './requirements';
 import { readSavedBuild, saveBuild, type BuildStorage } from './savedBuild';
 import { applyBuild, RESET_MESSAGE, toggleSkill, type PlannerMessage } from './selection';
-import { PLANNER_DATA } from './skillData';
+import { PLANNER_DATA } from '../../protocol/planner/skillData';
 import {
   followOnProfessions,
   isOrder,

@@ -1,4 +1,4 @@
-import type { PlannerData, Profession, Skill } from './plannerTypes';
+import type { PlannerData, Profession, Skill } from '../../protocol/planner/plannerTypes';
 
 /** Small hand-made data sets for the planner's tests. */
 

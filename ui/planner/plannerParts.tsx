@@ -1,4 +1,4 @@
-import type { Skill } from './plannerTypes';
+import type { Skill } from '../../protocol/planner/plannerTypes';
 
 /** One skill box: a toggle button that inspects its skill on pointer entry or focus. */
 export function SkillButton(props: {

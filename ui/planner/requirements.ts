@@ -4,7 +4,7 @@ import type {
   Selection,
   SkillIndex,
   IndexedSkill,
-} from './plannerTypes';
+} from '../../protocol/planner/plannerTypes';
 
 /** Every skill by id with the profession that lists it, in data order. */
 export function buildSkillIndex(data: PlannerData): SkillIndex {

@@ -1,4 +1,4 @@
-import type { Selection, SkillIndex } from './plannerTypes';
+import type { Selection, SkillIndex } from '../../protocol/planner/plannerTypes';
 import { compactBuild } from './requirements';
 import type { PlannerMessage } from './selection';
 

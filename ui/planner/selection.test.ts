@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { plannerData, profession, skill } from './plannerFixture';
 import { buildSkillIndex } from './requirements';
 import { applyBuild, toggleSkill } from './selection';
-import type { Selection, SkillIndex } from './plannerTypes';
+import type { Selection, SkillIndex } from '../../protocol/planner/plannerTypes';
 
 // a (10) requires b (20) requires c (30); lone (5) stands alone; rival precludes b; jealous is
 // precluded by nothing but precludes lone; big costs 200, bigger 201.

@@ -1,4 +1,4 @@
-import type { Selection, Skill, SkillIndex } from './plannerTypes';
+import type { Selection, Skill, SkillIndex } from '../../protocol/planner/plannerTypes';
 import { collectRequirements, dependsOn, selectionPoints } from './requirements';
 
 /** The planner's message line: a text and whether it reports a refusal or a failure. */

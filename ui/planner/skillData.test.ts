@@ -5,7 +5,7 @@ import {
   selectionPoints,
   splitSkillId,
 } from './requirements';
-import { PLANNER_DATA } from './skillData';
+import { PLANNER_DATA } from '../../protocol/planner/skillData';
 
 const index = buildSkillIndex(PLANNER_DATA);
 const ID = /^[a-z0-9_]+$/;

@@ -1,4 +1,10 @@
-import type { Profession, ProfessionIndex, Selection, Skill, SkillIndex } from './plannerTypes';
+import type {
+  Profession,
+  ProfessionIndex,
+  Selection,
+  Skill,
+  SkillIndex,
+} from '../../protocol/planner/plannerTypes';
 import { splitSkillId } from './requirements';
 
 /** How the planner lays out one profession's skill tree and the paths to other professions. */

@@ -65,6 +65,9 @@ function send(message: Message): void {
   void opened.then(() => socket.send(JSON.stringify(message)));
 }
 
+// The host closes a socket that has not shown the run's secret within a moment of opening.
+send({ type: 'hello', secret: settings.secret, frame: inFrame });
+
 function chooseFolder(id: unknown, title: string): void {
   const document = page.document;
   const overlay = document.createElement('div');

@@ -101,8 +101,9 @@ export class DevWindow implements LauncherWindow {
     const { secret, origin } = this.server();
     const fromWindow = this.open && sameSecret(message.secret, secret);
     // Pushes and dialogs go only to the page's own main document.
-    if (fromWindow && message.frame === false && connection.origin === origin) {
-      connection.trusted = true;
+    if (fromWindow && connection.origin === origin) {
+      connection.admit();
+      if (message.frame === false) connection.trusted = true;
     }
     return {
       fromLauncherWindow: fromWindow,
@@ -114,6 +115,7 @@ export class DevWindow implements LauncherWindow {
   private receive(connection: Connection, message: Record<string, unknown> | undefined): void {
     if (message === undefined) return;
     if (message.type === 'request') void this.request(connection, message);
+    else if (message.type === 'hello') this.senderOf(connection, message);
     else if (message.type === 'rendered') {
       const sender = this.senderOf(connection, message);
       if (sender.fromLauncherWindow && sender.mainFrame) {

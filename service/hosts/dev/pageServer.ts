@@ -16,6 +16,14 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 export const BRIDGE_PATH = '/__halvane/bridge.js';
 export const SOCKET_PATH = '/__halvane/ipc';
+/** The largest message a socket may send; a longer one closes that socket. */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** Sockets that have not yet shown the run's secret from the page's origin, at most at once. */
+export const UNPROVEN_SOCKET_LIMIT = 4;
+/** How long a socket may stay open without showing the run's secret. */
+export const UNPROVEN_SOCKET_MS = 2000;
+/** Page loads whose bridge has not been fetched yet, at most; the oldest is forgotten. */
+export const PENDING_DOCUMENT_LIMIT = 64;
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -37,6 +45,11 @@ export interface SocketPeer {
   readonly socket: WebSocket;
   /** The Origin the browser named when it opened the socket. */
   readonly origin: string;
+  /**
+   * Keeps the socket open for good: called once it has shown the run's secret from the
+   * page's own origin. Until then it counts among the few sockets on probation.
+   */
+  admit(): void;
 }
 
 export interface PageServer {
@@ -66,10 +79,15 @@ async function bridgeBundle(): Promise<string> {
 }
 
 function send(response: ServerResponse, status: number, type: string, body: string | Buffer) {
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
   response.writeHead(status, {
     'Content-Type': type,
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
+    // The frame rule of the page's policy: only a header carries it (a <meta> policy cannot).
     // Only the page itself could frame it, and its own policy lets it frame nothing.
     'Content-Security-Policy': "frame-ancestors 'self'",
     'Referrer-Policy': 'no-referrer',
@@ -77,12 +95,23 @@ function send(response: ServerResponse, status: number, type: string, body: stri
   response.end(body);
 }
 
+/** The request's address and its decoded path; none for a target that is no address. */
+function readTarget(target: string | undefined, origin: string) {
+  try {
+    const url = new URL(target ?? '/', origin);
+    return { url, path: decodeURIComponent(url.pathname) };
+  } catch {
+    return undefined;
+  }
+}
+
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const secret = randomBytes(32).toString('hex');
   const bundle = await bridgeBundle();
   const documentTokens = new Set<string>();
   const server = createServer();
-  const sockets = new WebSocketServer({ noServer: true });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const onProbation = new Set<WebSocket>();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
@@ -105,6 +134,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     if (request.headers['sec-fetch-dest'] === 'document') {
       const token = randomBytes(16).toString('hex');
       documentTokens.add(token);
+      // Loads that never fetch their bridge (a page of another origin can cause them) cannot
+      // grow the set without end.
+      if (documentTokens.size > PENDING_DOCUMENT_LIMIT) {
+        documentTokens.delete(documentTokens.values().next().value as string);
+      }
       bridge = `${BRIDGE_PATH}?document=${token}`;
     }
     const served = html
@@ -123,7 +157,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   }
 
   async function asset(response: ServerResponse, path: string) {
-    const file = normalize(join(options.distDir, decodeURIComponent(path)));
+    const file = normalize(join(options.distDir, path));
     if (!file.startsWith(normalize(options.distDir) + sep)) {
       send(response, 404, 'text/plain', 'Not found');
       return;
@@ -136,25 +170,49 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
   }
 
-  server.on('request', (request, response) => {
+  async function answer(request: IncomingMessage, response: ServerResponse) {
     // Answers only requests addressed to this server by its own name and port.
     if (request.headers.host !== host || request.method !== 'GET') {
       send(response, 403, 'text/plain', 'Forbidden');
       return;
     }
-    const url = new URL(request.url ?? '/', origin);
-    if (url.pathname === '/' || url.pathname === '/index.html') void page(request, response);
-    else if (url.pathname === BRIDGE_PATH) bridge(request, response, url);
-    else void asset(response, url.pathname);
+    const target = readTarget(request.url, origin);
+    if (target === undefined) {
+      send(response, 400, 'text/plain', 'Bad request');
+      return;
+    }
+    const { url, path } = target;
+    if (path === '/' || path === '/index.html') await page(request, response);
+    else if (path === BRIDGE_PATH) bridge(request, response, url);
+    else await asset(response, path);
+  }
+
+  server.on('request', (request, response) => {
+    answer(request, response).catch(() => send(response, 500, 'text/plain', 'Server error'));
   });
   server.on('upgrade', (request, socket, head) => {
-    const url = new URL(request.url ?? '/', origin);
-    if (request.headers.host !== host || url.pathname !== SOCKET_PATH) {
+    // A socket reset mid-handshake is that socket's end, not the server's.
+    socket.on('error', () => socket.destroy());
+    const target = readTarget(request.url, origin);
+    if (request.headers.host !== host || target?.path !== SOCKET_PATH) {
       socket.destroy();
       return;
     }
+    if (onProbation.size >= UNPROVEN_SOCKET_LIMIT) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      return;
+    }
     sockets.handleUpgrade(request, socket, head, (ws) => {
-      options.onConnection({ socket: ws, origin: request.headers.origin ?? '' });
+      // A malformed or oversized frame: ws closes this socket with the matching code itself.
+      ws.on('error', () => undefined);
+      onProbation.add(ws);
+      const expiry = setTimeout(() => ws.terminate(), UNPROVEN_SOCKET_MS);
+      const release = () => {
+        clearTimeout(expiry);
+        onProbation.delete(ws);
+      };
+      ws.on('close', release);
+      options.onConnection({ socket: ws, origin: request.headers.origin ?? '', admit: release });
     });
   });
 

@@ -2,7 +2,7 @@ import electron from 'electron';
 import electronUpdater from 'electron-updater';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { runElectronLauncher } from '../../platform/electron/electronApp';
+import { runElectronLauncher } from './electronApp';
 import { ElectronUpdateEngine } from '../../platform/electron/electronUpdateEngine';
 
 /**

@@ -8,6 +8,12 @@ export interface PreventableEvent {
   preventDefault(): void;
 }
 
+/** A navigation in the main frame or in a frame inside it. */
+export interface FrameNavigation extends PreventableEvent {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
 export interface FrameLike {
   readonly url: string;
 }
@@ -45,6 +51,7 @@ export interface WebContentsLike {
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' }): void;
   on(event: 'will-navigate', listener: (event: PreventableEvent, url: string) => void): unknown;
   on(event: 'will-redirect', listener: (event: PreventableEvent, url: string) => void): unknown;
+  on(event: 'will-frame-navigate', listener: (navigation: FrameNavigation) => void): unknown;
   on(event: 'will-attach-webview', listener: (event: PreventableEvent) => void): unknown;
 }
 
@@ -95,8 +102,15 @@ export interface OpenDialogResult {
   filePaths: string[];
 }
 
+export interface AppLike {
+  on(
+    event: 'web-contents-created',
+    listener: (event: unknown, contents: WebContentsLike) => void,
+  ): unknown;
+}
+
 export interface ElectronLike<W extends BrowserWindowLike = BrowserWindowLike> {
-  readonly app: {
+  readonly app: AppLike & {
     readonly isPackaged: boolean;
     requestSingleInstanceLock(): boolean;
     quit(): void;

@@ -1,6 +1,7 @@
 import type { OperationName, PushName } from '../../../protocol/operations';
 import type { LauncherWindow, WindowOptions } from '../../startup/launcherStartup';
 import type { IpcTransport, RequestHandler } from '../../surface/ports';
+import { guardContents } from './contentsGuard';
 import type {
   BrowserWindowLike,
   ElectronLike,
@@ -53,46 +54,6 @@ export function constructorOptions(
   };
 }
 
-function originOf(address: string): string | undefined {
-  try {
-    const { origin } = new URL(address);
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * A navigation is allowed only to the page's own current address (a reload), or, in a
- * development run, within the page server's origin.
- */
-export function navigationAllowed(
-  current: string,
-  target: string,
-  devServerOrigin: string | undefined,
-): boolean {
-  if (current !== '' && target === current) return true;
-  return devServerOrigin !== undefined && originOf(target) === devServerOrigin;
-}
-
-function lockDown(window: BrowserWindowLike, settings: ElectronWindowSettings): void {
-  const contents = window.webContents;
-  contents.session.setPermissionRequestHandler((_contents, _permission, callback) =>
-    callback(false),
-  );
-  contents.session.setPermissionCheckHandler(() => false);
-  contents.session.setDevicePermissionHandler(() => false);
-  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-  const guard = (event: { preventDefault(): void }, url: string) => {
-    if (!navigationAllowed(contents.getURL(), url, settings.devServerOrigin)) {
-      event.preventDefault();
-    }
-  };
-  contents.on('will-navigate', guard);
-  contents.on('will-redirect', guard);
-  contents.on('will-attach-webview', (event) => event.preventDefault());
-}
-
 function transportOf(ipcMain: ElectronLike['ipcMain'], window: BrowserWindowLike): IpcTransport {
   return {
     handle(name: OperationName, handler: RequestHandler) {
@@ -125,7 +86,8 @@ export function createElectronWindow<W extends BrowserWindowLike>(
   settings: ElectronWindowSettings,
 ): { window: LauncherWindow; native: W } {
   const native = new electron.BrowserWindow(constructorOptions(options, settings));
-  lockDown(native, settings);
+  // Guarded here as well as app-wide, so its rules do not hang on the order of registration.
+  guardContents(native.webContents, settings.devServerOrigin);
   if (options.fixedTitle !== undefined) {
     const title = options.fixedTitle;
     native.on('page-title-updated', (event) => {

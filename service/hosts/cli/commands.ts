@@ -1,9 +1,9 @@
 import { resolve } from 'node:path';
 import { SERVER_ENVIRONMENT_IDS, type ServerEnvironmentId } from '../../common/buildSettings';
 import { raise } from '../../common/failure';
-import { createDiagnostics } from '../diagnostics';
-import type { LauncherService } from '../launcherService';
-import { PLAN_KINDS, type PlanKind } from '../clientHousekeeping';
+import { createDiagnostics } from '../../core/diagnostics';
+import type { LauncherService } from '../../core/launcherService';
+import { PLAN_KINDS, type PlanKind } from '../../core/clientHousekeeping';
 import { limitLine, parseByteRate } from './byteRate';
 import { USAGE_CODE, type CommandShape } from './commandLine';
 import { fitText, formatBytes } from './progressLine';

@@ -8,7 +8,7 @@ import { TEST_LOGIN_SERVERS, useLauncherWorld } from '../../../test/support/laun
 import { useTempDirs } from '../../../test/support/tempDir';
 import { startLoginServer } from '../../../tools/localLoginServer';
 import { writeResources } from '../../../tools/publisher';
-import { defaultInstallRoot } from '../buildProfile';
+import { defaultInstallRoot } from '../../core/buildProfile';
 import { parseOutputLine } from './outputRecords';
 
 const world = useLauncherWorld();

@@ -18,9 +18,13 @@ import {
 import { pageServerOrigin } from '../../surface/trustedSender';
 import type { LauncherServiceOptions } from '../../core/launcherService';
 import type { UpdateEngine } from '../../selfupdate/updateEngine';
-import type { BrowserWindowLike, ElectronLike } from './electronPorts';
-import { SafeStorageProtector, type SafeStorageLike } from './safeStorageProtector';
-import { createElectronWindow } from './electronWindow';
+import type { BrowserWindowLike, ElectronLike } from '../../platform/electron/electronPorts';
+import {
+  SafeStorageProtector,
+  type SafeStorageLike,
+} from '../../platform/electron/safeStorageProtector';
+import { createElectronWindow } from '../../platform/electron/electronWindow';
+import { guardAllWebContents } from '../../platform/electron/contentsGuard';
 
 /**
  * The process's start on the desktop host: the build profile and the preview profiles'
@@ -105,6 +109,7 @@ export function runElectronLauncher<W extends BrowserWindowLike>(
   if (app.isPackaged) configurePackagedRun(settings.resourcesPath);
   let current: W | undefined;
   const devServer = devServerAddress({ packaged: app.isPackaged, env: settings.env });
+  guardAllWebContents(app, pageServerOrigin(devServer));
   const host: StartupHost = {
     workArea: () => electron.screen.getPrimaryDisplay().workAreaSize,
     createWindow(options) {

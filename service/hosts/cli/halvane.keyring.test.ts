@@ -15,7 +15,7 @@ import { startLoginServer, type LocalLoginServer } from '../../../tools/localLog
 import { writeResources } from '../../../tools/publisher';
 import { CREDENTIAL_FILE_NAME } from '../../login/credentialStore';
 import { SEALED_VERSION } from '../../platform/keyring/sealedText';
-import { defaultInstallRoot } from '../buildProfile';
+import { defaultInstallRoot } from '../../core/buildProfile';
 
 const world = useLauncherWorld({ ...CLIENT_FILES, 'ZarnEmu.exe': RECORDING_CLIENT });
 const tempDir = useTempDirs();

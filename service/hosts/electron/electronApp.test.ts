@@ -7,7 +7,7 @@ import { useTempDirs } from '../../../test/support/tempDir';
 import { OPERATION_NAMES } from '../../../protocol/operations';
 import { DEV_SERVER_VARIABLE } from '../../startup/launcherStartup';
 import { APP_USER_MODEL_IDS, runElectronLauncher, STARTUP_FAILED_TITLE } from './electronApp';
-import { REQUEST_CHANNEL_PREFIX } from './electronWindow';
+import { REQUEST_CHANNEL_PREFIX } from '../../platform/electron/electronWindow';
 
 const world = useLauncherWorld();
 const tempDir = useTempDirs();
@@ -184,6 +184,28 @@ describe('what the page may not do', () => {
     expect(journal.filter((line) => line.startsWith('shell:'))).toEqual([]);
   });
 
+  it('the app-wide guard refuses guest pages, windows and navigations in any web contents', async () => {
+    const { window, strayContents } = await launch();
+    for (const [name, contents] of [
+      ['the window', window.webContents],
+      ['stray contents', strayContents()],
+    ] as const) {
+      const allowed: string[] = [];
+      for (const url of HOSTILE_NAVIGATIONS) {
+        if (contents.navigate('will-navigate', url)) allowed.push(`navigate ${url}`);
+        if (contents.navigateFrame(url, true)) allowed.push(`main frame ${url}`);
+        if (contents.navigateFrame(url, false)) allowed.push(`frame ${url}`);
+      }
+      if (contents.navigateFrame(PAGE, false)) allowed.push('a frame to the page');
+      if (contents.attachWebview()) allowed.push('webview');
+      for (const url of HOSTILE_OPENS) {
+        if (contents.openHandler?.({ url }).action !== 'deny') allowed.push(`open ${url}`);
+      }
+      expect(allowed, name).toEqual([]);
+    }
+    expect(window.webContents.navigateFrame(PAGE, true)).toBe(true);
+  });
+
   it('a reload of the page itself goes ahead', async () => {
     const { window } = await launch();
     expect(window.webContents.navigate('will-navigate', PAGE)).toBe(true);
@@ -205,8 +227,10 @@ describe('what the page may not do', () => {
       'IPC_UNTRUSTED_SENDER',
     );
     await expect(invoke(channel, [], { frame: null })).rejects.toThrow('IPC_UNTRUSTED_SENDER');
-    window.webContents.mainFrame.url = 'https://evil.example/';
-    await expect(invoke(channel, [])).rejects.toThrow('IPC_UNTRUSTED_ORIGIN');
+    for (const url of ['https://evil.example/', 'file:///C:/Users/Ada/Downloads/index.html']) {
+      window.webContents.mainFrame.url = url;
+      await expect(invoke(channel, [])).rejects.toThrow('IPC_UNTRUSTED_ORIGIN');
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import * as z from 'zod';
-import { PLAN_KINDS } from '../clientHousekeeping';
+import { PLAN_KINDS } from '../../core/clientHousekeeping';
 
 /**
  * The records of `halvane --json`, one a line on standard output: what scripts may rely on.

@@ -1,5 +1,5 @@
-import type { ErrorInfo } from '../errorInfo';
-import type { UpdateProgress } from '../snapshot';
+import type { ErrorInfo } from '../../core/errorInfo';
+import type { UpdateProgress } from '../../core/snapshot';
 import { explainFailure } from './failureTexts';
 import { fitText, formatBytes, formatProgress, retryingText } from './progressLine';
 

@@ -3,8 +3,8 @@ import {
   ARTIFACT_RECORD_NAMES,
   CLASSIC_EXECUTABLE_RECORDS,
   type ArtifactRecordName,
-} from '../common/buildSettings';
-import { canonicalBytes } from './canonical';
+} from '../../service/common/buildSettings';
+import { canonicalBytes } from '../../service/release/canonical';
 import {
   CLASSIC_EXE_PATH,
   contentAddress,
@@ -21,8 +21,13 @@ import {
   type QuarnExecutableRecord,
   type ToolbarArchiveRecord,
   type TrustedRecords,
-} from './contracts';
-import type { ChannelPointer, FileEntry, ReleaseManifest, Unsigned } from './documents';
+} from '../../service/release/contracts';
+import type {
+  ChannelPointer,
+  FileEntry,
+  ReleaseManifest,
+  Unsigned,
+} from '../../service/release/documents';
 
 /**
  * Test support: trusted artifact records made up for a test run, and valid release

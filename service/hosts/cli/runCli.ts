@@ -1,9 +1,9 @@
 import { resolve } from 'node:path';
 import { failureCode } from '../../common/failure';
-import { errorInfo, type ErrorInfo } from '../errorInfo';
-import type { LauncherService, LauncherServiceOptions } from '../launcherService';
-import { applicationVersion } from '../serviceOptions';
-import type { LauncherSnapshot } from '../snapshot';
+import { errorInfo, type ErrorInfo } from '../../core/errorInfo';
+import type { LauncherService, LauncherServiceOptions } from '../../core/launcherService';
+import { applicationVersion } from '../../core/serviceOptions';
+import type { LauncherSnapshot } from '../../core/snapshot';
 import { parseCommandLine, USAGE_CODE, type Invocation } from './commandLine';
 import {
   COMMANDS,

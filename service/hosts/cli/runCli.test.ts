@@ -19,8 +19,8 @@ import { CREDENTIAL_FILE_NAME } from '../../login/credentialStore';
 import { processDownloadLimit } from '../../release/bandwidthLimit';
 import { contentAddress } from '../../release/contracts';
 import { createLoginSession } from '../../login/loginSession';
-import { defaultInstallRoot } from '../buildProfile';
-import type { LauncherServiceOptions } from '../launcherService';
+import { defaultInstallRoot } from '../../core/buildProfile';
+import type { LauncherServiceOptions } from '../../core/launcherService';
 import { EXIT_REPAIR_NEEDED } from './commands';
 import { parseOutputLine } from './outputRecords';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UpdateProgress } from '../snapshot';
+import type { UpdateProgress } from '../../core/snapshot';
 import { fitText, formatBytes, formatProgress } from './progressLine';
 
 const DOWNLOAD: UpdateProgress = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UpdateProgress } from '../snapshot';
+import type { UpdateProgress } from '../../core/snapshot';
 import { parseOutputLine } from './outputRecords';
 import {
   ERROR_INFO_TEXTS,
@@ -7,7 +7,7 @@ import {
   viewText,
   type ExplainedRequest,
 } from '../../../protocol/userTexts';
-import { errorInfo } from '../errorInfo';
+import { errorInfo } from '../../core/errorInfo';
 import { failureText, Reporter, summaryText } from './reporter';
 
 const REPORT: UpdateProgress = {

@@ -2,9 +2,9 @@ import { resolve } from 'node:path';
 import { LauncherLogger, type LogDetails, type LogLevel } from '../../common/logger';
 import { resourcePaths } from '../../common/resources';
 import { KeyringProtector } from '../../platform/keyring/keyringProtector';
-import { baseFolder, perUserBase } from '../buildProfile';
-import { LauncherService, type LauncherServiceOptions } from '../launcherService';
-import { publicKeys } from '../publicKeys';
+import { baseFolder, perUserBase } from '../../core/buildProfile';
+import { LauncherService, type LauncherServiceOptions } from '../../core/launcherService';
+import { publicKeys } from '../../core/publicKeys';
 
 /**
  * The launcher service of a headless run, built as the window's start-up builds it: the

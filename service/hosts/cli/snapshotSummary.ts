@@ -1,4 +1,4 @@
-import type { LauncherSnapshot } from '../snapshot';
+import type { LauncherSnapshot } from '../../core/snapshot';
 import { fitText } from './progressLine';
 
 /** The launcher's snapshot as the lines that `halvane status` and the operations print. */

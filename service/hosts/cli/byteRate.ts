@@ -1,5 +1,5 @@
 import { raise } from '../../common/failure';
-import { MIN_DOWNLOAD_LIMIT_BYTES_PER_SECOND } from '../downloadLimit';
+import { MIN_DOWNLOAD_LIMIT_BYTES_PER_SECOND } from '../../core/downloadLimit';
 import { USAGE_CODE } from './commandLine';
 
 /**

@@ -1,16 +1,16 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSettings } from '../../common/buildSettings';
-import { failureCode } from '../../common/failure';
-import { RESOURCES_DIR_VARIABLE } from '../../common/resources';
-import { buildProfileOf } from '../../core/buildProfile';
-import { LIVE_CHANNEL_VARIABLE } from '../../core/channelSelection';
-import { applicationVersion } from '../../core/serviceOptions';
-import { TestProtector } from '../../../test/support/testProtector';
-import { prepareDemo } from '../../../tools/demo/fixture';
-import { startDevHost } from './devHost';
-import { buildPage } from './pageBuild';
+import { buildSettings } from '../../service/common/buildSettings';
+import { failureCode } from '../../service/common/failure';
+import { RESOURCES_DIR_VARIABLE } from '../../service/common/resources';
+import { buildProfileOf } from '../../service/core/buildProfile';
+import { LIVE_CHANNEL_VARIABLE } from '../../service/core/channelSelection';
+import { applicationVersion } from '../../service/core/serviceOptions';
+import { TestProtector } from '../../test/support/testProtector';
+import { prepareDemo } from './fixture';
+import { startDevHost } from '../../service/hosts/dev/devHost';
+import { buildPage } from '../../service/hosts/dev/pageBuild';
 
 /**
  * `npm start`: the launcher over the demo's world (its release host, login server, resources
@@ -19,7 +19,7 @@ import { buildPage } from './pageBuild';
  * launcher from its page, ends the run.
  */
 
-const SOURCE_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+const SOURCE_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 function openInChromium(url: string, profileDir: string): boolean {
   if (process.env.DISPLAY === undefined && process.env.WAYLAND_DISPLAY === undefined) return false;

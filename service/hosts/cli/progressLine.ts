@@ -1,4 +1,4 @@
-import type { UpdateProgress } from '../snapshot';
+import type { UpdateProgress } from '../../core/snapshot';
 
 /**
  * The one-line progress bar of the command line: phase, percentage, bar, bytes, rate and the

@@ -2,7 +2,7 @@ import { SERVER_ENVIRONMENTS, type ServerEnvironment } from '../../login/serverE
 import type { CharacterProfile } from '../../profiles/characterProfiles';
 import type { LoginAccount } from '../../login/credentialStore';
 import type { CacheUsage, PruneResult } from '../../release/objectCache';
-import type { OperationPlan } from '../clientHousekeeping';
+import type { OperationPlan } from '../../core/clientHousekeeping';
 import { fitText, formatBytes } from './progressLine';
 
 /**
