@@ -30,6 +30,8 @@ export const progressRecordSchema = z.strictObject({
   paused: z.boolean(),
   filesDone: count.optional(),
   filesTotal: count.optional(),
+  /** While a download waits for its host: the attempt that comes next, of how many. */
+  retry: z.strictObject({ attempt: count, attempts: count }).optional(),
 });
 
 const explainedInfo = {

@@ -910,6 +910,11 @@ describe('halvane downloads through a busy host, a bandwidth limit and a local f
       });
       expect(run.code).toBe(EXIT_OK);
       expect(run.records.at(-1)).toMatchObject({ type: 'result', command: 'install' });
+      // The records say that the download waits for its host, and which attempt comes next.
+      const attempts = run.records.flatMap((record) =>
+        record.type === 'progress' && record.retry !== undefined ? [record.retry] : [],
+      );
+      expect(attempts[0]).toEqual({ attempt: 2, attempts: 8 });
     } finally {
       delete world().host.faults.status;
     }
