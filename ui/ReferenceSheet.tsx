@@ -9,6 +9,8 @@ const SWATCHES = [
   ['Glow', '#7ff3e1'],
   ['Amber', '#e8b14a'],
   ['Success', '#5fe08a'],
+  ['Error', '#ff9a8a'],
+  ['Note', '#8fb5b2'],
   ['Text', '#dff9f4'],
 ] as const;
 
