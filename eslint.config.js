@@ -21,6 +21,101 @@ const restrictedImports = (/** @type {object[]} */ patterns = []) => [
   { paths: ELECTRON_ONLY_IN_PLATFORM, patterns },
 ];
 
+/**
+ * Who may import whom in service/: each folder with the folders below it that it may use.
+ * Every folder may also use common/ and protocol/; common/ uses protocol/ alone. The hosts
+ * sit on top and may wire anything together. Nothing in service/ reaches the page, the tools
+ * or the tests.
+ */
+const SERVICE_LAYERS = {
+  common: [],
+  platform: [],
+  release: [],
+  client: ['release'],
+  config: ['release'],
+  login: ['release', 'platform'],
+  profiles: ['release'],
+  selfupdate: ['release'],
+  preview: ['client', 'config', 'login', 'release'],
+  core: ['client', 'config', 'login', 'platform', 'preview', 'profiles', 'release'],
+  surface: ['core', 'config'],
+  startup: ['core', 'preview', 'selfupdate', 'surface'],
+};
+const SERVICE_FOLDERS = [...Object.keys(SERVICE_LAYERS), 'hosts'];
+/** The Electron adapters implement ports that the layers above them declare: types only. */
+const ELECTRON_ADAPTER_PORTS = ['selfupdate', 'startup', 'surface'];
+
+/** A pattern that refuses imports of the named folders of service/ from anywhere inside it. */
+const folderImports = (
+  /** @type {string[]} */ folders,
+  /** @type {string} */ message,
+  typeImports = false,
+) => ({
+  regex: `^(?:\\.\\./)+(?:${folders.join('|')})/`,
+  message,
+  ...(typeImports ? { allowTypeImports: true } : {}),
+});
+
+const OUTSIDE_SERVICE = {
+  regex: '^(?:\\.\\./)+(?:ui|tools|test)/',
+  message: 'Nothing in service/ imports the page, the tools or the tests.',
+};
+
+/** The import rules of service/ by folder, from the table above; tests are exempt. */
+function serviceLayers() {
+  const layer = (
+    /** @type {string[]} */ files,
+    /** @type {object[]} */ patterns,
+    /** @type {{ ignores?: string[], electron?: boolean }} */ options = {},
+  ) => ({
+    files,
+    ignores: ['**/*.test.ts', ...(options.ignores ?? [])],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': options.electron
+        ? ['error', { patterns }]
+        : restrictedImports(patterns),
+    },
+  });
+  const rules = Object.entries(SERVICE_LAYERS).flatMap(([folder, allowed]) => {
+    const adapterPorts = folder === 'platform' ? ELECTRON_ADAPTER_PORTS : [];
+    const refused = SERVICE_FOLDERS.filter(
+      (other) =>
+        other !== folder &&
+        other !== 'common' &&
+        !allowed.includes(other) &&
+        !adapterPorts.includes(other),
+    );
+    const patterns = [
+      OUTSIDE_SERVICE,
+      folderImports(
+        refused,
+        `service/${folder} imports only ${['common', 'protocol', ...allowed].join(', ')}.`,
+      ),
+      ...(adapterPorts.length === 0
+        ? []
+        : [
+            folderImports(
+              adapterPorts,
+              'The platform adapters import only the types of the ports they implement.',
+              true,
+            ),
+          ]),
+    ];
+    if (folder !== 'platform') return [layer([`service/${folder}/**`], patterns)];
+    // The Electron adapters are the one part of the platform that imports Electron.
+    return [
+      layer(['service/platform/**'], patterns, { ignores: ['service/platform/electron/**'] }),
+      layer(['service/platform/electron/**'], patterns, { electron: true }),
+    ];
+  });
+  rules.push(
+    layer(['service/hosts/**'], [OUTSIDE_SERVICE], { ignores: ['service/hosts/electron/**'] }),
+    // The desktop host's entries are the other importers of Electron.
+    layer(['service/hosts/electron/**'], [OUTSIDE_SERVICE], { electron: true }),
+  );
+  return rules;
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'coverage/', 'test-results/', '.demo/', '.local/'] },
   js.configs.recommended,
@@ -63,43 +158,7 @@ export default tseslint.config(
     languageOptions: { sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
-  {
-    // The desktop host's adapters and its two entries are the only importers of Electron.
-    files: ['service/platform/electron/**', 'service/hosts/electron/**'],
-    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
-  },
-  {
-    // Subsystems never reach up into the core; common reaches no subsystem at all.
-    files: [
-      'service/release/**',
-      'service/client/**',
-      'service/config/**',
-      'service/login/**',
-      'service/profiles/**',
-      'service/preview/**',
-      'service/selfupdate/**',
-    ],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': restrictedImports([
-        {
-          group: ['**/core/*', '**/ui/*'],
-          message: 'Subsystems do not import the core or the page.',
-        },
-      ]),
-    },
-  },
-  {
-    files: ['service/common/**'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': restrictedImports([
-        {
-          regex: '^\\.\\./(?!\\.\\./protocol/)|/ui/',
-          message: 'common holds shared helpers and imports no subsystem.',
-        },
-      ]),
-    },
-  },
+  ...serviceLayers(),
   {
     // The shared records stand alone: the page type-checks them without Node.
     files: ['protocol/**'],

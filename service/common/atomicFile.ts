@@ -1,7 +1,8 @@
 import { constants } from 'node:fs';
-import { copyFile, link, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { copyFile, link, open, readFile, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { isMissingFile, systemErrorCode } from './failure';
+import { makeFolders, OWN_FOLDER_MODE } from './folders';
 import { pathExists } from './optionalFile';
 
 /**
@@ -31,7 +32,7 @@ import { pathExists } from './optionalFile';
 
 /** The file steps of the replace and the reader; Node's by default, a faulty copy in tests. */
 export interface AtomicFileSystem {
-  /** Creates the folder and any missing folders above it. */
+  /** Creates the folder and any missing folders above it (owner-only, in the real one). */
   mkdir: (path: string) => Promise<void>;
   /** The bytes of a file; fails with "ENOENT" when there is none. */
   readFile: (path: string) => Promise<Uint8Array>;
@@ -53,7 +54,7 @@ export const OWNER_ONLY = 0o600;
 
 export const NODE_ATOMIC_FILE_SYSTEM: AtomicFileSystem = {
   async mkdir(path) {
-    await mkdir(path, { recursive: true });
+    await makeFolders(path, OWN_FOLDER_MODE);
   },
   readFile: (path) => readFile(path),
   exists: (path) => pathExists(path),
@@ -93,6 +94,20 @@ export function nextPathOf(path: string): string {
 
 export function backupPathOf(path: string): string {
   return `${path}.bak`;
+}
+
+/**
+ * Whether the file, or a copy that a cut-off replace left beside it, is there. Without any of
+ * them no replace can be half done, so a reader may take the file as missing without a lock.
+ */
+export async function fileOrCopyExists(
+  path: string,
+  fs: AtomicFileSystem = NODE_ATOMIC_FILE_SYSTEM,
+): Promise<boolean> {
+  for (const candidate of [path, nextPathOf(path), backupPathOf(path)]) {
+    if (await fs.exists(candidate)) return true;
+  }
+  return false;
 }
 
 /** Kept-aside copies are named after their file, this infix and the time they were made. */

@@ -1,10 +1,12 @@
-import { lstat, mkdir, readFile, stat, unlink, utimes } from 'node:fs/promises';
+import { lstat, readFile, stat, unlink, utimes } from 'node:fs/promises';
 import { PRIVATE_FOLDER } from './privateFolder';
 import { hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { lock } from 'proper-lockfile';
 import { writeJsonFileAtomic } from './atomicFile';
 import { isFailure, isMissingFile, raise, systemErrorCode } from './failure';
+import { makeFolders, OWN_FOLDER_MODE } from './folders';
+import { markTaking, othersTaking, processAlive } from './lockTakers';
 
 /**
  * The lock that keeps two launcher processes (the window and the command line, or two command
@@ -16,12 +18,18 @@ import { isFailure, isMissingFile, raise, systemErrorCode } from './failure';
  *
  * Beside the lock folder an owner file names the holder's process and the lock folder it
  * made, so that an owner file left by an earlier holder is never taken for the current one.
+ * A taker marks itself before it makes the folder and writes the owner file right after, so
+ * a lock folder that has stood for more than a second with no owner file of its own, while
+ * no live process is marked as taking it, is one whose taker died in between: it is taken
+ * over then (lockTakers.ts).
  */
 
 export const BUSY_CODE = 'LAUNCHER_BUSY';
 
 /** How long a lock that nobody keeps fresh stands before another process may take it. */
 const STALE_MS = 10_000;
+/** How long a lock folder stands without its owner file before it counts as its taker's leftover. */
+const OWNERLESS_MS = 1000;
 /** Pause between attempts while a short write of another process holds the lock. */
 const RETRY_MS = 25;
 
@@ -62,9 +70,19 @@ export function dataRootLockPath(dataRoot: string): string {
 
 const ownerPath = (lockPath: string) => `${lockPath}.owner`;
 
-async function lockIdentity(lockPath: string): Promise<string> {
+interface LockFolder {
+  /** Tells this lock folder from any made at the same path before or after it. */
+  readonly identity: string;
+  /** When it was made or last kept fresh. */
+  readonly mtimeMs: number;
+}
+
+async function lockFolder(lockPath: string): Promise<LockFolder> {
   const info = await stat(lockPath, { bigint: true });
-  return `${info.dev}:${info.ino}:${info.birthtimeNs}`;
+  return {
+    identity: `${info.dev}:${info.ino}:${info.birthtimeNs}`,
+    mtimeMs: Number(info.mtimeNs / 1_000_000n),
+  };
 }
 
 async function readOwner(lockPath: string): Promise<Owner | undefined> {
@@ -86,32 +104,31 @@ async function readOwner(lockPath: string): Promise<Owner | undefined> {
   }
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return systemErrorCode(error) !== 'ESRCH';
+/** Whether the lock folder's taker has died: before writing its owner file, or since. */
+async function abandoned(lockPath: string, owner: Owner | undefined, made: LockFolder) {
+  if (owner?.lock !== made.identity) {
+    return Date.now() - made.mtimeMs > OWNERLESS_MS && !(await othersTaking(lockPath));
   }
+  if (owner.host !== hostname() || owner.pid === process.pid) return false;
+  return !processAlive(owner.pid);
 }
 
 /**
- * True when the lock folder was made by a process of this machine that no longer runs; it is
- * then marked stale so that the next attempt replaces it.
+ * True when the lock folder was made by a process of this machine that no longer runs, or has
+ * stood without an owner file for more than a second; it is then marked stale so that the
+ * next attempt replaces it.
  */
 async function markAbandoned(lockPath: string): Promise<boolean> {
   const owner = await readOwner(lockPath);
-  if (owner === undefined || owner.host !== hostname() || owner.pid === process.pid) return false;
-  let identity: string;
+  let made: LockFolder;
   try {
-    identity = await lockIdentity(lockPath);
+    made = await lockFolder(lockPath);
   } catch (error) {
     // Gone in the meantime: the next attempt takes it.
     if (isMissingFile(error)) return true;
     throw error;
   }
-  if (identity !== owner.lock || processAlive(owner.pid)) return false;
+  if (!(await abandoned(lockPath, owner, made))) return false;
   await utimes(lockPath, 0, 0);
   return true;
 }
@@ -136,6 +153,22 @@ async function attempt(
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+/** Makes the lock folder, taking over an abandoned one and waiting as the options say. */
+async function takeLock(folder: string, lockPath: string, options: LockOptions) {
+  const onCompromised = options.onCompromised ?? (() => undefined);
+  const deadline = Date.now() + (options.waitMs ?? 0);
+  for (;;) {
+    try {
+      return await attempt(folder, lockPath, onCompromised);
+    } catch (error) {
+      if (!isFailure(error, BUSY_CODE)) throw error;
+      if (await markAbandoned(lockPath)) continue;
+      if (Date.now() >= deadline) throw error;
+      await pause(RETRY_MS);
+    }
+  }
+}
+
 /**
  * Takes the lock of `folder` at `lockPath`, creating the lock's parent folder. Fails with
  * "LAUNCHER_BUSY" and a detail naming the folder while another process holds it.
@@ -146,29 +179,22 @@ export async function acquireRootLock(
   options: LockOptions = {},
 ): Promise<RootLock> {
   const absolute = resolve(lockPath);
-  const onCompromised = options.onCompromised ?? (() => undefined);
-  await mkdir(dirname(absolute), { recursive: true });
-  const deadline = Date.now() + (options.waitMs ?? 0);
+  await makeFolders(dirname(absolute), OWN_FOLDER_MODE);
+  const unmark = await markTaking(absolute);
   let unlock: () => Promise<void>;
-  for (;;) {
-    try {
-      unlock = await attempt(folder, absolute, onCompromised);
-      break;
-    } catch (error) {
-      if (!isFailure(error, BUSY_CODE)) throw error;
-      if (await markAbandoned(absolute)) continue;
-      if (Date.now() >= deadline) throw error;
-      await pause(RETRY_MS);
-    }
-  }
   let identity: string;
   try {
-    identity = await lockIdentity(absolute);
-    const owner: Owner = { pid: process.pid, host: hostname(), lock: identity };
-    await writeJsonFileAtomic(ownerPath(absolute), owner);
-  } catch (error) {
-    await unlock().catch(() => undefined);
-    throw error;
+    unlock = await takeLock(folder, absolute, options);
+    try {
+      ({ identity } = await lockFolder(absolute));
+      const owner: Owner = { pid: process.pid, host: hostname(), lock: identity };
+      await writeJsonFileAtomic(ownerPath(absolute), owner);
+    } catch (error) {
+      await unlock().catch(() => undefined);
+      throw error;
+    }
+  } finally {
+    await unmark();
   }
   let released = false;
   return {
@@ -189,14 +215,22 @@ export async function acquireRootLock(
 
 /**
  * Takes the lock of an install root, creating the root and its private folder; a link in
- * place of the private folder is refused, so the lock is never made outside the root.
+ * place of the private folder is refused, so the lock is never made outside the root. A root
+ * that cannot be made though the folder above it stands (as below /proc) is refused with
+ * "INSTALL_PATH_INVALID".
  */
 export async function acquireInstallRootLock(
   installRoot: string,
   options: LockOptions = {},
 ): Promise<RootLock> {
   const folder = join(installRoot, PRIVATE_FOLDER);
-  await mkdir(folder, { recursive: true });
+  try {
+    await makeFolders(installRoot);
+  } catch (error) {
+    if (!isMissingFile(error)) throw error;
+    raise('INSTALL_PATH_INVALID', `the folder cannot be made: ${installRoot}`);
+  }
+  await makeFolders(folder, OWN_FOLDER_MODE);
   if (!(await lstat(folder)).isDirectory()) raise('INSTALL_LINK_REFUSED', PRIVATE_FOLDER);
   return acquireRootLock(installRoot, installRootLockPath(installRoot), options);
 }

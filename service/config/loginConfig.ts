@@ -36,12 +36,16 @@ export async function writeLoginEndpoint(installRoot: string, endpoint: string):
 }
 
 /**
- * Removes the one-time auto-login keys. A missing file (and its folder) is created empty; a
- * file that holds none of the keys is left as it is.
+ * Removes the one-time auto-login keys. A missing file (and its folder) is created empty
+ * unless `createMissing` is false; a file that holds none of the keys is left as it is.
  */
-export async function clearTransientAutoLogin(installRoot: string): Promise<void> {
+export async function clearTransientAutoLogin(
+  installRoot: string,
+  { createMissing = true }: { createMissing?: boolean } = {},
+): Promise<void> {
   const path = join(installRoot, LOGIN_CFG);
   const stored = await readCfgIfPresent(path);
+  if (stored === undefined && !createMissing) return;
   const document = stored ?? new CfgDocument('');
   for (const key of TRANSIENT_AUTO_LOGIN_KEYS) document.remove(CLIENT_GAME, key);
   if (stored === undefined || document.changed) await writeAtomic(path, document);

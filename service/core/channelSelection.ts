@@ -11,7 +11,10 @@ import { assertNetworkUrl, isLocalQaHttpUrl } from '../release/network';
 import { manifestCopyOf, type ManifestCopy } from '../release/manifestCopy';
 import { loadTrustedRelease, type TrustedRelease } from '../release/trustedRelease';
 import { errorInfo } from './errorInfo';
-import type { LauncherService } from './launcherService';
+import type { LauncherPorts } from './launcherPorts';
+import type { OperationRuns } from './operationRuns';
+import type { Selection, SelectionStore } from './selectionStore';
+import type { SnapshotPublisher } from './snapshotPublisher';
 import { versionBelow } from './versionBelow';
 
 /**
@@ -22,9 +25,36 @@ import { versionBelow } from './versionBelow';
 export const LIVE_CHANNEL_VARIABLE = 'HALVANE_LIVE_CHANNEL_URL';
 export const QA_CHANNEL_VARIABLE = 'HALVANE_QA_CHANNEL_URL';
 
+/** What the release checks read: the selection and the build's facts and network ports. */
+export interface ReleaseContext {
+  readonly selection: SelectionStore;
+  readonly ports: LauncherPorts;
+  readonly releaseChecks: ReleaseCheckMemo;
+}
+
+/** What a change of channel needs beside the release checks. */
+export interface ChannelChangeContext extends ReleaseContext {
+  readonly runs: Pick<OperationRuns, 'runExclusive'>;
+  readonly publisher: Pick<SnapshotPublisher, 'publish'>;
+  refreshInstalledStatus(): Promise<void>;
+}
+
+/**
+ * The run's one look at the channel, by environment and channel, in a run that asks once:
+ * the first answer, a failure as well, answers every later look.
+ */
+export class ReleaseCheckMemo {
+  private last: { readonly key: string; readonly release: Promise<TrustedRelease> } | undefined;
+
+  answer(key: string, check: () => Promise<TrustedRelease>): Promise<TrustedRelease> {
+    if (this.last?.key !== key) this.last = { key, release: check() };
+    return this.last.release;
+  }
+}
+
 /** The environment's own channel: the build's, unless the service was given another. */
-export function fixedChannel(service: LauncherService, environment: ServerEnvironment): string {
-  return service.fixedChannels[environment] ?? channelForEnvironment(environment);
+export function fixedChannel(ports: LauncherPorts, environment: ServerEnvironment): string {
+  return ports.fixedChannels[environment] ?? channelForEnvironment(environment);
 }
 
 /** True when the channel is a plain-HTTP address on this machine or the local network. */
@@ -36,16 +66,18 @@ export function isLocalQaChannel(channelUrl: string): boolean {
  * The channel of the selected environment. A development run takes the override variable,
  * then a channel set by hand; every run falls back to the environment's fixed channel.
  */
-export function channelForSelection(service: LauncherService): string {
-  const environment = service.serverEnvironment;
-  if (!service.packaged) {
+export function channelForSelection(
+  ports: LauncherPorts,
+  { serverEnvironment: environment, customChannelUrls }: Selection,
+): string {
+  if (!ports.packaged) {
     const variable = environment === 'live' ? LIVE_CHANNEL_VARIABLE : QA_CHANNEL_VARIABLE;
-    const override = service.env[variable];
+    const override = ports.env[variable];
     if (override !== undefined && override !== '') return override;
-    const custom = service.customChannelUrls[environment];
+    const custom = customChannelUrls[environment];
     if (custom !== undefined) return custom;
   }
-  return fixedChannel(service, environment);
+  return fixedChannel(ports, environment);
 }
 
 /**
@@ -57,35 +89,38 @@ export function channelForSelection(service: LauncherService): string {
  * promises to change nothing writes nothing.
  */
 export function selectedRelease(
-  service: LauncherService,
+  context: ReleaseContext,
   keepManifestCopy = false,
 ): Promise<TrustedRelease> {
-  if (!service.oneReleaseCheck) return checkedRelease(service, keepManifestCopy);
-  const key = `${service.serverEnvironment}\n${service.channelUrl}`;
-  if (service.releaseCheck?.key !== key) {
-    service.releaseCheck = { key, release: checkedRelease(service, keepManifestCopy) };
+  const selection = context.selection.current;
+  if (!context.ports.oneReleaseCheck) {
+    return checkedRelease(context.ports, selection, keepManifestCopy);
   }
-  return service.releaseCheck.release;
+  const key = `${selection.serverEnvironment}\n${selection.channelUrl}`;
+  return context.releaseChecks.answer(key, () =>
+    checkedRelease(context.ports, selection, keepManifestCopy),
+  );
 }
 
 async function checkedRelease(
-  service: LauncherService,
+  ports: LauncherPorts,
+  { channelUrl, installPath, serverEnvironment }: Selection,
   keepManifestCopy: boolean,
 ): Promise<TrustedRelease> {
   const release = await loadTrustedRelease(
-    service.channelUrl,
-    service.publicKeyPem,
-    isLocalQaChannel(service.channelUrl),
-    service.clientChannelRetryDelays,
+    channelUrl,
+    ports.publicKeyPem,
+    isLocalQaChannel(channelUrl),
+    ports.clientChannelRetryDelays,
     {
-      ...(service.installPath === '' ? {} : { copy: manifestCopy(service, keepManifestCopy) }),
-      ...(service.records === undefined ? {} : { records: service.records }),
-      ...(service.http === undefined ? {} : { http: service.http }),
-      ...(service.wait === undefined ? {} : { wait: service.wait }),
+      ...(installPath === '' ? {} : { copy: manifestCopy(ports, installPath, keepManifestCopy) }),
+      ...(ports.records === undefined ? {} : { records: ports.records }),
+      ...(ports.http === undefined ? {} : { http: ports.http }),
+      ...(ports.wait === undefined ? {} : { wait: ports.wait }),
     },
   );
-  assertEnvironmentManifest(service.serverEnvironment, release.manifest);
-  assertLauncherFits(service, release.manifest);
+  assertEnvironmentManifest(serverEnvironment, release.manifest);
+  assertLauncherFits(ports, release.manifest);
   return release;
 }
 
@@ -93,8 +128,8 @@ async function checkedRelease(
  * The install root's copy of the channel's manifest, read, and kept when `keep` is set. It
  * only saves a fetch, so a copy that cannot be kept is logged and the check goes on.
  */
-function manifestCopy(service: LauncherService, keep: boolean): ManifestCopy {
-  const copy = manifestCopyOf(service.installPath);
+function manifestCopy(ports: LauncherPorts, installPath: string, keep: boolean): ManifestCopy {
+  const copy = manifestCopyOf(installPath);
   return {
     read: (limitBytes) => copy.read(limitBytes),
     keep: async (bytes) => {
@@ -102,15 +137,18 @@ function manifestCopy(service: LauncherService, keep: boolean): ManifestCopy {
       await copy
         .keep(bytes)
         .catch((error: unknown) =>
-          service.note('warn', 'manifest-copy-not-kept', { code: errorInfo(error).code }),
+          ports.log.note('warn', 'manifest-copy-not-kept', { code: errorInfo(error).code }),
         );
     },
   };
 }
 
 /** Fails with "LAUNCHER_UPDATE_REQUIRED" when the manifest needs a newer launcher. */
-export function assertLauncherFits(service: LauncherService, manifest: ReleaseManifest): void {
-  if (versionBelow(service.launcherVersion, manifest.minimumLauncherVersion)) {
+export function assertLauncherFits(
+  ports: Pick<LauncherPorts, 'launcherVersion'>,
+  manifest: ReleaseManifest,
+): void {
+  if (versionBelow(ports.launcherVersion, manifest.minimumLauncherVersion)) {
     raise('LAUNCHER_UPDATE_REQUIRED');
   }
 }
@@ -120,45 +158,40 @@ export function assertLauncherFits(service: LauncherService, manifest: ReleaseMa
  * that the channel's copy of the same bytes is not read and checked a second time.
  */
 export async function installedManifest(
-  service: LauncherService,
+  { selection, ports }: Pick<ReleaseContext, 'selection' | 'ports'>,
   state: InstalledState,
 ): Promise<ReleaseManifest> {
-  const { bytes, value } = await readSavedManifest(service.installPath, state.releaseId);
-  return verifyReleaseManifestBytes(bytes, service.publicKeyPem, false, service.records, value);
+  const { bytes, value } = await readSavedManifest(selection.current.installPath, state.releaseId);
+  return verifyReleaseManifestBytes(bytes, ports.publicKeyPem, false, ports.records, value);
 }
 
 /** Uses another channel for the selected environment, then refreshes the status. */
-export async function setChannelUrl(service: LauncherService, text: string): Promise<void> {
-  await service.runExclusive(() => useChannel(service, text));
+export async function setChannelUrl(context: ChannelChangeContext, text: string): Promise<void> {
+  await context.runs.runExclusive(() => useChannel(context, text));
 }
 
-async function useChannel(service: LauncherService, text: string): Promise<void> {
+async function useChannel(context: ChannelChangeContext, text: string): Promise<void> {
+  const { ports, selection } = context;
   const url = new URL(text.trim());
   const localQa = isLocalQaHttpUrl(url);
   assertNetworkUrl(url, localQa);
-  const environment = service.serverEnvironment;
-  if (service.packaged && url.href !== new URL(fixedChannel(service, environment)).href) {
+  const { serverEnvironment: environment, installPath } = selection.current;
+  if (ports.packaged && url.href !== new URL(fixedChannel(ports, environment)).href) {
     raise('SERVER_CHANNEL_FIXED');
   }
-  await assertTolvicStopped(service.installPath, service.clientHost);
-  const previousChannel = service.channelUrl;
-  const previousCustom = service.customChannelUrls[environment];
-  service.channelUrl = url.href;
-  if (!service.packaged) service.customChannelUrls[environment] = url.href;
-  try {
-    await service.writePreferences();
-  } catch (error) {
-    // The stored choice stays the one in use.
-    service.channelUrl = previousChannel;
-    if (previousCustom === undefined) delete service.customChannelUrls[environment];
-    else service.customChannelUrls[environment] = previousCustom;
-    throw error;
-  }
-  service.publish({ channelUrl: service.channelUrl, localQa, canPlay: false });
-  await service.note('info', 'qa-channel-configured', {
+  await assertTolvicStopped(installPath, ports.clientHost);
+  // Saved first: the stored choice stays the one in use when the save fails.
+  const { channelUrl } = await selection.update((current) => ({
+    channelUrl: url.href,
+    ...(ports.packaged
+      ? {}
+      : { customChannelUrls: { ...current.customChannelUrls, [environment]: url.href } }),
+  }));
+  context.publisher.publish({ channelUrl, localQa, canPlay: false });
+  await ports.log.note('info', 'qa-channel-configured', {
     mode: localQa ? 'signed-lan-http' : 'https',
   });
-  await service.refreshInstalledStatus();
+  await context.refreshInstalledStatus();
 }
 
 /**
@@ -166,29 +199,25 @@ async function useChannel(service: LauncherService, text: string): Promise<void>
  * a development run's override) is used again, then refreshes the status. Gives false, and
  * changes nothing, when no channel was set by hand.
  */
-export async function resetChannelUrl(service: LauncherService): Promise<boolean> {
-  return service.runExclusive(async () => {
-    const environment = service.serverEnvironment;
-    const custom = service.customChannelUrls[environment];
-    if (custom === undefined) return false;
-    await assertTolvicStopped(service.installPath, service.clientHost);
-    const previousChannel = service.channelUrl;
-    delete service.customChannelUrls[environment];
-    service.channelUrl = channelForSelection(service);
-    try {
-      await service.writePreferences();
-    } catch (error) {
-      service.channelUrl = previousChannel;
-      service.customChannelUrls[environment] = custom;
-      throw error;
-    }
-    service.publish({
-      channelUrl: service.channelUrl,
-      localQa: isLocalQaChannel(service.channelUrl),
+export async function resetChannelUrl(context: ChannelChangeContext): Promise<boolean> {
+  return context.runs.runExclusive(async () => {
+    const { ports, selection } = context;
+    const { serverEnvironment: environment, customChannelUrls, installPath } = selection.current;
+    if (customChannelUrls[environment] === undefined) return false;
+    await assertTolvicStopped(installPath, ports.clientHost);
+    const { channelUrl } = await selection.update((current) => {
+      const custom = { ...current.customChannelUrls };
+      delete custom[environment];
+      const next = { ...current, customChannelUrls: custom };
+      return { customChannelUrls: custom, channelUrl: channelForSelection(ports, next) };
+    });
+    context.publisher.publish({
+      channelUrl,
+      localQa: isLocalQaChannel(channelUrl),
       canPlay: false,
     });
-    await service.note('info', 'qa-channel-reset');
-    await service.refreshInstalledStatus();
+    await ports.log.note('info', 'qa-channel-reset');
+    await context.refreshInstalledStatus();
     return true;
   });
 }

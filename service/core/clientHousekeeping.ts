@@ -18,8 +18,8 @@ import {
 } from '../release/objectCache';
 import { planUpdate, type PlanReason } from '../release/updatePlan';
 import { failureCode, isMissingFile, raise } from '../common/failure';
-import { installedManifest } from './channelSelection';
-import type { LauncherService } from './launcherService';
+import { installedManifest, selectedRelease, type ReleaseContext } from './channelSelection';
+import type { OperationRuns } from './operationRuns';
 import { channelUnavailable } from './releaseStatus';
 
 /**
@@ -55,14 +55,28 @@ export interface OperationPlan {
   readonly unchangedFiles: number;
 }
 
+/** What the plans and the object cache's upkeep use. */
+export interface HousekeepingContext extends ReleaseContext {
+  readonly runs: Pick<
+    OperationRuns,
+    'assertInstallPathKnown' | 'runExclusive' | 'withInstallRootLock'
+  >;
+}
+
+/** The install root, once the stored preferences are known. */
+function knownRoot(context: HousekeepingContext): string {
+  context.runs.assertInstallPathKnown();
+  return context.selection.current.installPath;
+}
+
 /** The release an operation of the kind would install, as the operation itself chooses it. */
 async function plannedRelease(
-  service: LauncherService,
+  context: HousekeepingContext,
   kind: PlanKind,
   state: InstalledState | undefined,
 ): Promise<{ manifest: ReleaseManifest; manifestSha256: string; source: 'channel' | 'installed' }> {
   try {
-    const release = await service.selectedRelease();
+    const release = await selectedRelease(context);
     return {
       manifest: release.manifest,
       manifestSha256: release.manifestSha256,
@@ -74,8 +88,8 @@ async function plannedRelease(
     if (state === undefined || kind !== 'repair') {
       raise('UPDATE_SERVICE_UNAVAILABLE', failureCode(error), error);
     }
-    const manifest = await installedManifest(service, state);
-    assertEnvironmentManifest(service.serverEnvironment, manifest);
+    const manifest = await installedManifest(context, state);
+    assertEnvironmentManifest(context.selection.current.serverEnvironment, manifest);
     return { manifest, manifestSha256: state.manifestSha256, source: 'installed' };
   }
 }
@@ -85,12 +99,12 @@ async function plannedRelease(
  * on offer is refused as the update itself refuses ("UPDATE_NOT_AVAILABLE").
  */
 export async function planOperation(
-  service: LauncherService,
+  context: HousekeepingContext,
   kind: PlanKind,
 ): Promise<OperationPlan> {
-  const root = service.getInstallPath();
+  const root = knownRoot(context);
   const state = await readInstalledState(root);
-  const { manifest, manifestSha256, source } = await plannedRelease(service, kind, state);
+  const { manifest, manifestSha256, source } = await plannedRelease(context, kind, state);
   if (
     kind === 'update' &&
     state?.releaseId === manifest.releaseId &&
@@ -124,25 +138,30 @@ export async function planOperation(
 }
 
 /** The object cache of the client folder: its objects and unfinished copies. */
-export function objectCacheUsage(service: LauncherService): Promise<CacheUsage> {
-  return cacheUsage(service.getInstallPath());
+export function objectCacheUsage(context: HousekeepingContext): Promise<CacheUsage> {
+  return cacheUsage(knownRoot(context));
 }
 
 /** The digests a saved release needs, or none when its manifest is not there. */
 async function releaseDigests(
-  service: LauncherService,
+  context: HousekeepingContext,
   releaseId: string,
   required: boolean,
 ): Promise<string[]> {
   let value: unknown;
   try {
-    value = await loadSavedManifest(service.installPath, releaseId);
+    value = await loadSavedManifest(context.selection.current.installPath, releaseId);
   } catch (error) {
     // Without the previous release's manifest no rollback can use its objects.
     if (!required && isMissingFile(error)) return [];
     throw error;
   }
-  const manifest = verifyReleaseManifest(value, service.publicKeyPem, false, service.records);
+  const manifest = verifyReleaseManifest(
+    value,
+    context.ports.publicKeyPem,
+    false,
+    context.ports.records,
+  );
   return manifest.files.map((file) => file.sha256);
 }
 
@@ -151,25 +170,25 @@ async function releaseDigests(
  * previous one (the rollback's) needs. A saved manifest that does not verify stops it before
  * anything is removed.
  */
-export function pruneCache(service: LauncherService): Promise<PruneResult> {
+export function pruneCache(context: HousekeepingContext): Promise<PruneResult> {
   // Under the root's lock: another launcher's update never loses the objects it just fetched.
-  return service.runExclusive(() => service.withInstallRootLock(() => prune(service)));
+  return context.runs.runExclusive(() => context.runs.withInstallRootLock(() => prune(context)));
 }
 
-async function prune(service: LauncherService): Promise<PruneResult> {
-  const root = service.installPath;
+async function prune(context: HousekeepingContext): Promise<PruneResult> {
+  const root = context.selection.current.installPath;
   const state = await readInstalledState(root);
   const keep = new Set<string>();
   if (state !== undefined) {
-    for (const digest of await releaseDigests(service, state.releaseId, true)) keep.add(digest);
+    for (const digest of await releaseDigests(context, state.releaseId, true)) keep.add(digest);
     if (state.previousReleaseId !== undefined) {
-      for (const digest of await releaseDigests(service, state.previousReleaseId, false)) {
+      for (const digest of await releaseDigests(context, state.previousReleaseId, false)) {
         keep.add(digest);
       }
     }
   }
   const result = await pruneObjectCache(root, keep);
-  await service.note('info', 'object-cache-pruned', {
+  await context.ports.log.note('info', 'object-cache-pruned', {
     removed: result.removed,
     removedBytes: result.removedBytes,
   });

@@ -536,6 +536,6 @@ describe('rollback', () => {
     const changing = service.setChannelUrl('http://192.168.7.9/live-channel.json');
     await expect(changing).rejects.toThrow(/^LAUNCHER_BUSY$/);
     await rollingBack;
-    expect(service.channelUrl).toBe(world.channelUrl);
+    expect(service.getSnapshot().channelUrl).toBe(world.channelUrl);
   });
 });

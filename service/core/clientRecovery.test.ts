@@ -1,8 +1,9 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { useLauncherWorld, type LauncherWorld } from '../../test/support/launcherFixture';
 import { useTempDirs } from '../../test/support/tempDir';
+import { TestProtector } from '../../test/support/testProtector';
 import type { ClientControlHost } from '../client/windowsTools';
 import { defaultInstallRoot } from './buildProfile';
 
@@ -80,14 +81,25 @@ describe('close game and retry', () => {
 describe('preview actions', () => {
   it('run on "live" with the launcher idle, and "cancel" always', async () => {
     const base = await tempDir();
-    const { service } = world.service(base);
+    let answer: (() => void) | undefined;
+    const { service } = world.service(base, {
+      protector: new TestProtector(),
+      // A sign-in that waits for the login server keeps the launcher busy meanwhile.
+      createLoginSession: () =>
+        new Promise((_resolve, reject) => {
+          answer = () => reject(new Error('LOGIN_REJECTED'));
+        }),
+    });
     await service.initialize();
     await expect(service.previewAction('check')).resolves.toBeUndefined();
-    service.publish({ busy: true });
+    const signingIn = service.saveLogin('player', 'secret');
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    expect(service.runningOperation).toBe('exclusive');
     await expect(service.previewAction('install')).rejects.toThrow(/^PREVIEW_UNAVAILABLE$/);
     await expect(service.previewAction('cancel')).resolves.toBeUndefined();
-    service.publish({ busy: false });
-    service.serverEnvironment = 'test-center';
+    answer?.();
+    await expect(signingIn).rejects.toThrow(/^LOGIN_REJECTED$/);
+    await service.setServerEnvironment('test-center');
     await expect(service.previewAction('play')).rejects.toThrow(/^PREVIEW_UNAVAILABLE$/);
   });
 });

@@ -7,21 +7,30 @@ import { OPTIONS_CFG } from '../config/cfgValues';
 import { DEFAULT_SETTINGS } from '../config/graphicsSettings';
 import { writeGraphicsSettings } from '../config/graphicsSettingsFiles';
 import { writeLoginEndpoint } from '../config/loginConfig';
-import { assertEnvironmentManifest } from '../login/serverEnvironments';
+import { assertEnvironmentManifest, SERVER_ENVIRONMENTS } from '../login/serverEnvironments';
 import type { ReleaseManifest } from '../release/documents';
 import { readInstalledState, type InstalledState } from '../release/installedState';
 import { installTransaction } from '../release/installTransaction';
 import { installedManifestUrl, saveManifestSource } from '../release/manifestSource';
 import { assertSideLoadFolder } from '../release/sideLoad';
 import { checkInstalledSizes, type UpdatePlan } from '../release/updatePlan';
-import { assertLauncherFits, installedManifest } from './channelSelection';
+import {
+  assertLauncherFits,
+  installedManifest,
+  selectedRelease,
+  type ReleaseContext,
+} from './channelSelection';
 import { errorInfo } from './errorInfo';
-import type { LauncherService } from './launcherService';
-import type { RunningOperation } from './operationRecord';
+import { freeBytesAt } from './installFolder';
+import type { OperationGate, RunningOperation } from './operationGate';
+import type { OperationOutcomes } from './operationOutcomes';
+import type { OperationRuns } from './operationRuns';
 import { downloadPlanned } from './plannedDownloads';
 import { scan, transactionReport } from './progressReports';
 import { channelUnavailable, rollbackPossible, serviceUnavailableInfo } from './releaseStatus';
-import { startReport } from './snapshot';
+import { startReport, type SnapshotUpdate } from './snapshot';
+import type { SnapshotPublisher } from './snapshotPublisher';
+import { verificationReport } from './verificationReport';
 
 /**
  * The update and the repair: the channel's release (or, for a repair with the service
@@ -39,11 +48,16 @@ export interface UpdateOptions {
   readonly from?: string;
 }
 
-/** What an update or repair took from its local folder. */
-export interface SideLoadTally {
-  readonly folder: string;
-  readonly files: number;
-  readonly bytes: number;
+export type { SideLoadTally } from './operationOutcomes';
+
+/** What the update and the repair use. */
+export interface UpdateContext extends ReleaseContext {
+  readonly gate: Pick<OperationGate, 'running'>;
+  readonly publisher: SnapshotPublisher;
+  readonly runs: Pick<OperationRuns, 'runStoppable'>;
+  readonly outcomes: OperationOutcomes;
+  refreshInstalledStatus(): Promise<void>;
+  probeSelectedServer(): Promise<void>;
 }
 
 /** The release an update installs: its manifest, digest, the base of its file URLs. */
@@ -61,13 +75,13 @@ interface ReleaseSource {
  * taken over.
  */
 async function releaseSource(
-  service: LauncherService,
+  context: UpdateContext,
   operation: RunningOperation,
   repair: boolean,
 ): Promise<ReleaseSource | undefined> {
   try {
-    await assertTolvicStopped(service.installPath, service.clientHost);
-    const release = await service.selectedRelease();
+    await assertTolvicStopped(context.selection.current.installPath, context.ports.clientHost);
+    const release = await selectedRelease(context);
     return {
       manifest: release.manifest,
       manifestSha256: release.manifestSha256,
@@ -75,22 +89,24 @@ async function releaseSource(
       checkUnavailable: false,
     };
   } catch (error) {
-    const state = await readInstalledState(service.installPath);
+    const state = await readInstalledState(context.selection.current.installPath);
     if (!channelUnavailable(error) || state === undefined) throw error;
     if (!repair) {
       operation.finish();
-      await service.note('warn', 'update-service-unavailable-using-installed');
-      await service.refreshInstalledStatus();
+      await context.ports.log.note('warn', 'update-service-unavailable-using-installed');
+      await context.refreshInstalledStatus();
       return undefined;
     }
-    const manifest = await fittingInstalledManifest(service, state);
-    await service.note('warn', 'repair-service-unavailable-using-installed');
+    const manifest = await fittingInstalledManifest(context, state);
+    await context.ports.log.note('warn', 'repair-service-unavailable-using-installed');
     return {
       manifest,
       manifestSha256: state.manifestSha256,
       // Where the installed release was served from; the channel for a root that has no
       // record of it.
-      baseUrl: (await installedManifestUrl(service.installPath, state)) ?? service.channelUrl,
+      baseUrl:
+        (await installedManifestUrl(context.selection.current.installPath, state)) ??
+        context.selection.current.channelUrl,
       checkUnavailable: true,
     };
   }
@@ -107,46 +123,50 @@ async function optionsCfgReadable(root: string): Promise<boolean> {
 }
 
 /** Brings the cfg files in line with the installed client and the selected environment. */
-async function prepareConfigs(service: LauncherService): Promise<void> {
-  const root = service.installPath;
+async function prepareConfigs(context: UpdateContext): Promise<void> {
+  const root = context.selection.current.installPath;
   await materializeDefaultConfigs(root);
-  await writeLoginEndpoint(root, service.selectedLoginServer());
+  await writeLoginEndpoint(
+    root,
+    SERVER_ENVIRONMENTS[context.selection.current.serverEnvironment].loginServer,
+  );
   if (!(await optionsCfgReadable(root))) await writeGraphicsSettings(root, DEFAULT_SETTINGS);
 }
 
 /** An update, or with `repair` a repair; a second request while one runs is ignored. */
 export function startUpdate(
-  service: LauncherService,
+  context: UpdateContext,
   repair = false,
   options: UpdateOptions = {},
 ): Promise<void> {
-  if (service.runningOperation !== undefined && service.runningOperation !== 'exclusive') {
+  const running = context.gate.running;
+  if (running !== undefined && running !== 'exclusive') {
     return Promise.resolve();
   }
-  return service.runStoppable(
+  return context.runs.runStoppable(
     repair ? 'repair' : 'update',
     repair ? 'Loading signed release manifest for repair' : 'Loading signed release manifest',
-    (operation) => updateOrRepair(service, operation, repair, options.from),
+    (operation) => updateOrRepair(context, operation, repair, options.from),
   );
 }
 
 async function updateOrRepair(
-  service: LauncherService,
+  context: UpdateContext,
   operation: RunningOperation,
   repair: boolean,
   from: string | undefined,
 ): Promise<void> {
-  const startedAt = service.now();
-  service.sideLoaded = undefined;
+  const startedAt = context.ports.now();
+  context.outcomes.recordSideLoad(undefined);
   if (from !== undefined) await assertSideLoadFolder(from);
-  const source = await releaseSource(service, operation, repair);
+  const source = await releaseSource(context, operation, repair);
   if (source === undefined) return;
   const { signal } = operation;
-  const root = service.installPath;
-  assertLauncherFits(service, source.manifest);
-  const plan = await scan(service, source.manifest, signal);
+  const root = context.selection.current.installPath;
+  assertLauncherFits(context.ports, source.manifest);
+  const plan = await scan(context, source.manifest, signal);
   const nothingToDownload = plan.actions.length === 0;
-  service.publish({
+  context.publisher.publish({
     view: 'updating',
     busy: true,
     canPlay: false,
@@ -161,7 +181,7 @@ async function updateOrRepair(
       percent: nothingToDownload ? 100 : 0,
     },
   });
-  await downloadPlanned(service, {
+  await downloadPlanned(context, {
     plan,
     baseUrl: source.baseUrl,
     signal,
@@ -178,13 +198,13 @@ async function updateOrRepair(
   }
 
   const before = await readInstalledState(root);
-  await assertTolvicStopped(root, service.clientHost);
+  await assertTolvicStopped(root, context.ports.clientHost);
   const releaseChanges =
     before === undefined ||
     before.releaseId !== source.manifest.releaseId ||
     before.manifestSha256 !== source.manifestSha256;
   if (!(repair && plan.actions.length === 0 && !releaseChanges)) {
-    service.publish({
+    context.publisher.publish({
       progress: startReport(
         'installing',
         plan.actions.length === 0
@@ -199,25 +219,27 @@ async function updateOrRepair(
       source.manifestSha256,
       new Set(plan.actions.map(({ file }) => file.path.toLowerCase())),
       {
-        onProgress: (report) => service.publish({ progress: transactionReport(report) }),
-        ...(service.records === undefined ? {} : { records: service.records }),
+        onProgress: (report) => context.publisher.publish({ progress: transactionReport(report) }),
+        ...(context.ports.records === undefined ? {} : { records: context.ports.records }),
       },
     );
-    await service.noteKeptFiles(result);
+    await context.outcomes.noteKeptFiles(context.ports.log, result);
   }
-  await prepareConfigs(service);
-  service.lastError = undefined;
-  await service.note('info', repair ? 'repair-complete' : 'update-complete', {
+  await prepareConfigs(context);
+  context.publisher.recordError(undefined);
+  await context.ports.log.note('info', repair ? 'repair-complete' : 'update-complete', {
     releaseId: source.manifest.releaseId,
     filesChanged: plan.actions.length,
   });
-  operation.finish();
   const state = (await readInstalledState(root)) ?? before;
   const canRollback =
-    state !== undefined && (await rollbackPossible(service, state, source.manifest));
+    state !== undefined && (await rollbackPossible(context, state, source.manifest));
   const found = await checkInstalledSizes(root, source.manifest);
-  publishInstalled(service, source, found, { state, canRollback }, await service.freeBytes());
-  service.background(service.probeSelectedServer(), 'server-probe');
+  const freeBytes = await freeBytesAt(root);
+  // Free before the last publish: whoever the ready view prompts finds the service idle.
+  operation.finish();
+  publishInstalled(context, source, found, { state, canRollback }, freeBytes);
+  context.ports.log.background(context.probeSelectedServer(), 'server-probe');
 }
 
 /**
@@ -226,7 +248,7 @@ async function updateOrRepair(
  * changed it meanwhile) keeps the client from play and is named, as the status check would.
  */
 function publishInstalled(
-  service: LauncherService,
+  context: UpdateContext,
   source: ReleaseSource,
   found: UpdatePlan,
   { state, canRollback }: { state: InstalledState | undefined; canRollback: boolean },
@@ -234,35 +256,36 @@ function publishInstalled(
 ): void {
   const { manifest } = source;
   const [first] = found.actions;
-  service.lastError =
+  const error =
     first === undefined ? undefined : errorInfo(failure('INSTALLED_FILE_INVALID', first.file.path));
-  service.publish({
-    ...service.baseSnapshot('ready'),
-    serverStats: service.snapshot.serverStats,
+  context.publisher.recordError(error);
+  // The view is made afresh, as a status refresh makes it, and becomes the one to go back to.
+  const members: SnapshotUpdate = {
     installedReleaseId: state?.releaseId ?? manifest.releaseId,
-    availableReleaseId: source.checkUnavailable ? undefined : manifest.releaseId,
-    availableClientMode: source.checkUnavailable ? undefined : manifest.clientMode,
+    ...(source.checkUnavailable
+      ? {}
+      : { availableReleaseId: manifest.releaseId, availableClientMode: manifest.clientMode }),
     installedClientMode: manifest.clientMode,
     releaseCheckState: source.checkUnavailable ? 'unavailable' : 'current',
-    releaseCheckError: source.checkUnavailable ? serviceUnavailableInfo() : undefined,
+    ...(source.checkUnavailable ? { releaseCheckError: serviceUnavailableInfo() } : {}),
     updateAvailable: false,
     freeBytes,
     serverStatus: 'checking',
     canPlay: first === undefined,
     canRollback,
     busy: false,
-    verification: service.verificationReport(manifest, found, 0),
-    progress: undefined,
-    error: service.lastError,
-  });
+    verification: verificationReport(manifest, found, 0, new Date(context.ports.now())),
+    ...(error === undefined ? {} : { error }),
+  };
+  context.publisher.rebuild('ready', members, { asStatusView: true });
 }
 
 /** The verified, fitting manifest of the installed release, for work without the channel. */
 async function fittingInstalledManifest(
-  service: LauncherService,
+  context: UpdateContext,
   state: InstalledState,
 ): Promise<ReleaseManifest> {
-  const manifest = await installedManifest(service, state);
-  assertEnvironmentManifest(service.serverEnvironment, manifest);
+  const manifest = await installedManifest(context, state);
+  assertEnvironmentManifest(context.selection.current.serverEnvironment, manifest);
   return manifest;
 }

@@ -1,6 +1,8 @@
 import { raise } from '../common/failure';
 import { processDownloadLimit } from '../release/bandwidthLimit';
-import type { LauncherService } from './launcherService';
+import type { LauncherPorts } from './launcherPorts';
+import type { OperationRuns } from './operationRuns';
+import type { SelectionStore } from './selectionStore';
 
 /**
  * The player's download bandwidth limit: stored in the preferences file as
@@ -29,9 +31,15 @@ export function storedDownloadLimit(value: unknown): number {
   return isDownloadLimit(value) ? value : 0;
 }
 
-/** Makes the limit the service's and the one the process's downloads keep to. */
-export function applyDownloadLimit(service: LauncherService, bytesPerSecond: number): void {
-  service.downloadLimitBytesPerSecond = bytesPerSecond;
+/** What setting the limit uses. */
+export interface DownloadLimitContext {
+  readonly selection: SelectionStore;
+  readonly ports: LauncherPorts;
+  readonly runs: Pick<OperationRuns, 'assertInstallPathKnown'>;
+}
+
+/** Makes the limit the one the process's downloads keep to. */
+export function applyDownloadLimit(bytesPerSecond: number): void {
   processDownloadLimit.setRate(bytesPerSecond);
 }
 
@@ -40,21 +48,15 @@ export function applyDownloadLimit(service: LauncherService, bytesPerSecond: num
  * rate from their next chunk. A failed write leaves the limit as it was.
  */
 export async function setDownloadLimit(
-  service: LauncherService,
+  context: DownloadLimitContext,
   bytesPerSecond: number,
 ): Promise<void> {
   if (!isDownloadLimit(bytesPerSecond)) {
     raise('DOWNLOAD_LIMIT_INVALID', `0 or at least ${MIN_DOWNLOAD_LIMIT_BYTES_PER_SECOND}`);
   }
-  service.assertInstallPathKnown();
-  const previous = service.downloadLimitBytesPerSecond;
-  service.downloadLimitBytesPerSecond = bytesPerSecond;
-  try {
-    await service.writePreferences();
-  } catch (error) {
-    service.downloadLimitBytesPerSecond = previous;
-    throw error;
-  }
-  applyDownloadLimit(service, bytesPerSecond);
-  await service.note('info', 'download-limit-set', { bytesPerSecond });
+  context.runs.assertInstallPathKnown();
+  // Stored first: a failed write leaves the limit in use as it was.
+  await context.selection.update({ downloadLimitBytesPerSecond: bytesPerSecond });
+  applyDownloadLimit(bytesPerSecond);
+  await context.ports.log.note('info', 'download-limit-set', { bytesPerSecond });
 }

@@ -3,12 +3,19 @@ import { countUnmanagedFiles } from '../config/unmanagedFiles';
 import { assertEnvironmentManifest } from '../login/serverEnvironments';
 import type { ReleaseManifest } from '../release/documents';
 import { readInstalledState } from '../release/installedState';
-import { assertLauncherFits, installedManifest } from './channelSelection';
+import {
+  assertLauncherFits,
+  installedManifest,
+  selectedRelease,
+  type ReleaseContext,
+} from './channelSelection';
 import { errorInfo } from './errorInfo';
-import type { LauncherService } from './launcherService';
-import type { RunningOperation } from './operationRecord';
+import type { OperationGate, RunningOperation } from './operationGate';
+import type { OperationRuns } from './operationRuns';
 import { scan } from './progressReports';
 import { channelUnavailable, serviceUnavailableInfo } from './releaseStatus';
+import type { SnapshotPublisher } from './snapshotPublisher';
+import { verificationReport } from './verificationReport';
 
 /**
  * The read-only verification: the install root against the channel's release, or against
@@ -16,29 +23,36 @@ import { channelUnavailable, serviceUnavailableInfo } from './releaseStatus';
  * file and can be cancelled.
  */
 
+/** What the verification uses. */
+export interface VerificationContext extends ReleaseContext {
+  readonly gate: Pick<OperationGate, 'running'>;
+  readonly publisher: SnapshotPublisher;
+  readonly runs: Pick<OperationRuns, 'runStoppable'>;
+}
+
 /**
  * Compares the install root with the channel's release, or the installed one offline. A
  * second request while a verification runs is ignored; one while an update or repair runs
  * fails with "LAUNCHER_BUSY".
  */
-export function verifyFiles(service: LauncherService): Promise<void> {
-  if (service.runningOperation === 'verification') return Promise.resolve();
-  return service.runStoppable(
+export function verifyFiles(context: VerificationContext): Promise<void> {
+  if (context.gate.running === 'verification') return Promise.resolve();
+  return context.runs.runStoppable(
     'verification',
     'Loading signed manifest for read-only verification',
-    (operation) => verify(service, operation),
+    (operation) => verify(context, operation),
   );
 }
 
-async function verify(service: LauncherService, operation: RunningOperation): Promise<void> {
+async function verify(context: VerificationContext, operation: RunningOperation): Promise<void> {
   const { signal } = operation;
-  const root = service.installPath;
+  const root = context.selection.current.installPath;
   const state = await readInstalledState(root);
-  const installed = state === undefined ? undefined : await installedManifest(service, state);
+  const installed = state === undefined ? undefined : await installedManifest(context, state);
   let manifest: ReleaseManifest;
   let reached = true;
   try {
-    const release = await service.selectedRelease();
+    const release = await selectedRelease(context);
     manifest = release.manifest;
     if (
       state !== undefined &&
@@ -49,15 +63,15 @@ async function verify(service: LauncherService, operation: RunningOperation): Pr
     }
   } catch (error) {
     if (!channelUnavailable(error) || installed === undefined) throw error;
-    assertEnvironmentManifest(service.serverEnvironment, installed);
+    assertEnvironmentManifest(context.selection.current.serverEnvironment, installed);
     manifest = installed;
     reached = false;
-    await service.note('warn', 'verification-service-unavailable-using-installed');
+    await context.ports.log.note('warn', 'verification-service-unavailable-using-installed');
   }
-  assertLauncherFits(service, manifest);
-  const plan = await scan(service, manifest, signal);
+  assertLauncherFits(context.ports, manifest);
+  const plan = await scan(context, manifest, signal);
   const files = manifest.files.length;
-  service.publish({
+  context.publisher.publish({
     progress: {
       phase: 'scanning',
       percent: 100,
@@ -71,15 +85,16 @@ async function verify(service: LauncherService, operation: RunningOperation): Pr
     },
   });
   const unmanaged = await countUnmanagedFiles(root, manifest, signal);
-  const report = service.verificationReport(manifest, plan, unmanaged);
+  const report = verificationReport(manifest, plan, unmanaged, new Date(context.ports.now()));
   const updateAvailable = reached && state !== undefined && state.releaseId !== manifest.releaseId;
   operation.finish();
   const [first] = plan.actions;
-  service.lastError =
+  context.publisher.recordError(
     !updateAvailable && first !== undefined
       ? errorInfo(failure('MANAGED_FILES_NEED_REPAIR', first.file.path))
-      : undefined;
-  service.publish({
+      : undefined,
+  );
+  context.publisher.publish({
     view: state === undefined ? 'install' : 'ready',
     busy: false,
     canPlay: state !== undefined && !updateAvailable && first === undefined,
@@ -92,9 +107,9 @@ async function verify(service: LauncherService, operation: RunningOperation): Pr
     updateAvailable,
     verification: report,
     progress: undefined,
-    error: service.lastError,
+    error: context.publisher.lastError,
   });
-  await service.note('info', 'verification-complete', {
+  await context.ports.log.note('info', 'verification-complete', {
     releaseId: report.releaseId,
     healthy: report.healthyFiles,
     missing: report.missingFiles,

@@ -1,7 +1,13 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../test/support/tempDir';
-import { freeBytesAt, validateInstallFolder, type PathRules } from './installFolder';
+import { readdir, writeFile } from 'node:fs/promises';
+import {
+  assertFolderCreatable,
+  freeBytesAt,
+  validateInstallFolder,
+  type PathRules,
+} from './installFolder';
 
 const makeDir = useTempDirs();
 
@@ -25,6 +31,43 @@ describe('validateInstallFolder', () => {
     ['windows', path.win32, 'C:\\Games\0\\Halvane'],
   ])('refuses the %s folder %j', (_name, paths, folder) => {
     expect(() => validateInstallFolder(folder, paths)).toThrow(/^INSTALL_PATH_INVALID$/);
+  });
+});
+
+describe('assertFolderCreatable', () => {
+  it('accepts a folder that can be made, and leaves nothing made behind', async () => {
+    const parent = await makeDir();
+    await assertFolderCreatable(path.join(parent, 'Halvane', 'Client'));
+    expect(await readdir(parent)).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<string>, RegExp]>([
+    ['below /proc', () => Promise.resolve('/proc/halvane-nope/Client'), /virtual file system/],
+    ['below /sys', () => Promise.resolve('/sys/halvane-nope'), /virtual file system/],
+    [
+      'below a file',
+      async () => {
+        const parent = await makeDir();
+        await writeFile(path.join(parent, 'file'), 'x');
+        return path.join(parent, 'file', 'Client');
+      },
+      /ENOTDIR/,
+    ],
+  ])('refuses a folder %s', async (_case, folder, detail) => {
+    if (process.platform !== 'linux') return;
+    const error = await assertFolderCreatable(await folder()).catch((caught: unknown) => caught);
+    expect(String(error)).toMatch(/^Error: INSTALL_PATH_INVALID:/);
+    expect(String(error)).toMatch(detail);
+  });
+
+  it('refuses a folder whose making does not finish in time', async () => {
+    const parent = await makeDir();
+    await expect(
+      assertFolderCreatable(path.join(parent, 'hung'), {
+        makeFolders: () => new Promise(() => undefined),
+        limitMs: 50,
+      }),
+    ).rejects.toThrow(/^INSTALL_PATH_INVALID:making the folder took over 50 ms/);
   });
 });
 

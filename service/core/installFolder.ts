@@ -1,6 +1,7 @@
-import { stat, statfs } from 'node:fs/promises';
+import { rmdir, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { isMissingFile, raise, systemErrorCode } from '../common/failure';
+import { makeFolders } from '../common/folders';
 import { canonicalDirectory, canonicalFoldersOverlap } from '../preview/guards';
 
 /**
@@ -28,15 +29,15 @@ export function validateInstallFolder(folder: string, paths: PathRules = path): 
 /**
  * Fails with "INSTALL_PATH_INVALID" unless the folder is one, or can become one: it and the
  * nearest of its parents that exists must be folders (a file there would fail every later
- * read of the install root).
+ * read of the install root). Gives that nearest folder.
  */
-export async function assertFolderUsable(folder: string, paths: PathRules = path): Promise<void> {
+export async function assertFolderUsable(folder: string, paths: PathRules = path): Promise<string> {
   let current = folder;
   for (;;) {
     try {
       const found = await stat(current);
       if (!found.isDirectory()) raise('INSTALL_PATH_INVALID', `not a folder: ${current}`);
-      return;
+      return current;
     } catch (error) {
       if (!isMissingFile(error)) {
         if (systemErrorCode(error) === undefined) throw error;
@@ -44,9 +45,65 @@ export async function assertFolderUsable(folder: string, paths: PathRules = path
       }
     }
     const parent = paths.dirname(current);
-    if (parent === current) return;
+    if (parent === current) return current;
     current = parent;
   }
+}
+
+/**
+ * Types of the file systems that only mirror the kernel's state (as reported by statfs on
+ * Linux): proc, sysfs, devpts, debugfs, tracefs, securityfs, cgroup, cgroup2, pstore, bpf,
+ * configfs, efivarfs, binfmt_misc, fusectl, mqueue, nsfs, selinuxfs. A client cannot live
+ * there, and a folder made there may never appear.
+ */
+const VIRTUAL_FILE_SYSTEMS = new Set([
+  0x9fa0, 0x62656572, 0x1cd1, 0x64626720, 0x74726163, 0x73636673, 0x27e0eb, 0x63677270, 0x6165676c,
+  0xcafe4a11, 0x62656570, 0xde5e81e4, 0x42494e4d, 0x65735543, 0x19800202, 0x6e736673, 0xf97cff8c,
+]);
+
+/** How long making the folder may take before the folder counts as unusable. */
+export const FOLDER_CREATION_LIMIT_MS = 1000;
+
+export interface CreatableOptions {
+  /** Makes the folders, giving those it made; the real one by default. */
+  readonly makeFolders?: (folder: string) => Promise<string[]>;
+  readonly limitMs?: number;
+}
+
+/**
+ * Fails with "INSTALL_PATH_INVALID" unless the folder is usable (`assertFolderUsable`) and
+ * lies on no virtual file system, and making it works and finishes within a second (a file
+ * system that hangs does not). The
+ * folders made to find that out are removed again: the folder waits for an install as before.
+ */
+export async function assertFolderCreatable(
+  folder: string,
+  options: CreatableOptions = {},
+): Promise<void> {
+  const volume = await statfs(await assertFolderUsable(folder)).catch(() => undefined);
+  if (volume !== undefined && VIRTUAL_FILE_SYSTEMS.has(volume.type)) {
+    raise('INSTALL_PATH_INVALID', `on a virtual file system: ${folder}`);
+  }
+  const limitMs = options.limitMs ?? FOLDER_CREATION_LIMIT_MS;
+  let timer: NodeJS.Timeout | undefined;
+  const tooSlow = new Promise<'late'>((done) => {
+    timer = setTimeout(() => done('late'), limitMs);
+    timer.unref();
+  });
+  let made: string[] | 'late';
+  try {
+    made = await Promise.race([(options.makeFolders ?? makeFolders)(folder), tooSlow]);
+  } catch (error) {
+    const code = systemErrorCode(error);
+    if (code === undefined) throw error;
+    raise('INSTALL_PATH_INVALID', `${code}: ${folder}`);
+  } finally {
+    clearTimeout(timer);
+  }
+  if (made === 'late') {
+    raise('INSTALL_PATH_INVALID', `making the folder took over ${limitMs} ms: ${folder}`);
+  }
+  for (const path of made.reverse()) await rmdir(path).catch(() => undefined);
 }
 
 /**

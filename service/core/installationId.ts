@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
+import { makeFolders, OWN_FOLDER_MODE } from '../common/folders';
 import { join } from 'node:path';
 import { isFailure, raise, systemErrorCode } from '../common/failure';
 import { readFileRecovering, writeFileAtomic } from '../common/atomicFile';
@@ -52,7 +53,7 @@ async function createExclusive(path: string, content: string): Promise<boolean> 
 /** Makes sure the identity file holds a valid identity, and gives it. */
 export async function ensureInstallationId(base: string): Promise<string> {
   const folder = halvaneFolder(base);
-  await mkdir(folder, { recursive: true });
+  await makeFolders(folder, OWN_FOLDER_MODE);
   const path = join(folder, INSTALLATION_ID_FILE);
   const existing = await readIdentity(path);
   if (existing !== undefined) return existing;

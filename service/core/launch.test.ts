@@ -23,7 +23,7 @@ import { LIVE_GALAXY, TEST_CENTER_GALAXY } from '../profiles/testCenterMigration
 import { DEFAULT_SETTINGS } from '../config/graphicsSettings';
 import { writeGraphicsSettings } from '../config/graphicsSettingsFiles';
 import { defaultInstallRoot } from './buildProfile';
-import type { QuestionBox } from './launch';
+import type { QuestionBox } from './serviceOptions';
 
 const tempDir = useTempDirs();
 const theWorld = useLauncherWorld({ ...CLIENT_FILES, 'ZarnEmu.exe': RECORDING_CLIENT });

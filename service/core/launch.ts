@@ -4,16 +4,27 @@ import { raise } from '../common/failure';
 import { resourcePaths } from '../common/resources';
 import { materializeDefaultConfigs } from '../config/defaultConfigs';
 import { clearTransientAutoLogin, writeLoginEndpoint } from '../config/loginConfig';
-import { assertEnvironmentManifest } from '../login/serverEnvironments';
+import type { CredentialStore } from '../login/credentialStore';
+import { assertEnvironmentManifest, SERVER_ENVIRONMENTS } from '../login/serverEnvironments';
 import { migrateTestCenterProfiles } from '../profiles/testCenterMigration';
 import type { ReleaseManifest } from '../release/documents';
 import { readInstalledState, type InstalledState } from '../release/installedState';
 import { verifyInstalledClientPair } from '../release/installTransaction';
-import { assertLauncherFits, installedManifest } from './channelSelection';
+import { rememberCharacterNames } from './accountOperations';
+import {
+  assertLauncherFits,
+  installedManifest,
+  selectedRelease,
+  type ReleaseContext,
+} from './channelSelection';
 import { errorInfo } from './errorInfo';
-import type { LauncherService } from './launcherService';
+import type { OperationGate } from './operationGate';
+import type { OperationRuns } from './operationRuns';
+import { getSettings } from './preferencesState';
 import type { AfterLaunch } from './preferencesStore';
 import { channelUnavailable } from './releaseStatus';
+import type { QuestionBox } from './serviceOptions';
+import type { SnapshotPublisher } from './snapshotPublisher';
 
 /**
  * The Play button: the installed release checked once more against its signed manifest and
@@ -24,16 +35,13 @@ import { channelUnavailable } from './releaseStatus';
 
 export const LAUNCH_LOGIN_TIMEOUT_MS = 8000;
 
-/** A question box of the desktop host; the answer is the index of the button chosen. */
-export interface QuestionBox {
-  readonly title: string;
-  readonly message: string;
-  readonly detail: string;
-  readonly buttons: readonly string[];
-  /** The button of the Enter key. */
-  readonly defaultButton: number;
-  /** The answer when the box is dismissed. */
-  readonly cancelButton: number;
+/** What the launch uses. */
+export interface LaunchContext extends ReleaseContext {
+  readonly gate: Pick<OperationGate, 'settled'>;
+  readonly runs: Pick<OperationRuns, 'runExclusive' | 'withInstallRootLock'>;
+  /** Whether the last check found the installed client fit to play. */
+  readonly publisher: Pick<SnapshotPublisher, 'results'>;
+  readonly credentials: Pick<CredentialStore, 'load'>;
 }
 
 /** The question before an account's Test Center settings replace its live ones. */
@@ -51,11 +59,11 @@ export function testCenterQuestion(account: string): QuestionBox {
 
 /** Fails unless the channel still serves the installed release; offline is fine. */
 async function assertChannelServesInstalled(
-  service: LauncherService,
+  context: LaunchContext,
   state: InstalledState,
 ): Promise<void> {
   try {
-    const release = await service.selectedRelease();
+    const release = await selectedRelease(context);
     if (
       release.manifest.releaseId !== state.releaseId ||
       release.manifestSha256 !== state.manifestSha256
@@ -72,50 +80,54 @@ function managesRendererLibrary(manifest: ReleaseManifest): boolean {
   return manifest.files.some((entry) => entry.path.toLowerCase() === 'd3d9.dll');
 }
 
-async function carryTestCenterSettings(service: LauncherService, root: string): Promise<void> {
+async function carryTestCenterSettings(context: LaunchContext, root: string): Promise<void> {
   const accounts = await migrateTestCenterProfiles(
     root,
-    () => assertTolvicStopped(root, service.clientHost),
-    async (account) => (await service.askQuestion(testCenterQuestion(account))) === 0,
+    () => assertTolvicStopped(root, context.ports.clientHost),
+    async (account) => (await context.ports.askQuestion(testCenterQuestion(account))) === 0,
   );
-  if (accounts > 0) await service.note('info', 'tc-profile-settings-migrated', { accounts });
+  if (accounts > 0)
+    await context.ports.log.note('info', 'tc-profile-settings-migrated', { accounts });
 }
 
 /** Starts the installed client; gives what the window does next. */
-export async function launch(service: LauncherService): Promise<AfterLaunch> {
+export async function launch(context: LaunchContext): Promise<AfterLaunch> {
   try {
-    await service.settled();
+    await context.gate.settled();
     // The preparation writes the root's cfg and renderer files: no other launcher may change it.
-    return await service.runExclusive(() =>
-      service.withInstallRootLock(() => startInstalledClient(service)),
+    return await context.runs.runExclusive(() =>
+      context.runs.withInstallRootLock(() => startInstalledClient(context)),
     );
   } catch (error) {
     const { code, affectedFile } = errorInfo(error);
-    await service.note('error', 'game-launch-failed', { code, affectedFile });
+    await context.ports.log.note('error', 'game-launch-failed', { code, affectedFile });
     throw error;
   }
 }
 
-async function startInstalledClient(service: LauncherService): Promise<AfterLaunch> {
-  const environment = service.serverEnvironment;
-  const root = service.installPath;
+async function startInstalledClient(context: LaunchContext): Promise<AfterLaunch> {
+  const environment = context.selection.current.serverEnvironment;
+  const root = context.selection.current.installPath;
   const state = await readInstalledState(root);
   if (state === undefined) raise('LAUNCH_CLIENT_NOT_INSTALLED');
-  const manifest = await installedManifest(service, state);
+  const manifest = await installedManifest(context, state);
   assertEnvironmentManifest(environment, manifest);
-  if (!service.snapshot.canPlay) raise('LAUNCH_CLIENT_NOT_READY');
-  await assertChannelServesInstalled(service, state);
-  assertLauncherFits(service, manifest);
-  const loginServer = environment === 'dev' ? service.selectedLoginServer() : manifest.loginServer;
-  if (environment === 'live') await carryTestCenterSettings(service, root);
+  if (!context.publisher.results.canPlay) raise('LAUNCH_CLIENT_NOT_READY');
+  await assertChannelServesInstalled(context, state);
+  assertLauncherFits(context.ports, manifest);
+  const loginServer =
+    environment === 'dev'
+      ? SERVER_ENVIRONMENTS[context.selection.current.serverEnvironment].loginServer
+      : manifest.loginServer;
+  if (environment === 'live') await carryTestCenterSettings(context, root);
   await materializeDefaultConfigs(root);
   await writeLoginEndpoint(root, loginServer);
 
-  const saved = await service.credentialStore.load(environment);
+  const saved = await context.credentials.load(environment);
   try {
     let handover: LoginHandover | undefined;
     if (saved !== undefined) {
-      const session = await service.createLoginSession(
+      const session = await context.ports.createLoginSession(
         loginServer,
         saved.username,
         saved.password,
@@ -128,24 +140,24 @@ async function startInstalledClient(service: LauncherService): Promise<AfterLaun
       };
       // A session unfit for the command line is refused before anything else is touched.
       assertLoginHandover(handover);
-      await service.rememberCharacterNames(loginServer, session);
+      await rememberCharacterNames(context, loginServer, session);
     }
     await verifyInstalledClientPair(root, manifest);
-    const { renderer } = await service.getSettings();
+    const { renderer } = await getSettings(context);
     if (renderer !== undefined) {
       if (managesRendererLibrary(manifest)) raise('RENDERER_MANAGED_CONFLICT');
-      await service.selectRenderer(
+      await context.ports.selectRenderer(
         root,
         'x32',
         renderer === 'vulkan',
-        () => assertTolvicStopped(root, service.clientHost),
+        () => assertTolvicStopped(root, context.ports.clientHost),
         resourcePaths().wrapperDir,
       );
     }
     await launchGame(
       root,
       handover,
-      service.records === undefined ? {} : { records: service.records },
+      context.ports.records === undefined ? {} : { records: context.ports.records },
     );
   } finally {
     if (saved !== undefined) {
@@ -153,6 +165,8 @@ async function startInstalledClient(service: LauncherService): Promise<AfterLaun
       await clearTransientAutoLogin(root).catch(() => undefined);
     }
   }
-  await service.note('info', 'game-launched', { afterLaunch: service.afterLaunch });
-  return service.afterLaunch;
+  await context.ports.log.note('info', 'game-launched', {
+    afterLaunch: context.selection.current.afterLaunch,
+  });
+  return context.selection.current.afterLaunch;
 }

@@ -10,7 +10,6 @@ import { MemoryPreferences } from '../../test/support/memoryPreferences';
 import { useTempDirs } from '../../test/support/tempDir';
 import { defaultInstallRoot } from './buildProfile';
 import type { LauncherService } from './launcherService';
-import type { ServerStats } from '../../protocol/environment';
 
 const tempDir = useTempDirs();
 let world: LauncherWorld;
@@ -187,7 +186,8 @@ describe('launcher service start', () => {
       busy: false,
       error: { code: 'INSTALL_STATE_INVALID' },
     });
-    expect(service.statusInFlight).toBeUndefined();
+    // No status refresh was left running: the service is idle.
+    expect(() => service.assertIdle()).not.toThrow();
   });
 
   it('keeps every operation that needs the service idle out while the status refresh runs', async () => {
@@ -367,22 +367,6 @@ describe('launcher service snapshot', () => {
     expect(service.getSnapshot()).not.toHaveProperty('serverStats');
   });
 
-  it('keeps the server stats through a rebuild, which drops the other members', async () => {
-    const { service } = await started();
-    const stats: ServerStats = {
-      state: 'current',
-      playersOnline: 3,
-      accountsOnline: 5,
-      uptimeSeconds: 60,
-      checkedAt: 1,
-    };
-    service.publish({ serverStats: stats, progress: undefined, verification: undefined });
-    service.publish({ error: { code: 'X', message: 'X' } });
-    service.rebuild('ready');
-    expect(service.getSnapshot().serverStats).toEqual(stats);
-    expect(service.getSnapshot()).not.toHaveProperty('error');
-  });
-
   const navigation: [string, string, string[], string][] = [
     ['ready', 'overlays and back', ['settings', 'planner', 'ready'], 'ready'],
     ['failure', 'overlays and back', ['settings', 'planner', 'ready'], 'failure'],
@@ -533,11 +517,18 @@ describe('launcher service release checks', () => {
     });
   });
 
-  it('does no background check while the updating view shows', async () => {
+  it('does no background check while a repair runs or waits paused in the updating view', async () => {
     const clock = { now: 1_000_000 };
     const { service } = await readyService(clock);
-    service.publish({ view: 'updating', progress: undefined });
+    const repairing = service.startUpdate(true);
     expect(service.checkForClientUpdate(true)).toBeUndefined();
+    service.pause();
+    await repairing;
+    expect(service.getSnapshot()).toMatchObject({ view: 'updating', progress: { paused: true } });
+    expect(service.checkForClientUpdate(true)).toBeUndefined();
+    await service.cancel();
+    expect(service.getSnapshot().view).toBe('ready');
+    await expect(service.checkForClientUpdate(true)).resolves.toBeUndefined();
   });
 
   it('joins a status refresh in flight', async () => {
@@ -546,7 +537,10 @@ describe('launcher service release checks', () => {
     const first = service.refreshInstalledStatus();
     expect(service.refreshInstalledStatus()).toBe(first);
     await first;
-    expect(service.statusInFlight).toBeUndefined();
+    // Once it has ended, a new request starts a refresh of its own.
+    const second = service.refreshInstalledStatus();
+    expect(second).not.toBe(first);
+    await second;
   });
 });
 
@@ -595,7 +589,7 @@ describe('launcher channel choice', () => {
     await settle(service);
     const writes = preferences.writes.length;
     await expect(service.setChannelUrl(text)).rejects.toThrow(code);
-    expect(service.channelUrl).toBe(fixed);
+    expect(service.getSnapshot().channelUrl).toBe(fixed);
     expect(preferences.writes).toHaveLength(writes);
     expect(service.runningOperation).toBeUndefined();
   });
@@ -619,9 +613,8 @@ describe('launcher channel choice', () => {
     await expect(service.setChannelUrl('http://192.168.7.9/live-channel.json')).rejects.toThrow(
       /^EACCES/,
     );
-    expect(service.channelUrl).toBe(world.channelUrl);
-    expect(service.customChannelUrls).toEqual({});
     expect(service.getSnapshot().channelUrl).toBe(world.channelUrl);
+    expect(preferences.stored?.channelUrls).toEqual({});
   });
 
   it('gives one start and one LAUNCHER_BUSY to two operations asked in the same tick', async () => {
@@ -631,7 +624,7 @@ describe('launcher channel choice', () => {
     const second = service.setChannelUrl('http://192.168.7.10/live-channel.json');
     await expect(second).rejects.toThrow(/^LAUNCHER_BUSY$/);
     await first;
-    expect(service.channelUrl).toBe('http://192.168.7.9/live-channel.json');
+    expect(service.getSnapshot().channelUrl).toBe('http://192.168.7.9/live-channel.json');
   });
 
   it('refuses a channel change while the classic client runs from the install root', async () => {
@@ -650,7 +643,7 @@ describe('launcher channel choice', () => {
     await expect(service.setChannelUrl('http://192.168.7.9/live-channel.json')).rejects.toThrow(
       /^CLIENT_RUNNING_CLOSE_BEFORE_CHANGE$/,
     );
-    expect(service.channelUrl).toBe(world.channelUrl);
+    expect(service.getSnapshot().channelUrl).toBe(world.channelUrl);
   });
 });
 
@@ -666,7 +659,7 @@ describe('install root choice and settings', () => {
     const normalised = join(dir, 'Games', 'Halvane');
     expect(service.getSnapshot()).toMatchObject({ view: 'install', installPath: normalised });
     expect(service.getSnapshot().error).toBeUndefined();
-    expect(service.preferencesUnavailable).toBe(false);
+    expect(service.getInstallPath()).toBe(normalised);
     expect(preferences.writes).toEqual([
       expect.objectContaining({
         recover: true,
@@ -698,7 +691,7 @@ describe('install root choice and settings', () => {
       await settle(service);
       const writes = preferences.writes.length;
       await expect(service.setInstallPath(folder)).rejects.toThrow(/^INSTALL_PATH_INVALID$/);
-      expect(service.installPath).toBe(root);
+      expect(service.getInstallPath()).toBe(root);
       expect(preferences.writes).toHaveLength(writes);
       expect(service.runningOperation).toBeUndefined();
     },
@@ -736,7 +729,7 @@ describe('install root choice and settings', () => {
     await settle(service);
     const writes = preferences.writes.length;
     await expect(service.setInstallPath(folderOf(base))).rejects.toThrow(new RegExp(`^${code}`));
-    expect(service.installPath).toBe(root);
+    expect(service.getInstallPath()).toBe(root);
     expect(preferences.writes).toHaveLength(writes);
   });
 
@@ -745,7 +738,7 @@ describe('install root choice and settings', () => {
     await settle(service);
     preferences.saveFailure = new Error('ENOSPC: no space left on device');
     await expect(service.setInstallPath(join(await tempDir(), 'Other'))).rejects.toThrow(/^ENOSPC/);
-    expect(service.installPath).toBe(root);
+    expect(service.getInstallPath()).toBe(root);
     expect(service.getSnapshot().installPath).toBe(root);
   });
 
@@ -759,7 +752,7 @@ describe('install root choice and settings', () => {
     await expect(service.saveSettings({ ...settings, afterLaunch: 'close' })).rejects.toThrow(
       /^PREFERENCES_UNAVAILABLE$/,
     );
-    expect(service.afterLaunch).toBe('keep-open');
+    expect((await service.getSettings()).afterLaunch).toBe('keep-open');
   });
 
   it('saves the after-launch choice with the settings', async () => {

@@ -6,8 +6,11 @@ import { sideLoadObject } from '../release/sideLoad';
 import type { UpdatePlan } from '../release/updatePlan';
 import { isLocalQaChannel } from './channelSelection';
 import { assertDownloadSpace } from './downloadSpace';
-import type { LauncherService } from './launcherService';
+import type { LauncherPorts } from './launcherPorts';
+import type { OperationOutcomes } from './operationOutcomes';
 import { rate } from './progressReports';
+import type { SelectionStore } from './selectionStore';
+import type { SnapshotPublisher } from './snapshotPublisher';
 
 /**
  * The downloads of an update or repair: every planned file's object put into the object
@@ -27,6 +30,14 @@ export const PARALLEL_DOWNLOADS = 4;
 export const PARALLEL_SMALL_DOWNLOADS = 16;
 /** The largest object counted as small. */
 export const SMALL_OBJECT_BYTES = 1024 * 1024;
+
+/** What the downloads use. */
+export interface DownloadContext {
+  readonly selection: Pick<SelectionStore, 'current'>;
+  readonly publisher: Pick<SnapshotPublisher, 'publish'>;
+  readonly ports: LauncherPorts;
+  readonly outcomes: Pick<OperationOutcomes, 'recordSideLoad'>;
+}
 
 export interface PlannedDownloads {
   readonly plan: UpdatePlan;
@@ -71,16 +82,17 @@ class DownloadProgressSum {
 }
 
 export async function downloadPlanned(
-  service: LauncherService,
+  context: DownloadContext,
   { plan, baseUrl, signal, repair, startedAt, from }: PlannedDownloads,
 ): Promise<void> {
-  const { absent } = await assertDownloadSpace(service.installPath, plan);
+  const root = context.selection.current.installPath;
+  const { absent } = await assertDownloadSpace(root, plan);
   const total = plan.downloadBytes;
   const sum = new DownloadProgressSum();
   const tally = { folder: from ?? '', files: 0, bytes: 0 };
-  if (from !== undefined) service.sideLoaded = tally;
-  const within = privateFolder(service.installPath);
-  const allowLocalQaHttp = isLocalQaChannel(service.channelUrl);
+  if (from !== undefined) context.outcomes.recordSideLoad(tally);
+  const within = privateFolder(root);
+  const allowLocalQaHttp = isLocalQaChannel(context.selection.current.channelUrl);
   /** Folders of the cache checked and made by this operation's downloads. */
   const folders = new Set<string>();
   /** One fetch per object, however many files have its content. */
@@ -93,7 +105,7 @@ export async function downloadPlanned(
     report: (received: number) => void,
     onRetry: (retry: RetryState) => void,
   ) => {
-    const objectPath = objectCachePath(service.installPath, file.sha256);
+    const objectPath = objectCachePath(root, file.sha256);
     if (from !== undefined) {
       const outcome = await sideLoadObject({
         folder: from,
@@ -121,8 +133,8 @@ export async function downloadPlanned(
       within,
       folders,
       listedAbsent: absent.has(file.sha256),
-      ...(service.http === undefined ? {} : { http: service.http }),
-      ...(service.wait === undefined ? {} : { wait: service.wait }),
+      ...(context.ports.http === undefined ? {} : { http: context.ports.http }),
+      ...(context.ports.wait === undefined ? {} : { wait: context.ports.wait }),
     });
   };
 
@@ -131,14 +143,14 @@ export async function downloadPlanned(
   const fetchFile = async (index: number, file: FileEntry): Promise<void> => {
     const show = (done: number, retry?: RetryState): void => {
       shownBytes = done;
-      service.publish({
+      context.publisher.publish({
         progress: {
           phase: repair ? 'repairing' : 'downloading',
           percent: total === 0 ? 100 : (done / total) * 100,
           currentFile: file.path,
           bytesDone: done,
           bytesTotal: total,
-          bytesPerSecond: rate(service, done, startedAt),
+          bytesPerSecond: rate(context, done, startedAt),
           paused: false,
           ...(retry === undefined ? {} : { retry: { ...retry } }),
         },

@@ -110,7 +110,8 @@ describe('load', () => {
     ['the ".next" file', { exists: () => Promise.reject(failure('EACCES')) }],
   ])('passes on a failure to look for %s', async (_, faults) => {
     const fs = { ...NODE_PREFERENCES_FILE_SYSTEM, ...faults };
-    const preferences = new LauncherPreferences(await dataRoot(), { fs });
+    const root = await dataRoot({ [FILE]: JSON.stringify({ installPath: CLIENT }) });
+    const preferences = new LauncherPreferences(root, { fs });
     await expect(preferences.load()).rejects.toMatchObject({ code: 'EACCES' });
     expect(preferences.recoveryRequired).toBe(true);
   });

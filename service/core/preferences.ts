@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import * as z from 'zod';
 import type { ServerEnvironmentId } from '../common/buildSettings';
-import { readFileRecovering, writeFileAtomic } from '../common/atomicFile';
+import { fileOrCopyExists, readFileRecovering, writeFileAtomic } from '../common/atomicFile';
 import { isFailure, raise } from '../common/failure';
 import { withDataRootLock } from '../common/rootLock';
 import { isInstallPathText } from './installFolder';
@@ -169,7 +169,10 @@ export class LauncherPreferences {
    * The recovering read, under the data root's lock: another launcher's write is never seen,
    * nor recovered from, while it is half done.
    */
-  private readRecovering(): Promise<StoredPreferences | undefined> {
+  private async readRecovering(): Promise<StoredPreferences | undefined> {
+    // With neither the file nor a side file of a write, no write can be seen half done: a
+    // start with no preferences takes no lock (which would make the data root) to find that.
+    if (!(await fileOrCopyExists(this.filePath, this.fs))) return undefined;
     return withDataRootLock(this.dataRoot, async () => {
       const read = await readFileRecovering(this.filePath, parseStored, this.fs);
       if (read === undefined && (await this.fs.exists(nextPathOf(this.filePath)))) {

@@ -6,17 +6,22 @@ import { assertNetworkUrl, isLocalQaHttpUrl } from '../release/network';
 import { applyDownloadLimit, storedDownloadLimit } from './downloadLimit';
 import {
   assertFolderApartFromLauncher,
-  assertFolderUsable,
+  assertFolderCreatable,
+  freeBytesAt,
   validateInstallFolder,
 } from './installFolder';
-import type { LauncherService } from './launcherService';
+import type { LauncherPorts } from './launcherPorts';
+import type { OperationRuns } from './operationRuns';
+import type { PreviewClient } from './previewClient';
+import type { Selection, SelectionChange, SelectionStore } from './selectionStore';
+import type { SnapshotPublisher } from './snapshotPublisher';
 import {
   AFTER_LAUNCH_CHOICES,
   DEFAULT_SETTINGS,
   type GraphicsSettings,
 } from '../config/graphicsSettings';
 import { readGraphicsSettings, writeGraphicsSettings } from '../config/graphicsSettingsFiles';
-import type { AfterLaunch, StoredPreferences } from './preferencesStore';
+import type { AfterLaunch, PreferencesStore, StoredPreferences } from './preferencesStore';
 import { PREFERENCES_ENVIRONMENT_SCHEMA } from './preferences';
 
 /**
@@ -24,6 +29,17 @@ import { PREFERENCES_ENVIRONMENT_SCHEMA } from './preferences';
  * that an unreadable file leads to: nothing touches a client folder until the user chooses
  * the folder again.
  */
+
+/** What taking the stored preferences, choosing the folder and the settings use. */
+export interface PreferencesContext {
+  readonly selection: SelectionStore;
+  readonly preferences: Pick<PreferencesStore, 'load' | 'requireRecovery'>;
+  readonly publisher: Pick<SnapshotPublisher, 'publish' | 'rebuild' | 'recordError'>;
+  readonly ports: LauncherPorts;
+  readonly runs: Pick<OperationRuns, 'runExclusive' | 'assertInstallPathKnown' | 'fail'>;
+  readonly preview: Pick<PreviewClient, 'busy' | 'assertApartFrom'>;
+  refreshInstalledStatus(): Promise<void>;
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -49,105 +65,118 @@ function customChannel(value: unknown): string {
   return url.href;
 }
 
-/** Applies the stored file to the service; fails without changing what the file did not name. */
-export async function applyStoredPreferences(service: LauncherService): Promise<void> {
+/** Takes the stored file into the selection; a file that fails changes nothing. */
+export async function applyStoredPreferences(context: PreferencesContext): Promise<void> {
   // Until the file says otherwise (and when it cannot be read), downloads are not limited.
-  applyDownloadLimit(service, 0);
-  const stored = await service.preferences.load();
+  applyDownloadLimit(0);
+  const stored = await context.preferences.load();
   if (stored === undefined) return;
-  await service.preview.assertApartFrom(stored.installPath);
-  service.installPath = stored.installPath;
+  await context.preview.assertApartFrom(stored.installPath);
+  const change = storedSelection(context.ports, context.selection.current, stored);
+  context.selection.adopt(change);
+  applyDownloadLimit(change.downloadLimitBytesPerSecond ?? 0);
+}
+
+/** What the stored file says of the selection, every member checked before any is taken. */
+function storedSelection(
+  ports: LauncherPorts,
+  selection: Selection,
+  stored: StoredPreferences,
+): SelectionChange {
+  const change: {
+    -readonly [Member in keyof Selection]?: Selection[Member];
+  } = { installPath: stored.installPath };
   const current = stored.environmentSchema === PREFERENCES_ENVIRONMENT_SCHEMA;
-  if (!service.packaged && current) {
+  if (!ports.packaged && current) {
     const map = storedChannelMap(stored);
     // Taken only when every entry is usable: a refused file leaves no channel behind.
     const channels: Partial<Record<ServerEnvironment, string>> = {};
-    for (const environment of service.availableServerEnvironments) {
+    for (const environment of selection.availableServerEnvironments) {
       if (!Object.hasOwn(map, environment)) continue;
       channels[environment] = customChannel(map[environment]);
     }
-    Object.assign(service.customChannelUrls, channels);
+    change.customChannelUrls = { ...selection.customChannelUrls, ...channels };
   }
   if ((AFTER_LAUNCH_CHOICES as readonly unknown[]).includes(stored.afterLaunch)) {
-    service.afterLaunch = stored.afterLaunch as AfterLaunch;
+    change.afterLaunch = stored.afterLaunch as AfterLaunch;
   }
   const environment = stored.serverEnvironment;
   if (
     current &&
     (SERVER_ENVIRONMENT_IDS as readonly unknown[]).includes(environment) &&
-    service.availableServerEnvironments.includes(environment as ServerEnvironment)
+    selection.availableServerEnvironments.includes(environment as ServerEnvironment)
   ) {
-    service.serverEnvironment = environment as ServerEnvironment;
+    change.serverEnvironment = environment as ServerEnvironment;
   }
-  applyDownloadLimit(service, storedDownloadLimit(stored.downloadLimitBytesPerSecond));
+  change.downloadLimitBytesPerSecond = storedDownloadLimit(stored.downloadLimitBytesPerSecond);
+  return change;
 }
 
 /** The failure view of an unreadable preferences file, with no install root in use. */
 export async function enterPreferencesUnavailable(
-  service: LauncherService,
+  context: PreferencesContext,
   error: unknown,
 ): Promise<void> {
-  service.preferences.requireRecovery();
-  service.preferencesUnavailable = true;
-  service.installPath = '';
-  await service.note('warn', 'preferences-read-failed', {
+  context.preferences.requireRecovery();
+  context.selection.adopt({ preferencesUnavailable: true, installPath: '' });
+  await context.ports.log.note('warn', 'preferences-read-failed', {
     code: systemErrorCode(error) ?? 'INVALID',
   });
-  service.rebuild('failure');
-  service.fail(failure('PREFERENCES_UNAVAILABLE'));
+  context.publisher.rebuild('failure');
+  context.runs.fail(failure('PREFERENCES_UNAVAILABLE'));
 }
 
 /**
  * Makes the folder the user chose the install root, also the way out of the
  * preferences-unavailable state; then refreshes the status of the new root.
  */
-export async function setInstallPath(service: LauncherService, folder: string): Promise<void> {
-  await service.runExclusive(async () => {
-    const previous = service.installPath;
-    const wasUnavailable = service.preferencesUnavailable;
-    if (previous !== '') await assertTolvicStopped(previous, service.clientHost);
+export async function setInstallPath(context: PreferencesContext, folder: string): Promise<void> {
+  await context.runs.runExclusive(async () => {
+    const previous = context.selection.current.installPath;
+    const wasUnavailable = context.selection.current.preferencesUnavailable;
+    if (previous !== '') await assertTolvicStopped(previous, context.ports.clientHost);
     const chosen = validateInstallFolder(folder);
-    await assertFolderUsable(chosen);
-    await assertFolderApartFromLauncher(chosen, service.dataRoot);
-    if (service.preview.busy) raise('PREVIEW_BUSY');
-    await service.preview.assertApartFrom(folder);
-    await assertTolvicStopped(folder, service.clientHost);
-    service.installPath = chosen;
-    try {
-      await service.writePreferences(wasUnavailable);
-    } catch (error) {
-      service.installPath = previous;
-      throw error;
-    }
-    service.preferencesUnavailable = false;
-    service.lastError = undefined;
-    service.publish({
-      installPath: service.installPath,
-      freeBytes: await service.freeBytes(),
+    await assertFolderCreatable(chosen);
+    await assertFolderApartFromLauncher(chosen, context.ports.dataRoot);
+    if (context.preview.busy) raise('PREVIEW_BUSY');
+    await context.preview.assertApartFrom(folder);
+    await assertTolvicStopped(folder, context.ports.clientHost);
+    // Stored first (an unreadable file is preserved by the write that recovers it): when the
+    // save fails, the root in use stays the stored one.
+    await context.selection.update(
+      { installPath: chosen, preferencesUnavailable: false },
+      { recover: wasUnavailable },
+    );
+    context.publisher.recordError(undefined);
+    context.publisher.publish({
+      installPath: chosen,
+      freeBytes: await freeBytesAt(chosen),
       verification: undefined,
       error: undefined,
       ...(wasUnavailable ? { view: 'install' as const } : {}),
     });
-    await service.refreshInstalledStatus();
+    await context.refreshInstalledStatus();
   }, true);
 }
 
 /** The settings of the install root's cfg files, with the launcher's after-launch choice. */
-export async function getSettings(service: LauncherService): Promise<GraphicsSettings> {
-  const settings = service.preferencesUnavailable
+export async function getSettings({
+  selection,
+}: Pick<PreferencesContext, 'selection'>): Promise<GraphicsSettings> {
+  const { preferencesUnavailable, installPath, afterLaunch } = selection.current;
+  const settings = preferencesUnavailable
     ? { ...DEFAULT_SETTINGS }
-    : await readGraphicsSettings(service.installPath);
-  return { ...settings, afterLaunch: service.afterLaunch };
+    : await readGraphicsSettings(installPath);
+  return { ...settings, afterLaunch };
 }
 
 /** Writes validated settings into the cfg files and the after-launch choice into the preferences. */
 export async function saveSettings(
-  service: LauncherService,
+  context: PreferencesContext,
   settings: GraphicsSettings,
 ): Promise<void> {
-  service.assertInstallPathKnown();
-  service.afterLaunch = settings.afterLaunch;
-  await writeGraphicsSettings(service.installPath, settings);
-  await service.writePreferences();
-  await service.note('info', 'settings-saved');
+  context.runs.assertInstallPathKnown();
+  await writeGraphicsSettings(context.selection.current.installPath, settings);
+  await context.selection.update({ afterLaunch: settings.afterLaunch });
+  await context.ports.log.note('info', 'settings-saved');
 }

@@ -51,6 +51,9 @@ async function withPreview(options: Parameters<LauncherWorld['service']>[1] = {}
   const preview = new ScriptedPreview();
   const made = world.service(await tempDir(), {
     protector: new TestProtector(),
+    // The login server accepts every sign-in.
+    createLoginSession: (_server, username) =>
+      Promise.resolve({ username, sessionId: 'session', accountId: 1 }),
     preview: (context) => {
       preview.context = context;
       return preview;
@@ -80,14 +83,15 @@ describe('preview client binding', () => {
     });
     await service.checkForClientUpdate(true);
     expect(preview.checks).toBe(0);
-    service.loginAccount = { environment: 'live', signedIn: true, username: 'Player' };
+    await service.saveLogin('Player', 'secret');
     await service.checkForClientUpdate(true);
     expect(preview.checks).toBe(1);
   });
 
   it('asks for a new sign-in when the saved login cannot be unlocked', async () => {
     const { service, preview } = await withPreview({ previewOnly: true });
-    service.loginAccount = { environment: 'live', signedIn: true, username: 'Player' };
+    await service.saveLogin('Player', 'secret');
+    expect(service.getSnapshot().loginAccount).toMatchObject({ signedIn: true });
     preview.context?.reportError('LOGIN_CREDENTIAL_DECRYPT_FAILED');
     expect(service.getSnapshot().loginAccount).toEqual({
       environment: 'live',

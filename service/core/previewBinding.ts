@@ -7,7 +7,10 @@ import { LOGIN_RECOVERY_TEXT } from '../../protocol/userTexts';
 import type { LoginSession } from '../login/loginSession';
 import { SERVER_ENVIRONMENTS } from '../login/serverEnvironments';
 import { halvaneFolder } from './buildProfile';
-import type { LauncherService } from './launcherService';
+import type { CredentialStore } from '../login/credentialStore';
+import type { LauncherPorts } from './launcherPorts';
+import type { SelectionStore } from './selectionStore';
+import type { SnapshotUpdate } from './snapshot';
 import {
   PreviewServiceStandIn,
   type PreviewClient,
@@ -23,35 +26,43 @@ import type { LauncherServiceOptions } from './serviceOptions';
 
 const PREVIEW_LOGIN_TIMEOUT_MS = 8000;
 
+/** What the binding uses; the publisher is reached late, as the preview exists before it. */
+export interface PreviewBindingContext {
+  readonly selection: SelectionStore;
+  readonly credentials: Pick<CredentialStore, 'load'>;
+  readonly ports: LauncherPorts;
+  publish(update: SnapshotUpdate): void;
+}
+
 export function previewContext(
-  service: LauncherService,
+  context: PreviewBindingContext,
   options: LauncherServiceOptions,
 ): PreviewClientContext {
   return {
-    perUserBase: service.perUserBase,
-    keys: service.publicKeyPem,
-    launcherVersion: service.launcherVersion,
+    perUserBase: context.ports.perUserBase,
+    keys: context.ports.publicKeyPem,
+    launcherVersion: context.ports.launcherVersion,
     ...(options.developmentClientPath === undefined
       ? {}
       : { developmentClientPath: options.developmentClientPath }),
-    previewOnly: service.previewOnly,
-    dataRoot: service.dataRoot,
-    ...(service.http === undefined ? {} : { http: service.http }),
-    ...(service.records === undefined ? {} : { records: service.records }),
+    previewOnly: context.ports.previewOnly,
+    dataRoot: context.ports.dataRoot,
+    ...(context.ports.http === undefined ? {} : { http: context.ports.http }),
+    ...(context.ports.records === undefined ? {} : { records: context.ports.records }),
     ...(options.clientHost === undefined ? {} : { clientHost: options.clientHost }),
-    classicInstallRoot: () => service.installPath,
-    login: () => previewLogin(service),
-    publish: (status) => service.publish({ quarnPreview: status }),
-    reportError: (code) => reportPreviewError(service, code),
+    classicInstallRoot: () => context.selection.current.installPath,
+    login: () => previewLogin(context),
+    publish: (status) => context.publish({ quarnPreview: status }),
+    reportError: (code) => reportPreviewError(context, code),
   };
 }
 
 /** A login session with the saved "live" login; the password is cleared whatever happens. */
-export async function previewLogin(service: LauncherService): Promise<LoginSession> {
-  const saved = await service.credentialStore.load('live');
+export async function previewLogin(context: PreviewBindingContext): Promise<LoginSession> {
+  const saved = await context.credentials.load('live');
   if (saved === undefined) raise('PREVIEW_LOGIN_REQUIRED');
   try {
-    return await service.createLoginSession(
+    return await context.ports.createLoginSession(
       SERVER_ENVIRONMENTS.live.loginServer,
       saved.username,
       saved.password,
@@ -62,16 +73,18 @@ export async function previewLogin(service: LauncherService): Promise<LoginSessi
   }
 }
 
-export function reportPreviewError(service: LauncherService, code: string): void {
+export function reportPreviewError(context: PreviewBindingContext, code: string): void {
   if (code === 'LOGIN_CREDENTIAL_DECRYPT_FAILED' || code === 'LOGIN_SECURE_STORAGE_UNAVAILABLE') {
-    service.loginAccount = {
-      ...service.loginAccount,
-      signedIn: false,
-      recoveryMessage: LOGIN_RECOVERY_TEXT,
-    };
-    service.publish({ loginAccount: service.loginAccount });
+    const { loginAccount } = context.selection.adopt({
+      loginAccount: {
+        ...context.selection.current.loginAccount,
+        signedIn: false,
+        recoveryMessage: LOGIN_RECOVERY_TEXT,
+      },
+    });
+    context.publish({ loginAccount });
   }
-  void service.note('warn', 'preview-operation-failed', { code });
+  void context.ports.log.note('warn', 'preview-operation-failed', { code });
 }
 
 /** The preview folder: the development client's, or the per-user one. */

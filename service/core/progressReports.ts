@@ -1,21 +1,23 @@
-import type { LogDetails, LogLevel } from '../common/logger';
 import { StatCache } from '../release/statCache';
 import { planUpdate, type ScanProgress, type UpdatePlan } from '../release/updatePlan';
 import { errorInfo } from './errorInfo';
 import type { TransactionProgress } from '../release/installTransaction';
 import type { ReleaseManifest } from '../release/documents';
-import type { SnapshotUpdate, UpdateProgress } from './snapshot';
+import type { LauncherPorts } from './launcherPorts';
+import type { SelectionStore } from './selectionStore';
+import type { UpdateProgress } from './snapshot';
+import type { SnapshotPublisher } from './snapshotPublisher';
 
 /** The progress reports of the update, repair and verification operations, and their scan. */
 
 /** What the reports need of the service: its clock, and for the scan its root, publish and log. */
 export interface ReportClock {
-  now(): number;
+  readonly ports: Pick<LauncherPorts, 'now'>;
 }
-export interface ScanHost extends ReportClock {
-  readonly installPath: string;
-  publish(update: SnapshotUpdate): void;
-  note(level: LogLevel, event: string, details?: LogDetails): Promise<void>;
+export interface ScanHost {
+  readonly selection: Pick<SelectionStore, 'current'>;
+  readonly publisher: Pick<SnapshotPublisher, 'publish'>;
+  readonly ports: Pick<LauncherPorts, 'now' | 'log'>;
 }
 
 /**
@@ -24,15 +26,15 @@ export interface ScanHost extends ReportClock {
  */
 export async function keepStatCache(service: ScanHost, cache: StatCache): Promise<void> {
   try {
-    await cache.save(service.installPath);
+    await cache.save(service.selection.current.installPath);
   } catch (error) {
-    await service.note('warn', 'stat-cache-not-saved', { code: errorInfo(error).code });
+    await service.ports.log.note('warn', 'stat-cache-not-saved', { code: errorInfo(error).code });
   }
 }
 
 /** Bytes per second since `since`, over at least one second. */
 export function rate(service: ReportClock, bytes: number, since: number): number {
-  return bytes / Math.max(1, (service.now() - since) / 1000);
+  return bytes / Math.max(1, (service.ports.now() - since) / 1000);
 }
 
 /** A report of the file scan; the status refresh measures no rate. */
@@ -81,14 +83,16 @@ export async function scan(
   manifest: ReleaseManifest,
   signal: AbortSignal,
 ): Promise<UpdatePlan> {
-  const since = service.now();
+  const since = service.ports.now();
   // Every file is hashed; those found right are recorded for the status check.
   const statCache = new StatCache();
-  const plan = await planUpdate(service.installPath, manifest, {
+  const plan = await planUpdate(service.selection.current.installPath, manifest, {
     signal,
     statCache,
     onProgress: (report) =>
-      service.publish({ progress: scanReport(report, rate(service, report.bytesDone, since)) }),
+      service.publisher.publish({
+        progress: scanReport(report, rate(service, report.bytesDone, since)),
+      }),
   });
   await keepStatCache(service, statCache);
   return plan;

@@ -11,10 +11,19 @@ import { isTransientNetworkError } from '../release/network';
 import type { TrustedRelease } from '../release/trustedRelease';
 import { loadStatCache } from '../release/statCache';
 import { planUpdate } from '../release/updatePlan';
-import { assertLauncherFits, installedManifest } from './channelSelection';
+import {
+  assertLauncherFits,
+  installedManifest,
+  selectedRelease,
+  type ReleaseContext,
+} from './channelSelection';
 import { errorInfo, type ErrorInfo } from './errorInfo';
+import { freeBytesAt } from './installFolder';
+import type { OperationRuns } from './operationRuns';
 import { keepStatCache, scanReport } from './progressReports';
-import type { LauncherService } from './launcherService';
+import type { SnapshotPublisher } from './snapshotPublisher';
+import type { Throttle } from './throttle';
+import { verificationReport } from './verificationReport';
 
 /**
  * What the launcher knows about the client: the status refresh, which asks the channel and,
@@ -22,6 +31,15 @@ import type { LauncherService } from './launcherService';
  * the background check, which only asks the channel. Both keep an installed, verified
  * release playable when the release service cannot be reached.
  */
+
+/** What the status refresh and the background check use. */
+export interface StatusContext extends ReleaseContext {
+  readonly publisher: SnapshotPublisher;
+  readonly runs: Pick<OperationRuns, 'fail'>;
+  /** When the channel was last asked by a status refresh or a background check. */
+  readonly releaseCheckTimes: Throttle;
+  probeSelectedServer(): Promise<void>;
+}
 
 /** True when a release check failed because the release service could not be reached. */
 export const channelUnavailable = isTransientNetworkError;
@@ -33,11 +51,11 @@ export function serviceUnavailableInfo(): ErrorInfo {
 
 /** Fails when the channel's release cannot replace or confirm the installed one. */
 function assertAvailableFits(
-  service: LauncherService,
+  context: StatusContext,
   state: InstalledState,
   release: TrustedRelease,
 ): void {
-  assertLauncherFits(service, release.manifest);
+  assertLauncherFits(context.ports, release.manifest);
   if (
     release.manifest.releaseId === state.releaseId &&
     release.manifestSha256 !== state.manifestSha256
@@ -61,27 +79,29 @@ function settled<T>(
 }
 
 /** The status refresh itself; callers share it through `refreshInstalledStatus`. */
-export async function refreshStatus(service: LauncherService): Promise<void> {
+export async function refreshStatus(context: StatusContext): Promise<void> {
   let state: InstalledState | undefined;
   try {
-    state = await readInstalledState(service.installPath);
+    state = await readInstalledState(context.selection.current.installPath);
   } catch (error) {
-    service.lastError = errorInfo(error);
-    service.rebuild('failure', { error: service.lastError });
+    context.publisher.recordError(errorInfo(error));
+    context.publisher.rebuild('failure', { error: context.publisher.lastError });
     return;
   }
   if (state === undefined) {
-    service.rebuild('install', { freeBytes: await service.freeBytes() });
+    context.publisher.rebuild('install', {
+      freeBytes: await freeBytesAt(context.selection.current.installPath),
+    });
     return;
   }
-  service.lastClientChannelCheckAt = service.now();
+  context.releaseCheckTimes.mark(context.ports.now());
   let canRollback: boolean | undefined;
   try {
-    service.publish({ releaseCheckState: 'checking', releaseCheckError: undefined });
+    context.publisher.publish({ releaseCheckState: 'checking', releaseCheckError: undefined });
     // The channel is asked while the saved manifest is checked; its answer is taken after.
-    const asked = settled(service.selectedRelease(true));
-    const installed = await installedManifest(service, state);
-    canRollback = await rollbackPossible(service, state, installed);
+    const asked = settled(selectedRelease(context, true));
+    const installed = await installedManifest(context, state);
+    canRollback = await rollbackPossible(context, state, installed);
     let available: TrustedRelease | undefined;
     let checkError: ErrorInfo | undefined;
     const answer = await asked;
@@ -91,40 +111,40 @@ export async function refreshStatus(service: LauncherService): Promise<void> {
       const { error } = answer;
       if (!channelUnavailable(error)) throw error;
       checkError = serviceUnavailableInfo();
-      await service.note('warn', 'update-service-unavailable', {
+      await context.ports.log.note('warn', 'update-service-unavailable', {
         installedReleaseId: state.releaseId,
       });
     }
-    if (available !== undefined) assertAvailableFits(service, state, available);
+    if (available !== undefined) assertAvailableFits(context, state, available);
 
     const availableManifest = available?.manifest;
     if (availableManifest !== undefined && availableManifest.releaseId !== state.releaseId) {
-      service.lastError = undefined;
-      service.rebuild('ready', {
+      context.publisher.recordError(undefined);
+      context.publisher.rebuild('ready', {
         installedReleaseId: state.releaseId,
         availableReleaseId: availableManifest.releaseId,
         installedClientMode: installed.clientMode,
         availableClientMode: availableManifest.clientMode,
         releaseCheckState: 'available',
         updateAvailable: true,
-        freeBytes: await service.freeBytes(),
+        freeBytes: await freeBytesAt(context.selection.current.installPath),
         serverStatus: 'checking',
         canPlay: false,
         canRollback,
         busy: false,
       });
-      await service.note('info', 'update-available', {
+      await context.ports.log.note('info', 'update-available', {
         installedReleaseId: state.releaseId,
         availableReleaseId: availableManifest.releaseId,
       });
-      service.background(service.probeSelectedServer(), 'server-probe');
+      context.ports.log.background(context.probeSelectedServer(), 'server-probe');
       return;
     }
 
     const manifest = availableManifest ?? installed;
-    assertEnvironmentManifest(service.serverEnvironment, manifest);
+    assertEnvironmentManifest(context.selection.current.serverEnvironment, manifest);
     const bytesTotal = totalBytes(manifest);
-    service.publish({
+    context.publisher.publish({
       view: 'updating',
       busy: true,
       canPlay: false,
@@ -143,19 +163,20 @@ export async function refreshStatus(service: LauncherService): Promise<void> {
     });
     // Files whose recorded facts are unchanged since they were last hashed and found right
     // are not read again: this check runs at every start and after every change.
-    const statCache = await loadStatCache(service.installPath);
-    const plan = await planUpdate(service.installPath, manifest, {
+    const statCache = await loadStatCache(context.selection.current.installPath);
+    const plan = await planUpdate(context.selection.current.installPath, manifest, {
       statCache,
-      onProgress: (report) => service.publish({ progress: scanReport(report, 0) }),
+      onProgress: (report) => context.publisher.publish({ progress: scanReport(report, 0) }),
     });
-    await keepStatCache(service, statCache);
-    const verification = service.verificationReport(manifest, plan, 0);
+    await keepStatCache(context, statCache);
+    const verification = verificationReport(manifest, plan, 0, new Date(context.ports.now()));
     const [first] = plan.actions;
-    service.lastError =
+    context.publisher.recordError(
       first === undefined
         ? undefined
-        : errorInfo(failure('INSTALLED_FILE_INVALID', first.file.path));
-    service.rebuild('ready', {
+        : errorInfo(failure('INSTALLED_FILE_INVALID', first.file.path)),
+    );
+    context.publisher.rebuild('ready', {
       installedReleaseId: state.releaseId,
       ...(availableManifest === undefined
         ? {}
@@ -167,21 +188,21 @@ export async function refreshStatus(service: LauncherService): Promise<void> {
       releaseCheckState: checkError === undefined ? 'current' : 'unavailable',
       ...(checkError === undefined ? {} : { releaseCheckError: checkError }),
       updateAvailable: false,
-      freeBytes: await service.freeBytes(),
+      freeBytes: await freeBytesAt(context.selection.current.installPath),
       serverStatus: 'checking',
       canPlay: first === undefined,
       canRollback,
       busy: false,
       verification,
-      ...(service.lastError === undefined ? {} : { error: service.lastError }),
+      ...(context.publisher.lastError === undefined ? {} : { error: context.publisher.lastError }),
     });
-    service.background(service.probeSelectedServer(), 'server-probe');
+    context.ports.log.background(context.probeSelectedServer(), 'server-probe');
   } catch (error) {
-    service.lastError = errorInfo(error);
-    service.rebuild('failure', {
+    context.publisher.recordError(errorInfo(error));
+    context.publisher.rebuild('failure', {
       installedReleaseId: state.releaseId,
-      error: service.lastError,
-      canRollback: canRollback ?? (await rollbackPossible(service, state, undefined)),
+      error: context.publisher.lastError,
+      canRollback: canRollback ?? (await rollbackPossible(context, state, undefined)),
     });
   }
 }
@@ -191,19 +212,19 @@ export async function refreshStatus(service: LauncherService): Promise<void> {
  * whose objects the cache holds; a rollback offered otherwise could only fail.
  */
 export async function rollbackPossible(
-  service: LauncherService,
+  context: Pick<ReleaseContext, 'selection' | 'ports'>,
   state: InstalledState,
   installed: ReleaseManifest | undefined,
 ): Promise<boolean> {
   if (state.previousReleaseId === undefined) return false;
   try {
     const previous = verifyReleaseManifest(
-      await loadSavedManifest(service.installPath, state.previousReleaseId),
-      service.publicKeyPem,
+      await loadSavedManifest(context.selection.current.installPath, state.previousReleaseId),
+      context.ports.publicKeyPem,
       false,
-      service.records,
+      context.ports.records,
     );
-    return await rollbackObjectsCached(service.installPath, previous, installed);
+    return await rollbackObjectsCached(context.selection.current.installPath, previous, installed);
   } catch {
     // An unreadable or unverifiable saved manifest: the rollback would refuse it.
     return false;
@@ -211,25 +232,25 @@ export async function rollbackPossible(
 }
 
 /** The background check: asks the channel only and never changes the view on success. */
-export async function performClientUpdateCheck(service: LauncherService): Promise<void> {
+export async function performClientUpdateCheck(context: StatusContext): Promise<void> {
   let state: InstalledState | undefined;
   try {
-    state = await readInstalledState(service.installPath);
+    state = await readInstalledState(context.selection.current.installPath);
     if (state === undefined) return;
-    const shownBefore = service.snapshot.releaseCheckState;
-    service.publish({ releaseCheckState: 'checking', releaseCheckError: undefined });
+    const shownBefore = context.publisher.results.releaseCheckState;
+    context.publisher.publish({ releaseCheckState: 'checking', releaseCheckError: undefined });
     try {
-      await checkAgainstChannel(service, state);
+      await checkAgainstChannel(context, state);
     } catch (error) {
       if (!channelUnavailable(error)) throw error;
-      await service.note('warn', 'background-update-service-unavailable', {
+      await context.ports.log.note('warn', 'background-update-service-unavailable', {
         installedReleaseId: state.releaseId,
       });
-      if (service.snapshot.updateAvailable) {
+      if (context.publisher.results.updateAvailable) {
         // The update already shown stays offered.
-        service.publish({ releaseCheckState: shownBefore });
+        context.publisher.publish({ releaseCheckState: shownBefore });
       } else {
-        service.publish({
+        context.publisher.publish({
           availableReleaseId: undefined,
           availableClientMode: undefined,
           releaseCheckState: 'unavailable',
@@ -239,20 +260,20 @@ export async function performClientUpdateCheck(service: LauncherService): Promis
       }
     }
   } catch (error) {
-    service.fail(error);
+    context.runs.fail(error);
   }
 }
 
-async function checkAgainstChannel(service: LauncherService, state: InstalledState): Promise<void> {
-  const installed = await installedManifest(service, state);
-  const release = await service.selectedRelease(true);
-  service.background(service.probeSelectedServer(), 'server-probe');
-  assertAvailableFits(service, state, release);
+async function checkAgainstChannel(context: StatusContext, state: InstalledState): Promise<void> {
+  const installed = await installedManifest(context, state);
+  const release = await selectedRelease(context, true);
+  context.ports.log.background(context.probeSelectedServer(), 'server-probe');
+  assertAvailableFits(context, state, release);
   const { manifest } = release;
   if (manifest.releaseId !== state.releaseId) {
-    const newlyAvailable = service.snapshot.availableReleaseId !== manifest.releaseId;
-    service.lastError = undefined;
-    service.publish({
+    const newlyAvailable = context.publisher.results.availableReleaseId !== manifest.releaseId;
+    context.publisher.recordError(undefined);
+    context.publisher.publish({
       installedReleaseId: state.releaseId,
       availableReleaseId: manifest.releaseId,
       installedClientMode: installed.clientMode,
@@ -264,14 +285,14 @@ async function checkAgainstChannel(service: LauncherService, state: InstalledSta
       error: undefined,
     });
     if (newlyAvailable) {
-      await service.note('info', 'background-update-available', {
+      await context.ports.log.note('info', 'background-update-available', {
         installedReleaseId: state.releaseId,
         availableReleaseId: manifest.releaseId,
       });
     }
     return;
   }
-  service.publish({
+  context.publisher.publish({
     availableReleaseId: manifest.releaseId,
     availableClientMode: manifest.clientMode,
     releaseCheckState: 'current',

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   loggedEvents,
   TEST_LOGIN_SERVERS,
@@ -60,7 +60,7 @@ describe('server environment choice', () => {
     await expect(service.setServerEnvironment('dev')).rejects.toThrow(
       /^SERVER_ENVIRONMENT_UNAVAILABLE$/,
     );
-    expect(service.serverEnvironment).toBe('live');
+    expect(service.getSnapshot().serverEnvironment).toBe('live');
     expect(service.runningOperation).toBeUndefined();
   });
 
@@ -77,6 +77,8 @@ describe('server environment choice', () => {
     expect(service.refreshServerStats(true)).toBe(liveFetch);
     expect(service.getSnapshot().serverStats).toEqual({ state: 'loading' });
     const changing = service.setServerEnvironment('test-center');
+    // The live answer comes once the new choice is stored and in use.
+    await vi.waitFor(() => expect(service.getSnapshot().serverEnvironment).toBe('test-center'));
     answers[0]?.reply.resolve({ state: 'unavailable' });
     await changing;
     expect(answers.map((answer) => answer.environment)).toEqual(['live', 'test-center']);
@@ -84,8 +86,9 @@ describe('server environment choice', () => {
       [],
     );
     answers[1]?.reply.resolve({ state: 'unavailable' });
-    await service.statsRequest;
-    expect(service.getSnapshot().serverStats).toEqual({ state: 'unavailable' });
+    await vi.waitFor(() =>
+      expect(service.getSnapshot().serverStats).toEqual({ state: 'unavailable' }),
+    );
   });
 
   it('fetches no stats in the development profile', async () => {
@@ -175,8 +178,11 @@ describe('environment choice failures', () => {
     const { service, preferences } = await started();
     preferences.saveFailure = new Error('EACCES: permission denied');
     await expect(service.setServerEnvironment('test-center')).rejects.toThrow(/^EACCES/);
-    expect(service.serverEnvironment).toBe('live');
-    expect(service.channelUrl).toBe(world.channelUrl);
-    expect(service.getSnapshot().serverEnvironment).toBe('live');
+    expect(service.getSnapshot()).toMatchObject({
+      serverEnvironment: 'live',
+      channelUrl: world.channelUrl,
+    });
+    // Still the stored choice: the next start selects it again.
+    expect(preferences.stored?.serverEnvironment ?? 'live').toBe('live');
   });
 });

@@ -1,7 +1,14 @@
 import { assertTolvicStopped } from '../client/runningClient';
 import { raise } from '../common/failure';
 import { SERVER_ENVIRONMENTS, type ServerEnvironment } from '../login/serverEnvironments';
-import type { LauncherService } from './launcherService';
+import type { CredentialStore } from '../login/credentialStore';
+import { channelForSelection } from './channelSelection';
+import type { LauncherPorts } from './launcherPorts';
+import type { OperationRuns } from './operationRuns';
+import type { PreviewClient } from './previewClient';
+import type { SelectionStore } from './selectionStore';
+import type { SnapshotPublisher } from './snapshotPublisher';
+import { Throttle } from './throttle';
 
 /**
  * The server environment the launcher plays on, and what the title rail and footer show of
@@ -11,67 +18,95 @@ import type { LauncherService } from './launcherService';
 
 export const STATS_THROTTLE_MS = 30_000;
 
+/** The fetch of the public status in flight, shared, and when the last one ended. */
+export class ServerStatsFetch {
+  private request: Promise<void> | undefined;
+  readonly times = new Throttle();
+
+  get pending(): Promise<void> | undefined {
+    return this.request;
+  }
+
+  run(fetch: Promise<void>, now: () => number): Promise<void> {
+    const run = fetch.finally(() => {
+      this.times.mark(now());
+      this.request = undefined;
+    });
+    this.request = run;
+    return run;
+  }
+}
+
+/** What the stats, the probe and the choice of environment use. */
+export interface ServerChoiceContext {
+  readonly selection: SelectionStore;
+  /** The stats shown, which the next fetch starts from. */
+  readonly publisher: Pick<SnapshotPublisher, 'publish' | 'results'>;
+  readonly ports: LauncherPorts;
+  readonly runs: Pick<OperationRuns, 'runExclusive'>;
+  readonly stats: ServerStatsFetch;
+  readonly credentials: Pick<CredentialStore, 'account'>;
+  readonly preview: Pick<PreviewClient, 'reset'>;
+  refreshInstalledStatus(): Promise<void>;
+}
+
 /** Fetches the selected environment's public status; joins a fetch in flight. */
 export function refreshServerStats(
-  service: LauncherService,
+  context: ServerChoiceContext,
   force = false,
 ): Promise<void> | undefined {
-  if (service.developmentClient) return undefined;
-  if (service.statsRequest !== undefined) return service.statsRequest;
-  if (!force && service.now() - service.lastStatsCheckAt < STATS_THROTTLE_MS) return undefined;
-  const environment = service.serverEnvironment;
-  const current = service.snapshot.serverStats;
-  if (current === undefined) service.publish({ serverStats: { state: 'loading' } });
-  const run = service
-    .fetchStats(environment, current)
-    .then((stats) => {
-      if (service.serverEnvironment === environment) service.publish({ serverStats: stats });
-    })
-    .finally(() => {
-      service.lastStatsCheckAt = service.now();
-      service.statsRequest = undefined;
-    });
-  service.statsRequest = run;
-  return run;
+  const { ports, stats, publisher } = context;
+  if (ports.developmentClient) return undefined;
+  if (stats.pending !== undefined) return stats.pending;
+  if (!force && !stats.times.due(ports.now(), STATS_THROTTLE_MS)) return undefined;
+  const environment = context.selection.current.serverEnvironment;
+  const current = publisher.results.serverStats;
+  if (current === undefined) publisher.publish({ serverStats: { state: 'loading' } });
+  const fetch = ports.fetchStats(environment, current).then((answer) => {
+    if (context.selection.current.serverEnvironment === environment) {
+      publisher.publish({ serverStats: answer });
+    }
+  });
+  return stats.run(fetch, ports.now);
 }
 
 /** Starts a stats refresh and probes the selected environment's login server. */
-export async function probeSelectedServer(service: LauncherService): Promise<void> {
-  service.background(refreshServerStats(service), 'server-stats');
-  const environment = service.serverEnvironment;
-  const answer = await service
+export async function probeSelectedServer(context: ServerChoiceContext): Promise<void> {
+  context.ports.log.background(refreshServerStats(context), 'server-stats');
+  const environment = context.selection.current.serverEnvironment;
+  const answer = await context.ports
     .probeServer(SERVER_ENVIRONMENTS[environment].loginServer)
     .catch(() => 'offline' as const);
-  if (service.serverEnvironment === environment) service.publish({ serverStatus: answer });
+  if (context.selection.current.serverEnvironment === environment)
+    context.publisher.publish({ serverStatus: answer });
 }
 
 /** Selects another offered environment with its channel and saved login; refreshes the status. */
 export async function setServerEnvironment(
-  service: LauncherService,
+  context: ServerChoiceContext,
   environment: ServerEnvironment,
 ): Promise<void> {
-  await service.runExclusive(async () => {
-    if (!service.availableServerEnvironments.includes(environment)) {
+  await context.runs.runExclusive(async () => {
+    if (!context.selection.current.availableServerEnvironments.includes(environment)) {
       raise('SERVER_ENVIRONMENT_UNAVAILABLE');
     }
-    await assertTolvicStopped(service.installPath, service.clientHost);
-    service.preview.reset();
-    const previous = { environment: service.serverEnvironment, channelUrl: service.channelUrl };
-    service.serverEnvironment = environment;
-    service.channelUrl = service.channelForSelection();
-    try {
-      await service.writePreferences();
-    } catch (error) {
-      // The choice in use stays the stored one.
-      service.serverEnvironment = previous.environment;
-      service.channelUrl = previous.channelUrl;
-      throw error;
-    }
-    service.loginAccount = await service.credentialStore.snapshot(environment);
-    service.publish({
+    await assertTolvicStopped(context.selection.current.installPath, context.ports.clientHost);
+    context.preview.reset();
+    // Stored first: when the save fails, the choice in use stays the stored one.
+    const { channelUrl } = await context.selection.update((current) => ({
       serverEnvironment: environment,
-      channelUrl: service.channelUrl,
-      loginAccount: service.loginAccount,
+      channelUrl: channelForSelection(context.ports, {
+        ...current,
+        serverEnvironment: environment,
+      }),
+    }));
+    const { loginAccount } = context.selection.adopt({
+      loginAccount: await context.credentials.account(environment),
+    });
+    context.publisher.publish({
+      serverEnvironment: environment,
+      channelUrl,
+      loginAccount,
       serverStats: undefined,
       serverStatus: 'checking',
       canPlay: false,
@@ -82,10 +117,10 @@ export async function setServerEnvironment(
       availableClientMode: undefined,
       releaseCheckState: 'checking',
     });
-    service.lastStatsCheckAt = 0;
-    await service.statsRequest?.catch(() => undefined);
-    service.background(refreshServerStats(service, true), 'server-stats');
-    await service.note('info', 'server-environment-selected', { environment });
-    await service.refreshInstalledStatus();
+    context.stats.times.reset();
+    await context.stats.pending?.catch(() => undefined);
+    context.ports.log.background(refreshServerStats(context, true), 'server-stats');
+    await context.ports.log.note('info', 'server-environment-selected', { environment });
+    await context.refreshInstalledStatus();
   });
 }

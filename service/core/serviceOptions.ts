@@ -7,7 +7,6 @@ import type { SecretProtector } from '../platform/secretProtector';
 import type { TrustedRecords } from '../release/contracts';
 import type { HttpClient } from '../release/httpClient';
 import type { Wait } from '../release/wait';
-import type { QuestionBox } from './launch';
 import type { PreferencesStoreFactory } from './preferencesStore';
 import type { PreviewClientFactory } from './previewClient';
 
@@ -72,6 +71,18 @@ export interface LauncherServiceOptions {
     environment: ServerEnvironment,
     previous: ServerStats | undefined,
   ) => Promise<ServerStats>;
+}
+
+/** A question box of the desktop host; the answer is the index of the button chosen. */
+export interface QuestionBox {
+  readonly title: string;
+  readonly message: string;
+  readonly detail: string;
+  readonly buttons: readonly string[];
+  /** The button of the Enter key. */
+  readonly defaultButton: number;
+  /** The answer when the box is dismissed. */
+  readonly cancelButton: number;
 }
 
 /** Puts the renderer in place: client folder, architecture, Vulkan wanted, guard, resources. */

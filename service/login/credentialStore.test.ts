@@ -1,4 +1,14 @@
-import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  mkdir,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import { LOGIN_RECOVERY_TEXT } from '../../protocol/userTexts';
 import { describe, expect, it } from 'vitest';
@@ -12,6 +22,7 @@ import {
   CREDENTIAL_FILE_NAME,
   CredentialStore,
   LOGIN_STORE_RESET_MESSAGE,
+  LOGIN_STORE_UNREADABLE_MESSAGE,
   validatePassword,
   validateUsername,
 } from './credentialStore';
@@ -262,6 +273,85 @@ describe('CredentialStore with a login that cannot be unlocked', () => {
       recoveryMessage: LOGIN_RECOVERY_TEXT,
     });
     expect((await failureOf(() => store.load('dev'))).code).toBe('LOGIN_CREDENTIAL_DECRYPT_FAILED');
+  });
+});
+
+describe('CredentialStore with a login moved from where it was saved', () => {
+  type Stored = { environments: Record<string, { username: string; protectedPassword: string }> };
+
+  it.each([
+    ['to another environment', 'test-center', 'tester'],
+    ['to another account', 'live', 'tester'],
+  ])('does not open a password copied %s', async (_case, from, username) => {
+    const { store, path } = await freshStore();
+    await store.save('test-center', 'tester', 'tc-password');
+    await store.save('live', 'player', 'live-password');
+    const document = (await readJson(path)) as Stored;
+    const source = document.environments[from]!;
+    document.environments.live = { username, protectedPassword: source.protectedPassword };
+    await writeFile(path, JSON.stringify(document));
+
+    await expect(store.snapshot('live')).resolves.toEqual({
+      environment: 'live',
+      signedIn: false,
+      username,
+      recoveryMessage: LOGIN_RECOVERY_TEXT,
+    });
+    expect((await failureOf(() => store.load('live'))).code).toBe(
+      'LOGIN_CREDENTIAL_DECRYPT_FAILED',
+    );
+    await expect(store.load('test-center')).resolves.toEqual({
+      username: 'tester',
+      password: 'tc-password',
+    });
+  });
+});
+
+describe('CredentialStore with a file that others may change', () => {
+  const posix = process.platform !== 'win32';
+
+  it.runIf(posix)(
+    'refuses a file writable by others and sets it aside at the next save',
+    async () => {
+      const { store, path, root } = await freshStore();
+      await store.save('live', 'player', 'password');
+      await chmod(path, 0o666);
+      for (const run of [() => store.snapshot('live'), () => store.load('live')]) {
+        const { code, error } = await failureOf(run);
+        expect(code).toBe('LOGIN_CREDENTIAL_STORE_INVALID');
+        expect(error.message).toBe('LOGIN_CREDENTIAL_STORE_INVALID:writable by other users');
+      }
+      // The launcher shows the login signed out, saying why, and starts.
+      await expect(store.account('live')).resolves.toEqual({
+        environment: 'live',
+        signedIn: false,
+        recoveryMessage: LOGIN_STORE_UNREADABLE_MESSAGE,
+      });
+      await expect(store.save('test-center', 'tester', 'other')).resolves.toMatchObject({
+        signedIn: true,
+        recoveryMessage: LOGIN_STORE_RESET_MESSAGE,
+      });
+      expect((await stat(path)).mode & 0o777).toBe(0o600);
+      await expect(store.load('live')).resolves.toBeUndefined();
+      expect((await readdir(root)).some((name) => name.includes('.unreadable-'))).toBe(true);
+    },
+  );
+
+  it.runIf(posix)('makes the folders it saves into for the user alone', async () => {
+    const base = await tempDir();
+    const root = dataRoot(base);
+    await new CredentialStore(root, new TestProtector()).save('live', 'player', 'password');
+    for (const folder of [join(base, 'Halvane'), root]) {
+      expect((await stat(folder)).mode & 0o777).toBe(0o700);
+    }
+  });
+
+  it.runIf(posix && process.getuid?.() === 0)('refuses a file of another user', async () => {
+    const { store, path } = await freshStore();
+    await store.save('live', 'player', 'password');
+    await chown(path, 4242, 4242);
+    const { error } = await failureOf(() => store.snapshot('live'));
+    expect(error.message).toBe('LOGIN_CREDENTIAL_STORE_INVALID:owned by another user');
   });
 });
 

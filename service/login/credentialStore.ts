@@ -3,25 +3,32 @@ import * as z from 'zod';
 import type { ServerEnvironmentId } from '../common/buildSettings';
 import type { LoginAccount } from '../../protocol/environment';
 import { LOGIN_RECOVERY_TEXT } from '../../protocol/userTexts';
+import { open } from 'node:fs/promises';
 import {
   backupPathOf,
+  fileOrCopyExists,
   keepAside,
-  nextPathOf,
+  NODE_ATOMIC_FILE_SYSTEM,
   readFileRecovering,
   writeFileAtomic,
+  type AtomicFileSystem,
 } from '../common/atomicFile';
 import { failureCode, isFailure, raise } from '../common/failure';
 import { parseJsonBytes } from '../common/jsonBytes';
 import { withDataRootLock } from '../common/rootLock';
 import type { LauncherLogger } from '../common/logger';
-import { pathExists, readFileIfPresent } from '../common/optionalFile';
+import { readFileIfPresent } from '../common/optionalFile';
 import { UNAVAILABLE_PROTECTOR, type SecretProtector } from '../platform/secretProtector';
 
 /**
  * The saved logins, one per server environment, in "login-credentials.json" of the data root.
  * A password reaches the file only as the Base64 of what the operating system's per-user
- * encryption made of it; without that encryption nothing is saved or unlocked. A saved login
- * that can no longer be unlocked is kept and reported, so that the user can sign in again.
+ * encryption made of it, bound to its environment and user name, so that a password copied
+ * to another environment or account does not unlock there; without that encryption nothing
+ * is saved or unlocked. A password saved before passwords were bound still unlocks, and is
+ * bound when that login is saved again. A saved login that can no longer be unlocked is kept
+ * and reported, so that the user can sign in again. A file that another user owns or may change is never taken
+ * for the user's: it is refused as an unreadable one is, and set aside at the next save.
  */
 
 export const CREDENTIAL_FILE_NAME = 'login-credentials.json';
@@ -29,6 +36,10 @@ export const CREDENTIAL_FILE_NAME = 'login-credentials.json';
 /** Shown with the login saved over a file that could not be read; that file is kept aside. */
 export const LOGIN_STORE_RESET_MESSAGE =
   'Your saved logins could not be read and were set aside. Sign in again to the other server environments.';
+
+/** Shown, signed out, while the saved logins cannot be read; the next save sets the file aside. */
+export const LOGIN_STORE_UNREADABLE_MESSAGE =
+  'Your saved logins could not be read. Sign in again to save your login anew.';
 
 export const MAX_USERNAME_LENGTH = 64;
 export const MAX_PASSWORD_LENGTH = 128;
@@ -134,6 +145,38 @@ function isOtherVersion(data: Uint8Array): boolean {
   }
 }
 
+/** What a saved password is bound to: its environment and its user name. */
+function loginBinding(environment: string, username: string): string {
+  return JSON.stringify([environment, username]);
+}
+
+/**
+ * Why a file may not be taken for the user's own, or undefined: one that another user owns
+ * or that other users may write could hold logins that someone else put there. The owner and
+ * mode are those of a POSIX system; Windows reports neither.
+ */
+function untrustedBecause(info: { uid: number; mode: number }): string | undefined {
+  if (process.platform === 'win32' || process.getuid === undefined) return undefined;
+  if (info.uid !== process.getuid()) return 'owned by another user';
+  if ((info.mode & 0o022) !== 0) return 'writable by other users';
+  return undefined;
+}
+
+/** The file system of the store's reads: a file it may not trust is refused as unreadable. */
+const TRUSTED_READS: AtomicFileSystem = {
+  ...NODE_ATOMIC_FILE_SYSTEM,
+  async readFile(path) {
+    const handle = await open(path, 'r');
+    try {
+      const because = untrustedBecause(await handle.stat());
+      if (because !== undefined) raise('LOGIN_CREDENTIAL_STORE_INVALID', because);
+      return await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+  },
+};
+
 /** What the store needs besides its folder and protector; production passes the logger. */
 export interface CredentialStoreOptions {
   readonly logger?: Pick<LauncherLogger, 'log'>;
@@ -197,9 +240,26 @@ export class CredentialStore {
     return this.inTurn(async () => {
       // With neither the file nor a side file of a write, no write can be seen half done: the
       // start of a launcher without a saved login takes no lock to find that out.
-      if (!(await this.anythingStored())) return signedOut(environment);
+      if (!(await fileOrCopyExists(this.filePath))) return signedOut(environment);
       return withDataRootLock(this.dataRoot, () => this.snapshotNow(environment));
     });
+  }
+
+  /**
+   * The saved-login status the launcher shows: `snapshot`, except that a file that cannot be
+   * read, or may not be trusted, shows the environment signed out with a message saying so,
+   * rather than stopping the start: signing in again is the way out.
+   */
+  async account(environment: ServerEnvironmentId): Promise<LoginAccount> {
+    try {
+      return await this.snapshot(environment);
+    } catch (error) {
+      if (!isFailure(error, 'LOGIN_CREDENTIAL_STORE_INVALID')) throw error;
+      await this.options.logger?.log('warn', 'saved-logins-unreadable', {
+        code: failureCode(error),
+      });
+      return { ...signedOut(environment), recoveryMessage: LOGIN_STORE_UNREADABLE_MESSAGE };
+    }
   }
 
   private async snapshotNow(environment: ServerEnvironmentId): Promise<LoginAccount> {
@@ -207,7 +267,7 @@ export class CredentialStore {
     if (entry === undefined) return signedOut(environment);
     try {
       await this.assertAvailable();
-      const login = await this.unlock(entry);
+      const login = await this.unlock(entry, environment);
       login.password = '';
       return { environment, signedIn: true, username: login.username };
     } catch (error) {
@@ -237,7 +297,7 @@ export class CredentialStore {
       const { document, setAside } = await this.readForSave();
       const entry: CredentialEntry = {
         username: trimmed,
-        protectedPassword: await this.protect(password),
+        protectedPassword: await this.protect(password, loginBinding(environment, trimmed)),
       };
       document.environments[environment] = entry;
       await this.writeNow(document);
@@ -257,7 +317,7 @@ export class CredentialStore {
     return this.exclusive(async () => {
       await this.assertAvailable();
       const entry = entryOf(await this.readNow(), environment);
-      return entry === undefined ? undefined : this.unlock(entry);
+      return entry === undefined ? undefined : this.unlock(entry, environment);
     });
   }
 
@@ -286,17 +346,11 @@ export class CredentialStore {
     return run;
   }
 
-  /** Whether the file, or a copy that a cut-off write left beside it, is there. */
-  private async anythingStored(): Promise<boolean> {
-    for (const path of [this.filePath, nextPathOf(this.filePath), backupPathOf(this.filePath)]) {
-      if (await pathExists(path)) return true;
-    }
-    return false;
-  }
-
   /** Reads the file, recovering what a cut-off write left; no file is the empty document. */
   private async readNow(): Promise<CredentialDocument> {
-    return (await readFileRecovering(this.filePath, parseDocument)) ?? emptyDocument();
+    return (
+      (await readFileRecovering(this.filePath, parseDocument, TRUSTED_READS)) ?? emptyDocument()
+    );
   }
 
   /**
@@ -335,18 +389,21 @@ export class CredentialStore {
     if (!available) raise('LOGIN_SECURE_STORAGE_UNAVAILABLE');
   }
 
-  private async protect(password: string): Promise<string> {
+  private async protect(password: string, binding: string): Promise<string> {
     let bytes: Uint8Array;
     try {
-      bytes = await this.protector.protect(password);
+      bytes = await this.protector.protect(password, binding);
     } catch {
       raise('LOGIN_SECURE_STORAGE_UNAVAILABLE');
     }
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   }
 
-  /** Decrypts a stored member; every way it can fail is "LOGIN_CREDENTIAL_DECRYPT_FAILED". */
-  private async unlock(entry: unknown): Promise<SavedLogin> {
+  /**
+   * Decrypts the stored member of an environment; every way it can fail (a password bound to
+   * another environment or user name among them) is "LOGIN_CREDENTIAL_DECRYPT_FAILED".
+   */
+  private async unlock(entry: unknown, environment: string): Promise<SavedLogin> {
     const parsed = entrySchema.safeParse(entry);
     if (!parsed.success || !BASE64.test(parsed.data.protectedPassword)) {
       raise('LOGIN_CREDENTIAL_DECRYPT_FAILED');
@@ -354,7 +411,10 @@ export class CredentialStore {
     const bytes = Buffer.from(parsed.data.protectedPassword, 'base64');
     let password: unknown;
     try {
-      password = await this.protector.unprotect(bytes);
+      password = await this.protector.unprotect(
+        bytes,
+        loginBinding(environment, parsed.data.username),
+      );
     } catch {
       raise('LOGIN_CREDENTIAL_DECRYPT_FAILED');
     } finally {

@@ -86,6 +86,13 @@ describe('parseApplication', () => {
     expect(rejection(() => parseApplication(errorReply('Bad', 'No: really')))).toBe(
       'LOGIN_REJECTED:Bad:No: really',
     );
+    // As much as one line of 200 characters shows, with nothing invisible in it.
+    expect(rejection(() => parseApplication(errorReply('Bad', 'No\r\nVisit evil.example')))).toBe(
+      'LOGIN_REJECTED:Bad:No',
+    );
+    expect(rejection(() => parseApplication(errorReply('B\u202ead', 'x'.repeat(300))))).toBe(
+      `LOGIN_REJECTED:${`Bad:${'x'.repeat(300)}`.slice(0, 199)}…`,
+    );
     const cut = errorReply('Bad', 'No');
     expect(rejection(() => parseApplication(cut.subarray(0, cut.length - 1)))).toBe(
       'LOGIN_RESPONSE_MALFORMED',

@@ -1,3 +1,4 @@
+import { oneLine } from '../common/displayText';
 import { raise } from '../common/failure';
 import {
   CLIENT_VERSION,
@@ -116,10 +117,14 @@ function parseTokenReply(message: Buffer): TokenReply | undefined {
   return { username, sessionId: token.toString('latin1'), accountId };
 }
 
+/** The most of the server's rejection text that is shown: one line of this many characters. */
+export const REJECTION_TEXT_LIMIT = 200;
+
 function raiseRejection(message: Buffer): never {
   const type = readAscii(message, HEADER_SIZE);
   const detail = readAscii(message, type.next);
-  raise('LOGIN_REJECTED', `${type.text}:${detail.text}`);
+  // The server's words reach the launch box and the terminal: one line, nothing invisible.
+  raise('LOGIN_REJECTED', oneLine(`${type.text}:${detail.text}`, REJECTION_TEXT_LIMIT));
 }
 
 /**

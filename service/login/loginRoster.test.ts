@@ -37,6 +37,11 @@ describe('character names', () => {
     ['Tarsa (BANNED) x', 'Tarsa (BANNED) x'],
     ['\\#12345Tarsa', '\\#12345Tarsa'],
     ['\\#abcdef\\#ABCDEF', ''],
+    // Nothing of a server's name may steer what is drawn around it.
+    ['Ta\0r\x07s\x1b[2Ja\r\n', 'Tars[2Ja'],
+    ['Ayla\u202eexe.gnp', 'Aylaexe.gnp'],
+    ['\u2066Tar\u200bsa\u2069 (BANNED)', 'Tarsa'],
+    ['\\#FF\u200b00aaTarsa', 'Tarsa'],
   ])('cleans %j to %j', (name, cleaned) => {
     expect(cleanCharacterName(name)).toBe(cleaned);
   });

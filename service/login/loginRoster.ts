@@ -1,3 +1,4 @@
+import { withoutInvisible } from '../common/displayText';
 import { raise } from '../common/failure';
 import {
   CHARACTER_LIST_MESSAGE,
@@ -29,9 +30,12 @@ export interface LoginCharacter {
 const COLOUR_CODE = /\\#[0-9A-Fa-f]{6}/g;
 const BAN_MARK = /\s*\((?:GALAXY BAN|BANNED)\)$/;
 
-/** A character name without colour codes, trailing ban mark and surrounding white space. */
+/**
+ * A character name as it may be shown: without colour codes, invisible characters (control
+ * and bidirectional characters among them), trailing ban mark and surrounding white space.
+ */
 export function cleanCharacterName(name: string): string {
-  return name.replace(COLOUR_CODE, '').replace(BAN_MARK, '').trim();
+  return withoutInvisible(name).replace(COLOUR_CODE, '').replace(BAN_MARK, '').trim();
 }
 
 function malformed(): never {

@@ -262,7 +262,11 @@ describe('createLoginSession', () => {
 
   it('ends a connection that got a seed with a disconnect, also after a time-out', async () => {
     server.faults.silentAfterHandshake = true;
-    await failed(createLoginSession(server.endpoint, 'player', PASSWORD, { timeoutMs: 50 }));
+    const message = await failed(
+      createLoginSession(server.endpoint, 'player', PASSWORD, { timeoutMs: 50 }),
+    );
+    // The time limit ended the wait for the token reply.
+    expect(message).toBe('LOGIN_SERVER_TIMEOUT');
     await disconnected();
   });
 

@@ -134,6 +134,25 @@ describe('saveCharacterNames and loadCharacterNames', () => {
     expect((await loadCharacterNames(root)).size).toBe(0);
   });
 
+  it('stores and gives names without control or bidirectional characters', async () => {
+    const root = await roots.create();
+    await saveCharacterNames(root, LIVE, 'Player', [
+      character('1', 'Ta\0r\x07sa\x1b\r\n'),
+      character('2', 'Ayla\u202eexe.gnp'),
+      character('3', '\u200b\u2066'),
+    ]);
+    const stored = await readFile(characterNamesPath(root), 'utf8');
+    expect(JSON.parse(stored)).toMatchObject({
+      rosters: [{ characters: [{ characterName: 'Tarsa' }, { characterName: 'Aylaexe.gnp' }] }],
+    });
+    // A cache written before names were cleaned shows them cleaned.
+    await writeCache(root, {
+      version: 1,
+      rosters: [{ server: LIVE, account: 'player', characters: [character('4', 'Ve\u202ell\n')] }],
+    });
+    expect(await loadCharacterNames(root)).toEqual(new Map([['player/Halvane/4', 'Vell']]));
+  });
+
   it('reads a cache at its limits', async () => {
     const root = await roots.create();
     const rosters = Array.from({ length: MAX_ROSTERS }, (_, index) => ({

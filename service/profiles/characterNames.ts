@@ -1,13 +1,15 @@
 import { join } from 'node:path';
 import * as z from 'zod';
 import { readFileRecovering, writeFileAtomic } from '../common/atomicFile';
+import { withoutInvisible } from '../common/displayText';
 import { isFailure, raise } from '../common/failure';
 import { privateFolder } from '../release/installedState';
 
 /**
  * The character-name cache ".halvane/character-names.json": the characters that login servers
  * reported, one roster per server and account, so that the profile list can show names. It is
- * a cache: a missing or damaged file reads as empty.
+ * a cache: a missing or damaged file reads as empty. A name comes from a server: it is stored
+ * and given without control, bidirectional or other invisible characters.
  */
 
 export const MAX_ROSTERS = 256;
@@ -93,9 +95,11 @@ export async function loadCharacterNames(
     if (server !== undefined && roster.server !== server) continue;
     for (const character of roster.characters) {
       const key = characterNameKey(roster.account, character.galaxy, character.characterId);
+      const name = withoutInvisible(character.characterName).trim();
       const known = collected.get(key);
-      if (known === undefined) collected.set(key, character.characterName);
-      else if (known !== character.characterName) collected.set(key, null);
+      if (name === '') continue;
+      if (known === undefined) collected.set(key, name);
+      else if (known !== name) collected.set(key, null);
     }
   }
   const names = new Map<string, string>();
@@ -125,7 +129,11 @@ export async function saveCharacterNames(
     server,
     account,
     characters: characters
-      .map(({ characterId, characterName, galaxy }) => ({ characterId, characterName, galaxy }))
+      .map(({ characterId, characterName, galaxy }) => ({
+        characterId,
+        characterName: withoutInvisible(characterName).trim(),
+        galaxy,
+      }))
       .filter((character) => characterSchema.safeParse(character).success)
       .slice(0, MAX_ROSTER_CHARACTERS),
   };

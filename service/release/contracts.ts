@@ -21,7 +21,7 @@ import {
   type PhaseBPairing,
   type QuarnExecutableRecord,
 } from './contractTables';
-import type { FileEntry, ReleaseManifest } from './documents';
+import type { FileEntry, ReleaseManifest } from './documentSchemas';
 import { normalizeManagedPath } from './managedPath';
 import { validateQuarnPayloadPaths } from './quarnPayload';
 

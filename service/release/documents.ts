@@ -1,6 +1,4 @@
 import { isUtf8 } from 'node:buffer';
-import * as z from 'zod';
-import { CLIENT_MODES } from '../../protocol/environment';
 import { raise } from '../common/failure';
 import { parseJsonBytes } from '../common/jsonBytes';
 import { canonicalBytes, sha256Bytes } from './canonical';
@@ -11,6 +9,14 @@ import {
   validateQuarnPayloadPaths,
   type TrustedRecords,
 } from './contracts';
+import {
+  channelPointerSchema,
+  fileEntrySchema,
+  releaseManifestSchema,
+  type ChannelPointer,
+  type FileEntry,
+  type ReleaseManifest,
+} from './documentSchemas';
 import { normalizeManagedPath } from './managedPath';
 import { decodeSignature, verifiesWithAny, type ReleaseKeys } from './signature';
 
@@ -21,48 +27,19 @@ import { decodeSignature, verifiesWithAny, type ReleaseKeys } from './signature'
  * normalised) and only that parsed form is signed, returned and saved.
  */
 
-export const CHANNELS = ['qa', 'live', 'quarn-preview'] as const;
-export type Channel = (typeof CHANNELS)[number];
-
-export { CLIENT_MODES, type ClientMode } from '../../protocol/environment';
-
-const sha256Hex = z.string().regex(/^[0-9a-f]{64}$/);
-const releaseId = z.string().regex(/^[A-Za-z0-9._-]{1,64}$/);
-const url = z.string().min(1).max(2048);
-const signature = z.string().min(40).max(256);
-
-export const channelPointerSchema = z.object({
-  channel: z.enum(CHANNELS),
-  releaseId,
-  manifestUrl: url,
-  manifestSha256: sha256Hex,
-  signature,
-});
-export type ChannelPointer = z.infer<typeof channelPointerSchema>;
-
-export const fileEntrySchema = z.object({
-  path: z.string(),
-  size: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
-  sha256: sha256Hex,
-  url,
-});
-export type FileEntry = z.infer<typeof fileEntrySchema>;
-
-export const releaseManifestSchema = z.object({
-  schemaVersion: z.literal(1),
-  channel: z.enum(CHANNELS),
-  releaseId,
-  minimumLauncherVersion: z.string().regex(/^\d+\.\d+\.\d+(?:-[A-Za-z0-9.-]+)?$/),
-  clientMode: z.enum(CLIENT_MODES),
-  clientExeSha256: sha256Hex,
-  loginServer: z.string().regex(/^[A-Za-z0-9.-]+:\d{1,5}$/),
-  files: z.array(fileEntrySchema).min(2),
-  signature,
-});
-export type ReleaseManifest = z.infer<typeof releaseManifestSchema>;
-
-/** A document without its signature: what the release publisher signs. */
-export type Unsigned<T> = Omit<T, 'signature'>;
+export {
+  CHANNELS,
+  CLIENT_MODES,
+  channelPointerSchema,
+  fileEntrySchema,
+  releaseManifestSchema,
+  type Channel,
+  type ChannelPointer,
+  type ClientMode,
+  type FileEntry,
+  type ReleaseManifest,
+  type Unsigned,
+} from './documentSchemas';
 
 function signedBy(
   document: { signature: string },

@@ -47,11 +47,37 @@ describe('normalizeManagedPath', () => {
     ['HALVAN~1.INI', 'MANIFEST_UNSAFE_PATH:HALVAN~1.INI'],
     ['PROFIL~1/a.txt', 'MANIFEST_UNSAFE_PATH:PROFIL~1/a.txt'],
     ['data/ZARNEM~12', 'MANIFEST_UNSAFE_PATH:data/ZARNEM~12'],
+    ['CLOCK$', 'MANIFEST_UNSAFE_PATH:CLOCK$'],
+    ['data/clock$.tre', 'MANIFEST_UNSAFE_PATH:data/clock$.tre'],
+    ['conout$.log', 'MANIFEST_UNSAFE_PATH:conout$.log'],
+    ['LPT1.txt', 'MANIFEST_UNSAFE_PATH:LPT1.txt'],
+    ['data/PRN', 'MANIFEST_UNSAFE_PATH:data/PRN'],
+    // Characters that Windows refuses in a name, or that would show the name as another.
+    ...[...'<>"|?*'].map((c) => [`data/a${c}b.tre`, `MANIFEST_UNSAFE_PATH:data/a${c}b.tre`]),
+    ['data/a\nb.tre', 'MANIFEST_UNSAFE_PATH:data/a\nb.tre'],
+    ['a\rb.tre', 'MANIFEST_UNSAFE_PATH:a\rb.tre'],
+    ['a\tb.tre', 'MANIFEST_UNSAFE_PATH:a\tb.tre'],
+    ['a\x1bb.tre', 'MANIFEST_UNSAFE_PATH:a\x1bb.tre'],
+    ['a\x7fb.tre', 'MANIFEST_UNSAFE_PATH:a\x7fb.tre'],
+    ['a\x85b.tre', 'MANIFEST_UNSAFE_PATH:a\x85b.tre'],
+    ['Ayla\u202eexe.gnp', 'MANIFEST_UNSAFE_PATH:Ayla\u202eexe.gnp'],
+    ...['\u200b', '\u200d', '\u200f', '\u202a', '\u2066', '\u2069', '\ufeff', '\u061c'].map((c) => [
+      `data/a${c}.tre`,
+      `MANIFEST_UNSAFE_PATH:data/a${c}.tre`,
+    ]),
+    ['a\u2028b.tre', 'MANIFEST_UNSAFE_PATH:a\u2028b.tre'],
+    ['a\ud800b.tre', 'MANIFEST_UNSAFE_PATH:a\ud800b.tre'],
+    // Letters of other scripts are names like any other.
+    ['data/Ä-ö_ß.tre', 'data/Ä-ö_ß.tre'],
+    ['textures/日本.tre', 'textures/日本.tre'],
+    ['emoji/\u{1f600}.png', 'emoji/\u{1f600}.png'],
     // Look-alikes that Windows stores as written.
     ['console.dll', 'console.dll'],
     ['com10.tre', 'com10.tre'],
     ['data/connect/a.tre', 'data/connect/a.tre'],
     ['a.b c.tre', 'a.b c.tre'],
+    ['clock.tre', 'clock.tre'],
+    ['a$b.tre', 'a$b.tre'],
     ['long~name.tre', 'long~name.tre'],
     ['textures~1_extended.tre', 'textures~1_extended.tre'],
     // The release-owned templates, in any case.
@@ -122,6 +148,29 @@ describe('normalizeManagedPath of plain names', () => {
     fc.assert(
       fc.property(plain, (path) => {
         expect(outcome(path)).toBe(outcome(`./${path}`));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  /** Characters no managed name may hold, wherever they stand. */
+  const refused = fc.oneof(
+    fc.integer({ min: 0, max: 0x1f }).map((code) => String.fromCharCode(code)),
+    fc.constantFrom(...'<>:"|?*\x7f\u0085\u061c\u180e\u2028\u2029\ufeff', '\ud800', '\udfff'),
+    fc.integer({ min: 0x200b, max: 0x200f }).map((code) => String.fromCharCode(code)),
+    fc.integer({ min: 0x202a, max: 0x202e }).map((code) => String.fromCharCode(code)),
+    fc.integer({ min: 0x2060, max: 0x206f }).map((code) =>
+      // U+2065 is not assigned: no rule names it.
+      String.fromCharCode(code === 0x2065 ? 0x00ad : code),
+    ),
+  );
+
+  it('refuses a path with a control, format or reserved character anywhere as unsafe', () => {
+    fc.assert(
+      fc.property(plain, refused, fc.nat(), (path, character, at) => {
+        const place = at % (path.length + 1);
+        const tainted = `${path.slice(0, place)}${character}${path.slice(place)}`;
+        expect(outcome(tainted)).toBe('MANIFEST_UNSAFE_PATH');
       }),
       { numRuns: 2000 },
     );

@@ -1,3 +1,4 @@
+import { INVISIBLE_CHARACTER } from '../common/displayText';
 import { raise } from '../common/failure';
 import { PRIVATE_FOLDER } from '../common/privateFolder';
 
@@ -32,17 +33,26 @@ const MUTABLE_PATH = new RegExp(
 );
 
 /** Device names Windows opens in place of a file, with or without an extension. */
-const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/;
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$|clock\$)$/;
+
+/**
+ * Characters no managed name may hold: those Windows refuses in a name ("<>:\"|?*"; ":" would
+ * name an alternate data stream), and every character that is not shown as itself: control
+ * characters (a line break in a name), half of a surrogate pair (no file name can hold it),
+ * and the invisible format characters, among them the bidirectional controls (a right-to-left
+ * override shows "a‮exe.gnp" as "agnp.exe").
+ */
+const UNSAFE_CHARACTER = new RegExp(`${INVISIBLE_CHARACTER.source}|[<>:"|?*]`, 'u');
 
 /** An 8.3 short name ("HALVAN~1.INI"), which Windows may resolve to another file's long name. */
 const SHORT_NAME = /^[^.]{0,7}~[0-9]+(\.[^.]{0,3})?$/;
 
 /**
  * True for a segment that Windows would not store under the name as written: a device name,
- * a trailing dot or space (dropped), a ":" (an alternate data stream), or a short-name form.
+ * a trailing dot or space (dropped), or a short-name form.
  */
 function isWindowsUnsafeSegment(segment: string): boolean {
-  if (segment.endsWith('.') || segment.endsWith(' ') || segment.includes(':')) return true;
+  if (segment.endsWith('.') || segment.endsWith(' ')) return true;
   const tilde = segment.indexOf('~');
   if (tilde >= 0 && tilde <= 6 && SHORT_NAME.test(segment)) return true;
   const dot = segment.indexOf('.');
@@ -68,8 +78,9 @@ const NORMALIZED_PATHS_KEPT = 100_000;
 
 /**
  * The normalised form of a managed path: "/" separators, no leading "./", nothing absolute,
- * drive-qualified, empty or dot-segmented, nothing inside the launcher's private folder, no
- * segment that Windows would store under another name, and nothing mutable. Case is kept.
+ * drive-qualified, empty or dot-segmented, no character of `UNSAFE_CHARACTER`, nothing inside
+ * the launcher's private folder, no segment that Windows would store under another name, and
+ * nothing mutable. Case is kept.
  */
 export function normalizeManagedPath(path: string): string {
   const known = normalizedPaths.get(path);
@@ -82,9 +93,9 @@ export function normalizeManagedPath(path: string): string {
 
 /**
  * The shape of nearly every path a release names: names of letters, digits, "_" and "-",
- * joined by "." and "/". Such a path is its own normalised form, and no rule of unsafe paths
- * or segments can apply to it but the device names, so it is checked without being split: a
- * status check reads thousands.
+ * joined by "." and "/". Such a path is its own normalised form, and no rule of unsafe paths,
+ * characters or segments can apply to it but the device names of three or four letters (the
+ * others hold a "$"), so it is checked without being split: a status check reads thousands.
  */
 const PLAIN_PATH = /^[A-Za-z0-9_-]+(?:[./][A-Za-z0-9_-]+)*$/;
 /** A segment whose name before its first "." is a device name, in a plain path. */
@@ -99,7 +110,7 @@ function checkedForm(path: string): string {
   if (normalized.startsWith('./')) normalized = normalized.slice(2);
   if (
     normalized === '' ||
-    normalized.includes('\0') ||
+    UNSAFE_CHARACTER.test(normalized) ||
     normalized.startsWith('/') ||
     /^[A-Za-z]:/.test(normalized)
   ) {

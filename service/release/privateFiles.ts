@@ -1,6 +1,7 @@
 import { lstat, mkdir } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, sep } from 'node:path';
 import { failure, isMissingFile, raise, systemErrorCode } from '../common/failure';
+import { OWN_FOLDER_MODE } from '../common/folders';
 import { verifyFile } from './hashing';
 import { privateFolder } from './installedState';
 
@@ -54,7 +55,7 @@ export class PrivateFolders {
     }
     if (folder !== top) await this.ensure(dirname(folder));
     try {
-      await mkdir(folder);
+      await mkdir(folder, OWN_FOLDER_MODE);
     } catch (error) {
       if (systemErrorCode(error) !== 'EEXIST') throw error;
     }

@@ -1,4 +1,4 @@
-import { mkdir, rm, symlink } from 'node:fs/promises';
+import { mkdir, rm, stat, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeWindow } from '../../test/support/fakeWindow';
@@ -131,6 +131,13 @@ describe('start-up', () => {
     expect(host.handlersAtLoad).toBe(34);
     expect(window?.loaded).toBe('file:///opt/halvane/ui/index.html');
     expect(running?.service.getSnapshot().view).toBe('install');
+    // The first start stores the preferences and makes the client's login file.
+    expect(await settings.serviceOptions?.preferences?.('').load()).toMatchObject({
+      installPath: join(settings.base, 'Halvane', 'Client'),
+    });
+    await expect(
+      stat(join(settings.base, 'Halvane', 'Client', 'zarnemu_login.cfg')),
+    ).resolves.toBeDefined();
     const calls = () => window?.events.filter((event) => !event.startsWith('push:'));
     expect(calls()).toEqual(['load']);
     window?.rendered();

@@ -113,6 +113,13 @@ describe('the page over a real launcher', () => {
       await pause.click();
       await button(page, 'Resume').waitFor();
       await view(page, 'updating');
+      // The transfer stands still while paused, and the service is free for other work.
+      const { service } = host.launcher;
+      const paused = service.getSnapshot();
+      expect(paused).toMatchObject({ busy: false, progress: { paused: true } });
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(service.getSnapshot().progress?.bytesDone).toBe(paused.progress?.bytesDone);
+      expect(service.runningOperation).toBeUndefined();
       await shot(page, 'updating-paused');
       await button(page, 'Resume').click();
       await button(page, 'Pause').waitFor();
@@ -148,6 +155,7 @@ describe('the page over a real launcher', () => {
     const page = await openPage(host.window.loaded ?? host.server.url);
     await view(page, 'ready');
     const { service } = host.launcher;
+    const asked = vi.spyOn(service, 'closeClientAndRetry');
     service.publish({
       view: 'failure',
       error: {
@@ -157,9 +165,13 @@ describe('the page over a real launcher', () => {
       },
     });
     await view(page, 'failure');
-    // No client runs, so the service refuses the recovery; the block says what to do.
+    // The service is asked and cannot close a client on this system; the block says what to do.
     await button(page, 'Close game and retry').click();
     await page.getByText('Could not close the game. Close it in Task Manager').waitFor();
+    expect(asked).toHaveBeenCalledTimes(1);
+    await expect(asked.mock.results[0]?.value).rejects.toThrow(
+      /^CLIENT_RECOVERY_WINDOWS_REQUIRED$/,
+    );
     await shot(page, 'failure-close-client');
     await page.context().close();
   });
@@ -228,6 +240,10 @@ describe('the page over a real launcher', () => {
     const page = await openPage(host.window.loaded ?? host.server.url);
     await view(page, 'ready');
     await expect(heading(page).textContent()).resolves.toBe('HALVANE 64 PREVIEW');
+    // Nobody has signed in: the sign-in form is shown in place of an account.
+    await page.getByLabel('Username').waitFor();
+    await expect(page.getByLabel('Password').count()).resolves.toBe(1);
+    await expect(button(page, 'Sign In').count()).resolves.toBe(1);
     await expect(
       page.getByRole('navigation').getByRole('button', { name: 'SKILLS' }).count(),
     ).resolves.toBe(0);

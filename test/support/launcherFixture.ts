@@ -91,22 +91,23 @@ async function writeFiles(folder: string, files: Record<string, string>): Promis
 }
 
 /**
- * Writes the world's resources folder and points the run at it: the environments' login
- * servers come from the build settings, which a process reads once.
+ * The client files in "files" of `root`, a signing key, and a resources folder trusting that
+ * key and those files, which the run is pointed at: the environments' login servers come from
+ * the build settings, which a process reads once.
  */
-export async function createLauncherWorld(
+export async function createWorldResources(
   root: string,
   files: Record<string, string> = CLIENT_FILES,
   loginServers: LoginServers = TEST_LOGIN_SERVERS,
-): Promise<LauncherWorld> {
+): Promise<{ key: KeyPair; settings: BuildSettings; filesDir: string }> {
   const key = generateSigningKey();
-  const baseFiles = join(root, 'files');
-  await writeFiles(baseFiles, files);
+  const filesDir = join(root, 'files');
+  await writeFiles(filesDir, files);
   const resourcesDir = join(root, 'resources');
   const settings = await writeResources({
     outDir: resourcesDir,
     privateKeyPem: key.privateKeyPem,
-    filesDir: baseFiles,
+    filesDir,
     clientMode: 'phase-b-dinput8',
     loginServers,
     releaseHost: 'https://releases.test.example/',
@@ -114,6 +115,16 @@ export async function createLauncherWorld(
     publicWebSite: 'https://test.example/',
   });
   process.env.HALVANE_RESOURCES_DIR = resourcesDir;
+  return { key, settings, filesDir };
+}
+
+/** The world: its resources (above) and a local release host serving its releases. */
+export async function createLauncherWorld(
+  root: string,
+  files: Record<string, string> = CLIENT_FILES,
+  loginServers: LoginServers = TEST_LOGIN_SERVERS,
+): Promise<LauncherWorld> {
+  const { key, settings } = await createWorldResources(root, files, loginServers);
   const servedDir = join(root, 'served');
   await mkdir(servedDir, { recursive: true });
   const host = await startReleaseHost({ dir: servedDir });

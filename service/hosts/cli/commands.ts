@@ -89,6 +89,11 @@ export interface CliCommand extends CommandShape {
    * every file is hashed once per command.
    */
   readonly checksFiles?: boolean;
+  /**
+   * Changes nothing: the start writes neither the preferences nor the client's login file,
+   * so a data folder that holds nothing holds nothing after it.
+   */
+  readonly readOnly?: boolean;
   /** The exit status when it ends with a finding (files that need a repair). */
   readonly findingExit?: number;
   run(
@@ -139,6 +144,7 @@ function sideLoadResult(service: LauncherService, from: string | undefined): Com
 export const COMMANDS: readonly CliCommand[] = [
   {
     name: 'status',
+    readOnly: true,
     operands: [],
     summary: 'Show the installed release, the channel and whether the client may be played.',
     details: [
@@ -205,6 +211,7 @@ export const COMMANDS: readonly CliCommand[] = [
   },
   {
     name: 'plan',
+    readOnly: true,
     checksFiles: true,
     operands: [],
     optionalOperands: ['install|update|repair'],
@@ -243,6 +250,7 @@ export const COMMANDS: readonly CliCommand[] = [
   },
   {
     name: 'verify',
+    readOnly: true,
     checksFiles: true,
     operands: [],
     summary: "Compare the client folder with the channel's release, read-only.",

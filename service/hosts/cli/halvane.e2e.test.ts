@@ -1,6 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
@@ -8,11 +8,13 @@ import { TEST_LOGIN_SERVERS, useLauncherWorld } from '../../../test/support/laun
 import { useTempDirs } from '../../../test/support/tempDir';
 import { startLoginServer } from '../../../tools/localLoginServer';
 import { writeResources } from '../../../tools/publisher';
+import { installRootLockPath } from '../../common/rootLock';
 import { defaultInstallRoot } from '../../core/buildProfile';
 import { parseOutputLine } from './outputRecords';
 
 const world = useLauncherWorld();
 const tempDir = useTempDirs();
+const LOCK_HOLDER = join(import.meta.dirname, '..', '..', '..', 'test', 'support', 'lockHolder.ts');
 const BIN = join(import.meta.dirname, '..', '..', '..', 'bin', 'halvane.js');
 
 interface ChildRun {
@@ -237,6 +239,74 @@ describe('the halvane command', () => {
       await readFile(join(typedIn, 'data', 'Halvane', 'Launcher', 'preferences.json'), 'utf8'),
     ) as { installPath: string };
     expect(stored.installPath).toBe(join(typedIn, 'My Client'));
+  });
+
+  it('installs at once after a launcher was killed while taking the install root lock', async () => {
+    const dataDir = await tempDir();
+    await world().publish('R1', {}, { minimumLauncherVersion: '0.1.0' });
+    const root = defaultInstallRoot(dataDir);
+    await mkdir(join(root, '.halvane'), { recursive: true });
+    const lockPath = installRootLockPath(root);
+    // Killed after making the lock folder and before writing its owner file.
+    const holder = spawn(
+      process.execPath,
+      ['--import', 'tsx', LOCK_HOLDER, root, lockPath, '--before-owner'],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    await once(holder.stdout, 'data');
+    holder.kill('SIGKILL');
+    await once(holder, 'exit');
+    const then = new Date(Date.now() - 1500);
+    await utimes(lockPath, then, then);
+    const install = await halvane(dataDir, 'install');
+    expect(install.stderr).not.toContain('LAUNCHER_BUSY');
+    expect(install.code).toBe(0);
+  });
+
+  it.runIf(process.platform === 'linux')(
+    'refuses a folder on a virtual file system, storing nothing, and a stored one never hangs',
+    async () => {
+      const dataDir = await tempDir();
+      const preferences = join(dataDir, 'Halvane', 'Launcher', 'preferences.json');
+      for (const folder of ['/proc/halvane-nope', '/sys/halvane-nope']) {
+        const refused = await halvane(dataDir, 'folder', folder);
+        expect(refused.code).toBe(1);
+        expect(refused.stderr).toContain(`INSTALL_PATH_INVALID:`);
+        expect(await readFile(preferences, 'utf8')).not.toContain('halvane-nope');
+      }
+      // A folder stored by hand (or by an older launcher) that no folder can be made in.
+      const stored = JSON.parse(await readFile(preferences, 'utf8')) as Record<string, unknown>;
+      await writeFile(
+        preferences,
+        JSON.stringify({ ...stored, installPath: '/proc/halvane-nope' }),
+      );
+      await world().publish('R1', {}, { minimumLauncherVersion: '0.1.0' });
+      const status = await halvane(dataDir, 'status');
+      expect(status.code).toBe(0);
+      const install = await halvane(dataDir, 'install');
+      expect(install.code).toBe(1);
+      expect(install.stderr).toContain('INSTALL_PATH_INVALID:');
+      const chosen = join(await tempDir(), 'Client');
+      const moved = await halvane(dataDir, 'folder', chosen);
+      expect(moved.code).toBe(0);
+      expect(moved.stdout).toContain(`Install path: ${chosen}\n`);
+    },
+  );
+
+  it.each([
+    ['status', []],
+    ['plan', []],
+    // The finding (no client there) is logged, as every failure is.
+    ['verify', ['Halvane', 'Halvane/Launcher', 'Halvane/Launcher/logs']],
+  ])('writes nothing in an empty data folder for %s', async (command, folders) => {
+    const dataDir = await tempDir();
+    await world().publish('R1', {}, { minimumLauncherVersion: '0.1.0' });
+    const run = await halvane(dataDir, command);
+    expect(run.stderr).not.toContain('halvane:');
+    const written = await readdir(dataDir, { recursive: true });
+    expect(written.filter((name) => !name.endsWith('.log'))).toEqual(folders);
   });
 
   it('refuses a command line it does not understand with status 2', async () => {

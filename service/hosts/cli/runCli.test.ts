@@ -316,6 +316,8 @@ describe('halvane against a launcher service', () => {
     const run = await halvane(dataDir, ['status'], { env });
     expect(run.code).toBe(EXIT_OK);
     expect(run.stdout).toContain(`Environment: dev\nChannel: ${qaChannel}\n`);
+    // A command that may change something stores the selection at its start.
+    expect((await halvane(dataDir, ['environment'], { env })).code).toBe(EXIT_OK);
     const stored = JSON.parse(
       await readFile(join(dataDir, 'Halvane', 'Launcher', 'preferences.json'), 'utf8'),
     ) as Record<string, unknown>;
@@ -343,7 +345,7 @@ describe('halvane against a launcher service', () => {
   it('refuses an unreadable preferences file until a folder is chosen, and says so', async () => {
     const dataDir = await tempDir();
     const file = join(dataDir, 'Halvane', 'Launcher', 'preferences.json');
-    await halvane(dataDir, ['status']);
+    await halvane(dataDir, ['environment']);
     await writeFile(file, '[]');
     const status = await halvane(dataDir, ['status', '--json']);
     expect(status.code).toBe(EXIT_FAILURE);
@@ -932,6 +934,7 @@ describe('halvane downloads through a busy host, a bandwidth limit and a local f
     const stored = async (): Promise<Record<string, unknown>> =>
       JSON.parse(await readFile(preferencesFile, 'utf8')) as Record<string, unknown>;
     expect((await halvane(dataDir, ['status'])).stdout).toContain('Download limit: none\n');
+    await halvane(dataDir, ['environment']);
     expect(await stored()).not.toHaveProperty('downloadLimitBytesPerSecond');
 
     const set = await halvane(dataDir, ['limit', '1.5M', '--json']);

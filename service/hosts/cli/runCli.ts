@@ -125,7 +125,10 @@ async function runCommand(
         reporter.progress(snapshot.progress);
       }
     });
-    await service.initialize({ statusCheck: command.checksFiles !== true });
+    await service.initialize({
+      statusCheck: command.checksFiles !== true,
+      readOnly: command.readOnly === true,
+    });
     await service.settled();
     running = true;
     reporter.begin();

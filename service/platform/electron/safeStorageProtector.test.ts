@@ -33,6 +33,8 @@ function fakeStorage(options: { async: boolean; available?: boolean; throws?: bo
   return { storage, calls };
 }
 
+const BINDING = '["live","player"]';
+
 describe('SafeStorageProtector', () => {
   it.each([
     [true, ['isAsync', 'encryptAsync', 'decryptAsync']],
@@ -41,13 +43,29 @@ describe('SafeStorageProtector', () => {
     const { storage, calls } = fakeStorage({ async });
     const protector = new SafeStorageProtector(storage, 'win32');
     expect(await protector.available()).toBe(true);
-    const bytes = await protector.protect('pässword');
+    const bytes = await protector.protect('pässword', BINDING);
     expect(Buffer.from(bytes).toString()).not.toContain('pässword');
     // A view into a larger buffer reaches the host as exactly its own bytes.
     const padded = new Uint8Array(bytes.length + 8);
     padded.set(bytes, 4);
-    expect(await protector.unprotect(padded.subarray(4, 4 + bytes.length))).toBe('pässword');
+    expect(await protector.unprotect(padded.subarray(4, 4 + bytes.length), BINDING)).toBe(
+      'pässword',
+    );
     expect(calls).toEqual(expected);
+  });
+
+  it('binds the text: it opens only for its binding, and a text of the earlier form opens', async () => {
+    const { storage } = fakeStorage({ async: true });
+    const protector = new SafeStorageProtector(storage, 'win32');
+    const bytes = await protector.protect('pässword', BINDING);
+    for (const other of ['["test-center","player"]', '["live","Player"]', '', '["live"']) {
+      await expect(protector.unprotect(bytes, other)).rejects.toThrow(
+        /^LOGIN_CREDENTIAL_DECRYPT_FAILED$/,
+      );
+    }
+    // Protected before texts were bound: the password alone.
+    const earlier = await storage.encryptStringAsync!('old pässword');
+    expect(await protector.unprotect(earlier, BINDING)).toBe('old pässword');
   });
 
   it.each([
@@ -65,7 +83,7 @@ describe('SafeStorageProtector', () => {
       throw new Error('decryption failed');
     };
     await expect(
-      new SafeStorageProtector(storage, 'win32').unprotect(new Uint8Array([1])),
+      new SafeStorageProtector(storage, 'win32').unprotect(new Uint8Array([1]), BINDING),
     ).rejects.toThrow();
   });
 });

@@ -16,9 +16,30 @@ export interface SafeStorageLike {
 }
 
 /**
+ * What a bound text is encrypted as: this mark, the binding, a NUL and the text. A password
+ * holds no NUL, so a decrypted text that does not begin with the mark is one protected before
+ * texts were bound, the password alone; it still opens.
+ */
+const BOUND_MARK = '\0halvane-bound-1\0';
+
+/** The text that is encrypted for a bound secret. */
+function boundText(text: string, binding: string): string {
+  return `${BOUND_MARK}${binding}\0${text}`;
+}
+
+/** The secret of a decrypted text, refused when it was bound to another binding. */
+function unboundText(decrypted: string, binding: string): string {
+  if (!decrypted.startsWith(BOUND_MARK)) return decrypted;
+  const head = boundText('', binding);
+  if (!decrypted.startsWith(head)) raise('LOGIN_CREDENTIAL_DECRYPT_FAILED');
+  return decrypted.slice(head.length);
+}
+
+/**
  * The operating system's per-user encryption (DPAPI on Windows) as the launcher's protector.
  * It is offered on Windows only: elsewhere the host's storage may fall back to a fixed key,
- * which protects nothing.
+ * which protects nothing. The system's encryption takes no associated data, so the binding is
+ * encrypted with the text and checked after decryption.
  */
 export class SafeStorageProtector implements SecretProtector {
   private readonly storage: SafeStorageLike;
@@ -42,18 +63,21 @@ export class SafeStorageProtector implements SecretProtector {
     }
   }
 
-  async protect(text: string): Promise<Uint8Array> {
-    if (this.storage.encryptStringAsync) return this.storage.encryptStringAsync(text);
-    return this.storage.encryptString(text);
+  async protect(text: string, binding: string): Promise<Uint8Array> {
+    const bound = boundText(text, binding);
+    if (this.storage.encryptStringAsync) return this.storage.encryptStringAsync(bound);
+    return this.storage.encryptString(bound);
   }
 
-  async unprotect(bytes: Uint8Array): Promise<string> {
+  async unprotect(bytes: Uint8Array, binding: string): Promise<string> {
     const encrypted = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    let decrypted: unknown;
     if (this.storage.decryptStringAsync) {
-      const { result } = await this.storage.decryptStringAsync(encrypted);
-      if (typeof result !== 'string') raise('LOGIN_CREDENTIAL_DECRYPT_FAILED');
-      return result;
+      ({ result: decrypted } = await this.storage.decryptStringAsync(encrypted));
+    } else {
+      decrypted = this.storage.decryptString(encrypted);
     }
-    return this.storage.decryptString(encrypted);
+    if (typeof decrypted !== 'string') raise('LOGIN_CREDENTIAL_DECRYPT_FAILED');
+    return unboundText(decrypted, binding);
   }
 }

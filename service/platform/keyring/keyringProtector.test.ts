@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../../test/support/tempDir';
-import { CredentialStore } from '../../login/credentialStore';
+import { CREDENTIAL_FILE_NAME, CredentialStore } from '../../login/credentialStore';
 import { KeyringProtector } from './keyringProtector';
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { SEALED_VERSION } from './sealedText';
 import type { KeySlot } from './systemKeySlot';
 
@@ -26,6 +29,8 @@ class MemorySlot implements KeySlot {
   }
 }
 
+const BINDING = '["live","player"]';
+
 // Offsets into the sealed form: version 0, nonce 1-12, tag 13-28, ciphertext from 29.
 const VERSION = 0;
 const NONCE = 1;
@@ -39,7 +44,7 @@ describe('KeyringProtector', () => {
     // The probe, a seal and another probe at once: one key is made, not three.
     const [, sealed] = await Promise.all([
       first.available(),
-      first.protect('pässword 1'),
+      first.protect('pässword 1', BINDING),
       first.available(),
     ]);
     expect(slot.writes).toBe(1);
@@ -50,10 +55,10 @@ describe('KeyringProtector', () => {
 
     const second = new KeyringProtector(slot);
     expect(await second.available()).toBe(true);
-    expect(await second.unprotect(sealed)).toBe('pässword 1');
+    expect(await second.unprotect(sealed, BINDING)).toBe('pässword 1');
     expect(slot.writes).toBe(1);
     // A fresh nonce per seal: the same text never seals to the same bytes.
-    const again = await second.protect('pässword 1');
+    const again = await second.protect('pässword 1', BINDING);
     expect(Buffer.from(again.subarray(NONCE, TAG))).not.toEqual(
       Buffer.from(sealed.subarray(NONCE, TAG)),
     );
@@ -66,9 +71,11 @@ describe('KeyringProtector', () => {
     ['the ciphertext', CIPHERTEXT + 2],
   ])('refuses a sealed value with a byte of %s flipped', async (_part, offset) => {
     const protector = new KeyringProtector(new MemorySlot());
-    const sealed = Uint8Array.from(await protector.protect('secret words'));
+    const sealed = Uint8Array.from(await protector.protect('secret words', BINDING));
     sealed[offset] = (sealed[offset] ?? 0) ^ 0x01;
-    await expect(protector.unprotect(sealed)).rejects.toThrow(/^LOGIN_CREDENTIAL_DECRYPT_FAILED$/);
+    await expect(protector.unprotect(sealed, BINDING)).rejects.toThrow(
+      /^LOGIN_CREDENTIAL_DECRYPT_FAILED$/,
+    );
   });
 
   it.each([
@@ -78,15 +85,67 @@ describe('KeyringProtector', () => {
     ['a value missing its last byte', -1],
   ])('refuses %s', async (_case, end) => {
     const protector = new KeyringProtector(new MemorySlot());
-    const sealed = await protector.protect('secret words');
-    await expect(protector.unprotect(sealed.subarray(0, end))).rejects.toThrow(
+    const sealed = await protector.protect('secret words', BINDING);
+    await expect(protector.unprotect(sealed.subarray(0, end), BINDING)).rejects.toThrow(
       /^LOGIN_CREDENTIAL_DECRYPT_FAILED$/,
     );
   });
 
+  it('binds a value to what it belongs to: another binding does not open it', async () => {
+    const protector = new KeyringProtector(new MemorySlot());
+    const sealed = await protector.protect('secret words', BINDING);
+    for (const other of ['["test-center","player"]', '["live","Player"]', '']) {
+      await expect(protector.unprotect(sealed, other)).rejects.toThrow(
+        /^LOGIN_CREDENTIAL_DECRYPT_FAILED$/,
+      );
+    }
+    // Relabelled as the earlier, unbound form, the value fails too.
+    const relabelled = Uint8Array.from(sealed);
+    relabelled[VERSION] = 0x01;
+    await expect(protector.unprotect(relabelled, BINDING)).rejects.toThrow(
+      /^LOGIN_CREDENTIAL_DECRYPT_FAILED$/,
+    );
+  });
+
+  it('opens a value of the earlier form, which the store binds when that login is saved again', async () => {
+    const slot = new MemorySlot();
+    const protector = new KeyringProtector(slot);
+    await protector.available();
+    // Version 1: the version byte was the only authenticated data.
+    const nonce = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', slot.secret!, nonce);
+    cipher.setAAD(Buffer.of(0x01));
+    const body = Buffer.concat([cipher.update('old words'), cipher.final()]);
+    const earlier = Buffer.concat([Buffer.of(0x01), nonce, cipher.getAuthTag(), body]);
+    expect(await protector.unprotect(earlier, BINDING)).toBe('old words');
+
+    const root = await tempDir();
+    const path = join(root, CREDENTIAL_FILE_NAME);
+    const entry = { username: 'tester', protectedPassword: earlier.toString('base64') };
+    await writeFile(
+      path,
+      JSON.stringify({ schemaVersion: 1, environments: { 'test-center': entry } }),
+    );
+    const store = new CredentialStore(root, protector);
+    expect(await store.load('test-center')).toEqual({ username: 'tester', password: 'old words' });
+    const versions = async () => {
+      const saved = JSON.parse(await readFile(path, 'utf8')) as {
+        environments: Record<string, { protectedPassword: string }>;
+      };
+      return Object.values(saved.environments).map(
+        (member) => Buffer.from(member.protectedPassword, 'base64')[VERSION],
+      );
+    };
+    await store.save('live', 'player', 'new words');
+    expect(await versions()).toEqual([0x01, SEALED_VERSION]);
+    await store.save('test-center', 'tester', 'old words');
+    expect(await versions()).toEqual([SEALED_VERSION, SEALED_VERSION]);
+    expect(await store.load('test-center')).toEqual({ username: 'tester', password: 'old words' });
+  });
+
   it("refuses a value sealed under another user's key", async () => {
-    const sealed = await new KeyringProtector(new MemorySlot()).protect('secret words');
-    await expect(new KeyringProtector(new MemorySlot()).unprotect(sealed)).rejects.toThrow(
+    const sealed = await new KeyringProtector(new MemorySlot()).protect('secret words', BINDING);
+    await expect(new KeyringProtector(new MemorySlot()).unprotect(sealed, BINDING)).rejects.toThrow(
       /^LOGIN_CREDENTIAL_DECRYPT_FAILED$/,
     );
   });
@@ -98,14 +157,14 @@ describe('KeyringProtector', () => {
       slot.failing = failing;
       const protector = new KeyringProtector(slot);
       expect(await protector.available()).toBe(false);
-      await expect(protector.protect('secret words')).rejects.toThrow(
+      await expect(protector.protect('secret words', BINDING)).rejects.toThrow(
         /^LOGIN_SECURE_STORAGE_UNAVAILABLE$/,
       );
       slot.failing = undefined;
       expect(await protector.available()).toBe(true);
-      expect(await protector.unprotect(await protector.protect('secret words'))).toBe(
-        'secret words',
-      );
+      expect(
+        await protector.unprotect(await protector.protect('secret words', BINDING), BINDING),
+      ).toBe('secret words');
     },
   );
 
@@ -114,7 +173,7 @@ describe('KeyringProtector', () => {
     slot.secret = Uint8Array.of(1, 2, 3);
     const protector = new KeyringProtector(slot);
     expect(await protector.available()).toBe(false);
-    await expect(protector.protect('secret words')).rejects.toThrow(
+    await expect(protector.protect('secret words', BINDING)).rejects.toThrow(
       /^LOGIN_SECURE_STORAGE_UNAVAILABLE:/,
     );
     expect(slot.writes).toBe(0);

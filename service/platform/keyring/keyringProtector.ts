@@ -6,7 +6,8 @@ import { systemKeySlot, type KeySlot } from './systemKeySlot';
 
 /**
  * The command line's per-user encryption: one random 256-bit key, kept in the operating
- * system's credential store and made there on first use, seals each password with AES-256-GCM.
+ * system's credential store and made there on first use, seals each password with AES-256-GCM,
+ * its binding (environment and account) as associated data.
  * The key leaves this process only into that store, and no failure carries it or a password.
  */
 export class KeyringProtector implements SecretProtector {
@@ -29,12 +30,12 @@ export class KeyringProtector implements SecretProtector {
     }
   }
 
-  async protect(text: string): Promise<Uint8Array> {
-    return sealText(await this.currentKey(), text);
+  async protect(text: string, binding: string): Promise<Uint8Array> {
+    return sealText(await this.currentKey(), text, binding);
   }
 
-  async unprotect(bytes: Uint8Array): Promise<string> {
-    return openSealed(await this.currentKey(), bytes);
+  async unprotect(bytes: Uint8Array, binding: string): Promise<string> {
+    return openSealed(await this.currentKey(), bytes, binding);
   }
 
   private async currentKey(): Promise<Buffer> {

@@ -4,15 +4,20 @@ import { raise } from '../../common/failure';
 /**
  * A text sealed with AES-256-GCM under a 256-bit key, in a self-describing form:
  *
- *   version (1 byte, 0x01) | nonce (12 bytes) | tag (16 bytes) | ciphertext
+ *   version (1 byte, 0x02) | nonce (12 bytes) | tag (16 bytes) | ciphertext
  *
- * Every seal draws a fresh random nonce. The version byte is also the authenticated data, so
- * a sealed value cannot be passed off as another form's. Opening fails with
- * "LOGIN_CREDENTIAL_DECRYPT_FAILED" for any value this key did not seal unchanged.
+ * Every seal draws a fresh random nonce. The authenticated data is the version byte followed
+ * by the UTF-8 of the binding (what the text belongs to), so a sealed value can be passed off
+ * neither as another form's nor as another binding's. Values of version 0x01, sealed before
+ * texts were bound, authenticated the version byte alone; they still open, whatever the
+ * binding, and a version byte changed from 0x02 to 0x01 fails. Opening fails with
+ * "LOGIN_CREDENTIAL_DECRYPT_FAILED" for any value this key did not seal unchanged for the
+ * binding.
  */
 
 export const SEALING_KEY_BYTES = 32;
-export const SEALED_VERSION = 0x01;
+export const SEALED_VERSION = 0x02;
+const UNBOUND_VERSION = 0x01;
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const HEADER_BYTES = 1 + NONCE_BYTES + TAG_BYTES;
@@ -27,13 +32,18 @@ function assertKey(key: Uint8Array): void {
   }
 }
 
-/** Seals a text; the result is the versioned form above. */
-export function sealText(key: Uint8Array, text: string): Uint8Array {
+function associatedData(version: number, binding: string): Buffer {
+  const head = Buffer.of(version);
+  return version === UNBOUND_VERSION ? head : Buffer.concat([head, Buffer.from(binding, 'utf8')]);
+}
+
+/** Seals a text bound to `binding`; the result is the versioned form above. */
+export function sealText(key: Uint8Array, text: string, binding: string): Uint8Array {
   assertKey(key);
   const version = Buffer.of(SEALED_VERSION);
   const nonce = randomBytes(NONCE_BYTES);
   const cipher = createCipheriv(CIPHER, key, nonce, { authTagLength: TAG_BYTES });
-  cipher.setAAD(version);
+  cipher.setAAD(associatedData(SEALED_VERSION, binding));
   const plain = Buffer.from(text, 'utf8');
   try {
     const body = Buffer.concat([cipher.update(plain), cipher.final()]);
@@ -43,17 +53,21 @@ export function sealText(key: Uint8Array, text: string): Uint8Array {
   }
 }
 
-/** Opens a value sealed with this key; fails when it was changed or sealed with another. */
-export function openSealed(key: Uint8Array, sealed: Uint8Array): string {
+/**
+ * Opens a value sealed with this key for the binding; fails when it was changed, sealed with
+ * another key or for another binding.
+ */
+export function openSealed(key: Uint8Array, sealed: Uint8Array, binding: string): string {
   assertKey(key);
   const bytes = Buffer.from(sealed.buffer, sealed.byteOffset, sealed.byteLength);
-  if (bytes.length < HEADER_BYTES || bytes[0] !== SEALED_VERSION) {
+  const version = bytes[0];
+  if (bytes.length < HEADER_BYTES || (version !== SEALED_VERSION && version !== UNBOUND_VERSION)) {
     raise('LOGIN_CREDENTIAL_DECRYPT_FAILED');
   }
   const nonce = bytes.subarray(1, 1 + NONCE_BYTES);
   const tag = bytes.subarray(1 + NONCE_BYTES, HEADER_BYTES);
   const decipher = createDecipheriv(CIPHER, key, nonce, { authTagLength: TAG_BYTES });
-  decipher.setAAD(bytes.subarray(0, 1));
+  decipher.setAAD(associatedData(version, binding));
   decipher.setAuthTag(tag);
   let plain: Buffer;
   try {

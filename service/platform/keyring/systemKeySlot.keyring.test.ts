@@ -5,6 +5,8 @@ import { describeWithSecretService } from '../../../test/support/secretService';
 import { KeyringProtector } from './keyringProtector';
 import { KEY_SLOT_SERVICE, systemKeySlot } from './systemKeySlot';
 
+const BINDING = '["live","player"]';
+
 describeWithSecretService('KeyringProtector over the Secret Service', () => {
   const accounts: string[] = [];
   /** A slot of its own for each test, so that none sees another's key. */
@@ -26,22 +28,29 @@ describeWithSecretService('KeyringProtector over the Secret Service', () => {
     const stored = await entryOf(account).getSecret();
     expect(stored).toHaveLength(32);
 
-    const sealed = await protector.protect('pässword 1');
+    const sealed = await protector.protect('pässword 1', BINDING);
     // A later run finds the key in the store instead of making another.
     const later = new KeyringProtector(systemKeySlot(account));
     expect(await later.available()).toBe(true);
-    expect(await later.unprotect(sealed)).toBe('pässword 1');
+    expect(await later.unprotect(sealed, BINDING)).toBe('pässword 1');
     expect(await entryOf(account).getSecret()).toEqual(stored);
   });
 
   it('cannot unseal once the key in the store is gone, and seals with the new one', async () => {
     const account = freshAccount();
-    const sealed = await new KeyringProtector(systemKeySlot(account)).protect('secret words');
+    const sealed = await new KeyringProtector(systemKeySlot(account)).protect(
+      'secret words',
+      BINDING,
+    );
     expect(await entryOf(account).deleteCredential()).toBe(true);
 
     const later = new KeyringProtector(systemKeySlot(account));
     expect(await later.available()).toBe(true);
-    await expect(later.unprotect(sealed)).rejects.toThrow(/^LOGIN_CREDENTIAL_DECRYPT_FAILED$/);
-    expect(await later.unprotect(await later.protect('new words'))).toBe('new words');
+    await expect(later.unprotect(sealed, BINDING)).rejects.toThrow(
+      /^LOGIN_CREDENTIAL_DECRYPT_FAILED$/,
+    );
+    expect(await later.unprotect(await later.protect('new words', BINDING), BINDING)).toBe(
+      'new words',
+    );
   });
 });
