@@ -96,7 +96,9 @@ describe('login-server command', () => {
     writeFileSync(file, '{"accounts":[{"username":"player","password":swordfish-42}]}');
     const run = spawnSync(TSX, [TOOL, '--accounts', file], { encoding: 'utf8' });
     expect(run.status).toBe(2);
-    expect(run.stderr).toMatch(/^login-server: the accounts file is not valid JSON/);
+    expect(run.stderr).toMatch(
+      /^login-server: LOGIN_SERVER_ACCOUNTS_INVALID:the accounts file is not valid JSON/,
+    );
     expect(run.stderr).not.toContain('swordfish');
   });
 });

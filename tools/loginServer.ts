@@ -1,7 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import * as z from 'zod';
+import { failure, failureCode, raise, systemErrorCode } from '../service/common/failure';
+import { enterWorkingFolder } from '../service/hosts/cli/workingFolder';
 import { accountsFileSchema, startLoginServer, type LoginServerEvent } from './localLoginServer';
+import { failureLines } from './toolTexts';
 
 /**
  * The local login server as a command: `npm run login-server -- --port N --accounts FILE`.
@@ -39,6 +42,9 @@ Accounts file (UTF-8 JSON):
   accountId    unsigned 32-bit number sent in the token reply
   characters   list of { id: decimal text of an unsigned 64-bit id, name, galaxyId }; default none
 The passwords in this file are for local testing only; never put a real login into it.
+Relative paths are taken from the folder the command was typed in, under npm as well. A
+failure prints its code, its cause and the next step; the exit status is 2 for a command
+line or accounts file the server does not take and 1 for any other failure.
 `;
 
 function describe(event: LoginServerEvent): string {
@@ -57,8 +63,11 @@ function describe(event: LoginServerEvent): string {
 }
 
 function usage(problem: string): never {
-  process.stderr.write(`login-server: ${problem} (see --help)\n`);
-  process.exit(2);
+  raise('LOGIN_SERVER_USAGE', problem);
+}
+
+function accountsInvalid(problem: string): never {
+  raise('LOGIN_SERVER_ACCOUNTS_INVALID', problem);
 }
 
 function wholeNumber(text: string, name: string, largest: number): number {
@@ -73,19 +82,19 @@ async function readAccounts(file: string) {
   try {
     text = await readFile(file, 'utf8');
   } catch (error) {
-    usage(
-      `cannot read the accounts file: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    accountsInvalid(`cannot read ${file} (${systemErrorCode(error) ?? 'unreadable'})`);
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     // The parser's message may quote the file, and with it a password.
-    usage('the accounts file is not valid JSON');
+    accountsInvalid('the accounts file is not valid JSON');
   }
   const parsed = accountsFileSchema.safeParse(value);
-  if (!parsed.success) usage(`the accounts file is invalid:\n${z.prettifyError(parsed.error)}`);
+  if (!parsed.success) {
+    accountsInvalid(`the accounts file is invalid:\n${z.prettifyError(parsed.error)}`);
+  }
   return parsed.data;
 }
 
@@ -128,6 +137,9 @@ async function main(): Promise<void> {
       multiMessage: values['multi-message'] === true,
     },
     onEvent: (event) => console.log(`${new Date().toISOString()} ${describe(event)}`),
+  }).catch((error: unknown) => {
+    if (systemErrorCode(error) !== 'EADDRINUSE') throw error;
+    throw failure('LOGIN_SERVER_PORT_IN_USE', `127.0.0.1:${port}`, error);
   });
   console.log(`login server listening on ${server.endpoint}`);
   const stop = (): void => {
@@ -137,7 +149,13 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
+/** Codes of a command line or accounts file the server does not take: exit status 2. */
+const USAGE_CODES = ['LOGIN_SERVER_USAGE', 'LOGIN_SERVER_ACCOUNTS_INVALID'];
+
+// Relative paths, the accounts file's too, are taken from the folder the command was typed in.
+enterWorkingFolder();
 main().catch((error: unknown) => {
-  process.stderr.write(`login-server: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
+  const [first = '', ...rest] = failureLines(error);
+  process.stderr.write(`login-server: ${first}\n${rest.map((line) => `${line}\n`).join('')}`);
+  process.exit(USAGE_CODES.includes(failureCode(error) ?? '') ? 2 : 1);
 });

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as z from 'zod';
+import { raise } from '../service/common/failure';
 
 /**
  * The preview API of the local release host: below "/api/launcher/preview/" it answers only
@@ -80,7 +81,15 @@ const accountsFileSchema = z.record(
 
 /** The accounts of a preview accounts file (see the serve command's help). */
 export async function readPreviewAccounts(file: string): Promise<PreviewAccounts> {
-  const parsed = accountsFileSchema.safeParse(JSON.parse(await readFile(file, 'utf8')));
-  if (!parsed.success) throw new Error(`${file}: ${z.prettifyError(parsed.error)}`);
+  const text = await readFile(file, 'utf8');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the file, and with it a token.
+    raise('SERVE_ACCOUNTS_INVALID', `${file} is not JSON`);
+  }
+  const parsed = accountsFileSchema.safeParse(value);
+  if (!parsed.success) raise('SERVE_ACCOUNTS_INVALID', `${file}: ${z.prettifyError(parsed.error)}`);
   return parsed.data;
 }

@@ -1,8 +1,7 @@
-import { execFile } from 'node:child_process';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { CLIENT_FILES, clientFolder, DIRECT_FILES, release } from '../test/support/publishFixture';
 import { useTempDirs } from '../test/support/tempDir';
 import { loadBuildSettings } from '../service/common/buildSettings';
 import { failureCode } from '../service/common/failure';
@@ -16,27 +15,6 @@ import { contentAddress } from '../service/release/contracts';
 import { buildRelease, generateSigningKey, writeResources, type ReleaseOptions } from './publisher';
 
 const tempDir = useTempDirs();
-
-const CLIENT_FILES: Record<string, string> = {
-  'ZarnEmu.exe': 'classic client',
-  'dinput8.dll': 'hook library',
-  'halvane_qol_schema.json': '{"schema":1}',
-  'ZarnHalvane_custom_02.tre': 'toolbar archive',
-  'ZarnHalvane_custom_01.tre': 'custom archive',
-  'Data/Pack.tre': 'pack',
-  'config-templates/options.cfg': '[ClientGraphics]\n',
-};
-
-async function clientFolder(root: string, names = Object.keys(CLIENT_FILES)): Promise<string> {
-  const files = join(root, 'files');
-  for (const name of names) {
-    await mkdir(join(files, name, '..'), { recursive: true });
-    await writeFile(join(files, name), CLIENT_FILES[name]!);
-  }
-  return files;
-}
-
-const DIRECT_FILES = ['ZarnEmu.exe', 'ZarnHalvane_custom_01.tre', 'Data/Pack.tre'];
 
 async function publish(
   mode: ClientMode = 'phase-b-dinput8',
@@ -336,27 +314,6 @@ describe('a published release id keeps its content', () => {
     }
   });
 });
-
-interface ToolRun {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-/** Runs the publisher as `npm run release` does: in the project folder, typed in `typedIn`. */
-async function release(typedIn: string, ...args: string[]): Promise<ToolRun> {
-  try {
-    const { stdout, stderr } = await promisify(execFile)(
-      process.execPath,
-      ['--import', 'tsx', 'tools/release.ts', ...args],
-      { env: { ...process.env, INIT_CWD: typedIn, npm_lifecycle_event: 'release' } },
-    );
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const { code, stdout, stderr } = error as ToolRun;
-    return { code, stdout, stderr };
-  }
-}
 
 describe('the publisher command line', () => {
   it('makes keys, a release and a resources folder that trust each other, from relative paths', async () => {

@@ -1,6 +1,7 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import {
   ARTIFACT_RECORD_NAMES,
   loadBuildSettings,
@@ -10,239 +11,308 @@ import {
   type RendererArchitecture,
   type ServerEnvironmentId,
 } from '../service/common/buildSettings';
+import { failure, failureCode, raise } from '../service/common/failure';
+import { formatBytes } from '../service/hosts/cli/progressLine';
+import { enterWorkingFolder } from '../service/hosts/cli/workingFolder';
 import {
   CHANNELS,
   CLIENT_MODES,
   type Channel,
   type ClientMode,
 } from '../service/release/documents';
-import { failureCode } from '../service/common/failure';
-import { enterWorkingFolder } from '../service/hosts/cli/workingFolder';
-import { modeFiles, requirementText } from '../service/release/modeFiles';
 import { LAUNCHER_CHANNELS, type LauncherChannelName } from '../service/selfupdate/launcherChannel';
+import { buildProgressLine } from './buildProgress';
+import { listPublishedFolder, type FolderListing } from './folderListing';
 import { publishLauncherChannel } from './launcherChannelPublisher';
-import { buildRelease, POINTER_FILES, writeKeyPair, writeResources } from './publisher';
+import {
+  buildRelease,
+  pinRelease,
+  POINTER_FILES,
+  writeKeyPair,
+  writeResources,
+  type PublishedRelease,
+} from './publisher';
 import { runReleaseHostCli } from './releaseHost';
+import { HELP } from './releaseHelp';
+import { readSigningKey } from './signingKeys';
+import { failureLines } from './toolTexts';
 
-/** A list of names in lines of at most 88 characters, each after the indent. */
-function wrapped(names: readonly string[], indent: string): string[] {
-  const lines: string[] = [];
-  let line = '';
-  for (const [index, name] of names.entries()) {
-    const item = index < names.length - 1 ? `${name},` : name;
-    if (line !== '' && indent.length + line.length + 1 + item.length > 88) {
-      lines.push(`${indent}${line}`);
-      line = item;
-    } else line = line === '' ? item : `${line} ${item}`;
+/** The release publisher's command line: `npm run release -- <command> [options]`. */
+
+function usage(problem: string): never {
+  throw failure('PUBLISH_USAGE', problem);
+}
+
+/** The options of a command, or a usage failure for an option it does not take. */
+function options<T extends ParseArgsConfig['options']>(args: string[], config: T) {
+  try {
+    return parseArgs({ args, options: config, strict: true, allowPositionals: false }).values;
+  } catch (error) {
+    return usage(error instanceof Error ? error.message : String(error));
   }
-  if (line !== '') lines.push(`${indent}${line}`);
-  return lines;
 }
-
-/** What each client mode's release must hold and must not hold, for the help. */
-function modeLines(): string {
-  return CLIENT_MODES.map((mode) => {
-    const files = modeFiles(mode);
-    return [
-      `  ${mode} (channel ${files.channels.join(' or ')}; starts ${files.executable})`,
-      '    requires:',
-      ...wrapped(files.required.map(requirementText), '      '),
-      '    must not hold:',
-      ...wrapped(files.forbidden, '      '),
-    ].join('\n');
-  }).join('\n');
-}
-
-const HELP = `Halvane release publisher
-
-Usage: npm run release -- <command> [options]
-
-Commands:
-  keygen --out DIR
-      Writes a new Ed25519 signing key pair: DIR/private-key.pem (mode 0600) and
-      DIR/public-key.pem. A folder that already holds a key is refused: keep the key
-      that signed your releases, or choose another folder.
-
-  build --files DIR --out DIR --release-id ID --channel live|qa|quarn-preview
-        --client-mode direct-v7|phase-b-dinput8|quarn-x64-native
-        --login-server HOST:PORT --minimum-launcher-version V --key PRIVATE.pem
-        [--base-url URL] [--resources DIR]
-      Publishes every file below --files as one signed release into --out: the file
-      contents under objects/aa/bb/<sha256>, the signed manifest at
-      releases/ID/manifest.json, and the channel's signed pointer (live-channel.json,
-      qa-channel.json or, for the preview, channel.json) pinning the manifest's bytes.
-      First checks the folder against the client mode (the files below) and names what
-      is missing. --resources checks the artifacts against that resources folder's
-      records as well (their pairing); without it, the records "resources" would write
-      for the folder. A release id already published with other content is refused
-      (installed clients pin its manifest): give the new content a new id. Publishing
-      the same content again writes nothing. --base-url writes absolute object
-      addresses (URL/objects/aa/bb/<sha256>) for a CDN in front of another origin.
-
-  resources --out DIR --key PRIVATE.pem [--legacy-key PRIVATE.pem] --files DIR
-            --client-mode MODE [--record NAME=PATH ...] [--login-server ENV=HOST:PORT ...]
-            [--release-host URL] [--web-host URL] [--public-web-site URL]
-            [--wrapper x32|x64=PATH ...] [--allow-empty]
-      Writes a resources folder for a QA or test build: keys/qa-public-key.pem and
-      keys/qa-legacy-public-key.pem (from --legacy-key, else the same key), and
-      build-settings.json trusting the release's artifacts: by default the executable,
-      hook library, schema and toolbar archive found in --files, as the records of the
-      mode; --record adds others (PATH relative to --files). --login-server sets the
-      login server of live, test-center or dev; --wrapper ships and trusts a renderer
-      wrapper. Prints every record it trusts. A folder that would trust no client is
-      refused unless --allow-empty is given. Point HALVANE_RESOURCES_DIR at DIR to make
-      an unpackaged launcher trust exactly that release.
-
-  launcher-channel --out DIR --channel launcher-qa|launcher-preview --version V
-        --installer FILE --metadata FILE --key PRIVATE.pem
-      Publishes a launcher update into the published folder DIR: the installer
-      (HalvaneSetup-V.exe for launcher-qa, Halvane64PreviewSetup-V.exe for
-      launcher-preview) and the update engine's metadata document (latest.yml) copied
-      into launcher/ or preview/launcher/, and beside them the signed
-      launcher-channel.json pinning the installer's size, SHA-256 and SHA-512 and the
-      metadata document's SHA-256. Sign it with the launcher's current key: a channel
-      signed by the legacy key is refused. A metadata document that does not list the
-      installer, or an installer already published under its name with other bytes, is
-      refused.
-
-  serve --dir DIR [--port N] [--https] [--preview-accounts FILE]
-      Serves a published folder on 127.0.0.1 only, with byte ranges, so that a
-      development launcher can install from it as a local QA channel
-      (http://127.0.0.1:N/qa-channel.json). --https serves with a certificate made
-      for the run and prints it. --preview-accounts serves the folder (a published
-      quarn-preview channel) as the preview API below /api/launcher/preview/ instead,
-      to the accounts of FILE only: {"ACCOUNT_ID": {"token": "64 hex digits",
-      "approved": true or false}, ...}. Stops on Ctrl-C.
-
-  --help
-      Shows this text.
-
-Files of a release, by client mode (paths relative to --files, in any case):
-${modeLines()}
-
-Relative paths are taken from the folder the command was typed in, under npm as well.
-`;
 
 function oneOf<T extends string>(list: readonly T[], value: string | undefined, option: string): T {
   if (value !== undefined && (list as readonly string[]).includes(value)) return value as T;
-  throw new Error(`--${option} must be one of ${list.join(', ')}`);
+  return usage(`--${option} must be one of ${list.join(', ')}`);
 }
 
 function required(values: Record<string, unknown>, option: string): string {
   const value = values[option];
-  if (typeof value !== 'string' || value === '') throw new Error(`--${option} is required`);
+  if (typeof value !== 'string' || value === '') usage(`--${option} is required`);
   return value;
 }
 
 function pairs(list: string[] | undefined, option: string): [string, string][] {
   return (list ?? []).map((item) => {
     const equals = item.indexOf('=');
-    if (equals <= 0) throw new Error(`--${option} takes NAME=VALUE, not ${item}`);
+    if (equals <= 0) usage(`--${option} takes NAME=VALUE, not ${item}`);
     return [item.slice(0, equals), item.slice(equals + 1)];
   });
 }
 
+/** The private key PEM of a key file, refused with its path when it holds no private key. */
+async function signingKeyFile(path: string): Promise<string> {
+  const pem = await readFile(path, 'utf8');
+  readSigningKey(pem, path);
+  return pem;
+}
+
 async function keygen(args: string[]): Promise<void> {
-  const { values } = parseArgs({ args, options: { out: { type: 'string' } } });
+  const values = options(args, { out: { type: 'string' } });
   const out = required(values, 'out');
   await writeKeyPair(out);
   console.log(`Wrote ${join(out, 'private-key.pem')} and ${join(out, 'public-key.pem')}`);
 }
 
+/** "2 new objects (1.2 GiB), 13 reused". */
+function objectSummary(release: PublishedRelease): string {
+  const { added, addedBytes, reused } = release.objects;
+  return `${added} new object${added === 1 ? '' : 's'} (${formatBytes(addedBytes)}), ${reused} reused`;
+}
+
+function buildReport(release: PublishedRelease): string[] {
+  const { releaseId, channel } = release.manifest;
+  const pointerFile = POINTER_FILES[channel];
+  const change =
+    release.previousReleaseId === releaseId
+      ? `${pointerFile} names ${releaseId}`
+      : `${pointerFile}: ${release.previousReleaseId ?? '(none)'} -> ${releaseId}`;
+  const lines: string[] = [];
+  if (release.dryRun) {
+    lines.push(
+      `Dry run, nothing written. Would publish ${releaseId} (${release.files.length} files, ` +
+        `${formatBytes(release.files.reduce((sum, file) => sum + file.size, 0))}) signed by key ${release.keyId}:`,
+      `  ${objectSummary(release)}; ${formatBytes(release.objects.addedBytes)} to upload`,
+      `  manifest: ${release.written === 'release' ? (release.resigned ? 'signed again' : 'new') : 'unchanged'}`,
+      `  ${release.written === 'nothing' ? `${pointerFile} unchanged (names ${releaseId})` : change}`,
+    );
+  } else {
+    lines.push(
+      release.resigned
+        ? `${releaseId} was signed by a key this folder does not use; signed it again with key ${release.keyId}, and ${pointerFile} names it`
+        : release.written === 'release'
+          ? `Published ${releaseId} (${release.files.length} files) to ${release.pointerPath}`
+          : release.written === 'pointer'
+            ? `${releaseId} was already published with this content; ${pointerFile} points at it again`
+            : release.objects.added > 0
+              ? `${releaseId} is already published with this content; stored the objects it lacked`
+              : `${releaseId} is already published with this content; nothing written`,
+      objectSummary(release),
+    );
+    if (release.written !== 'nothing' && release.previousReleaseId !== releaseId) {
+      lines.push(change);
+    }
+  }
+  if (release.rotatedFrom !== undefined) {
+    lines.push(
+      release.dryRun
+        ? `Would rotate the folder's key from ${release.rotatedFrom} to ${release.keyId}`
+        : `Rotated the folder's key from ${release.rotatedFrom} to ${release.keyId}; signed again: ${release.signedAgain.join(', ') || 'nothing'}`,
+    );
+  }
+  return lines;
+}
+
+/** The records a resources folder trusts, for `build --resources`. */
+function resourcesRecords(resourcesDir: string) {
+  const file = join(resourcesDir, 'build-settings.json');
+  if (!existsSync(file)) raise('PUBLISH_RESOURCES_MISSING', file);
+  return loadBuildSettings(file).artifactRecords;
+}
+
 async function build(args: string[]): Promise<void> {
-  const { values } = parseArgs({
-    args,
-    options: {
-      files: { type: 'string' },
-      out: { type: 'string' },
-      'release-id': { type: 'string' },
-      channel: { type: 'string' },
-      'client-mode': { type: 'string' },
-      'login-server': { type: 'string' },
-      'minimum-launcher-version': { type: 'string' },
-      key: { type: 'string' },
-      'base-url': { type: 'string' },
-      resources: { type: 'string' },
-    },
+  const values = options(args, {
+    files: { type: 'string' },
+    out: { type: 'string' },
+    'release-id': { type: 'string' },
+    channel: { type: 'string' },
+    'client-mode': { type: 'string' },
+    'login-server': { type: 'string' },
+    'minimum-launcher-version': { type: 'string' },
+    key: { type: 'string' },
+    'base-url': { type: 'string' },
+    resources: { type: 'string' },
+    'dry-run': { type: 'boolean', default: false },
+    'rotate-key': { type: 'boolean', default: false },
   });
   const resourcesDir = values.resources;
   const baseUrl = values['base-url'];
-  const release = await buildRelease({
-    filesDir: required(values, 'files'),
-    outDir: required(values, 'out'),
-    releaseId: required(values, 'release-id'),
-    channel: oneOf<Channel>(CHANNELS, values.channel, 'channel'),
-    clientMode: oneOf<ClientMode>(CLIENT_MODES, values['client-mode'], 'client-mode'),
-    loginServer: required(values, 'login-server'),
-    minimumLauncherVersion: required(values, 'minimum-launcher-version'),
-    privateKeyPem: await readFile(required(values, 'key'), 'utf8'),
-    ...(baseUrl === undefined ? {} : { baseUrl }),
-    ...(resourcesDir === undefined
-      ? {}
-      : {
-          records: loadBuildSettings(join(resourcesDir, 'build-settings.json')).artifactRecords,
-        }),
+  const filesDir = required(values, 'files');
+  const outDir = required(values, 'out');
+  const releaseId = required(values, 'release-id');
+  const channel = oneOf<Channel>(CHANNELS, values.channel, 'channel');
+  const clientMode = oneOf<ClientMode>(CLIENT_MODES, values['client-mode'], 'client-mode');
+  const loginServer = required(values, 'login-server');
+  const minimumLauncherVersion = required(values, 'minimum-launcher-version');
+  const privateKeyPem = await signingKeyFile(required(values, 'key'));
+  const progress = buildProgressLine(process.stderr);
+  let release: PublishedRelease;
+  try {
+    release = await buildRelease({
+      filesDir,
+      outDir,
+      releaseId,
+      channel,
+      clientMode,
+      loginServer,
+      minimumLauncherVersion,
+      privateKeyPem,
+      dryRun: values['dry-run'],
+      rotateKey: values['rotate-key'],
+      onProgress: progress.update,
+      ...(baseUrl === undefined ? {} : { baseUrl }),
+      ...(resourcesDir === undefined ? {} : { records: resourcesRecords(resourcesDir) }),
+    });
+  } finally {
+    progress.end();
+  }
+  for (const line of buildReport(release)) console.log(line);
+}
+
+async function pin(args: string[]): Promise<void> {
+  const values = options(args, {
+    dir: { type: 'string' },
+    channel: { type: 'string' },
+    'release-id': { type: 'string' },
+    key: { type: 'string' },
   });
-  const { releaseId, channel } = release.manifest;
+  const dir = required(values, 'dir');
+  const channel = oneOf<Channel>(CHANNELS, values.channel, 'channel');
+  const releaseId = required(values, 'release-id');
+  const privateKeyPem = await signingKeyFile(required(values, 'key'));
+  const pinned = await pinRelease({ dir, channel, releaseId, privateKeyPem });
   console.log(
-    release.written === 'release'
-      ? `Published ${releaseId} (${release.files.length} files) to ${release.pointerPath}`
-      : release.written === 'pointer'
-        ? `${releaseId} was already published with this content; ${POINTER_FILES[channel]} points at it again`
-        : `${releaseId} is already published with this content; nothing written`,
+    pinned.written
+      ? `${POINTER_FILES[channel]}: ${pinned.previousReleaseId ?? '(none)'} -> ${releaseId}`
+      : `${POINTER_FILES[channel]} already names ${releaseId}; nothing written`,
   );
 }
 
+function listingLines(dir: string, listing: FolderListing): string[] {
+  const key = (id: string | undefined) =>
+    id === undefined ? 'a key the folder does not record' : `key ${id}`;
+  const lines = [
+    `${dir}: ${listing.keyId === undefined ? 'no key recorded yet (the next build or pin records it)' : `signed by key ${listing.keyId}`}` +
+      (listing.earlierKeyIds.length > 0
+        ? `; earlier keys ${listing.earlierKeyIds.join(', ')}`
+        : ''),
+    'Channels:',
+  ];
+  if (listing.channels.length === 0) lines.push('  (none)');
+  for (const channel of listing.channels) {
+    lines.push(
+      `  ${channel.channel.padEnd(14)} ${channel.file.padEnd(18)} ${channel.releaseId ?? '?'}` +
+        (channel.fault === undefined
+          ? `  (${key(channel.keyId)})`
+          : `  NOT INSTALLABLE: ${channel.fault}`),
+    );
+  }
+  lines.push('Releases:');
+  if (listing.releases.length === 0) lines.push('  (none)');
+  for (const release of listing.releases) {
+    lines.push(
+      `  ${release.releaseId.padEnd(16)} ${(release.channel ?? '?').padEnd(14)} ${release.publishedAt.slice(0, 16).replace('T', ' ')}  ` +
+        `${release.fileCount} files  ${formatBytes(release.bytes)}  ${key(release.keyId)}` +
+        (release.missingObjects > 0 ? `  (${release.missingObjects} objects missing)` : ''),
+    );
+  }
+  for (const channel of listing.launcherChannels) {
+    lines.push(
+      `Launcher channel ${channel.channel} (${channel.file}): ${channel.version ?? 'none'}` +
+        (channel.installer === undefined ? '' : ` ${channel.installer} (${key(channel.keyId)})`),
+    );
+    for (const installer of channel.installers) {
+      lines.push(
+        `  ${installer}${installer === channel.installer ? '  (named by the channel)' : ''}`,
+      );
+    }
+  }
+  return lines;
+}
+
+async function list(args: string[]): Promise<void> {
+  const values = options(args, { dir: { type: 'string' } });
+  const dir = required(values, 'dir');
+  for (const line of listingLines(dir, await listPublishedFolder(dir))) console.log(line);
+}
+
 async function resources(args: string[]): Promise<void> {
-  const { values } = parseArgs({
-    args,
-    options: {
-      out: { type: 'string' },
-      key: { type: 'string' },
-      'legacy-key': { type: 'string' },
-      files: { type: 'string' },
-      'client-mode': { type: 'string' },
-      record: { type: 'string', multiple: true },
-      'login-server': { type: 'string', multiple: true },
-      'release-host': { type: 'string' },
-      'web-host': { type: 'string' },
-      'public-web-site': { type: 'string' },
-      wrapper: { type: 'string', multiple: true },
-      'allow-empty': { type: 'boolean', default: false },
-    },
+  const values = options(args, {
+    out: { type: 'string' },
+    key: { type: 'string' },
+    'legacy-key': { type: 'string' },
+    files: { type: 'string' },
+    'client-mode': { type: 'string' },
+    record: { type: 'string', multiple: true },
+    'login-server': { type: 'string', multiple: true },
+    'release-host': { type: 'string' },
+    'web-host': { type: 'string' },
+    'public-web-site': { type: 'string' },
+    wrapper: { type: 'string', multiple: true },
+    'allow-empty': { type: 'boolean', default: false },
+    replace: { type: 'boolean', default: false },
   });
   const legacy = values['legacy-key'];
   const out = required(values, 'out');
-  const settings = await writeResources({
-    allowEmpty: values['allow-empty'],
-    outDir: out,
-    privateKeyPem: await readFile(required(values, 'key'), 'utf8'),
-    ...(legacy === undefined ? {} : { legacyPrivateKeyPem: await readFile(legacy, 'utf8') }),
-    filesDir: required(values, 'files'),
-    clientMode: oneOf<ClientMode>(CLIENT_MODES, values['client-mode'], 'client-mode'),
-    records: pairs(values.record, 'record').map(([name, path]) => [
+  const filesDir = required(values, 'files');
+  const clientMode = oneOf<ClientMode>(CLIENT_MODES, values['client-mode'], 'client-mode');
+  const records = pairs(values.record, 'record').map(
+    ([name, path]): [ArtifactRecordName, string] => [
       oneOf<ArtifactRecordName>(ARTIFACT_RECORD_NAMES, name, 'record'),
       path,
+    ],
+  );
+  const loginServers = Object.fromEntries(
+    pairs(values['login-server'], 'login-server').map(([env, endpoint]) => [
+      oneOf<ServerEnvironmentId>(SERVER_ENVIRONMENT_IDS, env, 'login-server'),
+      endpoint,
     ]),
-    loginServers: Object.fromEntries(
-      pairs(values['login-server'], 'login-server').map(([env, endpoint]) => [
-        oneOf<ServerEnvironmentId>(SERVER_ENVIRONMENT_IDS, env, 'login-server'),
-        endpoint,
-      ]),
-    ),
-    wrappers: Object.fromEntries(
-      pairs(values.wrapper, 'wrapper').map(([arch, path]) => [
-        oneOf<RendererArchitecture>(RENDERER_ARCHITECTURES, arch, 'wrapper'),
-        path,
-      ]),
-    ),
+  );
+  const wrappers = Object.fromEntries(
+    pairs(values.wrapper, 'wrapper').map(([arch, path]) => [
+      oneOf<RendererArchitecture>(RENDERER_ARCHITECTURES, arch, 'wrapper'),
+      path,
+    ]),
+  );
+  const settings = await writeResources({
+    allowEmpty: values['allow-empty'],
+    replace: values.replace,
+    outDir: out,
+    privateKeyPem: await signingKeyFile(required(values, 'key')),
+    ...(legacy === undefined ? {} : { legacyPrivateKeyPem: await signingKeyFile(legacy) }),
+    filesDir,
+    clientMode,
+    records,
+    loginServers,
+    wrappers,
     ...optional('releaseHost', values['release-host']),
     ...optional('webHost', values['web-host']),
     ...optional('publicWebSite', values['public-web-site']),
   });
-  const records = Object.entries(settings.artifactRecords);
-  console.log(`Wrote the resources folder ${out}, trusting ${records.length} record(s):`);
-  for (const [name, record] of records) {
+  const trusted = Object.entries(settings.artifactRecords);
+  console.log(`Wrote the resources folder ${out}, trusting ${trusted.length} record(s):`);
+  for (const [name, record] of trusted) {
     const where = record.path === undefined ? '' : ` ${record.path}`;
     console.log(`  ${name}${where} ${record.size} bytes sha256 ${record.sha256}`);
   }
@@ -253,40 +323,63 @@ function optional<K extends string>(key: K, value: string | undefined): Partial<
 }
 
 async function launcherChannel(args: string[]): Promise<void> {
-  const { values } = parseArgs({
-    args,
-    options: {
-      out: { type: 'string' },
-      channel: { type: 'string' },
-      version: { type: 'string' },
-      installer: { type: 'string' },
-      metadata: { type: 'string' },
-      key: { type: 'string' },
-    },
+  const values = options(args, {
+    out: { type: 'string' },
+    channel: { type: 'string' },
+    version: { type: 'string' },
+    installer: { type: 'string' },
+    metadata: { type: 'string' },
+    key: { type: 'string' },
+    'allow-downgrade': { type: 'boolean', default: false },
+    'rotate-key': { type: 'boolean', default: false },
   });
+  const outDir = required(values, 'out');
+  const channelName = oneOf<LauncherChannelName>(LAUNCHER_CHANNELS, values.channel, 'channel');
   const published = await publishLauncherChannel({
-    outDir: required(values, 'out'),
-    channel: oneOf<LauncherChannelName>(LAUNCHER_CHANNELS, values.channel, 'channel'),
+    outDir,
+    channel: channelName,
     version: required(values, 'version'),
     installerFile: required(values, 'installer'),
     metadataFile: required(values, 'metadata'),
-    privateKeyPem: await readFile(required(values, 'key'), 'utf8'),
+    privateKeyPem: await signingKeyFile(required(values, 'key')),
+    allowDowngrade: values['allow-downgrade'],
+    rotateKey: values['rotate-key'],
   });
   const { installer, version, channel } = published.document;
   console.log(`Published launcher ${version} on ${channel} to ${published.channelPath}`);
   console.log(`  ${installer.fileName} ${installer.size} bytes sha256 ${installer.sha256}`);
+  if (published.previousVersion !== undefined && published.previousVersion !== version) {
+    console.log(`  ${channel}: ${published.previousVersion} -> ${version}`);
+  }
+  if (published.removedInstallers.length > 0) {
+    console.log(`  removed older installers: ${published.removedInstallers.join(', ')}`);
+  }
+  if (published.signedAgain.length > 0) {
+    console.log(`  signed again with the folder's new key: ${published.signedAgain.join(', ')}`);
+  }
 }
 
 const COMMANDS: Record<string, (args: string[]) => Promise<void>> = {
   keygen,
   build,
+  pin,
+  list,
   resources,
   'launcher-channel': launcherChannel,
   serve: runReleaseHostCli,
 };
 
+function version(): string {
+  const text = readFileSync(new URL('../package.json', import.meta.url), 'utf8');
+  return (JSON.parse(text) as { version: string }).version;
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
+  if (command === '--version') {
+    console.log(`Halvane release publisher ${version()}`);
+    return;
+  }
   if (
     command === undefined ||
     command === '--help' ||
@@ -297,34 +390,12 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   const run = COMMANDS[command];
-  if (run === undefined) throw new Error(`unknown command ${command}; see --help`);
+  if (run === undefined) usage(`unknown command ${command}`);
   await run(rest);
 }
 
-/** What the release team can do about a refusal. */
-const NEXT_STEPS: Readonly<Record<string, string>> = {
-  PUBLISH_FILES_MISSING:
-    'Add the files to the --files folder; "npm run release -- --help" lists what each client mode needs.',
-  PUBLISH_FILES_FORBIDDEN:
-    'Remove the files from the --files folder or choose another client mode.',
-  PUBLISH_CHANNEL_MISMATCH: 'Choose the channel the client mode publishes to.',
-  PUBLISH_RELEASE_EXISTS:
-    'Installed clients pin the manifest of that release: publish the new content under a new --release-id.',
-  PUBLISH_INSTALLER_NAME_MISMATCH:
-    'Give the installer the name the channel expects for the version (printed above).',
-  PUBLISH_METADATA_INSTALLER_MISSING:
-    "Give --metadata the update engine's document that the installer was built with.",
-  PUBLISH_INSTALLER_EXISTS:
-    'Launchers may already have fetched that installer: publish the new build under a new version.',
-  PUBLISH_KEY_EXISTS: 'Keep the key that signed your releases, or give --out a folder without one.',
-  PUBLISH_NO_RECORDS:
-    'Check --files and --client-mode, add --record NAME=PATH, or pass --allow-empty for a folder that trusts no client.',
-};
-
 enterWorkingFolder();
 main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
-  const step = NEXT_STEPS[failureCode(error) ?? ''];
-  if (step !== undefined) console.error(step);
-  process.exitCode = 1;
+  for (const line of failureLines(error)) console.error(line);
+  process.exitCode = failureCode(error) === 'PUBLISH_USAGE' ? 2 : 1;
 });

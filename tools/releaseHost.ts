@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep, isAbsolute } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
+import { failure, isMissingFile, raise, systemErrorCode } from '../service/common/failure';
 import { previewApiRoute, readPreviewAccounts, type PreviewAccounts } from './previewApi';
 
 /**
@@ -287,7 +288,7 @@ async function serve(
 const run = promisify(execFile);
 
 /** A self-signed certificate for 127.0.0.1 and localhost, valid for a day. */
-async function makeCertificate(): Promise<{ key: string; cert: string }> {
+export async function makeCertificate(): Promise<{ key: string; cert: string }> {
   const folder = await mkdtemp(join(tmpdir(), 'release-host-'));
   try {
     const key = join(folder, 'key.pem');
@@ -319,7 +320,12 @@ async function makeCertificate(): Promise<{ key: string; cert: string }> {
 
 /** Starts serving `dir` on 127.0.0.1. */
 export async function startReleaseHost(options: ReleaseHostOptions): Promise<ReleaseHost> {
-  const root = await realpath(options.dir);
+  const root = await realpath(options.dir).catch((error: unknown) => {
+    if (isMissingFile(error) || systemErrorCode(error) === 'ENOTDIR') {
+      raise('SERVE_FOLDER_MISSING', options.dir);
+    }
+    throw error;
+  });
   const state = {
     faults: {} as ReleaseHostFaults,
     requests: [] as HostRequest[],
@@ -336,7 +342,13 @@ export async function startReleaseHost(options: ReleaseHostOptions): Promise<Rel
     ? https.createServer(certificate, handler)
     : http.createServer(handler);
   await new Promise<void>((listening, failed) => {
-    server.once('error', failed);
+    server.once('error', (error) =>
+      failed(
+        systemErrorCode(error) === 'EADDRINUSE'
+          ? failure('SERVE_PORT_IN_USE', `127.0.0.1:${options.port ?? 0}`, error)
+          : error,
+      ),
+    );
     server.listen(options.port ?? 0, '127.0.0.1', () => listening());
   });
   const port = (server.address() as AddressInfo).port;
@@ -366,15 +378,14 @@ async function parseArguments(argv: readonly string[]): Promise<ReleaseHostOptio
     else if (argument === '--https') secure = true;
     else if (argument === '--preview-accounts') {
       const file = argv[++index];
-      if (file === undefined) throw new Error('--preview-accounts takes a file');
+      if (file === undefined) raise('PUBLISH_USAGE', '--preview-accounts takes a file');
       previewAccounts = await readPreviewAccounts(file);
-    } else throw new Error(`unknown argument: ${argument}`);
+    } else raise('PUBLISH_USAGE', `serve takes no ${argument}`);
   }
-  if (!dir) {
-    throw new Error('usage: releaseHost --dir DIR [--port N] [--https] [--preview-accounts FILE]');
+  if (!dir) raise('PUBLISH_USAGE', 'serve needs --dir DIR');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    raise('PUBLISH_USAGE', '--port takes 0 to 65535');
   }
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error('--port takes 0 to 65535');
   return { dir, port, https: secure, ...(previewAccounts ? { previewAccounts } : {}) };
 }
 

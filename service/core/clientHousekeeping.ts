@@ -1,3 +1,4 @@
+import { dirname } from 'node:path';
 import { pathExists } from '../common/optionalFile';
 import { assertEnvironmentManifest } from '../login/serverEnvironments';
 import { resolveInstallPath } from '../release/contracts';
@@ -7,6 +8,7 @@ import {
   loadSavedManifest,
   objectCachePath,
   readInstalledState,
+  servesInstalledManifest,
   type InstalledState,
 } from '../release/installedState';
 import { retiredPaths } from '../release/installTransaction';
@@ -16,6 +18,10 @@ import {
   type CacheUsage,
   type PruneResult,
 } from '../release/objectCache';
+import { keptFolders, pruneKeptFolders, type KeptFolder } from '../release/keptFolders';
+import { findLeftovers, type Leftover } from '../release/leftovers';
+import { rootRelative } from '../release/privateFiles';
+import { firstNonFolder } from '../release/rootFolders';
 import { planUpdate, type PlanReason } from '../release/updatePlan';
 import { failureCode, isMissingFile, raise } from '../common/failure';
 import { installedManifest, selectedRelease, type ReleaseContext } from './channelSelection';
@@ -107,8 +113,8 @@ export async function planOperation(
   const { manifest, manifestSha256, source } = await plannedRelease(context, kind, state);
   if (
     kind === 'update' &&
-    state?.releaseId === manifest.releaseId &&
-    state.manifestSha256 === manifestSha256
+    state !== undefined &&
+    (await servesInstalledManifest(root, state, { manifest, manifestSha256 }))
   ) {
     raise('UPDATE_NOT_AVAILABLE', `${manifest.releaseId} is installed`);
   }
@@ -118,6 +124,10 @@ export async function planOperation(
   for (const { file, reason } of scan.actions) {
     const cached = (await regularFileSize(objectCachePath(root, file.sha256))) === file.size;
     files.push({ path: file.path, size: file.size, reason, cached });
+    // A link or a file standing where the release needs a folder moves aside too.
+    const blocked = await firstNonFolder(root, dirname(resolveInstallPath(root, file.path)));
+    const inTheWay = blocked?.missing === false ? rootRelative(root, blocked.path) : undefined;
+    if (inTheWay !== undefined && !moveAside.includes(inTheWay)) moveAside.push(inTheWay);
     if (reason !== 'missing') moveAside.push(file.path);
   }
   for (const path of retiredPaths(manifest)) {
@@ -137,9 +147,36 @@ export async function planOperation(
   };
 }
 
-/** The object cache of the client folder: its objects and unfinished copies. */
-export function objectCacheUsage(context: HousekeepingContext): Promise<CacheUsage> {
-  return cacheUsage(knownRoot(context));
+/**
+ * The object cache's size, what interrupted work left in the private folder, and the
+ * player's files kept aside.
+ */
+export interface CacheReport extends CacheUsage {
+  readonly leftovers: readonly Leftover[];
+  readonly kept: readonly KeptFolder[];
+  /** The days a prune leaves kept files. */
+  readonly keptDays: number;
+}
+
+/**
+ * What a prune removed: objects, the leftovers the command swept before it, and the kept
+ * folders older than the setting's days.
+ */
+export interface PruneReport extends PruneResult {
+  readonly leftovers: readonly Leftover[];
+  readonly keptRemoved: readonly KeptFolder[];
+  readonly keptDays: number;
+}
+
+/** The object cache of the client folder: its objects and unfinished copies, and leftovers. */
+export async function objectCacheUsage(context: HousekeepingContext): Promise<CacheReport> {
+  const root = knownRoot(context);
+  return {
+    ...(await cacheUsage(root)),
+    leftovers: await findLeftovers(root),
+    kept: await keptFolders(root),
+    keptDays: context.selection.current.keptFilesDays,
+  };
 }
 
 /** The digests a saved release needs, or none when its manifest is not there. */
@@ -170,12 +207,18 @@ async function releaseDigests(
  * previous one (the rollback's) needs. A saved manifest that does not verify stops it before
  * anything is removed.
  */
-export function pruneCache(context: HousekeepingContext): Promise<PruneResult> {
+export function pruneCache(context: HousekeepingContext): Promise<PruneReport> {
   // Under the root's lock: another launcher's update never loses the objects it just fetched.
-  return context.runs.runExclusive(() => context.runs.withInstallRootLock(() => prune(context)));
+  return context.runs.runExclusive(() =>
+    context.runs.withInstallRootLock((swept) => prune(context, swept)),
+  );
 }
 
-async function prune(context: HousekeepingContext): Promise<PruneResult> {
+/** The prune itself; `swept` is what taking the root's lock removed before it. */
+async function prune(
+  context: HousekeepingContext,
+  swept: readonly Leftover[],
+): Promise<PruneReport> {
   const root = context.selection.current.installPath;
   const state = await readInstalledState(root);
   const keep = new Set<string>();
@@ -188,9 +231,12 @@ async function prune(context: HousekeepingContext): Promise<PruneResult> {
     }
   }
   const result = await pruneObjectCache(root, keep);
+  const keptDays = context.selection.current.keptFilesDays;
+  const keptRemoved = await pruneKeptFolders(root, keptDays, new Date(context.ports.now()));
   await context.ports.log.note('info', 'object-cache-pruned', {
     removed: result.removed,
     removedBytes: result.removedBytes,
+    keptRemoved: keptRemoved.map(({ path }) => path).join(','),
   });
-  return result;
+  return { ...result, leftovers: swept, keptRemoved, keptDays };
 }

@@ -506,7 +506,7 @@ describe('rollback', () => {
     });
   });
 
-  it('refuses the rolled-back release from the channel until a repair installs its manifest', async () => {
+  it('takes the rolled-back release as current when the channel serves it', async () => {
     const first = await world.publish('R1');
     const second = await world.publish('R2', { 'Data/Pack.tre': 'pack, second edition' });
     const { service, root } = await started();
@@ -517,14 +517,18 @@ describe('rollback', () => {
     await world.publish('R1');
     await service.refreshInstalledStatus();
     expect(service.getSnapshot()).toMatchObject({
-      view: 'failure',
-      error: { code: 'INSTALLED_RELEASE_MANIFEST_CHANGED' },
+      view: 'ready',
+      releaseCheckState: 'current',
+      canPlay: true,
       installedReleaseId: 'R1',
     });
-    await service.startUpdate(true);
-    expect(service.getSnapshot()).toMatchObject({ view: 'ready', canPlay: true });
+    // A channel that serves the release with another signed manifest is still told apart.
+    await world.publish('R1', { 'Data/Pack.tre': 'pack, republished' });
     await service.refreshInstalledStatus();
-    expect(service.getSnapshot()).toMatchObject({ view: 'ready', releaseCheckState: 'current' });
+    expect(service.getSnapshot()).toMatchObject({
+      view: 'failure',
+      error: { code: 'INSTALLED_RELEASE_MANIFEST_CHANGED' },
+    });
   });
 
   it('gives one start and one LAUNCHER_BUSY to a rollback and a channel change asked together', async () => {

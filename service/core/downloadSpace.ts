@@ -17,15 +17,15 @@ export interface CacheHoldings {
 }
 
 /**
- * Refuses to start the downloads of a plan that the install root's volume has no room for:
- * "PAYLOAD_INSUFFICIENT_SPACE" with the bytes needed and the bytes free, joined with ",".
- * Objects shared by several files count once, and what the object cache already holds (an
- * object in place, the resumable part of a partial file) is not needed again. Gives what
- * the cache holds.
+ * Refuses to start an update or repair whose writes the install root's volume has no room
+ * for: "PAYLOAD_INSUFFICIENT_SPACE" with the bytes needed and the bytes free, joined with
+ * ",". It writes the downloads, each object once less what the object cache already holds
+ * (an object in place, the resumable part of a partial file), and then the transaction's
+ * staged copy of every planned file. Gives what the cache holds.
  */
 export async function assertDownloadSpace(root: string, plan: UpdatePlan): Promise<CacheHoldings> {
   const holdings = await cacheHoldings(root, plan);
-  const { needed } = holdings;
+  const needed = holdings.needed + plan.downloadBytes;
   if (needed === 0) return holdings;
   const free = await freeBytesAt(dirname(objectCachePath(root, '00')));
   if (needed > free) raise('PAYLOAD_INSUFFICIENT_SPACE', `${needed},${free}`);

@@ -1,4 +1,4 @@
-import { failure, raise } from '../common/failure';
+import { failure } from '../common/failure';
 import { countUnmanagedFiles } from '../config/unmanagedFiles';
 import { assertEnvironmentManifest } from '../login/serverEnvironments';
 import type { ReleaseManifest } from '../release/documents';
@@ -13,7 +13,11 @@ import { errorInfo } from './errorInfo';
 import type { OperationGate, RunningOperation } from './operationGate';
 import type { OperationRuns } from './operationRuns';
 import { scan } from './progressReports';
-import { channelUnavailable, serviceUnavailableInfo } from './releaseStatus';
+import {
+  assertInstalledManifestServed,
+  channelUnavailable,
+  serviceUnavailableInfo,
+} from './releaseStatus';
 import type { SnapshotPublisher } from './snapshotPublisher';
 import { verificationReport } from './verificationReport';
 
@@ -54,13 +58,7 @@ async function verify(context: VerificationContext, operation: RunningOperation)
   try {
     const release = await selectedRelease(context);
     manifest = release.manifest;
-    if (
-      state !== undefined &&
-      manifest.releaseId === state.releaseId &&
-      release.manifestSha256 !== state.manifestSha256
-    ) {
-      raise('INSTALLED_RELEASE_MANIFEST_CHANGED');
-    }
+    if (state !== undefined) await assertInstalledManifestServed(root, state, release);
   } catch (error) {
     if (!channelUnavailable(error) || installed === undefined) throw error;
     assertEnvironmentManifest(context.selection.current.serverEnvironment, installed);

@@ -8,7 +8,11 @@ import type { CredentialStore } from '../login/credentialStore';
 import { assertEnvironmentManifest, SERVER_ENVIRONMENTS } from '../login/serverEnvironments';
 import { migrateTestCenterProfiles } from '../profiles/testCenterMigration';
 import type { ReleaseManifest } from '../release/documents';
-import { readInstalledState, type InstalledState } from '../release/installedState';
+import {
+  readInstalledState,
+  servesInstalledManifest,
+  type InstalledState,
+} from '../release/installedState';
 import { verifyInstalledClientPair } from '../release/installTransaction';
 import { rememberCharacterNames } from './accountOperations';
 import {
@@ -64,10 +68,8 @@ async function assertChannelServesInstalled(
 ): Promise<void> {
   try {
     const release = await selectedRelease(context);
-    if (
-      release.manifest.releaseId !== state.releaseId ||
-      release.manifestSha256 !== state.manifestSha256
-    ) {
+    const root = context.selection.current.installPath;
+    if (!(await servesInstalledManifest(root, state, release))) {
       raise('LAUNCH_CLIENT_UPDATE_REQUIRED');
     }
   } catch (error) {

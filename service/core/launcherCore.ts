@@ -2,6 +2,7 @@ import { SERVER_ENVIRONMENT_IDS } from '../common/buildSettings';
 import type { LauncherLogger } from '../common/logger';
 import { CredentialStore } from '../login/credentialStore';
 import type { ServerEnvironment } from '../login/serverEnvironments';
+import { DEFAULT_KEPT_DAYS } from '../release/keptFolders';
 import type { AccountContext, ProfileToolsContext } from './accountOperations';
 import { defaultInstallRoot } from './buildProfile';
 import {
@@ -95,6 +96,7 @@ function initialSelection(ports: LauncherPorts, forced: ServerEnvironment | unde
     customChannelUrls: {},
     afterLaunch: 'keep-open',
     downloadLimitBytesPerSecond: 0,
+    keptFilesDays: DEFAULT_KEPT_DAYS,
     loginAccount: { environment: 'live', signedIn: false },
   };
   return { ...selection, channelUrl: channelForSelection(ports, selection) };

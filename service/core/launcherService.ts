@@ -5,7 +5,6 @@ import { SERVER_ENVIRONMENTS, type ServerEnvironment } from '../login/serverEnvi
 import type { ImportResult } from '../preview/profileImport';
 import type { CharacterProfile } from '../profiles/characterProfiles';
 import type { CopyOptions, CopyResult } from '../profiles/copyProfile';
-import type { CacheUsage, PruneResult } from '../release/objectCache';
 import {
   copyCharacterProfile,
   listCharacterProfiles,
@@ -18,8 +17,10 @@ import {
   objectCacheUsage,
   planOperation,
   pruneCache,
+  type CacheReport,
   type OperationPlan,
   type PlanKind,
+  type PruneReport,
 } from './clientHousekeeping';
 import { resume, rollback } from './clientOperations';
 import { closeClientAndRetry, importPreviewProfiles, previewAction } from './clientRecovery';
@@ -32,7 +33,7 @@ import { verifyFiles } from './fileVerification';
 import { launch } from './launch';
 import { createLauncherCore, type LauncherCore } from './launcherCore';
 import type { OperationKind } from './operationGate';
-import type { KeptFiles, SideLoadTally } from './operationOutcomes';
+import type { KeptFiles, SideLoadTally, TransferTally } from './operationOutcomes';
 import { getSettings, saveSettings, setInstallPath } from './preferencesState';
 import type { AfterLaunch } from './preferencesStore';
 import type { PreviewClient, PreviewRunAction } from './previewClient';
@@ -147,6 +148,11 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   /** What the last update or repair with a local folder took from it. */
   get sideLoaded(): SideLoadTally | undefined {
     return this.core.outcomes.sideLoaded;
+  }
+
+  /** Where the objects of the last update or repair came from. */
+  get transfer(): TransferTally | undefined {
+    return this.core.outcomes.transfer;
   }
 
   /** The download bandwidth limit in bytes per second; 0 for none. */
@@ -297,12 +303,15 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     return planOperation(this.core, kind);
   }
 
-  objectCacheUsage(): Promise<CacheUsage> {
+  objectCacheUsage(): Promise<CacheReport> {
     return objectCacheUsage(this.core);
   }
 
-  /** Keeps in the object cache only what the installed and the previous release need. */
-  pruneObjectCache(): Promise<PruneResult> {
+  /**
+   * Keeps in the object cache only what the installed and the previous release need, and of
+   * the player's kept files those kept for fewer than the setting's days.
+   */
+  pruneObjectCache(): Promise<PruneReport> {
     return pruneCache(this.core);
   }
 

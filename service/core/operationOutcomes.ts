@@ -1,9 +1,11 @@
+import type { KeptFile } from '../release/displacement';
 import type { TransactionResult } from '../release/installTransaction';
 import type { ServiceLog } from './launcherPorts';
 
 /**
- * What the last operations did beyond the snapshot, for the hosts to report: the objects an
- * update or repair took from a local folder, and the player's files a change moved aside.
+ * What the last operations did beyond the snapshot, for the hosts to report: where the bytes
+ * of an update or repair came from, the objects it took from a local folder, and the
+ * player's files a change moved aside.
  */
 
 /** What an update or repair took from its local folder. */
@@ -13,18 +15,35 @@ export interface SideLoadTally {
   readonly bytes: number;
 }
 
+/**
+ * Where the objects of an update or repair came from, each object counted once: bytes
+ * received from the release host, bytes the object cache held already, and bytes copied
+ * from the local folder.
+ */
+export interface TransferTally {
+  fetchedBytes: number;
+  cachedBytes: number;
+  sideLoadedBytes: number;
+}
+
 export interface KeptFiles {
-  readonly files: readonly string[];
+  readonly files: readonly KeptFile[];
   readonly folder: string;
 }
 
 export class OperationOutcomes {
   private tally: SideLoadTally | undefined;
+  private bytes: TransferTally | undefined;
   private kept: KeptFiles | undefined;
 
   /** What the last update or repair with a local folder took from it. */
   get sideLoaded(): SideLoadTally | undefined {
     return this.tally;
+  }
+
+  /** Where the objects of the last update or repair came from. */
+  get transfer(): TransferTally | undefined {
+    return this.bytes;
   }
 
   /** The player's files that the last change moved aside, and the folder that keeps them. */
@@ -37,14 +56,21 @@ export class OperationOutcomes {
     this.tally = tally;
   }
 
+  /** Starts the count by source of an update's or repair's downloads. */
+  recordTransfer(tally: TransferTally): void {
+    this.bytes = tally;
+  }
+
   /** Logs the player's files that a transaction moved aside rather than replace them. */
   async noteKeptFiles(
     log: ServiceLog,
     { keptFiles, keptFolder }: TransactionResult,
   ): Promise<void> {
     if (keptFiles.length === 0) return;
-    const files = keptFiles.map(({ path }) => path);
-    this.kept = { files, folder: keptFolder };
-    await log.note('warn', 'player-files-kept', { files: files.join(','), keptIn: keptFolder });
+    this.kept = { files: keptFiles, folder: keptFolder };
+    await log.note('warn', 'player-files-kept', {
+      files: keptFiles.map(({ path }) => path).join(','),
+      keptIn: keptFolder,
+    });
   }
 }

@@ -1,5 +1,6 @@
-import { raise } from '../common/failure';
+import { failureCode, raise } from '../common/failure';
 import { withInstallRootLock } from '../common/rootLock';
+import { sweepLeftovers, type Leftover } from '../release/leftovers';
 import { errorInfo } from './errorInfo';
 import type { LauncherPorts } from './launcherPorts';
 import type { OperationGate, RunningOperation, StoppableKind } from './operationGate';
@@ -10,7 +11,8 @@ import { startReport } from './snapshot';
 
 /**
  * How the long operations start and end: the idle test and the gate taken in one step, the
- * install root's lock around what writes it, and the failure view for what went wrong.
+ * install root's lock around what writes it (with the sweep of what interrupted work left),
+ * and the failure view for what went wrong.
  */
 
 export interface RunsContext {
@@ -32,7 +34,8 @@ export interface OperationRuns {
     startText: string,
     body: (operation: RunningOperation) => Promise<void>,
   ): Promise<void>;
-  withInstallRootLock<T>(work: () => Promise<T>): Promise<T>;
+  /** `work` receives what the sweep under the lock removed before it. */
+  withInstallRootLock<T>(work: (swept: readonly Leftover[]) => Promise<T>): Promise<T>;
   fail(error: unknown): void;
 }
 
@@ -119,13 +122,32 @@ async function runStoppable(
 
 /**
  * Runs `work` while holding the install root's lock, so that no other launcher process
- * writes the root meanwhile; another holder refuses it at once with "LAUNCHER_BUSY".
+ * writes the root meanwhile; another holder refuses it at once with "LAUNCHER_BUSY". What
+ * interrupted work left in the root is swept first.
  */
-function lockedRoot<T>(context: RunsContext, work: () => Promise<T>): Promise<T> {
-  return withInstallRootLock(context.selection.current.installPath, work, {
+function lockedRoot<T>(
+  context: RunsContext,
+  work: (swept: readonly Leftover[]) => Promise<T>,
+): Promise<T> {
+  const root = context.selection.current.installPath;
+  return withInstallRootLock(root, async () => work(await sweep(context, root)), {
     onCompromised: (error) =>
       void context.ports.log.note('warn', 'root-lock-compromised', { code: error.message }),
   });
+}
+
+/** Removes what interrupted work left in the root; the caller holds the root's lock. */
+async function sweep({ ports: { log } }: RunsContext, root: string): Promise<readonly Leftover[]> {
+  const swept = await sweepLeftovers(root).catch((error: unknown) => {
+    void log.note('warn', 'leftovers-not-swept', { code: failureCode(error) });
+    return [];
+  });
+  if (swept.length === 0) return swept;
+  await log.note('info', 'leftovers-swept', {
+    paths: swept.map(({ path }) => path).join(','),
+    bytes: swept.reduce((sum, { bytes }) => sum + bytes, 0),
+  });
+  return swept;
 }
 
 /** Shows the failure view with the failure. */

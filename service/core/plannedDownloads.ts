@@ -1,5 +1,5 @@
 import type { FileEntry } from '../release/documents';
-import { downloadVerifiedFile } from '../release/download';
+import { bytesToFetch, downloadVerifiedFile } from '../release/download';
 import type { RetryState } from '../release/downloadRetry';
 import { objectCachePath, privateFolder } from '../release/installedState';
 import { sideLoadObject } from '../release/sideLoad';
@@ -7,7 +7,7 @@ import type { UpdatePlan } from '../release/updatePlan';
 import { isLocalQaChannel } from './channelSelection';
 import { assertDownloadSpace } from './downloadSpace';
 import type { LauncherPorts } from './launcherPorts';
-import type { OperationOutcomes } from './operationOutcomes';
+import type { OperationOutcomes, TransferTally } from './operationOutcomes';
 import { rate } from './progressReports';
 import type { SelectionStore } from './selectionStore';
 import type { SnapshotPublisher } from './snapshotPublisher';
@@ -36,7 +36,7 @@ export interface DownloadContext {
   readonly selection: Pick<SelectionStore, 'current'>;
   readonly publisher: Pick<SnapshotPublisher, 'publish'>;
   readonly ports: LauncherPorts;
-  readonly outcomes: Pick<OperationOutcomes, 'recordSideLoad'>;
+  readonly outcomes: Pick<OperationOutcomes, 'recordSideLoad' | 'recordTransfer'>;
 }
 
 export interface PlannedDownloads {
@@ -81,10 +81,27 @@ class DownloadProgressSum {
   }
 }
 
+/**
+ * The bytes a download received from the network, from its progress: `received` counts the
+ * resumed part of a partial file too, so only what grows beyond where it began is counted,
+ * and a download that starts over from the beginning counts again from zero.
+ */
+class ReceivedBytes {
+  total = 0;
+  constructor(private last: number) {}
+
+  add(received: number): void {
+    this.total += received >= this.last ? received - this.last : received;
+    this.last = received;
+  }
+}
+
 export async function downloadPlanned(
   context: DownloadContext,
   { plan, baseUrl, signal, repair, startedAt, from }: PlannedDownloads,
 ): Promise<void> {
+  const transfer: TransferTally = { fetchedBytes: 0, cachedBytes: 0, sideLoadedBytes: 0 };
+  context.outcomes.recordTransfer(transfer);
   const root = context.selection.current.installPath;
   const { absent } = await assertDownloadSpace(root, plan);
   const total = plan.downloadBytes;
@@ -118,10 +135,40 @@ export async function downloadPlanned(
       if (outcome === 'copied') {
         tally.files += 1;
         tally.bytes += file.size;
+        transfer.sideLoadedBytes += file.size;
       }
+      if (outcome === 'cached') transfer.cachedBytes += file.size;
       if (outcome !== 'absent') return;
     }
-    await downloadVerifiedFile({
+    const listedAbsent = absent.has(file.sha256);
+    const received = new ReceivedBytes(
+      listedAbsent ? 0 : file.size - (await bytesToFetch(objectPath, file.size)),
+    );
+    try {
+      await downloadObject(
+        file,
+        objectPath,
+        listedAbsent,
+        (bytes) => {
+          received.add(bytes);
+          report(bytes);
+        },
+        onRetry,
+      );
+    } finally {
+      transfer.fetchedBytes += received.total;
+    }
+    if (received.total === 0) transfer.cachedBytes += file.size;
+  };
+
+  const downloadObject = (
+    file: FileEntry,
+    objectPath: string,
+    listedAbsent: boolean,
+    report: (received: number) => void,
+    onRetry: (retry: RetryState) => void,
+  ) =>
+    downloadVerifiedFile({
       url: new URL(file.url, baseUrl),
       objectPath,
       size: file.size,
@@ -132,11 +179,10 @@ export async function downloadPlanned(
       allowLocalQaHttp,
       within,
       folders,
-      listedAbsent: absent.has(file.sha256),
+      listedAbsent,
       ...(context.ports.http === undefined ? {} : { http: context.ports.http }),
       ...(context.ports.wait === undefined ? {} : { wait: context.ports.wait }),
     });
-  };
 
   /** The bytes shown last: a retry's report keeps them. */
   let shownBytes = 0;

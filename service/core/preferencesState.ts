@@ -3,6 +3,7 @@ import { SERVER_ENVIRONMENT_IDS } from '../common/buildSettings';
 import { failure, raise, systemErrorCode } from '../common/failure';
 import type { ServerEnvironment } from '../login/serverEnvironments';
 import { assertNetworkUrl, isLocalQaHttpUrl } from '../release/network';
+import { keptDaysOf } from '../release/keptFolders';
 import { applyDownloadLimit, storedDownloadLimit } from './downloadLimit';
 import {
   assertFolderApartFromLauncher,
@@ -109,6 +110,7 @@ function storedSelection(
     change.serverEnvironment = environment as ServerEnvironment;
   }
   change.downloadLimitBytesPerSecond = storedDownloadLimit(stored.downloadLimitBytesPerSecond);
+  change.keptFilesDays = keptDaysOf(stored.keptFilesDays);
   return change;
 }
 

@@ -4,6 +4,7 @@ import { verifyReleaseManifest, type ReleaseManifest } from '../release/document
 import {
   loadSavedManifest,
   readInstalledState,
+  servesInstalledManifest,
   type InstalledState,
 } from '../release/installedState';
 import { rollbackObjectsCached } from '../release/rollbackReadiness';
@@ -50,16 +51,26 @@ export function serviceUnavailableInfo(): ErrorInfo {
 }
 
 /** Fails when the channel's release cannot replace or confirm the installed one. */
-function assertAvailableFits(
+async function assertAvailableFits(
   context: StatusContext,
   state: InstalledState,
   release: TrustedRelease,
-): void {
+): Promise<void> {
   assertLauncherFits(context.ports, release.manifest);
-  if (
-    release.manifest.releaseId === state.releaseId &&
-    release.manifestSha256 !== state.manifestSha256
-  ) {
+  await assertInstalledManifestServed(context.selection.current.installPath, state, release);
+}
+
+/**
+ * Fails with "INSTALLED_RELEASE_MANIFEST_CHANGED" when the channel serves the installed
+ * release with another signed manifest than the one installed.
+ */
+export async function assertInstalledManifestServed(
+  root: string,
+  state: InstalledState,
+  release: Pick<TrustedRelease, 'manifest' | 'manifestSha256'>,
+): Promise<void> {
+  if (release.manifest.releaseId !== state.releaseId) return;
+  if (!(await servesInstalledManifest(root, state, release))) {
     raise('INSTALLED_RELEASE_MANIFEST_CHANGED');
   }
 }
@@ -115,7 +126,7 @@ export async function refreshStatus(context: StatusContext): Promise<void> {
         installedReleaseId: state.releaseId,
       });
     }
-    if (available !== undefined) assertAvailableFits(context, state, available);
+    if (available !== undefined) await assertAvailableFits(context, state, available);
 
     const availableManifest = available?.manifest;
     if (availableManifest !== undefined && availableManifest.releaseId !== state.releaseId) {
@@ -268,7 +279,7 @@ async function checkAgainstChannel(context: StatusContext, state: InstalledState
   const installed = await installedManifest(context, state);
   const release = await selectedRelease(context, true);
   context.ports.log.background(context.probeSelectedServer(), 'server-probe');
-  assertAvailableFits(context, state, release);
+  await assertAvailableFits(context, state, release);
   const { manifest } = release;
   if (manifest.releaseId !== state.releaseId) {
     const newlyAvailable = context.publisher.results.availableReleaseId !== manifest.releaseId;

@@ -11,6 +11,7 @@ const SELECTION: Selection = {
   customChannelUrls: {},
   afterLaunch: 'keep-open',
   downloadLimitBytesPerSecond: 0,
+  keptFilesDays: 30,
   loginAccount: { environment: 'live', signedIn: false },
 };
 

@@ -6,9 +6,10 @@ import type { AfterLaunch, PreferenceMembers } from './preferencesStore';
 /**
  * What the player has chosen and the launcher works on: the install root, the server
  * environment with its channel and saved-login status, the channels set by hand, what the
- * window does after a launch and the download limit. One immutable record, replaced as a
- * whole: a change that is stored is saved first and takes effect only once the save has
- * succeeded, so that what is in use is always what the file says.
+ * window does after a launch, the download limit and how long kept files stay. One
+ * immutable record, replaced as a whole: a change that is stored is saved first and takes
+ * effect only once the save has succeeded, so that what is in use is always what the file
+ * says.
  */
 
 export interface Selection {
@@ -26,6 +27,11 @@ export interface Selection {
   readonly afterLaunch: AfterLaunch;
   /** Bytes per second; 0 for none. */
   readonly downloadLimitBytesPerSecond: number;
+  /**
+   * How many days `cache prune` leaves the player's kept files: the "keptFilesDays" member,
+   * which the player sets by hand; read, never written.
+   */
+  readonly keptFilesDays: number;
   /** The saved-login status of the selected environment; not stored in the preferences. */
   readonly loginAccount: LoginAccount;
 }

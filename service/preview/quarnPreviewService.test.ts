@@ -168,7 +168,10 @@ describe('QuarnPreviewService', () => {
   it('refuses a manifest signed outside the key ring, and one naming a classic client mode', async () => {
     const w = await world();
     const outsider = generateSigningKey();
-    const foreign = await w.publish('P2', { privateKeyPem: outsider.privateKeyPem });
+    const foreign = await w.publish('P2', {
+      privateKeyPem: outsider.privateKeyPem,
+      rotateKey: true,
+    });
     // The pointer is the trusted key's; only the manifest is the outsider's.
     const { signature, ...unsigned } = foreign.pointer;
     expect(signature).not.toBe('');
@@ -176,7 +179,10 @@ describe('QuarnPreviewService', () => {
     await w.service().run('install');
     expect(w.errors).toEqual(['MANIFEST_INVALID_SIGNATURE']);
 
-    await w.publish('P3', { editManifest: (m) => ({ ...m, clientMode: 'direct-v7' }) });
+    await w.publish('P3', {
+      rotateKey: true,
+      editManifest: (m) => ({ ...m, clientMode: 'direct-v7' }),
+    });
     await w.service().run('install');
     expect(w.errors[1]).toMatch(/^(MANIFEST_|PREVIEW_CONTRACT_INVALID)/);
     expect(objectRequests(w)).toBe(0);

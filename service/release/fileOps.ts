@@ -1,5 +1,5 @@
-import { copyFile, mkdir, open, readFile, rename, rm, unlink } from 'node:fs/promises';
-import { isMissingFile } from '../common/failure';
+import { copyFile, mkdir, open, readFile, rename, rm, rmdir, unlink } from 'node:fs/promises';
+import { isMissingFile, systemErrorCode } from '../common/failure';
 import { placeOnWorker } from './fileWorkers';
 import { copyFileHashed, type CopiedFile } from './hashing';
 
@@ -30,6 +30,13 @@ export interface FileOps {
   copyHashed: (from: string, to: string, size: number) => Promise<CopiedFile | undefined>;
   /** Deletes a folder with everything in it; a missing one is fine. */
   removeTree: (path: string) => Promise<void>;
+  /**
+   * Makes one folder whose parent exists, and gives true; gives false, making nothing, when
+   * something (a link included) stands there already.
+   */
+  makeFolder: (path: string) => Promise<boolean>;
+  /** Deletes an empty folder; a missing one is fine. */
+  removeFolder: (path: string) => Promise<void>;
 }
 
 export const nodeFileOps: FileOps = {
@@ -59,4 +66,20 @@ export const nodeFileOps: FileOps = {
   copyFile: (from, to) => copyFile(from, to),
   copyHashed: (from, to, size) => copyFileHashed(from, to, size),
   removeTree: (path) => rm(path, { recursive: true, force: true }),
+  async makeFolder(path) {
+    try {
+      await mkdir(path);
+      return true;
+    } catch (error) {
+      if (systemErrorCode(error) === 'EEXIST') return false;
+      throw error;
+    }
+  },
+  async removeFolder(path) {
+    try {
+      await rmdir(path);
+    } catch (error) {
+      if (!isMissingFile(error)) throw error;
+    }
+  },
 };

@@ -14,6 +14,7 @@ import type { ReleaseManifest } from './documents';
 import { verifyFile } from './hashing';
 import { objectCachePath, readInstalledState } from './installedState';
 import { installTransaction } from './installTransaction';
+import { findLeftovers, sweepLeftovers } from './leftovers';
 import { planUpdate } from './updatePlan';
 
 const tempDir = useTempDirs();
@@ -87,6 +88,10 @@ describe('installTransaction killed at random moments', () => {
         await runChild(root, manifestFile, ((run + Math.random()) / RUNS) * duration * 1.2);
         const state = await readInstalledState(root);
         outcomes[state?.releaseId === 'R2' ? 'finished' : 'killed'] += 1;
+        // The next command that takes the root sweeps first, removing nothing a recovery needs.
+        await sweepLeftovers(root);
+        expect(await findLeftovers(root)).toEqual([]);
+        expect(await readInstalledState(root)).toEqual(state);
 
         const plan = await planUpdate(root, r2);
         for (const { file } of plan.actions) {

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -27,6 +27,7 @@ import {
   type TransactionOptions,
   type TransactionProgress,
 } from './installTransaction';
+import { saveManifestSource } from './manifestSource';
 import { rollbackTransaction } from './rollback';
 import { planUpdate } from './updatePlan';
 
@@ -130,10 +131,57 @@ describe('installTransaction', () => {
     expect(await readInstalledState(root)).toMatchObject({
       releaseId: 'R1',
       previousReleaseId: 'R2',
+      // The root kept no record of how R1 was served.
       manifestSha256: 'local-rollback',
+    });
+    // R2 came from a channel, which recorded the digest it served R2's manifest with.
+    const served = 'd'.repeat(64);
+    await saveManifestSource(root, {
+      releaseId: 'R2',
+      manifestSha256: served,
+      manifestUrl: 'https://releases.test.example/R2/manifest.json',
     });
     await rollbackTransaction(root, validator);
     expect(await rootFiles(root)).toEqual(asText(DIRECT_R2));
+    expect(await readInstalledState(root)).toMatchObject({
+      releaseId: 'R2',
+      manifestSha256: served,
+    });
+  });
+
+  it('installs into a root that is itself a link the player chose', async () => {
+    const real = await tempDir();
+    const root = join(await tempDir(), 'client');
+    await symlink(real, root);
+    await cacheObjects(root, DIRECT_R2);
+    await install(root, manifestOf('R2', DIRECT_R2));
+    expect(await rootFiles(real)).toEqual(asText(DIRECT_R2));
+    expect(await exists(join(root, '.halvane', 'kept'))).toBe(false);
+  });
+
+  it('puts two displaced files of the same bytes into the cache once, and back on undo', async () => {
+    const root = await tempDir();
+    const same: ReleaseFiles = { 'ZarnEmu.exe': 'client', 'a.tre': 'same', 'b.tre': 'same' };
+    const next: ReleaseFiles = { 'ZarnEmu.exe': 'client', 'a.tre': 'a2', 'b.tre': 'b2' };
+    await cacheObjects(root, same);
+    await cacheObjects(root, next);
+    await install(root, manifestOf('R1', same));
+    const object = objectCachePath(root, sha256Bytes(Buffer.from('same')));
+    await rm(object);
+    // The last step fails: both files come back, whatever became of the object meanwhile.
+    const failing: FileOps = {
+      ...nodeFileOps,
+      writeFile: async (path, data) => {
+        if (path.includes('installed-state')) throw new Error('injected fault');
+        await nodeFileOps.writeFile(path, data);
+      },
+    };
+    await expect(install(root, manifestOf('R2', next), { ops: failing })).rejects.toThrow();
+    expect(await rootFiles(root)).toEqual(asText(same));
+    await install(root, manifestOf('R2', next));
+    expect(await readFile(object, 'utf8')).toBe('same');
+    await rollbackTransaction(root, validator);
+    expect(await rootFiles(root)).toEqual(asText(same));
   });
 
   it('refuses a rollback without a target or without its objects, changing nothing', async () => {
@@ -292,12 +340,20 @@ describe('installTransaction under injected faults', () => {
   }
 
   it('leaves the previous release and the player’s files whole at every failing step, and recovers from the cache', async () => {
-    // A player's folder stands where R2 puts a file: it is kept aside, or back in its place.
-    const PLAYER = { 'data/new/b.tre/notes.txt': 'mine' };
+    // A player's folder stands where R2 puts a file, a player's file where it puts a folder,
+    // and the player edited a file that R2 replaces: each is kept aside, or back in its place.
+    const PLAYER = {
+      'data/new/b.tre/notes.txt': 'mine',
+      mods: 'my notes about mods',
+      'data/a.tre': 'a1, as I like it',
+    };
+    const KEPT = ['data/a.tre', 'data/new/b.tre/notes.txt', 'mods'];
+    const R2_FILES = { ...DIRECT_R2, 'mods/c.tre': 'c2' };
     const rootWithR1AndPlayer = async () => {
       const made = await rootWithR1();
+      await cacheObjects(made.root, R2_FILES);
       await writeRootFiles(made.root, PLAYER);
-      return made;
+      return { ...made, r2: manifestOf('R2', R2_FILES) };
     };
     const kept = async (root: string) => {
       const folder = join(root, '.halvane', 'kept');
@@ -325,8 +381,8 @@ describe('installTransaction under injected faults', () => {
         // Only reading the previous release's saved manifest (then its files are kept aside
         // rather than replaced) and the clean-up of the working folder may fail without
         // failing the transaction.
-        expect(await rootFiles(root)).toEqual(asText(DIRECT_R2));
-        expect(await kept(root)).toContain('data/new/b.tre/notes.txt');
+        expect(await rootFiles(root)).toEqual(asText(R2_FILES));
+        expect(await kept(root)).toEqual(expect.arrayContaining(KEPT));
         succeeded.push(counting.called[failAt - 1]!);
         continue;
       }
@@ -344,8 +400,8 @@ describe('installTransaction under injected faults', () => {
         );
       }
       await install(root, r2);
-      expect(await rootFiles(root)).toEqual(asText(DIRECT_R2));
-      expect(await kept(root)).toEqual(['data/new/b.tre/notes.txt']);
+      expect(await rootFiles(root)).toEqual(asText(R2_FILES));
+      expect((await kept(root)).sort()).toEqual(KEPT);
       expect(await readInstalledState(root)).toMatchObject({
         releaseId: 'R2',
         previousReleaseId: r1.releaseId,

@@ -1,5 +1,5 @@
-import { mkdir, readdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, statfs } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { raise } from '../common/failure';
 import { resolveInstallPath, trustedRecords, type TrustedRecords } from './contracts';
 import { parseReleaseManifest, type FileEntry, type ReleaseManifest } from './documents';
@@ -19,6 +19,8 @@ import {
 } from './installedState';
 import { Displacement, keptFolder, type KeptFile } from './displacement';
 import { engineFailure, entryKind, PrivateFolders } from './privateFiles';
+import { liveWorkFolders, sweepWorkingFolders } from './leftovers';
+import { RootFolders, realFoldersDownTo } from './rootFolders';
 import { commitAll, folderMaker, placementsOf, stageAll } from './transactionSteps';
 import { isSeedPath } from './updatePlan';
 
@@ -159,24 +161,21 @@ export async function verifyInstalledClientPair(
   }
 }
 
-/** Working folders of transactions running in this process; no other process runs one. */
-const liveWorkFolders = new Set<string>();
-
 /**
- * Removes the working folders of interrupted or failed transactions. The caller holds the
- * install root's lock, so no other process runs a transaction here; those of this process
- * are skipped. Their backups hold only files of the installed release that the cache has or
- * that were damaged: the player's files are kept elsewhere.
+ * Refuses a transaction whose staged copies the volume has no room for, before anything is
+ * copied: "INSTALL_INSUFFICIENT_SPACE" with the bytes needed and free, joined with ",". A
+ * volume that tells nothing of its space is not refused here.
  */
-async function sweepWorkingFolders(root: string, folders: PrivateFolders, ops: FileOps) {
-  const parent = transactionsFolder(root);
-  await folders.ensure(parent);
-  for (const name of await readdir(parent)) {
-    const folder = join(parent, name);
-    if (liveWorkFolders.has(folder)) continue;
-    // Cleanup, as after a committed transaction: a folder that cannot go yet blocks nothing.
-    await ops.removeTree(folder).catch(() => undefined);
+async function assertStagingSpace(work: string, bytes: number): Promise<void> {
+  if (bytes === 0) return;
+  let free: number;
+  try {
+    const figures = await statfs(work);
+    free = figures.bavail * figures.bsize;
+  } catch {
+    return;
   }
+  if (bytes > free) raise('INSTALL_INSUFFICIENT_SPACE', `${bytes},${free}`);
 }
 
 /** What a transaction did beyond installing the release. */
@@ -274,6 +273,7 @@ async function runTransaction(
 
   try {
     const placements = placementsOf(root, nextRoot, entries);
+    await assertStagingSpace(work, bytesTotal);
     await ops.mkdir(nextRoot);
     await stageAll(placements, steps, {
       started: (index) => {
@@ -288,7 +288,8 @@ async function runTransaction(
 
     const before = await previousManifest(root, previous, folders, ops);
     const owned = before === undefined ? new Map<string, FileEntry>() : byPath(before);
-    await commitAll(placements, rank, owned, displacement, steps, ({ entry }, index) =>
+    const rootFolders = new RootFolders(root, ops, displacement, owned);
+    await commitAll(placements, rank, owned, displacement, rootFolders, steps, ({ entry }, index) =>
       report('committing', entry.path, index),
     );
     const retired = retiredPaths(manifest);
@@ -298,9 +299,10 @@ async function runTransaction(
     }
     for (const entry of stalePaths(before, files, retired)) {
       onFile(entry.path);
-      if ((await entryKind(resolveInstallPath(root, entry.path))) === 'file') {
-        await displacement.clear(entry.path, entry);
-      }
+      const target = resolveInstallPath(root, entry.path);
+      // A file below a linked folder is not the root's: it stays where it is.
+      if (!(await realFoldersDownTo(root, dirname(target)))) continue;
+      if ((await entryKind(target)) === 'file') await displacement.clear(entry.path, entry, target);
     }
 
     await markExecutables(root, manifest);

@@ -1,12 +1,15 @@
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { manifestOf } from '../../test/support/installFixture';
 import { useTempDirs } from '../../test/support/tempDir';
 import { nodeFileOps, type FileOps } from './fileOps';
 import {
   installedStatePath,
   loadSavedManifest,
   readInstalledState,
+  saveManifest,
+  servesInstalledManifest,
   writeJsonAtomic,
 } from './installedState';
 
@@ -111,5 +114,35 @@ describe('readInstalledState', () => {
     await expect(loadSavedManifest(await tempDir(), '../../etc/passwd')).rejects.toThrow(
       /^MANIFEST_RELEASE_ID_INVALID:/,
     );
+  });
+});
+
+describe('servesInstalledManifest', () => {
+  const manifest = manifestOf('R1', { 'data/a.tre': 'a' });
+  const other = manifestOf('R1', { 'data/a.tre': 'b' });
+  const digest = 'a'.repeat(64);
+
+  it.each([
+    ['the recorded digest', digest, manifest, digest, true],
+    ['another digest', digest, manifest, 'b'.repeat(64), false],
+    ['another release', digest, manifestOf('R2', { 'data/a.tre': 'a' }), digest, false],
+    ['an older rollback, the saved manifest served', 'local-rollback', manifest, digest, true],
+    ['an older rollback, another manifest served', 'local-rollback', other, digest, false],
+  ] as const)('takes %s as it should', async (_name, recorded, served, servedDigest, expected) => {
+    const root = await tempDir();
+    await saveManifest(root, manifest);
+    const state = { ...OLD, manifestSha256: recorded };
+    expect(
+      await servesInstalledManifest(root, state, {
+        manifest: served,
+        manifestSha256: servedDigest,
+      }),
+    ).toBe(expected);
+  });
+
+  it('takes nothing as served after an older rollback whose manifest is gone', async () => {
+    const state = { ...OLD, manifestSha256: 'local-rollback' };
+    const served = { manifest, manifestSha256: digest };
+    expect(await servesInstalledManifest(await tempDir(), state, served)).toBe(false);
   });
 });

@@ -9,6 +9,7 @@ import {
   type AtomicFileSystem,
 } from '../common/atomicFile';
 import { isMissingFile, raise } from '../common/failure';
+import { isDeepStrictEqual } from 'node:util';
 import type { ReleaseManifest } from './documents';
 import { nodeFileOps, type FileOps } from './fileOps';
 
@@ -20,7 +21,10 @@ import { nodeFileOps, type FileOps } from './fileOps';
 
 export { PRIVATE_FOLDER } from '../common/privateFolder';
 
-/** The digest recorded after a rollback, which no served manifest has. */
+/**
+ * The digest recorded after a rollback to a release whose served digest the root has no
+ * record of (and by older launchers after every rollback): no served manifest has it.
+ */
 export const LOCAL_ROLLBACK_DIGEST = 'local-rollback';
 
 export interface InstalledState {
@@ -161,4 +165,21 @@ export async function loadSavedManifest(
   ops: FileOps = nodeFileOps,
 ): Promise<unknown> {
   return (await readSavedManifest(root, releaseId, ops)).value;
+}
+
+/**
+ * True when a served manifest is the installed release as recorded: the same release with
+ * the recorded digest, or, where a rollback recorded no digest, with a saved manifest equal
+ * to the served one (both verified: the same signed document).
+ */
+export async function servesInstalledManifest(
+  root: string,
+  state: InstalledState,
+  served: { readonly manifest: ReleaseManifest; readonly manifestSha256: string },
+): Promise<boolean> {
+  if (served.manifest.releaseId !== state.releaseId) return false;
+  if (served.manifestSha256 === state.manifestSha256) return true;
+  if (state.manifestSha256 !== LOCAL_ROLLBACK_DIGEST) return false;
+  const saved = await loadSavedManifest(root, state.releaseId).catch(() => undefined);
+  return isDeepStrictEqual(saved, JSON.parse(JSON.stringify(served.manifest)));
 }

@@ -68,6 +68,17 @@ export async function installedManifestUrl(
   return URL.canParse(source.manifestUrl) ? source.manifestUrl : undefined;
 }
 
+/**
+ * The digest of the manifest as served when the release was last installed from a channel,
+ * or undefined when the root has no record of it.
+ */
+export async function servedManifestDigest(
+  root: string,
+  releaseId: string,
+): Promise<string | undefined> {
+  return (await readManifestSource(root, releaseId))?.manifestSha256;
+}
+
 /** Records where a release was served from; a record that already says so is not written. */
 export async function saveManifestSource(root: string, source: ManifestSource): Promise<void> {
   const stored = await readManifestSource(root, source.releaseId);

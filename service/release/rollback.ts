@@ -12,6 +12,7 @@ import {
   readInstalledState,
   savedManifestPath,
 } from './installedState';
+import { servedManifestDigest } from './manifestSource';
 import { engineFailure, PrivateFolders, rootRelative } from './privateFiles';
 import { planUpdate } from './updatePlan';
 
@@ -35,7 +36,11 @@ export async function rollbackTransaction(
   } catch (error) {
     throw engineFailure(error, 'ROLLBACK', root, current);
   }
-  return installTransaction(root, manifest, LOCAL_ROLLBACK_DIGEST, paths, options);
+  // The digest the release was served with when it was installed: the channel that still
+  // serves it so finds the restored release current. A root that kept no record of it gets
+  // the marker, which the checks take as "compare the saved manifest instead".
+  const digest = (await servedManifestDigest(root, manifest.releaseId)) ?? LOCAL_ROLLBACK_DIGEST;
+  return installTransaction(root, manifest, digest, paths, options);
 }
 
 async function rollbackPlan(

@@ -7,6 +7,7 @@ import type { FileOps } from './fileOps';
 import { WORKER_COPY_BYTES } from './fileWorkers';
 import { objectCachePath } from './installedState';
 import { forEachLimited } from './limitedRun';
+import type { RootFolders } from './rootFolders';
 
 /**
  * The two file steps of a transaction: staging copies every object out of the cache into the
@@ -211,14 +212,16 @@ class FolderMoves {
  * Swaps each staged copy in, whatever stood at its place moved aside by the displacement,
  * which records every move for the undo. Runs of equal rank go one after the other, so a file
  * of a lower rank is in place before one of a higher rank is touched. A folder the root does
- * not have yet goes in whole.
+ * not have yet goes in whole; every other file's folders are made real folders first, so
+ * nothing is placed through a link.
  */
 export async function commitAll(
   placements: readonly Placement[],
   rank: (entry: FileEntry) => number,
   owned: ReadonlyMap<string, FileEntry>,
   displacement: Displacement,
-  { ops, folderOf, failedAt }: StepContext,
+  rootFolders: RootFolders,
+  { ops, failedAt }: StepContext,
   onCommit: (placement: Placement, index: number) => void,
 ): Promise<void> {
   let started = 0;
@@ -233,7 +236,7 @@ export async function commitAll(
         onCommit(placement, started++);
         if (await folders.placed(placement)) return;
         const { entry, target, staged } = placement;
-        await folderOf(target);
+        await rootFolders.ensure(dirname(target));
         // Most places are free on a first install: one step then, with nothing to move aside.
         if (await ops.placeIfFree(staged, target)) {
           displacement.placed(target);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { manifestOf, writeRootFiles, type ReleaseFiles } from '../../test/support/installFixture';
 import { useTempDirs } from '../../test/support/tempDir';
-import { planUpdate, type ScanProgress } from './updatePlan';
+import { checkInstalledSizes, planUpdate, type ScanProgress } from './updatePlan';
 
 const tempDir = useTempDirs();
 
@@ -57,6 +57,33 @@ describe('planUpdate', () => {
     expect(forB[1]!.filesDone - forB[0]!.filesDone).toBeGreaterThanOrEqual(1);
     const last = reports.at(-1)!;
     expect([last.filesDone, last.bytesDone]).toEqual([last.filesTotal, last.bytesTotal]);
+  });
+
+  it('counts files reached through a linked folder as missing, in the scan and the size check', async () => {
+    const elsewhere = await tempDir();
+    // The same bytes stand outside: still not the root's files.
+    await writeRootFiles(elsewhere, { 'a.tre': 'aaaa', 'b.tre': 'bbbb', 'c.tre': 'cccc' });
+    const root = await tempDir();
+    await writeRootFiles(root, FILES);
+    await rm(join(root, 'data'), { recursive: true });
+    await symlink(elsewhere, join(root, 'data'));
+    const manifest = manifestOf('R1', FILES);
+    for (const plan of [
+      await planUpdate(root, manifest),
+      await checkInstalledSizes(root, manifest),
+    ]) {
+      expect(plan.actions.map(({ file, reason }) => [file.path, reason])).toEqual([
+        ['data/a.tre', 'missing'],
+        ['data/b.tre', 'missing'],
+        ['data/c.tre', 'missing'],
+        ['data/linked.tre', 'missing'],
+      ]);
+    }
+    // The root itself may be a link the player chose.
+    const chosen = join(await tempDir(), 'client');
+    await symlink(elsewhere, chosen);
+    const plan = await planUpdate(chosen, manifestOf('R1', { 'a.tre': 'aaaa' }));
+    expect(plan.verifiedFiles).toBe(1);
   });
 
   it('installs a deleted seed file again', async () => {

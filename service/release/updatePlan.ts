@@ -1,5 +1,6 @@
 import { statSync, type BigIntStats } from 'node:fs';
 import { isMissingFile, systemErrorCode } from '../common/failure';
+import { dirname } from 'node:path';
 import { installPathResolver } from './contracts';
 import type { FileEntry, ReleaseManifest } from './documents';
 import {
@@ -9,6 +10,7 @@ import {
   raiseStopFlag,
   type HashedFile,
 } from './hashWorkers';
+import { realFolderCheck } from './rootFolders';
 import type { StatCache } from './statCache';
 
 /**
@@ -95,6 +97,16 @@ function statUnlessMissing(location: string): BigIntStats | undefined {
   }
 }
 
+/**
+ * What stands at a managed file's location, as `statUnlessMissing`, when every folder on the
+ * way from the root is a real folder; a file reached through a linked folder is not the
+ * root's, so it counts as missing. The file itself may be a link.
+ */
+function metadataLookUp(root: string): (location: string) => BigIntStats | undefined {
+  const realFolder = realFolderCheck(root);
+  return (location) => (realFolder(dirname(location)) ? statUnlessMissing(location) : undefined);
+}
+
 type Outcome = PlanReason | 'verified' | 'preserved';
 
 /** What the entry's metadata alone says, or "hash" when its content must be read. */
@@ -141,6 +153,7 @@ export async function planUpdate(
   // Path failures stop the scan before anything is read.
   const resolve = installPathResolver(root);
   const locations = entries.map((entry) => resolve(entry.path));
+  const lookUp = metadataLookUp(root);
   const filesTotal = entries.length;
   const bytesTotal = entries.reduce((sum, entry) => sum + entry.size, 0);
   const outcomes: Outcome[] = [];
@@ -202,7 +215,7 @@ export async function planUpdate(
       try {
         signal?.throwIfAborted();
         report(entry.path);
-        const outcome = examine(entry, statUnlessMissing(locations[index]!), statCache);
+        const outcome = examine(entry, lookUp(locations[index]!), statCache);
         outcomes[index] =
           outcome === 'hash' ? judgeHashed(entry, await hashEntry(index), statCache) : outcome;
       } catch (error) {
@@ -255,10 +268,11 @@ export async function checkInstalledSizes(
   const found: (PlanReason | 'present' | 'preserved')[] = [];
   const resolve = installPathResolver(root);
   const locations = manifest.files.map((entry) => resolve(entry.path));
+  const lookUp = metadataLookUp(root);
   // Thousands of stats in place, as the scan makes them, letting other work run in between.
   const slices = new TimeSlices();
   for (const [index, entry] of manifest.files.entries()) {
-    const info = statUnlessMissing(locations[index]!);
+    const info = lookUp(locations[index]!);
     if (info === undefined || !info.isFile()) found[index] = 'missing';
     else if (isSeedPath(entry.path)) found[index] = 'preserved';
     else found[index] = info.size === BigInt(entry.size) ? 'present' : 'size-mismatch';

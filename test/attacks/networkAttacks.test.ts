@@ -219,7 +219,8 @@ describe('attacks on downloads and the network', () => {
     world.host.requests.length = 0;
     await attack(async ({ service }) => {
       await service.startUpdate();
-      const needed = release.manifest.files.reduce((sum, file) => sum + file.size, 0);
+      // Each download, and then the staged copy of each file.
+      const needed = 2 * release.manifest.files.reduce((sum, file) => sum + file.size, 0);
       const error = errorOf(service);
       expect(error?.code).toBe('PAYLOAD_INSUFFICIENT_SPACE');
       const [neededText, freeText] = (error?.affectedFile ?? '').split(',');
@@ -276,6 +277,60 @@ describe('attacks on downloads and the network', () => {
       await rm(base, { recursive: true, force: true });
     }
     expect((await statfs(small.dir)).bavail).toBeGreaterThan(0);
+  });
+
+  it('counts the staged copies in the space check, before anything is downloaded', async (context) => {
+    if (volume === undefined) {
+      context.skip();
+      return;
+    }
+    // The download fits on the volume, the download and its staged copy do not.
+    await world.publish('R-staged', { 'Data/Pack.tre': 'x'.repeat(2560 * 1024) });
+    const base = join(volume.dir, 'staged');
+    world.host.requests.length = 0;
+    try {
+      await attack(
+        async ({ service }) => {
+          await service.startUpdate();
+          expect(errorOf(service)?.code).toBe('PAYLOAD_INSUFFICIENT_SPACE');
+          expect(world.host.requests.filter((r) => r.path.startsWith('/objects/'))).toEqual([]);
+        },
+        { base },
+      );
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a rollback whose staged copies do not fit, before it copies anything', async (context) => {
+    if (volume === undefined) {
+      context.skip();
+      return;
+    }
+    const small = volume;
+    const pack = 640 * 1024;
+    const r1 = await world.publish('R-room1', { 'Data/Pack.tre': 'a'.repeat(pack) });
+    const r2 = await world.publish('R-room2', { 'Data/Pack.tre': 'b'.repeat(pack) });
+    const base = join(small.dir, 'rollback');
+    try {
+      await attack(
+        async ({ service, root }) => {
+          await world.install(root, r1);
+          await world.install(root, r2);
+          const { bavail, bsize } = await statfs(small.dir);
+          // Another program leaves half the rolled-back pack's room.
+          await writeFile(join(small.dir, 'filler'), Buffer.alloc(bavail * bsize - pack / 2));
+          await service.rollback();
+          expect(errorOf(service)?.code).toBe('INSTALL_INSUFFICIENT_SPACE');
+          expect(await readFile(join(root, 'Data', 'Pack.tre'), 'utf8')).toBe('b'.repeat(pack));
+          await rm(join(small.dir, 'filler'));
+        },
+        { base },
+      );
+    } finally {
+      await rm(join(small.dir, 'filler'), { force: true });
+      await rm(base, { recursive: true, force: true });
+    }
   });
 
   it('reports a file standing where the object cache needs a folder with its path', async () => {

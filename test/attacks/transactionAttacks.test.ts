@@ -1,4 +1,4 @@
-import { cp, mkdir, readdir, readFile, rm, symlink } from 'node:fs/promises';
+import { cp, lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { LauncherService } from '../../service/core/launcherService';
@@ -128,6 +128,83 @@ describe('attacks on the install engine', () => {
     await assertSound(s);
   });
 
+  it.each([
+    // [where the link is planted, what the release adds there, the operation]
+    ['Data', {}, 'repair'],
+    ['Data/Sub', { 'Data/Sub/Deep.tre': 'deep archive' }, 'update'],
+    ['Data/Sub/Deeper', { 'Data/Sub/Deeper/Deepest.tre': 'deepest archive' }, 'update'],
+    ['mods', { 'mods/Extra.tre': 'mod archive' }, 'update'],
+  ] as const)(
+    'never writes through a link planted at %s, and moves the link aside',
+    async (at, added, operation) => {
+      const r1 = await world().publish('R1', {}, { minimumLauncherVersion: '0.1.0' });
+      const s = await scene(r1);
+      await world().publish('R2', added, { minimumLauncherVersion: '0.1.0' });
+      const link = join(s.root, ...at.split('/'));
+      // The folder's own files stand outside now, under the same names.
+      await rm(link, { recursive: true, force: true });
+      await mkdir(join(link, '..'), { recursive: true });
+      await symlink(s.outside, link);
+
+      await s.service.verifyFiles();
+      expect(s.service.getSnapshot().canPlay).toBe(false);
+      await s.service.startUpdate(operation === 'repair');
+      expect(failureOf(s.service)).toBeUndefined();
+      expect((await lstat(link)).isDirectory()).toBe(true);
+      expect(await keptFiles(s.root)).toEqual({ [at]: 'link' });
+      expect(s.service.keptFiles?.files).toEqual([
+        expect.objectContaining({ path: at, reason: 'link' }),
+      ]);
+      expect(s.service.getSnapshot().canPlay).toBe(true);
+      await assertSound(s);
+    },
+  );
+
+  it('replaces a link standing at a managed file without following it', async () => {
+    const r1 = await world().publish('R1', {}, { minimumLauncherVersion: '0.1.0' });
+    const s = await scene(r1);
+    const pack = join(s.root, 'Data', 'Pack.tre');
+    await rm(pack);
+    await symlink(join(s.outside, 'victim.txt'), pack);
+    await s.service.startUpdate(true);
+    expect(failureOf(s.service)).toBeUndefined();
+    expect(await readFile(pack, 'utf8')).toBe(CLIENT_FILES['Data/Pack.tre']);
+    expect(await keptFiles(s.root)).toEqual({ 'Data/Pack.tre': 'link' });
+    await assertSound(s);
+  });
+
+  it('keeps a player’s edit of a managed file that a repair replaces', async () => {
+    const r1 = await world().publish('R1', {}, { minimumLauncherVersion: '0.1.0' });
+    const s = await scene(r1);
+    await writeFile(join(s.root, 'Data', 'Pack.tre'), 'pack, my own edition');
+    await s.service.startUpdate(true);
+    expect(failureOf(s.service)).toBeUndefined();
+    expect(await keptFiles(s.root)).toEqual({ 'Data/Pack.tre': 'pack, my own edition' });
+    expect(s.service.keptFiles?.files).toEqual([
+      expect.objectContaining({ path: 'Data/Pack.tre', reason: 'edited' }),
+    ]);
+    await assertSound(s);
+  });
+
+  it('leaves the root playable after two rollbacks in a row', async () => {
+    const r1 = await world().publish('R1', {}, { minimumLauncherVersion: '0.1.0' });
+    const r2 = await world().publish(
+      'R2',
+      { 'Data/Pack.tre': 'pack, second edition' },
+      { minimumLauncherVersion: '0.1.0' },
+    );
+    const s = await scene(r1, r2);
+    await s.service.rollback();
+    expect(s.service.getSnapshot()).toMatchObject({ installedReleaseId: 'R1', canRollback: true });
+    await s.service.rollback();
+    expect(failureOf(s.service)).toBeUndefined();
+    expect(s.service.getSnapshot()).toMatchObject({ installedReleaseId: 'R2', canPlay: true });
+    await s.service.verifyFiles();
+    expect(s.service.getSnapshot().canPlay).toBe(true);
+    expect(s.service.getSnapshot().error).toBeUndefined();
+    await assertSound(s);
+  });
+
   it('keeps a folder and a file that no release listed at retired paths', async () => {
     const r1 = await world().publish('R1', {}, { minimumLauncherVersion: '0.1.0' });
     const s = await scene(r1);
@@ -226,7 +303,7 @@ describe('attacks on the install engine', () => {
     await assertSound(s);
   });
 
-  it('sweeps a working folder left by an interrupted transaction, and leaves none of a failed one', async () => {
+  it('sweeps a working folder left by an interrupted transaction, and keeps a file where a folder goes', async () => {
     const r1 = await world().publish('R1', {}, { minimumLauncherVersion: '0.1.0' });
     const s = await scene(r1);
     await world().publish(
@@ -236,14 +313,15 @@ describe('attacks on the install engine', () => {
     );
     const transactions = join(s.root, '.halvane', 'transactions');
     await writeRootFiles(transactions, { '1-R0/next/Data/Pack.tre': 'x'.repeat(4096) });
-    // A player's file stands where the release needs a folder: the update is refused.
+    // A player's file stands where the release needs a folder: it is moved aside.
     await writeRootFiles(s.root, { Extra: 'a player file' });
 
     await s.service.startUpdate();
-    expect(failureOf(s.service)).toBe('INSTALL_PATH_BLOCKED:Extra');
+    expect(failureOf(s.service)).toBeUndefined();
     expect(await readdir(transactions)).toEqual([]);
-    expect(await readFile(join(s.root, 'Extra'), 'utf8')).toBe('a player file');
-    expect(await readInstalledState(s.root)).toMatchObject({ releaseId: 'R1' });
+    expect(await keptFiles(s.root)).toEqual({ Extra: 'a player file' });
+    expect(await readFile(join(s.root, 'Extra', 'New.tre'), 'utf8')).toBe('new archive');
+    expect(await readInstalledState(s.root)).toMatchObject({ releaseId: 'R2' });
     await assertSound(s);
   });
 
@@ -302,9 +380,9 @@ describe('attacks on the install engine', () => {
 
     const requests = world().host.requests.length;
     await s.service.rollback();
-    // The channel serves R2 as published, the root holds it restored locally: the status
-    // check asks for a repair, which is how a rollback back to the channel's release ends.
-    expect(failureOf(s.service)).toBe('INSTALLED_RELEASE_MANIFEST_CHANGED');
+    // The channel serves R2 as published, and the root holds it restored: it is current.
+    expect(failureOf(s.service)).toBeUndefined();
+    expect(s.service.getSnapshot()).toMatchObject({ canPlay: true, installedReleaseId: 'R2' });
     expect(await readInstalledState(s.root)).toMatchObject({ releaseId: 'R2' });
     expect(await readFile(extra, 'utf8')).toBe('only in R2');
     // Only the status refresh's documents were fetched, no object.

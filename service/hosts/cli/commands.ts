@@ -7,6 +7,7 @@ import { PLAN_KINDS, type PlanKind } from '../../core/clientHousekeeping';
 import { limitLine, parseByteRate } from './byteRate';
 import { USAGE_CODE, type CommandShape } from './commandLine';
 import { fitText, formatBytes } from './progressLine';
+import type { ByteSources } from './reporter';
 import {
   cacheLines,
   environmentLines,
@@ -15,6 +16,7 @@ import {
   planLines,
   profileLines,
   pruneLines,
+  rollbackLines,
 } from './resultLines';
 
 /** The exit status of a verification that found files that need a repair. */
@@ -46,15 +48,15 @@ export type CommandResult =
       readonly outcome: 'snapshot';
       readonly members?: Record<string, unknown>;
       readonly lines?: readonly string[];
-      /** Bytes the operation copied from a local folder rather than fetched. */
-      readonly copiedBytes?: number;
+      /** Where the operation's bytes came from. */
+      readonly transfer?: ByteSources;
     }
   /**
    * The change the command asked for is stored; the snapshot after it is what the status
    * refresh then found, so a failure view there is a finding about the client, not a failure
    * of the command.
    */
-  | { readonly outcome: 'changed' }
+  | { readonly outcome: 'changed'; readonly lines?: readonly string[] }
   /** The outcome is a value: its record members and its lines for people. */
   | {
       readonly outcome: 'value';
@@ -125,15 +127,18 @@ const FROM_DETAILS = [
   'that does not match is fetched instead. Nothing in FOLDER is changed.',
 ];
 
-/** The result of an install or repair, with what it took from its local folder. */
+/** The result of an install or repair: where its bytes came from, and its local folder's part. */
 function sideLoadResult(service: LauncherService, from: string | undefined): CommandResult {
   const copied = service.sideLoaded;
-  if (from === undefined || copied === undefined) return SNAPSHOT;
+  const { transfer } = service;
+  if (from === undefined || copied === undefined) {
+    return transfer === undefined ? SNAPSHOT : { outcome: 'snapshot', transfer };
+  }
   const files = copied.files === 1 ? '1 file' : `${copied.files} files`;
   return {
     outcome: 'snapshot',
     members: { copied },
-    copiedBytes: copied.bytes,
+    ...(transfer === undefined ? {} : { transfer }),
     // The folder's name comes from outside; it may not steer the terminal.
     lines: [
       fitText(`Copied ${files} (${formatBytes(copied.bytes)}) from ${copied.folder}.`, Infinity),
@@ -277,7 +282,10 @@ export const COMMANDS: readonly CliCommand[] = [
       'without any download. It cannot be interrupted once it has begun.',
     ],
     interrupt: 'finish',
-    run: async (service) => ((await service.rollback()) ? CHANGED : SNAPSHOT),
+    run: async (service) => {
+      if (!(await service.rollback())) return SNAPSHOT;
+      return { outcome: 'changed', lines: rollbackLines(service.getSnapshot()) };
+    },
   },
   {
     name: 'launch',
@@ -427,7 +435,12 @@ export const COMMANDS: readonly CliCommand[] = [
       'about as much disk as the client. "halvane cache" shows its size and what a prune',
       'would free. "halvane cache prune" removes every object that neither the installed',
       'release nor the previous one (the rollback) needs, and unfinished downloads; a',
-      'paused install then downloads its files again.',
+      'paused install then downloads its files again. "halvane cache" also lists what',
+      'interrupted work left in the private folder (working folders of transactions, copies',
+      'of a cut-off replace); every command that changes the client folder removes them.',
+      'The files of yours that the launcher moved aside (in .halvane/kept) stay until a',
+      'prune that comes more than "keptFilesDays" days (a member of preferences.json, 30 by',
+      'default) after they were moved aside.',
     ],
     interrupt: 'finish',
     run: async (service, [action]) => {

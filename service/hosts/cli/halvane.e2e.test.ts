@@ -161,7 +161,14 @@ describe('the halvane command', () => {
       'downloading',
       'installing',
     ]);
-    expect(resumed.stdout).toMatch(/\nFetched 512\.1 KiB, changed 6 files, in \d+\.\d s\.\n$/);
+    // What the first run fetched is not fetched again: the rest of the pack is, and the small
+    // files that the first run had finished come from the object cache.
+    const fetched =
+      /\nFetched ([\d.]+) KiB(, took \d+ B from the object cache)?, changed 6 files, in \d+\.\d s\.\n$/.exec(
+        resumed.stdout,
+      );
+    expect(Number(fetched?.[1]), resumed.stdout).toBeGreaterThan(0);
+    expect(Number(fetched?.[1])).toBeLessThan(512.1);
   });
 
   it('refuses a piped login without a credential store, and sends the password nowhere', async () => {

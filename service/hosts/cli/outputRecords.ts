@@ -64,7 +64,9 @@ const snapshot = z.looseObject({
 const loginAccount = z.looseObject({ signedIn: z.boolean(), environment: z.string() });
 
 const summary = z.strictObject({
-  bytesFetched: z.number().nonnegative(),
+  bytesFetched: count,
+  bytesFromCache: count,
+  bytesSideLoaded: count,
   filesChanged: count,
   seconds: z.number().nonnegative(),
 });
@@ -76,11 +78,34 @@ const result = <Command extends string, Shape extends z.ZodRawShape>(
 
 const OPERATIONS = ['install', 'update', 'repair'] as const;
 
+/** The player's files and folders that the operation moved aside, and why. */
+const kept = z.array(
+  z.strictObject({
+    path: z.string().min(1),
+    keptAt: z.string().min(1),
+    reason: z.enum(['in-the-way', 'edited', 'link']),
+  }),
+);
+
+/** A folder of the player's files that a transaction kept aside. */
+const keptFolder = z.strictObject({
+  path: z.string().min(1),
+  keptAt: z.iso.datetime(),
+  bytes: count,
+});
+
+/** What interrupted work left in the client folder's private folder. */
+const leftover = z.strictObject({
+  path: z.string().min(1),
+  kind: z.enum(['working-folder', 'replace-copy']),
+  bytes: count,
+});
+
 /** What an install or repair with --from took from its folder. */
 const copied = z.strictObject({ folder: z.string().min(1), files: count, bytes: count });
 
 export const resultRecordSchema = z.union([
-  result(OPERATIONS, { summary, copied: copied.optional(), snapshot }),
+  result(OPERATIONS, { summary, copied: copied.optional(), kept: kept.optional(), snapshot }),
   result(OPERATIONS, { paused: z.literal(true), snapshot }),
   result(['status'], { downloadLimitBytesPerSecond: count, snapshot }),
   result(['status', 'verify', 'rollback', 'environment', 'channel', 'folder'], { snapshot }),
@@ -129,6 +154,9 @@ export const resultRecordSchema = z.union([
       objectBytes: count,
       partialFiles: count,
       partialBytes: count,
+      leftovers: z.array(leftover),
+      kept: z.array(keptFolder),
+      keptDays: count,
     }),
   }),
   result(['cache'], {
@@ -137,6 +165,9 @@ export const resultRecordSchema = z.union([
       keptBytes: count,
       removed: count,
       removedBytes: count,
+      leftovers: z.array(leftover),
+      keptRemoved: z.array(keptFolder),
+      keptDays: count,
     }),
   }),
   result(['version'], { version: z.string().min(1) }),

@@ -128,8 +128,24 @@ describe('Reporter', () => {
       stdout: '',
       stderr: 'downloading (1.0 KiB): Data/Pack.tre\ninstalling (1.0 KiB): Staging: b\n',
     });
-    expect(reporter.summary()).toEqual({ bytesFetched: 1024, filesChanged: 2, seconds: 2.5 });
-    expect(summaryText(reporter.summary())).toBe('Fetched 1.0 KiB, changed 2 files, in 2.5 s.');
+    // The bytes come from the service's count, by source; the files from the progress.
+    const bytes = { fetchedBytes: 1024, cachedBytes: 0, sideLoadedBytes: 0 };
+    expect(reporter.summary(bytes)).toEqual({
+      bytesFetched: 1024,
+      bytesFromCache: 0,
+      bytesSideLoaded: 0,
+      filesChanged: 2,
+      seconds: 2.5,
+    });
+    expect(summaryText(reporter.summary(bytes))).toBe(
+      'Fetched 1.0 KiB, changed 2 files, in 2.5 s.',
+    );
+    expect(
+      summaryText(reporter.summary({ fetchedBytes: 0, cachedBytes: 2048, sideLoadedBytes: 512 })),
+    ).toBe(
+      'Fetched 0 B, copied 512 B from the local folder, took 2.0 KiB from the object cache, ' +
+        'changed 2 files, in 2.5 s.',
+    );
   });
 
   it('writes JSON records on standard output, and a failure on standard error too', () => {

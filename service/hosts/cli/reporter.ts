@@ -39,11 +39,23 @@ export type OutputRecord =
   | ({ type: 'failure' } & ExplainedInfo)
   | ({ type: 'result'; command: string } & Record<string, unknown>);
 
-/** What an operation did, from its progress: bytes fetched, files changed, time taken. */
+/**
+ * What an operation did: bytes received from the release host, taken from the object cache
+ * and copied from a local folder, files changed (from its progress), time taken.
+ */
 export interface RunSummary {
   bytesFetched: number;
+  bytesFromCache: number;
+  bytesSideLoaded: number;
   filesChanged: number;
   seconds: number;
+}
+
+/** Where an operation's bytes came from, as the service counted them. */
+export interface ByteSources {
+  readonly fetchedBytes: number;
+  readonly cachedBytes: number;
+  readonly sideLoadedBytes: number;
 }
 
 /** The record with the explanation of its code, when there is one. */
@@ -81,10 +93,15 @@ function failureLines(info: ErrorInfo): string[] {
 /** The closing line of an operation, for people. */
 export function summaryText(summary: RunSummary): string {
   const files = summary.filesChanged === 1 ? '1 file' : `${summary.filesChanged} files`;
-  return `Fetched ${formatBytes(summary.bytesFetched)}, changed ${files}, in ${summary.seconds.toFixed(1)} s.`;
+  const parts = [`Fetched ${formatBytes(summary.bytesFetched)}`];
+  if (summary.bytesSideLoaded > 0) {
+    parts.push(`copied ${formatBytes(summary.bytesSideLoaded)} from the local folder`);
+  }
+  if (summary.bytesFromCache > 0) {
+    parts.push(`took ${formatBytes(summary.bytesFromCache)} from the object cache`);
+  }
+  return `${parts.join(', ')}, changed ${files}, in ${summary.seconds.toFixed(1)} s.`;
 }
-
-const FETCHING_PHASES = new Set(['downloading', 'repairing']);
 
 export class Reporter {
   private readonly streams: CliStreams;
@@ -97,7 +114,6 @@ export class Reporter {
   private startedAt: number;
   /** The command's own work has begun: a log gets its phases, the summary counts. */
   private begun = false;
-  private bytesFetched = 0;
   private filesChanged = 0;
 
   constructor(streams: CliStreams, options: ReporterOptions) {
@@ -112,7 +128,6 @@ export class Reporter {
   begin(): void {
     this.begun = true;
     this.startedAt = this.now();
-    this.bytesFetched = 0;
     this.filesChanged = 0;
   }
 
@@ -142,22 +157,18 @@ export class Reporter {
     }
   }
 
-  /** What the operation did so far, from the progress it reported. */
-  summary(): RunSummary {
+  /** What the operation did so far: the bytes as counted, the files from its progress. */
+  summary(bytes?: ByteSources): RunSummary {
     return {
-      bytesFetched: this.bytesFetched,
+      bytesFetched: bytes?.fetchedBytes ?? 0,
+      bytesFromCache: bytes?.cachedBytes ?? 0,
+      bytesSideLoaded: bytes?.sideLoadedBytes ?? 0,
       filesChanged: this.filesChanged,
       seconds: Math.max(0, this.now() - this.startedAt) / 1000,
     };
   }
 
   private count(progress: UpdateProgress): void {
-    if (FETCHING_PHASES.has(progress.phase) && progress.bytesTotal > 0) {
-      this.bytesFetched = Math.max(
-        this.bytesFetched,
-        Math.min(progress.bytesDone, progress.bytesTotal),
-      );
-    }
     if (progress.phase === 'installing' && progress.filesTotal !== undefined) {
       this.filesChanged = Math.max(this.filesChanged, progress.filesTotal);
     }

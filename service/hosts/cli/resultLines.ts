@@ -1,8 +1,11 @@
 import { SERVER_ENVIRONMENTS, type ServerEnvironment } from '../../login/serverEnvironments';
 import type { CharacterProfile } from '../../profiles/characterProfiles';
 import type { LoginAccount } from '../../login/credentialStore';
-import type { CacheUsage, PruneResult } from '../../release/objectCache';
-import type { OperationPlan } from '../../core/clientHousekeeping';
+import type { KeptFile } from '../../release/displacement';
+import type { KeptFolder } from '../../release/keptFolders';
+import type { Leftover } from '../../release/leftovers';
+import type { CacheReport, OperationPlan, PruneReport } from '../../core/clientHousekeeping';
+import type { LauncherSnapshot } from '../../core/snapshot';
 import { fitText, formatBytes } from './progressLine';
 
 /**
@@ -85,19 +88,73 @@ export function planLines(plan: OperationPlan): string[] {
   return clean(lines);
 }
 
-/** The object cache's size and what a prune would leave. */
-export function cacheLines(cache: CacheUsage): string[] {
+/** Leftovers of interrupted work: how many, their bytes, and each path. */
+function leftoverLines(label: string, leftovers: readonly Leftover[]): string[] {
+  if (leftovers.length === 0) return [`${label}: none.`];
+  const bytes = leftovers.reduce((sum, { bytes: size }) => sum + size, 0);
+  return clean([
+    `${label}: ${leftovers.length} (${formatBytes(bytes)}) of interrupted work.`,
+    ...leftovers.map(({ path }) => `  ${path}`),
+  ]);
+}
+
+/** The object cache's size, the leftovers found, and what a prune would leave. */
+export function cacheLines(cache: CacheReport): string[] {
   return [
     `Object cache: ${cache.objects} objects, ${formatBytes(cache.objectBytes)}.`,
     `Unfinished downloads: ${cache.partialFiles} files, ${formatBytes(cache.partialBytes)}.`,
-    '"halvane cache prune" keeps only what the installed and the previous release need.',
+    ...leftoverLines('Leftovers', cache.leftovers),
+    ...keptFolderLines('Your files kept aside', cache.kept),
+    '"halvane cache prune" keeps only what the installed and the previous release need,',
+    `and your files kept aside for the last ${cache.keptDays} days.`,
   ];
 }
 
-/** What a prune removed and kept. */
-export function pruneLines(pruned: PruneResult): string[] {
+/** Folders of the player's files kept aside: how many, their bytes, and each path. */
+function keptFolderLines(label: string, folders: readonly KeptFolder[]): string[] {
+  if (folders.length === 0) return [`${label}: none.`];
+  const bytes = folders.reduce((sum, { bytes: size }) => sum + size, 0);
+  return clean([
+    `${label}: ${folders.length} folders (${formatBytes(bytes)}).`,
+    ...folders.map(({ path, keptAt }) => `  ${path} (${keptAt.toISOString().slice(0, 10)})`),
+  ]);
+}
+
+/** What a prune removed and kept, and the leftovers swept before it. */
+export function pruneLines(pruned: PruneReport): string[] {
   return [
     `Removed ${pruned.removed} files, ${formatBytes(pruned.removedBytes)}.`,
     `Kept ${pruned.kept} objects, ${formatBytes(pruned.keptBytes)}, for the installed and the previous release.`,
+    ...leftoverLines('Swept leftovers', pruned.leftovers),
+    ...keptFolderLines(
+      `Removed your files kept aside more than ${pruned.keptDays} days ago`,
+      pruned.keptRemoved,
+    ),
   ];
+}
+
+/** What became of each file or folder of the player's that a change moved aside. */
+export function keptLines(files: readonly KeptFile[]): string[] {
+  return clean(
+    files.map(({ path, keptAt, reason }) => {
+      if (reason === 'edited') return `Kept your version of ${path} in ${keptAt}.`;
+      if (reason === 'link') {
+        return `Moved your link at ${path} aside to ${keptAt}; nothing was written through it.`;
+      }
+      return `Moved your ${path} aside to ${keptAt}: the release needs that place.`;
+    }),
+  );
+}
+
+/** What a rollback did, and what the channel offers now. */
+export function rollbackLines(snapshot: LauncherSnapshot): string[] {
+  const restored = snapshot.installedReleaseId ?? 'the previous release';
+  const offered = snapshot.availableReleaseId;
+  if (offered === undefined) {
+    return clean([`Rolled back to ${restored}; the release channel could not be asked.`]);
+  }
+  if (offered === restored) {
+    return clean([`Rolled back to ${restored}, the release the channel offers.`]);
+  }
+  return clean([`Rolled back to ${restored}; the channel offers ${offered}: \`halvane update\`.`]);
 }

@@ -601,15 +601,13 @@ describe('halvane reports what it did', () => {
     expect(shown.stdout).toContain('test-center');
   });
 
-  it('reports a rollback onto the channel release as done, and names the repair to run', async () => {
+  it('reports a rollback onto the channel release as done, and the release current', async () => {
     const { dataDir, root } = await installedTwice();
     await world().publish('R-one');
-    const rolled = await halvane(dataDir, ['rollback', '--json']);
+    const rolled = await halvane(dataDir, ['rollback']);
     expect(rolled.code).toBe(EXIT_OK);
-    expect(rolled.records).toContainEqual(
-      expect.objectContaining({ type: 'finding', code: 'INSTALLED_RELEASE_MANIFEST_CHANGED' }),
-    );
-    expect(rolled.stdout + rolled.stderr).toContain('halvane repair');
+    expect(rolled.stdout).toContain('Rolled back to R-one, the release the channel offers.');
+    expect(rolled.stdout).toContain('Can play: yes');
     expect(await readFile(join(root, 'Data', 'Pack.tre'), 'utf8')).toBe('pack, first edition');
   });
 
@@ -651,7 +649,7 @@ describe('halvane reports what it did', () => {
     await writeRootFiles(root, { 'Data/Pack.tre/my-notes.txt': 'my notes' });
     const install = await halvane(dataDir, ['install']);
     expect(install.code).toBe(EXIT_OK);
-    expect(install.stderr).toMatch(/Kept 1 file\(s\) of yours .* in .*: Data\/Pack\.tre/);
+    expect(install.stderr).toMatch(/Moved your Data\/Pack\.tre aside to .*kept.*: the release/);
     expect(await readFile(join(root, 'Data', 'Pack.tre'), 'utf8')).toBe('pack, first edition');
   });
 
@@ -829,7 +827,7 @@ describe('halvane plans, updates and keeps its cache', () => {
     expect(pruned.code).toBe(EXIT_OK);
     // R1's own pack and the unfinished download go.
     expect(pruned.stdout).toMatch(
-      /^Removed 2 files, 26 B\.\nKept 7 objects, \d+ B, for the installed and the previous release\.\n$/,
+      /^Removed 2 files, 26 B\.\nKept 7 objects, \d+ B, for the installed and the previous release\.\nSwept leftovers: none\.\nRemoved your files kept aside more than 30 days ago: none\.\n$/,
     );
     expect(await readFile(join(objects, 'notes.txt'), 'utf8')).toBe('mine');
     // The previous release comes back from the cache as before.

@@ -22,6 +22,7 @@ import {
   type PasswordInput,
 } from './passwordInput';
 import { Reporter, summaryText, type CliStreams } from './reporter';
+import { keptLines } from './resultLines';
 import { summaryLines } from './snapshotSummary';
 
 /**
@@ -135,13 +136,14 @@ async function runCommand(
     const result = await command.run(service, invocation.operands, context);
     running = false;
     const kept = service.keptFiles;
-    if (kept !== undefined) {
-      reporter.notice(
-        `Kept ${kept.files.length} file(s) of yours that stood where the release needs its own, ` +
-          `in ${kept.folder}: ${kept.files.join(', ')}`,
-      );
+    if (kept === undefined || result.outcome !== 'snapshot' || command.summarizes !== true) {
+      if (kept !== undefined) for (const line of keptLines(kept.files)) reporter.notice(line);
+      return finish(command, result, service.getSnapshot(), canceled, reporter);
     }
-    return finish(command, result, service.getSnapshot(), canceled, reporter);
+    for (const line of keptLines(kept.files)) reporter.notice(line);
+    // A record reader learns of them from the result as well.
+    const members = { ...result.members, kept: kept.files };
+    return finish(command, { ...result, members }, service.getSnapshot(), canceled, reporter);
   } catch (error) {
     reporter.failure(errorInfo(error));
     const code = failureCode(error);
@@ -201,15 +203,12 @@ function operationResult(
   result: CommandResult,
 ): void {
   const members = result.outcome === 'snapshot' ? result.members : undefined;
-  const lines = result.outcome === 'snapshot' ? (result.lines ?? []) : [];
+  const lines = result.lines ?? [];
   if (command.summarizes !== true) {
     reporter.result(command.name, { ...members, snapshot }, [...summaryLines(snapshot), ...lines]);
     return;
   }
-  const counted = reporter.summary();
-  // The progress counts copied files among the downloads; they were not fetched.
-  const copied = result.outcome === 'snapshot' ? (result.copiedBytes ?? 0) : 0;
-  const summary = { ...counted, bytesFetched: Math.max(0, counted.bytesFetched - copied) };
+  const summary = reporter.summary(result.outcome === 'snapshot' ? result.transfer : undefined);
   reporter.result(command.name, { summary, ...members, snapshot }, [
     ...summaryLines(snapshot),
     ...lines,
@@ -233,7 +232,10 @@ function finish(
     // A finding comes before the result it belongs to, so that a reader of the records
     // knows it once the result arrives.
     reporter.finding(ending.info);
-    reporter.result(command.name, { snapshot }, summaryLines(snapshot));
+    reporter.result(command.name, { snapshot }, [
+      ...summaryLines(snapshot),
+      ...(result.lines ?? []),
+    ]);
     return EXIT_OK;
   }
   if (ending.kind === 'failure') {
