@@ -906,7 +906,10 @@ describe('halvane downloads through a busy host, a bandwidth limit and a local f
     world().host.faults.status = { code: 503, times: 3, only };
     try {
       const run = await halvane(dataDir, ['install', '--json'], {
-        serviceOptions: { wait: (ms) => (waits.push(ms), Promise.resolve()) },
+        // Each wait lasts a moment, so that the progress of the retry is delivered.
+        serviceOptions: {
+          wait: (ms) => (waits.push(ms), new Promise((resolve) => setTimeout(resolve, 150))),
+        },
       });
       expect(run.code).toBe(EXIT_OK);
       expect(run.records.at(-1)).toMatchObject({ type: 'result', command: 'install' });
