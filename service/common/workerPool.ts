@@ -242,13 +242,15 @@ class PoolThread {
 
 class WorkerPool {
   private readonly idle: PoolThread[] = [];
-  private readonly lanes = new Map<LaneName, Lane>();
+  private readonly lanes: Record<LaneName, Lane>;
   private nextId = 1;
 
   constructor(settings: Record<LaneName, LaneSettings>) {
-    for (const [name, lane] of Object.entries(settings) as [LaneName, LaneSettings][]) {
-      this.lanes.set(name, { settings: lane, busy: new Set(), waiting: [] });
-    }
+    const lanes = Object.entries(settings).map(([name, lane]) => [
+      name,
+      { settings: lane, busy: new Set(), waiting: [] },
+    ]);
+    this.lanes = Object.fromEntries(lanes) as Record<LaneName, Lane>;
   }
 
   run<K extends JobKind>(
@@ -256,7 +258,7 @@ class WorkerPool {
     input: JobInput<K>,
     options: JobOptions<K>,
   ): Promise<JobOutput<K>> {
-    const lane = this.lanes.get(LANE_OF[kind])!;
+    const lane = this.lanes[LANE_OF[kind]];
     return new Promise((resolve, reject) => {
       const job: Job = {
         id: this.nextId++,
@@ -279,7 +281,7 @@ class WorkerPool {
 
   /** Settles the waiting jobs that were stopped meanwhile. */
   recheck(): void {
-    for (const lane of this.lanes.values()) this.dispatch(lane);
+    for (const lane of Object.values(this.lanes)) this.dispatch(lane);
   }
 
   /** Gives a queued lane's waiting jobs to its free threads, in order. */
