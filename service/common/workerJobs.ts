@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
+import { searchBlocks } from './blockSearch';
 
 /**
  * The jobs the worker pool runs, each a plain function of the job's input that runs on a
@@ -205,7 +206,7 @@ function create(job: CreateInput, { body }: JobContext): boolean {
   return true;
 }
 
-/** Renames `from` to `to` when nothing stands at `to` (links not followed); false when something does. */
+/** Renames `from` to `to` when nothing stands at `to` (links not followed), else gives false. */
 function place(job: { from: string; to: string }): boolean {
   try {
     fs.lstatSync(job.to);
@@ -261,4 +262,4 @@ function follow({ fd, cells }: FollowInput): { sha256: string } | 'stopped' {
 }
 
 /** Every job kind: its name and the function that runs it on a worker. */
-export const JOBS = { hash, copy, create, place, follow };
+export const JOBS = { hash, copy, create, place, follow, match: searchBlocks };

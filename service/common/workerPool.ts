@@ -5,7 +5,8 @@ import type { JOBS } from './workerJobs';
 /**
  * The process's worker threads, the one place that starts them: the file work that would
  * otherwise hold up the event thread (hashing a scan's files, small files' copies and
- * writes, the hash that follows a download's writes) runs here as typed jobs, whose code is
+ * writes, the hash that follows a download's writes, the search for a delta's blocks in an
+ * installed file) runs here as typed jobs, whose code is
  * in workerJobs.ts. Threads are alike and shared: a thread serves one lane while it has jobs
  * of that lane in hand, and an idle one serves the next lane that needs one.
  *
@@ -44,12 +45,14 @@ type LaneSettings =
   | { mode: 'queued'; workers: number }
   | { mode: 'batched'; workers: number; deepWorkers: number; batchJobs: number };
 
-type LaneName = 'hash' | 'follow' | 'files';
+type LaneName = 'hash' | 'match' | 'follow' | 'files';
 
 function laneSettings(): Record<LaneName, LaneSettings> {
   return {
     // A scan's files; a scan never has more in flight than `hashConcurrency()`.
     hash: { mode: 'queued', workers: hashConcurrency() },
+    // A delta update's searches of installed files, as many at once as a scan's hashes.
+    match: { mode: 'queued', workers: hashConcurrency() },
     follow: { mode: 'queued', workers: MAX_FOLLOWERS },
     // Two keep the disk busy with small files while the event thread handles the network;
     // a transaction's copies, which give each a full batch, use up to four.
@@ -64,6 +67,7 @@ function laneSettings(): Record<LaneName, LaneSettings> {
 
 const LANE_OF: Record<JobKind, LaneName> = {
   hash: 'hash',
+  match: 'match',
   follow: 'follow',
   copy: 'files',
   create: 'files',
@@ -111,7 +115,7 @@ function systemFailure({ message, ...members }: JobFailure): Error {
 // ---- the pool ----
 
 export interface JobOptions<K extends JobKind> {
-  /** The job's body, in chunks, read later in this turn of the event loop: they must not change meanwhile. */
+  /** The job's body, in chunks, read later in this turn of the event loop: keep them unchanged. */
   body?: readonly Uint8Array[];
   onProgress?: (value: number) => void;
   /** For a job that can give "stopped": true once it should not start. */
