@@ -6,11 +6,11 @@ import type { JOBS } from './workerJobs';
  * The process's worker threads, the one place that starts them: the file work that would
  * otherwise hold up the event thread (hashing a scan's files, small files' copies and
  * writes, the hash that follows a download's writes, the search for a delta's blocks in an
- * installed file) runs here as typed jobs, whose code is
- * in workerJobs.ts. Threads are alike and shared: a thread serves one lane while it has jobs
- * of that lane in hand, and an idle one serves the next lane that needs one.
+ * installed file) runs here as typed jobs, whose code is in workerJobs.ts. Threads are alike
+ * and shared: a thread serves one lane while it has jobs of that lane in hand, and an idle
+ * one serves the next lane that needs one.
  *
- * A lane is how one kind of work is scheduled (`LANES`):
+ * A lane is how one kind of work is scheduled (`laneSettings`):
  * - "queued": one job per thread at a time, the jobs beyond the lane's threads waiting here
  *   in order. For jobs that hold a thread for long (a file's hash, a download's follower),
  *   so that none waits behind a stalled one while a thread is free, and a job stopped while
@@ -22,8 +22,9 @@ import type { JOBS } from './workerJobs';
  *   `deepWorkers`, only when every one has a full batch in hand: waking a thread costs the
  *   event thread, so a few busy threads serve downloads better than many idle ones.
  *
- * To add a kind of job: write its function in workerJobs.ts, name it in `JOBS`, and give it
- * a lane in `LANE_OF`; callers then run it with `runJob(kind, input)`.
+ * To add a kind of job: write its function (in service/common, which the thread's bundle
+ * draws on), name it in `JOBS` (workerJobs.ts), and give it a lane in `LANE_OF`; callers
+ * then run it with `runJob(kind, input)`, its input and output checked against the function.
  */
 
 export type JobKind = keyof typeof JOBS;
