@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rename, unlink } from 'node:fs/promises';
 import { dirname, join, parse, resolve, sep } from 'node:path';
 import { isMissingFile, raise } from '../common/failure';
+import { createExclusive, openUnlinked } from '../common/fileSystem';
 import { PRIVATE_FOLDER } from '../release/installedState';
 import {
   assertKeybindDocument,
@@ -26,7 +26,6 @@ export const TOTAL_LIMIT_BYTES = 256 * 1024 * 1024;
 
 const ACCOUNT_FILES = ['macros.txt', 'chat_colors.iff'];
 const GALAXY_FILE = /^\d+\.(uis|inp|opt|ca|inv|wpg)$/;
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
 /** A type rather than an interface, so that it passes through the surface's open record. */
 export type ImportResult = {
@@ -78,7 +77,7 @@ export async function optional(path: string): Promise<Uint8Array | undefined> {
   await safePath(path);
   let handle;
   try {
-    handle = await open(path, constants.O_RDONLY | NO_FOLLOW);
+    handle = await openUnlinked(path);
   } catch (error) {
     if (isMissingFile(error)) return undefined;
     if ((error as NodeJS.ErrnoException).code === 'ELOOP') raise('PROFILE_PATH_LINK');
@@ -149,17 +148,7 @@ async function collect(sourceProfiles: string, previewProfiles: string): Promise
 
 async function createNew(path: string, data: Uint8Array): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
-  const handle = await open(
-    path,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW,
-    0o600,
-  );
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  await createExclusive(path, data);
 }
 
 function sameBytes(a: Uint8Array | undefined, b: Uint8Array | undefined): boolean {

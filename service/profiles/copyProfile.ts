@@ -12,7 +12,7 @@ import {
   validInp,
   validUis,
 } from './profileFiles';
-import { nodeProfileFileSystem, type ProfileFileSystem } from './profileFileSystem';
+import { makeNewFolder, NODE_FILE_SYSTEM, type FileSystem } from '../common/fileSystem';
 import {
   exclusiveForRoot,
   NEXT_SUFFIX,
@@ -47,7 +47,7 @@ interface Component {
 
 /** The source's contents for each chosen extension, checked. */
 async function sourceContents(
-  fs: ProfileFileSystem,
+  fs: FileSystem,
   root: string,
   source: CharacterProfile,
   options: CopyOptions,
@@ -75,14 +75,14 @@ async function sourceContents(
  * name already taken (a copy in the same millisecond) gets "-2", "-3", ... so that no copy
  * ever writes into another copy's backups.
  */
-async function createBackupFolder(fs: ProfileFileSystem, root: string, now: Date) {
+async function createBackupFolder(fs: FileSystem, root: string, now: Date) {
   const parent = profileBackupsFolder(root);
-  await fs.mkdir(parent, true);
+  await fs.makeFolders(parent);
   const name = now.toISOString().replace(/[:.]/g, '-');
   for (let attempt = 1; ; attempt += 1) {
     const folder = join(parent, attempt === 1 ? name : `${name}-${attempt}`);
     try {
-      await fs.mkdir(folder, false);
+      await makeNewFolder(fs, folder);
       return folder;
     } catch (error) {
       if (systemErrorCode(error) !== 'EEXIST' || attempt >= 1000) throw error;
@@ -114,11 +114,11 @@ function componentsOf(
   });
 }
 
-async function stage(fs: ProfileFileSystem, component: Component): Promise<void> {
+async function stage(fs: FileSystem, component: Component): Promise<void> {
   const current = await fs.read(component.destination);
   if (current.state === 'not-regular') raise('PROFILE_DESTINATION_INVALID', component.relative);
   if (current.state === 'file') {
-    await fs.mkdir(dirname(component.backup), true);
+    await fs.makeFolders(dirname(component.backup));
     await fs.create(component.backup, current.bytes);
     component.existed = true;
   }
@@ -128,7 +128,7 @@ async function stage(fs: ProfileFileSystem, component: Component): Promise<void>
 }
 
 /** Puts a target back as it was; every step is tried, and the copy's own failure is the one reported. */
-async function undo(fs: ProfileFileSystem, components: readonly Component[]): Promise<void> {
+async function undo(fs: FileSystem, components: readonly Component[]): Promise<void> {
   const attempt = async (step: () => Promise<void>) => {
     try {
       await step();
@@ -147,7 +147,7 @@ async function undo(fs: ProfileFileSystem, components: readonly Component[]): Pr
   }
 }
 
-async function copyToTarget(fs: ProfileFileSystem, components: Component[]): Promise<void> {
+async function copyToTarget(fs: FileSystem, components: Component[]): Promise<void> {
   try {
     for (const component of components) await stage(fs, component);
     for (const component of components) {
@@ -178,7 +178,7 @@ export function copyCharacterProfile(
   sourceId: string,
   options: CopyOptions,
   now: Date = new Date(),
-  fs: ProfileFileSystem = nodeProfileFileSystem,
+  fs: FileSystem = NODE_FILE_SYSTEM,
   note?: ProfileNote,
 ): Promise<CopyResult> {
   return exclusiveForRoot(root, () => copyProfile(root, sourceId, options, now, fs, note));
@@ -189,7 +189,7 @@ async function copyProfile(
   sourceId: string,
   options: CopyOptions,
   now: Date,
-  fs: ProfileFileSystem,
+  fs: FileSystem,
   note: ProfileNote | undefined,
 ): Promise<CopyResult> {
   if (!options.ui && !options.keybinds) raise('PROFILE_NOTHING_SELECTED');

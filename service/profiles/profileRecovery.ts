@@ -1,7 +1,7 @@
 import { join, resolve } from 'node:path';
 import type { LogDetails, LogLevel } from '../common/logger';
 import { PROFILES_FOLDER, safeSegment } from './profileFiles';
-import type { ProfileFileSystem } from './profileFileSystem';
+import type { FileSystem } from '../common/fileSystem';
 
 /**
  * Recovery from a profile copy that was cut off (a crash, a killed launcher, a power cut)
@@ -32,7 +32,7 @@ interface Leftover {
   readonly name: string;
 }
 
-async function safeFolders(fs: ProfileFileSystem, path: string): Promise<string[]> {
+async function safeFolders(fs: FileSystem, path: string): Promise<string[]> {
   const entries = (await fs.list(path)) ?? [];
   return entries
     .filter((entry) => entry.kind === 'directory' && safeSegment(entry.name))
@@ -41,7 +41,7 @@ async function safeFolders(fs: ProfileFileSystem, path: string): Promise<string[
 
 /** The leftovers of one galaxy folder, set-aside files first. */
 async function galaxyLeftovers(
-  fs: ProfileFileSystem,
+  fs: FileSystem,
   folder: string,
   relativeFolder: string,
 ): Promise<Leftover[]> {
@@ -63,7 +63,7 @@ async function galaxyLeftovers(
  */
 export async function recoverInterruptedCopies(
   root: string,
-  fs: ProfileFileSystem,
+  fs: FileSystem,
   note: ProfileNote = () => Promise.resolve(),
 ): Promise<void> {
   const profilesFolder = join(root, PROFILES_FOLDER);
@@ -78,7 +78,7 @@ export async function recoverInterruptedCopies(
   }
 }
 
-async function recover(fs: ProfileFileSystem, leftover: Leftover, note: ProfileNote) {
+async function recover(fs: FileSystem, leftover: Leftover, note: ProfileNote) {
   const path = join(leftover.folder, leftover.name);
   if (leftover.name.endsWith(PREVIOUS_SUFFIX)) {
     const destination = join(leftover.folder, leftover.destination);
