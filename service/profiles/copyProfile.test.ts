@@ -279,10 +279,18 @@ describe('copyCharacterProfile', () => {
           before[file('2', 'inp')],
         );
       }
-      // Only a failure after all new files are in place may leave a set-aside file behind.
+      // Only the clean-up after the last target's files are in place may leave a set-aside
+      // file behind: the copy has happened, and the next listing removes it.
       const left = await leftovers(root);
-      if (left.length > 0)
-        expect(outcome, `step ${failAt}: ${left.join()}`).toMatch(/^EIO: injected fault, remove/);
+      if (left.length > 0) {
+        expect(outcome, `step ${failAt}: ${left.join()}`).toBe('copied');
+        await listCharacterProfiles(root);
+        expect(await leftovers(root), `step ${failAt}`).toEqual([]);
+      }
+      expect(
+        (await NODE_FILE_SYSTEM.kind(join(root, '.halvane', 'profile-copy.journal'))) !== undefined,
+        `step ${failAt}`,
+      ).toBe(false);
     }
   });
 
@@ -327,7 +335,7 @@ describe('recovery of a copy cut off midway', () => {
     return { lines, note };
   };
 
-  it('puts a set-aside layout back and removes the staged one, at listing', async () => {
+  it('puts a set-aside layout back and removes the staged one, at listing, as a launcher without the journal left them', async () => {
     const root = await createRoot({
       [file('1', 'uis')]: layoutBytes('source layout'),
       [file('2', 'uis') + PREVIOUS_SUFFIX]: layoutBytes('layout 2'),

@@ -13,19 +13,22 @@ import {
   validUis,
 } from './profileFiles';
 import { makeNewFolder, NODE_FILE_SYSTEM, type FileSystem } from '../common/fileSystem';
+import { replaceFiles } from '../common/moveJournal';
 import {
   exclusiveForRoot,
   NEXT_SUFFIX,
   PREVIOUS_SUFFIX,
+  profileCopyJournal,
   type ProfileNote,
 } from './profileRecovery';
 
 /**
  * Copies one character's layout and/or keybinds to every other character of the same account
  * and galaxy. Each target is changed in a transaction of its own: its current files are
- * backed up, the new ones staged beside them, the current ones set aside, the new ones renamed
- * into place and the set-aside files deleted. A failure undoes the failing target and stops;
- * the targets before it keep their new files. Backups are never deleted.
+ * backed up, then replaced together through the copy's journal (moveJournal.ts; staged as
+ * "<id>.<ext>.halvane-next", set aside as "<id>.<ext>.halvane-previous"). A failure undoes
+ * the failing target and stops; the targets before it keep their new files. Backups are never
+ * deleted.
  */
 
 export type { CopyOptions, CopyResult } from '../../protocol/profiles';
@@ -40,9 +43,6 @@ interface Component {
   readonly next: string;
   readonly previous: string;
   readonly content: Uint8Array;
-  existed: boolean;
-  setAside: boolean;
-  committed: boolean;
 }
 
 /** The source's contents for each chosen extension, checked. */
@@ -107,65 +107,35 @@ function componentsOf(
       next: destination + NEXT_SUFFIX,
       previous: destination + PREVIOUS_SUFFIX,
       content,
-      existed: false,
-      setAside: false,
-      committed: false,
     };
   });
 }
 
-async function stage(fs: FileSystem, component: Component): Promise<void> {
-  const current = await fs.read(component.destination);
-  if (current.state === 'not-regular') raise('PROFILE_DESTINATION_INVALID', component.relative);
-  if (current.state === 'file') {
-    await fs.makeFolders(dirname(component.backup));
-    await fs.create(component.backup, current.bytes);
-    component.existed = true;
-  }
-  await fs.remove(component.next);
-  await fs.create(component.next, component.content);
-  await fs.remove(component.previous);
-}
-
-/** Puts a target back as it was; every step is tried, and the copy's own failure is the one reported. */
-async function undo(fs: FileSystem, components: readonly Component[]): Promise<void> {
-  const attempt = async (step: () => Promise<void>) => {
-    try {
-      await step();
-    } catch {
-      // Nothing more can be done here; the replaced file is in the backup folder.
-    }
-  };
-  for (const component of [...components].reverse()) {
-    await attempt(() => fs.remove(component.next));
-    if (component.setAside) {
-      // The rename replaces whatever the commit put there in one step.
-      await attempt(() => fs.rename(component.previous, component.destination));
-    } else if (component.committed) {
-      await attempt(() => fs.remove(component.destination));
+/** Keeps a copy of each file the target has in the backup folder. */
+async function backUp(fs: FileSystem, components: readonly Component[]): Promise<void> {
+  for (const component of components) {
+    const current = await fs.read(component.destination);
+    if (current.state === 'not-regular') raise('PROFILE_DESTINATION_INVALID', component.relative);
+    if (current.state === 'file') {
+      await fs.makeFolders(dirname(component.backup));
+      await fs.create(component.backup, current.bytes);
     }
   }
 }
 
-async function copyToTarget(fs: FileSystem, components: Component[]): Promise<void> {
-  try {
-    for (const component of components) await stage(fs, component);
-    for (const component of components) {
-      if (!component.existed) continue;
-      await fs.rename(component.destination, component.previous);
-      component.setAside = true;
-    }
-    for (const component of components) {
-      await fs.rename(component.next, component.destination);
-      component.committed = true;
-    }
-  } catch (error) {
-    await undo(fs, components);
-    throw error;
-  }
-  // Every new file is in place: from here the target is copied, and a set-aside file that
-  // cannot be deleted is only a leftover (its contents are in the backup folder).
-  for (const component of components) if (component.setAside) await fs.remove(component.previous);
+/** Backs up a target's files and replaces them together through the copy's journal. */
+async function copyToTarget(fs: FileSystem, root: string, components: Component[]) {
+  await backUp(fs, components);
+  await replaceFiles(
+    fs,
+    profileCopyJournal(root),
+    components.map((component) => ({
+      target: component.destination,
+      staged: component.next,
+      aside: component.previous,
+      content: component.content,
+    })),
+  );
 }
 
 /**
@@ -208,7 +178,7 @@ async function copyProfile(
 
   const backupDirectory = await createBackupFolder(fs, root, now);
   for (const target of targets) {
-    await copyToTarget(fs, componentsOf(root, target, contents, backupDirectory));
+    await copyToTarget(fs, root, componentsOf(root, target, contents, backupDirectory));
   }
   return { copied: targets.length, backupDirectory };
 }
