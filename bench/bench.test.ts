@@ -35,7 +35,7 @@ describe('the bench settings', () => {
     const settings = benchSettings({});
     expect(settings).toMatchObject({
       pairs: 5,
-      sets: ['bulk', 'single', 'small', 'limited', 'page'],
+      sets: ['bulk', 'single', 'small', 'limited', 'delta', 'page'],
     });
     expect(settings.scale.name).toBe('full');
     expect(benchSettings({ HALVANE_BENCH_SETS: 'small, bulk' }).sets).toEqual(['bulk', 'small']);

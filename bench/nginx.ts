@@ -21,6 +21,7 @@ const PACKAGES: Record<string, string> = {
   '/usr/bin/curl': 'curl',
   '/usr/bin/openssl': 'openssl',
   '/usr/bin/time': 'time',
+  '/usr/bin/zsync': 'zsync',
 };
 
 async function exists(path: string): Promise<boolean> {
@@ -80,6 +81,11 @@ async function freePorts(count: number): Promise<number[]> {
 export interface ServedFolder {
   readonly name: string;
   readonly root: string;
+  /**
+   * Several ranges in one request are answered (as multipart) rather than with the whole
+   * file: zsync, the anchor of the delta rows, asks for many at once and fails on a 200.
+   */
+  readonly multipleRanges?: boolean;
 }
 
 /** The configuration: the README's server block on plain HTTP, on loopback, per folder. */
@@ -89,7 +95,7 @@ export function nginxConfig(
   folders: readonly (ServedFolder & { port: number })[],
 ): string {
   const servers = folders.map(
-    ({ root, port }) => `
+    ({ root, port, multipleRanges }) => `
     server {
         listen 127.0.0.1:${port};
         server_name localhost;
@@ -106,7 +112,7 @@ export function nginxConfig(
             default_type application/octet-stream;
             add_header Cache-Control "public, max-age=31536000, immutable";
         }
-        max_ranges 1;
+        max_ranges ${multipleRanges === true ? 256 : 1};
     }`,
   );
   return `worker_processes 4;

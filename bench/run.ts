@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { buildCli } from '../scripts/build-cli.mjs';
 import { generateSigningKey, writeResources } from '../tools/publisher';
 import { CLIENT_MODE, ClientSet, writeClientFiles, writeDataFile } from './dataSets';
+import { deltaUpdates } from './deltaRows';
 import { Launcher } from './launcher';
 import { ensureTools, Nginx, NGINX } from './nginx';
 import type { RowResult } from './pairs';
@@ -87,6 +88,8 @@ function plannedSets(settings: BenchSettings): { name: string; label: string }[]
       });
     } else if (name === 'limited') {
       sets.push({ name, label: `one file of ${formatBytes(scale.limited.bytes)}, limited` });
+    } else if (name === 'delta') {
+      sets.push({ name, label: `an archive of ${formatBytes(scale.delta.bytes)} changed inside` });
     }
   }
   return sets;
@@ -125,6 +128,8 @@ async function runSet(ctx: BenchContext, set: ClientSet, settings: BenchSettings
     await firstInstall(ctx, set, release, '<= 1.5');
     await statusAtStart(ctx, set);
     await verify(ctx, set, release);
+  } else if (set.name === 'delta') {
+    await deltaUpdates(ctx, set, scale.delta.bytes);
   } else {
     await writeDataFile(data(0), scale.limited.bytes, 0);
     const release = await set.publish('LIMITED1');
@@ -181,7 +186,11 @@ async function main(): Promise<void> {
     );
     nginx = await Nginx.start(
       join(work, 'nginx'),
-      sets.map((set) => ({ name: set.name, root: set.publishedDir })),
+      sets.map((set) => ({
+        name: set.name,
+        root: set.publishedDir,
+        multipleRanges: set.name === 'delta',
+      })),
     );
     const rows: RowFigures[] = [];
     const ctx: BenchContext = {

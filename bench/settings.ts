@@ -11,7 +11,7 @@ export const MiB = 1024 * 1024;
 export const GiB = 1024 * MiB;
 
 /** The data sets, each published as a release of its own, and the page's figures. */
-export const SET_NAMES = ['bulk', 'single', 'small', 'limited', 'page'] as const;
+export const SET_NAMES = ['bulk', 'single', 'small', 'limited', 'delta', 'page'] as const;
 export type SetName = (typeof SET_NAMES)[number];
 
 export interface Scale {
@@ -24,6 +24,8 @@ export interface Scale {
   readonly small: { readonly files: number; readonly fileBytes: number };
   /** A download under a bandwidth limit. */
   readonly limited: { readonly bytes: number; readonly bytesPerSecond: number };
+  /** The archive that updates change inside (against zsync). */
+  readonly delta: { readonly bytes: number };
 }
 
 const SCALES: Record<Scale['name'], Scale> = {
@@ -33,6 +35,7 @@ const SCALES: Record<Scale['name'], Scale> = {
     single: [1 * GiB, 4 * GiB],
     small: { files: 5000, fileBytes: 4096 },
     limited: { bytes: 50 * MiB, bytesPerSecond: 20 * MiB },
+    delta: { bytes: 64 * MiB },
   },
   small: {
     name: 'small',
@@ -40,6 +43,7 @@ const SCALES: Record<Scale['name'], Scale> = {
     single: [64 * MiB],
     small: { files: 100, fileBytes: 4096 },
     limited: { bytes: 10 * MiB, bytesPerSecond: 20 * MiB },
+    delta: { bytes: 8 * MiB },
   },
 };
 
@@ -85,6 +89,7 @@ export function largestSetBytes(settings: BenchSettings): number {
     single: Math.max(...scale.single),
     small: scale.small.files * scale.small.fileBytes,
     limited: scale.limited.bytes,
+    delta: scale.delta.bytes,
     page: 0,
   };
   return Math.max(...settings.sets.map((name) => sizes[name]));

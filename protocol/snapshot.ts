@@ -35,6 +35,8 @@ export interface UpdateProgress {
   bytesTotal: number;
   bytesPerSecond: number;
   paused: boolean;
+  /** Of `bytesDone`, the bytes taken from the installed files rather than fetched. */
+  bytesReused?: number;
   filesDone?: number;
   filesTotal?: number;
 }

@@ -64,6 +64,7 @@ import {
   type KeyPair,
   type SigningKey,
 } from './signingKeys';
+import { writeBlockIndex } from './blockIndexWriter';
 
 /**
  * The release publisher: turns a folder of client files into a signed, content-addressed
@@ -242,6 +243,8 @@ export interface ReleaseOptions {
   rotateKey?: boolean;
   /** Works out what would be published and writes nothing. */
   dryRun?: boolean;
+  /** Block indexes beside new objects of 1 MiB and more (the default), or none. */
+  blockIndex?: boolean;
   /** Called as the files are hashed and their objects stored. */
   onProgress?: (progress: BuildProgress) => void;
   /** For tests that publish a faulty release: changes the manifest before it is signed. */
@@ -292,24 +295,26 @@ function objectPath(outDir: string, sha256: string): string {
  * Stores one file's content under its content address. This is the one step that writes an
  * object; anything published beside an object belongs here.
  */
-async function storeObject(outDir: string, file: SourceFile): Promise<void> {
+async function storeObject(outDir: string, file: SourceFile, blockIndex: boolean): Promise<void> {
   const target = objectPath(outDir, file.sha256);
   await mkdir(dirname(target), { recursive: true });
   const temporary = `${target}.${process.pid}.tmp`;
   await copyFile(file.absolute, temporary);
   await rename(temporary, target);
+  if (blockIndex) await writeBlockIndex(file, outDir);
 }
 
 /** Stores the objects one by one, reporting progress by their bytes. */
 async function storeObjects(
   outDir: string,
   files: readonly SourceFile[],
+  blockIndex: boolean,
   onProgress?: (progress: BuildProgress) => void,
 ): Promise<void> {
   const bytesTotal = files.reduce((sum, file) => sum + file.size, 0);
   let bytesDone = 0;
   for (const [index, file] of files.entries()) {
-    await storeObject(outDir, file);
+    await storeObject(outDir, file, blockIndex);
     bytesDone += file.size;
     const filesTotal = files.length;
     onProgress?.({ phase: 'storing', filesDone: index + 1, filesTotal, bytesDone, bytesTotal });
@@ -600,7 +605,7 @@ export async function buildRelease(options: ReleaseOptions): Promise<PublishedRe
   };
   if (options.dryRun === true) return result;
   // Objects first: named by their content, they change nothing a launcher reads.
-  await storeObjects(options.outDir, missing, options.onProgress);
+  await storeObjects(options.outDir, missing, options.blockIndex !== false, options.onProgress);
   result.signedAgain = await commitFolderKeys(options.outDir, keys);
   if (published.state !== 'same') await writeReplacing(manifestPath, manifestBytes);
   if (!pointerCurrent) await writeReplacing(pointerPath, documentText(pointer));

@@ -155,6 +155,7 @@ async function build(args: string[]): Promise<void> {
     resources: { type: 'string' },
     'dry-run': { type: 'boolean', default: false },
     'rotate-key': { type: 'boolean', default: false },
+    'no-block-index': { type: 'boolean', default: false },
   });
   const resourcesDir = values.resources;
   const baseUrl = values['base-url'];
@@ -180,6 +181,7 @@ async function build(args: string[]): Promise<void> {
       privateKeyPem,
       dryRun: values['dry-run'],
       rotateKey: values['rotate-key'],
+      blockIndex: !values['no-block-index'],
       onProgress: progress.update,
       ...(baseUrl === undefined ? {} : { baseUrl }),
       ...(resourcesDir === undefined ? {} : { records: resourcesRecords(resourcesDir) }),

@@ -46,6 +46,7 @@ Commands:
         --client-mode direct-v7|phase-b-dinput8|quarn-x64-native
         --login-server HOST:PORT --minimum-launcher-version V --key PRIVATE.pem
         [--base-url URL] [--resources DIR] [--dry-run] [--rotate-key]
+        [--no-block-index]
       Publishes every file below --files as one signed release into --out: the file
       contents under objects/aa/bb/<sha256>, the signed manifest at
       releases/ID/manifest.json, and the channel's signed pointer (live-channel.json,
@@ -63,6 +64,10 @@ Commands:
       absolute object addresses (URL/objects/aa/bb/<sha256>) for a CDN in front of
       another origin. --dry-run prints what would be published (new and reused
       objects, bytes to upload, the pointer's change) and writes nothing.
+      Beside every new object of 1 MiB or more goes its block index,
+      objects/aa/bb/<sha256>.blocks, from which launchers that hold an earlier version
+      of the file fetch only the blocks that changed; --no-block-index leaves them out
+      (launchers then fetch whole files).
       The folder is signed by one key, recorded in keys/signing-keys.json at its first
       publication; another --key is refused unless --rotate-key makes it the folder's
       key, signing every pointer again (see "Rotating the signing key" in the README).

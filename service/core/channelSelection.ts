@@ -158,7 +158,7 @@ export function assertLauncherFits(
  * that the channel's copy of the same bytes is not read and checked a second time.
  */
 export async function installedManifest(
-  { selection, ports }: Pick<ReleaseContext, 'selection' | 'ports'>,
+  { selection, ports }: { selection: Pick<SelectionStore, 'current'>; ports: LauncherPorts },
   state: InstalledState,
 ): Promise<ReleaseManifest> {
   const { bytes, value } = await readSavedManifest(selection.current.installPath, state.releaseId);

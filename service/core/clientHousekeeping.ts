@@ -11,6 +11,7 @@ import {
   servesInstalledManifest,
   type InstalledState,
 } from '../release/installedState';
+import { estimateReuse } from '../release/deltaDownload';
 import { retiredPaths } from '../release/installTransaction';
 import {
   cacheUsage,
@@ -24,7 +25,12 @@ import { rootRelative } from '../release/privateFiles';
 import { firstNonFolder } from '../release/rootFolders';
 import { planUpdate, type PlanReason } from '../release/updatePlan';
 import { failureCode, isMissingFile, raise } from '../common/failure';
-import { installedManifest, selectedRelease, type ReleaseContext } from './channelSelection';
+import {
+  installedManifest,
+  isLocalQaChannel,
+  selectedRelease,
+  type ReleaseContext,
+} from './channelSelection';
 import type { OperationRuns } from './operationRuns';
 import { channelUnavailable } from './releaseStatus';
 
@@ -42,6 +48,11 @@ export interface PlannedFile {
   readonly reason: PlanReason;
   /** The object cache holds its content already: nothing to fetch for it. */
   readonly cached: boolean;
+  /**
+   * Bytes of it that the installed file supplies, as its block index tells before anything
+   * is fetched (at least this much; the update may find more); absent when unknown.
+   */
+  readonly reusable?: number;
 }
 
 export interface OperationPlan {
@@ -59,6 +70,8 @@ export interface OperationPlan {
   readonly moveAside: readonly string[];
   /** Managed files that already match the release. */
   readonly unchangedFiles: number;
+  /** Of `fetchBytes`, the bytes the installed files supply by the block indexes (at least). */
+  readonly reuseBytes: number;
 }
 
 /** What the plans and the object cache's upkeep use. */
@@ -80,13 +93,19 @@ async function plannedRelease(
   context: HousekeepingContext,
   kind: PlanKind,
   state: InstalledState | undefined,
-): Promise<{ manifest: ReleaseManifest; manifestSha256: string; source: 'channel' | 'installed' }> {
+): Promise<{
+  manifest: ReleaseManifest;
+  manifestSha256: string;
+  source: 'channel' | 'installed';
+  baseUrl?: string;
+}> {
   try {
     const release = await selectedRelease(context);
     return {
       manifest: release.manifest,
       manifestSha256: release.manifestSha256,
       source: 'channel',
+      baseUrl: release.manifestBaseUrl,
     };
   } catch (error) {
     if (!channelUnavailable(error)) throw error;
@@ -110,7 +129,7 @@ export async function planOperation(
 ): Promise<OperationPlan> {
   const root = knownRoot(context);
   const state = await readInstalledState(root);
-  const { manifest, manifestSha256, source } = await plannedRelease(context, kind, state);
+  const { manifest, manifestSha256, source, baseUrl } = await plannedRelease(context, kind, state);
   if (
     kind === 'update' &&
     state !== undefined &&
@@ -123,7 +142,25 @@ export async function planOperation(
   const moveAside: string[] = [];
   for (const { file, reason } of scan.actions) {
     const cached = (await regularFileSize(objectCachePath(root, file.sha256))) === file.size;
-    files.push({ path: file.path, size: file.size, reason, cached });
+    const reusable =
+      cached || reason === 'missing' || baseUrl === undefined
+        ? undefined
+        : await estimateReuse({
+            url: new URL(file.url, baseUrl),
+            size: file.size,
+            sha256: file.sha256,
+            oldFiles: [resolveInstallPath(root, file.path)],
+            allowLocalQaHttp: isLocalQaChannel(context.selection.current.channelUrl),
+            signal: new AbortController().signal,
+            ...(context.ports.http === undefined ? {} : { http: context.ports.http }),
+          });
+    files.push({
+      path: file.path,
+      size: file.size,
+      reason,
+      cached,
+      ...(reusable === undefined ? {} : { reusable }),
+    });
     // A link or a file standing where the release needs a folder moves aside too.
     const blocked = await firstNonFolder(root, dirname(resolveInstallPath(root, file.path)));
     const inTheWay = blocked?.missing === false ? rootRelative(root, blocked.path) : undefined;
@@ -144,6 +181,7 @@ export async function planOperation(
     fetchBytes: toFetch.reduce((sum, file) => sum + file.size, 0),
     moveAside,
     unchangedFiles: scan.verifiedFiles + scan.preservedFiles,
+    reuseBytes: toFetch.reduce((sum, file) => sum + (file.reusable ?? 0), 0),
   };
 }
 

@@ -17,13 +17,15 @@ export interface SideLoadTally {
 
 /**
  * Where the objects of an update or repair came from, each object counted once: bytes
- * received from the release host, bytes the object cache held already, and bytes copied
- * from the local folder.
+ * received from the release host (block indexes included), bytes the object cache held
+ * already, bytes copied from the local folder, and bytes of changed files that were taken
+ * from their installed versions.
  */
 export interface TransferTally {
   fetchedBytes: number;
   cachedBytes: number;
   sideLoadedBytes: number;
+  reusedBytes: number;
 }
 
 export interface KeptFiles {

@@ -1,9 +1,11 @@
 import type { FileEntry } from '../release/documents';
-import { bytesToFetch, downloadVerifiedFile } from '../release/download';
-import { objectCachePath, privateFolder } from '../release/installedState';
+import { resolveInstallPath } from '../release/contracts';
+import { downloadWithDelta, type DeltaOutcome } from '../release/deltaDownload';
+import { bytesToFetch, type DownloadProgress } from '../release/download';
+import { objectCachePath, privateFolder, readInstalledState } from '../release/installedState';
 import { sideLoadObject } from '../release/sideLoad';
 import type { UpdatePlan } from '../release/updatePlan';
-import { isLocalQaChannel } from './channelSelection';
+import { installedManifest, isLocalQaChannel } from './channelSelection';
 import { assertDownloadSpace } from './downloadSpace';
 import type { LauncherPorts } from './launcherPorts';
 import type { OperationOutcomes, TransferTally } from './operationOutcomes';
@@ -95,11 +97,53 @@ class ReceivedBytes {
   }
 }
 
+/**
+ * The objects of the installed release by lower-case managed path; none when nothing is
+ * installed or its saved manifest does not verify (the files in the root are then all the
+ * update has to build from).
+ */
+async function installedObjects(context: DownloadContext): Promise<Map<string, string>> {
+  const objects = new Map<string, string>();
+  try {
+    const state = await readInstalledState(context.selection.current.installPath);
+    if (state === undefined) return objects;
+    for (const entry of (await installedManifest(context, state)).files) {
+      objects.set(entry.path.toLowerCase(), entry.sha256);
+    }
+  } catch {
+    // Without a verified manifest of the installed release its objects are not known.
+  }
+  return objects;
+}
+
+/**
+ * Where an earlier version of a file may be on disk, the likeliest first: the installed
+ * release's object for its path in the object cache (as it was installed, whatever became of
+ * the file since), then the file in the root.
+ */
+function oldVersions(root: string, file: FileEntry, previous: Map<string, string>): string[] {
+  const installed = previous.get(file.path.toLowerCase());
+  const inRoot = resolveInstallPath(root, file.path);
+  if (installed === undefined || installed === file.sha256) return [inRoot];
+  return [objectCachePath(root, installed), inRoot];
+}
+
 export async function downloadPlanned(
   context: DownloadContext,
   { plan, baseUrl, signal, repair, startedAt, from }: PlannedDownloads,
 ): Promise<void> {
-  const transfer: TransferTally = { fetchedBytes: 0, cachedBytes: 0, sideLoadedBytes: 0 };
+  const transfer: TransferTally = {
+    fetchedBytes: 0,
+    cachedBytes: 0,
+    sideLoadedBytes: 0,
+    reusedBytes: 0,
+  };
+  /** What each object's build has reused so far, and in the end. */
+  const reusedBy = new Map<string, number>();
+  const noteReused = (sha256: string, bytes: number): void => {
+    reusedBy.set(sha256, bytes);
+    transfer.reusedBytes = [...reusedBy.values()].reduce((sum, each) => sum + each, 0);
+  };
   context.outcomes.recordTransfer(transfer);
   const root = context.selection.current.installPath;
   const { absent } = await assertDownloadSpace(root, plan);
@@ -109,6 +153,7 @@ export async function downloadPlanned(
   if (from !== undefined) context.outcomes.recordSideLoad(tally);
   const within = privateFolder(root);
   const allowLocalQaHttp = isLocalQaChannel(context.selection.current.channelUrl);
+  const previous = await installedObjects(context);
   /** Folders of the cache checked and made by this operation's downloads. */
   const folders = new Set<string>();
   /** One fetch per object, however many files have its content. */
@@ -139,13 +184,22 @@ export async function downloadPlanned(
     const received = new ReceivedBytes(
       listedAbsent ? 0 : file.size - (await bytesToFetch(objectPath, file.size)),
     );
+    let outcome: DeltaOutcome | undefined;
+    let reused = 0;
     try {
-      await downloadObject(file, objectPath, listedAbsent, (bytes) => {
-        received.add(bytes);
-        report(bytes);
+      outcome = await downloadObject(file, objectPath, listedAbsent, (progress) => {
+        if (progress.reused !== undefined) {
+          reused = Math.max(reused, progress.reused);
+          noteReused(file.sha256, progress.reused);
+        }
+        received.add(progress.received);
+        report(progress.received);
       });
     } finally {
-      transfer.fetchedBytes += received.total;
+      // A build from the installed file wrote old bytes too: they were not received.
+      transfer.fetchedBytes +=
+        outcome?.way === 'delta' ? outcome.fetched : Math.max(0, received.total - reused);
+      noteReused(file.sha256, outcome?.way === 'delta' ? outcome.reused : 0);
     }
     if (received.total === 0) transfer.cachedBytes += file.size;
   };
@@ -154,15 +208,20 @@ export async function downloadPlanned(
     file: FileEntry,
     objectPath: string,
     listedAbsent: boolean,
-    report: (received: number) => void,
+    report: (progress: DownloadProgress) => void,
   ) =>
-    downloadVerifiedFile({
+    // A file whose old version is on disk is rebuilt from it where its object allows.
+    downloadWithDelta({
+      oldFiles: oldVersions(root, file, previous),
+      onFallback: (reason) => {
+        void context.ports.log.note('info', 'delta-update-fell-back', { path: file.path, reason });
+      },
       url: new URL(file.url, baseUrl),
       objectPath,
       size: file.size,
       sha256: file.sha256,
       signal: stop,
-      onProgress: ({ received }) => report(received),
+      onProgress: report,
       allowLocalQaHttp,
       within,
       folders,
@@ -182,6 +241,7 @@ export async function downloadPlanned(
           bytesTotal: total,
           bytesPerSecond: rate(context, done, startedAt),
           paused: false,
+          ...(transfer.reusedBytes > 0 ? { bytesReused: transfer.reusedBytes } : {}),
         },
       });
     };

@@ -44,6 +44,8 @@ import { hashWrites } from './writtenHash';
 export interface DownloadProgress {
   readonly received: number;
   readonly total: number;
+  /** Of `received`, the bytes copied from an installed file rather than fetched. */
+  readonly reused?: number;
 }
 
 /** Credentials for a download host that authorises each request (the preview client's). */
@@ -297,7 +299,7 @@ interface Unavailable {
 
 type AttemptOutcome = BodyOutcome | 'range-refused' | Unavailable;
 
-function assertPayloadUrl(url: URL, allowLocalQaHttp: boolean): void {
+export function assertPayloadUrl(url: URL, allowLocalQaHttp: boolean): void {
   try {
     assertNetworkUrl(url, allowLocalQaHttp);
   } catch (error) {
@@ -490,7 +492,7 @@ async function lookUp(path: string): Promise<Stats | undefined> {
  * Makes the object's folder, after checking that no folder between it and `within` is a
  * link; folders this operation checked already are taken as they were found.
  */
-async function prepareFolder(
+export async function prepareFolder(
   folder: string,
   within: string | undefined,
   folders: Set<string> | undefined,

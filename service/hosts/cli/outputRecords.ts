@@ -28,6 +28,7 @@ export const progressRecordSchema = z.strictObject({
   bytesTotal: z.number().nonnegative(),
   bytesPerSecond: z.number().nonnegative(),
   paused: z.boolean(),
+  bytesReused: z.number().nonnegative().optional(),
   filesDone: count.optional(),
   filesTotal: count.optional(),
 });
@@ -65,6 +66,7 @@ const summary = z.strictObject({
   bytesFetched: count,
   bytesFromCache: count,
   bytesSideLoaded: count,
+  bytesReused: count.optional(),
   filesChanged: count,
   seconds: z.number().nonnegative(),
 });
@@ -138,12 +140,14 @@ export const resultRecordSchema = z.union([
           size: count,
           reason: z.enum(['missing', 'size-mismatch', 'hash-mismatch']),
           cached: z.boolean(),
+          reusable: count.optional(),
         }),
       ),
       fetchFiles: count,
       fetchBytes: count,
       moveAside: z.array(z.string()),
       unchangedFiles: count,
+      reuseBytes: count,
     }),
   }),
   result(['cache'], {

@@ -146,6 +146,11 @@ describe('Reporter', () => {
       'Fetched 0 B, copied 512 B from the local folder, took 2.0 KiB from the object cache, ' +
         'changed 2 files, in 2.5 s.',
     );
+    const rebuilt = { fetchedBytes: 4096, cachedBytes: 0, sideLoadedBytes: 0, reusedBytes: 65536 };
+    expect(reporter.summary(rebuilt)).toMatchObject({ bytesFetched: 4096, bytesReused: 65536 });
+    expect(summaryText(reporter.summary(rebuilt))).toBe(
+      'Fetched 4.0 KiB, reused 64.0 KiB of the installed files, changed 2 files, in 2.5 s.',
+    );
   });
 
   it('writes JSON records on standard output, and a failure on standard error too', () => {

@@ -47,6 +47,8 @@ export interface RunSummary {
   bytesFetched: number;
   bytesFromCache: number;
   bytesSideLoaded: number;
+  /** Bytes of changed files taken from their installed versions; present when any were. */
+  bytesReused?: number;
   filesChanged: number;
   seconds: number;
 }
@@ -56,6 +58,8 @@ export interface ByteSources {
   readonly fetchedBytes: number;
   readonly cachedBytes: number;
   readonly sideLoadedBytes: number;
+  /** Bytes of changed files taken from their installed versions rather than fetched. */
+  readonly reusedBytes?: number;
 }
 
 /** The record with the explanation of its code, when there is one. */
@@ -99,6 +103,9 @@ export function summaryText(summary: RunSummary): string {
   }
   if (summary.bytesFromCache > 0) {
     parts.push(`took ${formatBytes(summary.bytesFromCache)} from the object cache`);
+  }
+  if (summary.bytesReused !== undefined) {
+    parts.push(`reused ${formatBytes(summary.bytesReused)} of the installed files`);
   }
   return `${parts.join(', ')}, changed ${files}, in ${summary.seconds.toFixed(1)} s.`;
 }
@@ -160,6 +167,7 @@ export class Reporter {
       bytesFetched: bytes?.fetchedBytes ?? 0,
       bytesFromCache: bytes?.cachedBytes ?? 0,
       bytesSideLoaded: bytes?.sideLoadedBytes ?? 0,
+      ...((bytes?.reusedBytes ?? 0) > 0 ? { bytesReused: bytes?.reusedBytes } : {}),
       filesChanged: this.filesChanged,
       seconds: Math.max(0, this.now() - this.startedAt) / 1000,
     };

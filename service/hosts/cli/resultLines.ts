@@ -77,11 +77,22 @@ export function planLines(plan: OperationPlan): string[] {
     `Files to put in place: ${plan.files.length}; ${plan.unchangedFiles} already match.`,
     `To fetch: ${plan.fetchFiles} files, ${formatBytes(plan.fetchBytes)} ` +
       `(${plan.files.length - plan.fetchFiles} already in the object cache).`,
+    ...(plan.reuseBytes > 0
+      ? [
+          `Of these, at least ${formatBytes(plan.reuseBytes)} come from the installed files ` +
+            `(their block indexes say so): at most ${formatBytes(plan.fetchBytes - plan.reuseBytes)} ` +
+            'to fetch.',
+        ]
+      : []),
     `To move aside: ${plan.moveAside.length} files.`,
   ];
   for (const file of plan.files) {
     const cached = file.cached ? ', cached' : '';
-    lines.push(`  ${file.reason.padEnd(13)} ${file.path} (${formatBytes(file.size)}${cached})`);
+    const reused =
+      file.reusable === undefined ? '' : `, ${formatBytes(file.reusable)} from the installed file`;
+    lines.push(
+      `  ${file.reason.padEnd(13)} ${file.path} (${formatBytes(file.size)}${cached}${reused})`,
+    );
   }
   for (const path of plan.moveAside) lines.push(`  move aside    ${path}`);
   lines.push('Nothing was changed.');

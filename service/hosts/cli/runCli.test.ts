@@ -755,6 +755,7 @@ describe('halvane plans, updates and keeps its cache', () => {
         fetchBytes: 20,
         moveAside: ['Data/Pack.tre'],
         unchangedFiles: 5,
+        reuseBytes: 0,
       },
     });
     expect(await filesBelow(root)).toEqual(before);

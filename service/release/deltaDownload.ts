@@ -1,0 +1,496 @@
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { failure, failureCode } from '../common/failure';
+import {
+  BLOCK_INDEX_MIN_OBJECT,
+  COARSE_PART_LIMIT,
+  HEADER_BYTES,
+  indexLimit,
+  readBlockIndexHeader,
+  readEntries,
+  type BlockEntry,
+  type BlockIndexHeader,
+} from './blockIndex';
+import { findBlocks, type MatchRequest } from './blockMatch';
+import {
+  segmentBytes,
+  segmentsFrom,
+  segmentsOf,
+  fineSources,
+  runsOf,
+  uncoveredRegions,
+  unmatchedFineBlocks,
+  type Segment,
+} from './deltaPlan';
+import {
+  assertPayloadUrl,
+  bytesToFetch,
+  downloadVerifiedFile,
+  prepareFolder,
+  type DownloadRequest,
+} from './download';
+import { regularFileSize } from './hashing';
+import { defaultHttpClient, type HttpClient } from './httpClient';
+import { forEachLimited } from './limitedRun';
+import { isFileFailure, onDisk, openPartial, partialSize, type PartialFile } from './partialFile';
+import { fetchRange } from './rangeRequest';
+import { hashWrites } from './writtenHash';
+
+/**
+ * Updates that fetch only what changed inside a large file. When the object replaces a file
+ * whose old version is on disk, the object's block index is fetched from beside it, the old
+ * file is searched for the blocks it already holds, and the object is built in its partial
+ * file front to back from old bytes and fetched ranges. It is then verified exactly as a
+ * downloaded object is, by size and SHA-256 against the signed manifest, and only then moved
+ * to the object path. Any failure of this way (no index, a malformed or lying one, a range
+ * refused, a digest that does not match at the end) gives way, once, to the download of the
+ * whole object, with the reason told; so does a plan that would fetch most of the object
+ * anyway. A stop leaves the partial file, which holds the object's first bytes in order, and
+ * the next call resumes after them; nothing unverified reaches the object path.
+ */
+
+/** When the ranges to fetch come to more than this share of the object, all of it is fetched. */
+export const WHOLE_OBJECT_SHARE = 0.7;
+/** Fine entries fewer than this apart are fetched in one range of the index. */
+const ENTRY_RUN_GAP = 64;
+const COPY_CHUNK = 1024 * 1024;
+/** Range requests in flight at once for one object. */
+const REQUESTS_AT_ONCE = 4;
+/** A range of at most this many bytes is fetched ahead into memory while earlier ones are written. */
+const PREFETCH_BYTES = 4 * 1024 * 1024;
+
+export interface DeltaRequest extends DownloadRequest {
+  /** Files on disk that may hold an earlier version of the object, the likeliest first. */
+  readonly oldFiles: readonly string[];
+  /** Told why the object was fetched whole after all. */
+  readonly onFallback?: (reason: string) => void;
+}
+
+/** How the object came: its bytes fetched (index included) and reused from the old file. */
+export interface DeltaOutcome {
+  readonly fetched: number;
+  readonly reused: number;
+  /** Built from the old file, fetched whole, or found in place already. */
+  readonly way: 'delta' | 'whole' | 'cached';
+  /** Why the delta way gave way, when it did. */
+  readonly fallback?: string;
+}
+
+/** Thrown by the delta way to give way to the whole object. */
+function giveWay(detail: string): never {
+  throw failure('DELTA_UNAVAILABLE', detail);
+}
+
+function indexUrl(objectUrl: URL): URL {
+  const url = new URL(objectUrl.href);
+  url.pathname = `${url.pathname}.blocks`;
+  return url;
+}
+
+interface DeltaContext {
+  readonly request: DeltaRequest;
+  readonly http: HttpClient;
+  readonly url: URL;
+  readonly allowLocalQaHttp: boolean;
+  readonly oldFile: { readonly path: string; readonly size: number };
+  /** The caller's signal, and the delta way's own: requests still in flight end with it. */
+  readonly signal: AbortSignal;
+  /** Bytes fetched so far, index included. */
+  fetched: number;
+  reused: number;
+}
+
+/** Fetches a range of the block index into memory. */
+async function indexRange(
+  context: DeltaContext,
+  start: number,
+  end: number,
+  total?: number,
+): Promise<{ bytes: Buffer; total: number }> {
+  const chunks: Buffer[] = [];
+  const answer = await fetchRange(
+    {
+      http: context.http,
+      url: indexUrl(context.url),
+      allowLocalQaHttp: context.allowLocalQaHttp,
+      signal: context.signal,
+      start,
+      end,
+      ...(total === undefined ? {} : { total }),
+    },
+    (chunk) => {
+      chunks.push(chunk);
+      context.fetched += chunk.length;
+      return Promise.resolve();
+    },
+  );
+  return { bytes: Buffer.concat(chunks), total: answer.total };
+}
+
+/** The index's header and coarse entries, from one request. */
+async function coarsePart(
+  context: DeltaContext,
+): Promise<{ header: BlockIndexHeader; coarse: BlockEntry[] }> {
+  const { size, sha256 } = context.request;
+  const limit = Math.min(COARSE_PART_LIMIT, indexLimit(size));
+  if (limit <= 0) giveWay('object too small for an index');
+  const first = await indexRange(context, 0, limit - 1);
+  const header = readBlockIndexHeader(first.bytes, { size, sha256 }, first.total);
+  if (first.bytes.length < header.fineOffset) giveWay('coarse entries cut short');
+  const coarse = readEntries(
+    first.bytes.subarray(HEADER_BYTES, header.fineOffset),
+    header.coarseCount,
+  );
+  return { header, coarse };
+}
+
+/** The entries of the given fine blocks, fetched in few ranges of the index. */
+async function fineEntries(
+  context: DeltaContext,
+  header: BlockIndexHeader,
+  blocks: readonly number[],
+): Promise<Map<number, BlockEntry>> {
+  const entries = new Map<number, BlockEntry>();
+  const wanted = new Set(blocks);
+  const runs: [number, number][] = [];
+  for (const run of runsOf(blocks)) {
+    const last = runs.at(-1);
+    if (last !== undefined && run[0] - last[1] <= ENTRY_RUN_GAP) last[1] = run[1];
+    else runs.push(run);
+  }
+  await forEachLimited(runs, REQUESTS_AT_ONCE, async ([first, last]) => {
+    const start = header.fineOffset + first * header.entryBytes;
+    const end = header.fineOffset + (last + 1) * header.entryBytes - 1;
+    const { bytes } = await indexRange(context, start, end, header.length);
+    readEntries(bytes, last - first + 1).forEach((entry, k) => {
+      if (wanted.has(first + k)) entries.set(first + k, entry);
+    });
+  });
+  return entries;
+}
+
+/** The short last block of a pass, when the blocks sought include it. */
+function shortOf(
+  size: number,
+  block: number,
+  blocks: readonly number[],
+  hints: readonly number[],
+): MatchRequest['short'] {
+  const tail = size % block;
+  const lastBlock = Math.ceil(size / block) - 1;
+  const index = blocks.indexOf(lastBlock);
+  if (tail === 0 || index < 0) return undefined;
+  const previous = blocks.indexOf(lastBlock - 1);
+  return { index, length: tail, hints, ...(previous < 0 ? {} : { previous }) };
+}
+
+/** Where the object's blocks stand in the old file: coarse blocks first, then the rest fine. */
+async function planSegments(context: DeltaContext): Promise<Segment[]> {
+  const { request, oldFile } = context;
+  const { header, coarse } = await coarsePart(context);
+  const { fine: fineSize, coarse: coarseSize } = header.sizes;
+  const allCoarse = coarse.map((_entry, c) => c);
+  const coarseFound = await findBlocks({
+    path: oldFile.path,
+    block: coarseSize,
+    entries: coarse,
+    short: shortOf(request.size, coarseSize, allCoarse, []),
+    signal: context.signal,
+  });
+  // A file that shares no coarse block with the object is another file: searching it for
+  // every fine block would cost a strong hash at nearly every weak hit, for nothing.
+  if (!coarseFound.some((at) => at >= 0)) giveWay('nothing in common');
+  const needed = unmatchedFineBlocks(header, coarseFound);
+  const fineFound = new Map<number, number>();
+  if (needed.length > 0) {
+    const entries = await fineEntries(context, header, needed);
+    const sought = needed.filter((j) => entries.has(j));
+    // Just after the fine block before the last, when its coarse block was found.
+    const before = fineSources(header, coarseFound, new Map())[header.fineCount - 2] ?? -1;
+    const found = await findBlocks({
+      path: oldFile.path,
+      block: fineSize,
+      regions: uncoveredRegions(coarseFound, coarseSize, oldFile.size, fineSize),
+      entries: sought.map((j) => entries.get(j) as BlockEntry),
+      short: shortOf(request.size, fineSize, sought, before >= 0 ? [before + fineSize] : []),
+      signal: context.signal,
+    });
+    sought.forEach((j, k) => {
+      const at = found[k] ?? -1;
+      if (at >= 0) fineFound.set(j, at);
+    });
+  }
+  return segmentsOf(request.size, fineSize, fineSources(header, coarseFound, fineFound));
+}
+
+/** Copies a segment's bytes from the old file into the partial file. */
+async function copySegment(
+  old: FileHandle,
+  partial: PartialFile,
+  segment: Extract<Segment, { kind: 'copy' }>,
+  buffer: Buffer,
+  written: (end: number) => void,
+  signal: AbortSignal,
+  tally: { reused: number },
+): Promise<void> {
+  for (let done = 0; done < segment.length;) {
+    signal.throwIfAborted();
+    const want = Math.min(buffer.length, segment.length - done);
+    const { bytesRead } = await old.read(buffer, 0, want, segment.from + done);
+    if (bytesRead !== want) giveWay('old file changed');
+    await partial.write(buffer.subarray(0, want), segment.start + done);
+    done += want;
+    tally.reused += want;
+    written(segment.start + done);
+  }
+}
+
+/** Fetches a segment's range of the object, handing each chunk over with its offset. */
+async function fetchData(
+  context: DeltaContext,
+  segment: Segment,
+  take: (chunk: Buffer, offset: number) => Promise<void>,
+): Promise<void> {
+  await fetchRange(
+    {
+      http: context.http,
+      url: context.url,
+      allowLocalQaHttp: context.allowLocalQaHttp,
+      signal: context.signal,
+      start: segment.start,
+      end: segment.start + segment.length - 1,
+      total: context.request.size,
+    },
+    (chunk, offset) => {
+      context.fetched += chunk.length;
+      return take(chunk, offset);
+    },
+  );
+}
+
+/**
+ * The small ranges of a build fetched ahead into memory, a few at a time in build order, so
+ * that the round trips of many small changes overlap; they are still written in order.
+ */
+class Prefetch {
+  private readonly queue: Segment[];
+  private readonly running = new Map<Segment, Promise<Buffer[]>>();
+
+  constructor(
+    private readonly context: DeltaContext,
+    segments: readonly Segment[],
+  ) {
+    this.queue = segments.filter((s) => s.kind === 'fetch' && s.length <= PREFETCH_BYTES);
+    this.topUp();
+  }
+
+  /** The segment's bytes when it is fetched ahead, or undefined. */
+  take(segment: Segment): Promise<Buffer[]> | undefined {
+    const fetching = this.running.get(segment);
+    if (fetching === undefined) return undefined;
+    this.running.delete(segment);
+    this.topUp();
+    return fetching;
+  }
+
+  private topUp(): void {
+    while (this.running.size < REQUESTS_AT_ONCE) {
+      const segment = this.queue.shift();
+      if (segment === undefined) return;
+      const chunks: Buffer[] = [];
+      const fetching = fetchData(this.context, segment, (chunk) => {
+        chunks.push(chunk);
+        return Promise.resolve();
+      }).then(() => chunks);
+      // Awaited when its turn comes; a failure before then is no unhandled rejection.
+      fetching.catch(() => undefined);
+      this.running.set(segment, fetching);
+    }
+  }
+}
+
+/** Builds the object in the partial file from `segments`, resuming after what it holds. */
+async function buildObject(context: DeltaContext, segments: readonly Segment[]): Promise<void> {
+  const { request } = context;
+  const { size, sha256 } = request;
+  const { signal } = context;
+  const partPath = `${request.objectPath}.part`;
+  let resumed = (await partialSize(partPath)) ?? 0;
+  const old = await open(context.oldFile.path, 'r');
+  let partial: PartialFile;
+  try {
+    partial = await openPartial(partPath);
+  } catch (error) {
+    await old.close();
+    throw error;
+  }
+  const hash = hashWrites(partial.fd);
+  try {
+    if (resumed >= size) {
+      await partial.truncate();
+      resumed = 0;
+    }
+    hash.written(resumed);
+    const written = (end: number): void => {
+      hash.written(end);
+      request.onProgress({ received: end, total: size, reused: context.reused });
+    };
+    const buffer = Buffer.allocUnsafe(COPY_CHUNK);
+    const rest = segmentsFrom(segments, resumed);
+    const ahead = new Prefetch(context, rest);
+    for (const segment of rest) {
+      if (segment.kind === 'copy') {
+        await copySegment(old, partial, segment, buffer, written, signal, context);
+        continue;
+      }
+      const write = async (chunk: Buffer, offset: number): Promise<void> => {
+        await partial.write(chunk, offset);
+        written(offset + chunk.length);
+      };
+      const fetched = ahead.take(segment);
+      if (fetched === undefined) await fetchData(context, segment, write);
+      else {
+        let offset = segment.start;
+        for (const chunk of await fetched) {
+          await write(chunk, offset);
+          offset += chunk.length;
+        }
+      }
+    }
+    const digest = await onDisk(partPath, () => hash.finish(size));
+    if (digest !== sha256) giveWay('digest mismatch');
+  } finally {
+    await hash.stop();
+    await old.close();
+    await onDisk(partPath, () => partial.close());
+  }
+  await onDisk(request.objectPath, async () => {
+    await rm(request.objectPath, { force: true });
+    await rename(partPath, request.objectPath);
+  });
+}
+
+/** The first old file that is a regular file with bytes in it, and its size. */
+async function firstOldFile(
+  paths: readonly string[],
+): Promise<{ path: string; size: number } | undefined> {
+  for (const path of paths) {
+    const size = await regularFileSize(path).catch(() => undefined);
+    if (size !== undefined && size > 0) return { path, size };
+  }
+  return undefined;
+}
+
+function reasonOf(error: unknown): string {
+  const code = failureCode(error);
+  if (code === undefined) return error instanceof Error ? error.message : String(error);
+  return (error as Error).message;
+}
+
+/**
+ * Puts the object at `objectPath` like `downloadVerifiedFile`, building it from the old file
+ * and fetched ranges where it can. Pauses, cancels and the download's own file failures end
+ * the call as they came; every other failure of the delta way gives way to the whole object.
+ */
+export async function downloadWithDelta(request: DeltaRequest): Promise<DeltaOutcome> {
+  const allowLocalQaHttp = request.allowLocalQaHttp ?? false;
+  const toFetch = await bytesToFetch(request.objectPath, request.size).catch(() => request.size);
+  const whole = async (fallback?: string): Promise<DeltaOutcome> => {
+    await downloadVerifiedFile(request);
+    if (fallback !== undefined) return { fetched: request.size, reused: 0, way: 'whole', fallback };
+    return { fetched: toFetch, reused: 0, way: toFetch === 0 ? 'cached' : 'whole' };
+  };
+  if (request.hook !== undefined || request.size < BLOCK_INDEX_MIN_OBJECT || toFetch === 0) {
+    return whole();
+  }
+  const oldFile = await firstOldFile(request.oldFiles);
+  if (oldFile === undefined) return whole();
+  const url = typeof request.url === 'string' ? new URL(request.url) : request.url;
+  assertPayloadUrl(url, allowLocalQaHttp);
+  await prepareFolder(dirname(request.objectPath), request.within, request.folders);
+  const own = new AbortController();
+  const context: DeltaContext = {
+    request,
+    http: request.http ?? defaultHttpClient,
+    url,
+    allowLocalQaHttp,
+    oldFile,
+    signal: AbortSignal.any([request.signal, own.signal]),
+    fetched: 0,
+    reused: 0,
+  };
+  try {
+    const segments = await planSegments(context);
+    const planned = segmentBytes(segments).fetch;
+    if (planned > request.size * WHOLE_OBJECT_SHARE) giveWay('mostly new');
+    await buildObject(context, segments);
+    return { fetched: context.fetched, reused: context.reused, way: 'delta' };
+  } catch (error) {
+    own.abort(error);
+    if (request.signal.aborted) throw request.signal.reason;
+    if (isFileFailure(error)) throw error;
+    const reason = reasonOf(error);
+    const partPath = `${request.objectPath}.part`;
+    await onDisk(partPath, () => rm(partPath, { force: true }));
+    request.onFallback?.(reason);
+    const outcome = await whole(reason);
+    return { ...outcome, fetched: outcome.fetched + context.fetched };
+  }
+}
+
+/** What `estimateReuse` needs: the object, where it is served, and the old files. */
+export interface ReuseEstimateRequest extends Pick<
+  DeltaRequest,
+  'url' | 'size' | 'sha256' | 'oldFiles' | 'allowLocalQaHttp' | 'http'
+> {
+  readonly signal: AbortSignal;
+}
+
+/**
+ * The bytes of the object that its coarse blocks found in the old file would supply, before
+ * anything of the object is fetched: its index's first part is fetched (a few KiB) and the
+ * old file searched. The build fetches at most the rest, and usually less; undefined when
+ * there is no old file or no usable index. Writes nothing.
+ */
+export async function estimateReuse(request: ReuseEstimateRequest): Promise<number | undefined> {
+  if (request.size < BLOCK_INDEX_MIN_OBJECT) return undefined;
+  const oldFile = await firstOldFile(request.oldFiles);
+  if (oldFile === undefined) return undefined;
+  const url = typeof request.url === 'string' ? new URL(request.url) : request.url;
+  const context: DeltaContext = {
+    request: { ...request, objectPath: '', onProgress: () => undefined, url },
+    http: request.http ?? defaultHttpClient,
+    url,
+    allowLocalQaHttp: request.allowLocalQaHttp ?? false,
+    oldFile,
+    signal: request.signal,
+    fetched: 0,
+    reused: 0,
+  };
+  try {
+    assertPayloadUrl(url, context.allowLocalQaHttp);
+    const { header, coarse } = await coarsePart(context);
+    const found = await findBlocks({
+      path: oldFile.path,
+      block: header.sizes.coarse,
+      entries: coarse,
+      short: shortOf(
+        request.size,
+        header.sizes.coarse,
+        coarse.map((_e, c) => c),
+        [],
+      ),
+      signal: request.signal,
+    });
+    let reused = 0;
+    found.forEach((at, c) => {
+      if (at >= 0) reused += Math.min(header.sizes.coarse, request.size - c * header.sizes.coarse);
+    });
+    return reused;
+  } catch {
+    // No index, a refused range, an unreadable old file: the estimate is unknown, as the
+    // update would then fetch the object whole.
+    if (request.signal.aborted) throw request.signal.reason;
+    return undefined;
+  }
+}
