@@ -292,7 +292,7 @@ describe('copyCharacterProfile', () => {
         `step ${failAt}`,
       ).toBe(false);
     }
-  });
+  }, 90_000);
 
   it('never shares a backup folder between copies made in the same millisecond', async () => {
     const root = await createRoot();
@@ -440,5 +440,6 @@ describe('recovery of a copy cut off midway', () => {
       expect(await snapshot(root, TARGET_FILES), `step ${stopAt}`).toEqual(source);
       expect(await leftovers(root), `step ${stopAt}`).toEqual([]);
     }
-  });
+    // Every step of the copy is stopped in turn: many whole copies, on a busy machine too.
+  }, 90_000);
 });
