@@ -39,7 +39,11 @@ describe('replaceFiles interrupted at every step', () => {
   it('leaves all files old or all new once the journal is settled; the next replace succeeds', async () => {
     const probe = faultyFileSystem({});
     const probeFolder = await folderWith(OLD);
-    await replaceFiles(probe.fs, join(probeFolder, 'journal'), filesFor(probeFolder));
+    await replaceFiles(
+      probe.fs,
+      { path: join(probeFolder, 'journal'), folder: probeFolder },
+      filesFor(probeFolder),
+    );
     expect(await filesOf(probeFolder)).toEqual(NEW);
     expect(probe.calls.length).toBeGreaterThan(15);
 
@@ -47,7 +51,7 @@ describe('replaceFiles interrupted at every step', () => {
       for (const mode of ['once', 'crash'] as const) {
         const at = `${mode} at ${probe.calls[failAt - 1]}`;
         const folder = await folderWith(OLD);
-        const journal = join(folder, 'journal');
+        const journal = { path: join(folder, 'journal'), folder };
         const { fs } = faultyFileSystem({ call: failAt, mode });
         const replaced = await replaceFiles(fs, journal, filesFor(folder)).then(
           () => true,
@@ -65,10 +69,19 @@ describe('replaceFiles interrupted at every step', () => {
     }
   });
 
-  it('settles nothing without a journal, and drops a journal cut off while it was written', async () => {
-    const folder = await folderWith({ ...OLD, journal: '{"moves": [' });
-    expect(await settleJournal(NODE_FILE_SYSTEM, join(folder, 'none'))).toBe(false);
-    expect(await settleJournal(NODE_FILE_SYSTEM, join(folder, 'journal'))).toBe(true);
-    expect(await filesOf(folder)).toEqual(OLD);
+  it('settles nothing without a journal, and drops one cut off or naming files elsewhere', async () => {
+    const outside = await folderWith({ kept: 'kept' });
+    const elsewhere = { moves: [{ target: 'a', staged: 'a.next', aside: `../${outside}/kept` }] };
+    for (const text of ['{"moves": [', JSON.stringify(elsewhere)]) {
+      const folder = await folderWith({ ...OLD, journal: text });
+      expect(await settleJournal(NODE_FILE_SYSTEM, { path: join(folder, 'none'), folder })).toBe(
+        false,
+      );
+      expect(await settleJournal(NODE_FILE_SYSTEM, { path: join(folder, 'journal'), folder })).toBe(
+        true,
+      );
+      expect(await filesOf(folder)).toEqual(OLD);
+    }
+    expect(await filesOf(outside)).toEqual({ kept: 'kept' });
   });
 });

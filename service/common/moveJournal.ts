@@ -1,3 +1,5 @@
+import { isAbsolute, join, relative, sep } from 'node:path';
+import * as z from 'zod';
 import { isMissingFile } from './failure';
 import type { FileSystem } from './fileSystem';
 
@@ -24,6 +26,9 @@ import type { FileSystem } from './fileSystem';
  * With J, the moves are undone, the last first: an Ai still there is renamed back over Ti; a
  * Ti that was not there before and whose Si has gone is removed; every Si is removed. A J
  * that does not parse was cut off while it was being created, before anything moved.
+ *
+ * The journal names its files relative to the folder of its place, and every file it names
+ * lies below that folder: a journal can move nothing elsewhere.
  */
 
 export interface JournaledFile {
@@ -42,32 +47,74 @@ interface Move {
   readonly aside?: string;
 }
 
-export function committedPathOf(journal: string): string {
-  return `${journal}.committed`;
+/** Where a journal is kept, and the folder that every file it names lies below. */
+export interface JournalPlace {
+  readonly path: string;
+  readonly folder: string;
 }
 
-function parseMoves(data: Uint8Array): Move[] | undefined {
+export function committedPathOf(journal: JournalPlace): string {
+  return `${journal.path}.committed`;
+}
+
+/** A path of the journal: below its folder, "/" between names, no name "." or "..". */
+const JOURNAL_PATH = z
+  .string()
+  .refine((path) =>
+    path
+      .split('/')
+      .every((name) => name !== '' && name !== '.' && name !== '..' && !/[\\:\0]/.test(name)),
+  );
+
+const JOURNAL = z.object({
+  moves: z.array(
+    z.object({ target: JOURNAL_PATH, staged: JOURNAL_PATH, aside: JOURNAL_PATH.optional() }),
+  ),
+});
+
+/** A path as the journal holds it: relative to its folder, with "/". */
+function written(base: string, path: string): string {
+  const below = relative(base, path);
+  if (below === '' || below.startsWith('..') || isAbsolute(below)) {
+    throw new Error(`A journaled file must lie below ${base}: ${path}`);
+  }
+  return below.split(sep).join('/');
+}
+
+function serialize(base: string, moves: readonly Move[]): string {
+  const stored = moves.map((move) => ({
+    target: written(base, move.target),
+    staged: written(base, move.staged),
+    ...(move.aside === undefined ? {} : { aside: written(base, move.aside) }),
+  }));
+  return `${JSON.stringify({ moves: stored }, null, 2)}\n`;
+}
+
+/** The moves of a journal; undefined for one that is cut off or not a journal at all. */
+function parseMoves(base: string, data: Uint8Array): Move[] | undefined {
+  let parsed: unknown;
   try {
-    const parsed = JSON.parse(Buffer.from(data).toString('utf8')) as { moves?: unknown };
-    if (!Array.isArray(parsed.moves)) return undefined;
-    const moves = parsed.moves as unknown[];
-    const valid = moves.every((move) => {
-      const { target, staged, aside } = (move ?? {}) as Record<string, unknown>;
-      return (
-        typeof target === 'string' &&
-        typeof staged === 'string' &&
-        (aside === undefined || typeof aside === 'string')
-      );
-    });
-    return valid ? (moves as Move[]) : undefined;
+    parsed = JSON.parse(Buffer.from(data).toString('utf8'));
   } catch {
     return undefined;
   }
+  const journal = JOURNAL.safeParse(parsed);
+  if (!journal.success) return undefined;
+  const at = (path: string) => join(base, ...path.split('/'));
+  return journal.data.moves.map((move) => ({
+    target: at(move.target),
+    staged: at(move.staged),
+    ...(move.aside === undefined ? {} : { aside: at(move.aside) }),
+  }));
 }
 
-async function readMoves(fs: FileSystem, path: string): Promise<Move[] | undefined | 'missing'> {
+async function readMoves(
+  fs: FileSystem,
+  folder: string,
+  path: string,
+): Promise<Move[] | undefined | 'missing'> {
   try {
-    return parseMoves(await fs.readFile(path));
+    return parseMoves(folder, await fs.readFile(path));
   } catch (error) {
     if (isMissingFile(error)) return 'missing';
     throw error;
@@ -91,7 +138,11 @@ async function undoMoves(fs: FileSystem, moves: readonly Move[]): Promise<void> 
   }
 }
 
-async function cleanUp(fs: FileSystem, journal: string, moves: readonly Move[]): Promise<void> {
+async function cleanUp(
+  fs: FileSystem,
+  journal: JournalPlace,
+  moves: readonly Move[],
+): Promise<void> {
   for (const move of moves) {
     await fs.remove(move.staged);
     if (move.aside !== undefined) await fs.remove(move.aside);
@@ -103,23 +154,23 @@ async function cleanUp(fs: FileSystem, journal: string, moves: readonly Move[]):
  * Finishes or undoes what a replace that was cut off left, as described above; gives whether
  * there was anything to settle.
  */
-export async function settleJournal(fs: FileSystem, journal: string): Promise<boolean> {
-  const committed = await readMoves(fs, committedPathOf(journal));
+export async function settleJournal(fs: FileSystem, journal: JournalPlace): Promise<boolean> {
+  const committed = await readMoves(fs, journal.folder, committedPathOf(journal));
   if (committed !== 'missing') {
     await cleanUp(fs, journal, committed ?? []);
     return true;
   }
-  const pending = await readMoves(fs, journal);
+  const pending = await readMoves(fs, journal.folder, journal.path);
   if (pending === 'missing') return false;
   if (pending !== undefined) await undoMoves(fs, pending);
-  await fs.remove(journal);
+  await fs.remove(journal.path);
   return true;
 }
 
 /** Replaces the files together, as described above. */
 export async function replaceFiles(
   fs: FileSystem,
-  journal: string,
+  journal: JournalPlace,
   files: readonly JournaledFile[],
 ): Promise<void> {
   await settleJournal(fs, journal);
@@ -136,16 +187,16 @@ export async function replaceFiles(
     });
   }
   try {
-    await fs.create(journal, `${JSON.stringify({ moves }, null, 2)}\n`);
+    await fs.create(journal.path, serialize(journal.folder, moves));
     for (const file of files) await fs.create(file.staged, file.content);
     for (const move of moves)
       if (move.aside !== undefined) await fs.rename(move.target, move.aside);
     for (const move of moves) await fs.rename(move.staged, move.target);
-    await fs.rename(journal, committedPathOf(journal));
+    await fs.rename(journal.path, committedPathOf(journal));
   } catch (error) {
     // Every move is undone now; where that fails too, the next start undoes the rest.
     await undoMoves(fs, moves)
-      .then(() => fs.remove(journal))
+      .then(() => fs.remove(journal.path))
       .catch(() => undefined);
     throw error;
   }

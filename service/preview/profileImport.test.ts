@@ -196,7 +196,11 @@ describe('importPreviewProfiles', () => {
     await put(backup, '.previous-0', 'preview macros');
     await writeFile(macros, 'imported macros');
     const moves = [
-      { target: macros, staged: join(backup, '.next-0'), aside: join(backup, '.previous-0') },
+      {
+        target: 'profiles/player/macros.txt',
+        staged: '.halvane/profile-backups/tolvic-import-abcdef/.next-0',
+        aside: '.halvane/profile-backups/tolvic-import-abcdef/.previous-0',
+      },
     ];
     await writeFile(join(preview, '.halvane', 'profile-import.journal'), JSON.stringify({ moves }));
 

@@ -3,7 +3,7 @@ import { lstat, mkdir, readdir } from 'node:fs/promises';
 import { dirname, join, parse, resolve, sep } from 'node:path';
 import { isMissingFile, raise } from '../common/failure';
 import { createExclusive, NODE_FILE_SYSTEM, openUnlinked } from '../common/fileSystem';
-import { replaceFiles, settleJournal } from '../common/moveJournal';
+import { replaceFiles, settleJournal, type JournalPlace } from '../common/moveJournal';
 import { PRIVATE_FOLDER } from '../release/installedState';
 import {
   assertKeybindDocument,
@@ -176,8 +176,8 @@ async function writeBackup(preview: string, pending: readonly Pending[]): Promis
 }
 
 /** The journal of an import into the preview folder (moveJournal.ts). */
-export function importJournalPath(preview: string): string {
-  return join(preview, PRIVATE_FOLDER, 'profile-import.journal');
+export function importJournal(preview: string): JournalPlace {
+  return { path: join(preview, PRIVATE_FOLDER, 'profile-import.journal'), folder: preview };
 }
 
 /**
@@ -201,7 +201,7 @@ async function commit(
   }
   await replaceFiles(
     NODE_FILE_SYSTEM,
-    importJournalPath(preview),
+    importJournal(preview),
     pending.map((file, index) => ({
       target: join(previewProfiles, file.relative),
       staged: join(backup, `.next-${index}`),
@@ -226,7 +226,7 @@ export async function importPreviewProfiles(
   const previewProfiles = join(preview, PROFILES_FOLDER);
   for (const path of [source, preview, sourceProfiles, previewProfiles]) await safePath(path);
   // An import cut off before is finished or undone before anything is read.
-  await settleJournal(NODE_FILE_SYSTEM, importJournalPath(preview));
+  await settleJournal(NODE_FILE_SYSTEM, importJournal(preview));
   const pending = await collect(sourceProfiles, previewProfiles);
   if (pending.length === 0) raise('PROFILE_SOURCE_EMPTY');
   const backup = await writeBackup(preview, pending);

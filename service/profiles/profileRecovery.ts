@@ -2,7 +2,7 @@ import { join, resolve } from 'node:path';
 import type { LogDetails, LogLevel } from '../common/logger';
 import { PROFILES_FOLDER, safeSegment } from './profileFiles';
 import type { FileSystem } from '../common/fileSystem';
-import { settleJournal } from '../common/moveJournal';
+import { settleJournal, type JournalPlace } from '../common/moveJournal';
 import { privateFolder } from '../release/installedState';
 
 /**
@@ -31,8 +31,8 @@ const LEFTOVER_NAME = /^([0-9]+\.(?:uis|inp))\.halvane-(previous|next)$/;
 const RECOVERED_EVENT = 'character-profile-recovered';
 
 /** The journal of the profile copy under way in an install root. */
-export function profileCopyJournal(root: string): string {
-  return join(privateFolder(root), 'profile-copy.journal');
+export function profileCopyJournal(root: string): JournalPlace {
+  return { path: join(privateFolder(root), 'profile-copy.journal'), folder: root };
 }
 
 interface Leftover {
