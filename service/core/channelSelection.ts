@@ -12,6 +12,7 @@ import { manifestCopyOf, type ManifestCopy } from '../release/manifestCopy';
 import { loadTrustedRelease, type TrustedRelease } from '../release/trustedRelease';
 import { errorInfo } from './errorInfo';
 import type { LauncherPorts } from './launcherPorts';
+import type { OperationResults } from './operationResults';
 import type { OperationRuns } from './operationRuns';
 import type { Selection, SelectionStore } from './selectionStore';
 import type { SnapshotPublisher } from './snapshotPublisher';
@@ -36,6 +37,7 @@ export interface ReleaseContext {
 export interface ChannelChangeContext extends ReleaseContext {
   readonly runs: Pick<OperationRuns, 'runExclusive'>;
   readonly publisher: Pick<SnapshotPublisher, 'publish'>;
+  readonly results: Pick<OperationResults, 'playUnchecked'>;
   refreshInstalledStatus(): Promise<void>;
 }
 
@@ -66,18 +68,38 @@ export function isLocalQaChannel(channelUrl: string): boolean {
  * The channel of the selected environment. A development run takes the override variable,
  * then a channel set by hand; every run falls back to the environment's fixed channel.
  */
-export function channelForSelection(
-  ports: LauncherPorts,
+export function channelForSelection(ports: LauncherPorts, selection: Selection): string {
+  const origin = channelOrigin(ports, selection);
+  if (origin.kind === 'variable') return origin.url;
+  if (origin.kind === 'stored') return origin.url;
+  return fixedChannel(ports, selection.serverEnvironment);
+}
+
+/** The variable whose channel a development run takes in place of the environment's. */
+export function channelOverrideVariable(environment: ServerEnvironment): string {
+  return environment === 'live' ? LIVE_CHANNEL_VARIABLE : QA_CHANNEL_VARIABLE;
+}
+
+/**
+ * Where the channel of the selection comes from: a development run's override variable, a
+ * channel set by hand, or the environment's own.
+ */
+export type ChannelOrigin =
+  | { readonly kind: 'variable'; readonly variable: string; readonly url: string }
+  | { readonly kind: 'stored'; readonly url: string }
+  | { readonly kind: 'own' };
+
+export function channelOrigin(
+  ports: Pick<LauncherPorts, 'packaged' | 'env'>,
   { serverEnvironment: environment, customChannelUrls }: Selection,
-): string {
-  if (!ports.packaged) {
-    const variable = environment === 'live' ? LIVE_CHANNEL_VARIABLE : QA_CHANNEL_VARIABLE;
-    const override = ports.env[variable];
-    if (override !== undefined && override !== '') return override;
-    const custom = customChannelUrls[environment];
-    if (custom !== undefined) return custom;
-  }
-  return fixedChannel(ports, environment);
+): ChannelOrigin {
+  if (ports.packaged) return { kind: 'own' };
+  const variable = channelOverrideVariable(environment);
+  const override = ports.env[variable];
+  if (override !== undefined && override !== '')
+    return { kind: 'variable', variable, url: override };
+  const custom = customChannelUrls[environment];
+  return custom === undefined ? { kind: 'own' } : { kind: 'stored', url: custom };
 }
 
 /**
@@ -114,13 +136,42 @@ async function checkedRelease(
     ports.clientChannelRetryDelays,
     {
       ...(installPath === '' ? {} : { copy: manifestCopy(ports, installPath, keepManifestCopy) }),
-      ...(ports.records === undefined ? {} : { records: ports.records }),
-      ...(ports.http === undefined ? {} : { http: ports.http }),
-      ...(ports.wait === undefined ? {} : { wait: ports.wait }),
+      ...fetchOptions(ports),
     },
   );
   assertEnvironmentManifest(serverEnvironment, release.manifest);
   assertLauncherFits(ports, release.manifest);
+  return release;
+}
+
+/** The artifact records, HTTP client and waits that the release checks use. */
+function fetchOptions(ports: LauncherPorts) {
+  return {
+    ...(ports.records === undefined ? {} : { records: ports.records }),
+    ...(ports.http === undefined ? {} : { http: ports.http }),
+    ...(ports.wait === undefined ? {} : { wait: ports.wait }),
+  };
+}
+
+/**
+ * The release that the channel at `text` serves, verified for the selected environment,
+ * without using or storing the channel: a check before a channel is set.
+ */
+export async function checkChannelUrl(
+  { ports, selection }: Pick<ReleaseContext, 'ports' | 'selection'>,
+  text: string,
+): Promise<TrustedRelease> {
+  const url = new URL(text.trim());
+  const localQa = isLocalQaHttpUrl(url);
+  assertNetworkUrl(url, localQa);
+  const release = await loadTrustedRelease(
+    url.href,
+    ports.publicKeyPem,
+    localQa,
+    ports.clientChannelRetryDelays,
+    fetchOptions(ports),
+  );
+  assertEnvironmentManifest(selection.current.serverEnvironment, release.manifest);
   return release;
 }
 
@@ -187,7 +238,8 @@ async function useChannel(context: ChannelChangeContext, text: string): Promise<
       ? {}
       : { customChannelUrls: { ...current.customChannelUrls, [environment]: url.href } }),
   }));
-  context.publisher.publish({ channelUrl, localQa, canPlay: false });
+  context.results.playUnchecked();
+  context.publisher.publish({ channelUrl, localQa });
   await ports.log.note('info', 'qa-channel-configured', {
     mode: localQa ? 'signed-lan-http' : 'https',
   });
@@ -211,11 +263,8 @@ export async function resetChannelUrl(context: ChannelChangeContext): Promise<bo
       const next = { ...current, customChannelUrls: custom };
       return { customChannelUrls: custom, channelUrl: channelForSelection(ports, next) };
     });
-    context.publisher.publish({
-      channelUrl,
-      localQa: isLocalQaChannel(channelUrl),
-      canPlay: false,
-    });
+    context.results.playUnchecked();
+    context.publisher.publish({ channelUrl, localQa: isLocalQaChannel(channelUrl) });
     await ports.log.note('info', 'qa-channel-reset');
     await context.refreshInstalledStatus();
     return true;

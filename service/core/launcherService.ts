@@ -5,6 +5,7 @@ import { SERVER_ENVIRONMENTS, type ServerEnvironment } from '../login/serverEnvi
 import type { ImportResult } from '../preview/profileImport';
 import type { CharacterProfile } from '../profiles/characterProfiles';
 import type { CopyOptions, CopyResult } from '../profiles/copyProfile';
+import type { TrustedRelease } from '../release/trustedRelease';
 import {
   copyCharacterProfile,
   listCharacterProfiles,
@@ -12,7 +13,14 @@ import {
   removeLogin,
   saveLogin,
 } from './accountOperations';
-import { resetChannelUrl, setChannelUrl } from './channelSelection';
+import {
+  channelOrigin,
+  checkChannelUrl,
+  resetChannelUrl,
+  selectedRelease,
+  setChannelUrl,
+  type ChannelOrigin,
+} from './channelSelection';
 import {
   objectCacheUsage,
   planOperation,
@@ -33,14 +41,15 @@ import { verifyFiles } from './fileVerification';
 import { launch } from './launch';
 import { createLauncherCore, type LauncherCore } from './launcherCore';
 import type { OperationKind } from './operationGate';
-import type { KeptFiles, SideLoadTally, TransferTally } from './operationOutcomes';
+import type { KeptFiles, RepairFinding, SideLoadTally, TransferTally } from './operationOutcomes';
 import { getSettings, saveSettings, setInstallPath } from './preferencesState';
 import type { AfterLaunch } from './preferencesStore';
 import type { PreviewClient, PreviewRunAction } from './previewClient';
 import { probeSelectedServer, refreshServerStats, setServerEnvironment } from './serverChoice';
 import type { LauncherServiceOptions } from './serviceOptions';
 import { startService, type StartOptions } from './serviceStart';
-import type { LauncherSnapshot, LauncherView, SnapshotUpdate } from './snapshot';
+import type { LauncherSnapshot, LauncherView } from './snapshot';
+import type { ViewUpdate } from './snapshotPublisher';
 
 export type { LauncherServiceOptions } from './serviceOptions';
 export { CLIENT_CHECK_THROTTLE_MS, FORCED_ENVIRONMENT_VARIABLE } from './launcherCore';
@@ -96,8 +105,8 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     return this.core.publisher.copy();
   }
 
-  /** Lays the update over the snapshot and emits it. */
-  publish(update: SnapshotUpdate): void {
+  /** Lays the update of view members over the snapshot and emits it. */
+  publish(update: ViewUpdate): void {
     this.core.publisher.publish(update);
   }
 
@@ -150,6 +159,11 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     return this.core.outcomes.sideLoaded;
   }
 
+  /** Every managed file that the last verification found in need of a repair, and why. */
+  get repairFindings(): readonly RepairFinding[] {
+    return this.core.outcomes.repairFindings;
+  }
+
   /** Where the objects of the last update or repair came from. */
   get transfer(): TransferTally | undefined {
     return this.core.outcomes.transfer;
@@ -166,7 +180,7 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   }
 
   getLastError(): ErrorInfo | undefined {
-    return this.core.publisher.lastError;
+    return this.core.results.current.lastFailure;
   }
 
   /** Host and port of the selected environment's login server. */
@@ -209,6 +223,21 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   /** Goes back to the environment's own channel; false when none was set by hand. */
   resetChannelUrl(): Promise<boolean> {
     return resetChannelUrl(this.core);
+  }
+
+  /** The release the channel at `text` serves for the selected environment; stores nothing. */
+  checkChannelUrl(text: string): Promise<TrustedRelease> {
+    return checkChannelUrl(this.core, text);
+  }
+
+  /** The selected channel's release, verified, as the operations get it. */
+  channelRelease(): Promise<TrustedRelease> {
+    return selectedRelease(this.core);
+  }
+
+  /** Where the selected environment's channel comes from. */
+  channelOrigin(): ChannelOrigin {
+    return channelOrigin(this.core.ports, this.core.selection.current);
   }
 
   /** The status refresh; joins the one in flight. */

@@ -1,5 +1,6 @@
 import type { KeptFile } from '../release/displacement';
 import type { TransactionResult } from '../release/installTransaction';
+import type { PlanReason } from '../release/updatePlan';
 import type { ServiceLog } from './launcherPorts';
 
 /**
@@ -33,10 +34,27 @@ export interface KeptFiles {
   readonly folder: string;
 }
 
+/** A managed file that a verification found in need of a repair, and why. */
+export interface RepairFinding {
+  readonly path: string;
+  readonly reason: PlanReason;
+}
+
 export class OperationOutcomes {
   private tally: SideLoadTally | undefined;
   private bytes: TransferTally | undefined;
   private kept: KeptFiles | undefined;
+  private findings: readonly RepairFinding[] = [];
+
+  /** Every managed file that the last verification found in need of a repair. */
+  get repairFindings(): readonly RepairFinding[] {
+    return this.findings;
+  }
+
+  /** What the verification that just ended found. */
+  recordRepairFindings(findings: readonly RepairFinding[]): void {
+    this.findings = findings;
+  }
 
   /** What the last update or repair with a local folder took from it. */
   get sideLoaded(): SideLoadTally | undefined {

@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import type { FileEntry } from '../release/documents';
 import { resolveInstallPath } from '../release/contracts';
 import { downloadWithDelta, type DeltaOutcome } from '../release/deltaDownload';
@@ -31,6 +32,8 @@ export const PARALLEL_DOWNLOADS = 4;
 export const PARALLEL_SMALL_DOWNLOADS = 16;
 /** The largest object counted as small. */
 export const SMALL_OBJECT_BYTES = 1024 * 1024;
+/** The most listeners one download holds on the operation's stop signal at once. */
+const LISTENERS_PER_DOWNLOAD = 4;
 
 /** What the downloads use. */
 export interface DownloadContext {
@@ -160,6 +163,10 @@ export async function downloadPlanned(
   const objects = new Map<string, Promise<void>>();
   const failed = new AbortController();
   const stop = AbortSignal.any([signal, failed.signal]);
+  // Every download running holds a few listeners on the stop for as long as its body flows
+  // (the body's, its stream's, the bandwidth limit's): the bound is the downloads side by
+  // side, above Node's default of 10 that would warn on a limited install of small files.
+  setMaxListeners(PARALLEL_SMALL_DOWNLOADS * LISTENERS_PER_DOWNLOAD, stop);
 
   const fetchObject = async (file: FileEntry, report: (received: number) => void) => {
     const objectPath = objectCachePath(root, file.sha256);

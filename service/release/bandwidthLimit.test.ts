@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BandwidthLimiter, type LimiterClock } from './bandwidthLimit';
 
 /** A clock that moves only when every taker sleeps: it jumps to the earliest wake-up. */
@@ -125,5 +125,21 @@ describe('BandwidthLimiter', () => {
     await next;
     expect(clock.now()).toBe(1000);
     await run;
+  });
+
+  it('watches a signal with one listener, however many takes sleep on it', async () => {
+    const clock = fakeClock();
+    const limiter = new BandwidthLimiter(clock);
+    limiter.setRate(64 * KiB);
+    const controller = new AbortController();
+    const added = vi.spyOn(controller.signal, 'addEventListener');
+    const sleeping = Array.from({ length: 12 }, () => limiter.take(16 * KiB, controller.signal));
+    await clock.run();
+    await Promise.all(sleeping);
+    expect(added.mock.calls.map(([type]) => type)).toEqual(['abort']);
+    // An abort still ends every sleep at once with its reason.
+    const stopped = Array.from({ length: 3 }, () => limiter.take(64 * KiB, controller.signal));
+    controller.abort(new Error('STOPPED'));
+    for (const take of stopped) await expect(take).rejects.toThrow('STOPPED');
   });
 });

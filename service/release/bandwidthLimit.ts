@@ -26,6 +26,7 @@ export class BandwidthLimiter {
   private capacity = 0;
   private tokens = 0;
   private last = 0;
+  private readonly aborts = new AbortWatch();
 
   constructor(private readonly clock: LimiterClock = realClock) {}
 
@@ -64,11 +65,60 @@ export class BandwidthLimiter {
     this.tokens -= bytes;
     if (this.tokens >= 0) return;
     try {
-      await this.clock.sleep(Math.ceil((-this.tokens / this.rate) * 1000), signal);
+      const ms = Math.ceil((-this.tokens / this.rate) * 1000);
+      await (signal === undefined ? this.clock.sleep(ms) : this.sleepUnless(ms, signal));
     } catch (error) {
       this.tokens += bytes;
       throw error;
     }
+  }
+
+  /**
+   * Sleeps, or ends at once with the signal's reason when it aborts. Every chunk of every
+   * download may sleep here: the signal is watched through one listener of its own for as
+   * long as it lives, not one per sleep, which would pile up while downloads run side by side.
+   */
+  private sleepUnless(ms: number, signal: AbortSignal): Promise<void> {
+    signal.throwIfAborted();
+    return new Promise<void>((resolve, reject) => {
+      const unwatch = this.aborts.watch(signal, reject);
+      this.clock.sleep(ms).then(
+        () => {
+          unwatch();
+          resolve();
+        },
+        (error: unknown) => {
+          unwatch();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+}
+
+/** The sleepers of each signal, told its reason when it aborts; one listener a signal. */
+class AbortWatch {
+  private readonly sleepers = new WeakMap<AbortSignal, Set<(reason: unknown) => void>>();
+
+  /** Calls `onAbort` when the signal aborts, until the function it gives is called. */
+  watch(signal: AbortSignal, onAbort: (reason: unknown) => void): () => void {
+    let waiting = this.sleepers.get(signal);
+    if (waiting === undefined) {
+      const sleepers = new Set<(reason: unknown) => void>();
+      signal.addEventListener(
+        'abort',
+        () => {
+          for (const sleeper of sleepers) sleeper(signal.reason);
+          sleepers.clear();
+        },
+        { once: true },
+      );
+      this.sleepers.set(signal, sleepers);
+      waiting = sleepers;
+    }
+    const own = waiting;
+    own.add(onAbort);
+    return () => own.delete(onAbort);
   }
 }
 

@@ -25,7 +25,7 @@ import { assertFoldersWithin, fileFailure, onDisk, openPartial } from './partial
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 /** Where an object may lie in the folder, most specific first. */
-function candidates(folder: string, file: FileEntry): string[] {
+export function sideLoadCandidates(folder: string, file: FileEntry): string[] {
   const { sha256 } = file;
   const prefix = sha256.slice(0, 2);
   const places = [
@@ -154,7 +154,7 @@ export async function sideLoadObject(request: SideLoadRequest): Promise<SideLoad
   }
   const copyPath = `${objectPath}.copy`;
   try {
-    for (const source of candidates(request.folder, file)) {
+    for (const source of sideLoadCandidates(request.folder, file)) {
       signal.throwIfAborted();
       if (!(await copyCandidate(source, copyPath, request))) continue;
       await onDisk(objectPath, async () => {

@@ -87,8 +87,10 @@ async function prepared(): Promise<{ root: string; manifestFile: string }> {
 function runChild(root: string, manifestFile: string, killAfterMs?: number) {
   return new Promise<{ ms: number; output: string }>((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, root, manifestFile, baseUrl], {
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     let started = 0;
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -99,8 +101,12 @@ function runChild(root: string, manifestFile: string, killAfterMs?: number) {
       }
     });
     child.on('error', reject);
-    child.on('exit', () =>
-      resolve({ ms: started === 0 ? 0 : performance.now() - started, output }),
+    // A run that ends early says how it ended, so that a failure shows its cause.
+    child.on('exit', (code, signal) =>
+      resolve({
+        ms: started === 0 ? 0 : performance.now() - started,
+        output: code === 0 ? output : `${output}exit ${code ?? signal}\n${errors}`,
+      }),
     );
   });
 }

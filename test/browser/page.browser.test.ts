@@ -150,14 +150,7 @@ describe('the page over a real launcher', () => {
     await view(page, 'ready');
     const { service } = host.launcher;
     const asked = vi.spyOn(service, 'closeClientAndRetry');
-    service.publish({
-      view: 'failure',
-      error: {
-        code: 'CLIENT_RUNNING_CLOSE_BEFORE_CHANGE',
-        message: 'Close the game client before updating.',
-        affectedFile: 'ZarnEmu.exe',
-      },
-    });
+    service.fail(new Error('CLIENT_RUNNING_CLOSE_BEFORE_CHANGE:ZarnEmu.exe'));
     await view(page, 'failure');
     // The service is asked and cannot close a client on this system; the block says what to do.
     await button(page, 'Close game and retry').click();
@@ -179,10 +172,7 @@ describe('the page over a real launcher', () => {
     await view(page, 'settings');
     await sections.getByRole('button', { name: 'STATUS' }).click();
     await view(page, 'ready');
-    host.launcher.service.publish({
-      view: 'failure',
-      error: { code: 'PAYLOAD_HASH_MISMATCH', message: 'The file did not match.' },
-    });
+    host.launcher.service.fail(new Error('PAYLOAD_HASH_MISMATCH'));
     await view(page, 'failure');
     await sections.getByRole('button', { name: 'SETTINGS' }).click();
     await view(page, 'settings');

@@ -9,6 +9,7 @@ import { sha256Bytes } from '../../service/release/canonical';
 import { useTempDirs } from '../../test/support/tempDir';
 import { runDemo } from './demo';
 import { prepareDemo } from './fixture';
+import { demoFolders } from './folders';
 
 const tempDir = useTempDirs();
 
@@ -128,6 +129,17 @@ describe('the demo', () => {
     const second = await prepareDemo(join(dir, 'demo'), { dataMiB: 0.01 });
     await second.stop();
     await expect(readFile(join(second.installRoot, 'left-over.txt'))).rejects.toThrow();
+  });
+
+  it('keeps the worlds of the demo and of npm start apart, so either runs after the other', async () => {
+    const { run, start } = demoFolders(await tempDir());
+    const started = await prepareDemo(start, { dataMiB: 0.01 });
+    await started.stop();
+    const demo = await prepareDemo(run, { dataMiB: 0.01 });
+    await demo.stop();
+    const again = await prepareDemo(start, { dataMiB: 0.01 });
+    await again.stop();
+    expect(await readFile(join(run, 'resources', 'build-settings.json'), 'utf8')).not.toBe('');
   });
 
   it('as a command, exits 1 with the failure code', async () => {

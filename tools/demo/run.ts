@@ -4,9 +4,10 @@ import { failureCode, raise } from '../../service/common/failure';
 import { DEFAULT_RELEASE_HOST_PORT } from '../releaseHost';
 import { runDemo } from './demo';
 import { DEFAULT_DATA_MIB, DEFAULT_LOGIN_SERVER_PORT } from './fixture';
+import { demoFolders } from './folders';
 
 /**
- * `npm run demo`: the demo over ".demo/" at the top of the source tree. Exits 0 at the end,
+ * `npm run demo`: the demo over ".demo/run/" at the top of the source tree. Exits 0 at the end,
  * or prints the failure's code and exits 1.
  */
 
@@ -14,7 +15,7 @@ const SOURCE_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 const HELP = `Usage: npm run demo [-- --data-mib N]
 
-Runs the Halvane Launcher demo in .demo/ (cleared first): a local release host and login
+Runs the Halvane Launcher demo in .demo/run/ (cleared first): a local release host and login
 server, then the launcher service, run headless, does a first install, a verification, an
 update, a rollback, a repair and a launch of a demo game client with a saved login, each told
 in plain words.
@@ -46,7 +47,7 @@ async function main(): Promise<void> {
     return;
   }
   await runDemo({
-    dir: `${SOURCE_ROOT}.demo`,
+    dir: demoFolders(SOURCE_ROOT).run,
     cwd: SOURCE_ROOT,
     dataMiB,
     releaseHostPort: DEFAULT_RELEASE_HOST_PORT,

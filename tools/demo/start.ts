@@ -9,6 +9,7 @@ import { LIVE_CHANNEL_VARIABLE } from '../../service/core/channelSelection';
 import { applicationVersion } from '../../service/core/serviceOptions';
 import { TestProtector } from '../../test/support/testProtector';
 import { prepareDemo } from './fixture';
+import { demoFolders } from './folders';
 import { startDevHost } from '../../service/hosts/dev/devHost';
 import { buildPage } from '../../service/hosts/dev/pageBuild';
 
@@ -39,7 +40,7 @@ function openInChromium(url: string, profileDir: string): boolean {
 }
 
 async function main(): Promise<void> {
-  const dir = join(SOURCE_ROOT, '.demo', 'start');
+  const dir = demoFolders(SOURCE_ROOT).start;
   process.stdout.write('Preparing the demo world (release host, login server)...\n');
   const fixture = await prepareDemo(dir, { dataMiB: 32 });
   // The build settings name the demo's login server; they are read once per process.

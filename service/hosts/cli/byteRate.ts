@@ -44,3 +44,56 @@ export function formatByteRate(bytesPerSecond: number): string {
 export function limitLine(bytesPerSecond: number): string {
   return `Download limit: ${formatByteRate(bytesPerSecond)}`;
 }
+
+/** How far back the rate of the network looks. */
+const RATE_WINDOW_MS = 3000;
+/** The least time a rate is averaged over, so that the first chunk does not read as a burst. */
+const RATE_FLOOR_MS = 1000;
+
+/**
+ * The download rate as people expect to read it: the bytes that crossed the network in the
+ * last seconds, divided by that time. Bytes that a resumed download already had, or that
+ * came from the object cache or a local folder, never crossed the network and do not count.
+ */
+export class NetworkRate {
+  private readonly arrivals: { at: number; bytes: number }[] = [];
+  private first: number | undefined;
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
+
+  /** Bytes that just arrived from the network. */
+  add(bytes: number): void {
+    const at = this.now();
+    this.first ??= at;
+    const last = this.arrivals.at(-1);
+    // Arrivals of the same tenth of a second share an entry: the list stays short.
+    if (last !== undefined && at - last.at < 100) last.bytes += bytes;
+    else this.arrivals.push({ at, bytes });
+    this.forget(at);
+  }
+
+  /** Bytes per second over the last seconds; 0 before anything arrived. */
+  bytesPerSecond(): number {
+    if (this.first === undefined) return 0;
+    const now = this.now();
+    this.forget(now);
+    const bytes = this.arrivals.reduce((sum, arrival) => sum + arrival.bytes, 0);
+    const span = Math.max(RATE_FLOOR_MS, Math.min(RATE_WINDOW_MS, now - this.first));
+    return Math.round((bytes / span) * 1000);
+  }
+
+  private forget(now: number): void {
+    while ((this.arrivals[0]?.at ?? now) < now - RATE_WINDOW_MS) this.arrivals.shift();
+  }
+}
+
+const FETCHING = new Set(['downloading', 'repairing']);
+
+/** The report with the network's rate in place of the operation's average, while it fetches. */
+export function withNetworkRate<Report extends { phase: string; bytesPerSecond: number }>(
+  progress: Report,
+  rate: NetworkRate | undefined,
+): Report {
+  if (rate === undefined || !FETCHING.has(progress.phase)) return progress;
+  return { ...progress, bytesPerSecond: rate.bytesPerSecond() };
+}

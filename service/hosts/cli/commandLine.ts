@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { failure } from '../../common/failure';
+import { didYouMean } from './suggest';
 
 /**
  * The command line of `halvane`: one command with its operands, and the options that every
@@ -10,10 +11,28 @@ import { failure } from '../../common/failure';
 export const USAGE_CODE = 'CLI_USAGE';
 
 /**
- * The options that only some commands take: `--username NAME`, the flag `--reset`, and
- * `--from FOLDER`, which a command that lists it may be given.
+ * The options that only some commands take: `--username NAME`, the flags `--reset` and
+ * `--force`, and `--from FOLDER`, which a command that lists it may be given.
  */
-export type CommandOption = 'username' | 'reset' | 'from';
+export type CommandOption = 'username' | 'reset' | 'force' | 'from';
+
+/** Every option of the command line, as the parser reads them. */
+export const OPTIONS = {
+  json: { type: 'boolean', default: false },
+  'data-dir': { type: 'string' },
+  username: { type: 'string' },
+  reset: { type: 'boolean', default: false },
+  force: { type: 'boolean', default: false },
+  from: { type: 'string' },
+  quiet: { type: 'boolean', short: 'q', default: false },
+  verbose: { type: 'boolean', short: 'v', default: false },
+  man: { type: 'boolean', default: false },
+  help: { type: 'boolean', short: 'h', default: false },
+  version: { type: 'boolean', short: 'V', default: false },
+} as const;
+
+/** The long options, as typed: "--json", "--data-dir", ... */
+export const OPTION_NAMES = Object.keys(OPTIONS).map((name) => `--${name}`);
 
 /** What a command needs to know about itself to be parsed. */
 export interface CommandShape {
@@ -40,6 +59,14 @@ export interface Invocation {
   readonly reset: boolean;
   /** `--from`, for the commands that take it. */
   readonly from: string | undefined;
+  /** `--force`, for the commands that take it. */
+  readonly force: boolean;
+  /** `-q`: print failures and findings only. */
+  readonly quiet: boolean;
+  /** `-v`: print every step of the work as it begins. */
+  readonly verbose: boolean;
+  /** `help --man`: the help as a manual page. */
+  readonly man: boolean;
   readonly help: boolean;
   /** `--version`: print the launcher's version and nothing else. */
   readonly version: boolean;
@@ -53,6 +80,7 @@ export function usageOf(command: CommandShape): string {
     ...(command.optionalOperands ?? []).map((operand) => `[${operand}]`),
     ...(command.options ?? []).map((option) => {
       if (option === 'reset') return '[--reset]';
+      if (option === 'force') return '[--force]';
       if (option === 'from') return '[--from FOLDER]';
       return `--${option} ${option.toUpperCase()}`;
     }),
@@ -64,6 +92,21 @@ function usage(detail: string): Error {
   return failure(USAGE_CODE, detail.split('\n')[0]?.trim() || 'invalid command line');
 }
 
+/** The parser's refusal in the words of this command line, with a suggestion for a typo. */
+function parserRefusal(error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  const unknown = /^Unknown option '([^']+)'/.exec(message)?.[1];
+  if (unknown !== undefined) {
+    const long = unknown.startsWith('--') ? (unknown.split('=')[0] ?? unknown) : unknown;
+    return usage(`unknown option ${long}${didYouMean(long, OPTION_NAMES)}`);
+  }
+  const missing = /^Option '(?:-\w, )?(--[\w-]+) <value>' argument missing/.exec(message)?.[1];
+  if (missing !== undefined) return usage(`${missing} needs a value`);
+  const extra = /^Option '(?:-\w, )?(--[\w-]+)' does not take an argument/.exec(message)?.[1];
+  if (extra !== undefined) return usage(`${extra} takes no value`);
+  return usage(message);
+}
+
 /** Parses the arguments after the program name against the command table. */
 export function parseCommandLine(
   argv: readonly string[],
@@ -71,22 +114,9 @@ export function parseCommandLine(
 ): Invocation {
   let parsed;
   try {
-    parsed = parseArgs({
-      args: [...argv],
-      allowPositionals: true,
-      strict: true,
-      options: {
-        json: { type: 'boolean', default: false },
-        'data-dir': { type: 'string' },
-        username: { type: 'string' },
-        reset: { type: 'boolean', default: false },
-        from: { type: 'string' },
-        help: { type: 'boolean', short: 'h', default: false },
-        version: { type: 'boolean', short: 'V', default: false },
-      },
-    });
+    parsed = parseArgs({ args: [...argv], allowPositionals: true, strict: true, options: OPTIONS });
   } catch (error) {
-    throw usage(error instanceof Error ? error.message : String(error));
+    throw parserRefusal(error);
   }
   const { values, positionals } = parsed;
   const [first, ...rest] = positionals;
@@ -97,11 +127,24 @@ export function parseCommandLine(
   if (dataDir !== undefined && (dataDir === '' || dataDir.includes('\0'))) {
     throw usage('--data-dir needs a folder');
   }
-  const { username, reset, from } = values;
+  const { username, reset, from, force, quiet, verbose, man } = values;
+  if (quiet && verbose) throw usage('-q and -v exclude each other');
   if (from !== undefined && (from.trim() === '' || from.includes('\0'))) {
     throw usage('--from needs a folder');
   }
-  const base = { json: values.json, dataDir, username, reset, from, version: false };
+  const base = {
+    json: values.json,
+    dataDir,
+    username,
+    reset,
+    from,
+    force,
+    quiet,
+    verbose,
+    man,
+    version: false,
+  };
+  if (man && !askedHelp) throw usage('--man goes with help: halvane help --man');
   // Like other tools, --version answers alone, whatever else is given.
   if (values.version && !askedHelp) {
     return { ...base, command: undefined, operands: [], help: false, version: true };
@@ -111,7 +154,10 @@ export function parseCommandLine(
     throw usage('no command given; see halvane --help');
   }
   const command = commands.find((entry) => entry.name === name);
-  if (command === undefined) throw usage(`unknown command: ${name}`);
+  if (command === undefined) {
+    const names = commands.map((entry) => entry.name);
+    throw usage(`unknown command: ${name}${didYouMean(name, names)}`);
+  }
   if (askedHelp) return { ...base, command: name, operands: [], help: true };
   const least = command.operands.length;
   const most = least + (command.optionalOperands?.length ?? 0);
@@ -126,6 +172,9 @@ export function parseCommandLine(
   if (username === undefined && takesUsername) throw usage(`${command.name} needs --username`);
   if (reset && command.options?.includes('reset') !== true) {
     throw usage(`${command.name} takes no --reset`);
+  }
+  if (force && command.options?.includes('force') !== true) {
+    throw usage(`${command.name} takes no --force`);
   }
   if (from !== undefined && command.options?.includes('from') !== true) {
     throw usage(`${command.name} takes no --from`);

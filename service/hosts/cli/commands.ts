@@ -1,10 +1,14 @@
 import { resolve } from 'node:path';
 import { SERVER_ENVIRONMENT_IDS, type ServerEnvironmentId } from '../../common/buildSettings';
-import { raise } from '../../common/failure';
+import { failureCode, raise } from '../../common/failure';
 import { createDiagnostics } from '../../core/diagnostics';
 import type { LauncherService } from '../../core/launcherService';
-import { PLAN_KINDS, type PlanKind } from '../../core/clientHousekeeping';
+import { PLAN_KINDS, type OperationPlan, type PlanKind } from '../../core/clientHousekeeping';
+import { errorInfo } from '../../core/errorInfo';
 import { limitLine, parseByteRate } from './byteRate';
+import { completionScript } from './completion';
+import { assertSourceHoldsRelease } from './sourceFolder';
+import { typedCommand, type TypedOptions } from './typedCommand';
 import { USAGE_CODE, type CommandShape } from './commandLine';
 import { fitText, formatBytes } from './progressLine';
 import type { ByteSources } from './reporter';
@@ -16,6 +20,7 @@ import {
   planLines,
   profileLines,
   pruneLines,
+  repairFileLines,
   rollbackLines,
 } from './resultLines';
 
@@ -56,7 +61,12 @@ export type CommandResult =
    * refresh then found, so a failure view there is a finding about the client, not a failure
    * of the command.
    */
-  | { readonly outcome: 'changed'; readonly lines?: readonly string[] }
+  | {
+      readonly outcome: 'changed';
+      readonly lines?: readonly string[];
+      /** Notes for the person, on standard error. */
+      readonly notes?: readonly string[];
+    }
   /** The outcome is a value: its record members and its lines for people. */
   | {
       readonly outcome: 'value';
@@ -70,10 +80,14 @@ export interface CommandContext {
   readonly username?: string;
   /** `--reset`, for the commands that take it. */
   readonly reset?: boolean;
+  /** `--force`, for the commands that take it. */
+  readonly force?: boolean;
   /** `--from` as an absolute folder, for the commands that take it. */
   readonly from?: string;
   /** The password, for the commands that read one; it is never printed or logged. */
   readonly password?: string;
+  /** The options and variables of the run, for the commands a result names. */
+  readonly typed?: TypedOptions;
 }
 
 export interface CliCommand extends CommandShape {
@@ -98,6 +112,13 @@ export interface CliCommand extends CommandShape {
   readonly readOnly?: boolean;
   /** The exit status when it ends with a finding (files that need a repair). */
   readonly findingExit?: number;
+  /**
+   * True when, with these operands, the command only shows stored choices: the start-up
+   * check of the client, which hashes its files, is then skipped.
+   */
+  readonly showsOnly?: (operands: readonly string[], context: CommandContext) => boolean;
+  /** A command that only prints a text (no service, no folder touched) gives it here. */
+  readonly print?: (operands: readonly string[]) => string;
   run(
     service: LauncherService,
     operands: readonly string[],
@@ -107,6 +128,28 @@ export interface CliCommand extends CommandShape {
 
 const SNAPSHOT: CommandResult = { outcome: 'snapshot' };
 const CHANGED: CommandResult = { outcome: 'changed' };
+
+function changed(notes: readonly string[]): CommandResult {
+  return notes.length === 0 ? CHANGED : { outcome: 'changed', notes };
+}
+
+/**
+ * Asks the channel at `url` for its signed release for the selected environment. A failed
+ * check fails the command, unless `force`: then it gives what the check found.
+ */
+async function checkChannel(
+  service: LauncherService,
+  url: string,
+  force: boolean,
+): Promise<string | undefined> {
+  try {
+    await service.checkChannelUrl(url);
+    return undefined;
+  } catch (error) {
+    if (!force) throw error;
+    return fitText(error instanceof Error ? error.message : String(error), Infinity);
+  }
+}
 
 function value(members: Record<string, unknown>, lines: readonly string[]): CommandResult {
   return { outcome: 'value', members, lines };
@@ -118,6 +161,26 @@ function environmentNamed(name: string): ServerEnvironmentId {
     raise(USAGE_CODE, `the environment must be one of ${SERVER_ENVIRONMENT_IDS.join(', ')}`);
   }
   return found;
+}
+
+/**
+ * Where the channel in use comes from: the override variable of a development run, a channel
+ * set with "halvane channel URL", or the environment's own.
+ */
+export function channelSource(service: LauncherService): string {
+  const origin = service.channelOrigin();
+  if (origin.kind === 'variable') return `set by ${origin.variable}`;
+  if (origin.kind === 'stored') return 'stored by the channel command';
+  return `the own channel of ${service.getSnapshot().serverEnvironment}`;
+}
+
+/** The note that a channel override of the environment outweighs what the command stored. */
+function overrideNote(service: LauncherService): string[] {
+  const origin = service.channelOrigin();
+  if (origin.kind !== 'variable') return [];
+  return [
+    `${origin.variable} is set, so this run and every later one with it use ${origin.url}; unset it to use the stored channel.`,
+  ];
 }
 
 const FROM_DETAILS = [
@@ -159,13 +222,19 @@ export const COMMANDS: readonly CliCommand[] = [
       'finding with the code INSTALLED_FILE_INVALID (exit status 0).',
     ],
     interrupt: 'exit',
-    run: (service) => {
+    run: async (service, _operands, { typed = { env: {} } }) => {
       const limit = service.downloadLimitBytesPerSecond;
-      return Promise.resolve({
+      const channelFrom = channelSource(service);
+      const offer = await offerBeforeInstall(service, typed);
+      return {
         outcome: 'snapshot',
-        members: { downloadLimitBytesPerSecond: limit },
-        lines: [limitLine(limit)],
-      });
+        members: {
+          downloadLimitBytesPerSecond: limit,
+          channelSource: channelFrom,
+          ...offer.members,
+        },
+        lines: [`Channel from: ${channelFrom}`, limitLine(limit), ...offer.lines],
+      };
     },
   },
   {
@@ -249,6 +318,7 @@ export const COMMANDS: readonly CliCommand[] = [
     options: ['from'],
     interrupt: 'pause',
     run: async (service, _operands, { from }) => {
+      await checkSource(service, from);
       await service.startUpdate(true, from === undefined ? {} : { from });
       return sideLoadResult(service, from);
     },
@@ -263,13 +333,15 @@ export const COMMANDS: readonly CliCommand[] = [
       "Hashes every managed file against the channel's release (the installed one when the",
       'release service is unreachable) and counts the files the release does not own. Files',
       'that need a repair are a finding with the code MANAGED_FILES_NEED_REPAIR, printed',
-      'before the result, and the exit status is 3. Ctrl-C cancels the verification.',
+      'before the result, and the exit status is 3; the result lists every such file (the',
+      'first 20 on a terminal, all of them with --json). Ctrl-C cancels the verification.',
     ],
     interrupt: 'cancel',
     findingExit: EXIT_REPAIR_NEEDED,
     run: async (service) => {
       await service.verifyFiles();
-      return SNAPSHOT;
+      const repairFiles = service.repairFindings;
+      return { outcome: 'snapshot', members: { repairFiles }, lines: repairFileLines(repairFiles) };
     },
   },
   {
@@ -303,7 +375,16 @@ export const COMMANDS: readonly CliCommand[] = [
     ],
     interrupt: 'finish',
     run: async (service) => {
-      const afterLaunch = await service.launch();
+      const afterLaunch = await service.launch().catch((error: unknown) => {
+        // Without a saved login it is not plain that a credential store is needed at all.
+        const saved = service.getSnapshot().loginAccount.signedIn;
+        if (failureCode(error) !== 'LOGIN_SECURE_STORAGE_UNAVAILABLE' || saved) throw error;
+        return raise(
+          'LOGIN_SECURE_STORAGE_UNAVAILABLE',
+          'launch needs the credential store even with no login saved',
+          error,
+        );
+      });
       const { loginAccount: account, installPath } = service.getSnapshot();
       return value(
         { started: true, afterLaunch, installPath, loginAccount: account },
@@ -352,6 +433,7 @@ export const COMMANDS: readonly CliCommand[] = [
     name: 'environment',
     operands: [],
     optionalOperands: ['live|test-center|dev'],
+    showsOnly: (operands) => operands.length === 0,
     summary: 'Show the server environment, or select another one.',
     details: [
       'Without an operand, shows the selected server environment and the ones offered.',
@@ -378,38 +460,57 @@ export const COMMANDS: readonly CliCommand[] = [
     name: 'channel',
     operands: [],
     optionalOperands: ['URL'],
-    options: ['reset'],
-    summary: 'Use another release channel for the selected environment, or its own again.',
+    options: ['reset', 'force'],
+    showsOnly: (operands, { reset = false }) => operands.length === 0 && !reset,
+    summary: 'Show the release channel, use another one for the environment, or its own again.',
     details: [
-      'Stores URL as the release channel of the selected server environment and checks the',
-      'client against it. HTTPS is required, except plain HTTP on this machine or the local',
-      'network. With --reset instead of a URL, forgets the channel set for the environment',
-      'and uses its own again. While HALVANE_LIVE_CHANNEL_URL (live) or',
-      'HALVANE_QA_CHANNEL_URL (test-center, dev) is set, every later start uses that',
-      'variable instead of the stored channel.',
+      'Without a URL, shows the release channel of the selected server environment and where',
+      'it comes from. With one, first asks URL for its signed pointer and release and stores',
+      'it as the channel of the environment only when they verify and are meant for that',
+      "environment; otherwise it fails with the check's code and stores nothing. --force",
+      'stores the channel all the same and says what the check found. HTTPS is required,',
+      'except plain HTTP on this machine or the local network. With --reset instead of a',
+      'URL, forgets the channel set for the environment and uses its own again. While',
+      'HALVANE_LIVE_CHANNEL_URL (live) or HALVANE_QA_CHANNEL_URL (test-center, dev) is set,',
+      'every start uses that variable instead of the stored channel, and the command says so.',
     ],
     interrupt: 'exit',
-    run: async (service, [url], { reset = false }) => {
+    run: async (service, [url], { reset = false, force = false }) => {
       if (reset) {
         if (url !== undefined) raise(USAGE_CODE, 'channel takes a URL or --reset, not both');
-        if (await service.resetChannelUrl()) return CHANGED;
+        if (await service.resetChannelUrl()) return changed(overrideNote(service));
         const { serverEnvironment, channelUrl } = service.getSnapshot();
         return value({ reset: false, serverEnvironment, channelUrl }, [
           `No channel was set for ${serverEnvironment}; it uses ${channelUrl}.`,
+          ...overrideNote(service),
         ]);
       }
-      if (url === undefined || !URL.canParse(url.trim())) {
-        raise(USAGE_CODE, 'channel needs an absolute URL, or --reset');
+      if (url === undefined) {
+        const { serverEnvironment, channelUrl } = service.getSnapshot();
+        const source = channelSource(service);
+        return value({ serverEnvironment, channelUrl, channelSource: source }, [
+          fitText(`Channel of ${serverEnvironment}: ${channelUrl} (${source})`, Infinity),
+        ]);
       }
+      if (!URL.canParse(url.trim())) raise(USAGE_CODE, 'channel needs an absolute URL, or --reset');
+      const checkFailure = await checkChannel(service, url, force);
       await service.setChannelUrl(url);
-      return CHANGED;
+      return changed([
+        ...(checkFailure === undefined
+          ? []
+          : [`Stored with --force although the check failed: ${checkFailure}`]),
+        ...overrideNote(service),
+      ]);
     },
   },
   {
     name: 'folder',
-    operands: ['PATH'],
-    summary: 'Install the client in another folder from now on.',
+    operands: [],
+    optionalOperands: ['PATH'],
+    showsOnly: (operands) => operands.length === 0,
+    summary: 'Show the client folder, or install the client in another one from now on.',
     details: [
+      'Without PATH, shows the client folder in use.',
       'Makes PATH (relative to the current folder, if it is not absolute) the install root,',
       'stores it and checks the client in it. Nothing is moved: a client already there is',
       'used, otherwise the folder waits for "halvane install". The client must not be',
@@ -418,7 +519,11 @@ export const COMMANDS: readonly CliCommand[] = [
       'kept beside the new one.',
     ],
     interrupt: 'exit',
-    run: async (service, [path = '']) => {
+    run: async (service, [path]) => {
+      if (path === undefined) {
+        const installPath = service.getInstallPath();
+        return value({ installPath }, [fitText(`Client folder: ${installPath}`, Infinity)]);
+      }
       if (path.trim() === '') raise(USAGE_CODE, 'folder needs a path');
       await service.setInstallPath(resolve(path));
       return CHANGED;
@@ -455,16 +560,23 @@ export const COMMANDS: readonly CliCommand[] = [
   },
   {
     name: 'limit',
-    operands: ['RATE'],
-    summary: 'Limit the bandwidth that downloads take, or remove the limit.',
+    operands: [],
+    optionalOperands: ['RATE'],
+    showsOnly: (operands) => operands.length === 0,
+    summary: 'Show the download limit, set one, or remove it.',
     details: [
+      'Without RATE, shows the limit in use.',
       'Stores RATE, in bytes per second with an optional K, M or G (powers of 1024, e.g.',
       '5M for 5 MiB/s; the lowest is 16K), as the limit that every download keeps to, also',
       'the window\'s; downloads running side by side share it. "halvane limit 0" or',
       '"halvane limit off" removes it. "halvane status" shows the limit in use.',
     ],
     interrupt: 'exit',
-    run: async (service, [rate = '']) => {
+    run: async (service, [rate]) => {
+      if (rate === undefined) {
+        const limit = service.downloadLimitBytesPerSecond;
+        return value({ downloadLimitBytesPerSecond: limit }, [limitLine(limit)]);
+      }
       const bytesPerSecond = parseByteRate(rate);
       await service.setDownloadLimit(bytesPerSecond);
       return value({ downloadLimitBytesPerSecond: bytesPerSecond }, [limitLine(bytesPerSecond)]);
@@ -507,6 +619,19 @@ export const COMMANDS: readonly CliCommand[] = [
       return { outcome: 'value', members: { reportPath }, lines: [reportPath] };
     },
   },
+  {
+    name: 'completion',
+    operands: ['bash|zsh'],
+    summary: 'Print the shell completion script for bash or zsh.',
+    details: [
+      'Prints a script that completes the commands, options, environments and folders of',
+      'halvane in that shell: eval "$(halvane completion bash)" in ~/.bashrc, or',
+      'source <(halvane completion zsh) in ~/.zshrc. It touches no folder.',
+    ],
+    interrupt: 'exit',
+    print: ([shell = '']) => completionScript(shell, COMMANDS),
+    run: () => Promise.reject(new Error('completion only prints')),
+  },
 ];
 
 function planKindNamed(name: string): PlanKind {
@@ -515,8 +640,65 @@ function planKindNamed(name: string): PlanKind {
   return found;
 }
 
+/**
+ * With nothing installed: the release the channel offers and what it takes, and, when part
+ * of it is already fetched (an install that was paused), how far it got and how to go on.
+ * A channel that cannot be asked is already in the status; it only leaves the offer unknown.
+ */
+async function offerBeforeInstall(
+  service: LauncherService,
+  typed: TypedOptions,
+): Promise<{ members: Record<string, unknown>; lines: string[] }> {
+  const snapshot = service.getSnapshot();
+  if (snapshot.installedReleaseId !== undefined || snapshot.view === 'failure') {
+    return { members: {}, lines: [] };
+  }
+  let plan: OperationPlan;
+  try {
+    plan = await service.planOperation('install');
+  } catch (error) {
+    const { code } = errorInfo(error);
+    return { members: {}, lines: [`Release on offer: unknown (${code})`] };
+  }
+  const totalBytes = plan.files.reduce((sum, file) => sum + file.size, 0);
+  const offered = { releaseId: plan.releaseId, fetchBytes: plan.fetchBytes, totalBytes };
+  const lines = [
+    fitText(
+      `Release on offer: ${plan.releaseId}, ${formatBytes(totalBytes)} ` +
+        `(${formatBytes(plan.fetchBytes)} to fetch)`,
+      Infinity,
+    ),
+  ];
+  const { partialBytes } = await service.objectCacheUsage();
+  const fetched = totalBytes - plan.fetchBytes + partialBytes;
+  if (fetched <= 0 || totalBytes === 0 || plan.files.length === 0) {
+    return { members: { offered }, lines };
+  }
+  const percent = Math.min(100, (fetched / totalBytes) * 100);
+  const pausedInstall = { percent, command: typedCommand('install', typed) };
+  lines.push(`Paused install: ${percent.toFixed(1)}% fetched; "halvane install" resumes it.`);
+  return { members: { offered, pausedInstall }, lines };
+}
+
+/**
+ * Refuses a --from folder that holds nothing of the channel's release. Without an answer of
+ * the channel there is nothing to compare with: the operation itself then decides (a repair
+ * works from the installed release).
+ */
+async function checkSource(service: LauncherService, from: string | undefined): Promise<void> {
+  if (from === undefined) return;
+  let manifest;
+  try {
+    ({ manifest } = await service.channelRelease());
+  } catch {
+    return;
+  }
+  await assertSourceHoldsRelease(from, manifest);
+}
+
 /** The install, and the update once it knows a release is on offer. */
 async function install(service: LauncherService, from?: string): Promise<CommandResult> {
+  await checkSource(service, from);
   await service.startUpdate(false, from === undefined ? {} : { from });
   const after = service.getSnapshot();
   // An update that could not reach the release service leaves the installed release as

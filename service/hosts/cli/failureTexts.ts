@@ -73,7 +73,7 @@ const TEXTS: Readonly<Record<string, FailureText>> = {
     next: 'Choose another folder with "halvane folder PATH".',
   },
   INSTALL_SOURCE_FOLDER_INVALID: {
-    cause: 'The folder to take client files from is not a folder that can be read.',
+    cause: 'The folder to take client files from is not there, or holds no file of the release.',
     next: 'Give --from an existing folder, or leave it out to fetch every file.',
   },
   DOWNLOAD_LIMIT_INVALID: {
@@ -127,7 +127,9 @@ const TEXTS: Readonly<Record<string, FailureText>> = {
   },
   LOGIN_SECURE_STORAGE_UNAVAILABLE: {
     cause: "The system's per-user encryption for saved logins is not available.",
-    next: "Unlock the desktop session's credential store (the Secret Service, Keychain or Credential Manager) and try again, or sign in from the launcher window.",
+    next:
+      "Unlock the desktop session's credential store (the Secret Service, Keychain or Credential Manager) and try again, or sign in from the launcher window. " +
+      'On a machine without a desktop, start one as "Saved logins on a machine without a desktop" in the README shows.',
   },
   LOGIN_CREDENTIAL_DECRYPT_FAILED: {
     cause: 'The saved login could not be unlocked.',

@@ -31,6 +31,16 @@ function childEnv(): NodeJS.ProcessEnv {
   };
 }
 
+/** Every line of --json output keeps to the documented schema. */
+function checkedRun(args: readonly string[], run: ChildRun): ChildRun {
+  if (args.includes('--json')) {
+    for (const line of run.stdout.split('\n').filter((entry) => entry !== '')) {
+      parseOutputLine(line);
+    }
+  }
+  return run;
+}
+
 /** Runs the installed command in a process of its own, as a tester would. */
 async function halvane(dataDir: string, ...args: string[]): Promise<ChildRun> {
   try {
@@ -39,10 +49,10 @@ async function halvane(dataDir: string, ...args: string[]): Promise<ChildRun> {
       [BIN, ...args, '--data-dir', dataDir],
       { env: childEnv() },
     );
-    return { code: 0, stdout, stderr };
+    return checkedRun(args, { code: 0, stdout, stderr });
   } catch (error) {
     const { code, stdout, stderr } = error as { code: number; stdout: string; stderr: string };
-    return { code, stdout, stderr };
+    return checkedRun(args, { code, stdout, stderr });
   }
 }
 
@@ -59,7 +69,7 @@ async function halvaneWithInput(
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   child.stdin.end(input);
   const [code] = (await once(child, 'exit')) as [number | null];
-  return { code: code ?? -1, stdout, stderr };
+  return checkedRun(args, { code: code ?? -1, stdout, stderr });
 }
 
 /** Every file below a folder, with its contents. */
@@ -144,7 +154,13 @@ describe('the halvane command', () => {
       });
       const [code] = (await once(child, 'exit')) as [number | null];
       expect(code).toBe(130);
-      expect(stderr).toContain('Run "halvane install" again to resume.');
+      // Typed as shown, the command acts on the same folder and channel.
+      const env = childEnv();
+      expect(stderr).toContain(
+        `Run "HALVANE_RESOURCES_DIR=${env.HALVANE_RESOURCES_DIR ?? ''} ` +
+          `HALVANE_LIVE_CHANNEL_URL=${world().channelUrl} halvane install --data-dir ${dataDir}" ` +
+          'again to resume.',
+      );
       for (const line of stdout.trimEnd().split('\n')) parseOutputLine(line);
     } finally {
       delete world().host.faults.slowBody;
@@ -213,7 +229,8 @@ describe('the halvane command', () => {
           "halvane: LOGIN_SECURE_STORAGE_UNAVAILABLE: The system's per-user encryption for " +
           "saved logins is not available.\nNext step: Unlock the desktop session's credential " +
           'store (the Secret Service, Keychain or Credential Manager) and try again, or sign in ' +
-          'from the launcher window.\n',
+          'from the launcher window. On a machine without a desktop, start one as "Saved ' +
+          'logins on a machine without a desktop" in the README shows.\n',
       });
       const files = await filesBelow(dataDir);
       expect(files.length).toBeGreaterThan(0);
@@ -316,12 +333,27 @@ describe('the halvane command', () => {
     expect(written.filter((name) => !name.endsWith('.log'))).toEqual(folders);
   });
 
+  it('keeps to a bandwidth limit without a warning of Node on standard error', async () => {
+    const dataDir = await tempDir();
+    const files = Object.fromEntries(
+      Array.from({ length: 6 }, (_, index) => [
+        `Data/part${index}.tre`,
+        `${index}`.repeat(24 * 1024),
+      ]),
+    );
+    await world().publish('R-limited', files, { minimumLauncherVersion: '0.1.0' });
+    expect((await halvane(dataDir, 'limit', '64K')).code).toBe(0);
+    const run = await halvane(dataDir, 'install');
+    expect(run.code).toBe(0);
+    expect(run.stderr).not.toMatch(/Warning|listener/);
+  });
+
   it('refuses a command line it does not understand with status 2', async () => {
     const run = await halvane(await tempDir(), 'instal');
     expect(run).toEqual({
       code: 2,
       stdout: '',
-      stderr: 'halvane: CLI_USAGE:unknown command: instal\n',
+      stderr: 'halvane: CLI_USAGE:unknown command: instal; did you mean install?\n',
     });
   });
 });

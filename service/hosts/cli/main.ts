@@ -4,11 +4,15 @@
  */
 import './oneShotParsing';
 import { systemErrorCode } from '../../common/failure';
+import { retriesInWords } from './retryNotice';
 import { runCli } from './runCli';
 import { enterWorkingFolder } from './workingFolder';
 
 // Under `npm run halvane`, a relative folder means the one the user typed the command in.
 enterWorkingFolder();
+
+// The engine's retry notes, as a person reads them.
+retriesInWords(process.stderr);
 
 // A reader that stops early (`halvane status | head -1`) must not end an install halfway.
 for (const stream of [process.stdout, process.stderr]) {

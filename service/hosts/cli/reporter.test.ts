@@ -161,10 +161,50 @@ describe('Reporter', () => {
     reporter.failure({ code: 'ROLLBACK_UNAVAILABLE', message: 'ROLLBACK_UNAVAILABLE' });
     const records = written.stdout.trimEnd().split('\n').map(parseOutputLine);
     expect(records.map((record) => record.type)).toEqual(['progress', 'finding', 'failure']);
-    expect(records[0]).toEqual({ type: 'progress', ...REPORT });
+    expect(records[0]).toEqual({ type: 'progress', schema: 1, ...REPORT });
     expect(records[1]).toMatchObject({ nextStep: 'Run "halvane repair" to restore them.' });
     expect(written.stderr).toBe(
       'halvane: ROLLBACK_UNAVAILABLE: There is no previous release to go back to.\n',
     );
+  });
+
+  it.each([
+    [
+      'quiet',
+      { quiet: true },
+      {
+        stdout:
+          'Finding: MANAGED_FILES_NEED_REPAIR: Client files do not match the signed release. (a)\n' +
+          'Next step: Run "halvane repair" to restore them.\n',
+      },
+    ],
+    [
+      'verbose',
+      { verbose: true },
+      {
+        stderr:
+          'downloading (1.0 KiB): a.tre\ndownloading (1.0 KiB): b.tre\ninstalling (1.0 KiB): Staging: b\n' +
+          'Paused at 50%.\n',
+      },
+    ],
+  ])('with -%s, prints %j', (_name, options, expected) => {
+    const { written, streams: io } = streams(false);
+    const reporter = new Reporter(io, { json: false, ...options });
+    reporter.begin();
+    reporter.progress({ ...REPORT, currentFile: 'a.tre' });
+    reporter.progress({ ...REPORT, currentFile: 'a.tre', percent: 70 });
+    reporter.progress({ ...REPORT, currentFile: 'b.tre' });
+    reporter.progress({ ...REPORT, phase: 'installing', currentFile: 'Staging: b' });
+    reporter.notice('Paused at 50%.');
+    if ('quiet' in options) {
+      reporter.finding({
+        code: 'MANAGED_FILES_NEED_REPAIR',
+        message: 'MANAGED_FILES_NEED_REPAIR:a',
+        affectedFile: 'a',
+      });
+    } else reporter.result('install', {}, []);
+    reporter.result('install', {}, ['View: ready']);
+    expect(written).toMatchObject(expected);
+    if ('quiet' in options) expect(written.stderr).toBe('');
   });
 });

@@ -1,7 +1,11 @@
 import type { ErrorInfo } from '../../core/errorInfo';
 import type { UpdateProgress } from '../../core/snapshot';
+import { withManagedFile } from './failureDetail';
 import { explainFailure } from './failureTexts';
+import { OUTPUT_SCHEMA_VERSION } from './outputRecords';
+import { NetworkRate, withNetworkRate } from './byteRate';
 import { fitText, formatBytes, formatProgress } from './progressLine';
+import { withTypedOptions, type TypedOptions } from './typedCommand';
 
 /**
  * What the command line prints. For people: results on standard output, failures and notes
@@ -28,10 +32,16 @@ export interface ReporterOptions {
   readonly now?: () => number;
   /** The least time between two progress outputs of the same phase. */
   readonly progressIntervalMs?: number;
+  /** The options and variables of this run, repeated in every command the output names. */
+  readonly typed?: TypedOptions;
+  /** For people: failures and findings only (`-q`). */
+  readonly quiet?: boolean;
+  /** For people: a line for every step of the work as it begins (`-v`). */
+  readonly verbose?: boolean;
 }
 
 /** A failure or finding as printed: the service's record, what it means, the next step. */
-export type ExplainedInfo = ErrorInfo & { cause?: string; nextStep?: string };
+export type ExplainedInfo = ErrorInfo & { cause?: string; nextStep?: string; detail?: string };
 
 export type OutputRecord =
   | ({ type: 'progress' } & UpdateProgress)
@@ -115,6 +125,12 @@ export class Reporter {
   private readonly json: boolean;
   private readonly now: () => number;
   private readonly interval: number;
+  private readonly typed: TypedOptions | undefined;
+  private readonly quiet: boolean;
+  private readonly verbose: boolean;
+  private lastStep: string | undefined;
+  /** The bytes that crossed the network; the rate shown while downloading is theirs. */
+  readonly networkRate = new NetworkRate();
   private lastProgressAt = Number.NEGATIVE_INFINITY;
   private lastProgressKey: string | undefined;
   private lineDrawn = false;
@@ -128,6 +144,9 @@ export class Reporter {
     this.json = options.json;
     this.now = options.now ?? Date.now;
     this.interval = options.progressIntervalMs ?? 100;
+    this.typed = options.typed;
+    this.quiet = options.quiet === true && !options.json;
+    this.verbose = options.verbose === true && !options.json;
     this.startedAt = this.now();
   }
 
@@ -139,8 +158,11 @@ export class Reporter {
   }
 
   /** Shows a progress report; repeated reports of one step are thinned out over time. */
-  progress(progress: UpdateProgress): void {
+  progress(report: UpdateProgress): void {
+    const progress = withNetworkRate(report, this.networkRate);
     if (this.begun) this.count(progress);
+    if (this.quiet) return;
+    if (this.verbose) this.step(progress);
     const key = `${progress.phase}:${String(progress.paused)}`;
     const phaseBegins = key !== this.lastProgressKey;
     const now = this.now();
@@ -151,7 +173,9 @@ export class Reporter {
       this.record({ type: 'progress', ...progress });
     } else if (this.streams.stderr.isTTY !== true) {
       // A log or a pipe gets one line a phase, not a redrawn bar.
-      if (phaseBegins && this.begun) this.streams.stderr.write(`${phaseLine(progress)}\n`);
+      if (phaseBegins && this.begun && !this.verbose) {
+        this.streams.stderr.write(`${phaseLine(progress)}\n`);
+      }
     } else {
       // A terminal that does not tell its size reads 0 columns.
       const columns = this.streams.stderr.columns ?? 0;
@@ -159,6 +183,15 @@ export class Reporter {
       this.streams.stderr.write(`\r${line}\u001b[K`);
       this.lineDrawn = true;
     }
+  }
+
+  /** A line for a step of the work that begins: a new phase or a new file. */
+  private step(progress: UpdateProgress): void {
+    const key = `${progress.phase}:${String(progress.paused)}:${progress.currentFile}`;
+    if (key === this.lastStep || !this.begun) return;
+    this.lastStep = key;
+    this.clearLine();
+    this.streams.stderr.write(`${phaseLine(progress)}\n`);
   }
 
   /** What the operation did so far: the bytes as counted, the files from its progress. */
@@ -182,30 +215,31 @@ export class Reporter {
   /** The command's result: a record, or for people its lines. */
   result(command: string, members: Record<string, unknown>, lines: readonly string[]): void {
     if (this.json) this.record({ type: 'result', command, ...members });
-    else this.out(lines);
+    else if (!this.quiet) this.out(lines);
   }
 
   /** A check's finding that is not a failure, such as files that need a repair. */
   finding(info: ErrorInfo): void {
-    if (this.json) this.record({ type: 'finding', ...explained(info) });
+    if (this.json) this.record({ type: 'finding', ...this.explained(info) });
     else {
-      const [line = '', ...next] = failureLines(info);
+      const [line = '', ...next] = failureLines(info).map((text) => this.asTyped(text));
       this.out([`Finding: ${line}`, ...next]);
     }
   }
 
   /** The failure that ends the command; always on standard error as well. */
   failure(info: ErrorInfo): void {
-    if (this.json) this.record({ type: 'failure', ...explained(info) });
+    if (this.json) this.record({ type: 'failure', ...this.explained(info) });
     this.clearLine();
-    const [line = '', ...next] = failureLines(info);
+    const [line = '', ...next] = failureLines(info).map((text) => this.asTyped(text));
     this.streams.stderr.write([`halvane: ${line}`, ...next].map((text) => `${text}\n`).join(''));
   }
 
   /** A note for the person at the terminal, on standard error. */
   notice(text: string): void {
+    if (this.quiet) return;
     this.clearLine();
-    this.streams.stderr.write(`${text}\n`);
+    this.streams.stderr.write(`${this.asTyped(text)}\n`);
   }
 
   /** Takes the progress line away, so that what follows starts on a clean line. */
@@ -217,11 +251,27 @@ export class Reporter {
 
   private out(lines: readonly string[]): void {
     this.clearLine();
-    if (lines.length > 0) this.streams.stdout.write(`${lines.join('\n')}\n`);
+    if (lines.length > 0) {
+      this.streams.stdout.write(`${lines.map((line) => this.asTyped(line)).join('\n')}\n`);
+    }
+  }
+
+  /** A text whose quoted commands carry this run's options, so they can be typed as shown. */
+  private asTyped(text: string): string {
+    return this.typed === undefined ? text : withTypedOptions(text, this.typed);
+  }
+
+  private explained(info: ErrorInfo): ExplainedInfo {
+    const record = withManagedFile(explained(info));
+    return record.nextStep === undefined
+      ? record
+      : { ...record, nextStep: this.asTyped(record.nextStep) };
   }
 
   private record(record: OutputRecord): void {
-    this.streams.stdout.write(`${JSON.stringify(record)}\n`);
+    const { type, ...members } = record;
+    const versioned = { type, schema: OUTPUT_SCHEMA_VERSION, ...members };
+    this.streams.stdout.write(`${JSON.stringify(versioned)}\n`);
   }
 }
 

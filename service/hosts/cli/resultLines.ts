@@ -144,6 +144,23 @@ export function pruneLines(pruned: PruneReport): string[] {
   ];
 }
 
+/** How many of the files that need a repair a terminal is shown; --json has them all. */
+export const REPAIR_LINES_SHOWN = 20;
+
+/** The files a verification found in need of a repair: the first 20, then how many more. */
+export function repairFileLines(
+  files: readonly { readonly path: string; readonly reason: string }[],
+): string[] {
+  if (files.length === 0) return [];
+  const shown = files.slice(0, REPAIR_LINES_SHOWN);
+  const more = files.length - shown.length;
+  return clean([
+    `Files that need a repair: ${files.length}`,
+    ...shown.map((file) => `  ${file.reason.padEnd(13)}  ${file.path}`),
+    ...(more > 0 ? [`  ... and ${more} more ("halvane verify --json" lists them all)`] : []),
+  ]);
+}
+
 /** What became of each file or folder of the player's that a change moved aside. */
 export function keptLines(files: readonly KeptFile[]): string[] {
   return clean(

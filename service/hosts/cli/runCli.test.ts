@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { chmod, cp, mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -16,8 +16,10 @@ import { TestProtector } from '../../../test/support/testProtector';
 import { startLoginServer, type LocalLoginServer } from '../../../tools/localLoginServer';
 import { startReleaseHost } from '../../../tools/releaseHost';
 import { CREDENTIAL_FILE_NAME } from '../../login/credentialStore';
+import { UNAVAILABLE_PROTECTOR } from '../../platform/secretProtector';
 import { processDownloadLimit } from '../../release/bandwidthLimit';
 import { contentAddress } from '../../release/contracts';
+import { objectCachePath } from '../../release/installedState';
 import { createLoginSession } from '../../login/loginSession';
 import { defaultInstallRoot } from '../../core/buildProfile';
 import type { LauncherServiceOptions } from '../../core/launcherService';
@@ -139,6 +141,14 @@ async function halvane(
   return { code, stdout, stderr, records };
 }
 
+/** A next command as this file's runs print it: with their data folder and channel. */
+function typed(words: string, dataDir: string): string {
+  return (
+    `HALVANE_RESOURCES_DIR=${process.env.HALVANE_RESOURCES_DIR ?? ''} ` +
+    `HALVANE_LIVE_CHANNEL_URL=${world().channelUrl} halvane ${words} --data-dir ${dataDir}`
+  );
+}
+
 const sha256Hex = (text: string): string => createHash('sha256').update(text).digest('hex');
 
 /** Every file below a folder, with its contents. */
@@ -190,6 +200,7 @@ describe('halvane against a launcher service', () => {
     );
     expect(installed.records.at(-1)).toMatchObject({
       type: 'result',
+      schema: 1,
       command: 'install',
       snapshot: { view: 'ready', canPlay: true, installedReleaseId: 'R1' },
     });
@@ -208,15 +219,27 @@ describe('halvane against a launcher service', () => {
     expect(verified.code).toBe(EXIT_REPAIR_NEEDED);
     expect(verified.stdout).toContain(
       'Finding: MANAGED_FILES_NEED_REPAIR: Client files do not match the signed release. ' +
-        '(Data/Pack.tre)\nNext step: Run "halvane repair" to restore them.\n',
+        `(Data/Pack.tre)\nNext step: Run "${typed('repair', dataDir)}" to restore them.\n`,
     );
     // The cfg files the install wrote are the folder's own, outside the release.
     expect(verified.stdout).toMatch(/1 modified, [1-9]\d* unmanaged/);
+    // Every file that needs a repair is named, not only the first.
+    await rm(join(root, 'ZarnEmu.exe'));
+    const both = await halvane(dataDir, ['verify']);
+    expect(both.stdout).toContain(
+      'Files that need a repair: 2\n  size-mismatch  Data/Pack.tre\n  missing        ZarnEmu.exe\n',
+    );
     const records = await halvane(dataDir, ['verify', '--json']);
     expect(records.code).toBe(EXIT_REPAIR_NEEDED);
     expect(
       records.records.filter((record) => record.type !== 'progress').map((record) => record.type),
     ).toEqual(['finding', 'result']);
+    expect(records.records.at(-1)?.repairFiles).toEqual(
+      expect.arrayContaining([
+        { path: 'ZarnEmu.exe', reason: 'missing' },
+        { path: 'Data/Pack.tre', reason: 'size-mismatch' },
+      ]),
+    );
 
     const status = await halvane(dataDir, ['status', '--json']);
     expect(status.code).toBe(EXIT_OK);
@@ -225,9 +248,9 @@ describe('halvane against a launcher service', () => {
         type: 'finding',
         code: 'INSTALLED_FILE_INVALID',
         affectedFile: 'Data/Pack.tre',
-        nextStep: 'Run "halvane repair" to restore them.',
+        nextStep: `Run "${typed('repair', dataDir)}" to restore them.`,
       },
-      { type: 'result', command: 'status' },
+      { type: 'result', schema: 1, command: 'status' },
     ]);
 
     const repaired = await halvane(dataDir, ['repair']);
@@ -264,7 +287,8 @@ describe('halvane against a launcher service', () => {
         },
       });
       expect(paused.code).toBe(EXIT_INTERRUPTED);
-      expect(paused.stderr).toContain('Run "halvane install" again to resume');
+      // Typed as shown, the command acts on the same folder and channel.
+      expect(paused.stderr).toContain(`Run "${typed('install', dataDir)}" again to resume`);
       expect(paused.records.at(-1)).toMatchObject({ type: 'result', paused: true });
     } finally {
       delete world().host.faults.slowBody;
@@ -351,6 +375,7 @@ describe('halvane against a launcher service', () => {
     expect(status.code).toBe(EXIT_FAILURE);
     expect(status.records.at(-1)).toMatchObject({
       type: 'failure',
+      schema: 1,
       code: 'PREFERENCES_UNAVAILABLE',
     });
     const diagnostics = await halvane(dataDir, ['diagnostics']);
@@ -419,6 +444,7 @@ describe('halvane signs in, plays and keeps its choices', () => {
     expect(logout.code).toBe(EXIT_OK);
     expect(logout.records.at(-1)).toEqual({
       type: 'result',
+      schema: 1,
       command: 'logout',
       loginAccount: { environment: 'live', signedIn: false },
     });
@@ -436,6 +462,7 @@ describe('halvane signs in, plays and keeps its choices', () => {
     // The start-up check of the installed client reports its progress first.
     expect(run.records.at(-1)).toEqual({
       type: 'result',
+      schema: 1,
       command: 'launch',
       started: true,
       afterLaunch: 'keep-open',
@@ -444,6 +471,16 @@ describe('halvane signs in, plays and keeps its choices', () => {
     });
     const [record] = await waitForLaunchRecords(root, 1);
     expect(record?.args).toEqual([]);
+
+    // Without a credential store it says plainly that launch needs one all the same.
+    const stranded = await halvane(dataDir, ['launch'], {
+      serviceOptions: { protector: UNAVAILABLE_PROTECTOR },
+    });
+    expect(stranded.code).toBe(EXIT_FAILURE);
+    expect(stranded.stderr).toContain('launch needs the credential store even with no login saved');
+    expect(stranded.stderr).toContain(
+      '"Saved logins on a machine without a desktop" in the README',
+    );
   });
 
   it.each([
@@ -491,6 +528,7 @@ describe('halvane signs in, plays and keeps its choices', () => {
     expect(again.records).toEqual([
       {
         type: 'result',
+        schema: 1,
         command: 'environment',
         serverEnvironment: 'test-center',
         availableServerEnvironments: ['live', 'test-center', 'dev'],
@@ -539,6 +577,7 @@ describe('halvane signs in, plays and keeps its choices', () => {
     const json = await halvane(dataDir, ['profiles', '--json']);
     expect(json.records.at(-1)).toMatchObject({
       type: 'result',
+      schema: 1,
       command: 'profiles',
       profiles: [
         {
@@ -729,8 +768,10 @@ describe('halvane plans, updates and keeps its cache', () => {
     expect(current.records.filter((record) => record.type !== 'progress')).toEqual([
       expect.objectContaining({
         type: 'failure',
+        schema: 1,
         code: 'UPDATE_NOT_AVAILABLE',
-        affectedFile: 'R1 is the release on offer',
+        // A sentence is no file: it is the record's detail.
+        detail: 'R1 is the release on offer',
         nextStep: expect.stringContaining('halvane verify') as unknown,
       }),
     ]);
@@ -744,6 +785,7 @@ describe('halvane plans, updates and keeps its cache', () => {
     expect(plan.code).toBe(EXIT_OK);
     expect(plan.records.at(-1)).toEqual({
       type: 'result',
+      schema: 1,
       command: 'plan',
       plan: {
         kind: 'update',
@@ -844,7 +886,7 @@ describe('halvane plans, updates and keeps its cache', () => {
       serviceOptions: { channelUrls: { live: own } },
     };
     const other = `${world().host.url}other-channel.json`;
-    expect((await halvane(dataDir, ['channel', other], options)).stdout).toContain(
+    expect((await halvane(dataDir, ['channel', other, '--force'], options)).stdout).toContain(
       `Channel: ${other}\n`,
     );
     const reset = await halvane(dataDir, ['channel', '--reset'], options);
@@ -855,6 +897,7 @@ describe('halvane plans, updates and keeps its cache', () => {
     expect(again.records).toEqual([
       {
         type: 'result',
+        schema: 1,
         command: 'channel',
         reset: false,
         serverEnvironment: 'live',
@@ -864,10 +907,79 @@ describe('halvane plans, updates and keeps its cache', () => {
     expect((await halvane(dataDir, ['channel', other, '--reset'], options)).code).toBe(EXIT_USAGE);
   });
 
+  it('checks a channel before storing it, and names the variable that outweighs it', async () => {
+    await world().publish('R-checked');
+    const dataDir = await tempDir();
+    const preferences = async (): Promise<Record<string, unknown>> =>
+      JSON.parse(
+        await readFile(join(dataDir, 'Halvane', 'Launcher', 'preferences.json'), 'utf8'),
+      ) as Record<string, unknown>;
+    const unset: RunOptions = { env: { HALVANE_LIVE_CHANNEL_URL: '' } };
+    const missing = `${world().host.url}no-such-channel.json`;
+    const refused = await halvane(dataDir, ['channel', missing], unset);
+    expect(refused.code).toBe(EXIT_FAILURE);
+    expect(refused.stderr).toMatch(/^halvane: NETWORK_HTTP_404/);
+    expect(JSON.stringify(await preferences().catch(() => ({})))).not.toContain(missing);
+
+    const forced = await halvane(dataDir, ['channel', missing, '--force'], unset);
+    expect(forced.code).toBe(EXIT_OK);
+    expect(forced.stderr).toContain(
+      'Stored with --force although the check failed: NETWORK_HTTP_404',
+    );
+    expect(JSON.stringify(await preferences())).toContain(missing);
+
+    // A QA channel's release is for another environment than live: refused, nothing stored.
+    await world().publish('R-qa', {}, { channel: 'qa', loginServer: TEST_LOGIN_SERVERS.dev });
+    const qaChannel = `${world().host.url}qa-channel.json`;
+    const mismatch = await halvane(dataDir, ['channel', qaChannel], unset);
+    expect(mismatch.code).toBe(EXIT_FAILURE);
+    expect(mismatch.stderr).toMatch(/^halvane: SERVER_RELEASE_MISMATCH/);
+    expect(JSON.stringify(await preferences())).not.toContain(qaChannel);
+
+    const checked = await halvane(dataDir, ['channel', world().channelUrl], unset);
+    expect(checked).toMatchObject({ code: EXIT_OK, stderr: '' });
+    expect((await halvane(dataDir, ['channel'], unset)).stdout).toBe(
+      `Channel of live: ${world().channelUrl} (stored by the channel command)\n`,
+    );
+
+    // The variable of a development run outweighs the stored channel, and both commands say so.
+    const shown = await halvane(dataDir, ['channel', '--json']);
+    expect(shown.records).toEqual([
+      {
+        type: 'result',
+        schema: 1,
+        command: 'channel',
+        serverEnvironment: 'live',
+        channelUrl: world().channelUrl,
+        channelSource: 'set by HALVANE_LIVE_CHANNEL_URL',
+      },
+    ]);
+    const status = await halvane(dataDir, ['status']);
+    expect(status.stdout).toContain('Channel from: set by HALVANE_LIVE_CHANNEL_URL\n');
+    const outweighed = await halvane(dataDir, ['channel', world().channelUrl]);
+    expect(outweighed.stderr).toContain(
+      `HALVANE_LIVE_CHANNEL_URL is set, so this run and every later one with it use ${world().channelUrl}`,
+    );
+  });
+
+  it('shows the current limit, folder and environment when given no value', async () => {
+    const dataDir = await tempDir();
+    expect((await halvane(dataDir, ['limit'])).stdout).toBe('Download limit: none\n');
+    expect((await halvane(dataDir, ['folder'])).stdout).toBe(
+      `Client folder: ${defaultInstallRoot(dataDir)}\n`,
+    );
+    expect((await halvane(dataDir, ['environment'])).stdout).toContain('Environment: live\n');
+    expect((await halvane(dataDir, ['folder', '--json'])).records).toEqual([
+      { type: 'result', schema: 1, command: 'folder', installPath: defaultInstallRoot(dataDir) },
+    ]);
+  });
+
   it('tells its version as a record, and documents the exit status of a verification', async () => {
     const run = await halvane(await tempDir(), ['--version', '--json']);
     expect(run).toMatchObject({ code: EXIT_OK, stderr: '' });
-    expect(run.records).toEqual([{ type: 'result', command: 'version', version: '1.2.0' }]);
+    expect(run.records).toEqual([
+      { type: 'result', schema: 1, command: 'version', version: '1.2.0' },
+    ]);
     const help = await halvane(await tempDir(), ['--help']);
     expect(help.stdout).toContain('  3    verify found files that need a repair');
     expect((await halvane(await tempDir(), ['verify', '--help'])).stdout).toContain(
@@ -910,7 +1022,7 @@ describe('halvane downloads through a busy host, a bandwidth limit and a local f
         serviceOptions: { wait: (ms) => (waits.push(ms), Promise.resolve()) },
       });
       expect(run.code).toBe(EXIT_OK);
-      expect(run.records.at(-1)).toMatchObject({ type: 'result', command: 'install' });
+      expect(run.records.at(-1)).toMatchObject({ type: 'result', schema: 1, command: 'install' });
     } finally {
       delete world().host.faults.status;
     }
@@ -934,7 +1046,7 @@ describe('halvane downloads through a busy host, a bandwidth limit and a local f
     const set = await halvane(dataDir, ['limit', '1.5M', '--json']);
     expect(set.code).toBe(EXIT_OK);
     expect(set.records).toEqual([
-      { type: 'result', command: 'limit', downloadLimitBytesPerSecond: 1572864 },
+      { type: 'result', schema: 1, command: 'limit', downloadLimitBytesPerSecond: 1572864 },
     ]);
     expect(await stored()).toMatchObject({ downloadLimitBytesPerSecond: 1572864 });
 
@@ -959,6 +1071,55 @@ describe('halvane downloads through a busy host, a bandwidth limit and a local f
     expect(await stored()).not.toHaveProperty('downloadLimitBytesPerSecond');
     await halvane(dataDir, ['status']);
     expect(processDownloadLimit.bytesPerSecond).toBe(0);
+  });
+
+  it('shows before the first install the release on offer, and an install that was paused', async () => {
+    const pack = Buffer.alloc(64 * 1024, 'p').toString();
+    const release = await world().publish('R-offer', { 'Data/Pack.tre': pack });
+    const total = release.manifest.files.reduce((sum, file) => sum + file.size, 0);
+    const dataDir = await tempDir();
+    const fresh = await halvane(dataDir, ['status', '--json']);
+    expect(fresh.records.at(-1)).toMatchObject({
+      offered: { releaseId: 'R-offer', fetchBytes: total, totalBytes: total },
+    });
+    expect(fresh.records.at(-1)).not.toHaveProperty('pausedInstall');
+
+    // Half of the pack is on disk from an install that was paused.
+    const object = objectCachePath(defaultInstallRoot(dataDir), sha256Hex(pack));
+    await mkdir(dirname(object), { recursive: true });
+    await writeFile(`${object}.part`, pack.slice(0, 32 * 1024));
+    const paused = await halvane(dataDir, ['status']);
+    const percent = ((32 * 1024) / total) * 100;
+    expect(paused.stdout).toContain(`Release on offer: R-offer, ${(total / 1024).toFixed(1)} KiB`);
+    expect(paused.stdout).toContain(
+      `Paused install: ${percent.toFixed(1)}% fetched; "${typed('install', dataDir)}" resumes it.\n`,
+    );
+  });
+
+  it('shows the rate of the network while it resumes a download, not of the bytes it had', async () => {
+    const big = Buffer.alloc(1024 * 1024, 'r').toString();
+    await world().publish('R-resumed', { 'Data/Pack.tre': big });
+    const dataDir = await tempDir();
+    const root = defaultInstallRoot(dataDir);
+    // Three quarters of the file are on disk from a paused install.
+    const object = objectCachePath(root, sha256Hex(big));
+    await mkdir(dirname(object), { recursive: true });
+    await writeFile(`${object}.part`, big.slice(0, 768 * 1024));
+    expect((await halvane(dataDir, ['limit', '256K'])).code).toBe(EXIT_OK);
+    try {
+      const run = await halvane(dataDir, ['install', '--json']);
+      expect(run.code).toBe(EXIT_OK);
+      const rates = run.records
+        .filter(
+          (record) => record.phase === 'downloading' && record.currentFile === 'Data/Pack.tre',
+        )
+        .map((record) => record.bytesPerSecond as number);
+      expect(rates.length).toBeGreaterThan(2);
+      // The limit and its burst of 64 KiB, never the 768 KiB that were there already.
+      expect(Math.max(...rates)).toBeLessThanOrEqual(320 * 1024);
+    } finally {
+      await halvane(dataDir, ['limit', 'off']);
+    }
   });
 
   it('installs from a copied client folder, fetching only the file that was tampered with', async () => {
@@ -1025,8 +1186,25 @@ describe('halvane downloads through a busy host, a bandwidth limit and a local f
     expect(run.code).toBe(EXIT_FAILURE);
     expect(run.records.at(-1)).toMatchObject({
       type: 'failure',
+      schema: 1,
       code: 'INSTALL_SOURCE_FOLDER_INVALID',
-      affectedFile: missing,
+      detail: missing,
     });
+
+    // A folder that holds nothing of the release is refused before anything is fetched.
+    await world().publish('R-elsewhere');
+    const unrelated = await tempDir();
+    await writeFile(join(unrelated, 'notes.txt'), 'nothing of the game');
+    const seen = world().host.requests.length;
+    const refused = await halvane(dataDir, ['install', '--from', unrelated]);
+    expect(refused.code).toBe(EXIT_FAILURE);
+    expect(refused.stderr).toContain(
+      `INSTALL_SOURCE_FOLDER_INVALID: The folder to take client files from is not there, or ` +
+        `holds no file of the release. (${unrelated} holds no file of R-elsewhere)`,
+    );
+    const fetched = world()
+      .host.requests.slice(seen)
+      .filter((request) => request.path.includes('/objects/'));
+    expect(fetched).toEqual([]);
   });
 });

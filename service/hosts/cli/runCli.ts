@@ -12,7 +12,7 @@ import {
   type CommandContext,
   type CommandResult,
 } from './commands';
-import { commandHelp, generalHelp } from './help';
+import { commandHelp, generalHelp, manPage } from './help';
 import { createCliLauncher, type FlushableLogger } from './launcherWiring';
 import {
   INTERRUPTED_CODE,
@@ -81,12 +81,29 @@ export async function runCli(argv: readonly string[], host: CliHost): Promise<nu
     return EXIT_OK;
   }
   const command = invocation.command === undefined ? undefined : commandNamed(invocation.command);
+  if (invocation.man) {
+    const version = host.serviceOptions?.launcherVersion ?? applicationVersion();
+    host.streams.stdout.write(manPage(COMMANDS, version));
+    return EXIT_OK;
+  }
   if (invocation.help || command === undefined) {
     host.streams.stdout.write(command === undefined ? generalHelp(COMMANDS) : commandHelp(command));
     return EXIT_OK;
   }
+  if (command.print !== undefined) {
+    try {
+      host.streams.stdout.write(command.print(invocation.operands));
+      return EXIT_OK;
+    } catch (error) {
+      new Reporter(host.streams, { json: invocation.json }).failure(errorInfo(error));
+      return EXIT_USAGE;
+    }
+  }
   const reporter = new Reporter(host.streams, {
     json: invocation.json,
+    typed: { dataDir: invocation.dataDir, env: host.env },
+    quiet: invocation.quiet,
+    verbose: invocation.verbose,
     ...(host.now === undefined ? {} : { now: host.now }),
   });
   return runCommand(command, invocation, host, reporter);
@@ -118,6 +135,7 @@ async function runCommand(
     ({ service, logger } = await createCliLauncher({
       env: host.env,
       dataDir: invocation.dataDir,
+      onNetworkBytes: (bytes) => reporter.networkRate.add(bytes),
       // One command per run: the channel is asked once, its signed documents fetched once.
       serviceOptions: { oneReleaseCheck: true, ...host.serviceOptions },
     }));
@@ -126,8 +144,9 @@ async function runCommand(
         reporter.progress(snapshot.progress);
       }
     });
+    const showsOnly = command.showsOnly?.(invocation.operands, context) === true;
     await service.initialize({
-      statusCheck: command.checksFiles !== true,
+      statusCheck: command.checksFiles !== true && !showsOnly,
       readOnly: command.readOnly === true,
     });
     await service.settled();
@@ -168,12 +187,13 @@ async function commandContext(
 ): Promise<CommandContext> {
   const username =
     invocation.username === undefined ? undefined : validateUsername(invocation.username);
-  const { reset } = invocation;
+  const { reset, force } = invocation;
+  const typed = { dataDir: invocation.dataDir, env: host.env };
   // A relative folder is taken from where the command was typed, as the folder command does.
   const from = invocation.from === undefined ? undefined : resolve(invocation.from);
-  if (command.readsPassword !== true) return { username, reset, from };
+  if (command.readsPassword !== true) return { username, reset, force, from, typed };
   const password = validatePassword(await readPassword(host.stdin, host.streams.stderr));
-  return { username, reset, from, password };
+  return { username, reset, force, from, typed, password };
 }
 
 /** Asks the running operation to stop as the command's table entry says; true when cancelled. */
@@ -228,6 +248,7 @@ function finish(
     return EXIT_OK;
   }
   const ending = endingOf(snapshot);
+  if (result.outcome === 'changed') for (const note of result.notes ?? []) reporter.notice(note);
   if (ending.kind === 'failure' && result.outcome === 'changed') {
     // A finding comes before the result it belongs to, so that a reader of the records
     // knows it once the result arrives.
