@@ -153,8 +153,9 @@ export default tseslint.config(
   },
   {
     // The starter of the command line is CommonJS (bin/package.json), which starts sooner, and
-    // so is the warm-up of its code cache, which starts the bundle as the starter does.
-    files: ['bin/**/*.js', 'scripts/**/*.cjs'],
+    // so is the warm-up of its code cache, which starts the bundle as the starter does, and
+    // the loader that starts a pool thread from its TypeScript source.
+    files: ['bin/**/*.js', 'scripts/**/*.cjs', 'service/common/poolWorker.source.cjs'],
     languageOptions: { sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

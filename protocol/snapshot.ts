@@ -39,6 +39,11 @@ export interface UpdateProgress {
   bytesReused?: number;
   filesDone?: number;
   filesTotal?: number;
+  /**
+   * Present while a download waits to try the release host again: the attempt that comes
+   * next and the attempts in all. Gone with the next bytes.
+   */
+  retry?: { attempt: number; attempts: number };
 }
 
 export interface VerificationReport {
@@ -84,6 +89,11 @@ export interface LauncherSnapshot {
   progress?: UpdateProgress;
   verification?: VerificationReport;
   error?: ErrorInfo;
+  /**
+   * The build's public web site (ending in "/"), which the command surface adds to every
+   * snapshot it serves: planner links are made on it, and it accepts no other.
+   */
+  publicWebSite?: string;
 }
 
 /** A partial snapshot to lay over the current one; an undefined member is removed. */

@@ -36,7 +36,26 @@ export async function buildCli() {
     banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
     logLevel: 'warning',
   });
+  await buildPoolWorker('dist/cli');
   await writeCodeCache();
+}
+
+/**
+ * The worker pool's thread script, poolWorker.cjs in `outdir`, beside the bundle that starts
+ * its threads (service/common/workerPool.ts looks for it there). It needs Node's built-in
+ * modules alone, and a thread loads it without a transpiler.
+ */
+export async function buildPoolWorker(outdir) {
+  await build({
+    absWorkingDir: fileURLToPath(new URL('..', import.meta.url)),
+    entryPoints: ['service/common/poolWorker.ts'],
+    outfile: `${outdir}/poolWorker.cjs`,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    logLevel: 'warning',
+  });
 }
 
 /**

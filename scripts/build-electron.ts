@@ -1,10 +1,11 @@
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
+import { buildPoolWorker } from './build-cli.mjs';
 
 /**
  * Bundles the desktop host's two entries into dist/electron: the main process as an ES
  * module and the preload as one CommonJS file, since a sandboxed preload cannot load modules
- * of its own.
+ * of its own; and beside them the worker pool's thread script.
  */
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -32,3 +33,4 @@ await build({
   target: 'chrome120',
   external: ['electron'],
 });
+await buildPoolWorker('dist/electron');

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { statusText as statusTextOf } from './format';
 import type { HalvaneBridge, LauncherSnapshot, LauncherView } from './protocolTypes';
 import { LauncherUpdateNotice, noticeShown } from './launcherUpdate/LauncherUpdateNotice';
@@ -6,6 +6,9 @@ import { PlannerSlot } from './shell/PlannerSlot';
 import { ServerStatsStrip } from './shell/ServerStatsStrip';
 import { SideRail } from './shell/SideRail';
 import { TitleRail } from './shell/TitleRail';
+import { BridgeContext } from './shell/bridgeContext';
+import { MessageProvider, useMessages } from './shell/messageLine';
+import { useFocusKeeper } from './shell/useFocusKeeper';
 import { useLauncherBinding, type LauncherBinding } from './shell/useLauncherBinding';
 import { FailureView } from './views/FailureView';
 import { InstallView } from './views/InstallView';
@@ -22,13 +25,11 @@ export interface AppProps {
 
 function ViewOfSnapshot({
   binding,
-  bridge,
   statusText,
   tab,
   setTab,
 }: {
   binding: LauncherBinding;
-  bridge?: HalvaneBridge | undefined;
   statusText: string;
   tab: SettingsTab;
   setTab: (tab: SettingsTab) => void;
@@ -36,23 +37,16 @@ function ViewOfSnapshot({
   const { snapshot } = binding;
   switch (snapshot.view) {
     case 'install':
-      return <InstallView snapshot={snapshot} bridge={bridge} />;
+      return <InstallView snapshot={snapshot} />;
     case 'updating':
-      return <UpdatingView snapshot={snapshot} bridge={bridge} />;
+      return <UpdatingView snapshot={snapshot} />;
     case 'ready':
-      return (
-        <ReadyView
-          snapshot={snapshot}
-          bridge={bridge}
-          navigate={binding.navigate}
-          statusText={statusText}
-        />
-      );
+      return <ReadyView snapshot={snapshot} navigate={binding.navigate} statusText={statusText} />;
     case 'planner':
-      return <PlannerSlot />;
+      return <PlannerSlot website={snapshot.publicWebSite} />;
     case 'settings':
       return snapshot.previewOnly === true ? (
-        <PreviewSettingsView bridge={bridge} />
+        <PreviewSettingsView />
       ) : (
         <SettingsView
           settings={binding.settings}
@@ -61,11 +55,10 @@ function ViewOfSnapshot({
           setTab={setTab}
           launcherUpdate={binding.launcherUpdate}
           canRollback={snapshot.canRollback}
-          bridge={bridge}
         />
       );
     case 'failure':
-      return <FailureView snapshot={snapshot} bridge={bridge} />;
+      return <FailureView snapshot={snapshot} />;
   }
 }
 
@@ -92,28 +85,37 @@ function Footer({ snapshot }: { snapshot: LauncherSnapshot }) {
 
 /** The launcher's frame around the view that the latest snapshot names. */
 export function App({ bridge, search, mockDisplay }: AppProps) {
-  const binding = useLauncherBinding(bridge, mockDisplay, search);
+  return (
+    <BridgeContext.Provider value={bridge}>
+      <MessageProvider>
+        <Frame search={search} mockDisplay={mockDisplay} />
+      </MessageProvider>
+    </BridgeContext.Provider>
+  );
+}
+
+function Frame({ search, mockDisplay }: Omit<AppProps, 'bridge'>) {
+  const { show } = useMessages();
+  const binding = useLauncherBinding(mockDisplay, search, show);
   const [tab, setTab] = useState<SettingsTab>('display');
+  const root = useRef<HTMLDivElement>(null);
+  useFocusKeeper(root);
   const { snapshot, launcherUpdate } = binding;
+  // A new view starts with an empty message line.
+  useEffect(() => show(undefined), [snapshot.view, show]);
   const statusText = statusTextOf(snapshot.serverStatus);
   const navigate = (view: LauncherView) => binding.navigate(view);
   return (
-    <div className="app" data-view={snapshot.view}>
-      <TitleRail snapshot={snapshot} statusText={statusText} bridge={bridge} />
-      <SideRail snapshot={snapshot} navigate={navigate} bridge={bridge} />
+    <div className="app" data-view={snapshot.view} ref={root}>
+      <TitleRail snapshot={snapshot} statusText={statusText} />
+      <SideRail snapshot={snapshot} navigate={navigate} />
       <main
         className={noticeShown(launcherUpdate) ? 'view-well has-notice' : 'view-well'}
         aria-live="polite"
       >
         <div className="backdrop" aria-hidden="true" />
-        <LauncherUpdateNotice update={launcherUpdate} bridge={bridge} />
-        <ViewOfSnapshot
-          binding={binding}
-          bridge={bridge}
-          statusText={statusText}
-          tab={tab}
-          setTab={setTab}
-        />
+        <LauncherUpdateNotice update={launcherUpdate} />
+        <ViewOfSnapshot binding={binding} statusText={statusText} tab={tab} setTab={setTab} />
       </main>
       <Footer snapshot={snapshot} />
     </div>

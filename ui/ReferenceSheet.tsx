@@ -9,6 +9,8 @@ const SWATCHES = [
   ['Glow', '#7ff3e1'],
   ['Amber', '#e8b14a'],
   ['Success', '#5fe08a'],
+  ['Error', '#ff9a8a'],
+  ['Note', '#8fb5b2'],
   ['Text', '#dff9f4'],
 ] as const;
 
@@ -57,7 +59,7 @@ export function ReferenceSheet() {
       <ZarnPanel title="CONTROLS">
         <ZarnCheckbox checked={first} onChange={setFirst} label="Skip intro" />
         <ZarnCheckbox checked={second} onChange={setSecond} label="Disable weather" />
-        <ProgressBar percent={63} />
+        <ProgressBar percent={63} label="Sample progress" />
       </ZarnPanel>
     </main>
   );

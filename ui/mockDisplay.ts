@@ -17,6 +17,8 @@ const SAMPLE_RELEASE = '2026.12.18-live.3';
 const NEWER_RELEASE = '2026.12.30-live.1';
 const SAMPLE_ARCHIVE = 'ZarnHalvane_custom_01.tre';
 const SAMPLE_BYTES = 5072961847;
+const SAMPLE_PREVIEW_PATH =
+  'C:\\Users\\Player\\AppData\\Local\\Halvane-Quarn-Preview\\Halvane\\Client';
 const SAMPLE_LAUNCHER_VERSION = '1.4.2';
 
 /** The view the address names in its "state" parameter, or "ready". */
@@ -175,6 +177,39 @@ export function initialSnapshot(search: string): LauncherSnapshot {
       },
       updateAvailable: false,
     };
+  }
+  if (snapshot.view === 'ready' && params.get('account') === 'signed-in') {
+    return {
+      ...snapshot,
+      loginAccount: { environment: snapshot.serverEnvironment, signedIn: true, username: 'ada' },
+    };
+  }
+  const profile = params.get('profile');
+  if ((snapshot.view === 'ready' || snapshot.view === 'settings') && profile === 'preview') {
+    return {
+      ...snapshot,
+      previewOnly: true,
+      loginAccount: { environment: snapshot.serverEnvironment, signedIn: true, username: 'ada' },
+      quarnPreview: {
+        state: 'installing',
+        installPath: SAMPLE_PREVIEW_PATH,
+        message: 'Installing the 64-bit client…',
+        percent: 37,
+      },
+    };
+  }
+  if (snapshot.view === 'ready' && profile === 'development') {
+    return {
+      ...snapshot,
+      previewOnly: true,
+      developmentClient: true,
+      quarnPreview: { state: 'ready', installPath: SAMPLE_PREVIEW_PATH, message: '' },
+    };
+  }
+  if (snapshot.view === 'updating' && params.get('operation') === 'stalled') {
+    const progress = snapshot.progress;
+    if (progress === undefined) return snapshot;
+    return { ...snapshot, progress: { ...progress, retry: { attempt: 2, attempts: 8 } } };
   }
   if (snapshot.view === 'updating' && params.get('operation') === 'verify') {
     return {

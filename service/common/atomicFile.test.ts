@@ -1,13 +1,9 @@
 import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../test/support/tempDir';
-import {
-  NODE_ATOMIC_FILE_SYSTEM,
-  readFileRecovering,
-  writeFileAtomic,
-  type AtomicFileSystem,
-} from './atomicFile';
+import { readFileRecovering, writeFileAtomic } from './atomicFile';
+import { faultyFileSystem } from './faultyFileSystem';
 
 const tempDir = useTempDirs();
 
@@ -44,43 +40,9 @@ function freshRead(folder: string): Promise<string | undefined> {
   return readFileRecovering(join(folder, FILE), parseJson);
 }
 
-/**
- * Node's file steps, counted. The `failAt`-th call fails: once ('fail'), or as a crash that
- * stops the process there ('crash': it and every later call fail, so no clean-up runs). A
- * failing file creation is torn: half of the bytes reach the disk.
- */
-function faultyFileSystem(failAt: number, mode: 'fail' | 'crash') {
-  const node = NODE_ATOMIC_FILE_SYSTEM;
-  const calls: string[] = [];
-  let crashed = false;
-  const step =
-    <A extends [string, ...unknown[]], R>(
-      name: string,
-      run: (...args: A) => Promise<R>,
-      torn?: (...args: A) => Promise<unknown>,
-    ) =>
-    async (...args: A): Promise<R> => {
-      const label = `${name} ${basename(args[0])}`;
-      if (!crashed) calls.push(label);
-      if (crashed || calls.length === failAt) {
-        if (!crashed) await torn?.(...args);
-        crashed ||= mode === 'crash';
-        throw Object.assign(new Error(`injected fault: ${label}`), { code: 'EIO' });
-      }
-      return run(...args);
-    };
-  const fs: AtomicFileSystem = {
-    mkdir: step('mkdir', node.mkdir),
-    readFile: step('readFile', node.readFile),
-    exists: step('exists', node.exists),
-    createFile: step('createFile', node.createFile, (path, data) =>
-      node.createFile(path, data.subarray(0, data.length >> 1)),
-    ),
-    keepCopy: step('keepCopy', node.keepCopy),
-    rename: step('rename', node.rename),
-    remove: step('remove', node.remove),
-  };
-  return { fs, calls };
+/** The port failing its `failAt`-th call: once, or as a crash (torn creation, no clean-up). */
+function faulty(failAt: number, mode: 'fail' | 'crash') {
+  return faultyFileSystem({ call: failAt, mode: mode === 'fail' ? 'once' : 'crash' });
 }
 
 interface Scenario {
@@ -107,7 +69,7 @@ const SCENARIOS: readonly Scenario[] = [
 
 describe('writeFileAtomic interrupted at every step', () => {
   it.each(SCENARIOS)('$name: the next read gives the old or the new contents', async (scenario) => {
-    const probe = faultyFileSystem(0, 'fail');
+    const probe = faulty(0, 'fail');
     await writeFileAtomic(join(await folderWith(scenario.files), FILE), NEW, probe.fs);
     const total = probe.calls.length;
     expect(total).toBeGreaterThanOrEqual(7);
@@ -115,8 +77,8 @@ describe('writeFileAtomic interrupted at every step', () => {
     for (let failAt = 1; failAt <= total; failAt += 1) {
       for (const mode of ['fail', 'crash'] as const) {
         const folder = await folderWith(scenario.files);
-        const faulty = faultyFileSystem(failAt, mode);
-        const written = await writeFileAtomic(join(folder, FILE), NEW, faulty.fs).then(
+        const faultyFs = faulty(failAt, mode);
+        const written = await writeFileAtomic(join(folder, FILE), NEW, faultyFs.fs).then(
           () => true,
           () => false,
         );
@@ -138,9 +100,9 @@ describe('writeFileAtomic interrupted at every step', () => {
 
   it('keeps the previous contents at ".bak" when bringing them back fails too', async () => {
     const folder = await folderWith({ [FILE]: OLD });
-    const probe = faultyFileSystem(0, 'fail');
+    const probe = faulty(0, 'fail');
     await writeFileAtomic(join(await folderWith({ [FILE]: OLD }), FILE), NEW, probe.fs);
-    const { fs } = faultyFileSystem(probe.calls.indexOf(`remove ${FILE}.bak`, 4) + 1, 'crash');
+    const { fs } = faulty(probe.calls.indexOf(`remove ${FILE}.bak`, 4) + 1, 'crash');
     await expect(writeFileAtomic(join(folder, FILE), NEW, fs)).rejects.toThrow(/injected fault/);
     expect(await filesOf(folder)).toEqual({ [FILE]: NEW, [`${FILE}.bak`]: OLD });
   });

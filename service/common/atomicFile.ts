@@ -1,9 +1,7 @@
-import { constants } from 'node:fs';
-import { copyFile, link, open, readFile, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { isMissingFile, systemErrorCode } from './failure';
-import { makeFolders, OWN_FOLDER_MODE } from './folders';
-import { pathExists } from './optionalFile';
+import { NODE_FILE_SYSTEM, OWNER_ONLY, type FileSystem } from './fileSystem';
+import { OWN_FOLDER_MODE } from './folders';
 
 /**
  * The one crash-tolerant replace of the files the launcher writes for itself, and the one
@@ -30,63 +28,7 @@ import { pathExists } from './optionalFile';
  * short; it is never taken, and the file reads as it was before that write: missing.
  */
 
-/** The file steps of the replace and the reader; Node's by default, a faulty copy in tests. */
-export interface AtomicFileSystem {
-  /** Creates the folder and any missing folders above it (owner-only, in the real one). */
-  mkdir: (path: string) => Promise<void>;
-  /** The bytes of a file; fails with "ENOENT" when there is none. */
-  readFile: (path: string) => Promise<Uint8Array>;
-  /** Whether anything, a link included, is at the path; other failures pass on. */
-  exists: (path: string) => Promise<boolean>;
-  /**
-   * Creates a new file (failing when anything is at the path), readable and writable by the
-   * owner alone, writes the bytes and flushes them to the disk.
-   */
-  createFile: (path: string, data: Uint8Array) => Promise<void>;
-  /** Makes `to` a second name, or a copy, of the file `from`; "ENOENT" when there is none. */
-  keepCopy: (from: string, to: string) => Promise<void>;
-  rename: (from: string, to: string) => Promise<void>;
-  /** Deletes a file; a missing one is fine. */
-  remove: (path: string) => Promise<void>;
-}
-
-export const OWNER_ONLY = 0o600;
-
-export const NODE_ATOMIC_FILE_SYSTEM: AtomicFileSystem = {
-  async mkdir(path) {
-    await makeFolders(path, OWN_FOLDER_MODE);
-  },
-  readFile: (path) => readFile(path),
-  exists: (path) => pathExists(path),
-  async createFile(path, data) {
-    const handle = await open(path, 'wx', OWNER_ONLY);
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      throw error;
-    }
-    await handle.close();
-  },
-  async keepCopy(from, to) {
-    try {
-      await link(from, to);
-    } catch (error) {
-      if (isMissingFile(error)) throw error;
-      // A volume without hard links (or that refuses this one) gets a copy instead.
-      await copyFile(from, to, constants.COPYFILE_EXCL);
-    }
-  },
-  rename: (from, to) => rename(from, to),
-  async remove(path) {
-    try {
-      await unlink(path);
-    } catch (error) {
-      if (!isMissingFile(error)) throw error;
-    }
-  },
-};
+export { OWNER_ONLY };
 
 export function nextPathOf(path: string): string {
   return `${path}.next`;
@@ -102,10 +44,10 @@ export function backupPathOf(path: string): string {
  */
 export async function fileOrCopyExists(
   path: string,
-  fs: AtomicFileSystem = NODE_ATOMIC_FILE_SYSTEM,
+  fs: FileSystem = NODE_FILE_SYSTEM,
 ): Promise<boolean> {
   for (const candidate of [path, nextPathOf(path), backupPathOf(path)]) {
-    if (await fs.exists(candidate)) return true;
+    if (await exists(fs, candidate)) return true;
   }
   return false;
 }
@@ -127,13 +69,13 @@ export async function keepAside(
   path: string,
   data: Uint8Array,
   now: Date = new Date(),
-  fs: AtomicFileSystem = NODE_ATOMIC_FILE_SYSTEM,
+  fs: FileSystem = NODE_FILE_SYSTEM,
 ): Promise<string> {
   const stem = `${path}${ASIDE_INFIX}${fileTimeStamp(now)}`;
   for (let attempt = 1; ; attempt += 1) {
     const target = attempt === 1 ? stem : `${stem}-${attempt}`;
     try {
-      await fs.createFile(target, data);
+      await fs.create(target, data);
       return target;
     } catch (error) {
       if (systemErrorCode(error) !== 'EEXIST' || attempt >= 100) throw error;
@@ -141,7 +83,7 @@ export async function keepAside(
   }
 }
 
-async function readIfPresent(fs: AtomicFileSystem, path: string): Promise<Uint8Array | undefined> {
+async function readIfPresent(fs: FileSystem, path: string): Promise<Uint8Array | undefined> {
   try {
     return await fs.readFile(path);
   } catch (error) {
@@ -151,18 +93,35 @@ async function readIfPresent(fs: AtomicFileSystem, path: string): Promise<Uint8A
 }
 
 /** Step 1: a file moved away by a cut-off replace is brought back before anything is removed. */
-async function settleInterruptedReplace(fs: AtomicFileSystem, path: string): Promise<void> {
-  if (await fs.exists(path)) return;
+async function settleInterruptedReplace(fs: FileSystem, path: string): Promise<void> {
+  if (await exists(fs, path)) return;
   const backup = backupPathOf(path);
-  if (!(await fs.exists(backup))) return;
+  if (!(await exists(fs, backup))) return;
   const next = nextPathOf(path);
-  await fs.rename((await fs.exists(next)) ? next : backup, path);
+  await fs.rename((await exists(fs, next)) ? next : backup, path);
+}
+
+async function exists(fs: FileSystem, path: string): Promise<boolean> {
+  return (await fs.kind(path)) !== undefined;
+}
+
+/**
+ * Makes `to` a second name of the file `from`, or a copy where the volume has no hard links
+ * (or refuses this one); "ENOENT" when there is no file.
+ */
+async function keepCopy(fs: FileSystem, from: string, to: string): Promise<void> {
+  try {
+    await fs.link(from, to);
+  } catch (error) {
+    if (isMissingFile(error)) throw error;
+    await fs.copyExclusive(from, to);
+  }
 }
 
 /** Step 4; false when there is no previous file. */
-async function keepPrevious(fs: AtomicFileSystem, path: string, backup: string): Promise<boolean> {
+async function keepPrevious(fs: FileSystem, path: string, backup: string): Promise<boolean> {
   try {
-    await fs.keepCopy(path, backup);
+    await keepCopy(fs, path, backup);
     return true;
   } catch (error) {
     if (isMissingFile(error)) return false;
@@ -174,16 +133,16 @@ async function keepPrevious(fs: AtomicFileSystem, path: string, backup: string):
 export async function writeFileAtomic(
   path: string,
   content: string | Uint8Array,
-  fs: AtomicFileSystem = NODE_ATOMIC_FILE_SYSTEM,
+  fs: FileSystem = NODE_FILE_SYSTEM,
 ): Promise<void> {
   const data = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
   const next = nextPathOf(path);
   const backup = backupPathOf(path);
-  await fs.mkdir(dirname(path));
+  await fs.makeFolders(dirname(path), OWN_FOLDER_MODE);
   await settleInterruptedReplace(fs, path);
   await fs.remove(next);
   await fs.remove(backup);
-  await fs.createFile(next, data);
+  await fs.create(next, data);
   const hadPrevious = await keepPrevious(fs, path, backup);
   try {
     await fs.rename(next, path);
@@ -207,7 +166,7 @@ export async function writeFileAtomic(
 export function writeJsonFileAtomic(
   path: string,
   value: unknown,
-  fs: AtomicFileSystem = NODE_ATOMIC_FILE_SYSTEM,
+  fs: FileSystem = NODE_FILE_SYSTEM,
 ): Promise<void> {
   return writeFileAtomic(path, `${JSON.stringify(value, null, 2)}\n`, fs);
 }
@@ -223,7 +182,7 @@ export function writeJsonFileAtomic(
 export async function readFileRecovering<T>(
   path: string,
   parse: (data: Uint8Array) => T,
-  fs: AtomicFileSystem = NODE_ATOMIC_FILE_SYSTEM,
+  fs: FileSystem = NODE_FILE_SYSTEM,
 ): Promise<T | undefined> {
   const read = await readRecovering(path, parse, fs);
   return 'value' in read ? read.value : undefined;
@@ -233,7 +192,7 @@ export async function readFileRecovering<T>(
 export async function readRequiredFileRecovering<T>(
   path: string,
   parse: (data: Uint8Array) => T,
-  fs: AtomicFileSystem = NODE_ATOMIC_FILE_SYSTEM,
+  fs: FileSystem = NODE_FILE_SYSTEM,
 ): Promise<T> {
   const read = await readRecovering(path, parse, fs);
   if ('value' in read) return read.value;
@@ -243,7 +202,7 @@ export async function readRequiredFileRecovering<T>(
 async function readRecovering<T>(
   path: string,
   parse: (data: Uint8Array) => T,
-  fs: AtomicFileSystem,
+  fs: FileSystem,
 ): Promise<{ value: T } | { missing: unknown }> {
   let current: Uint8Array | undefined;
   let missing: unknown;

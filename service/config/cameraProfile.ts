@@ -1,12 +1,8 @@
 import { join } from 'node:path';
 import { CAMERA_ZOOM_SCALES, type CameraZoomScale } from '../../protocol/settings';
 import { chunks, encode, form, type Chunk } from './iff';
-import {
-  readFileRecovering,
-  writeFileAtomic,
-  NODE_ATOMIC_FILE_SYSTEM,
-  type AtomicFileSystem,
-} from '../common/atomicFile';
+import { readFileRecovering, writeFileAtomic } from '../common/atomicFile';
+import { NODE_FILE_SYSTEM, type FileSystem } from '../common/fileSystem';
 
 /**
  * The free-chase camera profile, "camera/freechasecamera.iff" in the install root. The launcher
@@ -63,7 +59,7 @@ export function buildCameraProfile(scale: CameraZoomScale): Uint8Array {
 export async function materializeCameraProfile(
   installRoot: string,
   scale: CameraZoomScale,
-  fs: AtomicFileSystem = NODE_ATOMIC_FILE_SYSTEM,
+  fs: FileSystem = NODE_FILE_SYSTEM,
 ): Promise<boolean> {
   const expected = buildCameraProfile(scale);
   const path = join(installRoot, CAMERA_PROFILE_PATH);

@@ -12,6 +12,7 @@ import { manifestCopyOf, type ManifestCopy } from '../release/manifestCopy';
 import { loadTrustedRelease, type TrustedRelease } from '../release/trustedRelease';
 import { errorInfo } from './errorInfo';
 import type { LauncherPorts } from './launcherPorts';
+import type { OperationResults } from './operationResults';
 import type { OperationRuns } from './operationRuns';
 import type { Selection, SelectionStore } from './selectionStore';
 import type { SnapshotPublisher } from './snapshotPublisher';
@@ -36,6 +37,7 @@ export interface ReleaseContext {
 export interface ChannelChangeContext extends ReleaseContext {
   readonly runs: Pick<OperationRuns, 'runExclusive'>;
   readonly publisher: Pick<SnapshotPublisher, 'publish'>;
+  readonly results: Pick<OperationResults, 'playUnchecked'>;
   refreshInstalledStatus(): Promise<void>;
 }
 
@@ -236,7 +238,8 @@ async function useChannel(context: ChannelChangeContext, text: string): Promise<
       ? {}
       : { customChannelUrls: { ...current.customChannelUrls, [environment]: url.href } }),
   }));
-  context.publisher.publish({ channelUrl, localQa, canPlay: false });
+  context.results.playUnchecked();
+  context.publisher.publish({ channelUrl, localQa });
   await ports.log.note('info', 'qa-channel-configured', {
     mode: localQa ? 'signed-lan-http' : 'https',
   });
@@ -260,11 +263,8 @@ export async function resetChannelUrl(context: ChannelChangeContext): Promise<bo
       const next = { ...current, customChannelUrls: custom };
       return { customChannelUrls: custom, channelUrl: channelForSelection(ports, next) };
     });
-    context.publisher.publish({
-      channelUrl,
-      localQa: isLocalQaChannel(channelUrl),
-      canPlay: false,
-    });
+    context.results.playUnchecked();
+    context.publisher.publish({ channelUrl, localQa: isLocalQaChannel(channelUrl) });
     await ports.log.note('info', 'qa-channel-reset');
     await context.refreshInstalledStatus();
     return true;

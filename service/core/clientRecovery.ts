@@ -3,10 +3,10 @@ import { raise } from '../common/failure';
 import type { ImportResult } from '../preview/profileImport';
 import type { LauncherPorts } from './launcherPorts';
 import type { OperationGate } from './operationGate';
+import type { OperationResults } from './operationResults';
 import type { OperationRuns } from './operationRuns';
 import type { PreviewClient, PreviewRunAction } from './previewClient';
 import type { SelectionStore } from './selectionStore';
-import type { SnapshotPublisher } from './snapshotPublisher';
 
 /**
  * "Close game and retry" of the failure view, and the guards in front of the preview
@@ -18,7 +18,7 @@ export interface RecoveryContext {
   readonly selection: Pick<SelectionStore, 'current'>;
   readonly gate: Pick<OperationGate, 'running' | 'pending'>;
   /** The failure shown, which says whether a running game blocked the change. */
-  readonly publisher: Pick<SnapshotPublisher, 'results'>;
+  readonly results: Pick<OperationResults, 'current'>;
   readonly ports: LauncherPorts;
   readonly runs: Pick<OperationRuns, 'runExclusive'>;
   readonly preview: PreviewClient;
@@ -29,7 +29,7 @@ const RECOVERABLE_CODES = ['CLIENT_RUNNING_CLOSE_BEFORE_CHANGE', 'CLIENT_PROCESS
 
 function recoveryCalledFor(context: RecoveryContext): boolean {
   if (context.ports.previewOnly) return context.preview.getSnapshot().state === 'waiting';
-  const code = context.publisher.results.error?.code;
+  const code = context.results.current.failure?.code;
   return code !== undefined && RECOVERABLE_CODES.includes(code);
 }
 

@@ -24,12 +24,13 @@ import { errorInfo } from './errorInfo';
 import { freeBytesAt } from './installFolder';
 import type { OperationGate, RunningOperation } from './operationGate';
 import type { OperationOutcomes } from './operationOutcomes';
+import type { OperationResults } from './operationResults';
 import type { OperationRuns } from './operationRuns';
 import { downloadPlanned } from './plannedDownloads';
 import { scan, transactionReport } from './progressReports';
-import { channelUnavailable, rollbackPossible, serviceUnavailableInfo } from './releaseStatus';
-import { startReport, type SnapshotUpdate } from './snapshot';
-import type { SnapshotPublisher } from './snapshotPublisher';
+import { channelUnavailable, rollbackPossible } from './releaseStatus';
+import { startReport } from './snapshot';
+import type { SnapshotPublisher, ViewUpdate } from './snapshotPublisher';
 import { verificationReport } from './verificationReport';
 
 /**
@@ -54,6 +55,7 @@ export type { SideLoadTally } from './operationOutcomes';
 export interface UpdateContext extends ReleaseContext {
   readonly gate: Pick<OperationGate, 'running'>;
   readonly publisher: SnapshotPublisher;
+  readonly results: Pick<OperationResults, 'installing' | 'checked'>;
   readonly runs: Pick<OperationRuns, 'runStoppable'>;
   readonly outcomes: OperationOutcomes;
   refreshInstalledStatus(): Promise<void>;
@@ -166,11 +168,10 @@ async function updateOrRepair(
   assertLauncherFits(context.ports, source.manifest);
   const plan = await scan(context, source.manifest, signal);
   const nothingToDownload = plan.actions.length === 0;
+  context.results.installing(source.manifest);
   context.publisher.publish({
     view: 'updating',
     busy: true,
-    canPlay: false,
-    availableReleaseId: source.manifest.releaseId,
     requiredBytes: plan.downloadBytes,
     progress: {
       ...startReport(
@@ -226,7 +227,6 @@ async function updateOrRepair(
     await context.outcomes.noteKeptFiles(context.ports.log, result);
   }
   await prepareConfigs(context);
-  context.publisher.recordError(undefined);
   await context.ports.log.note('info', repair ? 'repair-complete' : 'update-complete', {
     releaseId: source.manifest.releaseId,
     filesChanged: plan.actions.length,
@@ -238,7 +238,7 @@ async function updateOrRepair(
   const freeBytes = await freeBytesAt(root);
   // Free before the last publish: whoever the ready view prompts finds the service idle.
   operation.finish();
-  publishInstalled(context, source, found, { state, canRollback }, freeBytes);
+  publishInstalled(context, source, found, { root, state, canRollback }, freeBytes);
   context.ports.log.background(context.probeSelectedServer(), 'server-probe');
 }
 
@@ -251,31 +251,35 @@ function publishInstalled(
   context: UpdateContext,
   source: ReleaseSource,
   found: UpdatePlan,
-  { state, canRollback }: { state: InstalledState | undefined; canRollback: boolean },
+  {
+    root,
+    state,
+    canRollback,
+  }: { root: string; state: InstalledState | undefined; canRollback: boolean },
   freeBytes: number,
 ): void {
   const { manifest } = source;
   const [first] = found.actions;
-  const error =
-    first === undefined ? undefined : errorInfo(failure('INSTALLED_FILE_INVALID', first.file.path));
-  context.publisher.recordError(error);
-  // The view is made afresh, as a status refresh makes it, and becomes the one to go back to.
-  const members: SnapshotUpdate = {
-    installedReleaseId: state?.releaseId ?? manifest.releaseId,
-    ...(source.checkUnavailable
-      ? {}
-      : { availableReleaseId: manifest.releaseId, availableClientMode: manifest.clientMode }),
-    installedClientMode: manifest.clientMode,
-    releaseCheckState: source.checkUnavailable ? 'unavailable' : 'current',
-    ...(source.checkUnavailable ? { releaseCheckError: serviceUnavailableInfo() } : {}),
+  const releaseId = state?.releaseId ?? manifest.releaseId;
+  context.results.checked({
+    playable: first === undefined ? { installPath: root, releaseId } : undefined,
+    offered: source.checkUnavailable ? undefined : manifest,
+    releaseCheck: source.checkUnavailable ? 'unavailable' : 'current',
     updateAvailable: false,
+    finding:
+      first === undefined
+        ? undefined
+        : errorInfo(failure('INSTALLED_FILE_INVALID', first.file.path)),
+  });
+  // The view is made afresh, as a status refresh makes it, and becomes the one to go back to.
+  const members: ViewUpdate = {
+    installedReleaseId: releaseId,
+    installedClientMode: manifest.clientMode,
     freeBytes,
     serverStatus: 'checking',
-    canPlay: first === undefined,
     canRollback,
     busy: false,
     verification: verificationReport(manifest, found, 0, new Date(context.ports.now())),
-    ...(error === undefined ? {} : { error }),
   };
   context.publisher.rebuild('ready', members, { asStatusView: true });
 }

@@ -12,13 +12,10 @@ import {
 import { errorInfo } from './errorInfo';
 import type { OperationGate, RunningOperation } from './operationGate';
 import type { OperationOutcomes } from './operationOutcomes';
+import type { OperationResults } from './operationResults';
 import type { OperationRuns } from './operationRuns';
 import { scan } from './progressReports';
-import {
-  assertInstalledManifestServed,
-  channelUnavailable,
-  serviceUnavailableInfo,
-} from './releaseStatus';
+import { assertInstalledManifestServed, channelUnavailable } from './releaseStatus';
 import type { SnapshotPublisher } from './snapshotPublisher';
 import { verificationReport } from './verificationReport';
 
@@ -32,6 +29,7 @@ import { verificationReport } from './verificationReport';
 export interface VerificationContext extends ReleaseContext {
   readonly gate: Pick<OperationGate, 'running'>;
   readonly publisher: SnapshotPublisher;
+  readonly results: Pick<OperationResults, 'checked'>;
   readonly runs: Pick<OperationRuns, 'runStoppable'>;
   readonly outcomes: Pick<OperationOutcomes, 'recordRepairFindings'>;
 }
@@ -92,25 +90,26 @@ async function verify(context: VerificationContext, operation: RunningOperation)
   context.outcomes.recordRepairFindings(
     updateAvailable ? [] : plan.actions.map(({ file, reason }) => ({ path: file.path, reason })),
   );
-  context.publisher.recordError(
-    !updateAvailable && first !== undefined
-      ? errorInfo(failure('MANAGED_FILES_NEED_REPAIR', first.file.path))
-      : undefined,
-  );
+  context.results.checked({
+    playable:
+      state !== undefined && !updateAvailable && first === undefined
+        ? { installPath: root, releaseId: state.releaseId }
+        : undefined,
+    offered: reached ? manifest : undefined,
+    releaseCheck: !reached ? 'unavailable' : updateAvailable ? 'available' : 'current',
+    updateAvailable,
+    finding:
+      !updateAvailable && first !== undefined
+        ? errorInfo(failure('MANAGED_FILES_NEED_REPAIR', first.file.path))
+        : undefined,
+  });
   context.publisher.publish({
     view: state === undefined ? 'install' : 'ready',
     busy: false,
-    canPlay: state !== undefined && !updateAvailable && first === undefined,
     installedReleaseId: state?.releaseId,
-    availableReleaseId: reached ? manifest.releaseId : undefined,
-    availableClientMode: reached ? manifest.clientMode : undefined,
     installedClientMode: installed?.clientMode,
-    releaseCheckState: !reached ? 'unavailable' : updateAvailable ? 'available' : 'current',
-    releaseCheckError: reached ? undefined : serviceUnavailableInfo(),
-    updateAvailable,
     verification: report,
     progress: undefined,
-    error: context.publisher.lastError,
   });
   await context.ports.log.note('info', 'verification-complete', {
     releaseId: report.releaseId,

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { open } from 'node:fs/promises';
 import { makeFolders, OWN_FOLDER_MODE } from '../common/folders';
 import { join } from 'node:path';
 import { isFailure, raise, systemErrorCode } from '../common/failure';
 import { readFileRecovering, writeFileAtomic } from '../common/atomicFile';
+import { createExclusive } from '../common/fileSystem';
 import { halvaneFolder } from './buildProfile';
 
 /**
@@ -33,21 +33,15 @@ async function readIdentity(path: string): Promise<string | undefined> {
   }
 }
 
-async function createExclusive(path: string, content: string): Promise<boolean> {
-  let handle;
+/** Creates the file with the content; false when another start made it first. */
+async function createFirst(path: string, content: string): Promise<boolean> {
   try {
-    handle = await open(path, 'wx', 0o600);
+    await createExclusive(path, content);
+    return true;
   } catch (error) {
     if (systemErrorCode(error) === 'EEXIST') return false;
     throw error;
   }
-  try {
-    await handle.writeFile(content, 'ascii');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  return true;
 }
 
 /** Makes sure the identity file holds a valid identity, and gives it. */
@@ -59,7 +53,7 @@ export async function ensureInstallationId(base: string): Promise<string> {
   if (existing !== undefined) return existing;
 
   const identity = randomBytes(16).toString('hex');
-  if (await createExclusive(path, `${identity}\n`)) return identity;
+  if (await createFirst(path, `${identity}\n`)) return identity;
 
   // Another launcher was faster, or the file held something that is no identity.
   const winner = await readIdentity(path);

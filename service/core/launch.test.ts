@@ -1,4 +1,4 @@
-import { chmod, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -190,7 +190,8 @@ describe('launch', () => {
     await service.initialize();
     await expect(service.launch()).rejects.toThrow(/^LAUNCH_CLIENT_NOT_INSTALLED$/);
     const ready = await installedAndReady();
-    ready.service.publish({ canPlay: false });
+    await writeFile(join(ready.root, 'Data', 'Pack.tre'), 'damaged');
+    await ready.service.refreshInstalledStatus();
     await expect(ready.service.launch()).rejects.toThrow(/^LAUNCH_CLIENT_NOT_READY$/);
     expect(await loggedEvents(ready.service)).toContainEqual(
       expect.objectContaining({
@@ -199,6 +200,26 @@ describe('launch', () => {
         code: 'LAUNCH_CLIENT_NOT_READY',
       }),
     );
+  });
+
+  it('goes by what the last check found, not by the view published', async () => {
+    const release = await world.publish('R1');
+    const base = await tempDir();
+    const root = defaultInstallRoot(base);
+    const { service } = world.service(base, { protector: new TestProtector() });
+    await world.install(root, release);
+    await chmod(join(root, 'ZarnEmu.exe'), 0o755);
+    // Shown installed and ready, but no check has looked at the files yet.
+    await service.initialize({ statusCheck: false });
+    service.publish({ view: 'ready', busy: false });
+    expect(service.getSnapshot()).toMatchObject({ view: 'ready', canPlay: false });
+    await expect(service.launch()).rejects.toThrow(/^LAUNCH_CLIENT_NOT_READY$/);
+    await service.refreshInstalledStatus();
+    expect(service.getSnapshot().canPlay).toBe(true);
+    // Another view drawn meanwhile changes nothing the launch goes by.
+    service.publish({ view: 'failure' });
+    await expect(service.launch()).resolves.toBe('keep-open');
+    await waitForLaunchRecords(root, 1);
   });
 
   it('waits for the status refresh before it tests that the service is idle', async () => {

@@ -23,12 +23,12 @@ import {
 } from './channelSelection';
 import { errorInfo } from './errorInfo';
 import type { OperationGate } from './operationGate';
+import type { OperationResults } from './operationResults';
 import type { OperationRuns } from './operationRuns';
 import { getSettings } from './preferencesState';
 import type { AfterLaunch } from './preferencesStore';
 import { channelUnavailable } from './releaseStatus';
 import type { QuestionBox } from './serviceOptions';
-import type { SnapshotPublisher } from './snapshotPublisher';
 
 /**
  * The Play button: the installed release checked once more against its signed manifest and
@@ -44,7 +44,7 @@ export interface LaunchContext extends ReleaseContext {
   readonly gate: Pick<OperationGate, 'settled'>;
   readonly runs: Pick<OperationRuns, 'runExclusive' | 'withInstallRootLock'>;
   /** Whether the last check found the installed client fit to play. */
-  readonly publisher: Pick<SnapshotPublisher, 'results'>;
+  readonly results: Pick<OperationResults, 'playable'>;
   readonly credentials: Pick<CredentialStore, 'load'>;
 }
 
@@ -114,7 +114,7 @@ async function startInstalledClient(context: LaunchContext): Promise<AfterLaunch
   if (state === undefined) raise('LAUNCH_CLIENT_NOT_INSTALLED');
   const manifest = await installedManifest(context, state);
   assertEnvironmentManifest(environment, manifest);
-  if (!context.publisher.results.canPlay) raise('LAUNCH_CLIENT_NOT_READY');
+  if (!context.results.playable(root, state.releaseId)) raise('LAUNCH_CLIENT_NOT_READY');
   await assertChannelServesInstalled(context, state);
   assertLauncherFits(context.ports, manifest);
   const loginServer =

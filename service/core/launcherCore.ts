@@ -21,6 +21,7 @@ import type { LaunchContext } from './launch';
 import { launcherPorts, type LauncherPorts } from './launcherPorts';
 import { OperationGate } from './operationGate';
 import { OperationOutcomes } from './operationOutcomes';
+import { OperationResults } from './operationResults';
 import { operationRuns, type OperationRuns } from './operationRuns';
 import { LauncherPreferences } from './preferences';
 import type { PreferencesContext } from './preferencesState';
@@ -37,7 +38,7 @@ import { Throttle } from './throttle';
 
 /**
  * The launcher service put together: the ports, the owners of its state (selection store,
- * operation gate, snapshot publisher) and the few shared checks, as one record that every
+ * operation gate, the operations' last results, snapshot publisher) and the few shared checks, as one record that every
  * operation receives; each operation's own context interface names the part it uses.
  */
 
@@ -62,6 +63,7 @@ export interface LauncherCore
   readonly selection: SelectionStore;
   readonly gate: OperationGate;
   readonly publisher: SnapshotPublisher;
+  readonly results: OperationResults;
   readonly ports: LauncherPorts;
   readonly runs: OperationRuns;
   readonly credentials: CredentialStore;
@@ -151,6 +153,7 @@ export function createLauncherCore(
     ports.packaged,
   );
   const credentials = new CredentialStore(ports.dataRoot, options.protector, { logger });
+  const results = new OperationResults();
   const late: { publisher?: SnapshotPublisher } = {};
   const preview = (options.preview ?? standInPreview)(
     previewContext(
@@ -162,6 +165,7 @@ export function createLauncherCore(
     {
       base: (view) => baseSnapshot(view, ports, selection.current, preview),
       installPath: () => selection.current.installPath,
+      results: () => results.current,
       emit,
     },
     options.progressIntervalMs,
@@ -174,6 +178,7 @@ export function createLauncherCore(
     selection,
     gate,
     publisher,
+    results,
     ports,
     credentials,
     preferences,

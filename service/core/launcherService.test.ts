@@ -361,10 +361,10 @@ describe('launcher service snapshot', () => {
 
   it('removes a member published as absent', async () => {
     const { service } = await started();
-    service.publish({ serverStats: { state: 'loading' } });
-    expect(service.getSnapshot()).toHaveProperty('serverStats');
-    service.publish({ serverStats: undefined });
-    expect(service.getSnapshot()).not.toHaveProperty('serverStats');
+    service.publish({ installedReleaseId: 'R1' });
+    expect(service.getSnapshot()).toHaveProperty('installedReleaseId');
+    service.publish({ installedReleaseId: undefined });
+    expect(service.getSnapshot()).not.toHaveProperty('installedReleaseId');
   });
 
   const navigation: [string, string, string[], string][] = [
@@ -395,7 +395,7 @@ describe('launcher service snapshot', () => {
 
   it('turns a failure into the failure view and logs it', async () => {
     const { service } = await started();
-    service.publish({ view: 'updating', busy: true, canPlay: true, progress: undefined });
+    service.publish({ view: 'updating', busy: true, progress: undefined });
     service.fail(new Error('INSTALL_OBJECT_INVALID:Data/Pack.tre'));
     expect(service.getSnapshot()).toMatchObject({
       view: 'failure',

@@ -48,7 +48,8 @@ import type { PreviewClient, PreviewRunAction } from './previewClient';
 import { probeSelectedServer, refreshServerStats, setServerEnvironment } from './serverChoice';
 import type { LauncherServiceOptions } from './serviceOptions';
 import { startService, type StartOptions } from './serviceStart';
-import type { LauncherSnapshot, LauncherView, SnapshotUpdate } from './snapshot';
+import type { LauncherSnapshot, LauncherView } from './snapshot';
+import type { ViewUpdate } from './snapshotPublisher';
 
 export type { LauncherServiceOptions } from './serviceOptions';
 export { CLIENT_CHECK_THROTTLE_MS, FORCED_ENVIRONMENT_VARIABLE } from './launcherCore';
@@ -104,8 +105,8 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
     return this.core.publisher.copy();
   }
 
-  /** Lays the update over the snapshot and emits it. */
-  publish(update: SnapshotUpdate): void {
+  /** Lays the update of view members over the snapshot and emits it. */
+  publish(update: ViewUpdate): void {
     this.core.publisher.publish(update);
   }
 
@@ -179,7 +180,7 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   }
 
   getLastError(): ErrorInfo | undefined {
-    return this.core.publisher.lastError;
+    return this.core.results.current.lastFailure;
   }
 
   /** Host and port of the selected environment's login server. */

@@ -4,6 +4,7 @@ import { sweepLeftovers, type Leftover } from '../release/leftovers';
 import { errorInfo } from './errorInfo';
 import type { LauncherPorts } from './launcherPorts';
 import type { OperationGate, RunningOperation, StoppableKind } from './operationGate';
+import type { OperationResults } from './operationResults';
 import type { PreviewClient } from './previewClient';
 import type { SelectionStore } from './selectionStore';
 import type { SnapshotPublisher } from './snapshotPublisher';
@@ -19,6 +20,7 @@ export interface RunsContext {
   readonly selection: SelectionStore;
   readonly gate: OperationGate;
   readonly publisher: SnapshotPublisher;
+  readonly results: Pick<OperationResults, 'operationStarted' | 'failed'>;
   readonly preview: Pick<PreviewClient, 'busy'>;
   readonly ports: Pick<LauncherPorts, 'log'>;
   refreshInstalledStatus(): Promise<void>;
@@ -90,13 +92,11 @@ async function runStoppable(
 ): Promise<void> {
   runs.assertIdle();
   const operation = context.gate.take(kind);
+  context.results.operationStarted();
   context.publisher.publish({
     view: 'updating',
     busy: true,
-    canPlay: false,
     verification: undefined,
-    releaseCheckState: 'checking',
-    releaseCheckError: undefined,
     progress: startReport('preparing', startText),
   });
   try {
@@ -151,9 +151,9 @@ async function sweep({ ports: { log } }: RunsContext, root: string): Promise<rea
 }
 
 /** Shows the failure view with the failure. */
-function fail({ publisher, ports: { log } }: RunsContext, error: unknown): void {
+function fail({ publisher, results, ports: { log } }: RunsContext, error: unknown): void {
   const info = errorInfo(error);
-  publisher.recordError(info);
+  results.failed(info);
   log.background(
     log.note('error', 'launcher-operation-failed', {
       code: info.code,
@@ -162,5 +162,5 @@ function fail({ publisher, ports: { log } }: RunsContext, error: unknown): void 
     }),
     'log',
   );
-  publisher.publish({ view: 'failure', error: info, busy: false, canPlay: false });
+  publisher.publish({ view: 'failure', busy: false });
 }

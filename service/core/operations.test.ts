@@ -11,6 +11,7 @@ import type { BuildSettings } from '../common/buildSettings';
 import { LauncherLogger } from '../common/logger';
 import { defaultInstallRoot } from './buildProfile';
 import { resume } from './clientOperations';
+import { closeClientAndRetry } from './clientRecovery';
 import { startUpdate } from './clientUpdate';
 import { launch } from './launch';
 import { createLauncherCore } from './launcherCore';
@@ -89,11 +90,12 @@ async function installed() {
 
 describe('the operations over the core', () => {
   it('installs the channel release through the HTTP port, ends playable and frees the gate', async () => {
-    const { core, http } = await made();
+    const { core, http, root } = await made();
     expect(core.publisher.copy().view).toBe('install');
     await startUpdate(core);
     expect(core.publisher.copy()).toMatchObject({ view: 'ready', installedReleaseId: 'R1' });
-    expect(core.publisher.results.canPlay).toBe(true);
+    expect(core.results.playable(root, 'R1')).toBe(true);
+    expect(core.publisher.copy().canPlay).toBe(true);
     expect(core.gate.running).toBeUndefined();
     expect(http.requests).toEqual(
       expect.arrayContaining(['live-channel.json', 'releases/R1/manifest.json']),
@@ -101,10 +103,14 @@ describe('the operations over the core', () => {
   });
 
   it('keeps an installed client playable while the release service is down, and says so', async () => {
-    const { core, http } = await installed();
+    const { core, http, root } = await installed();
     http.unavailable = true;
     await core.refreshInstalledStatus();
-    expect(core.publisher.results).toMatchObject({
+    expect(core.results.current).toMatchObject({
+      playable: { installPath: root, releaseId: 'R1' },
+      releaseCheck: 'unavailable',
+    });
+    expect(core.publisher.copy()).toMatchObject({
       canPlay: true,
       releaseCheckState: 'unavailable',
     });
@@ -125,11 +131,23 @@ describe('the operations over the core', () => {
     const { core, root } = await installed();
     await writeFile(join(root, 'Data', 'Pack.tre'), 'damaged');
     await core.refreshInstalledStatus();
-    expect(core.publisher.results.canPlay).toBe(false);
+    expect(core.results.playable(root, 'R1')).toBe(false);
     // Drawing the ready view again changes nothing the launch goes by.
     core.publisher.publish({ view: 'ready' });
     await expect(launch(core)).rejects.toThrow(/^LAUNCH_CLIENT_NOT_READY$/);
     expect(core.gate.running).toBeUndefined();
+  });
+
+  it('closes the client and retries by the failure last recorded, not by the view shown', async () => {
+    const { core } = await installed();
+    core.publisher.publish({ view: 'failure' });
+    await expect(closeClientAndRetry(core)).rejects.toThrow(/^CLIENT_RECOVERY_NOT_REQUIRED$/);
+    core.runs.fail(new Error('CLIENT_RUNNING_CLOSE_BEFORE_CHANGE:ZarnEmu.exe'));
+    core.publisher.publish({ view: 'ready' });
+    // Past the test: closing a client is refused only because this is not Windows.
+    await expect(closeClientAndRetry(core)).rejects.toThrow(/^CLIENT_RECOVERY_WINDOWS_REQUIRED$/);
+    await core.refreshInstalledStatus();
+    await expect(closeClientAndRetry(core)).rejects.toThrow(/^CLIENT_RECOVERY_NOT_REQUIRED$/);
   });
 
   it('resumes a paused repair as a repair', async () => {

@@ -8,6 +8,7 @@ import {
 } from '../../test/support/launcherFixture';
 import { useTempDirs } from '../../test/support/tempDir';
 import { contentAddress } from '../release/contracts';
+import { defaultInstallRoot } from './buildProfile';
 import { createHttpClient, type HttpClient } from '../release/httpClient';
 import {
   PARALLEL_DOWNLOADS,
@@ -171,5 +172,37 @@ describe('planned downloads', () => {
     for (const [path, content] of Object.entries(files)) {
       expect(await readFile(join(root, path), 'utf8')).toBe(content);
     }
+  });
+
+  it('says which attempt comes next while the release host is away, and clears it with the next bytes', async () => {
+    // Only the new file is fetched: no other download's bytes clear what the page is shown.
+    const base = await tempDir();
+    await world.install(defaultInstallRoot(base), await world.publish('R-before-away'));
+    const release = await world.publish('R-host-away', { 'Data/away.tre': 'away '.repeat(20000) });
+    const away = release.manifest.files.find((file) => file.path === 'Data/away.tre');
+    const path = `/${contentAddress(away?.sha256 ?? '')}`;
+    const { service, snapshots } = await world.started(base);
+    const { faults } = world.host;
+    faults.status = { code: 503, times: 2, only: path };
+    // What the page is shown each time the download comes back for the object.
+    const shownAtRequest: unknown[] = [];
+    faults.gate = (request) => {
+      if (request.path === path) shownAtRequest.push(service.getSnapshot().progress?.retry);
+      return Promise.resolve();
+    };
+    try {
+      await service.startUpdate();
+    } finally {
+      delete faults.status;
+      delete faults.gate;
+    }
+    expect(service.getSnapshot()).toMatchObject({ view: 'ready', canPlay: true });
+    expect(shownAtRequest).toEqual([
+      undefined,
+      { attempt: 2, attempts: 8 },
+      { attempt: 3, attempts: 8 },
+    ]);
+    const last = snapshots.filter((s) => s.progress?.phase === 'downloading').at(-1);
+    expect(last?.progress?.retry).toBeUndefined();
   });
 });

@@ -4,6 +4,7 @@ import { resolveInstallPath } from '../release/contracts';
 import { downloadWithDelta, type DeltaOutcome } from '../release/deltaDownload';
 import { bytesToFetch, type DownloadProgress } from '../release/download';
 import { objectCachePath, privateFolder, readInstalledState } from '../release/installedState';
+import type { RetryState } from '../release/downloadRetry';
 import { sideLoadObject } from '../release/sideLoad';
 import type { UpdatePlan } from '../release/updatePlan';
 import { installedManifest, isLocalQaChannel } from './channelSelection';
@@ -168,7 +169,11 @@ export async function downloadPlanned(
   // side, above Node's default of 10 that would warn on a limited install of small files.
   setMaxListeners(PARALLEL_SMALL_DOWNLOADS * LISTENERS_PER_DOWNLOAD, stop);
 
-  const fetchObject = async (file: FileEntry, report: (received: number) => void) => {
+  const fetchObject = async (
+    file: FileEntry,
+    report: (received: number) => void,
+    onRetry: (retry: RetryState) => void,
+  ) => {
     const objectPath = objectCachePath(root, file.sha256);
     if (from !== undefined) {
       const outcome = await sideLoadObject({
@@ -194,14 +199,15 @@ export async function downloadPlanned(
     let outcome: DeltaOutcome | undefined;
     let reused = 0;
     try {
-      outcome = await downloadObject(file, objectPath, listedAbsent, (progress) => {
+      const onProgress = (progress: DownloadProgress) => {
         if (progress.reused !== undefined) {
           reused = Math.max(reused, progress.reused);
           noteReused(file.sha256, progress.reused);
         }
         received.add(progress.received);
         report(progress.received);
-      });
+      };
+      outcome = await downloadObject(file, objectPath, listedAbsent, onProgress, onRetry);
     } finally {
       // A build from the installed file wrote old bytes too: they were not received.
       transfer.fetchedBytes +=
@@ -216,6 +222,7 @@ export async function downloadPlanned(
     objectPath: string,
     listedAbsent: boolean,
     report: (progress: DownloadProgress) => void,
+    onRetry: (retry: RetryState) => void,
   ) =>
     // A file whose old version is on disk is rebuilt from it where its object allows.
     downloadWithDelta({
@@ -229,6 +236,7 @@ export async function downloadPlanned(
       sha256: file.sha256,
       signal: stop,
       onProgress: report,
+      onRetry,
       allowLocalQaHttp,
       within,
       folders,
@@ -237,8 +245,11 @@ export async function downloadPlanned(
       ...(context.ports.wait === undefined ? {} : { wait: context.ports.wait }),
     });
 
+  /** The bytes shown last: a retry's report keeps them. */
+  let shownBytes = 0;
   const fetchFile = async (index: number, file: FileEntry): Promise<void> => {
-    const show = (done: number): void => {
+    const show = (done: number, retry?: RetryState): void => {
+      shownBytes = done;
       context.publisher.publish({
         progress: {
           phase: repair ? 'repairing' : 'downloading',
@@ -249,12 +260,17 @@ export async function downloadPlanned(
           bytesPerSecond: rate(context, done, startedAt),
           paused: false,
           ...(transfer.reusedBytes > 0 ? { bytesReused: transfer.reusedBytes } : {}),
+          ...(retry === undefined ? {} : { retry: { ...retry } }),
         },
       });
     };
     let fetching = objects.get(file.sha256);
     if (fetching === undefined) {
-      fetching = fetchObject(file, (received) => show(sum.received(index, received)));
+      fetching = fetchObject(
+        file,
+        (received) => show(sum.received(index, received)),
+        (retry) => show(shownBytes, retry),
+      );
       objects.set(file.sha256, fetching);
     }
     await fetching;

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../test/support/tempDir';
 import { LauncherPreferences, PREFERENCES_FILE_NAME } from './preferences';
-import { NODE_PREFERENCES_FILE_SYSTEM, type PreferencesFileSystem } from './preferencesFile';
+import { faultyFileSystem } from '../common/faultyFileSystem';
+import { NODE_FILE_SYSTEM } from '../common/fileSystem';
 
 /**
  * Every file-system step of a write fails in turn, once or as a crash (that step and every
@@ -21,48 +22,11 @@ const NEW_MEMBERS = { installPath: join('/', 'new', 'Client'), afterLaunch: 'clo
 type Mode = 'once' | 'crash';
 
 /**
- * Node's calls, counted once armed; the `failAt`-th step (from 1) fails once, or from then on
+ * The port, counting once armed; the `failAt`-th step (from 1) fails once, or from then on
  * in a crash, until the file system is healed.
  */
-function faultyFileSystem(failAt: number, mode: Mode) {
-  let armed = false;
-  let steps = 0;
-  const fault = () => Object.assign(new Error('EIO: injected'), { code: 'EIO' });
-  const fails = () => {
-    if (!armed) return false;
-    steps += 1;
-    return mode === 'once' ? steps === failAt : steps >= failAt;
-  };
-  const step =
-    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
-    (...args: A): Promise<R> =>
-      fails() ? Promise.reject(fault()) : call(...args);
-  const node = NODE_PREFERENCES_FILE_SYSTEM;
-  const fs: PreferencesFileSystem = {
-    readFile: step(node.readFile),
-    exists: step(node.exists),
-    mkdir: step(node.mkdir),
-    copyExclusive: step(node.copyExclusive),
-    keepCopy: step(node.keepCopy),
-    rename: step(node.rename),
-    remove: step(node.remove),
-    // A failing creation is torn: half of the bytes reach the file.
-    createFile: async (path, data) => {
-      if (!fails()) return node.createFile(path, data);
-      await node.createFile(path, data.subarray(0, data.length >> 1));
-      throw fault();
-    },
-  };
-  return {
-    fs,
-    steps: () => steps,
-    arm: () => {
-      armed = true;
-    },
-    heal: () => {
-      armed = false;
-    },
-  };
+function faulty(failAt: number, mode: Mode) {
+  return faultyFileSystem({ call: failAt, mode, armed: false });
 }
 
 interface Scenario {
@@ -102,18 +66,18 @@ function preservedTexts(files: Map<string, string>, source: string): string[] {
 }
 
 /** A store over the scenario's files, loaded with the file system not yet armed. */
-async function prepared(scenario: Scenario, faulty: ReturnType<typeof faultyFileSystem>) {
+async function prepared(scenario: Scenario, faultyFs: ReturnType<typeof faulty>) {
   const root = join(await makeDir(), 'Launcher');
   if (Object.keys(scenario.files).length > 0) {
-    await NODE_PREFERENCES_FILE_SYSTEM.mkdir(root);
+    await NODE_FILE_SYSTEM.makeFolders(root);
     for (const [name, text] of Object.entries(scenario.files)) {
       await writeFile(join(root, name), text);
     }
   }
-  const preferences = new LauncherPreferences(root, { fs: faulty.fs });
+  const preferences = new LauncherPreferences(root, { fs: faultyFs.fs });
   await preferences.load().catch(() => undefined);
   expect(preferences.recoveryRequired).toBe(scenario.recover);
-  faulty.arm();
+  faultyFs.arm();
   return { root, preferences };
 }
 
@@ -150,18 +114,20 @@ async function startReads(root: string): Promise<unknown> {
 
 describe('a write interrupted at any step', () => {
   it.each(SCENARIOS)('$name loses nothing, and the next write succeeds', async (scenario) => {
-    const clean = faultyFileSystem(Number.POSITIVE_INFINITY, 'once');
+    const clean = faulty(Number.POSITIVE_INFINITY, 'once');
     const control = await prepared(scenario, clean);
     const readBefore = await startReads(control.root);
     await control.preferences.save(NEW_MEMBERS, scenario.recover);
-    const total = clean.steps();
+    const total = clean.calls.length;
     expect(total).toBeGreaterThanOrEqual(scenario.recover ? 7 : 5);
 
     for (let failAt = 1; failAt <= total; failAt += 1) {
       for (const mode of ['once', 'crash'] as const) {
         const label = `step ${failAt} failing ${mode}`;
-        const faulty = faultyFileSystem(failAt, mode);
-        const { root, preferences } = await prepared(scenario, faulty);
+        // A refused hard link is made up for by a copy: failing it once fails nothing.
+        if (mode === 'once' && clean.calls[failAt - 1]?.startsWith('link ')) continue;
+        const faultyFs = faulty(failAt, mode);
+        const { root, preferences } = await prepared(scenario, faultyFs);
         await expect(preferences.save(NEW_MEMBERS, scenario.recover), label).rejects.toMatchObject({
           code: 'EIO',
         });
@@ -183,7 +149,7 @@ describe('a write interrupted at any step', () => {
         else expect([undefined, 'PREFERENCES_PENDING_WRITE'], label).toContain(reread);
 
         // The same store writes the new contents once the file system works again.
-        faulty.heal();
+        faultyFs.heal();
         await preferences.save(NEW_MEMBERS, scenario.recover);
         expect(await startReads(root), label).toMatchObject(NEW_MEMBERS);
         await expectNothingLost(root, scenario, 'written');

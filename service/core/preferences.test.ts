@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../test/support/tempDir';
 import { acquireRootLock, dataRootLockPath } from '../common/rootLock';
 import { LauncherPreferences, PREFERENCES_FILE_NAME, type PreferenceMembers } from './preferences';
-import { NODE_PREFERENCES_FILE_SYSTEM, type PreferencesFileSystem } from './preferencesFile';
+import { NODE_FILE_SYSTEM, type FileSystem } from '../common/fileSystem';
 
 const makeDir = useTempDirs();
 
@@ -105,11 +105,11 @@ describe('load', () => {
     expect(preferences.recoveryRequired).toBe(true);
   });
 
-  it.each<[string, Partial<PreferencesFileSystem>]>([
+  it.each<[string, Partial<FileSystem>]>([
     ['the file', { readFile: () => Promise.reject(failure('EACCES')) }],
-    ['the ".next" file', { exists: () => Promise.reject(failure('EACCES')) }],
+    ['the ".next" file', { kind: () => Promise.reject(failure('EACCES')) }],
   ])('passes on a failure to look for %s', async (_, faults) => {
-    const fs = { ...NODE_PREFERENCES_FILE_SYSTEM, ...faults };
+    const fs = { ...NODE_FILE_SYSTEM, ...faults };
     const root = await dataRoot({ [FILE]: JSON.stringify({ installPath: CLIENT }) });
     const preferences = new LauncherPreferences(root, { fs });
     await expect(preferences.load()).rejects.toMatchObject({ code: 'EACCES' });
@@ -194,11 +194,11 @@ describe('save', () => {
   it('writes two saves of the same tick in order; the file ends with the later', async () => {
     const root = await dataRoot();
     const renamed: string[] = [];
-    const fs: PreferencesFileSystem = {
-      ...NODE_PREFERENCES_FILE_SYSTEM,
+    const fs: FileSystem = {
+      ...NODE_FILE_SYSTEM,
       rename: async (from, to) => {
         renamed.push(await readFile(from, 'utf8'));
-        await NODE_PREFERENCES_FILE_SYSTEM.rename(from, to);
+        await NODE_FILE_SYSTEM.rename(from, to);
       },
     };
     const preferences = new LauncherPreferences(root, { fs });
@@ -219,12 +219,12 @@ describe('save', () => {
   it('fixes the contents at the call, and a failed write does not stop the next', async () => {
     const root = await dataRoot();
     let creates = 0;
-    const fs: PreferencesFileSystem = {
-      ...NODE_PREFERENCES_FILE_SYSTEM,
-      createFile: (path, data) => {
+    const fs: FileSystem = {
+      ...NODE_FILE_SYSTEM,
+      create: (path, data) => {
         creates += 1;
         if (creates === 1) return Promise.reject(failure('ENOSPC'));
-        return NODE_PREFERENCES_FILE_SYSTEM.createFile(path, data);
+        return NODE_FILE_SYSTEM.create(path, data);
       },
     };
     const preferences = new LauncherPreferences(root, { fs });
@@ -350,7 +350,7 @@ describe('recovery', () => {
   it('fails the write when a copy cannot be made, and replaces nothing', async () => {
     const { root } = await unavailable({ [FILE]: unreadable });
     const fs = {
-      ...NODE_PREFERENCES_FILE_SYSTEM,
+      ...NODE_FILE_SYSTEM,
       copyExclusive: () => Promise.reject(failure('EACCES')),
     };
     const preferences = new LauncherPreferences(root, { fs });

@@ -6,14 +6,8 @@ import { isFailure, raise } from '../common/failure';
 import { withDataRootLock } from '../common/rootLock';
 import { isInstallPathText } from './installFolder';
 import type { AfterLaunch, StoredPreferences } from './preferencesStore';
-import {
-  backupPathOf,
-  ensureFolderOf,
-  NODE_PREFERENCES_FILE_SYSTEM,
-  nextPathOf,
-  preserveCopy,
-  type PreferencesFileSystem,
-} from './preferencesFile';
+import { NODE_FILE_SYSTEM, type FileSystem } from '../common/fileSystem';
+import { backupPathOf, ensureFolderOf, nextPathOf, preserveCopy } from './preferencesFile';
 
 /**
  * The launcher's remembered choices, in "preferences.json" of the data root: the install root,
@@ -55,7 +49,7 @@ export interface PreferenceMembers {
 
 /** The options of the store; production uses the defaults. */
 export interface PreferencesOptions {
-  readonly fs?: PreferencesFileSystem;
+  readonly fs?: FileSystem;
   /** The suffix of preserved copies; a random UUID by default. */
   readonly randomId?: () => string;
 }
@@ -115,7 +109,7 @@ function parseStored(bytes: Uint8Array): StoredPreferences {
 export class LauncherPreferences {
   readonly dataRoot: string;
   readonly filePath: string;
-  private readonly fs: PreferencesFileSystem;
+  private readonly fs: FileSystem;
   private readonly randomId: (() => string) | undefined;
   /** The tail of the writes in progress; each write starts after the one before it. */
   private queue: Promise<void> = Promise.resolve();
@@ -128,7 +122,7 @@ export class LauncherPreferences {
   constructor(dataRoot: string, options: PreferencesOptions = {}) {
     this.dataRoot = dataRoot;
     this.filePath = join(dataRoot, PREFERENCES_FILE_NAME);
-    this.fs = options.fs ?? NODE_PREFERENCES_FILE_SYSTEM;
+    this.fs = options.fs ?? NODE_FILE_SYSTEM;
     this.randomId = options.randomId;
   }
 
@@ -175,7 +169,7 @@ export class LauncherPreferences {
     if (!(await fileOrCopyExists(this.filePath, this.fs))) return undefined;
     return withDataRootLock(this.dataRoot, async () => {
       const read = await readFileRecovering(this.filePath, parseStored, this.fs);
-      if (read === undefined && (await this.fs.exists(nextPathOf(this.filePath)))) {
+      if (read === undefined && (await this.fs.kind(nextPathOf(this.filePath))) !== undefined) {
         raise('PREFERENCES_PENDING_WRITE');
       }
       return read;

@@ -1,30 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
-import { copyFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import {
-  backupPathOf,
-  NODE_ATOMIC_FILE_SYSTEM,
-  nextPathOf,
-  type AtomicFileSystem,
-} from '../common/atomicFile';
+import { backupPathOf, nextPathOf } from '../common/atomicFile';
 import { isMissingFile, systemErrorCode } from '../common/failure';
+import type { FileSystem } from '../common/fileSystem';
+import { OWN_FOLDER_MODE } from '../common/folders';
 
 /**
  * The file steps of the preferences file: the launcher's atomic replace and recovering reader,
- * and the exclusive copies that keep what a recovery write is about to replace. Production
- * code uses Node's calls; tests hand in a copy that fails a chosen step.
+ * and the exclusive copies that keep what a recovery write is about to replace, all on the
+ * file-system port (a faulty one in tests).
  */
-
-export interface PreferencesFileSystem extends AtomicFileSystem {
-  /** Copies a file to a new name, failing with "EEXIST" rather than replacing a file. */
-  copyExclusive: (from: string, to: string) => Promise<void>;
-}
-
-export const NODE_PREFERENCES_FILE_SYSTEM: PreferencesFileSystem = {
-  ...NODE_ATOMIC_FILE_SYSTEM,
-  copyExclusive: (from, to) => copyFile(from, to, constants.COPYFILE_EXCL),
-};
 
 export { backupPathOf, nextPathOf };
 
@@ -39,7 +24,7 @@ const PRESERVE_ATTEMPTS = 4;
  * failure) when there is no source. An existing file is never written over.
  */
 export async function preserveCopy(
-  fs: PreferencesFileSystem,
+  fs: FileSystem,
   source: string,
   randomId: () => string = randomUUID,
 ): Promise<string | undefined> {
@@ -56,6 +41,6 @@ export async function preserveCopy(
 }
 
 /** Creates the folder that holds the file. */
-export function ensureFolderOf(fs: PreferencesFileSystem, filePath: string): Promise<void> {
-  return fs.mkdir(dirname(filePath));
+export function ensureFolderOf(fs: FileSystem, filePath: string): Promise<void> {
+  return fs.makeFolders(dirname(filePath), OWN_FOLDER_MODE);
 }

@@ -12,6 +12,7 @@ import {
   validateInstallFolder,
 } from './installFolder';
 import type { LauncherPorts } from './launcherPorts';
+import type { OperationResults } from './operationResults';
 import type { OperationRuns } from './operationRuns';
 import type { PreviewClient } from './previewClient';
 import type { Selection, SelectionChange, SelectionStore } from './selectionStore';
@@ -35,7 +36,8 @@ import { PREFERENCES_ENVIRONMENT_SCHEMA } from './preferences';
 export interface PreferencesContext {
   readonly selection: SelectionStore;
   readonly preferences: Pick<PreferencesStore, 'load' | 'requireRecovery'>;
-  readonly publisher: Pick<SnapshotPublisher, 'publish' | 'rebuild' | 'recordError'>;
+  readonly publisher: Pick<SnapshotPublisher, 'publish' | 'rebuild'>;
+  readonly results: Pick<OperationResults, 'statusUnknown' | 'failureCleared'>;
   readonly ports: LauncherPorts;
   readonly runs: Pick<OperationRuns, 'runExclusive' | 'assertInstallPathKnown' | 'fail'>;
   readonly preview: Pick<PreviewClient, 'busy' | 'assertApartFrom'>;
@@ -124,6 +126,7 @@ export async function enterPreferencesUnavailable(
   await context.ports.log.note('warn', 'preferences-read-failed', {
     code: systemErrorCode(error) ?? 'INVALID',
   });
+  context.results.statusUnknown();
   context.publisher.rebuild('failure');
   context.runs.fail(failure('PREFERENCES_UNAVAILABLE'));
 }
@@ -149,12 +152,12 @@ export async function setInstallPath(context: PreferencesContext, folder: string
       { installPath: chosen, preferencesUnavailable: false },
       { recover: wasUnavailable },
     );
-    context.publisher.recordError(undefined);
+    const freeBytes = await freeBytesAt(chosen);
+    context.results.failureCleared();
     context.publisher.publish({
       installPath: chosen,
-      freeBytes: await freeBytesAt(chosen),
+      freeBytes,
       verification: undefined,
-      error: undefined,
       ...(wasUnavailable ? { view: 'install' as const } : {}),
     });
     await context.refreshInstalledStatus();

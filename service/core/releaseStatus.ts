@@ -18,8 +18,9 @@ import {
   selectedRelease,
   type ReleaseContext,
 } from './channelSelection';
-import { errorInfo, type ErrorInfo } from './errorInfo';
+import { errorInfo } from './errorInfo';
 import { freeBytesAt } from './installFolder';
+import type { OperationResults } from './operationResults';
 import type { OperationRuns } from './operationRuns';
 import { keepStatCache, scanReport } from './progressReports';
 import type { SnapshotPublisher } from './snapshotPublisher';
@@ -36,6 +37,7 @@ import { verificationReport } from './verificationReport';
 /** What the status refresh and the background check use. */
 export interface StatusContext extends ReleaseContext {
   readonly publisher: SnapshotPublisher;
+  readonly results: OperationResults;
   readonly runs: Pick<OperationRuns, 'fail'>;
   /** When the channel was last asked by a status refresh or a background check. */
   readonly releaseCheckTimes: Throttle;
@@ -44,11 +46,6 @@ export interface StatusContext extends ReleaseContext {
 
 /** True when a release check failed because the release service could not be reached. */
 export const channelUnavailable = isTransientNetworkError;
-
-/** "UPDATE_SERVICE_UNAVAILABLE" as the snapshot carries it. */
-export function serviceUnavailableInfo(): ErrorInfo {
-  return errorInfo(failure('UPDATE_SERVICE_UNAVAILABLE'));
-}
 
 /** Fails when the channel's release cannot replace or confirm the installed one. */
 async function assertAvailableFits(
@@ -95,11 +92,12 @@ export async function refreshStatus(context: StatusContext): Promise<void> {
   try {
     state = await readInstalledState(context.selection.current.installPath);
   } catch (error) {
-    context.publisher.recordError(errorInfo(error));
-    context.publisher.rebuild('failure', { error: context.publisher.lastError });
+    context.results.statusUnknown(errorInfo(error));
+    context.publisher.rebuild('failure');
     return;
   }
   if (state === undefined) {
+    context.results.statusUnknown();
     context.publisher.rebuild('install', {
       freeBytes: await freeBytesAt(context.selection.current.installPath),
     });
@@ -108,20 +106,21 @@ export async function refreshStatus(context: StatusContext): Promise<void> {
   context.releaseCheckTimes.mark(context.ports.now());
   let canRollback: boolean | undefined;
   try {
-    context.publisher.publish({ releaseCheckState: 'checking', releaseCheckError: undefined });
+    context.results.checkStarted();
+    context.publisher.publish();
     // The channel is asked while the saved manifest is checked; its answer is taken after.
     const asked = settled(selectedRelease(context, true));
     const installed = await installedManifest(context, state);
     canRollback = await rollbackPossible(context, state, installed);
     let available: TrustedRelease | undefined;
-    let checkError: ErrorInfo | undefined;
+    let reached = true;
     const answer = await asked;
     if (answer.ok) {
       available = answer.value;
     } else {
       const { error } = answer;
       if (!channelUnavailable(error)) throw error;
-      checkError = serviceUnavailableInfo();
+      reached = false;
       await context.ports.log.note('warn', 'update-service-unavailable', {
         installedReleaseId: state.releaseId,
       });
@@ -130,17 +129,13 @@ export async function refreshStatus(context: StatusContext): Promise<void> {
 
     const availableManifest = available?.manifest;
     if (availableManifest !== undefined && availableManifest.releaseId !== state.releaseId) {
-      context.publisher.recordError(undefined);
+      const freeBytes = await freeBytesAt(context.selection.current.installPath);
+      context.results.updateOffered(availableManifest);
       context.publisher.rebuild('ready', {
         installedReleaseId: state.releaseId,
-        availableReleaseId: availableManifest.releaseId,
         installedClientMode: installed.clientMode,
-        availableClientMode: availableManifest.clientMode,
-        releaseCheckState: 'available',
-        updateAvailable: true,
-        freeBytes: await freeBytesAt(context.selection.current.installPath),
+        freeBytes,
         serverStatus: 'checking',
-        canPlay: false,
         canRollback,
         busy: false,
       });
@@ -155,10 +150,10 @@ export async function refreshStatus(context: StatusContext): Promise<void> {
     const manifest = availableManifest ?? installed;
     assertEnvironmentManifest(context.selection.current.serverEnvironment, manifest);
     const bytesTotal = totalBytes(manifest);
+    context.results.playUnchecked();
     context.publisher.publish({
       view: 'updating',
       busy: true,
-      canPlay: false,
       installedReleaseId: state.releaseId,
       progress: {
         phase: 'scanning',
@@ -182,38 +177,37 @@ export async function refreshStatus(context: StatusContext): Promise<void> {
     await keepStatCache(context, statCache);
     const verification = verificationReport(manifest, plan, 0, new Date(context.ports.now()));
     const [first] = plan.actions;
-    context.publisher.recordError(
-      first === undefined
-        ? undefined
-        : errorInfo(failure('INSTALLED_FILE_INVALID', first.file.path)),
-    );
+    const freeBytes = await freeBytesAt(context.selection.current.installPath);
+    context.results.checked({
+      playable:
+        first === undefined
+          ? { installPath: context.selection.current.installPath, releaseId: state.releaseId }
+          : undefined,
+      offered: availableManifest,
+      releaseCheck: reached ? 'current' : 'unavailable',
+      updateAvailable: false,
+      finding:
+        first === undefined
+          ? undefined
+          : errorInfo(failure('INSTALLED_FILE_INVALID', first.file.path)),
+    });
     context.publisher.rebuild('ready', {
       installedReleaseId: state.releaseId,
-      ...(availableManifest === undefined
-        ? {}
-        : {
-            availableReleaseId: availableManifest.releaseId,
-            availableClientMode: availableManifest.clientMode,
-          }),
       installedClientMode: installed.clientMode,
-      releaseCheckState: checkError === undefined ? 'current' : 'unavailable',
-      ...(checkError === undefined ? {} : { releaseCheckError: checkError }),
-      updateAvailable: false,
-      freeBytes: await freeBytesAt(context.selection.current.installPath),
+      freeBytes,
       serverStatus: 'checking',
-      canPlay: first === undefined,
       canRollback,
       busy: false,
       verification,
-      ...(context.publisher.lastError === undefined ? {} : { error: context.publisher.lastError }),
     });
     context.ports.log.background(context.probeSelectedServer(), 'server-probe');
   } catch (error) {
-    context.publisher.recordError(errorInfo(error));
+    const info = errorInfo(error);
+    const rollbackOffered = canRollback ?? (await rollbackPossible(context, state, undefined));
+    context.results.statusUnknown(info);
     context.publisher.rebuild('failure', {
       installedReleaseId: state.releaseId,
-      error: context.publisher.lastError,
-      canRollback: canRollback ?? (await rollbackPossible(context, state, undefined)),
+      canRollback: rollbackOffered,
     });
   }
 }
@@ -248,8 +242,9 @@ export async function performClientUpdateCheck(context: StatusContext): Promise<
   try {
     state = await readInstalledState(context.selection.current.installPath);
     if (state === undefined) return;
-    const shownBefore = context.publisher.results.releaseCheckState;
-    context.publisher.publish({ releaseCheckState: 'checking', releaseCheckError: undefined });
+    const shownBefore = context.results.current.releaseCheck;
+    context.results.checkStarted();
+    context.publisher.publish();
     try {
       await checkAgainstChannel(context, state);
     } catch (error) {
@@ -257,18 +252,9 @@ export async function performClientUpdateCheck(context: StatusContext): Promise<
       await context.ports.log.note('warn', 'background-update-service-unavailable', {
         installedReleaseId: state.releaseId,
       });
-      if (context.publisher.results.updateAvailable) {
-        // The update already shown stays offered.
-        context.publisher.publish({ releaseCheckState: shownBefore });
-      } else {
-        context.publisher.publish({
-          availableReleaseId: undefined,
-          availableClientMode: undefined,
-          releaseCheckState: 'unavailable',
-          releaseCheckError: serviceUnavailableInfo(),
-          updateAvailable: false,
-        });
-      }
+      // An update already offered stays offered.
+      context.results.channelUnreachable(shownBefore);
+      context.publisher.publish();
     }
   } catch (error) {
     context.runs.fail(error);
@@ -282,18 +268,11 @@ async function checkAgainstChannel(context: StatusContext, state: InstalledState
   await assertAvailableFits(context, state, release);
   const { manifest } = release;
   if (manifest.releaseId !== state.releaseId) {
-    const newlyAvailable = context.publisher.results.availableReleaseId !== manifest.releaseId;
-    context.publisher.recordError(undefined);
+    const newlyAvailable = context.results.current.offered?.releaseId !== manifest.releaseId;
+    context.results.updateOffered(manifest);
     context.publisher.publish({
       installedReleaseId: state.releaseId,
-      availableReleaseId: manifest.releaseId,
       installedClientMode: installed.clientMode,
-      availableClientMode: manifest.clientMode,
-      releaseCheckState: 'available',
-      releaseCheckError: undefined,
-      updateAvailable: true,
-      canPlay: false,
-      error: undefined,
     });
     if (newlyAvailable) {
       await context.ports.log.note('info', 'background-update-available', {
@@ -303,11 +282,6 @@ async function checkAgainstChannel(context: StatusContext, state: InstalledState
     }
     return;
   }
-  context.publisher.publish({
-    availableReleaseId: manifest.releaseId,
-    availableClientMode: manifest.clientMode,
-    releaseCheckState: 'current',
-    releaseCheckError: undefined,
-    updateAvailable: false,
-  });
+  context.results.releaseCurrent(manifest);
+  context.publisher.publish();
 }

@@ -40,7 +40,8 @@ describe('server environment choice', () => {
     const { service, preferences } = await started({
       channelUrls: { live: world.channelUrl, 'test-center': qa },
     });
-    service.publish({ serverStats: LIVE_STATS, canPlay: true });
+    await service.refreshServerStats(true);
+    expect(service.getSnapshot().serverStats).toEqual(LIVE_STATS);
     await service.setServerEnvironment('test-center');
     expect(service.getSnapshot()).toMatchObject({
       serverEnvironment: 'test-center',

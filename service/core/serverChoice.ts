@@ -4,6 +4,7 @@ import { SERVER_ENVIRONMENTS, type ServerEnvironment } from '../login/serverEnvi
 import type { CredentialStore } from '../login/credentialStore';
 import { channelForSelection } from './channelSelection';
 import type { LauncherPorts } from './launcherPorts';
+import type { OperationResults } from './operationResults';
 import type { OperationRuns } from './operationRuns';
 import type { PreviewClient } from './previewClient';
 import type { SelectionStore } from './selectionStore';
@@ -40,8 +41,12 @@ export class ServerStatsFetch {
 /** What the stats, the probe and the choice of environment use. */
 export interface ServerChoiceContext {
   readonly selection: SelectionStore;
-  /** The stats shown, which the next fetch starts from. */
-  readonly publisher: Pick<SnapshotPublisher, 'publish' | 'results'>;
+  readonly publisher: Pick<SnapshotPublisher, 'publish'>;
+  /** The stats received last, which the next fetch starts from. */
+  readonly results: Pick<
+    OperationResults,
+    'current' | 'serverStatsLoading' | 'serverStatsReceived' | 'environmentChanged'
+  >;
   readonly ports: LauncherPorts;
   readonly runs: Pick<OperationRuns, 'runExclusive'>;
   readonly stats: ServerStatsFetch;
@@ -55,16 +60,20 @@ export function refreshServerStats(
   context: ServerChoiceContext,
   force = false,
 ): Promise<void> | undefined {
-  const { ports, stats, publisher } = context;
+  const { ports, stats, publisher, results } = context;
   if (ports.developmentClient) return undefined;
   if (stats.pending !== undefined) return stats.pending;
   if (!force && !stats.times.due(ports.now(), STATS_THROTTLE_MS)) return undefined;
   const environment = context.selection.current.serverEnvironment;
-  const current = publisher.results.serverStats;
-  if (current === undefined) publisher.publish({ serverStats: { state: 'loading' } });
+  const current = results.current.serverStats;
+  if (current === undefined) {
+    results.serverStatsLoading();
+    publisher.publish();
+  }
   const fetch = ports.fetchStats(environment, current).then((answer) => {
     if (context.selection.current.serverEnvironment === environment) {
-      publisher.publish({ serverStats: answer });
+      results.serverStatsReceived(answer);
+      publisher.publish();
     }
   });
   return stats.run(fetch, ports.now);
@@ -103,19 +112,13 @@ export async function setServerEnvironment(
     const { loginAccount } = context.selection.adopt({
       loginAccount: await context.credentials.account(environment),
     });
+    context.results.environmentChanged();
     context.publisher.publish({
       serverEnvironment: environment,
       channelUrl,
       loginAccount,
-      serverStats: undefined,
       serverStatus: 'checking',
-      canPlay: false,
-      updateAvailable: false,
       verification: undefined,
-      error: undefined,
-      availableReleaseId: undefined,
-      availableClientMode: undefined,
-      releaseCheckState: 'checking',
     });
     context.stats.times.reset();
     await context.stats.pending?.catch(() => undefined);

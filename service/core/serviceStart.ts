@@ -6,6 +6,7 @@ import { channelForSelection } from './channelSelection';
 import { errorInfo } from './errorInfo';
 import { freeBytesAt } from './installFolder';
 import type { ServerEnvironment } from '../login/serverEnvironments';
+import type { OperationResults } from './operationResults';
 import type { PreferencesContext } from './preferencesState';
 import { applyStoredPreferences, enterPreferencesUnavailable } from './preferencesState';
 import { rollbackPossible } from './releaseStatus';
@@ -22,6 +23,7 @@ import type { SnapshotPublisher } from './snapshotPublisher';
 /** What the start uses. */
 export interface StartContext extends PreferencesContext {
   readonly publisher: SnapshotPublisher;
+  readonly results: Pick<OperationResults, 'statusUnknown' | 'failureCleared' | 'checkStarted'>;
   readonly credentials: Pick<CredentialStore, 'account'>;
   readonly forcedServerEnvironment: ServerEnvironment | undefined;
 }
@@ -50,7 +52,8 @@ export async function startService(
     if (!ports.developmentClient) {
       selection.adopt({ loginAccount: await context.credentials.account('live') });
     }
-    publisher.rebuild('ready', { canPlay: false });
+    context.results.statusUnknown();
+    publisher.rebuild('ready');
     return;
   }
   try {
@@ -83,10 +86,11 @@ export async function startService(
   } catch (error) {
     // A damaged installed state must not keep the launcher from starting.
     const failure = errorInfo(error);
-    publisher.recordError(failure);
-    publisher.rebuild('failure', { loginAccount, error: failure });
+    context.results.statusUnknown(failure);
+    publisher.rebuild('failure', { loginAccount });
     return;
   }
+  context.results.statusUnknown();
   if (state === undefined) {
     publisher.rebuild('install', { loginAccount, freeBytes: await freeBytesAt(installPath) });
     return;
@@ -101,12 +105,12 @@ export async function startService(
     });
     return;
   }
+  context.results.checkStarted();
   publisher.rebuild('updating', {
     installedReleaseId: state.releaseId,
     canRollback: state.previousReleaseId !== undefined,
     busy: true,
     loginAccount,
-    releaseCheckState: 'checking',
     progress: startReport('preparing', 'Preparing installed client verification'),
   });
   ports.log.background(context.refreshInstalledStatus(), 'status-refresh');

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerStats } from '../../protocol/environment';
+import { OperationResults } from './operationResults';
 import type { LauncherSnapshot, LauncherView } from './snapshot';
 import { SnapshotPublisher } from './snapshotPublisher';
 
-/** A publisher over fixed facts, with every emitted snapshot kept. */
+/** A publisher over fixed facts and results of its own, with every emitted snapshot kept. */
 function publisher(progressIntervalMs = 0) {
   const emitted: LauncherSnapshot[] = [];
   const facts = { installPath: '/games/Halvane' };
+  const results = new OperationResults();
   const made = new SnapshotPublisher(
     {
       base: (view: LauncherView) =>
@@ -17,11 +19,12 @@ function publisher(progressIntervalMs = 0) {
           canPlay: false,
         }) as LauncherSnapshot,
       installPath: () => facts.installPath,
+      results: () => results.current,
       emit: (copy) => emitted.push(copy()),
     },
     progressIntervalMs,
   );
-  return { publisher: made, emitted, facts };
+  return { publisher: made, emitted, facts, results };
 }
 
 const STATS: ServerStats = {
@@ -33,12 +36,47 @@ const STATS: ServerStats = {
 };
 
 describe('the snapshot publisher', () => {
-  it('keeps the server stats through a rebuild, which drops the other members', () => {
-    const { publisher: made } = publisher();
-    made.publish({ serverStats: STATS, error: { code: 'X', message: 'X' } });
+  it('lays the last results over every publish and rebuild; a rebuild drops the view members', () => {
+    const { publisher: made, results, facts } = publisher();
+    results.serverStatsReceived(STATS);
+    results.checked({
+      playable: { installPath: facts.installPath, releaseId: 'R1' },
+      offered: { releaseId: 'R2', clientMode: 'phase-b-dinput8' },
+      releaseCheck: 'available',
+      updateAvailable: true,
+      finding: { code: 'X', message: 'X' },
+    });
+    made.publish({ installedReleaseId: 'R1' });
+    expect(made.copy()).toMatchObject({
+      installedReleaseId: 'R1',
+      canPlay: true,
+      availableReleaseId: 'R2',
+      availableClientMode: 'phase-b-dinput8',
+      releaseCheckState: 'available',
+      updateAvailable: true,
+      error: { code: 'X' },
+      serverStats: STATS,
+    });
+    // What was found playable was found in another root than the one in use now.
+    facts.installPath = '/games/Other';
+    results.failureCleared();
     made.rebuild('ready');
-    expect(made.copy().serverStats).toEqual(STATS);
+    expect(made.copy()).toMatchObject({ canPlay: false, serverStats: STATS });
+    expect(made.copy()).not.toHaveProperty('installedReleaseId');
     expect(made.copy()).not.toHaveProperty('error');
+  });
+
+  it('says why the release check is unavailable exactly while it is', () => {
+    const { publisher: made, results } = publisher();
+    results.channelUnreachable('idle');
+    made.publish();
+    expect(made.copy()).toMatchObject({
+      releaseCheckState: 'unavailable',
+      releaseCheckError: { code: 'UPDATE_SERVICE_UNAVAILABLE' },
+    });
+    results.checkStarted();
+    made.publish();
+    expect(made.copy()).not.toHaveProperty('releaseCheckError');
   });
 
   it('lays the install root in use over every publish, whatever the update says', () => {
@@ -49,13 +87,14 @@ describe('the snapshot publisher', () => {
   });
 
   it('hands out copies: changing one changes neither the record nor later copies', () => {
-    const { publisher: made, emitted } = publisher();
-    made.publish({ serverStats: STATS });
+    const { publisher: made, emitted, results } = publisher();
+    results.serverStatsReceived(STATS);
+    made.publish();
     const copy = made.copy();
     copy.canPlay = true;
     (emitted[0] as { serverStats: ServerStats }).serverStats = { state: 'unavailable' };
     expect(made.copy()).toMatchObject({ canPlay: false, serverStats: STATS });
-    expect(made.results).toMatchObject({ canPlay: false, serverStats: STATS });
+    expect(results.current.serverStats).toEqual(STATS);
   });
 
   it('goes back from the overlays to the status view published last, and nowhere else', () => {

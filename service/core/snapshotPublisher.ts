@@ -1,4 +1,6 @@
-import type { ErrorInfo } from './errorInfo';
+import { failure } from '../common/failure';
+import { errorInfo } from './errorInfo';
+import type { ResultsRecord } from './operationResults';
 import {
   isOverlayView,
   laidOver,
@@ -11,40 +13,43 @@ import {
 
 /**
  * The only publisher of the `LauncherSnapshot`. The snapshot is derived: a base made from the
- * selection, the profile and the preview client's status, with the results the operations
- * report laid over it, and the install root in use laid over every publish. Subscribers get a
- * copy each; nobody holds the publisher's own record. What an operation needs to know of an
- * earlier one (the client found playable, the release offered, the failure shown) it asks of
- * `results`, the last results as they were reported, never of the view.
+ * selection, the profile and the preview client's status, with the view members the
+ * operations publish laid over it; the install root in use and the members that tell the
+ * last results (play, the release offered, the release check, the failure shown, the server
+ * stats) are laid over every publish from their owners. Subscribers get a copy each; nobody
+ * holds the publisher's own record, and nothing reads it to decide what to do.
  */
 
 /** About ten progress deliveries a second within a phase. */
 export const PROGRESS_INTERVAL_MS = 100;
 
-/** The results of earlier operations that later ones go by. */
-export type ReportedResults = Readonly<
-  Pick<
-    LauncherSnapshot,
-    | 'canPlay'
-    | 'updateAvailable'
-    | 'availableReleaseId'
-    | 'releaseCheckState'
-    | 'error'
-    | 'serverStats'
-  >
->;
+/** The members of the snapshot derived from the last results, which nobody publishes. */
+export type ResultMember =
+  | 'canPlay'
+  | 'updateAvailable'
+  | 'availableReleaseId'
+  | 'availableClientMode'
+  | 'releaseCheckState'
+  | 'releaseCheckError'
+  | 'error'
+  | 'serverStats';
+
+/** A partial snapshot of view members to lay over the current one. */
+export type ViewUpdate = Omit<SnapshotUpdate, ResultMember>;
 
 export interface SnapshotSources {
   /** A snapshot of the view with nothing but the current facts of selection and profile. */
   base(view: LauncherView): LauncherSnapshot;
   /** The install root in use, laid over every published snapshot. */
   installPath(): string;
+  /** The last results of the operations, laid over every published snapshot. */
+  results(): ResultsRecord;
   /** Hands each subscriber a copy made by `copy`. */
   emit(copy: () => LauncherSnapshot): void;
 }
 
 /** True when the update holds nothing but its progress; asked of every report of a scan. */
-function onlyProgress(update: SnapshotUpdate): boolean {
+function onlyProgress(update: ViewUpdate): boolean {
   for (const member in update) if (member !== 'progress') return false;
   return true;
 }
@@ -52,7 +57,6 @@ function onlyProgress(update: SnapshotUpdate): boolean {
 export class SnapshotPublisher {
   private snapshot: LauncherSnapshot;
   private statusView: StatusView = 'install';
-  private failure: ErrorInfo | undefined;
   private progressDelivery: NodeJS.Timeout | undefined;
   private lastDeliveryAt = Number.NEGATIVE_INFINITY;
 
@@ -60,7 +64,7 @@ export class SnapshotPublisher {
     private readonly sources: SnapshotSources,
     private readonly progressIntervalMs = PROGRESS_INTERVAL_MS,
   ) {
-    this.snapshot = sources.base('install');
+    this.snapshot = this.derived(sources.base('install'));
   }
 
   /** A copy of the snapshot. */
@@ -68,24 +72,11 @@ export class SnapshotPublisher {
     return snapshotCopy(this.snapshot);
   }
 
-  get results(): ReportedResults {
-    const { canPlay, updateAvailable, availableReleaseId, releaseCheckState, error, serverStats } =
-      this.snapshot;
-    return { canPlay, updateAvailable, availableReleaseId, releaseCheckState, error, serverStats };
-  }
-
-  /** The latest failure or file-check finding, as the diagnostics report it. */
-  get lastError(): ErrorInfo | undefined {
-    return this.failure;
-  }
-
-  /** Records the latest failure or finding (undefined clears it); nothing is published. */
-  recordError(error: ErrorInfo | undefined): void {
-    this.failure = error;
-  }
-
-  /** Lays the update over the snapshot and emits it; a status view it names is remembered. */
-  publish(update: SnapshotUpdate): void {
+  /**
+   * Lays the update over the snapshot with the last results and emits it; a status view it
+   * names is remembered. Without an update it publishes what changed in the results.
+   */
+  publish(update: ViewUpdate = {}): void {
     if (update.view !== undefined && !isOverlayView(update.view)) this.statusView = update.view;
     const previous = this.snapshot;
     if (this.heldBack(update, previous)) {
@@ -95,8 +86,7 @@ export class SnapshotPublisher {
       previous.progress = update.progress;
       return;
     }
-    this.snapshot = laidOver(this.snapshot, update);
-    this.snapshot.installPath = this.sources.installPath();
+    this.snapshot = this.derived(laidOver(this.snapshot, update));
     // A report held back goes out before what follows it: the last report of a phase is seen.
     if (this.progressDelivery !== undefined) this.emitSnapshot(previous);
     this.emitSnapshot();
@@ -108,15 +98,12 @@ export class SnapshotPublisher {
    */
   rebuild(
     view: LauncherView,
-    members: SnapshotUpdate = {},
+    members: ViewUpdate = {},
     { asStatusView = false }: { asStatusView?: boolean } = {},
   ): void {
     if (asStatusView && !isOverlayView(view)) this.statusView = view;
     const previous = this.snapshot;
-    // The public server status outlives a status refresh: it is fetched on its own timer and
-    // belongs to the environment, which a change of environment clears by publishing it absent.
-    const stats = previous.serverStats === undefined ? {} : { serverStats: previous.serverStats };
-    this.snapshot = laidOver(this.sources.base(view), { ...stats, ...members });
+    this.snapshot = this.derived(laidOver(this.sources.base(view), members));
     if (this.progressDelivery !== undefined) this.emitSnapshot(previous);
     this.emitSnapshot();
   }
@@ -141,6 +128,26 @@ export class SnapshotPublisher {
     }
   }
 
+  /** The snapshot with the install root in use and the members the last results give. */
+  private derived(snapshot: LauncherSnapshot): LauncherSnapshot {
+    const installPath = this.sources.installPath();
+    const results = this.sources.results();
+    return laidOver(snapshot, {
+      installPath,
+      canPlay: results.playable?.installPath === installPath,
+      updateAvailable: results.updateAvailable,
+      availableReleaseId: results.offered?.releaseId,
+      availableClientMode: results.offered?.clientMode,
+      releaseCheckState: results.releaseCheck,
+      releaseCheckError:
+        results.releaseCheck === 'unavailable'
+          ? errorInfo(failure('UPDATE_SERVICE_UNAVAILABLE'))
+          : undefined,
+      error: results.failure,
+      serverStats: results.serverStats,
+    });
+  }
+
   private emitSnapshot(snapshot: LauncherSnapshot = this.snapshot): void {
     clearTimeout(this.progressDelivery);
     this.progressDelivery = undefined;
@@ -154,7 +161,7 @@ export class SnapshotPublisher {
    * Hashing and downloads report every chunk, which no subscriber needs hundreds of times a
    * second, each with a copy of the whole snapshot.
    */
-  private heldBack(update: SnapshotUpdate, previous: LauncherSnapshot): boolean {
+  private heldBack(update: ViewUpdate, previous: LauncherSnapshot): boolean {
     const { progress } = update;
     if (progress === undefined || !onlyProgress(update)) return false;
     if (progress.paused || previous.progress?.phase !== progress.phase) return false;

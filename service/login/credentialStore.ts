@@ -8,11 +8,10 @@ import {
   backupPathOf,
   fileOrCopyExists,
   keepAside,
-  NODE_ATOMIC_FILE_SYSTEM,
   readFileRecovering,
   writeFileAtomic,
-  type AtomicFileSystem,
 } from '../common/atomicFile';
+import { NODE_FILE_SYSTEM, type FileSystem } from '../common/fileSystem';
 import { failureCode, isFailure, raise, type FailureCode } from '../common/failure';
 import { parseJsonBytes } from '../common/jsonBytes';
 import { withDataRootLock } from '../common/rootLock';
@@ -163,8 +162,8 @@ function untrustedBecause(info: { uid: number; mode: number }): string | undefin
 }
 
 /** The file system of the store's reads: a file it may not trust is refused as unreadable. */
-const TRUSTED_READS: AtomicFileSystem = {
-  ...NODE_ATOMIC_FILE_SYSTEM,
+const TRUSTED_READS: FileSystem = {
+  ...NODE_FILE_SYSTEM,
   async readFile(path) {
     const handle = await open(path, 'r');
     try {

@@ -187,4 +187,30 @@ describe('importPreviewProfiles', () => {
       /^PROFILE_SOURCE_EMPTY$/,
     );
   });
+
+  it('undoes an import that was cut off between its moves before anything else', async () => {
+    const { base, preview } = await folders();
+    // A crash after the preview's macros were set aside and the new ones moved in.
+    const macros = join(preview, 'profiles', 'player', 'macros.txt');
+    const backup = join(preview, '.halvane', 'profile-backups', 'tolvic-import-abcdef');
+    await put(backup, '.previous-0', 'preview macros');
+    await writeFile(macros, 'imported macros');
+    const moves = [
+      {
+        target: 'profiles/player/macros.txt',
+        staged: '.halvane/profile-backups/tolvic-import-abcdef/.next-0',
+        aside: '.halvane/profile-backups/tolvic-import-abcdef/.previous-0',
+      },
+    ];
+    await writeFile(join(preview, '.halvane', 'profile-import.journal'), JSON.stringify({ moves }));
+
+    const empty = join(base, 'Empty');
+    await mkdir(join(empty, 'profiles'), { recursive: true });
+    await expect(importPreviewProfiles(empty, preview, stopped)).rejects.toThrow(
+      /^PROFILE_SOURCE_EMPTY$/,
+    );
+    expect(await readFile(macros, 'utf8')).toBe('preview macros');
+    expect(await readdir(join(preview, '.halvane'))).toEqual(['profile-backups']);
+    expect(await readdir(backup)).toEqual([]);
+  });
 });

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { lstat, mkdir, readdir } from 'node:fs/promises';
 import { dirname, join, parse, resolve, sep } from 'node:path';
 import { isMissingFile, raise } from '../common/failure';
+import { createExclusive, NODE_FILE_SYSTEM, openUnlinked } from '../common/fileSystem';
+import { replaceFiles, settleJournal, type JournalPlace } from '../common/moveJournal';
 import { PRIVATE_FOLDER } from '../release/installedState';
 import {
   assertKeybindDocument,
@@ -14,8 +15,9 @@ import {
  * Copying the classic client's character profiles into the preview folder: options and
  * layouts converted and merged with the preview's own files, keybinds checked, the rest
  * copied. Nothing in the preview folder changes before every file has been read, converted
- * and backed up; a failure while committing puts back every file already committed. Every
- * path read or written is walked without following links.
+ * and backed up; then every file is replaced together through the import's journal, so that
+ * a failure, or a crash settled at the next import, leaves them all as they were. Every path
+ * read or written is walked without following links.
  */
 
 export const PROFILES_FOLDER = 'profiles';
@@ -26,7 +28,6 @@ export const TOTAL_LIMIT_BYTES = 256 * 1024 * 1024;
 
 const ACCOUNT_FILES = ['macros.txt', 'chat_colors.iff'];
 const GALAXY_FILE = /^\d+\.(uis|inp|opt|ca|inv|wpg)$/;
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
 /** A type rather than an interface, so that it passes through the surface's open record. */
 export type ImportResult = {
@@ -78,7 +79,7 @@ export async function optional(path: string): Promise<Uint8Array | undefined> {
   await safePath(path);
   let handle;
   try {
-    handle = await open(path, constants.O_RDONLY | NO_FOLLOW);
+    handle = await openUnlinked(path);
   } catch (error) {
     if (isMissingFile(error)) return undefined;
     if ((error as NodeJS.ErrnoException).code === 'ELOOP') raise('PROFILE_PATH_LINK');
@@ -149,17 +150,7 @@ async function collect(sourceProfiles: string, previewProfiles: string): Promise
 
 async function createNew(path: string, data: Uint8Array): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
-  const handle = await open(
-    path,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW,
-    0o600,
-  );
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  await createExclusive(path, data);
 }
 
 function sameBytes(a: Uint8Array | undefined, b: Uint8Array | undefined): boolean {
@@ -184,48 +175,40 @@ async function writeBackup(preview: string, pending: readonly Pending[]): Promis
   return folder;
 }
 
-/** Puts `data` at `target` by a new file in the backup folder renamed over it. */
-async function replaceThrough(backup: string, name: string, target: string, data: Uint8Array) {
-  const staged = join(backup, name);
-  await createNew(staged, data);
-  try {
-    await safePath(target);
-    await rename(staged, target);
-  } catch (error) {
-    await unlink(staged).catch(() => undefined);
-    throw error;
-  }
+/** The journal of an import into the preview folder (moveJournal.ts). */
+export function importJournal(preview: string): JournalPlace {
+  return { path: join(preview, PRIVATE_FOLDER, 'profile-import.journal'), folder: preview };
 }
 
-async function commit(previewProfiles: string, backup: string, pending: readonly Pending[]) {
-  const committed: Pending[] = [];
-  try {
-    for (const file of pending) {
-      const target = join(previewProfiles, file.relative);
-      await safePath(target);
-      if (!sameBytes(await optional(target), file.previous)) raise('PROFILE_DESTINATION_CHANGED');
-      await mkdir(dirname(target), { recursive: true });
-      await replaceThrough(backup, 'next', target, file.next);
-      committed.push(file);
-    }
-  } catch (error) {
-    await restore(previewProfiles, backup, committed);
-    throw error;
-  }
-}
-
-/** Puts back, newest first, what each committed file replaced; the failure stays the one reported. */
-async function restore(previewProfiles: string, backup: string, committed: Pending[]) {
-  for (const file of committed.reverse()) {
+/**
+ * Replaces every file together, staged and set aside in the backup folder, once each preview
+ * file is checked to hold what was backed up: "PROFILE_DESTINATION_CHANGED", changing
+ * nothing, when one changed meanwhile.
+ */
+async function commit(
+  preview: string,
+  previewProfiles: string,
+  backup: string,
+  pending: readonly Pending[],
+) {
+  for (const file of pending) {
     const target = join(previewProfiles, file.relative);
-    try {
-      await safePath(target);
-      if (file.previous === undefined) await unlink(target);
-      else await replaceThrough(backup, 'restore', target, file.previous);
-    } catch {
-      // The backup folder still holds the previous contents for this file.
-    }
+    await safePath(target);
+    if (!sameBytes(await optional(target), file.previous)) raise('PROFILE_DESTINATION_CHANGED');
   }
+  for (const file of pending) {
+    await mkdir(dirname(join(previewProfiles, file.relative)), { recursive: true });
+  }
+  await replaceFiles(
+    NODE_FILE_SYSTEM,
+    importJournal(preview),
+    pending.map((file, index) => ({
+      target: join(previewProfiles, file.relative),
+      staged: join(backup, `.next-${index}`),
+      aside: join(backup, `.previous-${index}`),
+      content: file.next,
+    })),
+  );
 }
 
 /**
@@ -242,10 +225,12 @@ export async function importPreviewProfiles(
   const sourceProfiles = join(source, PROFILES_FOLDER);
   const previewProfiles = join(preview, PROFILES_FOLDER);
   for (const path of [source, preview, sourceProfiles, previewProfiles]) await safePath(path);
+  // An import cut off before is finished or undone before anything is read.
+  await settleJournal(NODE_FILE_SYSTEM, importJournal(preview));
   const pending = await collect(sourceProfiles, previewProfiles);
   if (pending.length === 0) raise('PROFILE_SOURCE_EMPTY');
   const backup = await writeBackup(preview, pending);
   await assertStopped();
-  await commit(previewProfiles, backup, pending);
+  await commit(preview, previewProfiles, backup, pending);
   return { copied: pending.length, backupDirectory: backup };
 }

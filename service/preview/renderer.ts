@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
-import { lstat, open, unlink } from 'node:fs/promises';
+import { lstat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   buildSettings,
@@ -8,6 +8,7 @@ import {
   type RendererWrapperRow,
 } from '../common/buildSettings';
 import { failureCode, isMissingFile, raise, systemErrorCode } from '../common/failure';
+import { openUnlinked } from '../common/fileSystem';
 
 /**
  * The Vulkan renderer of the game clients: a trusted "d3d9.dll" wrapper that the launcher
@@ -50,7 +51,7 @@ export async function wrapperHash(path: string): Promise<string | undefined> {
   if (!isSingleRegularFile(info) || info.size > WRAPPER_SIZE_LIMIT) {
     raise('RENDERER_DLL_UNRECOGNIZED');
   }
-  const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  const handle = await openUnlinked(path);
   try {
     const opened = await handle.stat();
     if (opened.ino !== info.ino || opened.dev !== info.dev || !isSingleRegularFile(opened)) {
@@ -121,7 +122,7 @@ async function packageHash(path: string): Promise<string | undefined> {
 async function readPackage(path: string, expected: string): Promise<Buffer> {
   let bytes: Buffer;
   try {
-    const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    const handle = await openUnlinked(path);
     try {
       bytes = await handle.readFile();
     } finally {
@@ -140,9 +141,9 @@ async function installWrapper(target: string, packageFile: string, expected: str
   const bytes = await readPackage(packageFile, expected);
   let handle;
   try {
-    handle = await open(
+    handle = await openUnlinked(
       target,
-      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL,
       0o644,
     );
   } catch (error) {

@@ -10,20 +10,15 @@ import {
   safeSegment,
   validUis,
 } from './profileFiles';
-import {
-  nodeProfileFileSystem,
-  type ProfileEntry,
-  type ProfileFileSystem,
-} from './profileFileSystem';
+import { NODE_FILE_SYSTEM, type FileSystem, type FolderEntry } from '../common/fileSystem';
 import { exclusiveForRoot, recoverInterruptedCopies, type ProfileNote } from './profileRecovery';
 
 export type { CharacterProfile } from '../../protocol/profiles';
 
-const byName = (a: ProfileEntry, b: ProfileEntry) =>
-  a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+const byName = (a: FolderEntry, b: FolderEntry) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
 /** The folders (not links) with a safe name in a folder, in name order. */
-async function safeFolders(fs: ProfileFileSystem, path: string): Promise<string[]> {
+async function safeFolders(fs: FileSystem, path: string): Promise<string[]> {
   const entries = (await fs.list(path)) ?? [];
   return entries
     .filter((entry) => entry.kind === 'directory' && safeSegment(entry.name))
@@ -33,7 +28,7 @@ async function safeFolders(fs: ProfileFileSystem, path: string): Promise<string[
 
 /** The valid layout files of one galaxy folder, in numerical order of character id. */
 async function galaxyProfiles(
-  fs: ProfileFileSystem,
+  fs: FileSystem,
   root: string,
   account: string,
   galaxy: string,
@@ -66,7 +61,7 @@ async function galaxyProfiles(
  */
 export async function scanCharacterProfiles(
   root: string,
-  fs: ProfileFileSystem = nodeProfileFileSystem,
+  fs: FileSystem = NODE_FILE_SYSTEM,
   note?: ProfileNote,
 ): Promise<CharacterProfile[]> {
   await recoverInterruptedCopies(root, fs, note);
@@ -92,7 +87,7 @@ export async function scanCharacterProfiles(
 export function listCharacterProfiles(
   root: string,
   server?: string,
-  fs: ProfileFileSystem = nodeProfileFileSystem,
+  fs: FileSystem = NODE_FILE_SYSTEM,
   note?: ProfileNote,
 ): Promise<CharacterProfile[]> {
   return exclusiveForRoot(root, () => namedProfiles(root, server, fs, note));
@@ -101,7 +96,7 @@ export function listCharacterProfiles(
 async function namedProfiles(
   root: string,
   server: string | undefined,
-  fs: ProfileFileSystem,
+  fs: FileSystem,
   note: ProfileNote | undefined,
 ): Promise<CharacterProfile[]> {
   const names = await loadCharacterNames(root, server).catch(() => new Map<string, string>());

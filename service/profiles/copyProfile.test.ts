@@ -10,7 +10,8 @@ import {
   type CopyOptions,
 } from './copyProfile';
 import { listCharacterProfiles } from './characterProfiles';
-import { nodeProfileFileSystem, type ProfileFileSystem } from './profileFileSystem';
+import { faultyFileSystem } from '../common/faultyFileSystem';
+import { NODE_FILE_SYSTEM, type FileSystem } from '../common/fileSystem';
 import type { ProfileNote } from './profileRecovery';
 
 const roots = installRoots('copy-profile-');
@@ -82,38 +83,6 @@ const leftovers = async (root: string) =>
 
 const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
 const TARGET_FILES = [file('2', 'uis'), file('2', 'inp'), file('3', 'uis'), file('3', 'inp')];
-
-/** Node's file system, failing the first mutating call for which `fails` says so. */
-function faultyFs(fails: (call: number, name: string, args: string[]) => boolean) {
-  let calls = 0;
-  const step =
-    <A extends unknown[], R>(name: string, run: (...args: A) => Promise<R>) =>
-    (...args: A): Promise<R> => {
-      calls += 1;
-      if (
-        fails(
-          calls,
-          name,
-          args.filter((arg): arg is string => typeof arg === 'string'),
-        )
-      ) {
-        return Promise.reject(Object.assign(new Error(`injected ${name}`), { code: 'EIO' }));
-      }
-      return run(...args);
-    };
-  const node = nodeProfileFileSystem;
-  const fs: ProfileFileSystem = {
-    list: (path) => node.list(path),
-    kind: (path) => node.kind(path),
-    read: (path, limit) => node.read(path, limit),
-    create: step('create', (path: string, data: string | Uint8Array) => node.create(path, data)),
-    copy: step('copy', (from: string, to: string) => node.copy(from, to)),
-    mkdir: step('mkdir', (path: string, recursive: boolean) => node.mkdir(path, recursive)),
-    rename: step('rename', (from: string, to: string) => node.rename(from, to)),
-    remove: step('remove', (path: string) => node.remove(path)),
-  };
-  return { fs, calls: () => calls };
-}
 
 describe('copyCharacterProfile', () => {
   it('copies layout and keybinds to the other characters of the galaxy, backing up what it replaces', async () => {
@@ -233,12 +202,12 @@ describe('copyCharacterProfile', () => {
 
   it('fails with PROFILE_SOURCE_INVALID when the layout changes after the listing', async () => {
     const root = await createRoot();
-    const fs: ProfileFileSystem = {
-      ...nodeProfileFileSystem,
+    const fs: FileSystem = {
+      ...NODE_FILE_SYSTEM,
       read: async (path, limit) =>
         limit === undefined && path.endsWith('1.uis')
           ? { state: 'file', bytes: new Uint8Array(12), size: 12, modifiedAt: NOW }
-          : nodeProfileFileSystem.read(path, limit),
+          : NODE_FILE_SYSTEM.read(path, limit),
     };
     await expect(copyCharacterProfile(root, SOURCE, BOTH, NOW, fs)).rejects.toThrow(
       /^PROFILE_SOURCE_INVALID$/,
@@ -248,15 +217,14 @@ describe('copyCharacterProfile', () => {
   it('keeps the first target copied and the second as it was when its commit fails', async () => {
     const root = await createRoot();
     const identityBefore = (await stat(join(root, file('3', 'uis')))).ino;
-    const { fs } = faultyFs(
-      (_call, name, [from, to]) =>
-        name === 'rename' &&
-        from?.endsWith(NEXT_SUFFIX) === true &&
-        to === join(root, file('3', 'inp')),
-    );
+    const { fs } = faultyFileSystem({
+      verb: 'rename',
+      path: ([from, to]) =>
+        from?.endsWith(NEXT_SUFFIX) === true && to === join(root, file('3', 'inp')),
+    });
 
     await expect(copyCharacterProfile(root, SOURCE, BOTH, NOW, fs)).rejects.toThrow(
-      'injected rename',
+      /^EIO: injected fault, rename/,
     );
 
     expect(await snapshot(root, TARGET_FILES)).toEqual({
@@ -275,9 +243,9 @@ describe('copyCharacterProfile', () => {
   });
 
   it('leaves every target all new or all old, in list order, whichever step fails', async () => {
-    const clean = faultyFs(() => false);
+    const clean = faultyFileSystem({});
     await copyCharacterProfile(await createRoot(), SOURCE, BOTH, NOW, clean.fs);
-    const steps = clean.calls();
+    const steps = clean.calls.length;
     expect(steps).toBeGreaterThan(10);
 
     const source = {
@@ -287,7 +255,7 @@ describe('copyCharacterProfile', () => {
     for (let failAt = 1; failAt <= steps; failAt += 1) {
       const root = await createRoot();
       const before = await snapshot(root, TARGET_FILES);
-      const { fs } = faultyFs((call) => call === failAt);
+      const { fs } = faultyFileSystem({ call: failAt });
       const outcome = await copyCharacterProfile(root, SOURCE, BOTH, NOW, fs).then(
         () => 'copied',
         (error: Error) => error.message,
@@ -311,12 +279,20 @@ describe('copyCharacterProfile', () => {
           before[file('2', 'inp')],
         );
       }
-      // Only a failure after all new files are in place may leave a set-aside file behind.
+      // Only the clean-up after the last target's files are in place may leave a set-aside
+      // file behind: the copy has happened, and the next listing removes it.
       const left = await leftovers(root);
-      if (left.length > 0)
-        expect(outcome, `step ${failAt}: ${left.join()}`).toMatch(/^injected remove/);
+      if (left.length > 0) {
+        expect(outcome, `step ${failAt}: ${left.join()}`).toBe('copied');
+        await listCharacterProfiles(root);
+        expect(await leftovers(root), `step ${failAt}`).toEqual([]);
+      }
+      expect(
+        (await NODE_FILE_SYSTEM.kind(join(root, '.halvane', 'profile-copy.journal'))) !== undefined,
+        `step ${failAt}`,
+      ).toBe(false);
     }
-  });
+  }, 90_000);
 
   it('never shares a backup folder between copies made in the same millisecond', async () => {
     const root = await createRoot();
@@ -359,7 +335,7 @@ describe('recovery of a copy cut off midway', () => {
     return { lines, note };
   };
 
-  it('puts a set-aside layout back and removes the staged one, at listing', async () => {
+  it('puts a set-aside layout back and removes the staged one, at listing, as a launcher without the journal left them', async () => {
     const root = await createRoot({
       [file('1', 'uis')]: layoutBytes('source layout'),
       [file('2', 'uis') + PREVIOUS_SUFFIX]: layoutBytes('layout 2'),
@@ -367,7 +343,7 @@ describe('recovery of a copy cut off midway', () => {
       [file('3', 'inp') + NEXT_SUFFIX]: keybindBytes('source keys'),
     });
     const { lines, note } = notes();
-    const listed = await listCharacterProfiles(root, undefined, nodeProfileFileSystem, note);
+    const listed = await listCharacterProfiles(root, undefined, NODE_FILE_SYSTEM, note);
     expect(listed.map((profile) => profile.id).sort()).toEqual([SOURCE, 'player/Halvane/2.uis']);
     expect(await bytesOf(root, file('2', 'uis'))).toBe(text(layoutBytes('layout 2')));
     expect(await leftovers(root)).toEqual([]);
@@ -390,7 +366,7 @@ describe('recovery of a copy cut off midway', () => {
       [file('4', 'opt') + PREVIOUS_SUFFIX]: layoutBytes('not a copy of ours'),
     };
     const other = await createRoot({ ...standardTree(), ...kept });
-    await listCharacterProfiles(other, undefined, nodeProfileFileSystem, note);
+    await listCharacterProfiles(other, undefined, NODE_FILE_SYSTEM, note);
     expect(await snapshot(other, Object.keys(kept))).toEqual({
       [file('1', 'uis') + PREVIOUS_SUFFIX]: text(layoutBytes('old source')),
       [file('4', 'opt') + PREVIOUS_SUFFIX]: text(layoutBytes('not a copy of ours')),
@@ -403,10 +379,10 @@ describe('recovery of a copy cut off midway', () => {
     const paused = new Promise<void>((resolve) => (resume = resolve));
     let setAside: () => void = () => undefined;
     const reached = new Promise<void>((resolve) => (setAside = resolve));
-    const fs: ProfileFileSystem = {
-      ...nodeProfileFileSystem,
+    const fs: FileSystem = {
+      ...NODE_FILE_SYSTEM,
       async rename(from, to) {
-        await nodeProfileFileSystem.rename(from, to);
+        await NODE_FILE_SYSTEM.rename(from, to);
         if (to.endsWith(PREVIOUS_SUFFIX)) {
           setAside();
           await paused;
@@ -416,7 +392,7 @@ describe('recovery of a copy cut off midway', () => {
     const copy = copyCharacterProfile(root, SOURCE, { ui: true, keybinds: false }, NOW, fs);
     await reached;
     const { lines, note } = notes();
-    const listing = listCharacterProfiles(root, undefined, nodeProfileFileSystem, note);
+    const listing = listCharacterProfiles(root, undefined, NODE_FILE_SYSTEM, note);
     await new Promise((resolve) => setTimeout(resolve, 20));
     resume();
     await copy;
@@ -427,9 +403,9 @@ describe('recovery of a copy cut off midway', () => {
   });
 
   it('keeps every character, old or new, when a copy stops at any step; the next copy completes', async () => {
-    const clean = faultyFs(() => false);
+    const clean = faultyFileSystem({});
     await copyCharacterProfile(await createRoot(), SOURCE, BOTH, NOW, clean.fs);
-    const steps = clean.calls();
+    const steps = clean.calls.length;
     const source = {
       [file('2', 'uis')]: text(layoutBytes('source layout')),
       [file('2', 'inp')]: text(keybindBytes('source keys')),
@@ -440,7 +416,7 @@ describe('recovery of a copy cut off midway', () => {
       const root = await createRoot();
       const before = await snapshot(root, TARGET_FILES);
       // The process dies at this step: nothing after it runs, the undo included.
-      const { fs } = faultyFs((call) => call >= stopAt);
+      const { fs } = faultyFileSystem({ call: stopAt, mode: 'crash' });
       await copyCharacterProfile(root, SOURCE, BOTH, NOW, fs).catch(() => undefined);
 
       const listed = await listCharacterProfiles(root);
@@ -464,5 +440,6 @@ describe('recovery of a copy cut off midway', () => {
       expect(await snapshot(root, TARGET_FILES), `step ${stopAt}`).toEqual(source);
       expect(await leftovers(root), `step ${stopAt}`).toEqual([]);
     }
-  });
+    // Every step of the copy is stopped in turn: many whole copies, on a busy machine too.
+  }, 90_000);
 });

@@ -12,20 +12,23 @@ import {
   validInp,
   validUis,
 } from './profileFiles';
-import { nodeProfileFileSystem, type ProfileFileSystem } from './profileFileSystem';
+import { makeNewFolder, NODE_FILE_SYSTEM, type FileSystem } from '../common/fileSystem';
+import { replaceFiles } from '../common/moveJournal';
 import {
   exclusiveForRoot,
   NEXT_SUFFIX,
   PREVIOUS_SUFFIX,
+  profileCopyJournal,
   type ProfileNote,
 } from './profileRecovery';
 
 /**
  * Copies one character's layout and/or keybinds to every other character of the same account
  * and galaxy. Each target is changed in a transaction of its own: its current files are
- * backed up, the new ones staged beside them, the current ones set aside, the new ones renamed
- * into place and the set-aside files deleted. A failure undoes the failing target and stops;
- * the targets before it keep their new files. Backups are never deleted.
+ * backed up, then replaced together through the copy's journal (moveJournal.ts; staged as
+ * "<id>.<ext>.halvane-next", set aside as "<id>.<ext>.halvane-previous"). A failure undoes
+ * the failing target and stops; the targets before it keep their new files. Backups are never
+ * deleted.
  */
 
 export type { CopyOptions, CopyResult } from '../../protocol/profiles';
@@ -40,14 +43,11 @@ interface Component {
   readonly next: string;
   readonly previous: string;
   readonly content: Uint8Array;
-  existed: boolean;
-  setAside: boolean;
-  committed: boolean;
 }
 
 /** The source's contents for each chosen extension, checked. */
 async function sourceContents(
-  fs: ProfileFileSystem,
+  fs: FileSystem,
   root: string,
   source: CharacterProfile,
   options: CopyOptions,
@@ -75,14 +75,14 @@ async function sourceContents(
  * name already taken (a copy in the same millisecond) gets "-2", "-3", ... so that no copy
  * ever writes into another copy's backups.
  */
-async function createBackupFolder(fs: ProfileFileSystem, root: string, now: Date) {
+async function createBackupFolder(fs: FileSystem, root: string, now: Date) {
   const parent = profileBackupsFolder(root);
-  await fs.mkdir(parent, true);
+  await fs.makeFolders(parent);
   const name = now.toISOString().replace(/[:.]/g, '-');
   for (let attempt = 1; ; attempt += 1) {
     const folder = join(parent, attempt === 1 ? name : `${name}-${attempt}`);
     try {
-      await fs.mkdir(folder, false);
+      await makeNewFolder(fs, folder);
       return folder;
     } catch (error) {
       if (systemErrorCode(error) !== 'EEXIST' || attempt >= 1000) throw error;
@@ -107,65 +107,35 @@ function componentsOf(
       next: destination + NEXT_SUFFIX,
       previous: destination + PREVIOUS_SUFFIX,
       content,
-      existed: false,
-      setAside: false,
-      committed: false,
     };
   });
 }
 
-async function stage(fs: ProfileFileSystem, component: Component): Promise<void> {
-  const current = await fs.read(component.destination);
-  if (current.state === 'not-regular') raise('PROFILE_DESTINATION_INVALID', component.relative);
-  if (current.state === 'file') {
-    await fs.mkdir(dirname(component.backup), true);
-    await fs.create(component.backup, current.bytes);
-    component.existed = true;
-  }
-  await fs.remove(component.next);
-  await fs.create(component.next, component.content);
-  await fs.remove(component.previous);
-}
-
-/** Puts a target back as it was; every step is tried, and the copy's own failure is the one reported. */
-async function undo(fs: ProfileFileSystem, components: readonly Component[]): Promise<void> {
-  const attempt = async (step: () => Promise<void>) => {
-    try {
-      await step();
-    } catch {
-      // Nothing more can be done here; the replaced file is in the backup folder.
-    }
-  };
-  for (const component of [...components].reverse()) {
-    await attempt(() => fs.remove(component.next));
-    if (component.setAside) {
-      // The rename replaces whatever the commit put there in one step.
-      await attempt(() => fs.rename(component.previous, component.destination));
-    } else if (component.committed) {
-      await attempt(() => fs.remove(component.destination));
+/** Keeps a copy of each file the target has in the backup folder. */
+async function backUp(fs: FileSystem, components: readonly Component[]): Promise<void> {
+  for (const component of components) {
+    const current = await fs.read(component.destination);
+    if (current.state === 'not-regular') raise('PROFILE_DESTINATION_INVALID', component.relative);
+    if (current.state === 'file') {
+      await fs.makeFolders(dirname(component.backup));
+      await fs.create(component.backup, current.bytes);
     }
   }
 }
 
-async function copyToTarget(fs: ProfileFileSystem, components: Component[]): Promise<void> {
-  try {
-    for (const component of components) await stage(fs, component);
-    for (const component of components) {
-      if (!component.existed) continue;
-      await fs.rename(component.destination, component.previous);
-      component.setAside = true;
-    }
-    for (const component of components) {
-      await fs.rename(component.next, component.destination);
-      component.committed = true;
-    }
-  } catch (error) {
-    await undo(fs, components);
-    throw error;
-  }
-  // Every new file is in place: from here the target is copied, and a set-aside file that
-  // cannot be deleted is only a leftover (its contents are in the backup folder).
-  for (const component of components) if (component.setAside) await fs.remove(component.previous);
+/** Backs up a target's files and replaces them together through the copy's journal. */
+async function copyToTarget(fs: FileSystem, root: string, components: Component[]) {
+  await backUp(fs, components);
+  await replaceFiles(
+    fs,
+    profileCopyJournal(root),
+    components.map((component) => ({
+      target: component.destination,
+      staged: component.next,
+      aside: component.previous,
+      content: component.content,
+    })),
+  );
 }
 
 /**
@@ -178,7 +148,7 @@ export function copyCharacterProfile(
   sourceId: string,
   options: CopyOptions,
   now: Date = new Date(),
-  fs: ProfileFileSystem = nodeProfileFileSystem,
+  fs: FileSystem = NODE_FILE_SYSTEM,
   note?: ProfileNote,
 ): Promise<CopyResult> {
   return exclusiveForRoot(root, () => copyProfile(root, sourceId, options, now, fs, note));
@@ -189,7 +159,7 @@ async function copyProfile(
   sourceId: string,
   options: CopyOptions,
   now: Date,
-  fs: ProfileFileSystem,
+  fs: FileSystem,
   note: ProfileNote | undefined,
 ): Promise<CopyResult> {
   if (!options.ui && !options.keybinds) raise('PROFILE_NOTHING_SELECTED');
@@ -208,7 +178,7 @@ async function copyProfile(
 
   const backupDirectory = await createBackupFolder(fs, root, now);
   for (const target of targets) {
-    await copyToTarget(fs, componentsOf(root, target, contents, backupDirectory));
+    await copyToTarget(fs, root, componentsOf(root, target, contents, backupDirectory));
   }
   return { copied: targets.length, backupDirectory };
 }

@@ -1,16 +1,22 @@
 import { join, resolve } from 'node:path';
 import type { LogDetails, LogLevel } from '../common/logger';
 import { PROFILES_FOLDER, safeSegment } from './profileFiles';
-import type { ProfileFileSystem } from './profileFileSystem';
+import type { FileSystem } from '../common/fileSystem';
+import { settleJournal, type JournalPlace } from '../common/moveJournal';
+import { privateFolder } from '../release/installedState';
 
 /**
  * Recovery from a profile copy that was cut off (a crash, a killed launcher, a power cut)
  * before it finished or undid a target. A copy sets a character's file aside as
- * "<id>.<ext>.halvane-previous" and stages the new one as "<id>.<ext>.halvane-next"; between
- * the two renames the character has no file of its own and would vanish from the list. Before
- * every listing and copy, a set-aside file whose destination is missing is put back, and a
- * staged file is removed. A set-aside file beside its destination is a leftover of a copy that
- * had committed; the next copy's staging deletes it, as it always did.
+ * "<id>.<ext>.halvane-previous" and stages the new one as "<id>.<ext>.halvane-next", its moves
+ * recorded in the copy's journal; between the renames the character has no file of its own
+ * and would vanish from the list. Before every listing and copy the journal is settled: the
+ * target is put back as it was, or the clean-up of a copy that had committed is finished.
+ *
+ * Launchers before the journal left the same names without one: a set-aside file whose
+ * destination is missing is put back, and a staged file is removed. A set-aside file beside
+ * its destination is a leftover of a copy that had committed; the next copy's staging
+ * deletes it, as it always did.
  */
 
 /** Writes one log line; the service's `note`. */
@@ -24,6 +30,11 @@ const LEFTOVER_NAME = /^([0-9]+\.(?:uis|inp))\.halvane-(previous|next)$/;
 
 const RECOVERED_EVENT = 'character-profile-recovered';
 
+/** The journal of the profile copy under way in an install root. */
+export function profileCopyJournal(root: string): JournalPlace {
+  return { path: join(privateFolder(root), 'profile-copy.journal'), folder: root };
+}
+
 interface Leftover {
   readonly folder: string;
   /** The galaxy folder below the install root, with "/". */
@@ -32,7 +43,7 @@ interface Leftover {
   readonly name: string;
 }
 
-async function safeFolders(fs: ProfileFileSystem, path: string): Promise<string[]> {
+async function safeFolders(fs: FileSystem, path: string): Promise<string[]> {
   const entries = (await fs.list(path)) ?? [];
   return entries
     .filter((entry) => entry.kind === 'directory' && safeSegment(entry.name))
@@ -41,7 +52,7 @@ async function safeFolders(fs: ProfileFileSystem, path: string): Promise<string[
 
 /** The leftovers of one galaxy folder, set-aside files first. */
 async function galaxyLeftovers(
-  fs: ProfileFileSystem,
+  fs: FileSystem,
   folder: string,
   relativeFolder: string,
 ): Promise<Leftover[]> {
@@ -63,9 +74,12 @@ async function galaxyLeftovers(
  */
 export async function recoverInterruptedCopies(
   root: string,
-  fs: ProfileFileSystem,
+  fs: FileSystem,
   note: ProfileNote = () => Promise.resolve(),
 ): Promise<void> {
+  if (await settleJournal(fs, profileCopyJournal(root))) {
+    await note('warn', RECOVERED_EVENT, { file: PROFILES_FOLDER, action: 'settled' });
+  }
   const profilesFolder = join(root, PROFILES_FOLDER);
   for (const account of await safeFolders(fs, profilesFolder)) {
     for (const galaxy of await safeFolders(fs, join(profilesFolder, account))) {
@@ -78,7 +92,7 @@ export async function recoverInterruptedCopies(
   }
 }
 
-async function recover(fs: ProfileFileSystem, leftover: Leftover, note: ProfileNote) {
+async function recover(fs: FileSystem, leftover: Leftover, note: ProfileNote) {
   const path = join(leftover.folder, leftover.name);
   if (leftover.name.endsWith(PREVIOUS_SUFFIX)) {
     const destination = join(leftover.folder, leftover.destination);

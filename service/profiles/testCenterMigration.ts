@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { raise } from '../common/failure';
 import { PROFILES_FOLDER, profileBackupsFolder, safeSegment } from './profileFiles';
-import { nodeProfileFileSystem, type ProfileFileSystem } from './profileFileSystem';
+import { makeNewFolder, NODE_FILE_SYSTEM, type FileSystem } from '../common/fileSystem';
 
 /**
  * The one-time move of each account's character settings from the Test Center galaxy's folder
@@ -33,7 +33,7 @@ function randomName(length: number): string {
 
 /** The Test Center files of an account that would move, or undefined when the account is skipped. */
 async function pendingFiles(
-  fs: ProfileFileSystem,
+  fs: FileSystem,
   source: string,
   destination: string,
 ): Promise<{ files: string[]; destinationExists: boolean } | undefined> {
@@ -53,7 +53,7 @@ async function pendingFiles(
 }
 
 async function copyAccount(
-  fs: ProfileFileSystem,
+  fs: FileSystem,
   root: string,
   account: string,
   source: string,
@@ -61,9 +61,9 @@ async function copyAccount(
   files: readonly string[],
 ): Promise<void> {
   const backups = profileBackupsFolder(root);
-  await fs.mkdir(backups, true);
+  await fs.makeFolders(backups);
   const backupFolder = join(backups, `tc-to-live-${randomName(6)}`);
-  await fs.mkdir(backupFolder, false);
+  await makeNewFolder(fs, backupFolder);
   for (const name of files) {
     const kind = await fs.kind(join(destination, name));
     if (kind === undefined) continue;
@@ -72,7 +72,7 @@ async function copyAccount(
     }
     await fs.copy(join(destination, name), join(backupFolder, name));
   }
-  await fs.mkdir(destination, true);
+  await fs.makeFolders(destination);
   for (const name of files) await fs.copy(join(source, name), join(destination, name));
   await fs.create(join(destination, MIGRATION_MARKER), 'copied-from-test-center\n');
 }
@@ -87,7 +87,7 @@ export async function migrateTestCenterProfiles(
   root: string,
   check: MigrationCheck,
   ask: MigrationQuestion,
-  fs: ProfileFileSystem = nodeProfileFileSystem,
+  fs: FileSystem = NODE_FILE_SYSTEM,
 ): Promise<number> {
   const profilesFolder = join(root, PROFILES_FOLDER);
   const accounts = ((await fs.list(profilesFolder)) ?? [])

@@ -180,7 +180,7 @@ export class Displacement {
         continue;
       }
       if (move.folder === 'replaced') await this.ops.removeFolder(move.target);
-      else await this.ops.unlinkIfPresent(move.target);
+      else await this.ops.remove(move.target);
       if (move.movedTo !== undefined) await this.ops.rename(move.movedTo, move.target);
     }
     this.moves.length = 0;

@@ -25,6 +25,7 @@ import {
   isTransientDownloadFailure,
   retryAfterMs,
   RetryBudget,
+  type RetryState,
   TRANSIENT_STATUSES,
 } from './downloadRetry';
 import { realWait, type Wait } from './wait';
@@ -455,6 +456,8 @@ export interface DownloadRequest extends Pick<NetworkOptions, 'http' | 'wait'> {
   /** Stops the request, the transfer and the waits with its abort reason. */
   readonly signal: AbortSignal;
   readonly onProgress: (progress: DownloadProgress) => void;
+  /** Told before each wait for a host that is away or busy (the next attempt, of how many). */
+  readonly onRetry?: (retry: RetryState) => void;
   /** Plain HTTP to a local development host is allowed (false by default). */
   readonly allowLocalQaHttp?: boolean;
   /** Credentials sent with every request; redirects are then not followed. */
@@ -553,7 +556,7 @@ export async function downloadVerifiedFile(request: DownloadRequest): Promise<vo
     limiter: request.limiter ?? processDownloadLimit,
     unlisted: { value: request.listedAbsent === true },
   };
-  const budget = new RetryBudget(context.wait, signal);
+  const budget = new RetryBudget(context.wait, signal, Math.random, request.onRetry);
   for (;;) {
     let outcome: AttemptOutcome;
     try {

@@ -50,6 +50,15 @@ export function isTransientDownloadFailure(error: unknown): boolean {
   return isTransientNetworkError(error);
 }
 
+/** Attempts in all for a download whose host is away: the first and one after each wait. */
+export const DOWNLOAD_WAITED_ATTEMPTS = DOWNLOAD_RETRY_DELAYS.length + 1;
+
+/** A download about to wait for its host: the attempt that follows the wait, of how many. */
+export interface RetryState {
+  readonly attempt: number;
+  readonly attempts: number;
+}
+
 /** The retries one download has left, and the waits between them. */
 export class RetryBudget {
   private backOffs = 0;
@@ -59,6 +68,8 @@ export class RetryBudget {
     private readonly wait: Wait,
     private readonly signal: AbortSignal,
     private readonly random: () => number = Math.random,
+    /** Told before each wait, so that a stalled download can say that it is retrying. */
+    private readonly onRetry?: (retry: RetryState) => void,
   ) {}
 
   /**
@@ -70,6 +81,7 @@ export class RetryBudget {
     const planned = DOWNLOAD_RETRY_DELAYS[this.backOffs];
     if (planned === undefined) return false;
     this.backOffs += 1;
+    this.onRetry?.({ attempt: this.backOffs + 1, attempts: DOWNLOAD_WAITED_ATTEMPTS });
     const spread = 1 + DOWNLOAD_RETRY_JITTER * (2 * this.random() - 1);
     await this.wait(retryAfter ?? Math.round(planned * spread), this.signal);
     return true;

@@ -1,7 +1,8 @@
 import { createHash, type Hash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, open, stat, type FileHandle } from 'node:fs/promises';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import { isMissingFile } from '../common/failure';
+import { openUnlinked } from '../common/fileSystem';
 import { copyOnWorker, WORKER_COPY_BYTES } from './fileWorkers';
 
 /**
@@ -132,8 +133,6 @@ async function writeFully(target: FileHandle, chunk: Buffer, position: number): 
   }
 }
 
-/** Opens without following a link where the platform can (not on Windows). */
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 /** A FIFO planted in place of a file opens at once instead of waiting for a writer. */
 const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
 
@@ -148,12 +147,9 @@ export interface CopiedFile {
  * ("ELOOP"), also where opening cannot refuse links (there it looks first). Undefined when
  * nothing is there.
  */
-async function openUnlinked(path: string): Promise<FileHandle | undefined> {
+async function openSource(path: string): Promise<FileHandle | undefined> {
   try {
-    if (NO_FOLLOW === 0 && (await lstat(path)).isSymbolicLink()) {
-      throw Object.assign(new Error(`ELOOP: a link stands at ${path}`), { code: 'ELOOP', path });
-    }
-    return await open(path, constants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
+    return await openUnlinked(path, constants.O_RDONLY | NON_BLOCKING);
   } catch (error) {
     if (isMissingFile(error)) return undefined;
     throw error;
@@ -175,15 +171,15 @@ export async function copyFileHashed(
 ): Promise<CopiedFile | undefined> {
   signal?.throwIfAborted();
   if (size <= WORKER_COPY_BYTES) return copyOnWorker(from, to, size);
-  const source = await openUnlinked(from);
+  const source = await openSource(from);
   if (source === undefined) return undefined;
   try {
     const info = await source.stat();
     if (!info.isFile() || info.size !== size) return undefined;
     // A new file only: whatever stands at the target, a link included, fails the copy.
-    const target = await open(
+    const target = await openUnlinked(
       to,
-      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL,
       0o600,
     );
     try {

@@ -14,6 +14,7 @@ import { useTempDirs } from '../../test/support/tempDir';
 import { sha256Bytes } from './canonical';
 import { parseReleaseManifest, type ReleaseManifest } from './documents';
 import { nodeFileOps, type FileOps } from './fileOps';
+import { faultyFileSystem } from '../common/faultyFileSystem';
 import { verifyFile } from './hashing';
 import {
   installedStatePath,
@@ -171,9 +172,9 @@ describe('installTransaction', () => {
     // The last step fails: both files come back, whatever became of the object meanwhile.
     const failing: FileOps = {
       ...nodeFileOps,
-      writeFile: async (path, data) => {
+      create: async (path, data) => {
         if (path.includes('installed-state')) throw new Error('injected fault');
-        await nodeFileOps.writeFile(path, data);
+        await nodeFileOps.create(path, data);
       },
     };
     await expect(install(root, manifestOf('R2', next), { ops: failing })).rejects.toThrow();
@@ -219,9 +220,9 @@ describe('installTransaction', () => {
           if (moved) placed.push(to.slice(to.lastIndexOf('/') + 1));
           return moved;
         },
-        writeFile: async (path, data) => {
+        create: async (path, data) => {
           if (failing && path.includes('installed-state')) throw new Error('EIO: state');
-          return nodeFileOps.writeFile(path, data);
+          return nodeFileOps.create(path, data);
         },
       });
       const rootFor = async () => {
@@ -322,22 +323,7 @@ describe('installTransaction', () => {
 
 describe('installTransaction under injected faults', () => {
   /** File operations that fail the `failAt`-th call (counting from 1) of any kind. */
-  function faulty(failAt: number): { ops: FileOps; calls: () => number; called: string[] } {
-    let calls = 0;
-    const called: string[] = [];
-    const step =
-      <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
-      async (...args: A): Promise<R> => {
-        calls += 1;
-        called.push(String(args[0]));
-        if (calls === failAt) throw Object.assign(new Error('injected fault'), { code: 'EIO' });
-        return run(...args);
-      };
-    const ops = Object.fromEntries(
-      Object.entries(nodeFileOps).map(([name, run]) => [name, step(run as () => Promise<unknown>)]),
-    ) as unknown as FileOps;
-    return { ops, calls: () => calls, called };
-  }
+  const faulty = (failAt: number) => faultyFileSystem<FileOps>({ call: failAt }, nodeFileOps);
 
   it('leaves the previous release and the player’s files whole at every failing step, and recovers from the cache', async () => {
     // A player's folder stands where R2 puts a file, a player's file where it puts a folder,
@@ -362,8 +348,8 @@ describe('installTransaction under injected faults', () => {
     };
     const probe = await rootWithR1AndPlayer();
     const counting = faulty(0);
-    await install(probe.root, probe.r2, { ops: counting.ops });
-    const steps = counting.calls();
+    await install(probe.root, probe.r2, { ops: counting.fs });
+    const steps = counting.calls.length;
     expect(steps).toBeGreaterThan(20);
 
     let failed = 0;
@@ -373,17 +359,20 @@ describe('installTransaction under injected faults', () => {
       const before = await readInstalledState(root);
       let outcome: unknown;
       try {
-        await install(root, r2, { ops: faulty(failAt).ops });
+        await install(root, r2, { ops: faulty(failAt).fs });
       } catch (error) {
         outcome = error;
       }
       if (outcome === undefined) {
         // Only reading the previous release's saved manifest (then its files are kept aside
-        // rather than replaced) and the clean-up of the working folder may fail without
-        // failing the transaction.
+        // rather than replaced), the clean-up of the working folder and the hard links of
+        // the single-file replace (a copy stands in) may fail without failing the
+        // transaction.
         expect(await rootFiles(root)).toEqual(asText(R2_FILES));
         expect(await kept(root)).toEqual(expect.arrayContaining(KEPT));
-        succeeded.push(counting.called[failAt - 1]!);
+        succeeded.push(
+          `${counting.calls[failAt - 1]!.split(' ')[0]} ${counting.paths[failAt - 1]!}`,
+        );
         continue;
       }
       failed += 1;
@@ -391,7 +380,7 @@ describe('installTransaction under injected faults', () => {
       expect(await kept(root)).toEqual([]);
       expect(await readInstalledState(root)).toEqual(before);
       expect((outcome as Error).message).toMatch(/^INSTALL_FILE_SYSTEM_FAILED(:|$)/);
-      expect((outcome as Error).cause).toMatchObject({ message: 'injected fault' });
+      expect((outcome as Error).cause).toMatchObject({ code: 'EIO' });
 
       const plan = await planUpdate(root, r2);
       for (const { file } of plan.actions) {
@@ -407,11 +396,13 @@ describe('installTransaction under injected faults', () => {
         previousReleaseId: r1.releaseId,
       });
     }
-    expect(succeeded.map((path) => path.split(/[\\/]/).slice(-2).join('/'))).toEqual([
-      'manifests/R1.json',
-      expect.stringMatching(/^transactions\/\d+-R2$/),
+    expect(succeeded.map((call) => call.replaceAll('\\', '/'))).toEqual([
+      expect.stringMatching(/^\w+ .*manifests\/R1\.json$/),
+      expect.stringMatching(/^link .*manifests\/R2\.json$/),
+      expect.stringMatching(/^link .*\.halvane\/installed-state\.json$/),
+      expect.stringMatching(/^\w+ .*transactions\/\d+-R2$/),
     ]);
-    expect(failed).toBe(steps - 2);
+    expect(failed).toBe(steps - 4);
     // Every step of the transaction is failed in turn: many whole installs, on a busy machine too.
   }, 90_000);
 });

@@ -274,7 +274,7 @@ async function runTransaction(
   try {
     const placements = placementsOf(root, nextRoot, entries);
     await assertStagingSpace(work, bytesTotal);
-    await ops.mkdir(nextRoot);
+    await ops.makeFolders(nextRoot);
     await stageAll(placements, steps, {
       started: (index) => {
         report('verifying', entries[index]!.path, index);

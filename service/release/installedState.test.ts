@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { manifestOf } from '../../test/support/installFixture';
 import { useTempDirs } from '../../test/support/tempDir';
-import { nodeFileOps, type FileOps } from './fileOps';
 import {
   installedStatePath,
   loadSavedManifest,
@@ -28,54 +27,6 @@ describe('writeJsonAtomic', () => {
     await writeJsonAtomic(path, NEW);
     expect(await readFile(path, 'utf8')).toBe(`${JSON.stringify(NEW, null, 2)}\n`);
     expect((await stat(path)).mode & 0o777).toBe(0o600);
-  });
-
-  /** FileOps whose `failAt`-th call fails once, or (crash) with every call after it. */
-  function faultyOps(failAt: number, crash: boolean): { ops: FileOps; calls: () => number } {
-    let calls = 0;
-    const ops = Object.fromEntries(
-      Object.entries(nodeFileOps).map(([name, run]) => [
-        name,
-        async (...args: unknown[]) => {
-          calls += 1;
-          if (calls === failAt || (crash && calls > failAt && failAt > 0)) {
-            throw Object.assign(new Error('injected fault'), { code: 'EIO' });
-          }
-          return (run as (...a: unknown[]) => Promise<unknown>)(...args);
-        },
-      ]),
-    ) as unknown as FileOps;
-    return { ops, calls: () => calls };
-  }
-
-  const MID = { ...OLD, releaseId: 'R1b' };
-  it.each([
-    ['a previous state', { '': OLD }, OLD],
-    // A crash between the renames of an earlier write: only its two copies are left.
-    ['the copies a cut-off write left', { '.bak': OLD, '.next': MID }, MID],
-  ])('leaves %s or the new one readable at every failing step', async (_name, files, before) => {
-    const prepare = async () => {
-      const root = await tempDir();
-      await mkdir(join(root, '.halvane'));
-      for (const [suffix, value] of Object.entries(files)) {
-        await writeFile(`${installedStatePath(root)}${suffix}`, JSON.stringify(value));
-      }
-      return root;
-    };
-    const probe = faultyOps(0, false);
-    await writeJsonAtomic(installedStatePath(await prepare()), NEW, probe.ops);
-    for (let failAt = 1; failAt <= probe.calls(); failAt += 1) {
-      for (const crash of [false, true]) {
-        const root = await prepare();
-        const { ops } = faultyOps(failAt, crash);
-        await expect(writeJsonAtomic(installedStatePath(root), NEW, ops)).rejects.toThrow(
-          'injected fault',
-        );
-        const state = await readInstalledState(root);
-        if (crash) expect([before, NEW], `${failAt}`).toContainEqual(state);
-        else expect([failAt, state]).toEqual([failAt, before]);
-      }
-    }
   });
 });
 

@@ -2,13 +2,11 @@ import { join } from 'node:path';
 import { PRIVATE_FOLDER } from '../common/privateFolder';
 import * as z from 'zod';
 import {
-  NODE_ATOMIC_FILE_SYSTEM,
   readFileRecovering,
   readRequiredFileRecovering,
   writeJsonFileAtomic,
-  type AtomicFileSystem,
 } from '../common/atomicFile';
-import { isMissingFile, raise } from '../common/failure';
+import { raise } from '../common/failure';
 import { isDeepStrictEqual } from 'node:util';
 import { parseJsonBytes } from '../common/jsonBytes';
 import type { ReleaseManifest } from './documents';
@@ -68,32 +66,6 @@ export function transactionsFolder(root: string): string {
 }
 
 /**
- * The steps of the launcher's atomic replace and recovering reader over the transaction's
- * file operations, so that a test's injected faults reach every one of them. Node's own
- * operations get the full steps (exclusive creation, hard links).
- */
-function atomicStepsOf(ops: FileOps): AtomicFileSystem {
-  if (ops === nodeFileOps) return NODE_ATOMIC_FILE_SYSTEM;
-  return {
-    mkdir: (path) => ops.mkdir(path),
-    readFile: (path) => ops.readFile(path),
-    async exists(path) {
-      try {
-        await ops.readFile(path);
-        return true;
-      } catch (error) {
-        if (isMissingFile(error)) return false;
-        throw error;
-      }
-    },
-    createFile: (path, data) => ops.writeFile(path, data),
-    keepCopy: (from, to) => ops.copyFile(from, to),
-    rename: (from, to) => ops.rename(from, to),
-    remove: (path) => ops.unlinkIfPresent(path),
-  };
-}
-
-/**
  * Replaces a JSON file through the launcher's atomic replace: a crash at any point leaves the
  * old or the new content readable, and a failure leaves the old one. Owner-only access;
  * two-space indentation and a final line feed.
@@ -103,7 +75,7 @@ export async function writeJsonAtomic(
   value: unknown,
   ops: FileOps = nodeFileOps,
 ): Promise<void> {
-  await writeJsonFileAtomic(path, value, atomicStepsOf(ops));
+  await writeJsonFileAtomic(path, value, ops);
 }
 
 /**
@@ -133,7 +105,7 @@ export async function readInstalledState(
   root: string,
   ops: FileOps = nodeFileOps,
 ): Promise<InstalledState | undefined> {
-  return readFileRecovering(installedStatePath(root), parseInstalledState, atomicStepsOf(ops));
+  return readFileRecovering(installedStatePath(root), parseInstalledState, ops);
 }
 
 /** Keeps the verified manifest of a release installed into the root. */
@@ -163,7 +135,7 @@ export async function readSavedManifest(
   return readRequiredFileRecovering(
     savedManifestPath(root, releaseId),
     (bytes) => ({ bytes, value: parseSavedManifest(bytes) }),
-    atomicStepsOf(ops),
+    ops,
   );
 }
 

@@ -107,7 +107,7 @@ export async function sweepLeftovers(
     const path = join(root, ...leftover.path.split('/'));
     try {
       if (leftover.kind === 'working-folder') await ops.removeTree(path);
-      else await ops.unlinkIfPresent(path);
+      else await ops.remove(path);
       removed.push(leftover);
     } catch {
       // Left for the next command.

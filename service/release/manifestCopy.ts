@@ -1,7 +1,6 @@
-import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../common/atomicFile';
+import { openUnlinked } from '../common/fileSystem';
 import { PRIVATE_FOLDER, privateFolder } from './installedState';
 import { PrivateFolders } from './privateFiles';
 
@@ -28,7 +27,7 @@ export interface ManifestCopy {
 
 /** The file's bytes, opened without following a link; undefined beyond the limit. */
 async function readWithin(path: string, limitBytes: number): Promise<Buffer | undefined> {
-  const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  const handle = await openUnlinked(path);
   try {
     const { size } = await handle.stat();
     return size > limitBytes ? undefined : await handle.readFile();

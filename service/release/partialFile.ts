@@ -3,6 +3,7 @@ import { lstat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { dirname, isAbsolute, relative, sep } from 'node:path';
 import { failure, failureCode, isMissingFile, raise, systemErrorCode } from '../common/failure';
+import { NO_FOLLOW } from '../common/fileSystem';
 import { createOnWorker } from './fileWorkers';
 
 /**
@@ -13,8 +14,6 @@ import { createOnWorker } from './fileWorkers';
  * failures with the path as detail.
  */
 
-/** Not defined on every platform; where it is not, an `lstat` check stands in for it. */
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 /** A FIFO planted as the partial file fails to open at once instead of waiting for a reader. */
 const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
 

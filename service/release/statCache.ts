@@ -1,8 +1,8 @@
 import type { BigIntStats } from 'node:fs';
-import { constants } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../common/atomicFile';
+import { openUnlinked } from '../common/fileSystem';
 import type { FileEntry } from './documents';
 import type { FileFacts, HashedFile } from './hashWorkers';
 import { PRIVATE_FOLDER, privateFolder } from './installedState';
@@ -128,7 +128,7 @@ export class StatCache {
 
 /** Reads the file without following a link; a link or a missing folder fails the read. */
 async function readNoFollow(path: string): Promise<Buffer> {
-  const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  const handle = await openUnlinked(path);
   try {
     return await handle.readFile();
   } finally {

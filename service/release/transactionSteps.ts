@@ -72,7 +72,7 @@ export function folderMaker(ops: FileOps): (path: string) => Promise<void> {
     const folder = dirname(path);
     let making = made.get(folder);
     if (making === undefined) {
-      making = ops.mkdir(folder);
+      making = ops.makeFolders(folder);
       made.set(folder, making);
     }
     return making;

@@ -496,10 +496,11 @@ describe('the pushes', () => {
     emit({ view: 'ready' });
     window.close();
     emit({ view: 'failure' });
+    // Every snapshot carries the build's web site, which the planner's links are made on.
     expect(window.transport.pushes).toEqual([
-      { name: 'snapshot', record: { view: 'updating' } },
+      { name: 'snapshot', record: { view: 'updating', publicWebSite: WEBSITE } },
       { name: 'launcherUpdate', record: { state: 'checking' } },
-      { name: 'snapshot', record: { view: 'ready' } },
+      { name: 'snapshot', record: { view: 'ready', publicWebSite: WEBSITE } },
     ]);
   });
 });

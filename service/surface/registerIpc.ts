@@ -10,7 +10,7 @@ import type { CopyOptions } from '../../protocol/profiles';
 import type { PreviewActionName } from '../../protocol/operations';
 import type { PreviewSettings } from '../../protocol/preview';
 import type { GraphicsSettings } from '../../protocol/settings';
-import type { LauncherView } from '../../protocol/snapshot';
+import type { LauncherSnapshot, LauncherView } from '../../protocol/snapshot';
 import { LAUNCH_BUSY_TEXT } from '../../protocol/userTexts';
 import type { ServerEnvironment } from '../../protocol/environment';
 import { raise } from '../common/failure';
@@ -57,6 +57,12 @@ export interface SurfaceOptions {
 
 type Action = (args: unknown[]) => Promise<unknown>;
 
+/** The snapshot as the page receives it: with the web site its planner links must be made on. */
+const withWebSite = (snapshot: LauncherSnapshot, website: string): LauncherSnapshot => ({
+  ...snapshot,
+  publicWebSite: website,
+});
+
 const answered = (value: unknown = undefined): Reply => ({ value });
 
 function actions(
@@ -70,7 +76,7 @@ function actions(
   };
 
   return {
-    getSnapshot: plain(() => Promise.resolve(service.getSnapshot())),
+    getSnapshot: plain(() => Promise.resolve(withWebSite(service.getSnapshot(), options.website))),
     setView: nothing(([view]) => Promise.resolve(service.setView(view as LauncherView))),
     chooseInstallDirectory: plain(async () => {
       const folder = await window.chooseFolder({ title: INSTALL_FOLDER_TITLE, createFolder: true });
@@ -195,7 +201,8 @@ export function registerIpc(options: SurfaceOptions): () => void {
   }
   removers.push(
     service.on('snapshot', (snapshot) => {
-      if (window.exists()) transport.push(PUSH_NAMES.snapshot, snapshot);
+      if (window.exists())
+        transport.push(PUSH_NAMES.snapshot, withWebSite(snapshot, options.website));
     }),
     updater.on('snapshot', (snapshot) => {
       if (window.exists()) transport.push(PUSH_NAMES.launcherUpdate, snapshot);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultInstallRoot } from '../../service/core/buildProfile';
+import { contentAddress } from '../../service/release/contractTables';
 import type { DevHost } from '../../service/hosts/dev/devHost';
 import type { PublishedRelease } from '../../tools/publisher';
 import { CLIENT_FILES, useLauncherWorld } from '../support/launcherFixture';
@@ -75,8 +76,14 @@ describe('the page over a real launcher', () => {
     await shot(page, 'install');
     slowDownloads(40);
     try {
-      await button(page, 'Install Client').click();
+      // From the keyboard: focus does not fall to the page when the install view goes, but
+      // moves to the updating view's actions.
+      await button(page, 'Install Client').focus();
+      await page.keyboard.press('Enter');
       await view(page, 'updating');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.closest('.view-foot') !== null))
+        .toBe(true);
       const bar = page.getByRole('progressbar');
       await bar.waitFor();
       await page.getByText('Transfer rate').waitFor();
@@ -91,6 +98,34 @@ describe('the page over a real launcher', () => {
     );
     await expect(button(page, 'Play').isEnabled()).resolves.toBe(true);
     await shot(page, 'ready');
+    await page.context().close();
+  });
+
+  it('says so while the release host is away, with the retry under way, and goes on when it is back', async () => {
+    const { host } = await devHost();
+    const page = await openPage(host.window.loaded ?? host.server.url);
+    await view(page, 'install');
+    const pack = release.manifest.files.find((file) => file.path === 'Data/Pack.tre');
+    // The host refuses the pack four times: the download waits 0.5, 1, 2 and 4 s for it.
+    world().host.faults.status = {
+      code: 503,
+      times: 4,
+      only: `/${contentAddress(pack?.sha256 ?? '')}`,
+    };
+    try {
+      await button(page, 'Install Client').click();
+      const waiting = page.getByText(
+        /^Waiting for the release host… retrying \(attempt \d of 8\)$/,
+      );
+      await waiting.waitFor({ timeout: 10000 });
+      await expect(page.getByText('Transfer rate').locator('..').textContent()).resolves.toContain(
+        '0 B/s',
+      );
+      await shot(page, 'updating-host-away');
+      await view(page, 'ready');
+    } finally {
+      delete world().host.faults.status;
+    }
     await page.context().close();
   });
 
@@ -150,14 +185,7 @@ describe('the page over a real launcher', () => {
     await view(page, 'ready');
     const { service } = host.launcher;
     const asked = vi.spyOn(service, 'closeClientAndRetry');
-    service.publish({
-      view: 'failure',
-      error: {
-        code: 'CLIENT_RUNNING_CLOSE_BEFORE_CHANGE',
-        message: 'Close the game client before updating.',
-        affectedFile: 'ZarnEmu.exe',
-      },
-    });
+    service.fail(new Error('CLIENT_RUNNING_CLOSE_BEFORE_CHANGE:ZarnEmu.exe'));
     await view(page, 'failure');
     // The service is asked and cannot close a client on this system; the block says what to do.
     await button(page, 'Close game and retry').click();
@@ -179,10 +207,7 @@ describe('the page over a real launcher', () => {
     await view(page, 'settings');
     await sections.getByRole('button', { name: 'STATUS' }).click();
     await view(page, 'ready');
-    host.launcher.service.publish({
-      view: 'failure',
-      error: { code: 'PAYLOAD_HASH_MISMATCH', message: 'The file did not match.' },
-    });
+    host.launcher.service.fail(new Error('PAYLOAD_HASH_MISMATCH'));
     await view(page, 'failure');
     await sections.getByRole('button', { name: 'SETTINGS' }).click();
     await view(page, 'settings');

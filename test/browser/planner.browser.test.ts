@@ -6,7 +6,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultInstallRoot } from '../../service/core/buildProfile';
 import type { DevHost } from '../../service/hosts/dev/devHost';
-import { PLANNER_WEBSITE } from '../../protocol/planner/plannerLink';
 import type { PublishedRelease } from '../../tools/publisher';
 import { CLIENT_FILES, useLauncherWorld } from '../support/launcherFixture';
 import { useTempDirs } from '../support/tempDir';
@@ -21,6 +20,9 @@ const world = useLauncherWorld(CLIENT_FILES);
 const tempDir = useTempDirs();
 const RESULTS = join(import.meta.dirname, '..', '..', 'test-results', 'planner');
 const session = useBrowserSession(RESULTS);
+
+/** A build's own web site, not the page's built-in fallback: links must be made on it. */
+const WEBSITE = 'https://play.halvane-test.example/';
 
 let buildDir: string;
 let release: PublishedRelease;
@@ -40,7 +42,7 @@ async function devHost(): Promise<DevHost> {
   const made = world().service(base);
   const { host } = await startRealHost(world(), session.distDir, {
     base,
-    website: PLANNER_WEBSITE,
+    website: WEBSITE,
     serviceOptions: { preferences: () => made.preferences },
   });
   return session.keep(host);
@@ -75,10 +77,10 @@ describe('the skill planner', () => {
 
     await page.getByRole('button', { name: 'Copy Link', exact: true }).click();
     await page.getByText('Website build link copied.').waitFor();
-    const link = `${PLANNER_WEBSITE}#skill-planner?build=surveyor_master`;
+    const link = `${WEBSITE}#skill-planner?build=surveyor_master`;
     expect(host.window.clipboard).toEqual([link]);
 
-    const reopened = await openPage(`${address}${link.slice(PLANNER_WEBSITE.length)}`);
+    const reopened = await openPage(`${address}${link.slice(WEBSITE.length)}`);
     await reopened.locator('.app[data-view="planner"] .planner').waitFor();
     await reopened.getByText('Build loaded from the link.').waitFor();
     await expect(box(reopened, 'surveyor_master').getAttribute('aria-pressed')).resolves.toBe(

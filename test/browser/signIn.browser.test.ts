@@ -76,15 +76,28 @@ describe('signing in over a real launcher and login server', () => {
     });
     await expect(savedLogins(base)).resolves.toBeUndefined();
 
-    await signIn(page, 'ada', PASSWORD);
+    // From the keyboard: Enter in the password field signs in, and focus moves from the
+    // form that goes away to the signed-in account's Sign Out, then back to the form.
+    await page.getByLabel('Username', { exact: true }).fill('ada');
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByLabel('Password', { exact: true }).press('Enter');
     await page.getByText('Signed in to Halvane LIVE.').waitFor();
     await button(page, 'Sign Out').waitFor();
+    const focused = () =>
+      page.evaluate(() => {
+        const element = document.activeElement;
+        return element?.getAttribute('aria-label') ?? element?.id ?? '';
+      });
+    const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await expect.poll(focusedText).toBe('Sign Out');
     const saved = await savedLogins(base);
     expect(saved).toContain('ada');
     expect(saved).not.toContain(PASSWORD);
 
-    await button(page, 'Sign Out').click();
+    await page.keyboard.press('Enter');
     await page.getByText('Saved login removed.').waitFor();
+    const usernameId = await page.getByLabel('Username', { exact: true }).getAttribute('id');
+    await expect.poll(focused).toBe(usernameId);
     await loginServer.stop();
     await signIn(page, 'ada', PASSWORD);
     await page.getByText('The login server could not be reached.').waitFor({ timeout: 15000 });

@@ -16,7 +16,7 @@ describe('ProgressBar', () => {
     [180, 100, '100%'],
     [Number.NaN, 0, '0%'],
   ])('%s fills %s and reads %s', (input, value, text) => {
-    render(<ProgressBar percent={input} />);
+    render(<ProgressBar percent={input} label="Sample" />);
     const bar = screen.getByRole('progressbar');
     expect(bar.getAttribute('aria-valuenow')).toBe(String(value));
     expect(bar.getAttribute('aria-valuemin')).toBe('0');

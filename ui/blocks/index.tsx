@@ -6,17 +6,51 @@ export function ViewHeading({
   kicker,
   title,
   detail,
+  titleId,
 }: {
   kicker?: string;
   title: string;
   detail?: string;
+  /** An id for the title, for a region that the heading names. */
+  titleId?: string;
 }) {
   return (
     <header className="view-heading">
       {kicker ? <p className="view-kicker">{kicker}</p> : null}
-      <h1 className="view-title">{title}</h1>
+      <h1 className="view-title" id={titleId} tabIndex={-1}>
+        {title}
+      </h1>
       {detail ? <p className="view-detail">{detail}</p> : null}
     </header>
+  );
+}
+
+/** How a status line reads: a step under way, a success, or a failure. */
+export type StatusTone = 'info' | 'success' | 'error';
+
+/**
+ * A line announced as a status. Successes and failures differ in colour and in the word the
+ * theme sets before them ("DONE", "FAILED"), so that neither rests on colour alone. Nothing is
+ * drawn for an empty text unless `always` asks for the line.
+ */
+export function StatusLine({
+  text,
+  tone = 'info',
+  className,
+  always = false,
+}: {
+  text: string;
+  tone?: StatusTone | undefined;
+  className?: string;
+  /** Drawn even while empty, for a line that screen readers follow from the start. */
+  always?: boolean;
+}) {
+  if (text === '' && !always) return null;
+  const classes = ['line-status', `tone-${tone}`, className].filter(Boolean).join(' ');
+  return (
+    <p className={classes} role="status" data-tone={tone}>
+      {text}
+    </p>
   );
 }
 
@@ -60,13 +94,14 @@ export function clampPercent(percent: number): number {
   return Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
 }
 
-export function ProgressBar({ percent }: { percent: number }) {
+export function ProgressBar({ percent, label }: { percent: number; label: string }) {
   const value = clampPercent(percent);
   const text = `${Math.floor(value + 0.5)}%`;
   return (
     <div
       className="progress-bar"
       role="progressbar"
+      aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={value}
@@ -118,7 +153,13 @@ export function ZarnButton({
 }) {
   const classes = ['zarn-button', ...styles.map((style) => `is-${style}`)].join(' ');
   return (
-    <button type="button" className={classes} disabled={disabled} onClick={onClick}>
+    <button
+      type="button"
+      className={classes}
+      disabled={disabled}
+      onClick={onClick}
+      {...(styles.includes('primary') ? { 'data-primary': '' } : {})}
+    >
       <span>{caption}</span>
     </button>
   );

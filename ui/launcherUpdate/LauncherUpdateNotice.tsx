@@ -1,7 +1,7 @@
 import { ProgressBar, ZarnButton } from '../blocks';
 import { launcherUpdateText } from './launcherUpdateText';
-import type { HalvaneBridge, LauncherUpdateSnapshot } from '../protocolTypes';
-import { quietly } from './quietly';
+import type { LauncherUpdateSnapshot } from '../protocolTypes';
+import { useRequest } from '../shell/messageLine';
 
 /** The states in which the notice stands at the top of the view well. */
 export const noticeShown = (update: LauncherUpdateSnapshot): boolean =>
@@ -11,13 +11,8 @@ export const noticeShown = (update: LauncherUpdateSnapshot): boolean =>
  * The notice at the top of the view well while a launcher update is available, downloading or
  * ready to install: its text, the download's progress, and its one action.
  */
-export function LauncherUpdateNotice({
-  update,
-  bridge,
-}: {
-  update: LauncherUpdateSnapshot;
-  bridge?: Pick<HalvaneBridge, 'downloadLauncherUpdate' | 'installLauncherUpdate'> | undefined;
-}) {
+export function LauncherUpdateNotice({ update }: { update: LauncherUpdateSnapshot }) {
+  const ask = useRequest();
   if (!noticeShown(update)) return null;
   return (
     <aside
@@ -29,18 +24,20 @@ export function LauncherUpdateNotice({
         <strong>LAUNCHER UPDATE</strong>
         <span>{launcherUpdateText(update)}</span>
       </div>
-      {update.state === 'downloading' && <ProgressBar percent={update.percent} />}
+      {update.state === 'downloading' && (
+        <ProgressBar percent={update.percent} label="Launcher update download" />
+      )}
       {update.state === 'available' && (
         <ZarnButton
           caption="Download"
-          onClick={quietly(bridge && (() => bridge.downloadLauncherUpdate()))}
+          onClick={ask((halvane) => halvane.downloadLauncherUpdate())}
         />
       )}
       {update.state === 'ready' && (
         <ZarnButton
           caption="Restart Launcher"
           styles={['primary']}
-          onClick={quietly(bridge && (() => bridge.installLauncherUpdate()))}
+          onClick={ask((halvane) => halvane.installLauncherUpdate())}
         />
       )}
     </aside>

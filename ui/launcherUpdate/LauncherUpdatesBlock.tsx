@@ -1,23 +1,15 @@
 import { ZarnButton, ZarnPanel } from '../blocks';
-import type { HalvaneBridge, LauncherUpdateSnapshot } from '../protocolTypes';
+import type { LauncherUpdateSnapshot } from '../protocolTypes';
+import { useRequest } from '../shell/messageLine';
 import { launcherUpdateText } from './launcherUpdateText';
-import { quietly } from './quietly';
 
 /**
  * The settings view's "LAUNCHER UPDATES" block: the update text and one button by state, drawn
  * like the other blocks of the tab. The buttons show no text of their own; the pushed record
  * tells the outcome.
  */
-export function LauncherUpdatesBlock(props: {
-  snapshot: LauncherUpdateSnapshot;
-  bridge:
-    | Pick<
-        HalvaneBridge,
-        'checkLauncherUpdate' | 'downloadLauncherUpdate' | 'installLauncherUpdate'
-      >
-    | undefined;
-}) {
-  const { snapshot, bridge } = props;
+export function LauncherUpdatesBlock({ snapshot }: { snapshot: LauncherUpdateSnapshot }) {
+  const ask = useRequest();
   const { state } = snapshot;
   return (
     <ZarnPanel title="LAUNCHER UPDATES">
@@ -26,15 +18,18 @@ export function LauncherUpdatesBlock(props: {
         <ZarnButton
           caption="Restart Launcher"
           styles={['primary']}
-          onClick={quietly(bridge?.installLauncherUpdate)}
+          onClick={ask((halvane) => halvane.installLauncherUpdate())}
         />
       ) : state === 'available' ? (
-        <ZarnButton caption="Download" onClick={quietly(bridge?.downloadLauncherUpdate)} />
+        <ZarnButton
+          caption="Download"
+          onClick={ask((halvane) => halvane.downloadLauncherUpdate())}
+        />
       ) : (
         <ZarnButton
           caption="Check Now"
           disabled={state === 'checking' || state === 'downloading' || state === 'unsupported'}
-          onClick={quietly(bridge?.checkLauncherUpdate)}
+          onClick={ask((halvane) => halvane.checkLauncherUpdate())}
         />
       )}
     </ZarnPanel>

@@ -35,10 +35,10 @@ if (root) {
     <div style={{ display: 'grid', gap: 16, paddingBottom: 16 }}>
       {/* The notice stands at the top of the view well, which this box stands in for. */}
       <div style={{ position: 'relative', minHeight: 84 }}>
-        <LauncherUpdateNotice update={snapshot} bridge={undefined} />
+        <LauncherUpdateNotice update={snapshot} />
       </div>
       <div style={{ margin: '0 24px' }}>
-        <LauncherUpdatesBlock snapshot={snapshot} bridge={undefined} />
+        <LauncherUpdatesBlock snapshot={snapshot} />
       </div>
     </div>,
   );

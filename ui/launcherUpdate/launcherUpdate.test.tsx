@@ -1,11 +1,15 @@
-import { isValidElement, type ReactElement, type ReactNode } from 'react';
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { LauncherUpdateSnapshot } from '../protocolTypes';
+import { fakeBridge } from '../testing/fakeBridge';
+import { withBridge } from '../testing/withBridge';
 import { LauncherUpdateNotice } from './LauncherUpdateNotice';
 import { LauncherUpdatesBlock } from './LauncherUpdatesBlock';
 import { launcherUpdateText } from './launcherUpdateText';
-import { ZarnButton } from '../blocks';
+
+afterEach(cleanup);
 
 type State = LauncherUpdateSnapshot['state'];
 
@@ -22,40 +26,20 @@ function snapshot(state: State, change: Partial<LauncherUpdateSnapshot> = {}) {
   };
 }
 
-/** A bridge that notes which launcher-update request was made, and fails it. */
-function recordingBridge() {
-  const asked: string[] = [];
-  const ask = (name: string) => () => {
-    asked.push(name);
-    return Promise.reject(new Error('LAUNCHER_UPDATE_NOT_READY'));
-  };
-  return {
-    asked,
-    bridge: {
-      checkLauncherUpdate: ask('checkLauncherUpdate'),
-      downloadLauncherUpdate: ask('downloadLauncherUpdate'),
-      installLauncherUpdate: ask('installLauncherUpdate'),
-    },
-  };
+/** A bridge whose launcher-update requests fail, as when the update is not ready yet. */
+function refusingBridge() {
+  const bridge = fakeBridge();
+  for (const name of [
+    'checkLauncherUpdate',
+    'downloadLauncherUpdate',
+    'installLauncherUpdate',
+  ] as const) {
+    bridge.calls[name].mockRejectedValue(new Error('LAUNCHER_UPDATE_NOT_READY'));
+  }
+  return bridge;
 }
 
-/** The buttons of a rendered tree, with their labels. */
-function buttons(
-  node: ReactNode,
-): { label: string; props: { onClick(): void; disabled?: boolean } }[] {
-  if (!isValidElement(node)) return Array.isArray(node) ? node.flatMap(buttons) : [];
-  const element = node as ReactElement<{
-    children?: ReactNode;
-    caption?: string;
-    onClick(): void;
-    disabled?: boolean;
-  }>;
-  if (element.type === ZarnButton) {
-    return [{ label: element.props.caption ?? '', props: element.props }];
-  }
-  const children = element.props.children;
-  return Array.isArray(children) ? children.flatMap(buttons) : buttons(children);
-}
+const buttonLabels = () => screen.queryAllByRole('button').map((button) => button.textContent);
 
 describe('launcherUpdateText', () => {
   it.each([
@@ -82,9 +66,7 @@ describe('the launcher update notice', () => {
   it.each(['idle', 'checking', 'current', 'unsupported', 'error'] as const)(
     'is absent in state %s',
     (state) => {
-      expect(
-        renderToStaticMarkup(<LauncherUpdateNotice update={snapshot(state)} bridge={undefined} />),
-      ).toBe('');
+      expect(renderToStaticMarkup(<LauncherUpdateNotice update={snapshot(state)} />)).toBe('');
     },
   );
 
@@ -93,15 +75,17 @@ describe('the launcher update notice', () => {
     ['downloading', [], undefined],
     ['ready', ['Restart Launcher'], 'installLauncherUpdate'],
   ] as const)('in state %s offers %o', (state, labels, request) => {
-    const { asked, bridge } = recordingBridge();
-    const tree = LauncherUpdateNotice({ update: snapshot(state, { percent: 40 }), bridge });
-    const found = buttons(tree);
-    expect(found.map((button) => button.label)).toEqual(labels);
-    found[0]?.props.onClick();
-    expect(asked).toEqual(request === undefined ? [] : [request]);
-    const html = renderToStaticMarkup(tree);
-    expect(html).toContain('LAUNCHER UPDATE');
-    expect(html.includes('role="progressbar"')).toBe(state === 'downloading');
+    const bridge = refusingBridge();
+    const { container } = render(
+      <LauncherUpdateNotice update={snapshot(state, { percent: 40 })} />,
+      withBridge(bridge),
+    );
+    expect(buttonLabels()).toEqual(labels);
+    expect(container.textContent).toContain('LAUNCHER UPDATE');
+    expect(screen.queryAllByRole('progressbar').length).toBe(state === 'downloading' ? 1 : 0);
+    if (request === undefined) return;
+    fireEvent.click(screen.getByRole('button'));
+    expect(bridge.calls[request]).toHaveBeenCalledOnce();
   });
 });
 
@@ -116,11 +100,12 @@ describe("the settings view's launcher updates block", () => {
     ['downloading', 'Check Now', true, 'checkLauncherUpdate'],
     ['unsupported', 'Check Now', true, 'checkLauncherUpdate'],
   ] as const)('in state %s shows %s (disabled: %s)', (state, label, disabled, request) => {
-    const { asked, bridge } = recordingBridge();
-    const [button] = buttons(LauncherUpdatesBlock({ snapshot: snapshot(state), bridge }));
-    expect(button?.label).toBe(label);
-    expect(Boolean(button?.props.disabled)).toBe(disabled);
-    button?.props.onClick();
-    expect(asked).toEqual([request]);
+    const bridge = refusingBridge();
+    render(<LauncherUpdatesBlock snapshot={snapshot(state)} />, withBridge(bridge));
+    const button = screen.getByRole<HTMLButtonElement>('button');
+    expect(button.textContent).toBe(label);
+    expect(button.disabled).toBe(disabled);
+    fireEvent.click(button);
+    expect(bridge.calls[request]).toHaveBeenCalledTimes(disabled ? 0 : 1);
   });
 });

@@ -5,6 +5,9 @@ import { plannerData, profession, skill } from './plannerFixture';
 import type { Skill } from '../../protocol/planner/plannerTypes';
 import { SAVED_BUILD_KEY, type BuildStorage } from './savedBuild';
 import { SkillPlannerView, type SkillPlannerViewProps } from './SkillPlannerView';
+import type { HalvaneBridge } from '../protocolTypes';
+import { fakeBridge } from '../testing/fakeBridge';
+import { withBridge } from '../testing/withBridge';
 
 const SITE = 'https://site.test.example/';
 
@@ -82,7 +85,7 @@ function memoryStorage(): BuildStorage & { items: Map<string, string> } {
   };
 }
 
-function open(props: SkillPlannerViewProps = {}) {
+function open(props: SkillPlannerViewProps = {}, bridge?: HalvaneBridge) {
   const storage = memoryStorage();
   const copyPlannerLink = vi.fn((_link: string) => Promise.resolve());
   const view = render(
@@ -93,6 +96,7 @@ function open(props: SkillPlannerViewProps = {}) {
       copyPlannerLink={copyPlannerLink}
       {...props}
     />,
+    withBridge(bridge),
   );
   return { view, storage, copyPlannerLink };
 }
@@ -105,7 +109,7 @@ const box = (id: string) => {
 const shownSkills = () =>
   [...document.querySelectorAll<HTMLElement>('[data-skill]')].map((el) => el.dataset.skill);
 const detail = () => screen.getByRole('complementary', { name: 'Skill details' });
-const detailTitle = () => within(detail()).getByRole('heading', { level: 3 }).textContent;
+const detailTitle = () => within(detail()).getByRole('heading', { level: 2 }).textContent;
 const message = () => screen.getByRole('status').textContent;
 const strip = () => {
   const nav = screen.getByRole('navigation', { name: 'Selected professions' });
@@ -269,16 +273,11 @@ describe('SkillPlannerView', () => {
   });
 
   it('asks the page’s bridge when it is given no copy function', async () => {
-    const copyPlannerLink = vi.fn(() => Promise.resolve());
-    vi.stubGlobal('halvane', { copyPlannerLink });
-    try {
-      open({ copyPlannerLink: undefined });
-      fireEvent.click(screen.getByRole('button', { name: 'Copy Link' }));
-      await screen.findByText('Website build link copied.');
-      expect(copyPlannerLink).toHaveBeenCalledWith(`${SITE}#skill-planner`);
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    const bridge = fakeBridge();
+    open({ copyPlannerLink: undefined }, bridge);
+    fireEvent.click(screen.getByRole('button', { name: 'Copy Link' }));
+    await screen.findByText('Website build link copied.');
+    expect(bridge.calls.copyPlannerLink).toHaveBeenCalledWith(`${SITE}#skill-planner`);
   });
 
   it('opens the build a link names, and says when the link cannot be read', () => {

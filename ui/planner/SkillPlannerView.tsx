@@ -1,6 +1,8 @@
-import { useEffect, useMemo, useState, type JSX } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type JSX, type ReactNode } from 'react';
 import { viewText } from '../../protocol/userTexts';
-import { bridge } from '../bridge';
+import { ViewHeading, ZarnButton } from '../blocks';
+import { useBridge } from '../shell/bridgeContext';
+import { useScrollFocus } from '../shell/useScrollFocus';
 import { DetailList, DetailPair, SkillButton, grouped, modifierLine } from './plannerParts';
 import {
   parsePlannerFragment,
@@ -46,7 +48,7 @@ export interface SkillPlannerViewProps {
    * that build.
    */
   readonly hash?: string;
-  /** The public web site the link opens on. */
+  /** The public web site the link opens on, as the service names it. */
   readonly website?: string;
   readonly data?: PlannerData;
   /** Where the saved build lives; the page's local storage by default. */
@@ -77,6 +79,9 @@ function firstProfession(data: PlannerData, category: string): Profession | unde
 export function SkillPlannerView(props: SkillPlannerViewProps) {
   const data = props.data ?? PLANNER_DATA;
   const website = props.website ?? PLANNER_WEBSITE;
+  const halvane = useBridge();
+  const categoryId = useId();
+  const professionListId = useId();
   const skills = useMemo(() => buildSkillIndex(data), [data]);
   const professions = useMemo(() => buildProfessionIndex(data), [data]);
   const [selection, setSelection] = useState<Selection>(() => new Set());
@@ -152,7 +157,6 @@ export function SkillPlannerView(props: SkillPlannerViewProps) {
 
   const copyLink = async () => {
     const link = plannerLink(website, compactBuild(selection, skills));
-    const halvane = bridge();
     const copy =
       props.copyPlannerLink ??
       (halvane === undefined ? undefined : (text: string) => halvane.copyPlannerLink(text));
@@ -177,27 +181,39 @@ export function SkillPlannerView(props: SkillPlannerViewProps) {
   );
 
   return (
-    <section className="planner" aria-labelledby="planner-title">
-      <header className="planner-heading">
-        <p className="planner-kicker">PROFESSION DATABASE</p>
-        <h2 id="planner-title">SKILL PLANNER</h2>
-        <p>Build a 250-point template using the current Halvane skill data.</p>
-      </header>
+    <section className="view planner" aria-labelledby="planner-title">
+      <ViewHeading
+        kicker="PROFESSION DATABASE"
+        title="SKILL PLANNER"
+        detail="Build a 250-point template using the current Halvane skill data."
+        titleId="planner-title"
+      />
 
-      <div className="planner-toolbar">
-        <label>
-          Category
-          <select value={category} onChange={(event) => selectCategory(event.target.value)}>
+      <div className="planner-toolbar zarn-panel">
+        <div className="planner-field">
+          <label className="form-label" htmlFor={categoryId}>
+            Category
+          </label>
+          <select
+            id={categoryId}
+            className="zarn-select"
+            value={category}
+            onChange={(event) => selectCategory(event.target.value)}
+          >
             {data.categories.map((entry) => (
               <option key={entry.id} value={entry.id}>
                 {entry.name}
               </option>
             ))}
           </select>
-        </label>
-        <label>
-          Profession
+        </div>
+        <div className="planner-field">
+          <label className="form-label" htmlFor={professionListId}>
+            Profession
+          </label>
           <select
+            id={professionListId}
+            className="zarn-select"
             value={shown?.id ?? ''}
             onChange={(event) => activateProfession(event.target.value)}
           >
@@ -209,24 +225,16 @@ export function SkillPlannerView(props: SkillPlannerViewProps) {
                 </option>
               ))}
           </select>
-        </label>
+        </div>
         <dl className="planner-points">
           <DetailPair label="Points Used" value={total} />
           <DetailPair label="Remaining" value={remaining} />
         </dl>
         <div className="planner-actions">
-          <button type="button" onClick={reset}>
-            Reset
-          </button>
-          <button type="button" onClick={save}>
-            Save
-          </button>
-          <button type="button" onClick={load}>
-            Load
-          </button>
-          <button type="button" onClick={() => void copyLink()}>
-            Copy Link
-          </button>
+          <ZarnButton caption="Reset" onClick={reset} />
+          <ZarnButton caption="Save" onClick={save} />
+          <ZarnButton caption="Load" onClick={load} />
+          <ZarnButton caption="Copy Link" onClick={() => void copyLink()} />
         </div>
       </div>
 
@@ -247,6 +255,7 @@ export function SkillPlannerView(props: SkillPlannerViewProps) {
       <p
         role="status"
         className={message.error ? 'planner-message planner-message--error' : 'planner-message'}
+        data-tone={message.error ? 'error' : 'info'}
       >
         {message.text === ''
           ? 'Select a skill box to add it with all prerequisites.'
@@ -306,7 +315,7 @@ function TreePanel(props: {
   return (
     <section className="planner-tree" aria-label={profession.name}>
       <header>
-        <h3>{profession.name}</h3>
+        <h2>{profession.name}</h2>
         <p>{profession.description}</p>
       </header>
       {required.length + followOn.length === 0 ? null : (
@@ -345,6 +354,17 @@ function TreePanel(props: {
   );
 }
 
+/** The detail panel's frame: a region that scrolls by itself, by keyboard too. */
+function DetailFrame({ children }: { children: ReactNode }) {
+  const region = useRef<HTMLElement>(null);
+  useScrollFocus(region);
+  return (
+    <aside className="planner-detail" aria-label="Skill details" ref={region}>
+      {children}
+    </aside>
+  );
+}
+
 function DetailPanel(props: {
   readonly inspected: Skill | undefined;
   readonly skills: SkillIndex;
@@ -356,8 +376,8 @@ function DetailPanel(props: {
   const { inspected: skill } = props;
   if (skill === undefined) {
     return (
-      <aside className="planner-detail" aria-label="Skill details">
-        <h3>BUILD SUMMARY</h3>
+      <DetailFrame>
+        <h2>BUILD SUMMARY</h2>
         <dl>
           <DetailPair label="Skill Points" value={props.total} />
           <DetailPair label="Remaining" value={props.remaining} />
@@ -367,12 +387,12 @@ function DetailPanel(props: {
         {props.count === 0 ? (
           <p>Select a skill box to begin a build. Hover or focus a box to inspect its grants.</p>
         ) : null}
-      </aside>
+      </DetailFrame>
     );
   }
   return (
-    <aside className="planner-detail" aria-label="Skill details">
-      <h3>{skill.name}</h3>
+    <DetailFrame>
+      <h2>{skill.name}</h2>
       {skill.description === '' ? null : <p>{skill.description}</p>}
       <dl>
         <DetailPair label="Skill Points" value={skill.points} />
@@ -394,6 +414,6 @@ function DetailPanel(props: {
         title="Required Skills"
         items={skill.requirements.map((id) => props.skills.get(id)?.name ?? id)}
       />
-    </aside>
+    </DetailFrame>
   );
 }

@@ -29,7 +29,7 @@ export function DetailList(props: { readonly title: string; readonly items: read
   if (props.items.length === 0) return null;
   return (
     <section className="planner-detail-list">
-      <h4>{props.title}</h4>
+      <h3>{props.title}</h3>
       <ul>
         {props.items.map((item, at) => (
           <li key={at}>{item}</li>

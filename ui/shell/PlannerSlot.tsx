@@ -1,7 +1,11 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 import { ViewHeading } from '../blocks';
 
-type PlannerModule = { SkillPlannerView?: ComponentType; default?: ComponentType };
+type PlannerProps = { website?: string };
+type PlannerModule = {
+  SkillPlannerView?: ComponentType<PlannerProps>;
+  default?: ComponentType<PlannerProps>;
+};
 
 // The planner's code and data load on first show only, from its own folder.
 const loaders = import.meta.glob<PlannerModule>([
@@ -9,22 +13,23 @@ const loaders = import.meta.glob<PlannerModule>([
   '../planner/index.tsx',
 ]);
 
-const Loading = () => (
+const Loading = (_props: PlannerProps) => (
   <div className="view planner-loading">
     <ViewHeading kicker="PROFESSION DATABASE" title="SKILL PLANNER" detail="Loading skill data…" />
   </div>
 );
 
 const load = Object.values(loaders)[0];
-const Planner = lazy(async () => {
+const Planner = lazy(async (): Promise<{ default: ComponentType<PlannerProps> }> => {
   const module = load === undefined ? undefined : await load();
   return { default: module?.SkillPlannerView ?? module?.default ?? Loading };
 });
 
-export function PlannerSlot() {
+/** The planner, loaded on first show, making its links on the build's web site when known. */
+export function PlannerSlot({ website }: { website: string | undefined }) {
   return (
     <Suspense fallback={<Loading />}>
-      <Planner />
+      <Planner {...(website === undefined ? {} : { website })} />
     </Suspense>
   );
 }

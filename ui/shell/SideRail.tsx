@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
-import type { HalvaneBridge, LauncherSnapshot, LauncherView } from '../protocolTypes';
+import type { LauncherSnapshot, LauncherView } from '../protocolTypes';
+import { useRequest } from './messageLine';
 import { FileText, Gauge, Globe, Settings, Workflow } from './icons';
 
 interface Entry {
@@ -13,12 +14,11 @@ interface Entry {
 export function SideRail({
   snapshot,
   navigate,
-  bridge,
 }: {
   snapshot: LauncherSnapshot;
   navigate: (view: LauncherView) => void;
-  bridge?: HalvaneBridge | undefined;
 }) {
+  const ask = useRequest();
   const overlay = snapshot.view === 'settings' || snapshot.view === 'planner';
   const entries: Entry[] = [
     { caption: 'STATUS', Icon: Gauge, active: !overlay, onClick: () => navigate('ready') },
@@ -42,13 +42,13 @@ export function SideRail({
       caption: 'WEBSITE',
       Icon: Globe,
       active: false,
-      onClick: () => void bridge?.openWebsite().catch(() => undefined),
+      onClick: ask((halvane) => halvane.openWebsite()),
     },
     {
       caption: 'LOGS',
       Icon: FileText,
       active: false,
-      onClick: () => void bridge?.openLogs().catch(() => undefined),
+      onClick: ask((halvane) => halvane.openLogs()),
     },
   ];
   return (

@@ -1,6 +1,7 @@
-import type { HalvaneBridge, LauncherSnapshot } from '../protocolTypes';
+import type { LauncherSnapshot } from '../protocolTypes';
 import { environmentLabel } from '../tables';
 import { LauncherMark } from './LauncherMark';
+import { useRequest } from './messageLine';
 
 function RailStatus({ snapshot, statusText }: { snapshot: LauncherSnapshot; statusText: string }) {
   if (snapshot.developmentClient) {
@@ -18,12 +19,11 @@ function RailStatus({ snapshot, statusText }: { snapshot: LauncherSnapshot; stat
 export function TitleRail({
   snapshot,
   statusText,
-  bridge,
 }: {
   snapshot: LauncherSnapshot;
   statusText: string;
-  bridge?: HalvaneBridge | undefined;
 }) {
+  const ask = useRequest();
   return (
     <header className="title-rail">
       <div className="brand" role="img" aria-label="Zarn Halvane">
@@ -37,7 +37,7 @@ export function TitleRail({
           type="button"
           className="window-button"
           aria-label="Minimize"
-          onClick={() => void bridge?.minimizeWindow().catch(() => undefined)}
+          onClick={ask((halvane) => halvane.minimizeWindow())}
         >
           —
         </button>
@@ -45,7 +45,7 @@ export function TitleRail({
           type="button"
           className="window-button is-close"
           aria-label="Close"
-          onClick={() => void bridge?.closeWindow().catch(() => undefined)}
+          onClick={ask((halvane) => halvane.closeWindow())}
         >
           ×
         </button>

@@ -31,6 +31,9 @@ export function fakeBridge(first: LauncherSnapshot = mockSnapshot('ready')): Fak
     ]),
   ) as unknown as FakeBridge['calls'];
   calls.getSnapshot = vi.fn(() => Promise.resolve(first));
+  calls.copyDiagnostics = vi.fn(() =>
+    Promise.resolve({ reportPath: 'C:\\Halvane\\diagnostics.txt', copiedToClipboard: true }),
+  );
   calls.getSettings = vi.fn(() => Promise.resolve({ ...DEFAULT_SETTINGS, width: 2560 }));
   calls.getLauncherUpdate = vi.fn(() =>
     Promise.resolve<LauncherUpdateSnapshot>({

@@ -1,20 +1,23 @@
 import { useCallback, useEffect, useId, useState } from 'react';
 import { viewText } from '../../protocol/userTexts';
-import { ZarnButton, ZarnPanel } from '../blocks';
-import type { HalvaneBridge, LauncherSnapshot } from '../protocolTypes';
+import { StatusLine, ZarnButton, ZarnPanel, type StatusTone } from '../blocks';
+import type { LauncherSnapshot } from '../protocolTypes';
+import { useBridge } from '../shell/bridgeContext';
 import { environmentLabel } from '../tables';
+import { requestFailureText } from '../shell/requestFailure';
 import { previewBusy } from './readyHeading';
 
 export interface LoginState {
   readonly busy: boolean;
   /** The login status of the account shown now. */
   readonly status: string;
+  readonly tone: StatusTone;
   readonly setBusy: (busy: boolean) => void;
   /**
    * Sets the login status of an account: the one shown now, or the one a request's answer
    * leaves (given as `accountKey`), whose pushed snapshot may arrive in the same render.
    */
-  readonly setStatus: (status: string, account?: string) => void;
+  readonly setStatus: (status: string, tone: StatusTone, account?: string) => void;
 }
 
 /** Which saved login a login status belongs to: the environment and its saved user name. */
@@ -30,17 +33,25 @@ export const accountKey = (environment: string, username: string | undefined): s
 export function useLoginState(snapshot: LauncherSnapshot): LoginState {
   const current = accountKey(snapshot.serverEnvironment, snapshot.loginAccount.username);
   const [busy, setBusy] = useState(false);
-  const [status, setStatusOf] = useState({ text: '', account: current });
+  const [status, setStatusOf] = useState<{ text: string; tone: StatusTone; account: string }>({
+    text: '',
+    tone: 'info',
+    account: current,
+  });
   useEffect(() => {
-    setStatusOf((shown) => (shown.account === current ? shown : { text: '', account: current }));
+    setStatusOf((shown) =>
+      shown.account === current ? shown : { text: '', tone: 'info', account: current },
+    );
   }, [current]);
   const setStatus = useCallback(
-    (text: string, account: string = current) => setStatusOf({ text, account }),
+    (text: string, tone: StatusTone, account: string = current) =>
+      setStatusOf({ text, tone, account }),
     [current],
   );
   return {
     busy,
     status: status.account === current ? status.text : '',
+    tone: status.tone,
     setBusy,
     setStatus,
   };
@@ -49,13 +60,12 @@ export function useLoginState(snapshot: LauncherSnapshot): LoginState {
 /** The saved login of the selected environment: sign in, sign out, and the status line. */
 export function AccountPanel({
   snapshot,
-  bridge,
   login,
 }: {
   snapshot: LauncherSnapshot;
-  bridge?: HalvaneBridge | undefined;
   login: LoginState;
 }) {
+  const bridge = useBridge();
   const account = snapshot.loginAccount;
   const label = environmentLabel(snapshot.serverEnvironment);
   const [username, setUsername] = useState(account.username ?? '');
@@ -77,14 +87,18 @@ export function AccountPanel({
     if (bridge === undefined || blocked || !canSignIn) return;
     const environment = snapshot.serverEnvironment;
     login.setBusy(true);
-    login.setStatus('Authenticating with the selected server…');
+    login.setStatus('Authenticating with the selected server…', 'info');
     try {
       await bridge.saveLogin(username, password);
       setPassword('');
       // The service keeps the user name trimmed.
-      login.setStatus(`Signed in to ${label}.`, accountKey(environment, username.trim()));
+      login.setStatus(
+        `Signed in to ${label}.`,
+        'success',
+        accountKey(environment, username.trim()),
+      );
     } catch (failure) {
-      login.setStatus(viewText('saveLogin', failure));
+      login.setStatus(viewText('saveLogin', failure), 'error');
     } finally {
       login.setBusy(false);
     }
@@ -97,15 +111,17 @@ export function AccountPanel({
     try {
       await bridge.removeLogin();
       setPassword('');
-      login.setStatus('Saved login removed.', accountKey(environment, undefined));
-    } catch {
-      // The saved login stays as the service publishes it; nothing to add here.
+      login.setStatus('Saved login removed.', 'success', accountKey(environment, undefined));
+    } catch (failure) {
+      // The saved login stays as the service publishes it; the line says why.
+      login.setStatus(requestFailureText(failure), 'error');
     } finally {
       login.setBusy(false);
     }
   }
 
   const statusLine = account.recoveryMessage ?? login.status;
+  const tone = account.recoveryMessage === undefined ? login.tone : 'error';
   return (
     <ZarnPanel title={`${label.toUpperCase()} ACCOUNT`} className="account-panel">
       {account.signedIn ? (
@@ -158,11 +174,7 @@ export function AccountPanel({
           />
         </form>
       )}
-      {statusLine ? (
-        <p className="line-status" role="status">
-          {statusLine}
-        </p>
-      ) : null}
+      <StatusLine text={statusLine} tone={tone} />
     </ZarnPanel>
   );
 }

@@ -1,19 +1,24 @@
 import { useEffect, useState } from 'react';
-import { ZarnButton, ZarnCheckbox, ZarnPanel } from '../blocks';
+import { StatusLine, ZarnButton, ZarnCheckbox, ZarnPanel, type StatusTone } from '../blocks';
 import { viewText } from '../../protocol/userTexts';
-import type { CharacterProfile, HalvaneBridge } from '../protocolTypes';
+import type { CharacterProfile } from '../protocolTypes';
+import { useBridge } from '../shell/bridgeContext';
 import { SelectRow } from './SettingsControls';
+
+const NO_STATUS = { text: '', tone: 'info' } as const;
 
 const profileCaption = (profile: CharacterProfile): string =>
   `${profile.account} · ${profile.galaxy} · ${profile.characterName ?? profile.characterId}`;
 
 /** Copies one character's layout and keybinds to its siblings on the same account and galaxy. */
-export function CharacterCopyBlock({ bridge }: { bridge?: HalvaneBridge | undefined }) {
+export function CharacterCopyBlock() {
+  const bridge = useBridge();
   const [profiles, setProfiles] = useState<readonly CharacterProfile[]>([]);
   const [source, setSource] = useState<string | undefined>(undefined);
   const [layout, setLayout] = useState(true);
   const [keybinds, setKeybinds] = useState(true);
-  const [status, setStatus] = useState('');
+  const [status, setStatusOf] = useState<{ text: string; tone: StatusTone }>(NO_STATUS);
+  const setStatus = (text: string, tone: StatusTone = 'info') => setStatusOf({ text, tone });
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
@@ -26,7 +31,7 @@ export function CharacterCopyBlock({ bridge }: { bridge?: HalvaneBridge | undefi
         setSource((kept) => (list.some((profile) => profile.id === kept) ? kept : list[0]?.id));
       },
       (failure: unknown) => {
-        if (current) setStatus(viewText('listCharacterProfiles', failure));
+        if (current) setStatus(viewText('listCharacterProfiles', failure), 'error');
       },
     );
     return () => {
@@ -42,9 +47,10 @@ export function CharacterCopyBlock({ bridge }: { bridge?: HalvaneBridge | undefi
       const { copied } = await bridge.copyCharacterProfile(source, { ui: layout, keybinds });
       setStatus(
         `Copied selected settings to ${copied} character${copied === 1 ? '' : 's'}. Backups were saved.`,
+        'success',
       );
     } catch (failure) {
-      setStatus(viewText('copyCharacterProfile', failure));
+      setStatus(viewText('copyCharacterProfile', failure), 'error');
     } finally {
       setBusy(false);
     }
@@ -88,11 +94,7 @@ export function CharacterCopyBlock({ bridge }: { bridge?: HalvaneBridge | undefi
         }}
         label="Keybinds"
       />
-      {status ? (
-        <p className="line-status" role="status">
-          {status}
-        </p>
-      ) : null}
+      <StatusLine text={status.text} tone={status.tone} />
       <ZarnButton
         caption={busy ? 'Copying…' : 'Copy to All'}
         disabled={source === undefined || (!layout && !keybinds) || busy}

@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { ZarnButton } from '../blocks';
+import { StatusLine, ZarnButton } from '../blocks';
 import { viewText } from '../../protocol/userTexts';
-import type { HalvaneBridge } from '../protocolTypes';
+import { useBridge } from '../shell/bridgeContext';
 
 /** Closes the game that runs from this installation; the service then retries. */
-export function CloseClientRecovery({ bridge }: { bridge?: HalvaneBridge | undefined }) {
+export function CloseClientRecovery() {
+  const bridge = useBridge();
   const [closing, setClosing] = useState(false);
   const [message, setMessage] = useState('');
 
@@ -29,11 +30,7 @@ export function CloseClientRecovery({ bridge }: { bridge?: HalvaneBridge | undef
         disabled={closing}
         onClick={() => void closeAndRetry()}
       />
-      {message ? (
-        <p className="line-status" role="status">
-          {message}
-        </p>
-      ) : null}
+      <StatusLine text={message} tone="error" />
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { errorInfoText, VIEW_TEXTS, viewText } from '../../protocol/userTexts';
 import type { ErrorInfo } from '../protocolTypes';
 import { fakeBridge, sample } from '../testing/fakeBridge';
 import { FailureView } from './FailureView';
+import { withBridge } from '../testing/withBridge';
 
 afterEach(cleanup);
 
@@ -102,7 +103,8 @@ describe('FailureView general screen', () => {
       bridge.calls[name].mockRejectedValue(new Error('LAUNCHER_BUSY'));
     }
     render(
-      <FailureView snapshot={failed({ code: 'X_FAILED', message: 'X_FAILED' })} bridge={bridge} />,
+      <FailureView snapshot={failed({ code: 'X_FAILED', message: 'X_FAILED' })} />,
+      withBridge(bridge),
     );
     for (const name of ['Retry', 'Repair', 'Copy Diagnostics']) {
       fireEvent.click(screen.getByRole('button', { name }));
@@ -122,7 +124,8 @@ describe('FailureView general screen', () => {
     bridge.calls.closeClientAndRetry.mockRejectedValue(new Error('CLIENT_CLOSE_ACCESS_DENIED'));
     const code = 'CLIENT_RUNNING_CLOSE_BEFORE_CHANGE';
     render(
-      <FailureView snapshot={failed({ code, message: errorInfoText(code)! })} bridge={bridge} />,
+      <FailureView snapshot={failed({ code, message: errorInfoText(code)! })} />,
+      withBridge(bridge),
     );
     fireEvent.click(screen.getByRole('button', { name: 'Close game and retry' }));
     expect(await screen.findByRole('status')).toHaveProperty(
@@ -140,7 +143,7 @@ describe('FailureView folder recovery screen', () => {
 
   it('offers only the folder choice and the logs', () => {
     const bridge = fakeBridge();
-    render(<FailureView snapshot={unreadable} bridge={bridge} />);
+    render(<FailureView snapshot={unreadable} />, withBridge(bridge));
     expect(buttonNames()).toEqual(['Choose Folder', 'Open Logs']);
     expect(screen.queryByRole('combobox')).toBeNull();
     expect(screen.getByRole('heading', { name: 'CHOOSE YOUR GAME FOLDER' })).toBeTruthy();
@@ -154,7 +157,7 @@ describe('FailureView folder recovery screen', () => {
     bridge.calls.chooseInstallDirectory.mockReturnValue(
       new Promise((_resolve, reject) => (refuse = reject)),
     );
-    render(<FailureView snapshot={unreadable} bridge={bridge} />);
+    render(<FailureView snapshot={unreadable} />, withBridge(bridge));
     const choose = screen.getByRole<HTMLButtonElement>('button', { name: 'Choose Folder' });
     fireEvent.click(choose);
     fireEvent.click(choose);
@@ -169,7 +172,7 @@ describe('FailureView folder recovery screen', () => {
 
   it('shows no status when the dialog is closed without a choice', async () => {
     const bridge = fakeBridge();
-    render(<FailureView snapshot={unreadable} bridge={bridge} />);
+    render(<FailureView snapshot={unreadable} />, withBridge(bridge));
     const choose = screen.getByRole<HTMLButtonElement>('button', { name: 'Choose Folder' });
     fireEvent.click(choose);
     await waitFor(() => expect(choose.disabled).toBe(false));

@@ -1,8 +1,12 @@
 import { useState } from 'react';
-import { DataRow, ViewHeading, ZarnButton, ZarnPanel } from '../blocks';
+import { DataRow, StatusLine, ViewHeading, ZarnButton, ZarnPanel } from '../blocks';
 import type { FailureCode } from '../../protocol/failureCodes';
 import { viewText } from '../../protocol/userTexts';
-import type { ErrorInfo, HalvaneBridge, LauncherSnapshot } from '../protocolTypes';
+import type { ErrorInfo, LauncherSnapshot } from '../protocolTypes';
+import { useBridge } from '../shell/bridgeContext';
+import { useRequest } from '../shell/messageLine';
+import { ViewFrame } from '../shell/ViewFrame';
+import { diagnosticsCopied } from './diagnosticsCopied';
 import { CloseClientRecovery } from './CloseClientRecovery';
 import { ServerPicker } from './ServerPicker';
 
@@ -14,25 +18,25 @@ export const CLOSE_CLIENT_CODES: readonly string[] = [
 
 export const PREFERENCES_UNAVAILABLE = 'PREFERENCES_UNAVAILABLE' satisfies FailureCode;
 
-type Bridge = HalvaneBridge | undefined;
-
 /**
  * What the player sees after an operation stopped with a failure: the failure itself and the
  * ways out. Unreadable preferences get a screen of their own that only asks for the folder.
  */
-export function FailureView({ snapshot, bridge }: { snapshot: LauncherSnapshot; bridge?: Bridge }) {
+export function FailureView({ snapshot }: { snapshot: LauncherSnapshot }) {
   const error: ErrorInfo = snapshot.error ?? {
     code: 'LAUNCHER_OPERATION_FAILED',
     message: '',
   };
   return error.code === PREFERENCES_UNAVAILABLE ? (
-    <FolderRecovery bridge={bridge} />
+    <FolderRecovery />
   ) : (
-    <GeneralFailure snapshot={snapshot} bridge={bridge} error={error} />
+    <GeneralFailure snapshot={snapshot} error={error} />
   );
 }
 
-function FolderRecovery({ bridge }: { bridge: Bridge }) {
+function FolderRecovery() {
+  const bridge = useBridge();
+  const ask = useRequest();
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState('');
 
@@ -50,64 +54,73 @@ function FolderRecovery({ bridge }: { bridge: Bridge }) {
   }
 
   return (
-    <div className="view failure-view">
-      <ViewHeading
-        kicker="CLIENT FOLDER REQUIRED"
-        title="CHOOSE YOUR GAME FOLDER"
-        detail="The launcher could not read your saved folder choice. Select your existing game folder to continue."
-      />
+    <ViewFrame
+      className="failure-view"
+      heading={
+        <ViewHeading
+          kicker="CLIENT FOLDER REQUIRED"
+          title="CHOOSE YOUR GAME FOLDER"
+          detail="The launcher could not read your saved folder choice. Select your existing game folder to continue."
+        />
+      }
+      foot={
+        <>
+          <div className="action-rail">
+            <ZarnButton
+              caption="Choose Folder"
+              styles={['primary']}
+              disabled={busy}
+              onClick={() => void chooseFolder()}
+            />
+            <ZarnButton caption="Open Logs" onClick={ask((halvane) => halvane.openLogs())} />
+          </div>
+          <StatusLine text={status} tone="error" />
+        </>
+      }
+    >
       <ZarnPanel title="RECOVERY">
         <p>
           Your saved settings have been kept. Choose the folder containing ZarnEmu.exe and your
           profiles. No game update will start until you choose a folder.
         </p>
       </ZarnPanel>
-      <div className="action-rail">
-        <ZarnButton
-          caption="Choose Folder"
-          styles={['primary']}
-          disabled={busy}
-          onClick={() => void chooseFolder()}
-        />
-        <ZarnButton
-          caption="Open Logs"
-          onClick={() => void bridge?.openLogs().catch(() => undefined)}
-        />
-      </div>
-      {status ? (
-        <p className="line-status" role="status">
-          {status}
-        </p>
-      ) : null}
-    </div>
+    </ViewFrame>
   );
 }
 
-function GeneralFailure({
-  snapshot,
-  bridge,
-  error,
-}: {
-  snapshot: LauncherSnapshot;
-  bridge: Bridge;
-  error: ErrorInfo;
-}) {
-  // A refused retry, repair or report leaves the view as it is: the service publishes the rest.
-  const ask = (operation: (halvane: HalvaneBridge) => Promise<unknown>) => () => {
-    if (bridge) operation(bridge).catch(() => undefined);
-  };
+function GeneralFailure({ snapshot, error }: { snapshot: LauncherSnapshot; error: ErrorInfo }) {
+  // A refused retry, repair or report leaves the view as it is; the message line says why.
+  const ask = useRequest();
   return (
-    <div className="view failure-view">
-      <ViewHeading
-        kicker="TRANSACTION HALTED"
-        title="CLIENT UPDATE FAILED"
-        detail="The launcher failed closed. The previous active client was not partially overwritten."
-      />
-      <ServerPicker snapshot={snapshot} bridge={bridge} />
+    <ViewFrame
+      className="failure-view"
+      heading={
+        <ViewHeading
+          kicker="TRANSACTION HALTED"
+          title="CLIENT UPDATE FAILED"
+          detail="The launcher failed closed. The previous active client was not partially overwritten."
+        />
+      }
+      foot={
+        <div className="action-rail">
+          <ZarnButton
+            caption="Retry"
+            styles={['primary']}
+            onClick={ask((halvane) => halvane.startUpdate())}
+          />
+          <ZarnButton caption="Repair" onClick={ask((halvane) => halvane.repair())} />
+          <ZarnButton
+            caption="Copy Diagnostics"
+            onClick={ask((halvane) => halvane.copyDiagnostics(), { done: diagnosticsCopied })}
+          />
+        </div>
+      }
+    >
+      <ServerPicker snapshot={snapshot} />
       <ErrorReport error={error} />
       {CLOSE_CLIENT_CODES.includes(error.code) ? (
         <ZarnPanel title="GAME STILL RUNNING">
-          <CloseClientRecovery bridge={bridge} />
+          <CloseClientRecovery />
         </ZarnPanel>
       ) : null}
       <ZarnPanel title="RECOVERY">
@@ -116,19 +129,7 @@ function GeneralFailure({
           privacy-filtered diagnostic report.
         </p>
       </ZarnPanel>
-      <div className="action-rail">
-        <ZarnButton
-          caption="Retry"
-          styles={['primary']}
-          onClick={ask((halvane) => halvane.startUpdate())}
-        />
-        <ZarnButton caption="Repair" onClick={ask((halvane) => halvane.repair())} />
-        <ZarnButton
-          caption="Copy Diagnostics"
-          onClick={ask((halvane) => halvane.copyDiagnostics())}
-        />
-      </div>
-    </div>
+    </ViewFrame>
   );
 }
 

@@ -6,6 +6,7 @@ import { fakeBridge, sample } from '../testing/fakeBridge';
 import { InstallView } from './InstallView';
 import { ServerPicker } from './ServerPicker';
 import { VerificationSummary } from './VerificationSummary';
+import { withBridge } from '../testing/withBridge';
 
 afterEach(cleanup);
 
@@ -14,7 +15,7 @@ const rowValue = (label: string) => screen.getByText(label).nextElementSibling?.
 describe('InstallView', () => {
   it('shows the space figures without comparing them, and asks for each button', () => {
     const bridge = fakeBridge();
-    render(<InstallView snapshot={sample('install', { requiredBytes: 0 })} bridge={bridge} />);
+    render(<InstallView snapshot={sample('install', { requiredBytes: 0 })} />, withBridge(bridge));
     expect(rowValue('Required space')).toBe('0 B');
     expect(rowValue('Available space')).toBe('66.5 GB');
     for (const name of ['Choose Folder', 'Verify Existing Files', 'Install Client']) {
@@ -33,18 +34,13 @@ describe('InstallView', () => {
       availableServerEnvironments: ['live', 'dev'],
       serverEnvironment: 'dev',
     });
-    const { rerender } = render(<InstallView snapshot={snapshot} bridge={bridge} />);
+    const { rerender } = render(<InstallView snapshot={snapshot} />, withBridge(bridge));
     const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Signed channel URL' });
     expect(field.getAttribute('spellcheck')).toBe('false');
     fireEvent.change(field, { target: { value: ' http://127.0.0.1:8080/qa.json' } });
     fireEvent.click(screen.getByRole('button', { name: 'Use Source' }));
     expect(bridge.calls.setChannelUrl).toHaveBeenCalledWith(' http://127.0.0.1:8080/qa.json');
-    rerender(
-      <InstallView
-        snapshot={{ ...snapshot, channelUrl: 'http://127.0.0.1:9/c.json' }}
-        bridge={bridge}
-      />,
-    );
+    rerender(<InstallView snapshot={{ ...snapshot, channelUrl: 'http://127.0.0.1:9/c.json' }} />);
     expect(field.value).toBe('http://127.0.0.1:9/c.json');
   });
 });
@@ -82,8 +78,8 @@ describe('ServerPicker', () => {
     render(
       <ServerPicker
         snapshot={sample('ready', { availableServerEnvironments: ['live', 'test-center'] })}
-        bridge={bridge}
       />,
+      withBridge(bridge),
     );
     const list = screen.getByRole<HTMLSelectElement>('combobox', { name: 'Server' });
     fireEvent.change(list, { target: { value: 'live' } });
@@ -98,16 +94,14 @@ describe('ServerPicker', () => {
   it('shows a choice only once the service has published it', async () => {
     const bridge = fakeBridge();
     const snapshot = sample('ready', { availableServerEnvironments: ['live', 'test-center'] });
-    const { rerender } = render(<ServerPicker snapshot={snapshot} bridge={bridge} />);
+    const { rerender } = render(<ServerPicker snapshot={snapshot} />, withBridge(bridge));
     const list = screen.getByRole<HTMLSelectElement>('combobox');
     await act(async () => {
       fireEvent.change(list, { target: { value: 'live' } });
       await Promise.resolve();
     });
     expect(list.value).toBe('test-center');
-    rerender(
-      <ServerPicker snapshot={{ ...snapshot, serverEnvironment: 'live' }} bridge={bridge} />,
-    );
+    rerender(<ServerPicker snapshot={{ ...snapshot, serverEnvironment: 'live' }} />);
     expect(list.value).toBe('live');
     expect(screen.queryByRole('alert')).toBeNull();
   });

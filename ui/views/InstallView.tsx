@@ -1,31 +1,43 @@
 import { useEffect, useState } from 'react';
 import { DataRow, ViewHeading, ZarnButton, ZarnPanel } from '../blocks';
 import { formatBytes } from '../format';
-import type { HalvaneBridge, LauncherSnapshot } from '../protocolTypes';
+import type { LauncherSnapshot } from '../protocolTypes';
+import { useRequest } from '../shell/messageLine';
+import { ViewFrame } from '../shell/ViewFrame';
 import { ServerPicker } from './ServerPicker';
 import { VerificationSummary } from './VerificationSummary';
 
 /**
  * What the player sees while no client is installed. No button is ever disabled: the service
- * refuses what it cannot do now, and this view shows no text for a refusal.
+ * refuses what it cannot do now, and the message line says why.
  */
-export function InstallView({
-  snapshot,
-  bridge,
-}: {
-  snapshot: LauncherSnapshot;
-  bridge?: HalvaneBridge | undefined;
-}) {
+export function InstallView({ snapshot }: { snapshot: LauncherSnapshot }) {
   const [channelUrl, setChannelUrl] = useState(snapshot.channelUrl);
   useEffect(() => setChannelUrl(snapshot.channelUrl), [snapshot.channelUrl]);
-  const ask = (operation: (bridge: HalvaneBridge) => Promise<unknown>) => () => {
-    if (bridge) operation(bridge).catch(() => undefined);
-  };
+  const ask = useRequest();
 
   return (
-    <div className="view install-view">
-      <ViewHeading title="Install Halvane" />
-      <ServerPicker snapshot={snapshot} bridge={bridge} />
+    <ViewFrame
+      className="install-view"
+      heading={<ViewHeading title="Install Halvane" />}
+      foot={
+        <>
+          <VerificationSummary snapshot={snapshot} />
+          <div className="action-rail">
+            <ZarnButton
+              caption="Verify Existing Files"
+              onClick={ask((halvane) => halvane.verifyFiles())}
+            />
+            <ZarnButton
+              caption="Install Client"
+              styles={['primary', 'wide']}
+              onClick={ask((halvane) => halvane.startUpdate())}
+            />
+          </div>
+        </>
+      }
+    >
+      <ServerPicker snapshot={snapshot} />
       <ZarnPanel title="CLIENT INSTALL LOCATION">
         <div className="field-row">
           <div className="path-box" title={snapshot.installPath}>
@@ -36,8 +48,10 @@ export function InstallView({
             onClick={ask((halvane) => halvane.chooseInstallDirectory())}
           />
         </div>
-        <DataRow label="Required space" value={formatBytes(snapshot.requiredBytes)} />
-        <DataRow label="Available space" value={formatBytes(snapshot.freeBytes)} tone="success" />
+        <div className="data-pair">
+          <DataRow label="Required space" value={formatBytes(snapshot.requiredBytes)} />
+          <DataRow label="Available space" value={formatBytes(snapshot.freeBytes)} tone="success" />
+        </div>
         <p className="note">
           Choose any writable local folder before installing. The launcher remembers this location;
           administrator access is not required.
@@ -63,18 +77,6 @@ export function InstallView({
           <p className="mono-line">{snapshot.channelUrl}</p>
         )}
       </ZarnPanel>
-      <VerificationSummary snapshot={snapshot} />
-      <div className="action-rail">
-        <ZarnButton
-          caption="Verify Existing Files"
-          onClick={ask((halvane) => halvane.verifyFiles())}
-        />
-        <ZarnButton
-          caption="Install Client"
-          styles={['primary', 'wide']}
-          onClick={ask((halvane) => halvane.startUpdate())}
-        />
-      </div>
-    </div>
+    </ViewFrame>
   );
 }

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { viewText } from '../../protocol/userTexts';
-import { ProgressBar, ZarnButton, ZarnPanel } from '../blocks';
-import type { HalvaneBridge, LauncherSnapshot, PreviewStatus } from '../protocolTypes';
+import { ProgressBar, StatusLine, ZarnButton, ZarnPanel } from '../blocks';
+import type { LauncherSnapshot, PreviewStatus } from '../protocolTypes';
+import { useBridge } from '../shell/bridgeContext';
 import { CloseClientRecovery } from './CloseClientRecovery';
 
 const WAITING_RETRY_MS = 3000;
@@ -13,13 +14,8 @@ function actionCaption(state: PreviewStatus['state']): string {
 }
 
 /** The preview client's folder, status and actions, with its automatic checks. */
-export function PreviewClientPanel({
-  snapshot,
-  bridge,
-}: {
-  snapshot: LauncherSnapshot;
-  bridge?: HalvaneBridge | undefined;
-}) {
+export function PreviewClientPanel({ snapshot }: { snapshot: LauncherSnapshot }) {
+  const bridge = useBridge();
   const preview = snapshot.quarnPreview;
   const busy = preview.state === 'checking' || preview.state === 'installing';
   const [error, setError] = useState('');
@@ -55,13 +51,11 @@ export function PreviewClientPanel({
   return (
     <ZarnPanel title="CLIENT ACTIONS" className="preview-panel">
       <p className="path-wrap">{preview.installPath}</p>
-      {line ? (
-        <p className="line-status" role="status">
-          {line}
-        </p>
+      <StatusLine text={line} tone={error || preview.state === 'error' ? 'error' : 'info'} />
+      {preview.state === 'waiting' ? <CloseClientRecovery /> : null}
+      {preview.state === 'installing' ? (
+        <ProgressBar percent={preview.percent ?? 0} label="Preview client install" />
       ) : null}
-      {preview.state === 'waiting' ? <CloseClientRecovery bridge={bridge} /> : null}
-      {preview.state === 'installing' ? <ProgressBar percent={preview.percent ?? 0} /> : null}
       {busy ? (
         <ZarnButton
           caption="Cancel"

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeBridge } from '../testing/fakeBridge';
 import { PreviewSettingsView } from './PreviewSettingsView';
+import { withBridge } from '../testing/withBridge';
 
 afterEach(cleanup);
 
@@ -18,7 +19,7 @@ describe('PreviewSettingsView', () => {
       renderer: 'dx12',
       contactShadows: true,
     });
-    render(<PreviewSettingsView bridge={bridge} />);
+    render(<PreviewSettingsView />, withBridge(bridge));
     const resolution = await screen.findByRole<HTMLSelectElement>('combobox', {
       name: 'Resolution',
     });
@@ -52,7 +53,7 @@ describe('PreviewSettingsView', () => {
       mode: 'windowed',
     });
     bridge.calls.savePreviewSettings.mockRejectedValue(new Error('INVALID_ARGUMENT'));
-    render(<PreviewSettingsView bridge={bridge} />);
+    render(<PreviewSettingsView />, withBridge(bridge));
     const width = await screen.findByRole('spinbutton', { name: 'Width' });
     fireEvent.change(width, { target: { value: '100' } });
     fireEvent.click(screen.getByRole('button', { name: 'Apply Settings' }));
@@ -80,7 +81,7 @@ describe('PreviewSettingsView', () => {
     const bridge = fakeBridge();
     bridge.calls.getPreviewSettings.mockRejectedValue(new Error('X'));
     bridge.calls.importPreviewProfiles.mockImplementation(answer);
-    render(<PreviewSettingsView bridge={bridge} />);
+    render(<PreviewSettingsView />, withBridge(bridge));
     await waitFor(() => expect(status()).toBe('Unable to read display settings.'));
     fireEvent.click(screen.getByRole('button', { name: 'Copy Character Settings' }));
     await waitFor(() => expect(status()).toBe(text));

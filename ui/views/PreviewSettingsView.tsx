@@ -1,7 +1,16 @@
 import { useEffect, useId, useState } from 'react';
-import { ViewHeading, ZarnButton, ZarnCheckbox, ZarnPanel } from '../blocks';
+import {
+  StatusLine,
+  ViewHeading,
+  ZarnButton,
+  ZarnCheckbox,
+  ZarnPanel,
+  type StatusTone,
+} from '../blocks';
 import { viewText } from '../../protocol/userTexts';
-import type { HalvaneBridge, PreviewSettings } from '../protocolTypes';
+import type { PreviewSettings } from '../protocolTypes';
+import { useBridge } from '../shell/bridgeContext';
+import { ViewFrame } from '../shell/ViewFrame';
 import { RESOLUTION_PRESETS } from '../tables';
 import { SelectRow, type Choice } from './SettingsControls';
 
@@ -71,9 +80,14 @@ function NumberField({
 }
 
 /** The preview client's display settings, read each time the view is shown. */
-export function PreviewSettingsView({ bridge }: { bridge?: HalvaneBridge | undefined }) {
+export function PreviewSettingsView() {
+  const bridge = useBridge();
   const [display, setDisplay] = useState<PreviewSettings>(INITIAL_DISPLAY);
-  const [status, setStatus] = useState('');
+  const [status, setStatusOf] = useState<{ text: string; tone: StatusTone }>({
+    text: '',
+    tone: 'info',
+  });
+  const setStatus = (text: string, tone: StatusTone = 'info') => setStatusOf({ text, tone });
   const [importing, setImporting] = useState(false);
 
   useEffect(() => {
@@ -81,7 +95,7 @@ export function PreviewSettingsView({ bridge }: { bridge?: HalvaneBridge | undef
     let current = true;
     bridge.getPreviewSettings().then(
       (read) => current && setDisplay(read),
-      (failure: unknown) => current && setStatus(viewText('getPreviewSettings', failure)),
+      (failure: unknown) => current && setStatus(viewText('getPreviewSettings', failure), 'error'),
     );
     return () => {
       current = false;
@@ -92,9 +106,9 @@ export function PreviewSettingsView({ bridge }: { bridge?: HalvaneBridge | undef
     if (bridge === undefined) return;
     try {
       await bridge.savePreviewSettings(display);
-      setStatus('Saved. Applies next time you start the game.');
+      setStatus('Saved. Applies next time you start the game.', 'success');
     } catch (failure) {
-      setStatus(viewText('savePreviewSettings', failure));
+      setStatus(viewText('savePreviewSettings', failure), 'error');
     }
   }
 
@@ -109,9 +123,10 @@ export function PreviewSettingsView({ bridge }: { bridge?: HalvaneBridge | undef
         typeof copied === 'number'
           ? `Copied ${copied} settings files. Previous 64-bit settings were backed up.`
           : 'Import canceled.',
+        typeof copied === 'number' ? 'success' : 'info',
       );
     } catch (failure) {
-      setStatus(viewText('importPreviewProfiles', failure));
+      setStatus(viewText('importPreviewProfiles', failure), 'error');
     } finally {
       setImporting(false);
     }
@@ -119,13 +134,30 @@ export function PreviewSettingsView({ bridge }: { bridge?: HalvaneBridge | undef
 
   const renderer = display.renderer ?? 'dx9';
   return (
-    <div className="view settings-view">
-      <ViewHeading
-        kicker="64-BIT CLIENT"
-        title="SETTINGS"
-        detail="Display settings apply when the game starts."
-      />
-      <ZarnPanel title="DISPLAY">
+    <ViewFrame
+      className="settings-view preview-settings-view"
+      heading={
+        <ViewHeading
+          kicker="64-BIT CLIENT"
+          title="SETTINGS"
+          detail="Display settings apply when the game starts."
+        />
+      }
+      foot={
+        <>
+          <StatusLine text={status.text} tone={status.tone} always />
+          <div className="action-rail">
+            <span />
+            <ZarnButton
+              caption="Apply Settings"
+              styles={['primary']}
+              onClick={() => void apply()}
+            />
+          </div>
+        </>
+      }
+    >
+      <ZarnPanel title="DISPLAY" className="settings-panel">
         <div className="settings-form">
           <SelectRow
             label="Renderer"
@@ -213,13 +245,6 @@ export function PreviewSettingsView({ bridge }: { bridge?: HalvaneBridge | undef
           onClick={() => void importProfiles()}
         />
       </ZarnPanel>
-      <p className="line-status" role="status">
-        {status}
-      </p>
-      <div className="action-rail">
-        <span />
-        <ZarnButton caption="Apply Settings" styles={['primary']} onClick={() => void apply()} />
-      </div>
-    </div>
+    </ViewFrame>
   );
 }

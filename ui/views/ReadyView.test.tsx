@@ -5,6 +5,7 @@ import type { LauncherSnapshot, PreviewStatus } from '../protocolTypes';
 import { fakeBridge, sample, type FakeBridge } from '../testing/fakeBridge';
 import { previewReleaseText, readyHeading } from './readyHeading';
 import { ReadyView } from './ReadyView';
+import { withBridge } from '../testing/withBridge';
 
 afterEach(() => {
   cleanup();
@@ -23,7 +24,8 @@ const signedIn = { environment: 'live', signedIn: true, username: 'ada' } as con
 function show(snapshot: LauncherSnapshot, bridge: FakeBridge | undefined = fakeBridge()) {
   const navigate = vi.fn();
   const view = render(
-    <ReadyView snapshot={snapshot} bridge={bridge} navigate={navigate} statusText="ONLINE" />,
+    <ReadyView snapshot={snapshot} navigate={navigate} statusText="ONLINE" />,
+    withBridge(bridge),
   );
   const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
   return { ...view, bridge, navigate, button };
@@ -104,9 +106,7 @@ describe('the ready view in the standard profile', () => {
     expect(button('Play').disabled).toBe(true);
     let answer: (value?: unknown) => void = () => undefined;
     bridge?.calls.launchGame.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
-    rerender(
-      <ReadyView snapshot={ready()} bridge={bridge} navigate={navigate} statusText="ONLINE" />,
-    );
+    rerender(<ReadyView snapshot={ready()} navigate={navigate} statusText="ONLINE" />);
     fireEvent.click(button('Play'));
     expect(button('Starting…').disabled).toBe(true);
     await act(() => {
@@ -178,7 +178,6 @@ describe('sign-in and sign-out', () => {
       rerender(
         <ReadyView
           snapshot={{ ...snapshot, loginAccount }}
-          bridge={bridge}
           navigate={navigate}
           statusText="ONLINE"
         />,
@@ -254,7 +253,6 @@ describe('sign-in and sign-out', () => {
           serverEnvironment: 'live',
           loginAccount: { environment: 'live', signedIn: false },
         }}
-        bridge={bridge}
         navigate={navigate}
         statusText="ONLINE"
       />,

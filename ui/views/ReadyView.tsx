@@ -1,22 +1,25 @@
 import { useState } from 'react';
 import { viewText } from '../../protocol/userTexts';
 import { DataRow, ViewHeading, ZarnButton, ZarnPanel } from '../blocks';
-import type { HalvaneBridge, LauncherSnapshot, LauncherView } from '../protocolTypes';
+import type { LauncherSnapshot, LauncherView } from '../protocolTypes';
+import { useBridge } from '../shell/bridgeContext';
+import { useRequest } from '../shell/messageLine';
+import { ViewFrame } from '../shell/ViewFrame';
 import { environmentLabel } from '../tables';
 import { AccountPanel, useLoginState, type LoginState } from './AccountPanel';
 import { PreviewClientPanel } from './PreviewClientPanel';
+import { diagnosticsCopied } from './diagnosticsCopied';
 import { previewBusy, previewReleaseText, readyHeading } from './readyHeading';
 import { ServerPicker } from './ServerPicker';
 import { VerificationSummary } from './VerificationSummary';
 
 interface ReadyProps {
   snapshot: LauncherSnapshot;
-  bridge?: HalvaneBridge | undefined;
   navigate: (view: LauncherView) => void;
   statusText: string;
 }
 
-function StatusPanel({ snapshot, bridge, statusText }: Omit<ReadyProps, 'navigate'>) {
+function StatusPanel({ snapshot, statusText }: Omit<ReadyProps, 'navigate'>) {
   if (snapshot.developmentClient) {
     return (
       <ZarnPanel title="DEVELOPMENT CLIENT" className="status-panel">
@@ -30,7 +33,7 @@ function StatusPanel({ snapshot, bridge, statusText }: Omit<ReadyProps, 'navigat
   const unavailable = snapshot.releaseCheckState === 'unavailable';
   return (
     <ZarnPanel title="SYSTEM STATUS" className="status-panel">
-      <ServerPicker snapshot={snapshot} bridge={bridge} />
+      <ServerPicker snapshot={snapshot} />
       <DataRow
         label={`${environmentLabel(snapshot.serverEnvironment)} login`}
         value={statusText}
@@ -57,10 +60,8 @@ function StatusPanel({ snapshot, bridge, statusText }: Omit<ReadyProps, 'navigat
   );
 }
 
-function ClientActions({ bridge, navigate }: Pick<ReadyProps, 'bridge' | 'navigate'>) {
-  const ask = (operation: (bridge: HalvaneBridge) => Promise<unknown>) => () => {
-    if (bridge) operation(bridge).catch(() => undefined);
-  };
+function ClientActions({ navigate }: Pick<ReadyProps, 'navigate'>) {
+  const ask = useRequest();
   return (
     <ZarnPanel title="CLIENT ACTIONS" className="client-actions">
       <ZarnButton caption="Settings" onClick={() => navigate('settings')} />
@@ -72,7 +73,7 @@ function ClientActions({ bridge, navigate }: Pick<ReadyProps, 'bridge' | 'naviga
       />
       <ZarnButton
         caption="Copy Diagnostics"
-        onClick={ask((halvane) => halvane.copyDiagnostics())}
+        onClick={ask((halvane) => halvane.copyDiagnostics(), { done: diagnosticsCopied })}
       />
     </ZarnPanel>
   );
@@ -80,9 +81,9 @@ function ClientActions({ bridge, navigate }: Pick<ReadyProps, 'bridge' | 'naviga
 
 function PreviewPlayRail({
   snapshot,
-  bridge,
   login,
-}: Pick<ReadyProps, 'snapshot' | 'bridge'> & { login: LoginState }) {
+}: Pick<ReadyProps, 'snapshot'> & { login: LoginState }) {
+  const bridge = useBridge();
   const disabled =
     (!snapshot.developmentClient && snapshot.quarnPreview.state !== 'ready') ||
     previewBusy(snapshot) ||
@@ -91,7 +92,7 @@ function PreviewPlayRail({
     if (bridge === undefined) return;
     bridge
       .previewAction('play')
-      .catch((failure: unknown) => login.setStatus(viewText('previewPlay', failure)));
+      .catch((failure: unknown) => login.setStatus(viewText('previewPlay', failure), 'error'));
   };
   return (
     <div className="play-rail">
@@ -100,7 +101,9 @@ function PreviewPlayRail({
   );
 }
 
-function PlayRail({ snapshot, bridge }: Pick<ReadyProps, 'snapshot' | 'bridge'>) {
+function PlayRail({ snapshot }: Pick<ReadyProps, 'snapshot'>) {
+  const bridge = useBridge();
+  const ask = useRequest();
   const [launching, setLaunching] = useState(false);
   const [launchError, setLaunchError] = useState('');
 
@@ -120,7 +123,7 @@ function PlayRail({ snapshot, bridge }: Pick<ReadyProps, 'snapshot' | 'bridge'>)
   return (
     <>
       {launchError ? (
-        <p className="line-alert" role="alert">
+        <p className="line-alert tone-error" role="alert" data-tone="error">
           {launchError}
         </p>
       ) : null}
@@ -129,7 +132,7 @@ function PlayRail({ snapshot, bridge }: Pick<ReadyProps, 'snapshot' | 'bridge'>)
           <ZarnButton
             caption="Update"
             styles={['primary', 'play']}
-            onClick={() => void bridge?.startUpdate().catch(() => undefined)}
+            onClick={ask((halvane) => halvane.startUpdate())}
           />
         ) : (
           <ZarnButton
@@ -144,9 +147,15 @@ function PlayRail({ snapshot, bridge }: Pick<ReadyProps, 'snapshot' | 'bridge'>)
   );
 }
 
+/** The grid's shape when it holds two panels rather than three. */
+function gridShape(snapshot: LauncherSnapshot, accountOnly: boolean): string {
+  if (snapshot.developmentClient) return ' is-development';
+  return accountOnly ? ' is-single' : '';
+}
+
 /** The launcher's home once a client is installed, and the preview client's home. */
 export function ReadyView(props: ReadyProps) {
-  const { snapshot, bridge, navigate } = props;
+  const { snapshot, navigate } = props;
   const login = useLoginState(snapshot);
   const heading = readyHeading(snapshot);
   const previewOnly = snapshot.previewOnly === true || snapshot.developmentClient;
@@ -154,29 +163,33 @@ export function ReadyView(props: ReadyProps) {
     previewOnly && (snapshot.developmentClient || snapshot.loginAccount.signedIn);
 
   return (
-    <div className="view ready-view">
-      <ViewHeading kicker={heading.kicker} title={heading.title} detail={heading.detail} />
-      <div className={previewOnly && !showPreviewPanel ? 'ready-grid is-single' : 'ready-grid'}>
-        <StatusPanel snapshot={snapshot} bridge={bridge} statusText={props.statusText} />
+    <ViewFrame
+      className="ready-view"
+      heading={
+        <ViewHeading kicker={heading.kicker} title={heading.title} detail={heading.detail} />
+      }
+      foot={
+        previewOnly ? (
+          <PreviewPlayRail snapshot={snapshot} login={login} />
+        ) : (
+          <>
+            <VerificationSummary snapshot={snapshot} />
+            <PlayRail snapshot={snapshot} />
+          </>
+        )
+      }
+    >
+      <div className={`ready-grid${gridShape(snapshot, previewOnly && !showPreviewPanel)}`}>
+        <StatusPanel snapshot={snapshot} statusText={props.statusText} />
         {previewOnly ? (
           showPreviewPanel ? (
-            <PreviewClientPanel snapshot={snapshot} bridge={bridge} />
+            <PreviewClientPanel snapshot={snapshot} />
           ) : null
         ) : (
-          <ClientActions bridge={bridge} navigate={navigate} />
+          <ClientActions navigate={navigate} />
         )}
-        {snapshot.developmentClient ? null : (
-          <AccountPanel snapshot={snapshot} bridge={bridge} login={login} />
-        )}
+        {snapshot.developmentClient ? null : <AccountPanel snapshot={snapshot} login={login} />}
       </div>
-      {previewOnly ? (
-        <PreviewPlayRail snapshot={snapshot} bridge={bridge} login={login} />
-      ) : (
-        <>
-          <VerificationSummary snapshot={snapshot} />
-          <PlayRail snapshot={snapshot} bridge={bridge} />
-        </>
-      )}
-    </div>
+    </ViewFrame>
   );
 }

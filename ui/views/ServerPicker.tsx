@@ -1,5 +1,6 @@
 import { useId, useState } from 'react';
-import type { HalvaneBridge, LauncherSnapshot, ServerEnvironment } from '../protocolTypes';
+import type { LauncherSnapshot, ServerEnvironment } from '../protocolTypes';
+import { useBridge } from '../shell/bridgeContext';
 import { viewText } from '../../protocol/userTexts';
 import { environmentLabel } from '../tables';
 
@@ -7,13 +8,8 @@ const previewBusy = (snapshot: LauncherSnapshot): boolean =>
   snapshot.quarnPreview.state === 'checking' || snapshot.quarnPreview.state === 'installing';
 
 /** The server list: always shows the published environment; a choice asks the service. */
-export function ServerPicker({
-  snapshot,
-  bridge,
-}: {
-  snapshot: LauncherSnapshot;
-  bridge?: HalvaneBridge | undefined;
-}) {
+export function ServerPicker({ snapshot }: { snapshot: LauncherSnapshot }) {
+  const bridge = useBridge();
   const id = useId();
   const [error, setError] = useState('');
   const [changing, setChanging] = useState(false);
@@ -55,7 +51,7 @@ export function ServerPicker({
         ))}
       </select>
       {error ? (
-        <p className="line-alert" role="alert">
+        <p className="line-alert tone-error" role="alert" data-tone="error">
           {error}
         </p>
       ) : null}

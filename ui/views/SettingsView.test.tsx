@@ -6,6 +6,8 @@ import type { GraphicsSettings, HalvaneBridge } from '../protocolTypes';
 import { DEFAULT_SETTINGS as defaultSettings } from '../../protocol/settings';
 import { defaultLauncherUpdate } from '../tables';
 import { fakeBridge } from '../testing/fakeBridge';
+import { BridgeContext } from '../shell/bridgeContext';
+import { MessageProvider } from '../shell/messageLine';
 import { SettingsView, type SettingsTab } from './SettingsView';
 
 afterEach(cleanup);
@@ -23,15 +25,18 @@ function Harness({
   const [settings, setSettings] = useState(first);
   const [tab, setTab] = useState(firstTab);
   return (
-    <SettingsView
-      settings={settings}
-      setSettings={setSettings}
-      tab={tab}
-      setTab={setTab}
-      launcherUpdate={defaultLauncherUpdate}
-      canRollback={false}
-      bridge={bridge}
-    />
+    <BridgeContext.Provider value={bridge}>
+      <MessageProvider>
+        <SettingsView
+          settings={settings}
+          setSettings={setSettings}
+          tab={tab}
+          setTab={setTab}
+          launcherUpdate={defaultLauncherUpdate}
+          canRollback={false}
+        />
+      </MessageProvider>
+    </BridgeContext.Provider>
   );
 }
 

@@ -1,5 +1,9 @@
 import { ViewHeading, ZarnButton, ZarnCheckbox, ZarnPanel } from '../blocks';
-import type { GraphicsSettings, HalvaneBridge, LauncherUpdateSnapshot } from '../protocolTypes';
+import { useRef, type KeyboardEvent } from 'react';
+import type { GraphicsSettings, LauncherUpdateSnapshot } from '../protocolTypes';
+import { useRequest } from '../shell/messageLine';
+import { ViewFrame } from '../shell/ViewFrame';
+import { diagnosticsCopied } from './diagnosticsCopied';
 import { ENVIRONMENT_SETTING_OPTIONS } from '../../protocol/settings';
 import { RESOLUTION_PRESETS } from '../tables';
 import { CharacterCopyBlock } from './CharacterCopyBlock';
@@ -24,7 +28,6 @@ export interface SettingsViewProps {
   setTab: (tab: SettingsTab) => void;
   launcherUpdate: LauncherUpdateSnapshot;
   canRollback: boolean;
-  bridge?: HalvaneBridge | undefined;
 }
 
 interface TabProps {
@@ -223,9 +226,9 @@ function AdvancedTab({
   setSettings,
   launcherUpdate,
   canRollback,
-  bridge,
-}: TabProps & Pick<SettingsViewProps, 'launcherUpdate' | 'canRollback' | 'bridge'>) {
+}: TabProps & Pick<SettingsViewProps, 'launcherUpdate' | 'canRollback'>) {
   const bound = { settings, setSettings };
+  const ask = useRequest();
   return (
     <>
       <SelectRow
@@ -236,14 +239,14 @@ function AdvancedTab({
       />
       <FieldCheckbox {...bound} name="skipIntro" label="Skip intro sequence" />
       <FieldCheckbox {...bound} name="multipleInstances" label="Allow multiple instances" />
-      <CharacterCopyBlock bridge={bridge} />
-      <LauncherUpdatesBlock snapshot={launcherUpdate} bridge={bridge} />
+      <CharacterCopyBlock />
+      <LauncherUpdatesBlock snapshot={launcherUpdate} />
       <ZarnPanel title="CLIENT ROLLBACK">
         <p>Restore the previously installed signed client release.</p>
         <ZarnButton
           caption="Rollback"
           disabled={!canRollback}
-          onClick={() => void bridge?.rollback().catch(() => undefined)}
+          onClick={ask((halvane) => halvane.rollback())}
         />
       </ZarnPanel>
       <FieldCheckbox {...bound} name="adminMode" label="Admin mode" />
@@ -256,32 +259,89 @@ function AdvancedTab({
   );
 }
 
-/** The standard profile's settings: five tabs over one record, written only by "Apply Settings". */
-export function SettingsView(props: SettingsViewProps) {
-  const { settings, setSettings, tab, setTab, bridge } = props;
-  const bound = { settings, setSettings };
-  const ask = (operation: (halvane: HalvaneBridge) => Promise<unknown>) => () => {
-    if (bridge) operation(bridge).catch(() => undefined);
+/** The tab that a key moves to from `index`, by the tabs pattern; undefined for other keys. */
+export function tabAfterKey(key: string, index: number, count: number): number | undefined {
+  if (key === 'ArrowRight') return (index + 1) % count;
+  if (key === 'ArrowLeft') return (index - 1 + count) % count;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  return undefined;
+}
+
+export const SETTINGS_SAVED = 'Settings applied. The game uses them the next time it starts.';
+
+/**
+ * The row of tabs: one tab in the Tab order (the selected one); the arrow keys, Home and End
+ * move among them and select the tab they reach.
+ */
+function SettingsTabs({ tab, setTab }: Pick<SettingsViewProps, 'tab' | 'setTab'>) {
+  const buttons = useRef<(HTMLButtonElement | null)[]>([]);
+  const onKeyDown = (event: KeyboardEvent, index: number) => {
+    const next = tabAfterKey(event.key, index, SETTINGS_TABS.length);
+    const choice = next === undefined ? undefined : SETTINGS_TABS[next];
+    if (next === undefined || choice === undefined) return;
+    event.preventDefault();
+    setTab(choice.value);
+    buttons.current[next]?.focus();
   };
   return (
-    <div className="view settings-view">
-      <ViewHeading kicker="CLIENT CONFIGURATION" title="SETTINGS" />
-      <div className="tabs" role="tablist" aria-label="Settings categories">
-        {SETTINGS_TABS.map(({ value, caption }) => (
-          <button
-            key={value}
-            type="button"
-            role="tab"
-            aria-selected={value === tab}
-            className={value === tab ? 'tab is-active' : 'tab'}
-            onClick={() => setTab(value)}
-          >
-            {caption}
-          </button>
-        ))}
-      </div>
+    <div className="tabs" role="tablist" aria-label="Settings categories">
+      {SETTINGS_TABS.map(({ value, caption }, index) => (
+        <button
+          key={value}
+          ref={(button) => {
+            buttons.current[index] = button;
+          }}
+          id={`settings-tab-${value}`}
+          type="button"
+          role="tab"
+          aria-selected={value === tab}
+          aria-controls="settings-tab-panel"
+          tabIndex={value === tab ? 0 : -1}
+          className={value === tab ? 'tab is-active' : 'tab'}
+          onClick={() => setTab(value)}
+          onKeyDown={(event) => onKeyDown(event, index)}
+        >
+          {caption}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The standard profile's settings: five tabs over one record, written only by "Apply Settings". */
+export function SettingsView(props: SettingsViewProps) {
+  const { settings, setSettings, tab, setTab } = props;
+  const bound = { settings, setSettings };
+  const ask = useRequest();
+  return (
+    <ViewFrame
+      className="settings-view"
+      heading={<ViewHeading kicker="CLIENT CONFIGURATION" title="SETTINGS" />}
+      foot={
+        <div className="action-rail">
+          <ZarnButton
+            caption="Copy Diagnostics"
+            onClick={ask((halvane) => halvane.copyDiagnostics(), { done: diagnosticsCopied })}
+          />
+          <ZarnButton
+            caption="Apply Settings"
+            styles={['primary']}
+            onClick={ask((halvane) => halvane.saveSettings(settings), {
+              done: () => SETTINGS_SAVED,
+            })}
+          />
+        </div>
+      }
+    >
+      <SettingsTabs tab={tab} setTab={setTab} />
       <ZarnPanel className="settings-panel">
-        <div role="tabpanel" className="settings-form">
+        <div
+          role="tabpanel"
+          id="settings-tab-panel"
+          aria-labelledby={`settings-tab-${tab}`}
+          className="settings-form"
+        >
           {tab === 'display' ? <DisplayTab {...bound} /> : null}
           {tab === 'performance' ? <PerformanceTab {...bound} /> : null}
           {tab === 'qol' ? <QolTab {...bound} /> : null}
@@ -289,18 +349,7 @@ export function SettingsView(props: SettingsViewProps) {
           {tab === 'advanced' ? <AdvancedTab {...props} /> : null}
         </div>
       </ZarnPanel>
-      <div className="action-rail">
-        <ZarnButton
-          caption="Copy Diagnostics"
-          onClick={ask((halvane) => halvane.copyDiagnostics())}
-        />
-        <ZarnButton
-          caption="Apply Settings"
-          styles={['primary']}
-          onClick={ask((halvane) => halvane.saveSettings(settings))}
-        />
-      </div>
-    </div>
+    </ViewFrame>
   );
 }
 

@@ -1,11 +1,15 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateProgress } from '../protocolTypes';
 import { fakeBridge, sample } from '../testing/fakeBridge';
 import { UpdatingView } from './UpdatingView';
+import { withBridge } from '../testing/withBridge';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 const progress = (changes: Partial<UpdateProgress>): UpdateProgress => ({
   phase: 'downloading',
@@ -21,7 +25,8 @@ const progress = (changes: Partial<UpdateProgress>): UpdateProgress => ({
 function show(changes: Partial<UpdateProgress>) {
   const bridge = fakeBridge();
   render(
-    <UpdatingView snapshot={sample('updating', { progress: progress(changes) })} bridge={bridge} />,
+    <UpdatingView snapshot={sample('updating', { progress: progress(changes) })} />,
+    withBridge(bridge),
   );
   const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
   return { bridge, button };
@@ -79,5 +84,44 @@ describe('UpdatingView', () => {
     expect(paused.bridge.calls.resumeUpdate).toHaveBeenCalledOnce();
     expect(paused.bridge.calls.cancelUpdate).toHaveBeenCalledOnce();
     expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
+  });
+});
+
+describe('a stalled transfer', () => {
+  const draw = (changes: Partial<UpdateProgress>) => (
+    <UpdatingView snapshot={sample('updating', { progress: progress(changes) })} />
+  );
+  const stallLine = () => document.querySelector('.stall-line')?.textContent;
+
+  it('says it waits for the host after 3 s without bytes, with the retry under way, until bytes come', () => {
+    vi.useFakeTimers();
+    const { rerender } = render(draw({}), withBridge(fakeBridge()));
+    act(() => {
+      vi.advanceTimersByTime(2900);
+    });
+    expect(stallLine()).toBeUndefined();
+    expect(rowValue('Transfer rate')).toBe('1 MB/s');
+    act(() => {
+      vi.advanceTimersByTime(200);
+    });
+    expect(stallLine()).toBe('Waiting for the release host…');
+    expect(rowValue('Transfer rate')).toBe('0 B/s');
+    rerender(draw({ retry: { attempt: 2, attempts: 8 } }));
+    expect(stallLine()).toBe('Waiting for the release host… retrying (attempt 2 of 8)');
+    rerender(draw({ bytesDone: 3072 }));
+    expect(stallLine()).toBeUndefined();
+    expect(rowValue('Transfer rate')).toBe('1 MB/s');
+  });
+
+  it.each([
+    ['paused', { paused: true }],
+    ['being scanned', { phase: 'scanning' as const }],
+  ])('is never shown while %s', (_name, changes) => {
+    vi.useFakeTimers();
+    render(draw(changes), withBridge(fakeBridge()));
+    act(() => {
+      vi.advanceTimersByTime(10000);
+    });
+    expect(stallLine()).toBeUndefined();
   });
 });

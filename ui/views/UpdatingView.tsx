@@ -1,6 +1,9 @@
-import { DataRow, ProgressBar, ViewHeading, ZarnButton, ZarnPanel } from '../blocks';
+import { useEffect, useState } from 'react';
+import { DataRow, ProgressBar, StatusLine, ViewHeading, ZarnButton, ZarnPanel } from '../blocks';
 import { formatBytes } from '../format';
-import type { HalvaneBridge, LauncherSnapshot, UpdateProgress } from '../protocolTypes';
+import type { LauncherSnapshot, UpdateProgress } from '../protocolTypes';
+import { useRequest } from '../shell/messageLine';
+import { ViewFrame } from '../shell/ViewFrame';
 
 /** How the updating view treats each phase of a long operation. */
 export type PhaseKind = 'scan' | 'local' | 'preparation' | 'transfer';
@@ -37,7 +40,43 @@ const NO_PROGRESS: UpdateProgress = {
   paused: false,
 };
 
-function SecondRow({ progress, kind }: { progress: UpdateProgress; kind: PhaseKind }) {
+/** A transfer that has had no bytes for this long is shown as waiting for its host. */
+export const STALL_MS = 3000;
+
+/**
+ * Whether the transfer has stalled: no new bytes for `STALL_MS` while it runs. Any change of
+ * the byte count starts the wait again; a pause or another kind of step is never stalled.
+ */
+export function useStalled(progress: UpdateProgress, kind: PhaseKind): boolean {
+  const watching = kind === 'transfer' && !progress.paused;
+  const [stalledAt, setStalledAt] = useState<number | undefined>(undefined);
+  const { bytesDone } = progress;
+  useEffect(() => {
+    setStalledAt(undefined);
+    if (!watching) return undefined;
+    const timer = setTimeout(() => setStalledAt(bytesDone), STALL_MS);
+    return () => clearTimeout(timer);
+  }, [bytesDone, watching]);
+  return watching && stalledAt === bytesDone;
+}
+
+/** What a stalled transfer says in place of its rate. */
+export function stalledText(progress: UpdateProgress): string {
+  const { retry } = progress;
+  return retry === undefined
+    ? 'Waiting for the release host…'
+    : `Waiting for the release host… retrying (attempt ${retry.attempt} of ${retry.attempts})`;
+}
+
+function SecondRow({
+  progress,
+  kind,
+  stalled,
+}: {
+  progress: UpdateProgress;
+  kind: PhaseKind;
+  stalled: boolean;
+}) {
   if (kind === 'scan') {
     return (
       <DataRow
@@ -47,37 +86,62 @@ function SecondRow({ progress, kind }: { progress: UpdateProgress; kind: PhaseKi
     );
   }
   if (kind === 'local') return <DataRow label="Disk operation" value="ACTIVE" />;
-  return <DataRow label="Transfer rate" value={`${formatBytes(progress.bytesPerSecond)}/s`} />;
+  return (
+    <DataRow
+      label="Transfer rate"
+      value={`${formatBytes(stalled ? 0 : progress.bytesPerSecond)}/s`}
+      {...(stalled ? { tone: 'warning' as const } : {})}
+    />
+  );
 }
 
-export function UpdatingView({
-  snapshot,
-  bridge,
-}: {
-  snapshot: LauncherSnapshot;
-  bridge?: HalvaneBridge | undefined;
-}) {
+export function UpdatingView({ snapshot }: { snapshot: LauncherSnapshot }) {
   const progress = snapshot.progress ?? NO_PROGRESS;
   const kind = phaseKind(progress.phase);
-  const ask = (operation: (bridge: HalvaneBridge) => Promise<unknown>) => () => {
-    if (bridge) operation(bridge).catch(() => undefined);
-  };
+  const stalled = useStalled(progress, kind);
+  const ask = useRequest();
   const firstLabel =
     kind === 'scan' ? 'Scanned' : kind === 'local' ? 'Installed locally' : 'Transferred';
 
   return (
-    <div className="view updating-view">
-      <ViewHeading
-        kicker="OPERATION ACTIVE"
-        title={title(progress, kind)}
-        detail={
-          kind === 'scan'
-            ? 'Checking your game files.'
-            : 'Downloads are staged and verified before active files are replaced.'
-        }
-      />
+    <ViewFrame
+      className="updating-view"
+      heading={
+        <ViewHeading
+          kicker="OPERATION ACTIVE"
+          title={title(progress, kind)}
+          detail={
+            kind === 'scan'
+              ? 'Checking your game files.'
+              : 'Downloads are staged and verified before active files are replaced.'
+          }
+        />
+      }
+      foot={
+        <div className="action-rail">
+          {progress.paused ? (
+            <ZarnButton
+              caption="Resume"
+              disabled={kind !== 'transfer'}
+              onClick={ask((halvane) => halvane.resumeUpdate())}
+            />
+          ) : (
+            <ZarnButton
+              caption="Pause"
+              disabled={kind !== 'transfer'}
+              onClick={ask((halvane) => halvane.pauseUpdate())}
+            />
+          )}
+          <ZarnButton
+            caption="Cancel"
+            disabled={kind === 'local'}
+            onClick={ask((halvane) => halvane.cancelUpdate())}
+          />
+        </div>
+      }
+    >
       <ZarnPanel title={progress.phase.toUpperCase()}>
-        <ProgressBar percent={progress.percent} />
+        <ProgressBar percent={progress.percent} label="Operation progress" />
         <p className="current-file" title={progress.currentFile}>
           {progress.currentFile || 'Preparing operation'}
         </p>
@@ -85,7 +149,8 @@ export function UpdatingView({
           label={firstLabel}
           value={`${formatBytes(progress.bytesDone)} / ${formatBytes(progress.bytesTotal)}`}
         />
-        <SecondRow progress={progress} kind={kind} />
+        <SecondRow progress={progress} kind={kind} stalled={stalled} />
+        {stalled ? <StatusLine className="stall-line" text={stalledText(progress)} /> : null}
         <DataRow
           label="Remaining"
           value={formatBytes(Math.max(0, progress.bytesTotal - progress.bytesDone))}
@@ -95,26 +160,6 @@ export function UpdatingView({
         <span className="pulse-marker" aria-hidden="true" />
         {NOTICES[kind]}
       </p>
-      <div className="action-rail">
-        {progress.paused ? (
-          <ZarnButton
-            caption="Resume"
-            disabled={kind !== 'transfer'}
-            onClick={ask((halvane) => halvane.resumeUpdate())}
-          />
-        ) : (
-          <ZarnButton
-            caption="Pause"
-            disabled={kind !== 'transfer'}
-            onClick={ask((halvane) => halvane.pauseUpdate())}
-          />
-        )}
-        <ZarnButton
-          caption="Cancel"
-          disabled={kind === 'local'}
-          onClick={ask((halvane) => halvane.cancelUpdate())}
-        />
-      </div>
-    </div>
+    </ViewFrame>
   );
 }

@@ -49,6 +49,10 @@ export const progressRecordSchema = z
       .describe('bytes taken from files already in the client folder'),
     filesDone: count.optional().describe('files done in this phase'),
     filesTotal: count.optional().describe('files of the whole phase'),
+    retry: z
+      .strictObject({ attempt: count, attempts: count })
+      .optional()
+      .describe('while a download waits for its host: the attempt that comes next, of how many'),
   })
   .describe('A report of an operation under way, thinned out to a few a second.');
 

@@ -40,6 +40,12 @@ describe('formatProgress', () => {
     );
   });
 
+  it('says which attempt comes next in place of the rate while the release host is away', () => {
+    expect(formatProgress({ ...DOWNLOAD, retry: { attempt: 2, attempts: 8 } }, 160)).toBe(
+      'downloading  42.3% [########------------] 12.5 MiB/30.0 MiB waiting for the release host, retrying (attempt 2 of 8) Data/Pack.tre',
+    );
+  });
+
   it('leaves out bytes and rate where there are none, and marks a paused report', () => {
     const line = formatProgress(
       { ...DOWNLOAD, bytesDone: 0, bytesTotal: 0, bytesPerSecond: 0, paused: true, percent: 100 },

@@ -32,6 +32,11 @@ export function fitText(text: string, room: number): string {
   return `${clean.slice(0, room - 1 - tail)}…${clean.slice(clean.length - tail)}`;
 }
 
+/** A download that waits for the release host: the attempt that comes next, of how many. */
+export function retryingText(retry: NonNullable<UpdateProgress['retry']>): string {
+  return `waiting for the release host, retrying (attempt ${retry.attempt} of ${retry.attempts})`;
+}
+
 function clampedPercent(percent: number): number {
   return Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
 }
@@ -49,7 +54,11 @@ export function formatProgress(progress: UpdateProgress, columns = 80): string {
   if (progress.bytesTotal > 0) {
     figures.push(`${formatBytes(progress.bytesDone)}/${formatBytes(progress.bytesTotal)}`);
   }
-  if (progress.bytesPerSecond > 0) figures.push(`${formatBytes(progress.bytesPerSecond)}/s`);
+  // A download waiting for its host has no rate: it says which attempt comes next.
+  if (progress.retry !== undefined) figures.push(retryingText(progress.retry));
+  else if (progress.bytesPerSecond > 0) {
+    figures.push(`${formatBytes(progress.bytesPerSecond)}/s`);
+  }
   if (progress.paused) figures.push('paused');
   const width = Math.max(1, columns - 1);
   for (const parts of [[head, bar, ...figures], [head, ...figures], [head]]) {

@@ -4,7 +4,7 @@ import { withManagedFile } from './failureDetail';
 import { explainFailure } from './failureTexts';
 import { OUTPUT_SCHEMA_VERSION } from './outputRecords';
 import { NetworkRate, withNetworkRate } from './byteRate';
-import { fitText, formatBytes, formatProgress } from './progressLine';
+import { fitText, formatBytes, formatProgress, retryingText } from './progressLine';
 import { withTypedOptions, type TypedOptions } from './typedCommand';
 
 /**
@@ -186,7 +186,7 @@ export class Reporter {
     if (this.begun) this.count(progress);
     if (this.quiet) return;
     if (this.verbose) this.step(progress);
-    const key = `${progress.phase}:${String(progress.paused)}`;
+    const key = `${progress.phase}:${String(progress.paused)}:${progress.retry?.attempt ?? ''}`;
     const phaseBegins = key !== this.lastProgressKey;
     const now = this.now();
     if (!phaseBegins && now - this.lastProgressAt < this.interval) return;
@@ -197,7 +197,8 @@ export class Reporter {
     } else if (this.streams.stderr.isTTY !== true) {
       // A log or a pipe gets one line a phase, not a redrawn bar.
       if (phaseBegins && this.begun && !this.verbose) {
-        this.streams.stderr.write(`${phaseLine(progress)}\n`);
+        const retry = progress.retry === undefined ? '' : `; ${retryingText(progress.retry)}`;
+        this.streams.stderr.write(`${phaseLine(progress)}${retry}\n`);
       }
     } else {
       // A terminal that does not tell its size reads 0 columns.

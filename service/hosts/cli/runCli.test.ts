@@ -1048,10 +1048,22 @@ describe('halvane downloads through a busy host, a bandwidth limit and a local f
     world().host.faults.status = { code: 503, times: 3, only };
     try {
       const run = await halvane(dataDir, ['install', '--json'], {
-        serviceOptions: { wait: (ms) => (waits.push(ms), Promise.resolve()) },
+        // Each wait lasts a moment, so that the progress of the retry is delivered.
+        serviceOptions: {
+          wait: (ms) => (waits.push(ms), new Promise((resolve) => setTimeout(resolve, 150))),
+        },
       });
       expect(run.code).toBe(EXIT_OK);
       expect(run.records.at(-1)).toMatchObject({ type: 'result', schema: 1, command: 'install' });
+      // The records say that the download waits for its host, and which attempt comes next
+      // (the other files' progress, delivered in between, may stand in for some of them).
+      const attempts = run.records.flatMap((record) =>
+        record.type === 'progress' && record.retry !== undefined ? [record.retry] : [],
+      );
+      expect(attempts.length).toBeGreaterThan(0);
+      for (const retry of attempts) {
+        expect([2, 3, 4].map((attempt) => ({ attempt, attempts: 8 }))).toContainEqual(retry);
+      }
     } finally {
       delete world().host.faults.status;
     }

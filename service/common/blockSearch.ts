@@ -1,0 +1,261 @@
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+
+/**
+ * The worker pool's search for a new object's blocks in an installed file: a rolling weak
+ * sum moved over the old file byte by byte, each weak hit confirmed by the block's strong
+ * hash. The old file is read front to back in chunks into one buffer, and the blocks sought
+ * sit in a table by weak sum behind a bit filter, so memory stays flat whatever the file's
+ * size. The stop flag is looked at before each chunk.
+ *
+ * A block found is skipped over whole; blocks of equal content are all found at once. The
+ * last block of an object may be shorter than the rest: it is looked for only at the old
+ * file's end and at the places the caller suggests (just after the block before it).
+ */
+
+export interface BlockSearchInput {
+  path: string;
+  block: number;
+  /** The weak sum of each block sought. */
+  weaks: Uint32Array;
+  /** The strong hash of each block sought, `strongBytes` each, one after another. */
+  strongs: Uint8Array;
+  strongBytes: number;
+  /** What the weak sum adds to each byte. */
+  weakOffset: number;
+  stop: Int32Array;
+  /** The [start, end) pairs of the old file searched, in order; the whole file by default. */
+  regions?: readonly number[];
+  /**
+   * The block shorter than `block` (the object's last), or -1; with its length, the places
+   * to try it, and the block before it (or -1).
+   */
+  shortIndex: number;
+  shortLength: number;
+  shortHints: readonly number[];
+  shortPrev: number;
+  /**
+   * The bytes hashed for weak hits that the strong hash turns down, as a share of the bytes
+   * searched, from which the search gives up.
+   */
+  wasteShare: number;
+}
+
+export interface BlocksFound {
+  /** Each block's offset in the old file, or -1. */
+  found: Float64Array;
+  /** Bytes hashed for weak hits that the strong hash turned down. */
+  wasted: number;
+}
+
+const CHUNK_BYTES = 1024 * 1024;
+
+/** Thrown out of the scan when the stop flag is raised. */
+class Stopped extends Error {}
+
+interface Sought {
+  readonly table: Map<number, number[]>;
+  readonly bits: Uint32Array;
+  remaining: number;
+  wasted: number;
+  wasteLimit: number;
+}
+
+const strongAt = (buffer: Buffer, at: number, length: number): Buffer =>
+  createHash('sha256')
+    .update(buffer.subarray(at, at + length))
+    .digest();
+
+function sameStrong(digest: Buffer, job: BlockSearchInput, k: number): boolean {
+  const size = job.strongBytes;
+  return digest.compare(job.strongs, k * size, k * size + size, 0, size) === 0;
+}
+
+function soughtOf(job: BlockSearchInput): Sought {
+  const table = new Map<number, number[]>();
+  const bits = new Uint32Array(1 << 19);
+  let remaining = 0;
+  for (let k = 0; k < job.weaks.length; k++) {
+    if (k === job.shortIndex) continue;
+    const weak = job.weaks[k]!;
+    const list = table.get(weak);
+    if (list === undefined) table.set(weak, [k]);
+    else list.push(k);
+    const slot = weak >>> 8;
+    bits[slot >>> 5]! |= 1 << (slot & 31);
+    remaining++;
+  }
+  return { table, bits, remaining, wasted: 0, wasteLimit: 0 };
+}
+
+/** The chunked reader of one region: `ensure(need)` makes `need` bytes from `at` readable. */
+class RegionReader {
+  start: number;
+  length = 0;
+  at = 0;
+  private ended = false;
+
+  constructor(
+    private readonly fd: number,
+    regionStart: number,
+    private readonly end: number,
+    readonly buffer: Buffer,
+    private readonly stop: Int32Array,
+  ) {
+    this.start = regionStart;
+  }
+
+  ensure(need: number): boolean {
+    if (this.at + need <= this.length) return true;
+    if (this.ended) return false;
+    if (Atomics.load(this.stop, 0) !== 0) throw new Stopped();
+    const buffer = this.buffer;
+    buffer.copy(buffer, 0, this.at, this.length);
+    this.length -= this.at;
+    this.start += this.at;
+    this.at = 0;
+    while (this.length < buffer.length) {
+      const want = Math.min(buffer.length - this.length, this.end - (this.start + this.length));
+      const read =
+        want <= 0 ? 0 : fs.readSync(this.fd, buffer, this.length, want, this.start + this.length);
+      if (read === 0) {
+        this.ended = true;
+        break;
+      }
+      this.length += read;
+    }
+    return this.at + need <= this.length;
+  }
+}
+
+/** Records every sought block whose strong hash the block at the reader's place has. */
+function confirm(
+  reader: RegionReader,
+  list: number[],
+  job: BlockSearchInput,
+  found: Float64Array,
+  sought: Sought,
+): boolean {
+  const digest = strongAt(reader.buffer, reader.at, job.block);
+  let hit = false;
+  for (let n = list.length - 1; n >= 0; n--) {
+    const k = list[n]!;
+    if (!sameStrong(digest, job, k)) continue;
+    found[k] = reader.start + reader.at;
+    list.splice(n, 1);
+    sought.remaining--;
+    hit = true;
+  }
+  return hit;
+}
+
+function scanRegion(
+  reader: RegionReader,
+  job: BlockSearchInput,
+  sought: Sought,
+  found: Float64Array,
+): void {
+  const size = job.block;
+  const offset = job.weakOffset;
+  const { table, bits } = sought;
+  const buffer = reader.buffer;
+  let a = 0;
+  let b = 0;
+  let fresh = true;
+  while (sought.remaining > 0 && reader.ensure(size)) {
+    if (fresh) {
+      a = 0;
+      b = 0;
+      for (let j = 0; j < size; j++) {
+        const x = buffer[reader.at + j]! + offset;
+        a = (a + x) | 0;
+        b = (b + Math.imul(size - j, x)) | 0;
+      }
+      fresh = false;
+    }
+    const key = ((a & 0xffff) | ((b & 0xffff) << 16)) >>> 0;
+    const slot = key >>> 8;
+    const list = (bits[slot >>> 5]! >>> (slot & 31)) & 1 ? table.get(key) : undefined;
+    if (list !== undefined) {
+      const hit = confirm(reader, list, job, found, sought);
+      if (list.length === 0) table.delete(key);
+      if (hit) {
+        reader.at += size;
+        fresh = true;
+        continue;
+      }
+      sought.wasted += size;
+      if (sought.wasted > sought.wasteLimit) {
+        sought.remaining = 0;
+        break;
+      }
+    }
+    if (!reader.ensure(size + 1)) break;
+    const out = buffer[reader.at]! + offset;
+    const into = buffer[reader.at + size]! + offset;
+    a = (a - out + into) | 0;
+    b = (b - Math.imul(size, out) + a) | 0;
+    reader.at++;
+  }
+}
+
+function scan(fd: number, fileSize: number, job: BlockSearchInput, found: Float64Array): number {
+  const size = job.block;
+  const sought = soughtOf(job);
+  if (sought.remaining === 0 || fileSize < size) return 0;
+  const buffer = Buffer.allocUnsafe(CHUNK_BYTES + size + 1);
+  const regions = job.regions ?? [0, fileSize];
+  let searched = 0;
+  for (let r = 0; r + 1 < regions.length; r += 2) {
+    searched += Math.max(0, Math.min(fileSize, regions[r + 1]!) - Math.max(0, regions[r]!));
+  }
+  sought.wasteLimit = job.wasteShare * searched + 64 * size;
+  for (let r = 0; r + 1 < regions.length && sought.remaining > 0; r += 2) {
+    const start = Math.max(0, regions[r]!);
+    const end = Math.min(fileSize, regions[r + 1]!);
+    if (end - start < size) continue;
+    scanRegion(new RegionReader(fd, start, end, buffer, job.stop), job, sought, found);
+  }
+  return sought.wasted;
+}
+
+function probeShort(
+  fd: number,
+  fileSize: number,
+  job: BlockSearchInput,
+  found: Float64Array,
+): void {
+  const k = job.shortIndex;
+  if (k < 0) return;
+  const length = job.shortLength;
+  const candidates = [fileSize - length, ...job.shortHints];
+  if (job.shortPrev >= 0 && found[job.shortPrev]! >= 0) {
+    candidates.push(found[job.shortPrev]! + job.block);
+  }
+  const buffer = Buffer.allocUnsafe(length);
+  for (const at of candidates) {
+    if (at < 0 || at + length > fileSize) continue;
+    if (fs.readSync(fd, buffer, 0, length, at) !== length) continue;
+    if (sameStrong(strongAt(buffer, 0, length), job, k)) {
+      found[k] = at;
+      return;
+    }
+  }
+}
+
+/** Where each sought block stands in the old file; "stopped" once the stop flag was raised. */
+export function searchBlocks(job: BlockSearchInput): BlocksFound | 'stopped' {
+  const found = new Float64Array(job.weaks.length).fill(-1);
+  const fd = fs.openSync(job.path, 'r');
+  try {
+    const fileSize = fs.fstatSync(fd).size;
+    const wasted = scan(fd, fileSize, job, found);
+    probeShort(fd, fileSize, job, found);
+    return { found, wasted };
+  } catch (error) {
+    if (error instanceof Stopped) return 'stopped';
+    throw error;
+  } finally {
+    fs.closeSync(fd);
+  }
+}

@@ -1,0 +1,265 @@
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import { searchBlocks } from './blockSearch';
+
+/**
+ * The jobs the worker pool runs, each a plain function of the job's input that runs on a
+ * worker thread with the system's synchronous calls. `JOBS` names them; the pool's types
+ * (`JobKind`, `JobInput`, `JobOutput`) come from it, so a job's caller and its worker code
+ * are checked against one signature. Inputs and outputs cross between threads by structured
+ * clone: plain data, shared arrays and numbers, no functions.
+ *
+ * A failure thrown by a job reaches its caller as the system failure it was, with its code,
+ * system call and path.
+ */
+
+/** What a job sees of the pool besides its input. */
+export interface JobContext {
+  /** The job's body, when its caller gave one: the chunks as one view of the batch's buffer. */
+  readonly body: Uint8Array;
+  /** Tells the caller how far the job has come. */
+  progress(value: number): void;
+}
+
+const CHUNK_BYTES = 1024 * 1024;
+/** The largest file copied on a worker: it is read into one buffer of the worker's. */
+export const WORKER_COPY_BYTES = 1024 * 1024;
+
+// Each worker's own buffers, made on its first job that needs them.
+let chunkBuffer: Buffer | undefined;
+let copyBuffer: Buffer | undefined;
+const chunk = (): Buffer => (chunkBuffer ??= Buffer.allocUnsafe(CHUNK_BYTES));
+
+// ---- hash a file or a range of it ----
+
+/** What identifies the content of a file without reading it, as decimal text (exact at any size). */
+export interface FileFacts {
+  size: string;
+  mtimeNs: string;
+  ctimeNs: string;
+  dev: string;
+  ino: string;
+}
+
+export interface HashedFile {
+  sha256: string;
+  /** The bytes read. */
+  size: number;
+  /**
+   * The facts of the file that was read, when they did not change while it was read and are
+   * old enough that a later change must alter them; otherwise absent.
+   */
+  facts?: FileFacts;
+}
+
+/**
+ * Timestamps are taken from a coarse clock (and some volumes keep two-second times): a file
+ * changed this close to its read could be changed again without its times moving, so its
+ * facts are not kept.
+ */
+export const SETTLED_NS = 2_000_000_000n;
+
+export interface HashInput {
+  path: string;
+  /** A shared stop flag: once its cell 0 is not 0, the job ends at the next chunk. */
+  stop: Int32Array;
+  /** The first byte hashed; 0 by default. */
+  start?: number;
+  /** The most bytes hashed from `start`; up to the end of the file by default. */
+  length?: number;
+}
+
+const factsOf = (stats: fs.BigIntStats): FileFacts => ({
+  size: String(stats.size),
+  mtimeNs: String(stats.mtimeNs),
+  ctimeNs: String(stats.ctimeNs),
+  dev: String(stats.dev),
+  ino: String(stats.ino),
+});
+
+const sameFacts = (a: FileFacts, b: FileFacts): boolean =>
+  a.size === b.size &&
+  a.mtimeNs === b.mtimeNs &&
+  a.ctimeNs === b.ctimeNs &&
+  a.dev === b.dev &&
+  a.ino === b.ino;
+
+/**
+ * Hashes the file (links followed), read once in 1 MiB chunks, telling the bytes read after
+ * each; gives "stopped" when the stop flag was raised before a chunk.
+ */
+function hash(job: HashInput, context: JobContext): HashedFile | 'stopped' {
+  const startedNs = BigInt(Date.now()) * 1_000_000n;
+  const buffer = chunk();
+  const start = job.start ?? 0;
+  const end = job.length === undefined ? Infinity : start + job.length;
+  const fd = fs.openSync(job.path, 'r');
+  try {
+    const before = fs.fstatSync(fd, { bigint: true });
+    const digest = createHash('sha256');
+    let size = 0;
+    while (start + size < end) {
+      if (Atomics.load(job.stop, 0) !== 0) return 'stopped';
+      const want = Math.min(CHUNK_BYTES, end - start - size);
+      const bytesRead = fs.readSync(fd, buffer, 0, want, start + size);
+      if (bytesRead === 0) break;
+      digest.update(buffer.subarray(0, bytesRead));
+      size += bytesRead;
+      context.progress(size);
+    }
+    const after = fs.fstatSync(fd, { bigint: true });
+    const facts = factsOf(before);
+    const settled =
+      before.mtimeNs < startedNs - SETTLED_NS && before.ctimeNs < startedNs - SETTLED_NS;
+    const kept = settled && sameFacts(facts, factsOf(after));
+    return { sha256: digest.digest('hex'), size, ...(kept ? { facts } : {}) };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// ---- small files: copy and hash, write and hash a body, place ----
+
+const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const NON_BLOCKING = fs.constants.O_NONBLOCK ?? 0;
+
+function writeAll(fd: number, data: Uint8Array, length: number): void {
+  for (let written = 0; written < length;) {
+    written += fs.writeSync(fd, data, written, length - written, written);
+  }
+}
+
+/** A new file with owner-only access; a name taken, by a link too, fails with "EEXIST". */
+function createExclusive(path: string): number {
+  return fs.openSync(path, O_WRONLY | O_CREAT | O_EXCL | NO_FOLLOW, 0o600);
+}
+
+function openSource(path: string): number {
+  if (NO_FOLLOW === 0 && fs.lstatSync(path).isSymbolicLink()) {
+    throw Object.assign(new Error(`ELOOP: a link stands at ${path}`), { code: 'ELOOP', path });
+  }
+  return fs.openSync(path, O_RDONLY | NO_FOLLOW | NON_BLOCKING);
+}
+
+export interface CopyInput {
+  from: string;
+  to: string;
+  /** At most `WORKER_COPY_BYTES`. */
+  size: number;
+}
+
+/** What a copy wrote; undefined when the source was not a regular file of the size. */
+export type CopyResult = { sha256: string; size: number } | undefined;
+
+function copy(job: CopyInput): CopyResult {
+  let source: number;
+  try {
+    source = openSource(job.from);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  try {
+    const info = fs.fstatSync(source);
+    if (!info.isFile() || info.size !== job.size) return undefined;
+    const buffer = (copyBuffer ??= Buffer.allocUnsafe(WORKER_COPY_BYTES));
+    let length = 0;
+    while (length < job.size) {
+      const read = fs.readSync(source, buffer, length, job.size - length, length);
+      if (read === 0) break;
+      length += read;
+    }
+    const target = createExclusive(job.to);
+    try {
+      writeAll(target, buffer, length);
+    } finally {
+      fs.closeSync(target);
+    }
+    const sha256 = createHash('sha256').update(buffer.subarray(0, length)).digest('hex');
+    return { sha256, size: length };
+  } finally {
+    fs.closeSync(source);
+  }
+}
+
+export interface CreateInput {
+  path: string;
+  /** When given, a body of another digest is not written at all. */
+  sha256?: string;
+  /** Where the file is renamed once written and closed. */
+  moveTo?: string;
+}
+
+/** Gives false when the body's digest is not `sha256`, true once the file is written. */
+function create(job: CreateInput, { body }: JobContext): boolean {
+  if (job.sha256 !== undefined && createHash('sha256').update(body).digest('hex') !== job.sha256) {
+    return false;
+  }
+  const fd = createExclusive(job.path);
+  try {
+    writeAll(fd, body, body.length);
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (job.moveTo !== undefined) fs.renameSync(job.path, job.moveTo);
+  return true;
+}
+
+/** Renames `from` to `to` when nothing stands at `to` (links not followed), else gives false. */
+function place(job: { from: string; to: string }): boolean {
+  try {
+    fs.lstatSync(job.to);
+    return false;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  fs.renameSync(job.from, job.to);
+  return true;
+}
+
+// ---- follow a growing file ----
+
+/**
+ * The cells a writer shares with the worker that follows its file: the bytes written so far,
+ * the final size once known (-1 before), a stop flag, and a change count the worker sleeps on.
+ */
+export const FOLLOW_CELLS = { written: 0, final: 1, stop: 2, changes: 3, count: 4 } as const;
+
+export interface FollowInput {
+  /** A readable descriptor of the file, the writer's own (threads of one process share them). */
+  fd: number;
+  cells: BigInt64Array;
+}
+
+/**
+ * Hashes the file from byte 0 as far as the writer has written, sleeping until it writes
+ * more, up to its final size; gives "stopped" once the stop cell is set.
+ */
+function follow({ fd, cells }: FollowInput): { sha256: string } | 'stopped' {
+  const { written: WRITTEN, final: FINAL, stop: STOP, changes: CHANGES } = FOLLOW_CELLS;
+  const buffer = chunk();
+  const digest = createHash('sha256');
+  let hashed = 0;
+  for (;;) {
+    const changes = Atomics.load(cells, CHANGES);
+    if (Atomics.load(cells, STOP) !== 0n) return 'stopped';
+    const written = Number(Atomics.load(cells, WRITTEN));
+    if (hashed < written) {
+      const want = Math.min(CHUNK_BYTES, written - hashed);
+      const bytesRead = fs.readSync(fd, buffer, 0, want, hashed);
+      if (bytesRead === 0) {
+        throw Object.assign(new Error('file shorter than written'), { code: 'EIO' });
+      }
+      digest.update(buffer.subarray(0, bytesRead));
+      hashed += bytesRead;
+      continue;
+    }
+    const final = Atomics.load(cells, FINAL);
+    if (final >= 0n && hashed >= Number(final)) return { sha256: digest.digest('hex') };
+    Atomics.wait(cells, CHANGES, changes);
+  }
+}
+
+/** Every job kind: its name and the function that runs it on a worker. */
+export const JOBS = { hash, copy, create, place, follow, match: searchBlocks };

@@ -1,0 +1,34 @@
+import { useRef, type ReactNode } from 'react';
+import { MessageLine } from './messageLine';
+import { useScrollFocus } from './useScrollFocus';
+
+/**
+ * The frame of every view: its heading, a body that scrolls only when the window is too small
+ * for it, and a foot that never scrolls away, holding the message line and the view's actions.
+ */
+export function ViewFrame({
+  className,
+  heading,
+  children,
+  foot,
+}: {
+  className: string;
+  heading: ReactNode;
+  children: ReactNode;
+  foot?: ReactNode;
+}) {
+  const body = useRef<HTMLDivElement>(null);
+  useScrollFocus(body);
+  return (
+    <div className={`view ${className}`}>
+      {heading}
+      <div className="view-body" ref={body}>
+        {children}
+      </div>
+      <div className="view-foot">
+        <MessageLine />
+        {foot}
+      </div>
+    </div>
+  );
+}
