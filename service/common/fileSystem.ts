@@ -1,4 +1,4 @@
-import { constants, type Dirent } from 'node:fs';
+import { constants, lstatSync, open as openCallback, openSync, type Dirent } from 'node:fs';
 import {
   copyFile,
   link,
@@ -13,6 +13,7 @@ import {
   unlink,
   type FileHandle,
 } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { isMissingFile, systemErrorCode } from './failure';
 import { makeFolders } from './folders';
 
@@ -90,6 +91,20 @@ export interface FileSystem {
  */
 export const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
+/** A FIFO planted at a name fails to open at once instead of waiting for a writer. */
+export const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
+
+function linkRefused(path: string): Error {
+  return Object.assign(new Error(`ELOOP: a link stands at ${path}`), { code: 'ELOOP', path });
+}
+
+/** Where opening cannot refuse links, the look before the open that refuses one. */
+async function refuseLink(path: string): Promise<void> {
+  if (NO_FOLLOW === 0 && (await lstat(path).catch(() => undefined))?.isSymbolicLink()) {
+    throw linkRefused(path);
+  }
+}
+
 /**
  * Opens a file without following a link at its name: a link is refused with the system's own
  * failure ("ELOOP"), also where opening cannot refuse links (there it looks first). `flags`
@@ -100,10 +115,32 @@ export async function openUnlinked(
   flags: number = constants.O_RDONLY,
   mode?: number,
 ): Promise<FileHandle> {
-  if (NO_FOLLOW === 0 && (await lstat(path).catch(() => undefined))?.isSymbolicLink()) {
-    throw Object.assign(new Error(`ELOOP: a link stands at ${path}`), { code: 'ELOOP', path });
-  }
+  await refuseLink(path);
   return open(path, flags | NO_FOLLOW, mode);
+}
+
+const openDescriptor = promisify(openCallback);
+
+/** `openUnlinked` giving a plain descriptor, for writes through the callback calls. */
+export async function openUnlinkedDescriptor(
+  path: string,
+  flags: number,
+  mode?: number,
+): Promise<number> {
+  await refuseLink(path);
+  return openDescriptor(path, flags | NO_FOLLOW, mode);
+}
+
+/** `openUnlinked` with the synchronous calls, for a worker thread's jobs. */
+export function openUnlinkedSync(
+  path: string,
+  flags: number = constants.O_RDONLY,
+  mode?: number,
+): number {
+  if (NO_FOLLOW === 0 && lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink()) {
+    throw linkRefused(path);
+  }
+  return openSync(path, flags | NO_FOLLOW, mode);
 }
 
 /** Writes the bytes to an open file and flushes them to the disk; closes it either way. */

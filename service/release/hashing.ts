@@ -2,7 +2,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { isMissingFile } from '../common/failure';
-import { openUnlinked } from '../common/fileSystem';
+import { NON_BLOCKING, openUnlinked } from '../common/fileSystem';
 import { copyOnWorker, WORKER_COPY_BYTES } from './fileWorkers';
 
 /**
@@ -132,9 +132,6 @@ async function writeFully(target: FileHandle, chunk: Buffer, position: number): 
     written += bytesWritten;
   }
 }
-
-/** A FIFO planted in place of a file opens at once instead of waiting for a writer. */
-const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
 
 /** What a copy wrote: the digest and the size of the new file. */
 export interface CopiedFile {

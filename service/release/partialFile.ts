@@ -3,7 +3,7 @@ import { lstat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { dirname, isAbsolute, relative, sep } from 'node:path';
 import { failure, failureCode, isMissingFile, raise, systemErrorCode } from '../common/failure';
-import { NO_FOLLOW } from '../common/fileSystem';
+import { NON_BLOCKING, openUnlinkedDescriptor } from '../common/fileSystem';
 import { createOnWorker } from './fileWorkers';
 
 /**
@@ -13,9 +13,6 @@ import { createOnWorker } from './fileWorkers';
  * download into a write elsewhere. File-system failures become the download's coded
  * failures with the path as detail.
  */
-
-/** A FIFO planted as the partial file fails to open at once instead of waiting for a reader. */
-const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
 
 const DISK_FULL = new Set(['ENOSPC', 'EDQUOT']);
 const ACCESS_DENIED = new Set(['EACCES', 'EPERM', 'EROFS']);
@@ -138,9 +135,8 @@ function partialFile(path: string, fd: number): PartialFile {
  */
 export async function openPartial(path: string): Promise<PartialFile> {
   return onDisk(path, async () => {
-    if (NO_FOLLOW === 0) await partialSize(path);
-    const flags = constants.O_RDWR | constants.O_CREAT | NO_FOLLOW | NON_BLOCKING;
-    const fd = await openFile(path, flags, 0o600);
+    const flags = constants.O_RDWR | constants.O_CREAT | NON_BLOCKING;
+    const fd = await openUnlinkedDescriptor(path, flags, 0o600);
     try {
       assertOwnFile(path, await statFile(fd));
     } catch (error) {
@@ -180,7 +176,7 @@ export async function writeNewPartial(
 export async function createPartial(path: string): Promise<PartialFile | undefined> {
   return onDisk(path, async () => {
     try {
-      const flags = constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW;
+      const flags = constants.O_RDWR | constants.O_CREAT | constants.O_EXCL;
       return partialFile(path, await openFile(path, flags, 0o600));
     } catch (error) {
       if (systemErrorCode(error) === 'EEXIST') return undefined;
