@@ -1,6 +1,5 @@
 import { stat } from 'node:fs/promises';
-import { runJob } from '../common/workerPool';
-import { hashConcurrency, newStopFlag, raiseStopFlag } from './hashWorkers';
+import { hashConcurrency, newStopFlag, raiseStopFlag, runJob } from '../common/workerPool';
 import { STRONG_BYTES, WEAK_OFFSET, type BlockEntry } from './blockIndex';
 
 /**

@@ -1,5 +1,5 @@
 import { NODE_FILE_SYSTEM, type FileSystem } from '../common/fileSystem';
-import { placeOnWorker } from './fileWorkers';
+import { runJob } from '../common/workerPool';
 import { copyFileHashed, type CopiedFile } from './hashing';
 
 /**
@@ -24,6 +24,6 @@ export interface FileOps extends FileSystem {
 
 export const nodeFileOps: FileOps = {
   ...NODE_FILE_SYSTEM,
-  placeIfFree: (from, to) => placeOnWorker(from, to),
+  placeIfFree: (from, to) => runJob('place', { from, to }),
   copyHashed: (from, to, size) => copyFileHashed(from, to, size),
 };

@@ -3,7 +3,8 @@ import { constants } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { isMissingFile } from '../common/failure';
 import { NON_BLOCKING, openUnlinked } from '../common/fileSystem';
-import { copyOnWorker, WORKER_COPY_BYTES } from './fileWorkers';
+import { WORKER_COPY_BYTES } from '../common/workerJobs';
+import { runJob } from '../common/workerPool';
 
 /**
  * The verification primitives of the whole launcher: the streaming SHA-256 of a file and the
@@ -167,7 +168,7 @@ export async function copyFileHashed(
   signal?: AbortSignal,
 ): Promise<CopiedFile | undefined> {
   signal?.throwIfAborted();
-  if (size <= WORKER_COPY_BYTES) return copyOnWorker(from, to, size);
+  if (size <= WORKER_COPY_BYTES) return runJob('copy', { from, to, size });
   const source = await openSource(from);
   if (source === undefined) return undefined;
   try {

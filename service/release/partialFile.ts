@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { dirname, isAbsolute, relative, sep } from 'node:path';
 import { failure, failureCode, isMissingFile, raise, systemErrorCode } from '../common/failure';
 import { NON_BLOCKING, openUnlinkedDescriptor } from '../common/fileSystem';
-import { createOnWorker } from './fileWorkers';
+import { runJob } from '../common/workerPool';
 
 /**
  * The download's own files in the object cache: the partial file it writes and the object it
@@ -161,7 +161,7 @@ export async function writeNewPartial(
   options: { sha256?: string; moveTo?: string } = {},
 ): Promise<boolean> {
   try {
-    return await createOnWorker(path, body, options);
+    return await runJob('create', { path, ...options }, { body });
   } catch (error) {
     const moving = (error as { syscall?: unknown }).syscall === 'rename';
     throw fileFailure(moving && options.moveTo !== undefined ? options.moveTo : path, error);

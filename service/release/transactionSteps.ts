@@ -4,7 +4,7 @@ import { resolveInstallPath } from './contracts';
 import type { Displacement } from './displacement';
 import type { FileEntry } from './documents';
 import type { FileOps } from './fileOps';
-import { WORKER_COPY_BYTES } from './fileWorkers';
+import { WORKER_COPY_BYTES } from '../common/workerJobs';
 import { objectCachePath } from './installedState';
 import { forEachLimited } from './limitedRun';
 import type { RootFolders } from './rootFolders';
