@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { searchBlocks } from './blockSearch';
-import { NON_BLOCKING, openUnlinkedSync, OWNER_ONLY } from './fileSystem';
+import { NON_BLOCKING, openUnlinkedSync, OWNER_ONLY } from './fileOpen';
 
 /**
  * The jobs the worker pool runs, each a plain function of the job's input that runs on a
