@@ -3,7 +3,7 @@ import { lstat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { dirname, isAbsolute, relative, sep } from 'node:path';
 import { failure, failureCode, isMissingFile, raise, systemErrorCode } from '../common/failure';
-import { NON_BLOCKING, openUnlinkedDescriptor } from '../common/fileSystem';
+import { NODE_FILE_SYSTEM, NON_BLOCKING, openUnlinkedDescriptor } from '../common/fileSystem';
 import { runJob } from '../common/workerPool';
 
 /**
@@ -183,6 +183,27 @@ export async function createPartial(path: string): Promise<PartialFile | undefin
       throw error;
     }
   });
+}
+
+/**
+ * Moves a finished file (a verified partial file, a side-loaded copy) onto the object path;
+ * what stood there is removed first, unless the caller knows the path is free.
+ */
+export async function moveIntoPlace(from: string, objectPath: string, free = false): Promise<void> {
+  await onDisk(objectPath, async () => {
+    if (!free) await NODE_FILE_SYSTEM.remove(objectPath);
+    await NODE_FILE_SYSTEM.rename(from, objectPath);
+  });
+}
+
+/** Deletes one of the download's own files; a missing one is fine. */
+export async function removeOwnFile(path: string): Promise<void> {
+  await onDisk(path, () => NODE_FILE_SYSTEM.remove(path));
+}
+
+/** Makes the folder and the missing ones above it. */
+export async function makeObjectFolder(folder: string): Promise<void> {
+  await onDisk(folder, () => NODE_FILE_SYSTEM.makeFolders(folder));
 }
 
 /**
