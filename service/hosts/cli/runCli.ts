@@ -135,12 +135,13 @@ async function runCommand(
     ({ service, logger } = await createCliLauncher({
       env: host.env,
       dataDir: invocation.dataDir,
-      onNetworkBytes: (bytes) => reporter.networkRate.add(bytes),
       // One command per run: the channel is asked once, its signed documents fetched once.
       serviceOptions: { oneReleaseCheck: true, ...host.serviceOptions },
     }));
+    const launcher = service;
     service.on('snapshot', (snapshot) => {
       if (snapshot.progress !== undefined && (snapshot.busy || snapshot.progress.paused)) {
+        reporter.networkRate.sample(launcher.transfer?.fetchedBytes ?? 0);
         reporter.progress(snapshot.progress);
       }
     });
