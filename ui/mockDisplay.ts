@@ -78,6 +78,7 @@ export function mockSnapshot(view: LauncherView): LauncherSnapshot {
             bytesDone: 3195966000,
             bytesTotal: SAMPLE_BYTES,
             bytesPerSecond: 14680064,
+            bytesReused: 1288490188,
             paused: false,
           },
         }
