@@ -166,6 +166,14 @@ export function initialSnapshot(search: string): LauncherSnapshot {
       updateAvailable: false,
     };
   }
+  if (snapshot.view === 'ready' && params.get('kept') === 'edited') {
+    const kept = (path: string) => ({
+      path,
+      keptAt: `.halvane/kept/20270103T120000Z/${path}`,
+      reason: 'edited' as const,
+    });
+    return { ...snapshot, keptFiles: [kept(`Data/${SAMPLE_ARCHIVE}`), kept('Data/shared.tre')] };
+  }
   if (snapshot.view === 'ready' && params.get('account') === 'signed-in') {
     return {
       ...snapshot,
