@@ -289,7 +289,5 @@ function finish(
     reporter.notice(`The ${command.name} was cancelled.`);
     return EXIT_INTERRUPTED;
   }
-  return finding !== undefined && command.findingExit !== undefined
-    ? command.findingExit
-    : EXIT_OK;
+  return finding !== undefined && command.findingExit !== undefined ? command.findingExit : EXIT_OK;
 }
