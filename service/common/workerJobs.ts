@@ -119,6 +119,40 @@ function hash(job: HashInput, context: JobContext): HashedFile | 'stopped' {
   }
 }
 
+export interface HashFilesInput {
+  /** Small files: each is hashed whole in one job, so that a message serves many of them. */
+  paths: string[];
+  stop: HashInput['stop'];
+}
+
+/** Whether the failure says the file, or a folder on its way, is not there. */
+const isAbsent = (error: unknown): boolean => {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+};
+
+/**
+ * Hashes each file in turn as `hash` does, their outcomes in one reply and no progress on the
+ * way; a file that is not there (or lies below something that is not a folder) is null. Gives
+ * "stopped" when the stop flag was raised before a file or a chunk.
+ */
+function hashFiles(job: HashFilesInput, context: JobContext): (HashedFile | null)[] | 'stopped' {
+  const quiet: JobContext = { body: context.body, progress: () => undefined };
+  const hashed: (HashedFile | null)[] = [];
+  for (const path of job.paths) {
+    if (Atomics.load(job.stop, 0) !== 0) return 'stopped';
+    try {
+      const result = hash({ path, stop: job.stop }, quiet);
+      if (result === 'stopped') return 'stopped';
+      hashed.push(result);
+    } catch (error) {
+      if (!isAbsent(error)) throw error;
+      hashed.push(null);
+    }
+  }
+  return hashed;
+}
+
 // ---- small files: copy and hash, write and hash a body, place ----
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
@@ -257,4 +291,4 @@ function follow({ fd, cells }: FollowInput): { sha256: string } | 'stopped' {
 }
 
 /** Every job kind: its name and the function that runs it on a worker. */
-export const JOBS = { hash, copy, create, place, follow, match: searchBlocks };
+export const JOBS = { hash, hashFiles, copy, create, place, follow, match: searchBlocks };

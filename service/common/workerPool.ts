@@ -50,7 +50,8 @@ type LaneName = 'hash' | 'match' | 'follow' | 'files';
 
 function laneSettings(): Record<LaneName, LaneSettings> {
   return {
-    // A scan's files; a scan never has more in flight than `hashConcurrency()`.
+    // A scan's files, one at a time or small ones in batches; a scan never has more in
+    // flight than `hashConcurrency()`.
     hash: { mode: 'queued', workers: hashConcurrency() },
     // A delta update's searches of installed files, as many at once as a scan's hashes.
     match: { mode: 'queued', workers: hashConcurrency() },
@@ -68,6 +69,7 @@ function laneSettings(): Record<LaneName, LaneSettings> {
 
 const LANE_OF: Record<JobKind, LaneName> = {
   hash: 'hash',
+  hashFiles: 'hash',
   match: 'match',
   follow: 'follow',
   copy: 'files',

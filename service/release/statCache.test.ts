@@ -1,10 +1,11 @@
 import { mkdir, mkdtemp, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { manifestOf, writeRootFiles, type ReleaseFiles } from '../../test/support/installFixture';
 import type { FileEntry } from './documents';
 import { SETTLED_NS } from '../common/workerJobs';
+import type * as WorkerPool from '../common/workerPool';
 import { privateFolder } from './installedState';
 import {
   loadStatCache,
@@ -14,7 +15,19 @@ import {
   statCacheText,
   statRecord,
 } from './statCache';
-import { planUpdate, type ScanProgress } from './updatePlan';
+import { planUpdate } from './updatePlan';
+
+// The paths the scans give the pool to hash, one by one or in batches.
+const hashedPaths = vi.hoisted((): string[] => []);
+vi.mock('../common/workerPool', async (importOriginal) => {
+  const pool = await importOriginal<typeof WorkerPool>();
+  const runJob: typeof pool.runJob = (kind, input, options) => {
+    if (kind === 'hash') hashedPaths.push((input as { path: string }).path);
+    if (kind === 'hashFiles') hashedPaths.push(...(input as { paths: string[] }).paths);
+    return pool.runJob(kind, input, options);
+  };
+  return { ...pool, runJob };
+});
 
 const FILES: ReleaseFiles = {
   'zarnemu_machineoptions.iff': 'seed',
@@ -45,13 +58,9 @@ beforeAll(async () => {
 afterAll(() => rm(base, { recursive: true, force: true }));
 
 async function scanned(root: string, cache: StatCache) {
-  const reports: ScanProgress[] = [];
-  const plan = await planUpdate(root, manifest, {
-    statCache: cache,
-    onProgress: (p) => reports.push(p),
-  });
-  // A file that is not read has only its start and its end reported.
-  const read = (path: string) => reports.filter((p) => p.file === path).length > 2;
+  hashedPaths.length = 0;
+  const plan = await planUpdate(root, manifest, { statCache: cache });
+  const read = (path: string) => hashedPaths.includes(join(root, path));
   return { plan, read, reasons: plan.actions.map((a) => [a.file.path, a.reason]) };
 }
 

@@ -64,6 +64,12 @@ export function isSeedPath(path: string): boolean {
   return MUTABLE_SEED_PATHS.includes(path.toLowerCase());
 }
 
+/** A file up to this size is hashed with others in one job: a message costs as much as its read. */
+const SMALL_FILE_BYTES = 256 * 1024;
+/** The most files, and about the most bytes, of one such job. */
+const BATCH_FILES = 128;
+const BATCH_BYTES = 8 * 1024 * 1024;
+
 /** How long the scan may hold the event thread before it lets other work run. */
 const SLICE_MS = 8;
 
@@ -136,12 +142,15 @@ function judgeHashed(
 }
 
 /**
- * Scans the root against the manifest; writes nothing. Files are examined in manifest order,
- * up to `hashConcurrency()` of them at once, each hashed on a worker thread: hashing is the
- * scan's whole cost, and one thread leaves the other cores and the disk's queue idle. The plan lists its actions in manifest
- * order all the same, and progress counts only grow: the bytes done are those of the finished
- * files plus those hashed so far of the files in hand. A fired signal or any failure stops
- * every file in hand at its next chunk, and no partial plan is given.
+ * Scans the root against the manifest; writes nothing. Files are examined in manifest order
+ * and hashed on worker threads, up to `hashConcurrency()` jobs at once: hashing is the scan's
+ * whole cost, and one thread leaves the other cores and the disk's queue idle. A large file
+ * is a job of its own, its progress told as it is read; small ones go many to a job, their
+ * outcomes in one reply, since a message between threads costs as much as reading a small
+ * file. The plan lists its actions in manifest order all the same, and progress counts only
+ * grow: the bytes done are those of the finished files plus those hashed so far of the large
+ * files in hand. A fired signal or any failure stops every job in hand at its next file or
+ * chunk, and no partial plan is given.
  */
 export async function planUpdate(
   root: string,
@@ -189,6 +198,11 @@ export async function planUpdate(
   let failed: { error: unknown } | undefined;
   let next = 0;
 
+  const stopped = (): never => {
+    signal?.throwIfAborted();
+    throw new Error('the scan was stopped');
+  };
+
   /** Hashes one file of the scan; undefined when it vanished before it could be opened. */
   const hashEntry = async (index: number): Promise<HashedFile | undefined> => {
     let result: HashedFile | 'stopped';
@@ -209,40 +223,89 @@ export async function planUpdate(
       if (isMissingFile(error) || systemErrorCode(error) === 'ENOTDIR') return undefined;
       throw error;
     }
-    if (result === 'stopped') {
-      signal?.throwIfAborted();
-      throw new Error('the scan was stopped');
-    }
-    return result;
+    return result === 'stopped' ? stopped() : result;
   };
 
+  /** Hashes small files of the scan in one job; undefined for each that vanished. */
+  const hashEntries = async (indices: readonly number[]): Promise<(HashedFile | undefined)[]> => {
+    const paths = indices.map((index) => locations[index]!);
+    const result = await runJob(
+      'hashFiles',
+      { paths, stop },
+      { stopped: () => stopFlagRaised(stop) },
+    );
+    return result === 'stopped' ? stopped() : result.map((hashed) => hashed ?? undefined);
+  };
+
+  const finish = (index: number, outcome: Outcome) => {
+    const entry = entries[index]!;
+    outcomes[index] = outcome;
+    filesDone += 1;
+    bytesFinished += entry.size;
+    report(entry.path);
+  };
+
+  const slots = Math.min(hashConcurrency(), entries.length);
+  // Enough batches to keep every worker busy to the end, none so large it holds the rest up.
+  const batchFiles = Math.max(1, Math.min(BATCH_FILES, Math.ceil(filesTotal / (slots * 4))));
   const slices = new TimeSlices();
-  const examineInTurn = async () => {
-    while (failed === undefined && next < entries.length) {
-      const index = next++;
+
+  /**
+   * The next files to hash, examining in manifest order the files before them (which need
+   * no read and so are done at once): one large file, or small ones up to a batch; none at
+   * the end.
+   */
+  const nextWork = async (): Promise<number[]> => {
+    const batch: number[] = [];
+    let batchBytes = 0;
+    while (next < entries.length && failed === undefined) {
+      if (slices.due) await slices.next();
+      signal?.throwIfAborted();
+      const index = next;
       const entry = entries[index]!;
+      report(entry.path);
+      const outcome = examine(entry, lookUp(locations[index]!), statCache);
+      if (outcome === 'hash' && entry.size > SMALL_FILE_BYTES && batch.length > 0) break;
+      next += 1;
+      if (outcome !== 'hash') {
+        finish(index, outcome);
+        continue;
+      }
+      batch.push(index);
+      batchBytes += entry.size;
+      if (entry.size > SMALL_FILE_BYTES) break;
+      if (batch.length >= batchFiles || batchBytes >= BATCH_BYTES) break;
+    }
+    return batch;
+  };
+
+  const hashInTurn = async () => {
+    while (failed === undefined) {
+      let work: number[] = [];
       try {
-        signal?.throwIfAborted();
-        report(entry.path);
-        const outcome = examine(entry, lookUp(locations[index]!), statCache);
-        outcomes[index] =
-          outcome === 'hash' ? judgeHashed(entry, await hashEntry(index), statCache) : outcome;
+        work = await nextWork();
+        if (work.length === 0) return;
+        if (work.length === 1 && entries[work[0]!]!.size > SMALL_FILE_BYTES) {
+          const index = work[0]!;
+          const outcome = judgeHashed(entries[index]!, await hashEntry(index), statCache);
+          letGo(index);
+          finish(index, outcome);
+        } else {
+          const hashed = await hashEntries(work);
+          for (const [position, index] of work.entries()) {
+            finish(index, judgeHashed(entries[index]!, hashed[position], statCache));
+          }
+        }
       } catch (error) {
         failed ??= { error };
         raiseStopFlag(stop);
+        for (const index of work) letGo(index);
         return;
-      } finally {
-        letGo(index);
       }
-      filesDone += 1;
-      bytesFinished += entry.size;
-      report(entry.path);
-      if (slices.due) await slices.next();
     }
   };
   try {
-    const slots = Math.min(hashConcurrency(), entries.length);
-    await Promise.all(Array.from({ length: slots }, examineInTurn));
+    await Promise.all(Array.from({ length: slots }, hashInTurn));
   } finally {
     signal?.removeEventListener('abort', onAbort);
   }
