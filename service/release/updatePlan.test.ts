@@ -142,6 +142,29 @@ describe('planUpdate', () => {
     expect([last.filesDone, last.bytesDone]).toEqual([12, last.bytesTotal]);
   });
 
+  it('hashes thousands of small files in batches among large ones, each with its own outcome', async () => {
+    const files: ReleaseFiles = {};
+    for (let index = 0; index < 3000; index += 1) {
+      const size = index % 1000 === 500 ? 2 * 1024 * 1024 : 64 + (index % 5);
+      files[`data/${String(index).padStart(4, '0')}.tre`] = Buffer.alloc(size, index);
+    }
+    const root = await tempDir();
+    await writeRootFiles(root, files);
+    const expected: [string, string][] = [];
+    for (const [index, path] of Object.keys(files).entries()) {
+      if (index % 7 === 3) {
+        await rm(join(root, path));
+        expected.push([path, 'missing']);
+      } else if (index % 11 === 5) {
+        await writeFile(join(root, path), Buffer.alloc(files[path]!.length, (index & 255) ^ 1));
+        expected.push([path, 'hash-mismatch']);
+      }
+    }
+    const plan = await planUpdate(root, manifestOf('R1', files));
+    expect(plan.actions.map(({ file, reason }) => [file.path, reason])).toEqual(expected);
+    expect(plan.verifiedFiles).toBe(3000 - expected.length);
+  });
+
   it('stops every file in hand at its next chunk when cancelled during hashing', async () => {
     const big: ReleaseFiles = {};
     for (const name of ['a', 'b', 'c', 'd', 'e'])

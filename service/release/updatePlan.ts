@@ -259,7 +259,6 @@ export async function planUpdate(
     const batch: number[] = [];
     let batchBytes = 0;
     while (next < entries.length && failed === undefined) {
-      if (slices.due) await slices.next();
       signal?.throwIfAborted();
       const index = next;
       const entry = entries[index]!;
@@ -275,6 +274,8 @@ export async function planUpdate(
       batchBytes += entry.size;
       if (entry.size > SMALL_FILE_BYTES) break;
       if (batch.length >= batchFiles || batchBytes >= BATCH_BYTES) break;
+      // Another slot may draw files meanwhile: what was drawn is kept in turn.
+      if (slices.due) await slices.next();
     }
     return batch;
   };
