@@ -122,8 +122,16 @@ function hash(job: HashInput, context: JobContext): HashedFile | 'stopped' {
 export interface HashFilesInput {
   /** Small files: each is hashed whole in one job, so that a message serves many of them. */
   paths: string[];
+  /**
+   * The size each file must have, when the caller has not looked at the files: a file is then
+   * looked at first (links followed), and one that is not a regular file of its size is not read.
+   */
+  sizes?: number[];
   stop: HashInput['stop'];
 }
+
+/** A small file's outcome: its hash, or why it was not read. */
+export type SmallFileHash = HashedFile | 'missing' | 'other-size';
 
 /** Whether the failure says the file, or a folder on its way, is not there. */
 const isAbsent = (error: unknown): boolean => {
@@ -131,23 +139,32 @@ const isAbsent = (error: unknown): boolean => {
   return code === 'ENOENT' || code === 'ENOTDIR';
 };
 
+/** Whether the path is a regular file of the size, links followed. */
+function fileOfSize(path: string, size: number): 'missing' | 'other-size' | undefined {
+  const info = fs.statSync(path, { throwIfNoEntry: false });
+  if (info === undefined || !info.isFile()) return 'missing';
+  return info.size === size ? undefined : 'other-size';
+}
+
 /**
  * Hashes each file in turn as `hash` does, their outcomes in one reply and no progress on the
- * way; a file that is not there (or lies below something that is not a folder) is null. Gives
- * "stopped" when the stop flag was raised before a file or a chunk.
+ * way; a file that is not there (or lies below something that is not a folder) is "missing".
+ * Gives "stopped" when the stop flag was raised before a file or a chunk.
  */
-function hashFiles(job: HashFilesInput, context: JobContext): (HashedFile | null)[] | 'stopped' {
+function hashFiles(job: HashFilesInput, context: JobContext): SmallFileHash[] | 'stopped' {
   const quiet: JobContext = { body: context.body, progress: () => undefined };
-  const hashed: (HashedFile | null)[] = [];
-  for (const path of job.paths) {
+  const hashed: SmallFileHash[] = [];
+  for (const [index, path] of job.paths.entries()) {
     if (Atomics.load(job.stop, 0) !== 0) return 'stopped';
     try {
-      const result = hash({ path, stop: job.stop }, quiet);
+      const size = job.sizes?.[index];
+      const unread = size === undefined ? undefined : fileOfSize(path, size);
+      const result = unread ?? hash({ path, stop: job.stop }, quiet);
       if (result === 'stopped') return 'stopped';
       hashed.push(result);
     } catch (error) {
       if (!isAbsent(error)) throw error;
-      hashed.push(null);
+      hashed.push('missing');
     }
   }
   return hashed;

@@ -83,6 +83,11 @@ export class StatCache {
 
   constructor(private readonly recorded?: ReadonlyMap<string, string>) {}
 
+  /** Whether any file may be vouched for: else a scan need not look at a file's facts itself. */
+  get trustsAny(): boolean {
+    return this.recorded !== undefined && this.recorded.size > 0;
+  }
+
   /** True when the file's facts are those recorded for the entry's content. */
   vouchesFor(entry: FileEntry, info: BigIntStats): boolean {
     if (this.recorded === undefined) return false;

@@ -226,15 +226,24 @@ export async function planUpdate(
     return result === 'stopped' ? stopped() : result;
   };
 
-  /** Hashes small files of the scan in one job; undefined for each that vanished. */
-  const hashEntries = async (indices: readonly number[]): Promise<(HashedFile | undefined)[]> => {
+  /**
+   * Hashes small files of the scan in one job, each judged by its outcome. Files not looked
+   * at yet are looked at by the job, which reads none that is not of its entry's size.
+   */
+  const hashEntries = async (indices: readonly number[], looked: boolean): Promise<Outcome[]> => {
     const paths = indices.map((index) => locations[index]!);
+    const sizes = looked ? undefined : indices.map((index) => entries[index]!.size);
     const result = await runJob(
       'hashFiles',
-      { paths, stop },
+      { paths, sizes, stop },
       { stopped: () => stopFlagRaised(stop) },
     );
-    return result === 'stopped' ? stopped() : result.map((hashed) => hashed ?? undefined);
+    if (result === 'stopped') return stopped();
+    return result.map((hashed, position) => {
+      if (hashed === 'missing') return 'missing';
+      if (hashed === 'other-size') return 'size-mismatch';
+      return judgeHashed(entries[indices[position]!]!, hashed, statCache);
+    });
   };
 
   const finish = (index: number, outcome: Outcome) => {
@@ -249,6 +258,10 @@ export async function planUpdate(
   // Enough batches to keep every worker busy to the end, none so large it holds the rest up.
   const batchFiles = Math.max(1, Math.min(BATCH_FILES, Math.ceil(filesTotal / (slots * 4))));
   const slices = new TimeSlices();
+  // Without records to vouch for a file, a small file's facts serve only to spare reading one
+  // of another size: its job looks at it, sparing the event thread a call per file.
+  const lookedOnWorker = statCache?.trustsAny !== true;
+  const realFolder = realFolderCheck(root);
 
   /**
    * The next files to hash, examining in manifest order the files before them (which need
@@ -262,17 +275,23 @@ export async function planUpdate(
       signal?.throwIfAborted();
       const index = next;
       const entry = entries[index]!;
+      const location = locations[index]!;
+      const small = entry.size <= SMALL_FILE_BYTES;
       report(entry.path);
-      const outcome = examine(entry, lookUp(locations[index]!), statCache);
-      if (outcome === 'hash' && entry.size > SMALL_FILE_BYTES && batch.length > 0) break;
-      next += 1;
-      if (outcome !== 'hash') {
-        finish(index, outcome);
-        continue;
+      if (lookedOnWorker && small && !isSeedPath(entry.path)) {
+        next += 1;
+        if (realFolder(dirname(location))) batch.push(index);
+        else finish(index, 'missing');
+      } else {
+        const outcome = examine(entry, lookUp(location), statCache);
+        // A large file is a job of its own: the batch in hand goes first.
+        if (outcome === 'hash' && !small && batch.length > 0) break;
+        next += 1;
+        if (outcome !== 'hash') finish(index, outcome);
+        else batch.push(index);
+        if (outcome === 'hash' && !small) break;
       }
-      batch.push(index);
-      batchBytes += entry.size;
-      if (entry.size > SMALL_FILE_BYTES) break;
+      if (batch.at(-1) === index) batchBytes += entry.size;
       if (batch.length >= batchFiles || batchBytes >= BATCH_BYTES) break;
       // Another slot may draw files meanwhile: what was drawn is kept in turn.
       if (slices.due) await slices.next();
@@ -292,10 +311,8 @@ export async function planUpdate(
           letGo(index);
           finish(index, outcome);
         } else {
-          const hashed = await hashEntries(work);
-          for (const [position, index] of work.entries()) {
-            finish(index, judgeHashed(entries[index]!, hashed[position], statCache));
-          }
+          const judged = await hashEntries(work, !lookedOnWorker);
+          for (const [position, index] of work.entries()) finish(index, judged[position]!);
         }
       } catch (error) {
         failed ??= { error };
