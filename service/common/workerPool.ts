@@ -167,6 +167,9 @@ class PoolThread {
     private readonly onGone: (thread: PoolThread) => void,
   ) {
     this.worker.unref();
+    // A thread started ahead of its jobs ends, as an idle one does, when none comes.
+    this.idleTimer = setTimeout(() => this.retire(), IDLE_MS);
+    this.idleTimer.unref();
     this.worker.on('message', (replies: JobReply[]) => {
       for (const reply of replies) this.answer(reply);
     });
@@ -286,6 +289,18 @@ class WorkerPool {
     });
   }
 
+  /** Starts idle threads up to `count`, so that jobs soon to come need not wait for one. */
+  warm(count: number): void {
+    while (this.idle.length < count) {
+      this.idle.push(
+        new PoolThread(
+          (free) => this.freed(free),
+          (gone) => this.gone(gone),
+        ),
+      );
+    }
+  }
+
   /** Settles the waiting jobs that were stopped meanwhile. */
   recheck(): void {
     for (const lane of Object.values(this.lanes)) this.dispatch(lane);
@@ -364,6 +379,16 @@ export function runJob<K extends JobKind>(
 ): Promise<JobOutput<K>> {
   pool ??= new WorkerPool(laneSettings());
   return pool.run(kind, input, options);
+}
+
+/**
+ * Starts the threads a scan hashes on, for work that is about to hash every file: a thread
+ * takes as long to start as thousands of small files take to hash, and the files' manifest
+ * can be read meanwhile. Threads no job comes for end as idle ones do.
+ */
+export function startHashThreads(): void {
+  pool ??= new WorkerPool(laneSettings());
+  pool.warm(hashConcurrency());
 }
 
 /** Settles at once, with "stopped", the waiting jobs whose `stopped` now says so. */

@@ -18,6 +18,7 @@ import { scan } from './progressReports';
 import { assertInstalledManifestServed, channelUnavailable } from './releaseStatus';
 import type { SnapshotPublisher } from './snapshotPublisher';
 import { verificationReport } from './verificationReport';
+import { startHashThreads } from '../common/workerPool';
 
 /**
  * The read-only verification: the install root against the channel's release, or against
@@ -50,6 +51,7 @@ export function verifyFiles(context: VerificationContext): Promise<void> {
 
 async function verify(context: VerificationContext, operation: RunningOperation): Promise<void> {
   const { signal } = operation;
+  startHashThreads();
   const root = context.selection.current.installPath;
   const state = await readInstalledState(root);
   const installed = state === undefined ? undefined : await installedManifest(context, state);
