@@ -170,6 +170,22 @@ function hashFiles(job: HashFilesInput, context: JobContext): SmallFileHash[] | 
   return hashed;
 }
 
+/**
+ * The facts of each path's regular file (links followed), or null where none is, for a scan
+ * that trusts recorded facts: thousands of stats, made on the pool in batches.
+ */
+function statFiles(job: { paths: string[] }): (FileFacts | null)[] {
+  return job.paths.map((path) => {
+    try {
+      const info = fs.statSync(path, { bigint: true, throwIfNoEntry: false });
+      return info?.isFile() === true ? factsOf(info) : null;
+    } catch (error) {
+      if (isAbsent(error)) return null;
+      throw error;
+    }
+  });
+}
+
 // ---- small files: copy and hash, write and hash a body, place ----
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
@@ -308,4 +324,4 @@ function follow({ fd, cells }: FollowInput): { sha256: string } | 'stopped' {
 }
 
 /** Every job kind: its name and the function that runs it on a worker. */
-export const JOBS = { hash, hashFiles, copy, create, place, follow, match: searchBlocks };
+export const JOBS = { hash, hashFiles, statFiles, copy, create, place, follow, match: searchBlocks };

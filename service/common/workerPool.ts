@@ -70,6 +70,7 @@ function laneSettings(): Record<LaneName, LaneSettings> {
 const LANE_OF: Record<JobKind, LaneName> = {
   hash: 'hash',
   hashFiles: 'hash',
+  statFiles: 'hash',
   match: 'match',
   follow: 'follow',
   copy: 'files',

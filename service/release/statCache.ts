@@ -89,7 +89,7 @@ export class StatCache {
   }
 
   /** True when the file's facts are those recorded for the entry's content. */
-  vouchesFor(entry: FileEntry, info: BigIntStats): boolean {
+  vouchesFor(entry: FileEntry, info: FileFacts | BigIntStats): boolean {
     if (this.recorded === undefined) return false;
     const key = keyOf(entry);
     const record = this.recorded.get(key);

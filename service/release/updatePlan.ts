@@ -3,7 +3,7 @@ import { isMissingFile, systemErrorCode } from '../common/failure';
 import { dirname } from 'node:path';
 import { installPathResolver } from './contracts';
 import type { FileEntry, ReleaseManifest } from './documents';
-import type { HashedFile } from '../common/workerJobs';
+import type { FileFacts, HashedFile } from '../common/workerJobs';
 import {
   hashConcurrency,
   newStopFlag,
@@ -69,6 +69,8 @@ const SMALL_FILE_BYTES = 256 * 1024;
 /** The most files, and about the most bytes, of one such job. */
 const BATCH_FILES = 128;
 const BATCH_BYTES = 8 * 1024 * 1024;
+/** The most files looked at in one job by a scan that trusts recorded facts. */
+const STAT_BATCH_FILES = 512;
 
 /** How long the scan may hold the event thread before it lets other work run. */
 const SLICE_MS = 8;
@@ -126,6 +128,19 @@ function examine(
   if (isSeedPath(entry.path)) return 'preserved';
   if (info.size !== BigInt(entry.size)) return 'size-mismatch';
   if (cache?.vouchesFor(entry, info) === true) return 'verified';
+  return 'hash';
+}
+
+/** As `examine`, from the facts of a regular file, or null for none. */
+function examineFacts(
+  entry: FileEntry,
+  facts: FileFacts | null,
+  cache: StatCache | undefined,
+): Outcome | 'hash' {
+  if (facts === null) return 'missing';
+  if (isSeedPath(entry.path)) return 'preserved';
+  if (facts.size !== String(entry.size)) return 'size-mismatch';
+  if (cache?.vouchesFor(entry, facts) === true) return 'verified';
   return 'hash';
 }
 
@@ -258,8 +273,10 @@ export async function planUpdate(
   // Enough batches to keep every worker busy to the end, none so large it holds the rest up.
   const batchFiles = Math.max(1, Math.min(BATCH_FILES, Math.ceil(filesTotal / (slots * 4))));
   const slices = new TimeSlices();
-  // Without records to vouch for a file, a small file's facts serve only to spare reading one
-  // of another size: its job looks at it, sparing the event thread a call per file.
+  // Files are looked at on the pool, sparing the event thread a stat per file. Without records
+  // to vouch for a file, a small file's facts serve only to spare reading one of another size,
+  // so its hash job looks at it first; with records, batches of files are looked at by a job
+  // of their own (`nextUnvouched`), and only those not vouched for are hashed.
   const lookedOnWorker = statCache?.trustsAny !== true;
   const realFolder = realFolderCheck(root);
 
@@ -269,6 +286,7 @@ export async function planUpdate(
    * the end.
    */
   const nextWork = async (): Promise<number[]> => {
+    if (!lookedOnWorker) return nextUnvouched();
     const batch: number[] = [];
     let batchBytes = 0;
     while (next < entries.length && failed === undefined) {
@@ -296,6 +314,40 @@ export async function planUpdate(
       // Another slot may draw files meanwhile: what was drawn is kept in turn.
       if (slices.due) await slices.next();
     }
+    return batch;
+  };
+
+  /** Files a scan that trusts records found it must read, in the order they were found. */
+  const unvouched: number[] = [];
+  const statBatch = Math.max(1, Math.min(STAT_BATCH_FILES, Math.ceil(filesTotal / (slots * 2))));
+
+  /**
+   * As `nextWork`, for a scan that trusts records: files are looked at on the pool, a batch
+   * of them to a job, and those not vouched for are hashed in batches, a large one alone.
+   */
+  const nextUnvouched = async (): Promise<number[]> => {
+    while (unvouched.length === 0 && next < entries.length && failed === undefined) {
+      signal?.throwIfAborted();
+      const drawn: number[] = [];
+      while (drawn.length < statBatch && next < entries.length) {
+        const index = next++;
+        report(entries[index]!.path);
+        if (realFolder(dirname(locations[index]!))) drawn.push(index);
+        else finish(index, 'missing');
+      }
+      if (drawn.length === 0) continue;
+      const facts = await runJob('statFiles', { paths: drawn.map((index) => locations[index]!) });
+      for (const [position, index] of drawn.entries()) {
+        const outcome = examineFacts(entries[index]!, facts[position]!, statCache);
+        if (outcome === 'hash') unvouched.push(index);
+        else finish(index, outcome);
+      }
+    }
+    const small = (index: number | undefined) =>
+      index !== undefined && entries[index]!.size <= SMALL_FILE_BYTES;
+    if (unvouched.length > 0 && !small(unvouched[0])) return [unvouched.shift()!];
+    const batch: number[] = [];
+    while (batch.length < batchFiles && small(unvouched[0])) batch.push(unvouched.shift()!);
     return batch;
   };
 
