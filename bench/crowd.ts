@@ -52,7 +52,9 @@ export function crowdVerdict(
     expectedBytes,
     servedBytes,
     excess,
-    holds: completed === runs.length && Math.abs(excess) <= CROWD_BYTES_TOLERANCE,
+    holds:
+      completed === runs.length &&
+      Math.abs(servedBytes - expectedBytes) <= CROWD_BYTES_TOLERANCE * expectedBytes,
   };
 }
 

@@ -62,7 +62,7 @@ const SCALES: Record<Scale['name'], Scale> = {
     delta: { bytes: 64 * MiB },
     tiny: { files: 15_000, fileBytes: 1024 },
     tls: { bytes: 1 * GiB },
-    crowd: { processes: 50, files: 16, bytes: 128 * MiB, connections: 128 },
+    crowd: { processes: 50, files: 32, bytes: 256 * MiB, connections: 32 },
   },
   small: {
     name: 'small',
