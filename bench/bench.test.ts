@@ -161,12 +161,14 @@ describe('what nginx served', () => {
       try {
         const mark = await nginx.mark();
         const base = nginx.baseUrl('set');
-        const held = await fetch(`${base}objects/big`);
+        const holding = new AbortController();
+        const held = await fetch(`${base}objects/big`, { signal: holding.signal });
         expect(held.status).toBe(200);
         const shed = await fetch(`${base}objects/big`);
         expect([shed.status, shed.headers.get('retry-after')]).toEqual([503, '1']);
         await shed.arrayBuffer();
-        await held.body?.cancel();
+        holding.abort();
+        // nginx logs the held request once it sees the connection gone.
         await new Promise((done) => setTimeout(done, 200));
         const served = await nginx.servedSince(mark, 'set');
         expect(served).toMatchObject({ busy: 1, objects: 1 });

@@ -287,8 +287,9 @@ export class Nginx {
   async stop(): Promise<void> {
     if (this.child.exitCode !== null) return;
     const exited = once(this.child, 'exit');
-    // SIGQUIT is nginx's graceful stop; its workers end with the master.
-    this.child.kill('SIGQUIT');
+    // SIGTERM is nginx's fast stop: a graceful one would wait out connections still open,
+    // such as one a shed request left lingering. Its workers end with the master.
+    this.child.kill('SIGTERM');
     await exited;
   }
 }
