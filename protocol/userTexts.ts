@@ -1,40 +1,37 @@
 /**
- * The user texts that belong to failure codes, in one table shared by the service, the page
- * and the command line: the messages the service puts into an error record, the preview
- * client's status texts, and the texts each view shows for the codes it recognises when a
- * request is refused.
+ * The user texts that belong to failure codes, shared by the service, the page and the command
+ * line: the message the service puts into an error record (from the table of causes and next
+ * steps by code, `failureTexts`), the preview client's status texts, and the texts each view
+ * shows for the codes it recognises when a request is refused.
  */
 
+import type { FailureCode, FixedFailureCode } from './failureCodes';
+import { FAILURE_TEXTS, failureTextOf } from './failureTexts';
 import type { PreviewState } from './preview';
 
-/** The renderer failures and their texts, shared by the error record and the preview status. */
-export const RENDERER_TEXTS: Readonly<Record<string, string>> = {
-  RENDERER_DLL_UNRECOGNIZED:
-    'An unrecognized d3d9.dll is installed. Move that custom wrapper out of the client folder before choosing a renderer. It has not been changed.',
-  RENDERER_PACKAGE_INVALID:
-    'The Vulkan package is missing or damaged. Repair or update the launcher, then try again.',
-  RENDERER_MANAGED_CONFLICT:
-    'This client release manages its own renderer DLL. Update the client and launcher before changing renderers.',
-  RENDERER_FILES_CHANGED:
-    'Renderer files changed during launch. Close other launchers and try again.',
-};
+/** The renderer failures, whose texts the error record and the preview status share. */
+const RENDERER_CODES = [
+  'RENDERER_DLL_UNRECOGNIZED',
+  'RENDERER_PACKAGE_INVALID',
+  'RENDERER_MANAGED_CONFLICT',
+  'RENDERER_FILES_CHANGED',
+] as const satisfies readonly FixedFailureCode[];
+
+/** The renderer failures and their texts. */
+export const RENDERER_TEXTS: Readonly<Record<string, string>> = Object.fromEntries(
+  RENDERER_CODES.map((code) => [code, FAILURE_TEXTS[code].cause]),
+);
 
 /** The code of a failure whose text is not CODE or CODE:DETAIL. */
-export const OPERATION_FAILED_CODE = 'LAUNCHER_OPERATION_FAILED';
+export const OPERATION_FAILED_CODE = 'LAUNCHER_OPERATION_FAILED' satisfies FailureCode;
 
-/** The fixed messages of an error record; any other code's message is the failure's text. */
-export const ERROR_INFO_TEXTS: Readonly<Record<string, string>> = {
-  [OPERATION_FAILED_CODE]:
-    'Windows could not complete this launcher operation. Restart the launcher and try again.',
-  ...RENDERER_TEXTS,
-  CLIENT_RUNNING_CLOSE_BEFORE_CHANGE: 'Close Zarnfall before installing or repairing files.',
-  CLIENT_PROCESS_CHECK_UNAVAILABLE:
-    'Windows could not verify that the game is closed. Restart Windows and try again.',
-};
-
-/** The error record's message of a code with a text of its own, or undefined. */
+/**
+ * What the launcher window says of a code: its own fixed message where it has one, else the
+ * plain cause; undefined for a code the launcher does not raise.
+ */
 export function errorInfoText(code: string): string | undefined {
-  return Object.hasOwn(ERROR_INFO_TEXTS, code) ? ERROR_INFO_TEXTS[code] : undefined;
+  const text = failureTextOf(code);
+  return text === undefined ? undefined : (text.window ?? text.cause);
 }
 
 /** The renderer failure's text, or undefined for any other code. */
@@ -192,18 +189,4 @@ export function viewText(request: ExplainedRequest, failure: unknown): string {
   const row = rows.find(([code]) => code === null || text.includes(code));
   // The last row of every request catches everything else.
   return row?.[1] ?? '';
-}
-
-/**
- * The user text of a failure code wherever the page has one: the error record's message, or
- * the text a view gives for exactly that code. The command line explains a code with it.
- */
-export function userTextOf(code: string): string | undefined {
-  const own = errorInfoText(code);
-  if (own !== undefined) return own;
-  for (const rows of Object.values(VIEW_TEXTS)) {
-    const row = rows.find(([rowCode]) => rowCode === code);
-    if (row !== undefined) return row[1];
-  }
-  return undefined;
 }

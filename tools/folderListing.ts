@@ -1,5 +1,6 @@
 import { readdir, stat } from 'node:fs/promises';
-import { isMissingFile, raise } from '../service/common/failure';
+import { isMissingFile } from '../service/common/failure';
+import { raise } from './toolFailures';
 import { parseJsonBytes } from '../service/common/jsonBytes';
 import { sha256Bytes } from '../service/release/canonical';
 import { contentAddress } from '../service/release/contracts';
@@ -73,7 +74,7 @@ export interface FolderListing {
 
 function json(bytes: Buffer): unknown {
   try {
-    return parseJsonBytes(bytes);
+    return parseJsonBytes(bytes, 'MANIFEST_DOCUMENT_INVALID');
   } catch {
     return undefined;
   }

@@ -3,8 +3,9 @@ import { createReadStream } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { isMissingFile, raise } from '../service/common/failure';
+import { isMissingFile } from '../service/common/failure';
 import { parseJsonBytes } from '../service/common/jsonBytes';
+import { raise } from './toolFailures';
 import { sha256Bytes } from '../service/release/canonical';
 import {
   launcherUpdateChannelSchema,
@@ -139,7 +140,9 @@ async function currentChannel(
   const bytes = await readIfPresent(inFolder(outDir, launcherChannelUrl(channel)));
   if (bytes === undefined) return undefined;
   try {
-    const parsed = launcherUpdateChannelSchema.safeParse(parseJsonBytes(bytes));
+    const parsed = launcherUpdateChannelSchema.safeParse(
+      parseJsonBytes(bytes, 'LAUNCHER_UPDATE_CHANNEL_INVALID'),
+    );
     return parsed.success ? parsed.data : undefined;
   } catch {
     return undefined;

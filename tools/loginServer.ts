@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import * as z from 'zod';
-import { failure, failureCode, raise, systemErrorCode } from '../service/common/failure';
+import { failureCode, systemErrorCode } from '../service/common/failure';
+import { failure, raise } from './toolFailures';
 import { enterWorkingFolder } from '../service/hosts/cli/workingFolder';
 import { accountsFileSchema, startLoginServer, type LoginServerEvent } from './localLoginServer';
 import { failureLines } from './toolTexts';

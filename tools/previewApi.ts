@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as z from 'zod';
-import { raise } from '../service/common/failure';
+import { raise } from './toolFailures';
 
 /**
  * The preview API of the local release host: below "/api/launcher/preview/" it answers only

@@ -1,4 +1,5 @@
-import { failure, failureCode, raise } from '../service/common/failure';
+import { failureCode, failureMessage } from '../service/common/failure';
+import { failure, raise } from './toolFailures';
 import { parseLoginEndpoint } from '../service/config/loginConfig';
 import { formatBytes } from '../service/hosts/cli/progressLine';
 import { channelPointerSchema, releaseManifestSchema } from '../service/release/documents';
@@ -72,7 +73,8 @@ export function refuseFolder(problems: readonly FolderProblem[]): never {
   const [only] = problems;
   const error =
     problems.length === 1 && only !== undefined
-      ? failure(only.code, only.detail)
+      ? // A launcher rule's own code, raised again as the rule gave it.
+        new Error(failureMessage(only.code, only.detail))
       : failure('PUBLISH_FOLDER_REFUSED', `${problems.length} problems`);
   // Not enumerable: the failure still equals the plain failure of its code and detail.
   Object.defineProperty(error, 'problems', { value: problems, enumerable: false });

@@ -10,8 +10,9 @@ import {
   type RendererArchitecture,
   type ServerEnvironmentId,
 } from '../service/common/buildSettings';
-import { raise, systemErrorCode } from '../service/common/failure';
+import { systemErrorCode } from '../service/common/failure';
 import { parseJsonBytes } from '../service/common/jsonBytes';
+import { raise } from './toolFailures';
 import { resourcePaths } from '../service/common/resources';
 import { canonicalBytes, sha256Bytes } from '../service/release/canonical';
 import {
@@ -413,7 +414,7 @@ export function checkReleaseFolder(
 /** The published manifest, parsed as the launcher reads it, or undefined when it reads none. */
 function readableManifest(bytes: Buffer): ReleaseManifest | undefined {
   try {
-    return parseReleaseManifest(parseJsonBytes(bytes));
+    return parseReleaseManifest(parseJsonBytes(bytes, 'MANIFEST_DOCUMENT_INVALID'));
   } catch {
     return undefined;
   }
@@ -421,7 +422,10 @@ function readableManifest(bytes: Buffer): ReleaseManifest | undefined {
 
 function sameContent(bytes: Buffer, unsigned: Unsigned<ReleaseManifest>): boolean {
   try {
-    const { signature: _signature, ...content } = parseJsonBytes(bytes) as {
+    const { signature: _signature, ...content } = parseJsonBytes(
+      bytes,
+      'MANIFEST_DOCUMENT_INVALID',
+    ) as {
       signature?: unknown;
     };
     return canonicalBytes(content).equals(canonicalBytes(unsigned));
@@ -529,7 +533,7 @@ async function currentPointer(path: string): Promise<Partial<ChannelPointer> | u
   const bytes = await readIfPresent(path);
   if (bytes === undefined) return undefined;
   try {
-    return parseJsonBytes(bytes) as Partial<ChannelPointer>;
+    return parseJsonBytes(bytes, 'CHANNEL_DOCUMENT_INVALID') as Partial<ChannelPointer>;
   } catch {
     return undefined;
   }

@@ -11,7 +11,8 @@ import {
   type RendererArchitecture,
   type ServerEnvironmentId,
 } from '../service/common/buildSettings';
-import { failure, failureCode, raise } from '../service/common/failure';
+import { failureCode } from '../service/common/failure';
+import { failure, raise } from './toolFailures';
 import { formatBytes } from '../service/hosts/cli/progressLine';
 import { enterWorkingFolder } from '../service/hosts/cli/workingFolder';
 import {

@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep, isAbsolute } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
-import { failure, isMissingFile, raise, systemErrorCode } from '../service/common/failure';
+import { isMissingFile, systemErrorCode } from '../service/common/failure';
+import { failure, raise } from './toolFailures';
 import { previewApiRoute, readPreviewAccounts, type PreviewAccounts } from './previewApi';
 
 /**

@@ -6,7 +6,7 @@ import {
   sign,
 } from 'node:crypto';
 import * as z from 'zod';
-import { failure, raise } from '../service/common/failure';
+import { failure, raise } from './toolFailures';
 import { parseJsonBytes } from '../service/common/jsonBytes';
 import { canonicalBytes } from '../service/release/canonical';
 import { channelPointerSchema } from '../service/release/documents';
@@ -132,7 +132,7 @@ export async function readKeyRecord(dir: string): Promise<KeyRecord | undefined>
   const bytes = await readIfPresent(inFolder(dir, KEY_RECORD_FILE));
   if (bytes === undefined) return undefined;
   try {
-    const record = keyRecordSchema.parse(parseJsonBytes(bytes));
+    const record = keyRecordSchema.parse(parseJsonBytes(bytes, 'RELEASE_KEY_INVALID'));
     if (record.keys[record.current] !== undefined) return record;
   } catch {
     // Reported below, as a record that does not name its current key is.
@@ -142,7 +142,7 @@ export async function readKeyRecord(dir: string): Promise<KeyRecord | undefined>
 
 function parseJsonOrUndefined(bytes: Buffer): unknown {
   try {
-    return parseJsonBytes(bytes);
+    return parseJsonBytes(bytes, 'RELEASE_KEY_INVALID');
   } catch {
     return undefined;
   }

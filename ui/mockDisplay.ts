@@ -6,6 +6,7 @@ import type {
   ServerStats,
 } from './protocolTypes';
 import { defaultLauncherUpdate, views } from './tables';
+import { errorInfoText } from '../protocol/userTexts';
 
 /**
  * The mock-display mode: sample snapshots that show every view without the service, and the
@@ -86,9 +87,8 @@ export function mockSnapshot(view: LauncherView): LauncherSnapshot {
       ? {
           error: {
             code: 'PAYLOAD_HASH_MISMATCH',
-            message:
-              'The downloaded file did not match the signed release manifest. No active client files were changed.',
-            affectedFile: SAMPLE_ARCHIVE,
+            message: errorInfoText('PAYLOAD_HASH_MISMATCH')!,
+            nextStep: 'Press Retry later; if it keeps failing, send the code to the server team.',
           },
         }
       : {}),
@@ -124,6 +124,19 @@ const SAMPLE_FAILURES: Readonly<Record<string, ErrorInfo>> = {
   'client-running': {
     code: 'CLIENT_RUNNING_CLOSE_BEFORE_CHANGE',
     message: 'Close Zarnfall before installing or repairing files.',
+  },
+  'release-host-down': {
+    code: 'NETWORK_REQUEST_FAILED',
+    message: errorInfoText('NETWORK_REQUEST_FAILED')!,
+    nextStep: 'Check the network connection, then press Retry.',
+    detail: 'connect ECONNREFUSED 127.0.0.1:46389',
+  },
+  'damaged-file': {
+    code: 'INSTALL_OBJECT_INVALID',
+    message: errorInfoText('INSTALL_OBJECT_INVALID')!,
+    nextStep: 'Press Retry; the file is downloaded anew.',
+    detail: `Data/${SAMPLE_ARCHIVE}`,
+    affectedFile: `Data/${SAMPLE_ARCHIVE}`,
   },
 };
 

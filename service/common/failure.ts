@@ -1,19 +1,32 @@
 /**
  * Every failure of the launcher is an Error whose message is an upper-case code, optionally
  * followed by ":" and a detail (a managed path as the manifest wrote it, a list joined with ",",
- * or a system message). This module is the one place such errors are made and read.
+ * or a system message). This module is the one place such errors are made and read; the codes
+ * themselves are one union (`FailureCode`), so a code that is not one of them does not compile.
  */
+
+import type { FailureCode } from '../../protocol/failureCodes';
+
+export type { FailureCode } from '../../protocol/failureCodes';
 
 const CODE_SHAPE = /^[A-Z][A-Z0-9_]*(?::|$)/;
 
+/**
+ * The text of a failure: `CODE` or `CODE:detail`. Only for codes that are not the launcher's
+ * own: the product tools' codes, or a failure received as a record and raised again.
+ */
+export function failureMessage(code: string, detail?: string): string {
+  return detail === undefined ? code : `${code}:${detail}`;
+}
+
 /** Makes the failure `CODE` or `CODE:detail`. */
-export function failure(code: string, detail?: string, cause?: unknown): Error {
-  const message = detail === undefined ? code : `${code}:${detail}`;
+export function failure(code: FailureCode, detail?: string, cause?: unknown): Error {
+  const message = failureMessage(code, detail);
   return cause === undefined ? new Error(message) : new Error(message, { cause });
 }
 
 /** Raises the failure `CODE` or `CODE:detail`. */
-export function raise(code: string, detail?: string, cause?: unknown): never {
+export function raise(code: FailureCode, detail?: string, cause?: unknown): never {
   throw failure(code, detail, cause);
 }
 
@@ -25,7 +38,7 @@ export function failureCode(error: unknown): string | undefined {
 }
 
 /** True when the thrown value is the coded failure `code` (with or without a detail). */
-export function isFailure(error: unknown, code: string): boolean {
+export function isFailure(error: unknown, code: FailureCode): boolean {
   return failureCode(error) === code;
 }
 

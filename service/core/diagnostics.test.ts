@@ -7,7 +7,7 @@ import { LauncherLogger } from '../common/logger';
 import { sha256Bytes } from '../release/canonical';
 import { installTransaction } from '../release/installTransaction';
 import { createDiagnostics, optionalHash, type UpdateStateSummary } from './diagnostics';
-import type { ErrorInfo } from './errorInfo';
+import { errorInfo, type ErrorInfo } from './errorInfo';
 
 const tempDir = useTempDirs();
 const NOW = new Date('2026-07-08T09:10:11.123Z');
@@ -43,7 +43,7 @@ describe('createDiagnostics', () => {
     const { path, lines } = await report(
       root,
       logger,
-      { code: 'PAYLOAD_HASH_MISMATCH', message: 'x', affectedFile: 'a.tre' },
+      errorInfo(new Error('NETWORK_REQUEST_FAILED:connect ECONNREFUSED 127.0.0.1:46389')),
       { state: 'available', availableVersion: '0.2.0' },
     );
     expect(path).toBe(
@@ -64,7 +64,7 @@ describe('createDiagnostics', () => {
     expect(lines[9]).toMatch(/^Windows\/OS: \S+ \S+/);
     expect(lines[12]).toMatch(/^Free bytes: \d+$/);
     expect(lines.slice(13, 19)).toEqual([
-      'Last error: PAYLOAD_HASH_MISMATCH a.tre',
+      'Last error: NETWORK_REQUEST_FAILED connect ECONNREFUSED 127.0.0.1:46389',
       'Launcher update state: available',
       'Launcher update version: 0.2.0',
       'Launcher update error: none',

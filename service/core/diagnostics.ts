@@ -61,7 +61,7 @@ async function freeBytes(root: string): Promise<string> {
 
 function lastErrorLine(lastError: ErrorInfo | undefined): string {
   if (lastError === undefined) return 'none';
-  return `${lastError.code} ${lastError.affectedFile ?? ''}`.trim();
+  return `${lastError.code} ${lastError.detail ?? lastError.affectedFile ?? ''}`.trim();
 }
 
 /** Writes the report into the log folder's "diagnostics" folder and gives its path. */

@@ -1,35 +1,69 @@
 import { describe, expect, it } from 'vitest';
-import { errorInfo, OPERATION_FAILED_MESSAGE, type ErrorInfo } from './errorInfo';
+import { errorInfo, type ErrorInfo } from './errorInfo';
 import { versionBelow } from './versionBelow';
 
-const unexpected: ErrorInfo = {
+const UNEXPECTED_STEP =
+  'If it happens again, press Copy Diagnostics and send the report to the server team.';
+
+/** The record of a failure without the code shape, with what it said as the detail. */
+const unexpected = (detail?: string): ErrorInfo => ({
   code: 'LAUNCHER_OPERATION_FAILED',
-  message: OPERATION_FAILED_MESSAGE,
-};
+  message:
+    'Windows could not complete this launcher operation. Restart the launcher and try again.',
+  nextStep: UNEXPECTED_STEP,
+  ...(detail === undefined ? {} : { detail }),
+});
 
 describe('errorInfo', () => {
   const cases: [string, unknown, ErrorInfo][] = [
     [
       'a bare code',
       new Error('LAUNCHER_BUSY'),
-      { code: 'LAUNCHER_BUSY', message: 'LAUNCHER_BUSY' },
+      {
+        code: 'LAUNCHER_BUSY',
+        message: 'Another launcher operation is running on this client folder.',
+        nextStep: 'Wait for the current operation to finish, then try again.',
+      },
     ],
     [
       'a code with a managed path',
       new Error('INSTALLED_FILE_INVALID:data/patch_01.tre'),
       {
         code: 'INSTALLED_FILE_INVALID',
-        message: 'INSTALLED_FILE_INVALID:data/patch_01.tre',
+        message: 'A client file does not match the signed release.',
+        nextStep: 'Press Repair to restore the client files.',
+        detail: 'data/patch_01.tre',
         affectedFile: 'data/patch_01.tre',
       },
     ],
     [
-      'a Windows path that keeps its own colon',
-      new Error('INSTALL_PATH_BUSY:C:\\Games\\Halvane'),
+      'a download that failed its hash, with no detail',
+      new Error('PAYLOAD_HASH_MISMATCH'),
       {
-        code: 'INSTALL_PATH_BUSY',
-        message: 'INSTALL_PATH_BUSY:C:\\Games\\Halvane',
-        affectedFile: 'C:\\Games\\Halvane',
+        code: 'PAYLOAD_HASH_MISMATCH',
+        message:
+          'A downloaded file did not arrive whole and as signed. It was refused three times in a row.',
+        nextStep: 'Press Retry later; if it keeps failing, send the code to the server team.',
+      },
+    ],
+    [
+      'a detail that is no file, which keeps its own colons',
+      new Error('NETWORK_REQUEST_FAILED:connect ECONNREFUSED 127.0.0.1:46389'),
+      {
+        code: 'NETWORK_REQUEST_FAILED',
+        message: 'The release host could not be reached.',
+        nextStep: 'Check the network connection, then press Retry.',
+        detail: 'connect ECONNREFUSED 127.0.0.1:46389',
+      },
+    ],
+    [
+      'a Windows path that keeps its own colon',
+      new Error('INSTALL_PATH_INVALID:C:\\Games\\Halvane'),
+      {
+        code: 'INSTALL_PATH_INVALID',
+        message: 'The client folder cannot be used.',
+        nextStep: 'Press Change Client Folder and choose another folder.',
+        detail: 'C:\\Games\\Halvane',
       },
     ],
     [
@@ -37,8 +71,9 @@ describe('errorInfo', () => {
       new Error("EACCES: permission denied, open '/x'"),
       {
         code: 'EACCES',
-        message: "EACCES: permission denied, open '/x'",
-        affectedFile: " permission denied, open '/x'",
+        message: 'The system refused access to a file.',
+        nextStep: 'Check the permissions of the file named, then try again.',
+        detail: " permission denied, open '/x'",
       },
     ],
     [
@@ -47,6 +82,7 @@ describe('errorInfo', () => {
       {
         code: 'CLIENT_RUNNING_CLOSE_BEFORE_CHANGE',
         message: 'Close Zarnfall before installing or repairing files.',
+        nextStep: 'Close the game, then press Retry.',
       },
     ],
     [
@@ -55,6 +91,7 @@ describe('errorInfo', () => {
       {
         code: 'CLIENT_PROCESS_CHECK_UNAVAILABLE',
         message: 'Windows could not verify that the game is closed. Restart Windows and try again.',
+        nextStep: 'Close the game if it runs, then press Retry.',
       },
     ],
     [
@@ -63,7 +100,8 @@ describe('errorInfo', () => {
       {
         code: 'RENDERER_FILES_CHANGED',
         message: 'Renderer files changed during launch. Close other launchers and try again.',
-        affectedFile: 'd3d9.dll',
+        nextStep: 'Close other launchers, then press Play again.',
+        detail: 'd3d9.dll',
       },
     ],
     [
@@ -71,20 +109,32 @@ describe('errorInfo', () => {
       'UPDATE_SERVICE_UNAVAILABLE',
       {
         code: 'UPDATE_SERVICE_UNAVAILABLE',
-        message: 'UPDATE_SERVICE_UNAVAILABLE',
+        message: 'The release service could not be reached.',
+        nextStep: 'Check the network connection, then press Retry.',
       },
     ],
     [
-      'an inherited member name',
-      new Error('CONSTRUCTOR'),
-      { code: 'CONSTRUCTOR', message: 'CONSTRUCTOR' },
+      'a code from elsewhere, shown as it came',
+      new Error('CONSTRUCTOR:x'),
+      { code: 'CONSTRUCTOR', message: 'CONSTRUCTOR:x', detail: 'x' },
     ],
-    ['"fetch failed"', new TypeError('fetch failed'), unexpected],
-    ['a lower-case letter in the code', new Error('Launcher_BUSY'), unexpected],
-    ['a colon and nothing else', new Error('LAUNCHER_BUSY:'), unexpected],
-    ['two lines', new Error('INSTALL_FAILED:first\nsecond'), unexpected],
-    ['a leading digit', new Error('1_FAILED'), unexpected],
-    ['a thrown object', { code: 'X' }, unexpected],
+    ['"fetch failed"', new TypeError('fetch failed'), unexpected('fetch failed')],
+    [
+      'an address that did not parse, which it names',
+      (() => {
+        try {
+          return new URL('not an address');
+        } catch (error) {
+          return error;
+        }
+      })(),
+      unexpected('Invalid URL: not an address'),
+    ],
+    ['a lower-case letter in the code', new Error('Launcher_BUSY'), unexpected('Launcher_BUSY')],
+    ['a colon and nothing else', new Error('LAUNCHER_BUSY:'), unexpected('LAUNCHER_BUSY:')],
+    ['two lines', new Error('INSTALL_FAILED:first\nsecond'), unexpected('INSTALL_FAILED:first')],
+    ['a leading digit', new Error('1_FAILED'), unexpected('1_FAILED')],
+    ['a thrown object', { code: 'X' }, unexpected()],
   ];
   it.each(cases)('reads %s', (_name, failure, expected) => {
     expect(errorInfo(failure)).toEqual(expected);

@@ -101,8 +101,8 @@ export async function launch(context: LaunchContext): Promise<AfterLaunch> {
       context.runs.withInstallRootLock(() => startInstalledClient(context)),
     );
   } catch (error) {
-    const { code, affectedFile } = errorInfo(error);
-    await context.ports.log.note('error', 'game-launch-failed', { code, affectedFile });
+    const { code, affectedFile, detail } = errorInfo(error);
+    await context.ports.log.note('error', 'game-launch-failed', { code, affectedFile, detail });
     throw error;
   }
 }

@@ -396,12 +396,16 @@ describe('launcher service snapshot', () => {
   it('turns a failure into the failure view and logs it', async () => {
     const { service } = await started();
     service.publish({ view: 'updating', busy: true, progress: undefined });
-    service.fail(new Error('INSTALL_COMMIT_FAILED:Data/Pack.tre'));
+    service.fail(new Error('INSTALL_OBJECT_INVALID:Data/Pack.tre'));
     expect(service.getSnapshot()).toMatchObject({
       view: 'failure',
       busy: false,
       canPlay: false,
-      error: { code: 'INSTALL_COMMIT_FAILED', affectedFile: 'Data/Pack.tre' },
+      error: {
+        code: 'INSTALL_OBJECT_INVALID',
+        detail: 'Data/Pack.tre',
+        affectedFile: 'Data/Pack.tre',
+      },
     });
     await expect
       .poll(() => loggedEvents(service))
@@ -409,8 +413,9 @@ describe('launcher service snapshot', () => {
         expect.objectContaining({
           level: 'error',
           event: 'launcher-operation-failed',
-          code: 'INSTALL_COMMIT_FAILED',
+          code: 'INSTALL_OBJECT_INVALID',
           affectedFile: 'Data/Pack.tre',
+          detail: 'Data/Pack.tre',
         }),
       );
   });

@@ -158,6 +158,7 @@ function fail({ publisher, results, ports: { log } }: RunsContext, error: unknow
     log.note('error', 'launcher-operation-failed', {
       code: info.code,
       affectedFile: info.affectedFile,
+      detail: info.detail,
     }),
     'log',
   );

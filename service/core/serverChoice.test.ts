@@ -158,7 +158,7 @@ describe('saved logins', () => {
     let refuse = false;
     const { service, base } = await started({
       createLoginSession: () =>
-        refuse ? Promise.reject(failure('LOGIN_FAILED')) : Promise.resolve(session),
+        refuse ? Promise.reject(failure('LOGIN_REJECTED')) : Promise.resolve(session),
     });
     world.host.faults.status = { code: 503 };
     try {
@@ -167,7 +167,7 @@ describe('saved logins', () => {
       delete world.host.faults.status;
     }
     refuse = true;
-    await expect(service.saveLogin('Player', 'pw')).rejects.toThrow(/^LOGIN_FAILED$/);
+    await expect(service.saveLogin('Player', 'pw')).rejects.toThrow(/^LOGIN_REJECTED$/);
     expect(await credentialFile(base)).toBeUndefined();
     expect(service.getSnapshot().loginAccount.signedIn).toBe(false);
     expect(service.runningOperation).toBeUndefined();

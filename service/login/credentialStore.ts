@@ -12,7 +12,7 @@ import {
   writeFileAtomic,
 } from '../common/atomicFile';
 import { NODE_FILE_SYSTEM, type FileSystem } from '../common/fileSystem';
-import { failureCode, isFailure, raise } from '../common/failure';
+import { failureCode, isFailure, raise, type FailureCode } from '../common/failure';
 import { parseJsonBytes } from '../common/jsonBytes';
 import { withDataRootLock } from '../common/rootLock';
 import type { LauncherLogger } from '../common/logger';
@@ -77,7 +77,7 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
 
 const FORBIDDEN_CHARACTERS = /[\r\n\0"]/;
 
-function assertFieldText(value: unknown, code: string, maxLength: number): string {
+function assertFieldText(value: unknown, code: FailureCode, maxLength: number): string {
   if (
     typeof value !== 'string' ||
     value.length === 0 ||
@@ -108,7 +108,7 @@ function emptyDocument(): CredentialDocument {
 function parseDocument(data: Uint8Array): CredentialDocument {
   let value: unknown;
   try {
-    value = parseJsonBytes(data);
+    value = parseJsonBytes(data, 'LOGIN_CREDENTIAL_STORE_INVALID');
   } catch {
     // The parser's message quotes the file, so neither it nor the parser's error goes along.
     raise('LOGIN_CREDENTIAL_STORE_INVALID');
@@ -136,7 +136,7 @@ function printDocument(document: CredentialDocument): string {
  */
 function isOtherVersion(data: Uint8Array): boolean {
   try {
-    const value = parseJsonBytes(data);
+    const value = parseJsonBytes(data, 'LOGIN_CREDENTIAL_STORE_INVALID');
     if (typeof value !== 'object' || value === null || !('schemaVersion' in value)) return false;
     return typeof value.schemaVersion === 'number' && value.schemaVersion !== 1;
   } catch {

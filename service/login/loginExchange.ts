@@ -1,5 +1,5 @@
 import { inflateSync } from 'node:zlib';
-import { isFailure, raise, systemErrorCode } from '../common/failure';
+import { isFailure, raise, systemErrorCode, type FailureCode } from '../common/failure';
 import { FragmentStream } from './fragmentStream';
 import { MAX_PACKET, OPCODE } from './loginConstants';
 import { parseApplication, splitMessages, type TokenReply } from './loginMessages';
@@ -62,7 +62,10 @@ function inflated(packet: ReceivedPacket): Buffer {
 }
 
 /** The failures of reassembling fragments, after which nothing more of the stream can be read. */
-const STREAM_FAILURES = ['LOGIN_RESPONSE_MALFORMED', 'LOGIN_RESPONSE_TOO_LARGE'];
+const STREAM_FAILURES: readonly FailureCode[] = [
+  'LOGIN_RESPONSE_MALFORMED',
+  'LOGIN_RESPONSE_TOO_LARGE',
+];
 
 export class LoginExchange {
   private sessionFound: TokenReply | undefined;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isFailure } from '../common/failure';
+import { isFailure, type FailureCode } from '../common/failure';
 import {
   errorReply,
   openClientPacket,
@@ -107,7 +107,7 @@ describe('parseApplication', () => {
     return Buffer.concat([header, rest]);
   }
 
-  it.each([
+  it.each<[string, Buffer, FailureCode]>([
     ['an empty token', withTokenBlock(4, Buffer.alloc(10)), 'LOGIN_TOKEN_MALFORMED'],
     ['a block size below 4', withTokenBlock(2, Buffer.alloc(10)), 'LOGIN_TOKEN_MALFORMED'],
     ['a token of 257 bytes', tokenReply(Buffer.alloc(257, 0x41), 1, 'u'), 'LOGIN_TOKEN_MALFORMED'],

@@ -95,4 +95,15 @@ describe('server environments', () => {
       else expect(check).toThrow('SERVER_RELEASE_MISMATCH');
     }
   });
+
+  it('names what differs from the environment', () => {
+    expect(() =>
+      assertEnvironmentManifest(
+        'live',
+        manifest({ loginServer: LOGIN.dev, clientMode: 'direct-v7' }),
+      ),
+    ).toThrow(
+      `SERVER_RELEASE_MISMATCH:channel qa, expected live; login server ${LOGIN.dev}, expected ${LOGIN.live}; client mode direct-v7, expected phase-b-dinput8`,
+    );
+  });
 });

@@ -84,12 +84,18 @@ export function assertEnvironmentManifest(
   const expectedChannel = SERVER_ENVIRONMENTS[environment].channel;
   const expectedLoginServer =
     SERVER_ENVIRONMENTS[environment === 'dev' ? 'test-center' : environment].loginServer;
-  if (
-    manifest.channel !== expectedChannel ||
-    manifest.loginServer !== expectedLoginServer ||
-    manifest.clientMode === 'quarn-x64-native' ||
-    (environment === 'live' && manifest.clientMode !== 'phase-b-dinput8')
-  ) {
-    raise('SERVER_RELEASE_MISMATCH');
+  const differences: string[] = [];
+  if (manifest.channel !== expectedChannel) {
+    differences.push(`channel ${manifest.channel}, expected ${expectedChannel}`);
   }
+  if (manifest.loginServer !== expectedLoginServer) {
+    differences.push(`login server ${manifest.loginServer}, expected ${expectedLoginServer}`);
+  }
+  if (manifest.clientMode === 'quarn-x64-native') {
+    differences.push(`client mode ${manifest.clientMode}, a preview client`);
+  } else if (environment === 'live' && manifest.clientMode !== 'phase-b-dinput8') {
+    differences.push(`client mode ${manifest.clientMode}, expected phase-b-dinput8`);
+  }
+  // The detail says what differs, so that a release team sees which setting to mend.
+  if (differences.length > 0) raise('SERVER_RELEASE_MISMATCH', differences.join('; '));
 }

@@ -147,6 +147,8 @@ describe('the settings file', () => {
     await writeFile(file, '{"width":1,"height":720,"mode":"windowed"}');
     await expect(readPreviewSettings(file)).rejects.toThrow(/^PREVIEW_DISPLAY_SETTINGS_INVALID$/);
     await writeFile(file, '{"width":');
-    await expect(readPreviewSettings(file)).rejects.toThrow(SyntaxError);
+    await expect(readPreviewSettings(file)).rejects.toThrow(
+      /^PREVIEW_DISPLAY_SETTINGS_INVALID:not UTF-8 JSON$/,
+    );
   });
 });

@@ -7,6 +7,7 @@ import {
 } from '../../protocol/preview';
 import { readFileRecovering, writeFileAtomic } from '../common/atomicFile';
 import { raise } from '../common/failure';
+import { parseJsonBytes } from '../common/jsonBytes';
 
 /**
  * The preview client's display settings: the record, its file "preview-display.json" in the
@@ -62,12 +63,12 @@ export function previewDisplayFile(dataRoot: string): string {
 }
 
 /**
- * The stored settings, or undefined without a file. A text that is not JSON fails as the
- * parser says; a record that breaks a rule with "PREVIEW_DISPLAY_SETTINGS_INVALID".
+ * The stored settings, or undefined without a file. A text that is not UTF-8 JSON, or a record
+ * that breaks a rule, fails with "PREVIEW_DISPLAY_SETTINGS_INVALID".
  */
 export function readPreviewSettings(file: string): Promise<PreviewSettings | undefined> {
   return readFileRecovering(file, (data) =>
-    validatePreviewSettings(JSON.parse(Buffer.from(data).toString('utf8'))),
+    validatePreviewSettings(parseJsonBytes(data, 'PREVIEW_DISPLAY_SETTINGS_INVALID')),
   );
 }
 

@@ -126,6 +126,7 @@ export async function previewDocument(
 export async function assertPreviewAccess(base: URL, request: DocumentRequest): Promise<void> {
   const access = parseJsonBytes(
     await previewDocument(new URL('access', base), ACCESS_LIMIT_BYTES, request),
+    'PREVIEW_CHECK_FAILED',
   );
   const approved =
     typeof access === 'object' && access !== null && (access as { approved?: unknown }).approved;
@@ -170,13 +171,17 @@ export async function previewRelease(
     POINTER_LIMIT_BYTES,
     request,
   );
-  const pointer = verifyChannelPointer(parseJsonBytes(pointerBytes), trust.keys, true);
+  const pointer = verifyChannelPointer(
+    parseJsonBytes(pointerBytes, 'PREVIEW_CHECK_FAILED'),
+    trust.keys,
+    true,
+  );
   if (pointer.channel !== PREVIEW_CHANNEL) raise('PREVIEW_CONTRACT_INVALID');
   const manifestUrl = new URL(pointer.manifestUrl, base);
   const manifestBytes = await previewDocument(manifestUrl, MANIFEST_LIMIT_BYTES, request);
   const manifestSha256 = createHash('sha256').update(manifestBytes).digest('hex');
   if (manifestSha256 !== pointer.manifestSha256) raise('PREVIEW_MANIFEST_HASH_MISMATCH');
-  const manifest = previewManifest(parseJsonBytes(manifestBytes), trust);
+  const manifest = previewManifest(parseJsonBytes(manifestBytes, 'PREVIEW_CHECK_FAILED'), trust);
   if (manifest.releaseId !== pointer.releaseId) raise('PREVIEW_CONTRACT_INVALID');
   assertPreviewLauncherVersion(launcherVersion, manifest.minimumLauncherVersion);
   for (const file of manifest.files) {

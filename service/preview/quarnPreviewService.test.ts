@@ -165,6 +165,17 @@ describe('QuarnPreviewService', () => {
     expect(w.host.requests.map((r) => r.path)).toEqual([`${PREVIEW_BASE}access`]);
   });
 
+  it('reports a channel that is not JSON as a failed check, with its code', async () => {
+    const w = await world();
+    await writeFile(join(w.base, 'served', 'channel.json'), '<html>');
+    await w.service().run('install');
+    expect(last(w)).toMatchObject({
+      state: 'error',
+      message:
+        'Could not finish checking game files (PREVIEW_CHECK_FAILED). Click Retry to check and repair again.',
+    });
+  });
+
   it('refuses a manifest signed outside the key ring, and one naming a classic client mode', async () => {
     const w = await world();
     const outsider = generateSigningKey();

@@ -4,7 +4,7 @@ import type { PreviewRunAction, PreviewState, PreviewStatus } from '../../protoc
 import { buildGameArguments, startDetached } from '../client/gameLaunch';
 import type { ClientControlHost } from '../client/windowsTools';
 import type { RendererArchitecture } from '../common/buildSettings';
-import { failureCode, isMissingFile, raise } from '../common/failure';
+import { failure, failureCode, isMissingFile, raise } from '../common/failure';
 import type { LoginSession } from '../login/loginExchange';
 import type { TrustedRecords } from '../release/contracts';
 import { verifyInstalledPreviewManifest, type ReleaseManifest } from '../release/documents';
@@ -137,13 +137,13 @@ export class QuarnPreviewService {
 
   cancel(): void {
     this.paused = true;
-    this.controller?.abort(new Error('PREVIEW_CANCELED'));
+    this.controller?.abort(failure('PREVIEW_CANCELED'));
   }
 
   reset(): void {
     if (this.controller !== undefined) {
       this.resetRuns.add(this.controller);
-      this.controller.abort(new Error('PREVIEW_CANCELED'));
+      this.controller.abort(failure('PREVIEW_CANCELED'));
     }
     this.paused = false;
     this.verifiedDigest = undefined;

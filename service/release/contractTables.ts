@@ -1,3 +1,4 @@
+import type { FailureCode } from '../common/failure';
 import {
   CLASSIC_EXECUTABLE_RECORDS,
   HOOK_LIBRARY_RECORDS,
@@ -214,7 +215,7 @@ export const QUARN_SHADER_FILES: readonly string[] = [
 export interface QuarnAssetRequirement {
   readonly executables: readonly QuarnExecutableRecord[];
   readonly files: readonly string[];
-  readonly code: string;
+  readonly code: FailureCode;
 }
 
 export const QUARN_ASSET_REQUIREMENTS: readonly QuarnAssetRequirement[] = [

@@ -6,7 +6,7 @@ import {
   type ArtifactRecordName,
   type ArtifactRecords,
 } from '../common/buildSettings';
-import { raise } from '../common/failure';
+import { raise, type FailureCode } from '../common/failure';
 import {
   CLASSIC_EXE_PATH,
   contentAddress,
@@ -104,7 +104,7 @@ export function validateCommonContract(
   return index;
 }
 
-const PHASE_A_FORBIDDEN: readonly (readonly [string, string])[] = [
+const PHASE_A_FORBIDDEN: readonly (readonly [string, FailureCode])[] = [
   [HOOK_LIBRARY_PATH, 'MANIFEST_PHASE_A_DLL_FORBIDDEN'],
   [QOL_SCHEMA_PATH, 'MANIFEST_PHASE_A_QOL_SCHEMA_FORBIDDEN'],
   [TOOLBAR_ARCHIVE_PATH, 'MANIFEST_PHASE_A_TOOLBAR_TRE_FORBIDDEN'],

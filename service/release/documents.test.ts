@@ -239,7 +239,9 @@ describe('verifyReleaseManifestBytes', () => {
     const bytes = Buffer.concat([utf8.subarray(0, at), Buffer.from([0xff]), utf8.subarray(at + 3)]);
     const lenient: unknown = JSON.parse(bytes.toString('utf8'));
     expect(verifyReleaseManifestBytes(bytes, ring, false, records, lenient)).toEqual(document);
-    expect(() => verifyReleaseManifestBytes(bytes, ring, false, records)).toThrow(TypeError);
+    expect(() => verifyReleaseManifestBytes(bytes, ring, false, records)).toThrow(
+      /^MANIFEST_DOCUMENT_INVALID:not UTF-8 JSON$/,
+    );
   });
 });
 
@@ -365,27 +367,35 @@ describe('schema failures', () => {
     ['a missing member', { ...manifest, loginServer: undefined }],
     ['a short signature', { ...manifest, signature: 'AAAA' }],
     ['not an object', [manifest]],
-  ])('%s fails without a code', (_name, value) => {
+  ])('%s fails as a malformed manifest', (_name, value) => {
     for (const verify of [verifyManifest, verifyPreview]) {
-      expect(() => verify(value)).toThrow(ZodError);
-      expect(failureCodeOf(() => verify(value))).toBeUndefined();
+      expect(failureCodeOf(() => verify(value))).toBe('MANIFEST_DOCUMENT_INVALID');
     }
   });
 
-  it('refuses an upper-case pointer digest without a code', () => {
+  it('names the first member the schema refused', () => {
+    expect(() => verifyManifest({ ...manifest, schemaVersion: 2 })).toThrow(
+      /^MANIFEST_DOCUMENT_INVALID:schemaVersion$/,
+    );
+    expect(() => verifyManifest([manifest])).toThrow(/^MANIFEST_DOCUMENT_INVALID$/);
+  });
+
+  it('refuses an upper-case pointer digest as a malformed pointer', () => {
     const value = { ...pointer, manifestSha256: pointer.manifestSha256.toUpperCase() };
-    expect(() => verifyChannelPointer(value, ring)).toThrow(ZodError);
+    expect(() => verifyChannelPointer(value, ring)).toThrow(
+      /^CHANNEL_DOCUMENT_INVALID:manifestSha256$/,
+    );
   });
 });
 
 describe('any JSON value', () => {
-  /** True when the verifier returned, or failed with a code or a schema failure. */
+  /** True when the verifier returned, or failed with a code: no raw failure leaves it. */
   const endsCleanly = (run: () => unknown): boolean => {
     try {
       run();
       return true;
     } catch (error) {
-      return error instanceof ZodError || failureCode(error) !== undefined;
+      return failureCode(error) !== undefined;
     }
   };
   const member = (keys: string[]) =>
@@ -435,7 +445,10 @@ describe('any JSON value', () => {
     try {
       return JSON.stringify(read());
     } catch (error) {
-      return error instanceof ZodError ? 'schema failure' : `${failureCode(error)}`;
+      const code = failureCode(error);
+      return error instanceof ZodError || code === 'MANIFEST_DOCUMENT_INVALID'
+        ? 'schema failure'
+        : `${code}`;
     }
   };
   const bySchema = (value: unknown) => () => {

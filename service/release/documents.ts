@@ -1,6 +1,6 @@
 import { isUtf8 } from 'node:buffer';
 import { raise } from '../common/failure';
-import { parseJsonBytes } from '../common/jsonBytes';
+import { parseDocument, parseJsonBytes } from '../common/jsonBytes';
 import { canonicalBytes, sha256Bytes } from './canonical';
 import {
   defaultPreviewLoginServers,
@@ -94,9 +94,13 @@ export function parseReleaseManifest(value: unknown): ReleaseManifest {
       : undefined;
   let manifest: ReleaseManifest;
   if (files === undefined) {
-    manifest = releaseManifestSchema.parse(value);
+    manifest = parseDocument(releaseManifestSchema, value, 'MANIFEST_DOCUMENT_INVALID');
   } else {
-    const { signature, ...head } = manifestHeadSchema.parse(value);
+    const { signature, ...head } = parseDocument(
+      manifestHeadSchema,
+      value,
+      'MANIFEST_DOCUMENT_INVALID',
+    );
     manifest = { ...head, files, signature };
   }
   for (const entry of manifest.files) entry.path = normalizeManagedPath(entry.path);
@@ -135,7 +139,7 @@ export function verifyChannelPointer(
   keys: ReleaseKeys,
   allowPreview = false,
 ): ChannelPointer {
-  const pointer = channelPointerSchema.parse(value);
+  const pointer = parseDocument(channelPointerSchema, value, 'CHANNEL_DOCUMENT_INVALID');
   if (!signedBy(pointer, keys)) raise('CHANNEL_INVALID_SIGNATURE');
   if (!allowPreview && pointer.channel === 'quarn-preview') {
     raise('CHANNEL_PREVIEW_ISOLATION_REQUIRED');
@@ -226,7 +230,8 @@ export function verifyReleaseManifestBytes(
     (entry) => entry.sha256 === sha256 && entry.keys === keys && entry.records === trusted,
   );
   if (known === undefined) {
-    const document = value === undefined ? parseJsonBytes(bytes) : value;
+    const document =
+      value === undefined ? parseJsonBytes(bytes, 'MANIFEST_DOCUMENT_INVALID') : value;
     const manifest = verifyReleaseManifest(document, keys, true, trusted);
     known = { sha256, keys, records: trusted, manifest };
     // A caller's own parse may have read bytes that are not UTF-8 more leniently than

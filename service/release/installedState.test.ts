@@ -46,7 +46,9 @@ describe('readInstalledState', () => {
     expect(await readInstalledState(root)).toEqual(NEW);
 
     await writeFile(installedStatePath(root), '{ cut short');
-    await expect(readInstalledState(root)).rejects.toThrow(SyntaxError);
+    await expect(readInstalledState(root)).rejects.toThrow(
+      /^INSTALL_STATE_INVALID:not UTF-8 JSON$/,
+    );
     await writeFile(installedStatePath(root), JSON.stringify({ releaseId: 7 }));
     await expect(readInstalledState(root)).rejects.toThrow(/^INSTALL_STATE_INVALID$/);
   });

@@ -8,6 +8,7 @@ import {
 } from '../common/atomicFile';
 import { raise } from '../common/failure';
 import { isDeepStrictEqual } from 'node:util';
+import { parseJsonBytes } from '../common/jsonBytes';
 import type { ReleaseManifest } from './documents';
 import { nodeFileOps, type FileOps } from './fileOps';
 
@@ -77,12 +78,20 @@ export async function writeJsonAtomic(
   await writeJsonFileAtomic(path, value, ops);
 }
 
-function parseJson(data: Uint8Array): unknown {
-  return JSON.parse(Buffer.from(data).toString('utf8')) as unknown;
+/**
+ * A saved manifest's JSON value. Its bytes are decoded as they were kept, without the strict
+ * UTF-8 check: the manifest's verifier reads the bytes again strictly before it trusts them.
+ */
+function parseSavedManifest(data: Uint8Array): unknown {
+  try {
+    return JSON.parse(Buffer.from(data).toString('utf8')) as unknown;
+  } catch (error) {
+    return raise('MANIFEST_DOCUMENT_INVALID', 'not JSON', error);
+  }
 }
 
 function parseInstalledState(data: Uint8Array): InstalledState {
-  const parsed = installedStateSchema.safeParse(parseJson(data));
+  const parsed = installedStateSchema.safeParse(parseJsonBytes(data, 'INSTALL_STATE_INVALID'));
   if (!parsed.success) raise('INSTALL_STATE_INVALID');
   return parsed.data;
 }
@@ -125,7 +134,7 @@ export async function readSavedManifest(
 ): Promise<SavedManifest> {
   return readRequiredFileRecovering(
     savedManifestPath(root, releaseId),
-    (bytes) => ({ bytes, value: parseJson(bytes) }),
+    (bytes) => ({ bytes, value: parseSavedManifest(bytes) }),
     ops,
   );
 }

@@ -1,5 +1,6 @@
 import { lstat, mkdir } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, sep } from 'node:path';
+import type { FileSystemFailure } from '../../protocol/failureCodes';
 import { failure, isMissingFile, raise, systemErrorCode } from '../common/failure';
 import { OWN_FOLDER_MODE } from '../common/folders';
 import { verifyFile } from './hashing';
@@ -79,7 +80,7 @@ export class PrivateFolders {
 }
 
 /** Short names for the system failures the user meets, by their system codes. */
-const SYSTEM_FAILURES: Readonly<Record<string, string>> = {
+const SYSTEM_FAILURES: Readonly<Record<string, FileSystemFailure>> = {
   ENOSPC: 'DISK_FULL',
   EDQUOT: 'DISK_FULL',
   EEXIST: 'PATH_BLOCKED',
@@ -91,7 +92,7 @@ const SYSTEM_FAILURES: Readonly<Record<string, string>> = {
   EACCES: 'ACCESS_DENIED',
   EPERM: 'ACCESS_DENIED',
   EBUSY: 'ACCESS_DENIED',
-  EROFS: 'ACCESS_DENIED',
+  EROFS: 'READ_ONLY_VOLUME',
   ELOOP: 'LINK_REFUSED',
 };
 

@@ -164,12 +164,11 @@ describe('loadTrustedRelease', () => {
     await expect(load(channelUrl, [publicKey], true, [])).rejects.toThrow(code);
   });
 
-  it('fails without a code for a pointer that is not JSON', async () => {
+  it('refuses a pointer that is not JSON as a malformed pointer', async () => {
     await folder.addFile('broken.json', '<html>');
-    const error = await load(new URL('broken.json', host.url).href, publicKey, true, []).catch(
-      (e: unknown) => e,
+    await expect(load(new URL('broken.json', host.url).href, publicKey, true, [])).rejects.toThrow(
+      /^CHANNEL_DOCUMENT_INVALID:not UTF-8 JSON$/,
     );
-    expect(error).toBeInstanceOf(SyntaxError);
   });
 
   it('refuses an unsafe channel URL before any request', async () => {

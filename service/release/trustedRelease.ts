@@ -54,6 +54,7 @@ export async function loadTrustedRelease(
   delays: readonly number[] = CLIENT_CHANNEL_RETRY_DELAYS,
   options: TrustedReleaseOptions = {},
 ): Promise<TrustedRelease> {
+  if (!URL.canParse(channelUrl)) raise('CHANNEL_URL_INVALID', channelUrl);
   const pointerUrl = new URL(channelUrl);
   const pointerBytes = await fetchLimited(
     pointerUrl,
@@ -62,7 +63,10 @@ export async function loadTrustedRelease(
     delays,
     options,
   );
-  const channel = verifyChannelPointer(parseJsonBytes(pointerBytes), keys);
+  const channel = verifyChannelPointer(
+    parseJsonBytes(pointerBytes, 'CHANNEL_DOCUMENT_INVALID'),
+    keys,
+  );
 
   const manifestUrl = new URL(channel.manifestUrl, pointerUrl);
   assertNetworkUrl(manifestUrl, allowLocalQaHttp);

@@ -1,6 +1,6 @@
 import * as z from 'zod';
-import { failureCode, raise } from '../common/failure';
-import { parseJsonBytes } from '../common/jsonBytes';
+import { failure, failureCode, raise } from '../common/failure';
+import { parseDocument, parseJsonBytes } from '../common/jsonBytes';
 import { canonicalBytes, sha256Bytes } from '../release/canonical';
 import { assertNetworkUrl, fetchLimited, type NetworkOptions } from '../release/network';
 import { decodeSignature, verifiesWithAny, type ReleaseKey } from '../release/signature';
@@ -63,11 +63,11 @@ export function verifyLauncherUpdateChannel(
   value: unknown,
   key: ReleaseKey,
 ): LauncherUpdateChannel {
-  const parsed = launcherUpdateChannelSchema.safeParse(value);
-  if (!parsed.success) {
-    raise('LAUNCHER_UPDATE_CHANNEL_INVALID', parsed.error.issues[0]?.path.join('.'));
-  }
-  const channel = parsed.data;
+  const channel = parseDocument(
+    launcherUpdateChannelSchema,
+    value,
+    'LAUNCHER_UPDATE_CHANNEL_INVALID',
+  );
   const signature = decodeSignature(channel.signature);
   if (signature === undefined || !verifiesWithAny([key], canonicalBytes(channel), signature)) {
     raise('LAUNCHER_UPDATE_INVALID_SIGNATURE');
@@ -88,9 +88,9 @@ export function lastSegment(url: URL): string | undefined {
 // The document fetch's own codes, in this family's names.
 function renamed(error: unknown): unknown {
   const code = failureCode(error);
-  if (code === 'NETWORK_DOCUMENT_TOO_LARGE') return new Error('LAUNCHER_UPDATE_DOCUMENT_TOO_LARGE');
+  if (code === 'NETWORK_DOCUMENT_TOO_LARGE') return failure('LAUNCHER_UPDATE_DOCUMENT_TOO_LARGE');
   const status = code === undefined ? null : /^NETWORK_HTTP_(\d+)$/.exec(code);
-  if (status?.[1] !== undefined) return new Error(`LAUNCHER_UPDATE_HTTP_${status[1]}`);
+  if (status?.[1] !== undefined) return failure(`LAUNCHER_UPDATE_HTTP_${Number(status[1])}`);
   return error;
 }
 
@@ -104,11 +104,7 @@ async function fetchDocument(url: URL, limit: number, options: NetworkOptions): 
 }
 
 function parseJson(bytes: Buffer): unknown {
-  try {
-    return parseJsonBytes(bytes);
-  } catch (error) {
-    return raise('LAUNCHER_UPDATE_CHANNEL_INVALID', 'not UTF-8 JSON', error);
-  }
+  return parseJsonBytes(bytes, 'LAUNCHER_UPDATE_CHANNEL_INVALID');
 }
 
 /**

@@ -169,7 +169,9 @@ export async function startLauncher(
   } catch (error) {
     window?.destroy();
     const info = errorInfo(error);
-    await logger?.log('error', 'launcher-start-failed', { code: info.code }).catch(() => undefined);
+    await logger
+      ?.log('error', 'launcher-start-failed', { code: info.code, detail: info.detail })
+      .catch(() => undefined);
     await host.reportStartupFailure(info);
     return undefined;
   }

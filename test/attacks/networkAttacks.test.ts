@@ -153,7 +153,7 @@ describe('attacks on downloads and the network', () => {
         await service.startUpdate();
         expect(errorOf(service)).toMatchObject({
           code: 'PAYLOAD_LINK_REFUSED',
-          affectedFile: part,
+          detail: part,
         });
       });
     },
@@ -168,7 +168,7 @@ describe('attacks on downloads and the network', () => {
       await service.startUpdate();
       expect(errorOf(service)).toMatchObject({
         code: 'PAYLOAD_LINK_REFUSED',
-        affectedFile: folder,
+        detail: folder,
       });
     });
   });
@@ -223,7 +223,7 @@ describe('attacks on downloads and the network', () => {
       const needed = 2 * release.manifest.files.reduce((sum, file) => sum + file.size, 0);
       const error = errorOf(service);
       expect(error?.code).toBe('PAYLOAD_INSUFFICIENT_SPACE');
-      const [neededText, freeText] = (error?.affectedFile ?? '').split(',');
+      const [neededText, freeText] = (error?.detail ?? '').split(',');
       expect(Number(neededText)).toBe(needed);
       expect(Number(freeText)).toBeGreaterThan(0);
       expect(Number(freeText)).toBeLessThan(huge);
@@ -265,7 +265,7 @@ describe('attacks on downloads and the network', () => {
           expect(filled).toBe(true);
           expect(errorOf(service)).toMatchObject({
             code: 'PAYLOAD_DISK_FULL',
-            affectedFile: `${objectCachePath(root, packOf(release).sha256)}.part`,
+            detail: `${objectCachePath(root, packOf(release).sha256)}.part`,
           });
           expect(snapshots.at(-1)?.canPlay).toBe(false);
         },
@@ -342,7 +342,7 @@ describe('attacks on downloads and the network', () => {
       await service.startUpdate();
       const error = errorOf(service);
       expect(error?.code).toBe('PAYLOAD_FILE_FAILED');
-      expect(error?.affectedFile?.startsWith(join(object, '..'))).toBe(true);
+      expect(error?.detail?.startsWith(join(object, '..'))).toBe(true);
     });
   });
 

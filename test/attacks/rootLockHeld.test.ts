@@ -41,9 +41,7 @@ async function outcome(service: LauncherService, run: () => Promise<unknown>): P
   }
   const { view, error } = service.getSnapshot();
   if (view !== 'failure') return view;
-  return error?.affectedFile === undefined
-    ? (error?.code ?? '?')
-    : `${error.code}:${error.affectedFile}`;
+  return error?.detail === undefined ? (error?.code ?? '?') : `${error.code}:${error.detail}`;
 }
 
 describe('while another launcher process holds the install root', () => {

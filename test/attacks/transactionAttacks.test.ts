@@ -67,8 +67,8 @@ async function scene(...installed: PublishedRelease[]): Promise<Scene> {
 function failureOf(service: LauncherService): string | undefined {
   const snapshot = service.getSnapshot();
   if (snapshot.view !== 'failure') return undefined;
-  const { code, affectedFile } = snapshot.error ?? { code: '?' };
-  return affectedFile === undefined ? code : `${code}:${affectedFile}`;
+  const { code, detail } = snapshot.error ?? { code: '?' };
+  return detail === undefined ? code : `${code}:${detail}`;
 }
 
 /** What every row must leave: the outside untouched, and a playable root only if it verifies. */

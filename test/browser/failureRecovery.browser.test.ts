@@ -3,6 +3,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { errorInfoText } from '../../protocol/userTexts';
 import { dataRoot } from '../../service/common/logger';
 import { defaultInstallRoot } from '../../service/core/buildProfile';
 import { contentAddress } from '../../service/release/contractTables';
@@ -73,9 +74,11 @@ describe('the failure view of a damaged release', () => {
     await expect(errorReport(page).locator('.error-code').textContent()).resolves.toBe(
       'PAYLOAD_HASH_MISMATCH',
     );
+    // The code stands in its box only; the message says what happened in plain words.
     await expect(errorReport(page).locator('.error-message').textContent()).resolves.toBe(
-      'PAYLOAD_HASH_MISMATCH',
+      errorInfoText('PAYLOAD_HASH_MISMATCH'),
     );
+    await expect(errorReport(page).getByText('Affected file').count()).resolves.toBe(0);
     for (const name of ['Retry', 'Repair', 'Copy Diagnostics']) {
       await expect(button(page, name).isEnabled(), name).resolves.toBe(true);
     }

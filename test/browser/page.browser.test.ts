@@ -287,6 +287,8 @@ describe('the mock display and the reference sheet', () => {
     'state=failure',
     'state=failure&failure=client-running',
     'state=failure&failure=preferences-unavailable',
+    'state=failure&failure=release-host-down',
+    'state=failure&failure=damaged-file',
     'state=ready&stats=current',
     'state=ready&stats=stale',
     'state=ready&stats=unavailable',

@@ -1,6 +1,6 @@
 import { chmod, open } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { raise } from '../../service/common/failure';
+import { raise } from '../toolFailures';
 import { RESOURCES_DIR_VARIABLE } from '../../service/common/resources';
 import { LIVE_CHANNEL_VARIABLE } from '../../service/core/channelSelection';
 import { TOLVIC_EXECUTABLE } from '../../service/client/runningClient';

@@ -2,7 +2,8 @@ import type { PreviewAccounts } from '../previewApi';
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { chmod, link, mkdir, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { isMissingFile, raise, systemErrorCode } from '../../service/common/failure';
+import { isMissingFile, systemErrorCode } from '../../service/common/failure';
+import { raise } from '../toolFailures';
 import { defaultInstallRoot } from '../../service/core/buildProfile';
 import { startLoginServer, type LocalLoginServer } from '../localLoginServer';
 import {

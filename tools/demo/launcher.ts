@@ -1,5 +1,6 @@
 import { buildSettings } from '../../service/common/buildSettings';
-import { raise } from '../../service/common/failure';
+import { failureMessage } from '../../service/common/failure';
+import { raise } from '../toolFailures';
 import { RESOURCES_DIR_VARIABLE } from '../../service/common/resources';
 import { LIVE_CHANNEL_VARIABLE } from '../../service/core/channelSelection';
 import { createCliLauncher } from '../../service/hosts/cli/launcherWiring';
@@ -94,7 +95,13 @@ export async function operate(
   await operation();
   const snapshot = service.getSnapshot();
   if (snapshot.view === 'failure') {
-    raise(snapshot.error?.code ?? 'LAUNCHER_OPERATION_FAILED', snapshot.error?.affectedFile);
+    // The launcher's own failure, as the snapshot reported it.
+    throw new Error(
+      failureMessage(
+        snapshot.error?.code ?? 'LAUNCHER_OPERATION_FAILED',
+        snapshot.error?.detail ?? snapshot.error?.affectedFile,
+      ),
+    );
   }
   return snapshot;
 }

@@ -1,7 +1,7 @@
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { PreviewStatus } from '../../protocol/preview';
-import { raise } from '../../service/common/failure';
+import { raise } from '../toolFailures';
 import { createLoginSession } from '../../service/login/loginSession';
 import {
   PREVIEW_EXECUTABLE,

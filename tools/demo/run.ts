@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { failureCode, raise } from '../../service/common/failure';
+import { failureCode } from '../../service/common/failure';
+import { raise } from '../toolFailures';
 import { DEFAULT_RELEASE_HOST_PORT } from '../releaseHost';
 import { runDemo } from './demo';
 import { DEFAULT_DATA_MIB, DEFAULT_LOGIN_SERVER_PORT } from './fixture';

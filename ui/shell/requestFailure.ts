@@ -1,4 +1,4 @@
-import { userTextOf } from '../../protocol/userTexts';
+import { errorInfoText } from '../../protocol/userTexts';
 
 /** A failure code inside a failure's text: capitals, digits and "_", at least one "_". */
 const CODE = /\b[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+\b/;
@@ -18,7 +18,7 @@ export function requestFailureText(failure: unknown): string {
   if (code === undefined) {
     return 'The launcher did not answer the request. Restart the launcher and try again.';
   }
-  const plain = userTextOf(code);
+  const plain = errorInfoText(code);
   return plain === undefined || plain === code
     ? `The launcher refused the request (${code}).`
     : `${plain} (${code})`;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ERROR_INFO_TEXTS, VIEW_TEXTS, viewText } from '../../protocol/userTexts';
+import { errorInfoText, VIEW_TEXTS, viewText } from '../../protocol/userTexts';
 import type { ErrorInfo } from '../protocolTypes';
 import { fakeBridge, sample } from '../testing/fakeBridge';
 import { FailureView } from './FailureView';
@@ -14,29 +14,73 @@ const buttonNames = () => screen.getAllByRole('button').map((button) => button.t
 const panel = (name: string) => screen.queryByRole('region', { name });
 
 describe('FailureView general screen', () => {
-  it('shows the code boxed, the message and the affected file of a damaged file', () => {
-    const path = 'C:\\Games\\Zarnfall\\data\\sku0_client.toc';
+  it('shows the code boxed, the plain message and the affected file of a damaged file', () => {
+    const path = 'data/sku0_client.toc';
     render(
       <FailureView
         snapshot={failed({
           code: 'INSTALLED_FILE_INVALID',
-          message: `INSTALLED_FILE_INVALID:${path}`,
+          message: 'A client file does not match the signed release.',
+          nextStep: 'Press Repair to restore the client files.',
+          detail: path,
           affectedFile: path,
         })}
       />,
     );
     const report = within(panel('ERROR REPORT')!);
     expect(report.getByText('INSTALLED_FILE_INVALID').className).toBe('error-code');
-    expect(report.getByText(`INSTALLED_FILE_INVALID:${path}`)).toBeTruthy();
+    expect(report.getByText('A client file does not match the signed release.')).toBeTruthy();
+    expect(report.getByText('Press Repair to restore the client files.')).toBeTruthy();
     expect(report.getByText('Affected file').nextElementSibling?.textContent).toBe(path);
+    // The detail is the file itself: it is not shown twice.
+    expect(report.queryByText('Details')).toBeNull();
     expect(screen.getByRole('heading', { name: 'CLIENT UPDATE FAILED' })).toBeTruthy();
     expect(screen.getByRole('combobox', { name: 'Server' })).toBeTruthy();
   });
 
-  it('shows no affected file row for a free-form failure', () => {
+  it('shows a download that failed its hash by its code once, in plain words', () => {
+    render(
+      <FailureView
+        snapshot={failed({
+          code: 'PAYLOAD_HASH_MISMATCH',
+          message: errorInfoText('PAYLOAD_HASH_MISMATCH')!,
+          nextStep: 'Press Retry later; if it keeps failing, send the code to the server team.',
+        })}
+      />,
+    );
+    expect(screen.getAllByText(/PAYLOAD_HASH_MISMATCH/)).toHaveLength(1);
+    expect(screen.getByText(errorInfoText('PAYLOAD_HASH_MISMATCH')!)).toBeTruthy();
+    expect(screen.queryByText('Affected file')).toBeNull();
+    expect(screen.queryByText('Details')).toBeNull();
+  });
+
+  it('folds a detail that is no file away under Details', () => {
+    const detail = 'connect ECONNREFUSED 127.0.0.1:46389';
+    render(
+      <FailureView
+        snapshot={failed({
+          code: 'NETWORK_REQUEST_FAILED',
+          message: 'The release host could not be reached.',
+          nextStep: 'Check the network connection, then press Retry.',
+          detail,
+        })}
+      />,
+    );
+    const report = within(panel('ERROR REPORT')!);
+    expect(report.getByText('The release host could not be reached.').className).toBe(
+      'error-message',
+    );
+    expect(report.queryByText('Affected file')).toBeNull();
+    expect(report.queryByText(`NETWORK_REQUEST_FAILED:${detail}`)).toBeNull();
+    const details = report.getByText('Details').closest('details')!;
+    expect(details.open).toBe(false);
+    expect(within(details).getByText(detail)).toBeTruthy();
+  });
+
+  it('shows the fixed text and no affected file row for a free-form failure', () => {
     const code = 'LAUNCHER_OPERATION_FAILED';
-    render(<FailureView snapshot={failed({ code, message: ERROR_INFO_TEXTS[code]! })} />);
-    expect(screen.getByText(ERROR_INFO_TEXTS[code]!)).toBeTruthy();
+    render(<FailureView snapshot={failed({ code, message: errorInfoText(code)! })} />);
+    expect(screen.getByText(errorInfoText(code)!)).toBeTruthy();
     expect(screen.queryByText('Affected file')).toBeNull();
   });
 
@@ -47,7 +91,7 @@ describe('FailureView general screen', () => {
     ['INSTALLED_FILE_INVALID', false],
     ['RENDERER_FILES_CHANGED', false],
   ])('%s: the game-still-running panel shown is %s', (code, shown) => {
-    render(<FailureView snapshot={failed({ code, message: ERROR_INFO_TEXTS[code] ?? code })} />);
+    render(<FailureView snapshot={failed({ code, message: errorInfoText(code) ?? code })} />);
     expect(panel('GAME STILL RUNNING') !== null).toBe(shown);
     const expected = ['Retry', 'Repair', 'Copy Diagnostics'];
     expect(buttonNames()).toEqual(shown ? ['Close game and retry', ...expected] : expected);
@@ -80,7 +124,7 @@ describe('FailureView general screen', () => {
     bridge.calls.closeClientAndRetry.mockRejectedValue(new Error('CLIENT_CLOSE_ACCESS_DENIED'));
     const code = 'CLIENT_RUNNING_CLOSE_BEFORE_CHANGE';
     render(
-      <FailureView snapshot={failed({ code, message: ERROR_INFO_TEXTS[code]! })} />,
+      <FailureView snapshot={failed({ code, message: errorInfoText(code)! })} />,
       withBridge(bridge),
     );
     fireEvent.click(screen.getByRole('button', { name: 'Close game and retry' }));

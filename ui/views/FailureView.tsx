@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { DataRow, StatusLine, ViewHeading, ZarnButton, ZarnPanel } from '../blocks';
+import type { FailureCode } from '../../protocol/failureCodes';
 import { viewText } from '../../protocol/userTexts';
 import type { ErrorInfo, LauncherSnapshot } from '../protocolTypes';
 import { useBridge } from '../shell/bridgeContext';
@@ -13,9 +14,9 @@ import { ServerPicker } from './ServerPicker';
 export const CLOSE_CLIENT_CODES: readonly string[] = [
   'CLIENT_RUNNING_CLOSE_BEFORE_CHANGE',
   'CLIENT_PROCESS_PATH_UNAVAILABLE',
-];
+] satisfies FailureCode[];
 
-export const PREFERENCES_UNAVAILABLE = 'PREFERENCES_UNAVAILABLE';
+export const PREFERENCES_UNAVAILABLE = 'PREFERENCES_UNAVAILABLE' satisfies FailureCode;
 
 /**
  * What the player sees after an operation stopped with a failure: the failure itself and the
@@ -116,16 +117,7 @@ function GeneralFailure({ snapshot, error }: { snapshot: LauncherSnapshot; error
       }
     >
       <ServerPicker snapshot={snapshot} />
-      <ZarnPanel title="ERROR REPORT" className="error-report">
-        <div className="error-code">{error.code}</div>
-        <p className="error-message">{error.message}</p>
-        {error.affectedFile ? (
-          <DataRow
-            label="Affected file"
-            value={<span className="path-wrap">{error.affectedFile}</span>}
-          />
-        ) : null}
-      </ZarnPanel>
+      <ErrorReport error={error} />
       {CLOSE_CLIENT_CODES.includes(error.code) ? (
         <ZarnPanel title="GAME STILL RUNNING">
           <CloseClientRecovery />
@@ -138,5 +130,30 @@ function GeneralFailure({ snapshot, error }: { snapshot: LauncherSnapshot; error
         </p>
       </ZarnPanel>
     </ViewFrame>
+  );
+}
+
+/**
+ * The failure itself: the code in its box, what went wrong in plain words and what to do
+ * next, the file concerned when there is one, and the technical detail folded away (Copy
+ * Diagnostics carries it too).
+ */
+function ErrorReport({ error }: { error: ErrorInfo }) {
+  const { detail, affectedFile } = error;
+  return (
+    <ZarnPanel title="ERROR REPORT" className="error-report">
+      <div className="error-code">{error.code}</div>
+      <p className="error-message">{error.message}</p>
+      {error.nextStep ? <p className="error-next-step">{error.nextStep}</p> : null}
+      {affectedFile ? (
+        <DataRow label="Affected file" value={<span className="path-wrap">{affectedFile}</span>} />
+      ) : null}
+      {detail && detail !== affectedFile ? (
+        <details className="error-details">
+          <summary>Details</summary>
+          <span className="path-wrap">{detail}</span>
+        </details>
+      ) : null}
+    </ZarnPanel>
   );
 }

@@ -117,7 +117,10 @@ describe('the halvane command', () => {
     expect(rollback.code).toBe(1);
     expect(rollback.stderr).toBe(
       'rolling-back: Restoring previous managed release\n' +
-        'halvane: ROLLBACK_UNAVAILABLE: There is no previous release to go back to.\n',
+        'halvane: ROLLBACK_UNAVAILABLE: There is no previous release to go back to.\n' +
+        `Next step: Run "HALVANE_RESOURCES_DIR=${childEnv().HALVANE_RESOURCES_DIR ?? ''} ` +
+        `HALVANE_LIVE_CHANNEL_URL=${world().channelUrl} halvane status --data-dir ${dataDir}" ` +
+        'to see what is installed.\n',
     );
     // The failure's log line is written before the process ends.
     const logs = join(dataDir, 'Halvane', 'Launcher', 'logs');
@@ -228,9 +231,10 @@ describe('the halvane command', () => {
         stderr:
           "halvane: LOGIN_SECURE_STORAGE_UNAVAILABLE: The system's per-user encryption for " +
           "saved logins is not available.\nNext step: Unlock the desktop session's credential " +
-          'store (the Secret Service, Keychain or Credential Manager) and try again, or sign in ' +
-          'from the launcher window. On a machine without a desktop, start one as "Saved ' +
-          'logins on a machine without a desktop" in the README shows.\n',
+          `store, then run "HALVANE_RESOURCES_DIR=${resourcesDir} HALVANE_LIVE_CHANNEL_URL=` +
+          `${world().channelUrl} halvane login --data-dir ${dataDir}" again; on a machine ` +
+          'without a desktop, start one as "Saved logins on a machine without a desktop" in the ' +
+          'README shows.\n',
       });
       const files = await filesBelow(dataDir);
       expect(files.length).toBeGreaterThan(0);
@@ -353,7 +357,9 @@ describe('the halvane command', () => {
     expect(run).toEqual({
       code: 2,
       stdout: '',
-      stderr: 'halvane: CLI_USAGE:unknown command: instal; did you mean install?\n',
+      stderr:
+        'halvane: CLI_USAGE: The command line was not understood. (unknown command: instal; did you mean install?)\n' +
+        'Next step: Run "halvane --help" for the commands and their options.\n',
     });
   });
 });

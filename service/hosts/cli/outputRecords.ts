@@ -68,14 +68,15 @@ const explainedInfo = {
     .string()
     .regex(/^[A-Z][A-Z0-9_]*$/)
     .describe('the failure code, the same in the log and the window'),
-  message: z.string().min(1).describe("the launcher window's text for the code, or the code"),
+  message: z.string().min(1).describe('what happened, in a sentence (the same as cause)'),
   affectedFile: managedPath.optional(),
   detail: z
     .string()
+    .min(1)
     .optional()
-    .describe('what the code is about when it is not a managed path: a folder, an address'),
-  cause: z.string().min(1).optional().describe('what happened, in a sentence'),
-  nextStep: z.string().min(1).optional().describe('what to do, with commands as they can be typed'),
+    .describe('what followed the code: the file, a folder, an address or a system message'),
+  cause: z.string().min(1).describe('what happened, in a sentence'),
+  nextStep: z.string().min(1).describe('what to do, with commands as they can be typed'),
 };
 
 export const findingRecordSchema = z

@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { UpdateProgress } from '../../core/snapshot';
 import { parseOutputLine } from './outputRecords';
-import {
-  ERROR_INFO_TEXTS,
-  VIEW_TEXTS,
-  viewText,
-  type ExplainedRequest,
-} from '../../../protocol/userTexts';
+import { FIXED_FAILURE_CODES, STATUS_CODE_FAMILIES } from '../../../protocol/failureCodes';
 import { errorInfo } from '../../core/errorInfo';
 import { failureText, Reporter, summaryText } from './reporter';
 
@@ -33,65 +28,98 @@ function streams(isTTY: boolean) {
 
 describe('failureText', () => {
   it.each([
-    [{ code: 'SOME_NEW_CODE', message: 'SOME_NEW_CODE:x' }, 'SOME_NEW_CODE:x'],
     [
-      { code: 'ROLLBACK_UNAVAILABLE', message: 'ROLLBACK_UNAVAILABLE' },
+      { code: 'SOME_NEW_CODE', message: 'SOME_NEW_CODE:x', detail: 'x' },
+      'SOME_NEW_CODE: The operation failed. (x)',
+    ],
+    [
+      { code: 'ROLLBACK_UNAVAILABLE', message: 'There is no previous release to go back to.' },
       'ROLLBACK_UNAVAILABLE: There is no previous release to go back to.',
     ],
     [
-      {
-        code: 'INSTALLED_FILE_INVALID',
-        message: 'INSTALLED_FILE_INVALID:a.tre',
-        affectedFile: 'a.tre',
-      },
-      'INSTALLED_FILE_INVALID: Client files do not match the signed release. (a.tre)',
+      errorInfo(new Error('INSTALLED_FILE_INVALID:a.tre')),
+      'INSTALLED_FILE_INVALID: A client file does not match the signed release. (a.tre)',
     ],
-    // A family of codes shares its explanation.
+    // A status family shares its texts; the status stays in the code.
     [
-      { code: 'NETWORK_HTTP_503', message: 'NETWORK_HTTP_503' },
-      'NETWORK_HTTP_503: The release service could not be reached or gave an unusable answer.',
+      errorInfo(new Error('NETWORK_HTTP_503')),
+      'NETWORK_HTTP_503: The release host answered with an HTTP error.',
     ],
+    // The window's own message names the window's system; the command line says the cause.
     [
-      {
-        code: 'CLIENT_RUNNING_CLOSE_BEFORE_CHANGE',
-        message: 'Close Zarnfall before installing or repairing files.',
-      },
-      'CLIENT_RUNNING_CLOSE_BEFORE_CHANGE: Close Zarnfall before installing or repairing files.',
+      errorInfo(new Error('CLIENT_PROCESS_CHECK_UNAVAILABLE')),
+      'CLIENT_PROCESS_CHECK_UNAVAILABLE: The launcher could not check whether the game is running from the client folder.',
     ],
     [
-      { code: 'LAUNCHER_OPERATION_FAILED', message: 'Restart.', affectedFile: 'x\u001b[2J' },
-      'LAUNCHER_OPERATION_FAILED: Restart. (x?[2J)',
+      errorInfo(new TypeError('Invalid URL')),
+      'LAUNCHER_OPERATION_FAILED: The launcher stopped on a failure it has no code for. (Invalid URL)',
+    ],
+    [
+      { code: 'LAUNCHER_OPERATION_FAILED', message: 'Restart.', detail: 'x\u001b[2J' },
+      'LAUNCHER_OPERATION_FAILED: The launcher stopped on a failure it has no code for. (x?[2J)',
     ],
   ])('%j reads %s', (info, text) => {
     expect(failureText(info)).toBe(text);
   });
 });
 
-describe('the user texts of the launcher window', () => {
-  // Every code with a text of its own in the window: the error record's messages, and the
-  // texts views give for exactly that code (a code several views explain reads as the first).
-  const texts = new Map<string, string>();
-  for (const code of Object.keys(ERROR_INFO_TEXTS)) {
-    texts.set(code, errorInfo(new Error(code)).message);
-  }
-  for (const request of Object.keys(VIEW_TEXTS) as ExplainedRequest[]) {
-    for (const [code] of VIEW_TEXTS[request]) {
-      if (code !== null && !texts.has(code)) texts.set(code, viewText(request, new Error(code)));
-    }
-  }
-  const rows = [...texts];
+describe('every failure code on the command line', () => {
+  const codes = [...FIXED_FAILURE_CODES, ...STATUS_CODE_FAMILIES.map((family) => `${family}503`)];
 
-  it.each(rows)('%s reads the same on the command line, plain and as JSON', (code, text) => {
+  it.each(codes)('%s has a cause and a next step, the same plain and as JSON', (code) => {
+    const info = errorInfo(new Error(`${code}:the detail`));
     const plain = streams(false);
-    new Reporter(plain.streams, { json: false }).failure(errorInfo(new Error(code)));
-    expect(plain.written.stderr).toContain(`${code}: ${text}`);
+    new Reporter(plain.streams, { json: false }).failure(info);
+    const [line, next, ...rest] = plain.written.stderr.split('\n');
+    expect(rest).toEqual(['']);
+    expect(line).toMatch(new RegExp(`^halvane: ${code}: \\S.* \\(the detail\\)$`));
+    expect(next).toMatch(/^Next step: \S/);
+
     const json = streams(false);
-    new Reporter(json.streams, { json: true }).failure(errorInfo(new Error(`${code}:detail`)));
-    expect(parseOutputLine(json.written.stdout.trim())).toMatchObject({ cause: text });
+    new Reporter(json.streams, { json: true }).failure(info);
+    const record = parseOutputLine(json.written.stdout.trim());
+    expect(record).toMatchObject({ type: 'failure', code, detail: 'the detail' });
+    expect(`halvane: ${code}: ${(record as { cause: string }).cause} (the detail)`).toBe(line);
+    expect(`Next step: ${(record as { nextStep: string }).nextStep}`).toBe(next);
+    // The command line runs on any system: none of what it prints names one.
+    expect(plain.written.stderr.replaceAll(code, '')).not.toMatch(/windows|task manager/i);
   });
 });
 
 describe('Reporter', () => {
+  it("gives a result's snapshot its failures in the command line's words", () => {
+    const { written, streams: io } = streams(false);
+    const snapshot = {
+      view: 'ready',
+      error: errorInfo(new Error('INSTALLED_FILE_INVALID:a.tre')),
+      releaseCheckError: errorInfo(new Error('CLIENT_PROCESS_CHECK_UNAVAILABLE')),
+    };
+    new Reporter(io, { json: true }).result('status', { snapshot }, []);
+    expect(JSON.parse(written.stdout)).toEqual({
+      type: 'result',
+      schema: 1,
+      command: 'status',
+      snapshot: {
+        view: 'ready',
+        error: {
+          code: 'INSTALLED_FILE_INVALID',
+          message: 'A client file does not match the signed release.',
+          cause: 'A client file does not match the signed release.',
+          nextStep: 'Run "halvane repair" to restore the client files.',
+          detail: 'a.tre',
+          affectedFile: 'a.tre',
+        },
+        releaseCheckError: {
+          code: 'CLIENT_PROCESS_CHECK_UNAVAILABLE',
+          message:
+            'The launcher could not check whether the game is running from the client folder.',
+          cause: 'The launcher could not check whether the game is running from the client folder.',
+          nextStep: 'Close the game if it runs, then run the command again.',
+        },
+      },
+    });
+  });
+
   it('redraws one progress line on a terminal, thinned out in time, and clears it', () => {
     let now = 0;
     const { written, streams: io } = streams(true);
@@ -162,9 +190,12 @@ describe('Reporter', () => {
     const records = written.stdout.trimEnd().split('\n').map(parseOutputLine);
     expect(records.map((record) => record.type)).toEqual(['progress', 'finding', 'failure']);
     expect(records[0]).toEqual({ type: 'progress', schema: 1, ...REPORT });
-    expect(records[1]).toMatchObject({ nextStep: 'Run "halvane repair" to restore them.' });
+    expect(records[1]).toMatchObject({
+      nextStep: 'Run "halvane repair" to restore the client files.',
+    });
     expect(written.stderr).toBe(
-      'halvane: ROLLBACK_UNAVAILABLE: There is no previous release to go back to.\n',
+      'halvane: ROLLBACK_UNAVAILABLE: There is no previous release to go back to.\n' +
+        'Next step: Run "halvane status" to see what is installed.\n',
     );
   });
 
@@ -175,7 +206,7 @@ describe('Reporter', () => {
       {
         stdout:
           'Finding: MANAGED_FILES_NEED_REPAIR: Client files do not match the signed release. (a)\n' +
-          'Next step: Run "halvane repair" to restore them.\n',
+          'Next step: Run "halvane repair" to restore the client files.\n',
       },
     ],
     [

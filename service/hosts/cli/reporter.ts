@@ -1,5 +1,5 @@
 import type { ErrorInfo } from '../../core/errorInfo';
-import type { UpdateProgress } from '../../core/snapshot';
+import type { LauncherSnapshot, UpdateProgress } from '../../core/snapshot';
 import { withManagedFile } from './failureDetail';
 import { explainFailure } from './failureTexts';
 import { OUTPUT_SCHEMA_VERSION } from './outputRecords';
@@ -40,8 +40,19 @@ export interface ReporterOptions {
   readonly verbose?: boolean;
 }
 
-/** A failure or finding as printed: the service's record, what it means, the next step. */
-export type ExplainedInfo = ErrorInfo & { cause?: string; nextStep?: string; detail?: string };
+/**
+ * A failure or finding as printed: its code, what it means and the next step in the command
+ * line's words (`message` is the cause as well), the detail that followed the code, and the
+ * file concerned when that detail is a file of the client folder.
+ */
+export interface ExplainedInfo {
+  code: string;
+  message: string;
+  cause: string;
+  nextStep: string;
+  detail?: string;
+  affectedFile?: string;
+}
 
 export type OutputRecord =
   | ({ type: 'progress' } & UpdateProgress)
@@ -72,36 +83,48 @@ export interface ByteSources {
   readonly reusedBytes?: number;
 }
 
-/** The record with the explanation of its code, when there is one. */
+/** The record in the command line's words: the service's window texts are left behind. */
 export function explained(info: ErrorInfo): ExplainedInfo {
-  const text = explainFailure(info.code);
+  const { cause, next } = explainFailure(info.code);
+  // Without a detail of its own, the file is the detail.
+  const detail = info.detail ?? info.affectedFile;
   return {
-    ...info,
-    ...(text === undefined ? {} : { cause: text.cause }),
-    ...(text?.next === undefined ? {} : { nextStep: text.next }),
+    code: info.code,
+    message: cause,
+    cause,
+    nextStep: next,
+    ...(detail === undefined ? {} : { detail }),
+    ...(info.affectedFile === undefined ? {} : { affectedFile: info.affectedFile }),
   };
 }
 
-/**
- * A failure as one line: the code, what it means (the service's own message when that says
- * more than the code), and the file or detail concerned.
- */
-export function failureText(info: ErrorInfo): string {
-  const { code, message, affectedFile } = info;
-  const bare = message === code || message.startsWith(`${code}:`);
-  const cause = explainFailure(code)?.cause;
-  if (bare && cause === undefined) return fitText(message, Infinity);
-  const file = affectedFile === undefined ? '' : ` (${affectedFile})`;
-  return fitText(`${code}: ${bare ? cause : message}${file}`, Infinity);
+/** The failures a result's snapshot carries, in the command line's words as well. */
+function inCommandLineWords(
+  members: Record<string, unknown>,
+  explain: (info: ErrorInfo) => ExplainedInfo,
+): Record<string, unknown> {
+  const snapshot = members.snapshot as Partial<LauncherSnapshot> | undefined;
+  if (snapshot === undefined) return members;
+  const { error, releaseCheckError } = snapshot;
+  return {
+    ...members,
+    snapshot: {
+      ...snapshot,
+      ...(error === undefined ? {} : { error: explain(error) }),
+      ...(releaseCheckError === undefined ? {} : { releaseCheckError: explain(releaseCheckError) }),
+    },
+  };
 }
 
-/** The failure's line and, where there is one, the line of its next step. */
+/** A failure as one line: the code, what it means, and the detail that came with it. */
+export function failureText(info: ErrorInfo): string {
+  const { code, cause, detail } = explained(info);
+  return fitText(`${code}: ${cause}${detail === undefined ? '' : ` (${detail})`}`, Infinity);
+}
+
+/** The failure's line and the line of its next step. */
 function failureLines(info: ErrorInfo): string[] {
-  const next = explainFailure(info.code)?.next;
-  return [
-    failureText(info),
-    ...(next === undefined ? [] : [`Next step: ${fitText(next, Infinity)}`]),
-  ];
+  return [failureText(info), `Next step: ${fitText(explained(info).nextStep, Infinity)}`];
 }
 
 /** The closing line of an operation, for people. */
@@ -215,7 +238,12 @@ export class Reporter {
 
   /** The command's result: a record, or for people its lines. */
   result(command: string, members: Record<string, unknown>, lines: readonly string[]): void {
-    if (this.json) this.record({ type: 'result', command, ...members });
+    if (this.json)
+      this.record({
+        type: 'result',
+        command,
+        ...inCommandLineWords(members, (info) => this.explained(info)),
+      });
     else if (!this.quiet) this.out(lines);
   }
 
@@ -264,9 +292,7 @@ export class Reporter {
 
   private explained(info: ErrorInfo): ExplainedInfo {
     const record = withManagedFile(explained(info));
-    return record.nextStep === undefined
-      ? record
-      : { ...record, nextStep: this.asTyped(record.nextStep) };
+    return { ...record, nextStep: this.asTyped(record.nextStep) };
   }
 
   private record(record: OutputRecord): void {

@@ -219,7 +219,7 @@ describe('halvane against a launcher service', () => {
     expect(verified.code).toBe(EXIT_REPAIR_NEEDED);
     expect(verified.stdout).toContain(
       'Finding: MANAGED_FILES_NEED_REPAIR: Client files do not match the signed release. ' +
-        `(Data/Pack.tre)\nNext step: Run "${typed('repair', dataDir)}" to restore them.\n`,
+        `(Data/Pack.tre)\nNext step: Run "${typed('repair', dataDir)}" to restore the client files.\n`,
     );
     // The cfg files the install wrote are the folder's own, outside the release.
     expect(verified.stdout).toMatch(/1 modified, [1-9]\d* unmanaged/);
@@ -248,7 +248,7 @@ describe('halvane against a launcher service', () => {
         type: 'finding',
         code: 'INSTALLED_FILE_INVALID',
         affectedFile: 'Data/Pack.tre',
-        nextStep: `Run "${typed('repair', dataDir)}" to restore them.`,
+        nextStep: `Run "${typed('repair', dataDir)}" to restore the client files.`,
       },
       { type: 'result', schema: 1, command: 'status' },
     ]);
@@ -351,14 +351,26 @@ describe('halvane against a launcher service', () => {
   it.each([
     [['rollback'], EXIT_FAILURE, 'halvane: ROLLBACK_UNAVAILABLE'],
     [['channel', 'http://user@127.0.0.1/live.json'], EXIT_FAILURE, 'halvane: NETWORK_UNSAFE_URL'],
-    [['channel', 'not a url'], EXIT_USAGE, 'halvane: CLI_USAGE:channel needs an absolute URL'],
+    [
+      ['channel', 'not a url'],
+      EXIT_USAGE,
+      'halvane: CLI_USAGE: The command line was not understood. (channel needs an absolute URL',
+    ],
     [['launch'], EXIT_FAILURE, 'halvane: LAUNCH_CLIENT_NOT_INSTALLED'],
-    [['login'], EXIT_USAGE, 'halvane: CLI_USAGE:login needs --username'],
-    [['folder', ' '], EXIT_USAGE, 'halvane: CLI_USAGE:folder needs a path'],
+    [
+      ['login'],
+      EXIT_USAGE,
+      'halvane: CLI_USAGE: The command line was not understood. (login needs --username',
+    ],
+    [
+      ['folder', ' '],
+      EXIT_USAGE,
+      'halvane: CLI_USAGE: The command line was not understood. (folder needs a path',
+    ],
     [
       ['environment', 'staging'],
       EXIT_USAGE,
-      'halvane: CLI_USAGE:the environment must be one of live, test-center, dev',
+      'halvane: CLI_USAGE: The command line was not understood. (the environment must be one of live, test-center, dev',
     ],
   ])('%j ends with status %i and the code on standard error', async (args, code, text) => {
     const run = await halvane(await tempDir(), args);
@@ -878,6 +890,23 @@ describe('halvane plans, updates and keeps its cache', () => {
     expect(await readFile(join(root, 'Data', 'Pack.tre'), 'utf8')).toBe('pack, second edition');
   });
 
+  it('names the channel that is no address, on the terminal and in the log', async () => {
+    const dataDir = await tempDir();
+    const env = { HALVANE_LIVE_CHANNEL_URL: 'bogus' };
+    const run = await halvane(dataDir, ['install'], { env });
+    expect(run.code).toBe(EXIT_FAILURE);
+    expect(run.stderr).toContain(
+      'halvane: CHANNEL_URL_INVALID: The release channel named is not an address. (bogus)\n' +
+        'Next step: Give the channel as an absolute https:// address',
+    );
+    expect(run.stderr).not.toMatch(/windows/i);
+    const logs = join(dataDir, 'Halvane', 'Launcher', 'logs');
+    const [logFile = ''] = await readdir(logs);
+    expect(await readFile(join(logs, logFile), 'utf8')).toContain(
+      '"code":"CHANNEL_URL_INVALID","detail":"bogus"',
+    );
+  });
+
   it('goes back to the environment channel with channel --reset', async () => {
     const dataDir = await tempDir();
     const own = world().channelUrl;
@@ -1211,7 +1240,7 @@ describe('halvane downloads through a busy host, a bandwidth limit and a local f
     const refused = await halvane(dataDir, ['install', '--from', unrelated]);
     expect(refused.code).toBe(EXIT_FAILURE);
     expect(refused.stderr).toContain(
-      `INSTALL_SOURCE_FOLDER_INVALID: The folder to take client files from is not there, or ` +
+      `INSTALL_SOURCE_FOLDER_INVALID: The folder to copy client files from is not there, or ` +
         `holds no file of the release. (${unrelated} holds no file of R-elsewhere)`,
     );
     const fetched = world()

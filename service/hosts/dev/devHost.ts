@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import { raise } from '../../common/failure';
+import { failureMessage } from '../../common/failure';
 import type { OperationName, PushName } from '../../../protocol/operations';
 import { OPERATION_NAMES } from '../../../protocol/operations';
 import type { ErrorInfo } from '../../../protocol/errorInfo';
@@ -248,7 +248,8 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   );
   if (launcher === undefined || window === undefined) {
     await server.stop();
-    raise(failure?.code ?? 'LAUNCHER_OPERATION_FAILED', failure?.affectedFile);
+    // The start-up reported its failure as a record: raised again as it came.
+    throw new Error(failureMessage(failure?.code ?? 'LAUNCHER_OPERATION_FAILED', failure?.detail));
   }
   const made = window;
   return {

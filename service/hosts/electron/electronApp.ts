@@ -66,7 +66,7 @@ function reportFailure(
   electron: Pick<ElectronLike, 'app'> & { dialog: Pick<ElectronLike['dialog'], 'showErrorBox'> },
   failure: ErrorInfo,
 ): void {
-  const detail = failure.affectedFile === undefined ? '' : `\n${failure.affectedFile}`;
+  const detail = failure.detail === undefined ? '' : `\n${failure.detail}`;
   electron.dialog.showErrorBox(
     STARTUP_FAILED_TITLE,
     `The launcher did not start (${failure.code}). Reinstall the launcher or contact support.${detail}`,
