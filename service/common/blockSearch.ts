@@ -227,6 +227,18 @@ function scanRegion(
     a = (a - out + into) | 0;
     b = (b - Math.imul(size, out) + a) | 0;
     reader.at++;
+    // On through the bytes at hand while the filter turns every sum away: the lookup above
+    // then takes only the places that the filter lets through.
+    let at = reader.at;
+    const last = reader.length - size - 1;
+    for (let slot = ((a & 0xffff) | ((b & 0xffff) << 16)) >>> 8; at < last; at++) {
+      if ((bits[slot >>> 5]! >>> (slot & 31)) & 1) break;
+      const gone = buffer[at]! + offset;
+      a = (a - gone + buffer[at + size]! + offset) | 0;
+      b = (b - Math.imul(size, gone) + a) | 0;
+      slot = (((a & 0xffff) | ((b & 0xffff) << 16)) >>> 0) >>> 8;
+    }
+    reader.at = at;
   }
 }
 
