@@ -1,6 +1,6 @@
 import { copyFile, mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { SETTLED_NS } from '../service/release/hashWorkers';
+import { SETTLED_NS } from '../service/common/workerJobs';
 import { objectCachePath } from '../service/release/installedState';
 import type { FileEntry } from '../service/release/documents';
 import type { PublishedRelease } from '../tools/publisher';

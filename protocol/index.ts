@@ -10,5 +10,6 @@ export type * from './preview';
 export type * from './profiles';
 export type * from './settings';
 export type * from './snapshot';
+export type * from './keptFiles';
 export type * from './launcherUpdate';
 export type * from './operations';

@@ -1,5 +1,6 @@
 import type { ClientMode, LoginAccount, ServerEnvironment, ServerStats } from './environment';
 import type { ErrorInfo } from './errorInfo';
+import type { KeptFileNote } from './keptFiles';
 import type { PreviewStatus } from './preview';
 
 /**
@@ -89,6 +90,11 @@ export interface LauncherSnapshot {
   progress?: UpdateProgress;
   verification?: VerificationReport;
   error?: ErrorInfo;
+  /**
+   * The player's files that the update or repair just done moved aside, each `keptAt` a path
+   * relative to the install root; absent when it kept none.
+   */
+  keptFiles?: KeptFileNote[];
   /**
    * The build's public web site (ending in "/"), which the command surface adds to every
    * snapshot it serves: planner links are made on it, and it accepts no other.

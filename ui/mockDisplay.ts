@@ -79,6 +79,7 @@ export function mockSnapshot(view: LauncherView): LauncherSnapshot {
             bytesDone: 3195966000,
             bytesTotal: SAMPLE_BYTES,
             bytesPerSecond: 14680064,
+            bytesReused: 1288490188,
             paused: false,
           },
         }
@@ -177,6 +178,14 @@ export function initialSnapshot(search: string): LauncherSnapshot {
       },
       updateAvailable: false,
     };
+  }
+  if (snapshot.view === 'ready' && params.get('kept') === 'edited') {
+    const kept = (path: string) => ({
+      path,
+      keptAt: `.halvane/kept/20270103T120000Z/${path}`,
+      reason: 'edited' as const,
+    });
+    return { ...snapshot, keptFiles: [kept(`Data/${SAMPLE_ARCHIVE}`), kept('Data/shared.tre')] };
   }
   if (snapshot.view === 'ready' && params.get('account') === 'signed-in') {
     return {

@@ -3,7 +3,13 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../test/support/tempDir';
 import { faultyFileSystem } from './faultyFileSystem';
-import { NODE_FILE_SYSTEM, openUnlinked } from './fileSystem';
+import { constants } from 'node:fs';
+import {
+  NODE_FILE_SYSTEM,
+  openUnlinked,
+  openUnlinkedDescriptor,
+  openUnlinkedSync,
+} from './fileSystem';
 
 const tempDir = useTempDirs();
 
@@ -14,7 +20,12 @@ describe('the file-system port', () => {
       const folder = await tempDir();
       await writeFile(join(folder, 'real'), 'real');
       await symlink(join(folder, 'real'), join(folder, 'link'));
-      await expect(openUnlinked(join(folder, 'link'))).rejects.toMatchObject({ code: 'ELOOP' });
+      const link = join(folder, 'link');
+      await expect(openUnlinked(link)).rejects.toMatchObject({ code: 'ELOOP' });
+      await expect(openUnlinkedDescriptor(link, constants.O_RDWR)).rejects.toMatchObject({
+        code: 'ELOOP',
+      });
+      expect(() => openUnlinkedSync(link)).toThrow(expect.objectContaining({ code: 'ELOOP' }));
       expect(await NODE_FILE_SYSTEM.read(join(folder, 'link'))).toEqual({ state: 'not-regular' });
       await expect(NODE_FILE_SYSTEM.create(join(folder, 'link'), 'x')).rejects.toMatchObject({
         code: 'EEXIST',

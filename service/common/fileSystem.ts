@@ -14,7 +14,20 @@ import {
   type FileHandle,
 } from 'node:fs/promises';
 import { isMissingFile, systemErrorCode } from './failure';
+import { openUnlinked, OWNER_ONLY } from './fileOpen';
 import { makeFolders } from './folders';
+import { copyFileHashed, type CopiedFile } from './hashedCopy';
+import { runJob } from './workerPool';
+
+export {
+  NO_FOLLOW,
+  NON_BLOCKING,
+  openUnlinked,
+  openUnlinkedDescriptor,
+  openUnlinkedSync,
+  OWNER_ONLY,
+} from './fileOpen';
+export type { CopiedFile } from './hashedCopy';
 
 /**
  * The file-system port: every file step of the launcher's crash-tolerant writes and of its
@@ -22,9 +35,6 @@ import { makeFolders } from './folders';
  * the real one; tests hand in `faultyFileSystem(...)` (faultyFileSystem.ts), which fails a
  * chosen call, to show what every interruption leaves behind.
  */
-
-/** Readable and writable by the owner alone: the mode of every file the launcher creates. */
-export const OWNER_ONLY = 0o600;
 
 export type EntryKind = 'file' | 'directory' | 'link' | 'other';
 
@@ -66,9 +76,20 @@ export interface FileSystem {
   copy(from: string, to: string): Promise<void>;
   /** Copies a file to a new name, failing with "EEXIST" rather than replacing a file. */
   copyExclusive(from: string, to: string): Promise<void>;
+  /**
+   * Copies a file of the given size to a new owner-only file in one pass and gives the digest
+   * and size of what it wrote; undefined, creating nothing, when the source is not a regular
+   * file of that size. A link at either name fails the copy.
+   */
+  copyHashed(from: string, to: string, size: number): Promise<CopiedFile | undefined>;
   /** Makes `to` a second name of the file `from` (a hard link); "EEXIST" when `to` is taken. */
   link(from: string, to: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Renames a file to a place where nothing stands (links not followed) and gives true; gives
+   * false, moving nothing, when something stands there.
+   */
+  placeIfFree(from: string, to: string): Promise<boolean>;
   /** Deletes a file; a missing one is fine. */
   remove(path: string): Promise<void>;
   /** Deletes an empty folder; a missing one is fine. */
@@ -82,28 +103,6 @@ export interface FileSystem {
   makeFolder(path: string, mode?: number): Promise<boolean>;
   /** Makes a folder and the missing folders above it, one at a time (folders.ts). */
   makeFolders(path: string, mode?: number): Promise<void>;
-}
-
-/**
- * The open flag that refuses a link at the name. Not defined on Windows, where a look before
- * the open keeps links out instead (`openUnlinked`).
- */
-export const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
-
-/**
- * Opens a file without following a link at its name: a link is refused with the system's own
- * failure ("ELOOP"), also where opening cannot refuse links (there it looks first). `flags`
- * are the open's other flags (read-only by default).
- */
-export async function openUnlinked(
-  path: string,
-  flags: number = constants.O_RDONLY,
-  mode?: number,
-): Promise<FileHandle> {
-  if (NO_FOLLOW === 0 && (await lstat(path).catch(() => undefined))?.isSymbolicLink()) {
-    throw Object.assign(new Error(`ELOOP: a link stands at ${path}`), { code: 'ELOOP', path });
-  }
-  return open(path, flags | NO_FOLLOW, mode);
 }
 
 /** Writes the bytes to an open file and flushes them to the disk; closes it either way. */
@@ -215,7 +214,10 @@ export const NODE_FILE_SYSTEM: FileSystem = {
   copy: (from, to) => copyFile(from, to),
   copyExclusive: (from, to) => copyFile(from, to, constants.COPYFILE_EXCL),
   link: (from, to) => link(from, to),
+  copyHashed: (from, to, size) => copyFileHashed(from, to, size),
   rename: (from, to) => rename(from, to),
+  // On a worker thread: the look and the move are two short waits on the disk.
+  placeIfFree: (from, to) => runJob('place', { from, to }),
   remove: (path) => ignoringMissing(unlink(path)),
   removeFolder: (path) => ignoringMissing(rmdir(path)),
   removeTree: (path) => rm(path, { recursive: true, force: true }),

@@ -1,10 +1,11 @@
-import { lstat, readFile, stat, unlink, utimes } from 'node:fs/promises';
+import { lstat, stat, unlink, utimes } from 'node:fs/promises';
 import { PRIVATE_FOLDER } from './privateFolder';
 import { hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { lock } from 'proper-lockfile';
 import { writeJsonFileAtomic } from './atomicFile';
 import { isFailure, isMissingFile, raise, systemErrorCode } from './failure';
+import { NODE_FILE_SYSTEM } from './fileSystem';
 import { makeFolders, OWN_FOLDER_MODE } from './folders';
 import { markTaking, othersTaking, processAlive } from './lockTakers';
 
@@ -87,9 +88,9 @@ async function lockFolder(lockPath: string): Promise<LockFolder> {
 
 async function readOwner(lockPath: string): Promise<Owner | undefined> {
   try {
-    const path = ownerPath(lockPath);
-    if (!(await lstat(path)).isFile()) return undefined;
-    const value = JSON.parse(await readFile(path, 'utf8')) as Partial<Owner>;
+    const read = await NODE_FILE_SYSTEM.read(ownerPath(lockPath));
+    if (read.state !== 'file') return undefined;
+    const value = JSON.parse(new TextDecoder().decode(read.bytes)) as Partial<Owner>;
     if (
       typeof value.pid !== 'number' ||
       typeof value.host !== 'string' ||

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { searchBlocks } from './blockSearch';
+import { NON_BLOCKING, openUnlinkedSync, OWNER_ONLY } from './fileOpen';
 
 /**
  * The jobs the worker pool runs, each a plain function of the job's input that runs on a
@@ -121,8 +122,6 @@ function hash(job: HashInput, context: JobContext): HashedFile | 'stopped' {
 // ---- small files: copy and hash, write and hash a body, place ----
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
-const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
-const NON_BLOCKING = fs.constants.O_NONBLOCK ?? 0;
 
 function writeAll(fd: number, data: Uint8Array, length: number): void {
   for (let written = 0; written < length;) {
@@ -130,16 +129,12 @@ function writeAll(fd: number, data: Uint8Array, length: number): void {
   }
 }
 
-/** A new file with owner-only access; a name taken, by a link too, fails with "EEXIST". */
+/**
+ * A new file with owner-only access; a name taken, by a link too, fails with "EEXIST"
+ * (an exclusive create never follows a link).
+ */
 function createExclusive(path: string): number {
-  return fs.openSync(path, O_WRONLY | O_CREAT | O_EXCL | NO_FOLLOW, 0o600);
-}
-
-function openSource(path: string): number {
-  if (NO_FOLLOW === 0 && fs.lstatSync(path).isSymbolicLink()) {
-    throw Object.assign(new Error(`ELOOP: a link stands at ${path}`), { code: 'ELOOP', path });
-  }
-  return fs.openSync(path, O_RDONLY | NO_FOLLOW | NON_BLOCKING);
+  return fs.openSync(path, O_WRONLY | O_CREAT | O_EXCL, OWNER_ONLY);
 }
 
 export interface CopyInput {
@@ -155,7 +150,7 @@ export type CopyResult = { sha256: string; size: number } | undefined;
 function copy(job: CopyInput): CopyResult {
   let source: number;
   try {
-    source = openSource(job.from);
+    source = openUnlinkedSync(job.from, O_RDONLY | NON_BLOCKING);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;

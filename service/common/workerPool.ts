@@ -368,3 +368,20 @@ export function runJob<K extends JobKind>(
 export function recheckStoppedJobs(): void {
   pool?.recheck();
 }
+
+/**
+ * A stop flag shared by a group of jobs (a scan's hashes, a block search): each job looks at
+ * it before every chunk, so raising it ends them all at the next chunk.
+ */
+export function newStopFlag(): Int32Array {
+  return new Int32Array(new SharedArrayBuffer(4));
+}
+
+export function raiseStopFlag(flag: Int32Array): void {
+  Atomics.store(flag, 0, 1);
+}
+
+/** Whether the flag was raised: the `stopped` of a job that reads it. */
+export function stopFlagRaised(flag: Int32Array): boolean {
+  return Atomics.load(flag, 0) !== 0;
+}

@@ -116,6 +116,26 @@ describe('client update', () => {
     );
   });
 
+  it("names the player's edited file that a repair kept in the ready view, until the next repair", async () => {
+    const release = await world.publish('R1');
+    const { service, root } = await started();
+    await world.install(root, release);
+    await service.refreshInstalledStatus();
+    await writeFile(join(root, 'Data', 'Pack.tre'), 'pack, edited by the player');
+    await service.startUpdate(true);
+    const [kept, ...others] = service.getSnapshot().keptFiles ?? [];
+    expect(others).toEqual([]);
+    expect(kept).toMatchObject({ path: 'Data/Pack.tre', reason: 'edited' });
+    // Where it went, as the player finds it in the client folder.
+    expect(kept?.keptAt).toMatch(/^\.halvane\/kept\/.*Data\/Pack\.tre$/);
+    expect(await readFile(join(root, kept?.keptAt ?? ''), 'utf8')).toBe(
+      'pack, edited by the player',
+    );
+    await service.startUpdate(true);
+    expect(service.getSnapshot()).toMatchObject({ view: 'ready', canPlay: true });
+    expect(service.getSnapshot().keptFiles).toBeUndefined();
+  });
+
   it('adopts a folder that already holds the release but no installed state', async () => {
     await world.publish('R1');
     const { service, root, snapshots } = await started();

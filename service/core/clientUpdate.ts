@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { assertTolvicStopped } from '../client/runningClient';
 import { failure } from '../common/failure';
 import { materializeDefaultConfigs } from '../config/defaultConfigs';
@@ -8,6 +8,7 @@ import { DEFAULT_SETTINGS } from '../config/graphicsSettings';
 import { writeGraphicsSettings } from '../config/graphicsSettingsFiles';
 import { writeLoginEndpoint } from '../config/loginConfig';
 import { assertEnvironmentManifest, SERVER_ENVIRONMENTS } from '../login/serverEnvironments';
+import type { KeptFile } from '../release/displacement';
 import type { ReleaseManifest } from '../release/documents';
 import { readInstalledState, type InstalledState } from '../release/installedState';
 import { installTransaction } from '../release/installTransaction';
@@ -204,6 +205,7 @@ async function updateOrRepair(
     before === undefined ||
     before.releaseId !== source.manifest.releaseId ||
     before.manifestSha256 !== source.manifestSha256;
+  let kept: readonly KeptFile[] = [];
   if (!(repair && plan.actions.length === 0 && !releaseChanges)) {
     context.publisher.publish({
       progress: startReport(
@@ -225,6 +227,7 @@ async function updateOrRepair(
       },
     );
     await context.outcomes.noteKeptFiles(context.ports.log, result);
+    kept = result.keptFiles;
   }
   await prepareConfigs(context);
   await context.ports.log.note('info', repair ? 'repair-complete' : 'update-complete', {
@@ -238,7 +241,7 @@ async function updateOrRepair(
   const freeBytes = await freeBytesAt(root);
   // Free before the last publish: whoever the ready view prompts finds the service idle.
   operation.finish();
-  publishInstalled(context, source, found, { root, state, canRollback }, freeBytes);
+  publishInstalled(context, source, found, { root, state, canRollback, kept }, freeBytes);
   context.ports.log.background(context.probeSelectedServer(), 'server-probe');
 }
 
@@ -255,7 +258,13 @@ function publishInstalled(
     root,
     state,
     canRollback,
-  }: { root: string; state: InstalledState | undefined; canRollback: boolean },
+    kept,
+  }: {
+    root: string;
+    state: InstalledState | undefined;
+    canRollback: boolean;
+    kept: readonly KeptFile[];
+  },
   freeBytes: number,
 ): void {
   const { manifest } = source;
@@ -280,6 +289,16 @@ function publishInstalled(
     canRollback,
     busy: false,
     verification: verificationReport(manifest, found, 0, new Date(context.ports.now())),
+    // The player is told where in the client folder their own files went.
+    ...(kept.length === 0
+      ? {}
+      : {
+          keptFiles: kept.map(({ path, keptAt, reason }) => ({
+            path,
+            keptAt: relative(root, keptAt),
+            reason,
+          })),
+        }),
   };
   context.publisher.rebuild('ready', members, { asStatusView: true });
 }

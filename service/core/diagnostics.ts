@@ -1,8 +1,9 @@
-import { mkdir, statfs } from 'node:fs/promises';
+import { statfs } from 'node:fs/promises';
 import { arch, release, type } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../common/atomicFile';
 import { isMissingFile } from '../common/failure';
+import { NODE_FILE_SYSTEM } from '../common/fileSystem';
 import { LOG_FOLDER_MODE, type LauncherLogger } from '../common/logger';
 import { hashFile } from '../release/hashing';
 import { loadSavedManifest, readInstalledState } from '../release/installedState';
@@ -102,7 +103,7 @@ export async function createDiagnostics(
     await logger.tail(),
   ];
   const folder = join(logger.directory, 'diagnostics');
-  await mkdir(folder, { recursive: true, mode: LOG_FOLDER_MODE });
+  await NODE_FILE_SYSTEM.makeFolders(folder, LOG_FOLDER_MODE);
   const path = join(folder, `halvane-diagnostics-${generated.replace(/[:.]/g, '-')}.txt`);
   await writeFileAtomic(path, `${lines.join('\n')}\n`);
   return path;

@@ -5,6 +5,7 @@ import { SERVER_ENVIRONMENTS, type ServerEnvironment } from '../login/serverEnvi
 import type { ImportResult } from '../preview/profileImport';
 import type { CharacterProfile } from '../profiles/characterProfiles';
 import type { CopyOptions, CopyResult } from '../profiles/copyProfile';
+import { readInstalledState } from '../release/installedState';
 import type { TrustedRelease } from '../release/trustedRelease';
 import {
   copyCharacterProfile,
@@ -40,8 +41,9 @@ import { freeBytesAt } from './installFolder';
 import { verifyFiles } from './fileVerification';
 import { launch } from './launch';
 import { createLauncherCore, type LauncherCore } from './launcherCore';
-import type { OperationKind } from './operationGate';
+import type { OperationKind, PausableKind } from './operationGate';
 import type { KeptFiles, RepairFinding, SideLoadTally, TransferTally } from './operationOutcomes';
+import type { ResultsRecord } from './operationResults';
 import { getSettings, saveSettings, setInstallPath } from './preferencesState';
 import type { AfterLaunch } from './preferencesStore';
 import type { PreviewClient, PreviewRunAction } from './previewClient';
@@ -147,6 +149,24 @@ export class LauncherService extends EventSource<{ snapshot: LauncherSnapshot }>
   /** The kind of the long operation that runs now, if any. */
   get runningOperation(): OperationKind | undefined {
     return this.core.gate.running;
+  }
+
+  /**
+   * The last results of the operations, as the service itself goes by them: what a host
+   * decides from, where the snapshot is only what the window shows.
+   */
+  get results(): ResultsRecord {
+    return this.core.results.current;
+  }
+
+  /** The update or repair that a pause stopped and that can be resumed, if any. */
+  get pausedOperation(): PausableKind | undefined {
+    return this.core.gate.paused;
+  }
+
+  /** The release installed in the install root; undefined with none installed. */
+  async installedReleaseId(): Promise<string | undefined> {
+    return (await readInstalledState(this.getInstallPath()))?.releaseId;
   }
 
   /** The player's files that the last change moved aside, and the folder that keeps them. */

@@ -20,7 +20,8 @@ export interface SideLoadTally {
  * Where the objects of an update or repair came from, each object counted once: bytes
  * received from the release host (block indexes included), bytes the object cache held
  * already, bytes copied from the local folder, and bytes of changed files that were taken
- * from their installed versions.
+ * from their installed versions. The counts grow as the downloads go, so that the rate of
+ * the network can be read from them.
  */
 export interface TransferTally {
   fetchedBytes: number;

@@ -34,6 +34,20 @@ describe('the operations results', () => {
     expect(results.current).toMatchObject({ failure: BROKEN, lastFailure: BROKEN });
   });
 
+  it('tells a failure that stopped what was asked from what a check found', () => {
+    const results = playableResults();
+    results.checked({ ...PLAYABLE, finding: BROKEN });
+    expect(results.current).toMatchObject({ failure: BROKEN, failed: false });
+    results.failed(BROKEN);
+    expect(results.current.failed).toBe(true);
+    results.checked(PLAYABLE);
+    expect(results.current).toMatchObject({ failure: undefined, failed: false });
+    results.statusUnknown(BROKEN);
+    expect(results.current.failed).toBe(true);
+    results.statusUnknown();
+    expect(results.current.failed).toBe(false);
+  });
+
   const endingPlay: [string, (results: OperationResults) => void][] = [
     ['an update, repair or verification starts', (results) => results.operationStarted()],
     ['the channel changes', (results) => results.playUnchecked()],
@@ -94,6 +108,7 @@ describe('the operations results', () => {
       updateAvailable: false,
       releaseCheck: 'idle',
       failure: undefined,
+      failed: false,
       lastFailure: BROKEN,
       serverStats: STATS,
     });

@@ -29,6 +29,11 @@ export interface ResultsRecord {
   readonly releaseCheck: ReleaseCheckState;
   /** The failure or finding shown. */
   readonly failure: ErrorInfo | undefined;
+  /**
+   * The failure shown stopped what was asked (the failure view shows it), rather than being
+   * what a check found in the files.
+   */
+  readonly failed: boolean;
   /** The latest failure or file-check finding, as the diagnostics report it. */
   readonly lastFailure: ErrorInfo | undefined;
   readonly serverStats: ServerStats | undefined;
@@ -55,6 +60,7 @@ const NOTHING_KNOWN: ResultsRecord = {
   updateAvailable: false,
   releaseCheck: 'idle',
   failure: undefined,
+  failed: false,
   lastFailure: undefined,
   serverStats: undefined,
 };
@@ -81,6 +87,7 @@ export class OperationResults {
       ...NOTHING_KNOWN,
       serverStats: this.record.serverStats,
       failure,
+      failed: failure !== undefined,
       lastFailure: failure ?? this.record.lastFailure,
     };
   }
@@ -107,12 +114,12 @@ export class OperationResults {
 
   /** An operation failed. */
   failed(failure: ErrorInfo): void {
-    this.change({ playable: undefined, failure, lastFailure: failure });
+    this.change({ playable: undefined, failure, failed: true, lastFailure: failure });
   }
 
   /** The failure shown and noted is over. */
   failureCleared(): void {
-    this.change({ failure: undefined, lastFailure: undefined });
+    this.change({ failure: undefined, failed: false, lastFailure: undefined });
   }
 
   /** The channel offers another release than the installed one, which is not played. */
@@ -123,6 +130,7 @@ export class OperationResults {
       updateAvailable: true,
       releaseCheck: 'available',
       failure: undefined,
+      failed: false,
       lastFailure: undefined,
     });
   }
@@ -147,6 +155,7 @@ export class OperationResults {
       ...found,
       offered: offered === undefined ? undefined : offer(offered),
       failure: finding,
+      failed: false,
       lastFailure: finding,
     });
   }
@@ -159,6 +168,7 @@ export class OperationResults {
       updateAvailable: false,
       releaseCheck: 'checking',
       failure: undefined,
+      failed: false,
       serverStats: undefined,
     });
   }

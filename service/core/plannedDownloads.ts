@@ -102,6 +102,18 @@ class ReceivedBytes {
 }
 
 /**
+ * A sum over objects of each one's latest figure: `note(sha256, bytes)` replaces what that
+ * object counted before and hands the change on.
+ */
+function perObjectCount(change: (bytes: number) => void) {
+  const counted = new Map<string, number>();
+  return (sha256: string, bytes: number): void => {
+    change(bytes - (counted.get(sha256) ?? 0));
+    counted.set(sha256, bytes);
+  };
+}
+
+/**
  * The objects of the installed release by lower-case managed path; none when nothing is
  * installed or its saved manifest does not verify (the files in the root are then all the
  * update has to build from).
@@ -142,12 +154,10 @@ export async function downloadPlanned(
     sideLoadedBytes: 0,
     reusedBytes: 0,
   };
-  /** What each object's build has reused so far, and in the end. */
-  const reusedBy = new Map<string, number>();
-  const noteReused = (sha256: string, bytes: number): void => {
-    reusedBy.set(sha256, bytes);
-    transfer.reusedBytes = [...reusedBy.values()].reduce((sum, each) => sum + each, 0);
-  };
+  // Both counts grow while the objects download, so that a host can read the rate of the
+  // network from them; each object's final figure replaces what it reported on the way.
+  const noteReused = perObjectCount((change) => (transfer.reusedBytes += change));
+  const noteFetched = perObjectCount((change) => (transfer.fetchedBytes += change));
   context.outcomes.recordTransfer(transfer);
   const root = context.selection.current.installPath;
   const { absent } = await assertDownloadSpace(root, plan);
@@ -205,13 +215,16 @@ export async function downloadPlanned(
           noteReused(file.sha256, progress.reused);
         }
         received.add(progress.received);
+        noteFetched(file.sha256, Math.max(0, received.total - reused));
         report(progress.received);
       };
       outcome = await downloadObject(file, objectPath, listedAbsent, onProgress, onRetry);
     } finally {
       // A build from the installed file wrote old bytes too: they were not received.
-      transfer.fetchedBytes +=
-        outcome?.way === 'delta' ? outcome.fetched : Math.max(0, received.total - reused);
+      noteFetched(
+        file.sha256,
+        outcome?.way === 'delta' ? outcome.fetched : Math.max(0, received.total - reused),
+      );
       noteReused(file.sha256, outcome?.way === 'delta' ? outcome.reused : 0);
     }
     if (received.total === 0) transfer.cachedBytes += file.size;

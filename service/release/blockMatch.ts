@@ -1,6 +1,11 @@
 import { stat } from 'node:fs/promises';
-import { runJob } from '../common/workerPool';
-import { hashConcurrency, newStopFlag, raiseStopFlag } from './hashWorkers';
+import {
+  hashConcurrency,
+  newStopFlag,
+  raiseStopFlag,
+  runJob,
+  stopFlagRaised,
+} from '../common/workerPool';
 import { STRONG_BYTES, WEAK_OFFSET, type BlockEntry } from './blockIndex';
 
 /**
@@ -101,7 +106,7 @@ export async function findBlocks(request: MatchRequest): Promise<Float64Array> {
         ? parts((await stat(request.path)).size, request.block)
         : [[...request.regions]];
     const running = regions.map((part) =>
-      runJob('match', { ...job, regions: part }, { stopped: () => Atomics.load(stop, 0) !== 0 }),
+      runJob('match', { ...job, regions: part }, { stopped: () => stopFlagRaised(stop) }),
     );
     const results = await Promise.allSettled(running);
     signal.throwIfAborted();

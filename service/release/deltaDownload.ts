@@ -1,4 +1,4 @@
-import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { failure, failureCode } from '../common/failure';
 import {
@@ -32,7 +32,15 @@ import {
 import { regularFileSize } from './hashing';
 import { defaultHttpClient, type HttpClient } from './httpClient';
 import { forEachLimited } from './limitedRun';
-import { isFileFailure, onDisk, openPartial, partialSize, type PartialFile } from './partialFile';
+import {
+  isFileFailure,
+  moveIntoPlace,
+  onDisk,
+  openPartial,
+  partialSize,
+  removeOwnFile,
+  type PartialFile,
+} from './partialFile';
 import { fetchRange } from './rangeRequest';
 import { hashWrites } from './writtenHash';
 
@@ -364,10 +372,7 @@ async function buildObject(context: DeltaContext, segments: readonly Segment[]):
     await old.close();
     await onDisk(partPath, () => partial.close());
   }
-  await onDisk(request.objectPath, async () => {
-    await rm(request.objectPath, { force: true });
-    await rename(partPath, request.objectPath);
-  });
+  await moveIntoPlace(partPath, request.objectPath);
 }
 
 /** The first old file that is a regular file with bytes in it, and its size. */
@@ -431,7 +436,7 @@ export async function downloadWithDelta(request: DeltaRequest): Promise<DeltaOut
     if (isFileFailure(error)) throw error;
     const reason = reasonOf(error);
     const partPath = `${request.objectPath}.part`;
-    await onDisk(partPath, () => rm(partPath, { force: true }));
+    await removeOwnFile(partPath);
     request.onFallback?.(reason);
     const outcome = await whole(reason);
     return { ...outcome, fetched: outcome.fetched + context.fetched };

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { raise, systemErrorCode } from '../common/failure';
 import { resolveInstallPath } from './contracts';
 import type { FileEntry } from './documents';
-import type { FileOps } from './fileOps';
+import type { FileSystem } from '../common/fileSystem';
 import { hashFile, regularFileSize } from './hashing';
 import { objectCachePath, privateFolder } from './installedState';
 import { entryKind, LINK_REFUSED, type PrivateFolders } from './privateFiles';
@@ -61,7 +61,7 @@ export class Displacement {
 
   constructor(
     private readonly root: string,
-    private readonly ops: FileOps,
+    private readonly ops: FileSystem,
     private readonly folders: PrivateFolders,
     private readonly backupRoot: string,
     readonly keptRoot: string,

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { dirname, relative } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -15,9 +15,12 @@ import {
   createPartial,
   fileFailure,
   isFileFailure,
+  makeObjectFolder,
+  moveIntoPlace,
   onDisk,
   openPartial,
   partialSize,
+  removeOwnFile,
   writeNewPartial,
   type PartialFile,
 } from './partialFile';
@@ -86,15 +89,12 @@ interface Target {
  * path that was free is renamed onto at once.
  */
 async function admit(target: Target): Promise<void> {
-  await onDisk(target.objectPath, async () => {
-    if (target.occupied) await rm(target.objectPath, { force: true });
-    await rename(target.partPath, target.objectPath);
-  });
+  await moveIntoPlace(target.partPath, target.objectPath, !target.occupied);
 }
 
 /** Deletes the partial file, so that the next attempt starts from byte 0. */
 async function dropPartial(target: Target): Promise<void> {
-  await onDisk(target.partPath, () => rm(target.partPath, { force: true }));
+  await removeOwnFile(target.partPath);
 }
 
 /** Lets each chunk pass once the bandwidth limit admits it. */
@@ -502,7 +502,7 @@ export async function prepareFolder(
 ): Promise<void> {
   if (folders?.has(folder)) return;
   if (within !== undefined) await assertFoldersWithin(within, folder, folders);
-  await onDisk(folder, () => mkdir(folder, { recursive: true }));
+  await makeObjectFolder(folder);
   if (folders === undefined) return;
   // Every folder on the way up is a real folder now: found one, or just made as one.
   for (let current = folder; !folders.has(current); current = dirname(current)) {

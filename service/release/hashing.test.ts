@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { patternBytes, sha256Of } from '../../test/support/servedFolder';
-import { copyFileHashed, existingSize, hashFile, verifyFile } from './hashing';
+import { copyFileHashed } from '../common/hashedCopy';
+import { existingSize, hashFile, verifyFile } from './hashing';
 
 let dir: string;
 const content = patternBytes(3 * 1024 * 1024 + 17);

@@ -1,3 +1,4 @@
+import { type FileSystem, NODE_FILE_SYSTEM } from '../common/fileSystem';
 import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -13,7 +14,6 @@ import {
 import { useTempDirs } from '../../test/support/tempDir';
 import { sha256Bytes } from './canonical';
 import { parseReleaseManifest, type ReleaseManifest } from './documents';
-import { nodeFileOps, type FileOps } from './fileOps';
 import { faultyFileSystem } from '../common/faultyFileSystem';
 import { verifyFile } from './hashing';
 import {
@@ -170,11 +170,11 @@ describe('installTransaction', () => {
     const object = objectCachePath(root, sha256Bytes(Buffer.from('same')));
     await rm(object);
     // The last step fails: both files come back, whatever became of the object meanwhile.
-    const failing: FileOps = {
-      ...nodeFileOps,
+    const failing: FileSystem = {
+      ...NODE_FILE_SYSTEM,
       create: async (path, data) => {
         if (path.includes('installed-state')) throw new Error('injected fault');
-        await nodeFileOps.create(path, data);
+        await NODE_FILE_SYSTEM.create(path, data);
       },
     };
     await expect(install(root, manifestOf('R2', next), { ops: failing })).rejects.toThrow();
@@ -213,16 +213,16 @@ describe('installTransaction', () => {
       };
       const manifest = manifestOf('R1', files);
       const placed: string[] = [];
-      const ops = (failing: boolean): FileOps => ({
-        ...nodeFileOps,
+      const ops = (failing: boolean): FileSystem => ({
+        ...NODE_FILE_SYSTEM,
         placeIfFree: async (from, to) => {
-          const moved = await nodeFileOps.placeIfFree(from, to);
+          const moved = await NODE_FILE_SYSTEM.placeIfFree(from, to);
           if (moved) placed.push(to.slice(to.lastIndexOf('/') + 1));
           return moved;
         },
         create: async (path, data) => {
           if (failing && path.includes('installed-state')) throw new Error('EIO: state');
-          return nodeFileOps.create(path, data);
+          return NODE_FILE_SYSTEM.create(path, data);
         },
       });
       const rootFor = async () => {
@@ -252,10 +252,10 @@ describe('installTransaction', () => {
     await writeRootFiles(root, DIRECT_R2);
     const r2 = manifestOf('R2', DIRECT_R2);
     const moves: string[] = [];
-    const ops: FileOps = {
-      ...nodeFileOps,
+    const ops: FileSystem = {
+      ...NODE_FILE_SYSTEM,
       rename: async (from, to) => {
-        await nodeFileOps.rename(from, to);
+        await NODE_FILE_SYSTEM.rename(from, to);
         moves.push(from);
       },
     };
@@ -323,7 +323,8 @@ describe('installTransaction', () => {
 
 describe('installTransaction under injected faults', () => {
   /** File operations that fail the `failAt`-th call (counting from 1) of any kind. */
-  const faulty = (failAt: number) => faultyFileSystem<FileOps>({ call: failAt }, nodeFileOps);
+  const faulty = (failAt: number) =>
+    faultyFileSystem<FileSystem>({ call: failAt }, NODE_FILE_SYSTEM);
 
   it('leaves the previous release and the player’s files whole at every failing step, and recovers from the cache', async () => {
     // A player's folder stands where R2 puts a file, a player's file where it puts a folder,

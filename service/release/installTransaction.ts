@@ -1,10 +1,10 @@
+import { type FileSystem, NODE_FILE_SYSTEM } from '../common/fileSystem';
 import { mkdir, statfs } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { raise } from '../common/failure';
 import { resolveInstallPath, trustedRecords, type TrustedRecords } from './contracts';
 import { parseReleaseManifest, type FileEntry, type ReleaseManifest } from './documents';
 import { markExecutables } from './executableMode';
-import { nodeFileOps, type FileOps } from './fileOps';
 import { verifyFile } from './hashing';
 import {
   loadSavedManifest,
@@ -53,7 +53,7 @@ const HOOK_LIBRARY = 'dinput8.dll';
 export interface TransactionOptions {
   onProgress?: (progress: TransactionProgress) => void;
   records?: TrustedRecords;
-  ops?: FileOps;
+  ops?: FileSystem;
   now?: () => Date;
 }
 
@@ -133,7 +133,7 @@ async function previousManifest(
   root: string,
   previous: InstalledState | undefined,
   folders: PrivateFolders,
-  ops: FileOps,
+  ops: FileSystem,
 ): Promise<ReleaseManifest | undefined> {
   if (previous === undefined) return undefined;
   try {
@@ -198,7 +198,7 @@ export async function installTransaction(
   paths: ReadonlySet<string>,
   options: TransactionOptions = {},
 ): Promise<TransactionResult> {
-  const ops = options.ops ?? nodeFileOps;
+  const ops = options.ops ?? NODE_FILE_SYSTEM;
   const folders = new PrivateFolders(root);
   let current: string | undefined;
   let work: string | undefined;
@@ -232,7 +232,7 @@ export async function installTransaction(
 }
 
 interface Workspace {
-  ops: FileOps;
+  ops: FileSystem;
   folders: PrivateFolders;
   work: string;
   displacement: Displacement;

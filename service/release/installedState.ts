@@ -1,3 +1,4 @@
+import { type FileSystem, NODE_FILE_SYSTEM } from '../common/fileSystem';
 import { join } from 'node:path';
 import { PRIVATE_FOLDER } from '../common/privateFolder';
 import * as z from 'zod';
@@ -10,7 +11,6 @@ import { raise } from '../common/failure';
 import { isDeepStrictEqual } from 'node:util';
 import { parseJsonBytes } from '../common/jsonBytes';
 import type { ReleaseManifest } from './documents';
-import { nodeFileOps, type FileOps } from './fileOps';
 
 /**
  * The install root's private folder ".halvane": the installed state, the saved manifest of
@@ -73,7 +73,7 @@ export function transactionsFolder(root: string): string {
 export async function writeJsonAtomic(
   path: string,
   value: unknown,
-  ops: FileOps = nodeFileOps,
+  ops: FileSystem = NODE_FILE_SYSTEM,
 ): Promise<void> {
   await writeJsonFileAtomic(path, value, ops);
 }
@@ -103,7 +103,7 @@ function parseInstalledState(data: Uint8Array): InstalledState {
  */
 export async function readInstalledState(
   root: string,
-  ops: FileOps = nodeFileOps,
+  ops: FileSystem = NODE_FILE_SYSTEM,
 ): Promise<InstalledState | undefined> {
   return readFileRecovering(installedStatePath(root), parseInstalledState, ops);
 }
@@ -112,7 +112,7 @@ export async function readInstalledState(
 export async function saveManifest(
   root: string,
   manifest: ReleaseManifest,
-  ops: FileOps = nodeFileOps,
+  ops: FileSystem = NODE_FILE_SYSTEM,
 ): Promise<void> {
   await writeJsonAtomic(savedManifestPath(root, manifest.releaseId), manifest, ops);
 }
@@ -130,7 +130,7 @@ export interface SavedManifest {
 export async function readSavedManifest(
   root: string,
   releaseId: string,
-  ops: FileOps = nodeFileOps,
+  ops: FileSystem = NODE_FILE_SYSTEM,
 ): Promise<SavedManifest> {
   return readRequiredFileRecovering(
     savedManifestPath(root, releaseId),
@@ -143,7 +143,7 @@ export async function readSavedManifest(
 export async function loadSavedManifest(
   root: string,
   releaseId: string,
-  ops: FileOps = nodeFileOps,
+  ops: FileSystem = NODE_FILE_SYSTEM,
 ): Promise<unknown> {
   return (await readSavedManifest(root, releaseId, ops)).value;
 }

@@ -1,7 +1,7 @@
+import { type FileSystem, NODE_FILE_SYSTEM } from '../common/fileSystem';
 import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isMissingFile } from '../common/failure';
-import { nodeFileOps, type FileOps } from './fileOps';
 import { privateFolder } from './installedState';
 import { bytesBelow } from './leftovers';
 import { entryKind, rootRelative } from './privateFiles';
@@ -65,7 +65,7 @@ export async function pruneKeptFolders(
   root: string,
   days: number,
   now: Date,
-  ops: FileOps = nodeFileOps,
+  ops: FileSystem = NODE_FILE_SYSTEM,
 ): Promise<KeptFolder[]> {
   const before = now.getTime() - days * 24 * 60 * 60 * 1000;
   const removed: KeptFolder[] = [];

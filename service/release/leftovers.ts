@@ -1,7 +1,7 @@
+import { type FileSystem, NODE_FILE_SYSTEM } from '../common/fileSystem';
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isMissingFile } from '../common/failure';
-import { nodeFileOps, type FileOps } from './fileOps';
 import { privateFolder, readInstalledState, transactionsFolder } from './installedState';
 import { entryKind, rootRelative, type PrivateFolders } from './privateFiles';
 
@@ -97,7 +97,7 @@ export async function findLeftovers(root: string): Promise<Leftover[]> {
  */
 export async function sweepLeftovers(
   root: string,
-  ops: FileOps = nodeFileOps,
+  ops: FileSystem = NODE_FILE_SYSTEM,
 ): Promise<Leftover[]> {
   if ((await entryKind(privateFolder(root))) !== 'folder') return [];
   // A state that a cut-off write left as ".next" or ".bak" is put back first.
@@ -123,7 +123,7 @@ export async function sweepLeftovers(
 export async function sweepWorkingFolders(
   root: string,
   folders: PrivateFolders,
-  ops: FileOps,
+  ops: FileSystem,
 ): Promise<void> {
   const parent = transactionsFolder(root);
   await folders.ensure(parent);

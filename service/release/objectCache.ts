@@ -1,4 +1,5 @@
-import { lstat, readdir, rm } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
+import { NODE_FILE_SYSTEM } from '../common/fileSystem';
 import { join } from 'node:path';
 import { isMissingFile } from '../common/failure';
 import { privateFolder } from './installedState';
@@ -99,7 +100,7 @@ export async function pruneObjectCache(
       keptBytes += entry.size;
       continue;
     }
-    await rm(entry.path, { force: true });
+    await NODE_FILE_SYSTEM.remove(entry.path);
     removed += 1;
     removedBytes += entry.size;
   }

@@ -3,8 +3,8 @@ import { lstat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { dirname, isAbsolute, relative, sep } from 'node:path';
 import { failure, failureCode, isMissingFile, raise, systemErrorCode } from '../common/failure';
-import { NO_FOLLOW } from '../common/fileSystem';
-import { createOnWorker } from './fileWorkers';
+import { NODE_FILE_SYSTEM, NON_BLOCKING, openUnlinkedDescriptor } from '../common/fileSystem';
+import { runJob } from '../common/workerPool';
 
 /**
  * The download's own files in the object cache: the partial file it writes and the object it
@@ -13,9 +13,6 @@ import { createOnWorker } from './fileWorkers';
  * download into a write elsewhere. File-system failures become the download's coded
  * failures with the path as detail.
  */
-
-/** A FIFO planted as the partial file fails to open at once instead of waiting for a reader. */
-const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
 
 const DISK_FULL = new Set(['ENOSPC', 'EDQUOT']);
 const ACCESS_DENIED = new Set(['EACCES', 'EPERM', 'EROFS']);
@@ -138,9 +135,8 @@ function partialFile(path: string, fd: number): PartialFile {
  */
 export async function openPartial(path: string): Promise<PartialFile> {
   return onDisk(path, async () => {
-    if (NO_FOLLOW === 0) await partialSize(path);
-    const flags = constants.O_RDWR | constants.O_CREAT | NO_FOLLOW | NON_BLOCKING;
-    const fd = await openFile(path, flags, 0o600);
+    const flags = constants.O_RDWR | constants.O_CREAT | NON_BLOCKING;
+    const fd = await openUnlinkedDescriptor(path, flags, 0o600);
     try {
       assertOwnFile(path, await statFile(fd));
     } catch (error) {
@@ -165,7 +161,7 @@ export async function writeNewPartial(
   options: { sha256?: string; moveTo?: string } = {},
 ): Promise<boolean> {
   try {
-    return await createOnWorker(path, body, options);
+    return await runJob('create', { path, ...options }, { body });
   } catch (error) {
     const moving = (error as { syscall?: unknown }).syscall === 'rename';
     throw fileFailure(moving && options.moveTo !== undefined ? options.moveTo : path, error);
@@ -180,13 +176,34 @@ export async function writeNewPartial(
 export async function createPartial(path: string): Promise<PartialFile | undefined> {
   return onDisk(path, async () => {
     try {
-      const flags = constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW;
+      const flags = constants.O_RDWR | constants.O_CREAT | constants.O_EXCL;
       return partialFile(path, await openFile(path, flags, 0o600));
     } catch (error) {
       if (systemErrorCode(error) === 'EEXIST') return undefined;
       throw error;
     }
   });
+}
+
+/**
+ * Moves a finished file (a verified partial file, a side-loaded copy) onto the object path;
+ * what stood there is removed first, unless the caller knows the path is free.
+ */
+export async function moveIntoPlace(from: string, objectPath: string, free = false): Promise<void> {
+  await onDisk(objectPath, async () => {
+    if (!free) await NODE_FILE_SYSTEM.remove(objectPath);
+    await NODE_FILE_SYSTEM.rename(from, objectPath);
+  });
+}
+
+/** Deletes one of the download's own files; a missing one is fine. */
+export async function removeOwnFile(path: string): Promise<void> {
+  await onDisk(path, () => NODE_FILE_SYSTEM.remove(path));
+}
+
+/** Makes the folder and the missing ones above it. */
+export async function makeObjectFolder(folder: string): Promise<void> {
+  await onDisk(folder, () => NODE_FILE_SYSTEM.makeFolders(folder));
 }
 
 /**

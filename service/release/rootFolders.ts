@@ -4,7 +4,7 @@ import { dirname, resolve } from 'node:path';
 import { isMissingFile, systemErrorCode } from '../common/failure';
 import type { Displacement } from './displacement';
 import type { FileEntry } from './documents';
-import type { FileOps } from './fileOps';
+import type { FileSystem } from '../common/fileSystem';
 import { entryKind, rootRelative } from './privateFiles';
 
 /**
@@ -23,7 +23,7 @@ export class RootFolders {
 
   constructor(
     root: string,
-    private readonly ops: FileOps,
+    private readonly ops: FileSystem,
     private readonly displacement: Displacement,
     /** The installed release's entries by lower-cased path: a file of its own may be in the way. */
     private readonly owned: ReadonlyMap<string, FileEntry>,

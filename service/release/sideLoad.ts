@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { PRIVATE_FOLDER } from '../common/privateFolder';
 import { constants, createWriteStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -10,7 +10,15 @@ import { contentAddress } from './contractTables';
 import { resolveInstallPath } from './contracts';
 import type { FileEntry } from './documents';
 import { regularFileSize, verifyFile } from './hashing';
-import { assertFoldersWithin, fileFailure, onDisk, openPartial } from './partialFile';
+import {
+  assertFoldersWithin,
+  fileFailure,
+  makeObjectFolder,
+  moveIntoPlace,
+  onDisk,
+  openPartial,
+  removeOwnFile,
+} from './partialFile';
 
 /**
  * Objects taken from a local folder instead of the release host: another install root, a copy
@@ -146,7 +154,7 @@ export async function sideLoadObject(request: SideLoadRequest): Promise<SideLoad
   const { file, objectPath, signal } = request;
   const folder = dirname(objectPath);
   await assertFoldersWithin(request.within, folder);
-  await onDisk(folder, () => mkdir(folder, { recursive: true }));
+  await makeObjectFolder(folder);
   if ((await onDisk(objectPath, () => regularFileSize(objectPath))) === file.size) {
     if (await onDisk(objectPath, () => verifyFile(objectPath, file.size, file.sha256))) {
       return 'cached';
@@ -157,14 +165,11 @@ export async function sideLoadObject(request: SideLoadRequest): Promise<SideLoad
     for (const source of sideLoadCandidates(request.folder, file)) {
       signal.throwIfAborted();
       if (!(await copyCandidate(source, copyPath, request))) continue;
-      await onDisk(objectPath, async () => {
-        await rm(objectPath, { force: true });
-        await rename(copyPath, objectPath);
-      });
+      await moveIntoPlace(copyPath, objectPath);
       return 'copied';
     }
     return 'absent';
   } finally {
-    await onDisk(copyPath, () => rm(copyPath, { force: true }));
+    await removeOwnFile(copyPath);
   }
 }

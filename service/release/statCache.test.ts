@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manifestOf, writeRootFiles, type ReleaseFiles } from '../../test/support/installFixture';
 import type { FileEntry } from './documents';
-import { SETTLED_NS } from './hashWorkers';
+import { SETTLED_NS } from '../common/workerJobs';
 import { privateFolder } from './installedState';
 import {
   loadStatCache,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { writeFileAtomic } from '../common/atomicFile';
 import { openUnlinked } from '../common/fileSystem';
 import type { FileEntry } from './documents';
-import type { FileFacts, HashedFile } from './hashWorkers';
+import type { FileFacts, HashedFile } from '../common/workerJobs';
 import { PRIVATE_FOLDER, privateFolder } from './installedState';
 import { PrivateFolders } from './privateFiles';
 

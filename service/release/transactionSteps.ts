@@ -3,8 +3,8 @@ import { raise } from '../common/failure';
 import { resolveInstallPath } from './contracts';
 import type { Displacement } from './displacement';
 import type { FileEntry } from './documents';
-import type { FileOps } from './fileOps';
-import { WORKER_COPY_BYTES } from './fileWorkers';
+import type { FileSystem } from '../common/fileSystem';
+import { WORKER_COPY_BYTES } from '../common/workerJobs';
 import { objectCachePath } from './installedState';
 import { forEachLimited } from './limitedRun';
 import type { RootFolders } from './rootFolders';
@@ -66,7 +66,7 @@ export function placementsOf(
  * Makes the folder of each staged or committed file once, however many files it takes, also
  * when files of one folder are worked on at once.
  */
-export function folderMaker(ops: FileOps): (path: string) => Promise<void> {
+export function folderMaker(ops: FileSystem): (path: string) => Promise<void> {
   const made = new Map<string, Promise<void>>();
   return (path) => {
     const folder = dirname(path);
@@ -110,7 +110,7 @@ class InOrder {
 
 export interface StepContext {
   readonly root: string;
-  readonly ops: FileOps;
+  readonly ops: FileSystem;
   readonly folderOf: (path: string) => Promise<void>;
   /** Told the file whose step failed first, for the failure's detail. */
   readonly failedAt: (entry: FileEntry) => void;
@@ -168,7 +168,7 @@ class FolderMoves {
   constructor(
     run: readonly Placement[],
     all: readonly Placement[],
-    private readonly ops: FileOps,
+    private readonly ops: FileSystem,
     private readonly displacement: Displacement,
   ) {
     const spellings = new Map<string, Set<string>>();

@@ -3,13 +3,14 @@ import { isMissingFile, systemErrorCode } from '../common/failure';
 import { dirname } from 'node:path';
 import { installPathResolver } from './contracts';
 import type { FileEntry, ReleaseManifest } from './documents';
+import type { HashedFile } from '../common/workerJobs';
 import {
   hashConcurrency,
-  hashOnWorker,
   newStopFlag,
   raiseStopFlag,
-  type HashedFile,
-} from './hashWorkers';
+  runJob,
+  stopFlagRaised,
+} from '../common/workerPool';
 import { realFolderCheck } from './rootFolders';
 import type { StatCache } from './statCache';
 
@@ -192,10 +193,18 @@ export async function planUpdate(
   const hashEntry = async (index: number): Promise<HashedFile | undefined> => {
     let result: HashedFile | 'stopped';
     try {
-      result = await hashOnWorker(locations[index]!, stop, (bytes) => {
-        hashedSoFar(index, bytes);
-        report(entries[index]!.path);
-      });
+      // Read once in 1 MiB chunks on a worker thread, links followed.
+      result = await runJob(
+        'hash',
+        { path: locations[index]!, stop },
+        {
+          onProgress: (bytes) => {
+            hashedSoFar(index, bytes);
+            report(entries[index]!.path);
+          },
+          stopped: () => stopFlagRaised(stop),
+        },
+      );
     } catch (error) {
       if (isMissingFile(error) || systemErrorCode(error) === 'ENOTDIR') return undefined;
       throw error;

@@ -27,6 +27,7 @@ const SAMPLES = [
   'state=updating&operation=stalled',
   'state=ready',
   'state=ready&account=signed-in',
+  'state=ready&kept=edited',
   'state=ready&update=available',
   'state=ready&release-check=unavailable',
   'state=ready&launcher-update=downloading',

@@ -11,11 +11,14 @@ export function ViewFrame({
   heading,
   children,
   foot,
+  note,
 }: {
   className: string;
   heading: ReactNode;
   children: ReactNode;
   foot?: ReactNode;
+  /** What the message line says while no request has said anything. */
+  note?: string | undefined;
 }) {
   const body = useRef<HTMLDivElement>(null);
   useScrollFocus(body);
@@ -26,7 +29,7 @@ export function ViewFrame({
         {children}
       </div>
       <div className="view-foot">
-        <MessageLine />
+        <MessageLine note={note} />
         {foot}
       </div>
     </div>

@@ -54,8 +54,12 @@ export function useRequest(): <Value>(
   );
 }
 
-/** The view's message line; nothing while it is empty. */
-export function MessageLine() {
+/**
+ * The view's message line; nothing while it is empty. A view's own note (what its last
+ * operation did) shows while no request has said anything.
+ */
+export function MessageLine({ note = '' }: { note?: string | undefined }) {
   const { message } = useMessages();
-  return <StatusLine className="message-line" text={message?.text ?? ''} tone={message?.tone} />;
+  if (message === undefined) return <StatusLine className="message-line" text={note} />;
+  return <StatusLine className="message-line" text={message.text} tone={message.tone} />;
 }

@@ -121,6 +121,37 @@ describe('the ready view in the standard profile', () => {
     );
   });
 
+  it("tells in its message line of the player's files the last update or repair kept, until a request says more", async () => {
+    const line = () => document.querySelector('.message-line')?.textContent;
+    const kept = (path: string) => ({
+      path,
+      keptAt: `.halvane/kept/20270103T120000Z/${path}`,
+      reason: 'edited' as const,
+    });
+    const { rerender, navigate, button, bridge } = show(ready());
+    expect(line()).toBeUndefined();
+    rerender(
+      <ReadyView
+        snapshot={ready({ keptFiles: [kept('Data/shared.tre')] })}
+        navigate={navigate}
+        statusText="ONLINE"
+      />,
+    );
+    expect(line()).toBe(
+      'Kept your version of Data/shared.tre in .halvane/kept/20270103T120000Z/Data/shared.tre.',
+    );
+    const three = [kept('Data/shared.tre'), kept('Data/Pack.tre'), kept('ZarnEmu.exe')];
+    rerender(
+      <ReadyView snapshot={ready({ keptFiles: three })} navigate={navigate} statusText="ONLINE" />,
+    );
+    expect(line()).toBe(
+      'Kept your version of Data/shared.tre in .halvane/kept/20270103T120000Z/Data/shared.tre. And 2 more.',
+    );
+    bridge?.calls.verifyFiles.mockRejectedValueOnce(new Error('IPC_CLOSED'));
+    fireEvent.click(button('Verify Files'));
+    await waitFor(() => expect(line()).not.toContain('Kept your version'));
+  });
+
   it('the client actions ask their operations and Settings navigates', () => {
     const { button, bridge, navigate } = show(ready());
     fireEvent.click(button('Settings'));

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { keptFilesSummary } from '../../protocol/keptFiles';
 import { viewText } from '../../protocol/userTexts';
 import { DataRow, ViewHeading, ZarnButton, ZarnPanel } from '../blocks';
 import type { LauncherSnapshot, LauncherView } from '../protocolTypes';
@@ -165,6 +166,7 @@ export function ReadyView(props: ReadyProps) {
   return (
     <ViewFrame
       className="ready-view"
+      note={keptFilesSummary(snapshot.keptFiles ?? [])}
       heading={
         <ViewHeading kicker={heading.kicker} title={heading.title} detail={heading.detail} />
       }

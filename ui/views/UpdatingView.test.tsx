@@ -73,6 +73,16 @@ describe('UpdatingView', () => {
     expect(screen.getByText('Preparing operation')).toBeTruthy();
   });
 
+  it('shows the bytes reused from installed files beside the transfer, once there are any', () => {
+    const reuseLine = () => document.querySelector('.reuse-line')?.textContent;
+    show({ bytesReused: 0 });
+    expect(reuseLine()).toBeUndefined();
+    cleanup();
+    show({ phase: 'repairing', bytesReused: 3_000_000 });
+    expect(reuseLine()).toBe('Reused 3 MB from installed files');
+    expect(rowValue('Transferred')).toBe('2 KB / 4 KB');
+  });
+
   it('pauses a running transfer and resumes a paused one', () => {
     const running = show({});
     fireEvent.click(running.button('Pause'));

@@ -149,6 +149,11 @@ export function UpdatingView({ snapshot }: { snapshot: LauncherSnapshot }) {
           label={firstLabel}
           value={`${formatBytes(progress.bytesDone)} / ${formatBytes(progress.bytesTotal)}`}
         />
+        {kind === 'transfer' && (progress.bytesReused ?? 0) > 0 ? (
+          <p className="reuse-line">
+            Reused {formatBytes(progress.bytesReused ?? 0)} from installed files
+          </p>
+        ) : null}
         <SecondRow progress={progress} kind={kind} stalled={stalled} />
         {stalled ? <StatusLine className="stall-line" text={stalledText(progress)} /> : null}
         <DataRow

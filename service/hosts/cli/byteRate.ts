@@ -58,11 +58,21 @@ const RATE_FLOOR_MS = 1000;
 export class NetworkRate {
   private readonly arrivals: { at: number; bytes: number }[] = [];
   private first: number | undefined;
+  private counted = 0;
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
-  /** Bytes that just arrived from the network. */
-  add(bytes: number): void {
+  /**
+   * The service's count of the bytes the operation has received from the network so far;
+   * what it grew by since the last sample arrived just now.
+   */
+  sample(total: number): void {
+    const grown = total - this.counted;
+    this.counted = total;
+    if (grown > 0) this.add(grown);
+  }
+
+  private add(bytes: number): void {
     const at = this.now();
     this.first ??= at;
     const last = this.arrivals.at(-1);

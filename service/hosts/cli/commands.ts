@@ -268,9 +268,10 @@ export const COMMANDS: readonly CliCommand[] = [
     summarizes: true,
     run: async (service) => {
       // The start-up check asked the channel for an installed client only.
-      const { installedReleaseId, releaseCheckState, updateAvailable } = service.getSnapshot();
+      const installedReleaseId = await service.installedReleaseId();
+      const { releaseCheck, updateAvailable } = service.results;
       if (installedReleaseId !== undefined) {
-        if (releaseCheckState === 'unavailable') {
+        if (releaseCheck === 'unavailable') {
           raise(
             'UPDATE_SERVICE_UNAVAILABLE',
             `no release is on offer; ${installedReleaseId} stays`,
@@ -649,8 +650,7 @@ async function offerBeforeInstall(
   service: LauncherService,
   typed: TypedOptions,
 ): Promise<{ members: Record<string, unknown>; lines: string[] }> {
-  const snapshot = service.getSnapshot();
-  if (snapshot.installedReleaseId !== undefined || snapshot.view === 'failure') {
+  if (service.results.failed || (await service.installedReleaseId()) !== undefined) {
     return { members: {}, lines: [] };
   }
   let plan: OperationPlan;
@@ -700,15 +700,14 @@ async function checkSource(service: LauncherService, from: string | undefined): 
 async function install(service: LauncherService, from?: string): Promise<CommandResult> {
   await checkSource(service, from);
   await service.startUpdate(false, from === undefined ? {} : { from });
-  const after = service.getSnapshot();
+  const { failed, releaseCheck } = service.results;
   // An update that could not reach the release service leaves the installed release as
   // it was: it did not install anything, whatever the status refresh then shows.
-  if (after.view !== 'failure' && after.releaseCheckState === 'unavailable') {
+  if (!failed && releaseCheck === 'unavailable') {
+    const installed = await service.installedReleaseId();
     raise(
       'UPDATE_SERVICE_UNAVAILABLE',
-      after.installedReleaseId === undefined
-        ? undefined
-        : `nothing installed; ${after.installedReleaseId} stays in place`,
+      installed === undefined ? undefined : `nothing installed; ${installed} stays in place`,
     );
   }
   return sideLoadResult(service, from);

@@ -5,8 +5,6 @@ import { KeyringProtector } from '../../platform/keyring/keyringProtector';
 import { baseFolder, perUserBase } from '../../core/buildProfile';
 import { LauncherService, type LauncherServiceOptions } from '../../core/launcherService';
 import { publicKeys } from '../../core/publicKeys';
-import { defaultHttpClient } from '../../release/httpClient';
-import { meteredHttp } from './meteredHttp';
 
 /**
  * The launcher service of a headless run, built as the window's start-up builds it: the
@@ -23,8 +21,6 @@ export interface CliLauncherOptions {
   readonly dataDir?: string | undefined;
   /** Replaces service options, for tests: waits, retry delays, the server probe, the protector. */
   readonly serviceOptions?: Partial<LauncherServiceOptions>;
-  /** Told the bytes of every response body as they arrive from the network. */
-  readonly onNetworkBytes?: (bytes: number) => void;
 }
 
 /**
@@ -70,14 +66,6 @@ export async function createCliLauncher(options: CliLauncherOptions): Promise<Cl
     // arrive: the command line does not ask for it.
     fetchStats: () => Promise.resolve({ state: 'unavailable' }),
     ...options.serviceOptions,
-    ...(options.onNetworkBytes === undefined
-      ? {}
-      : {
-          http: meteredHttp(
-            options.serviceOptions?.http ?? defaultHttpClient,
-            options.onNetworkBytes,
-          ),
-        }),
   });
   return { service, logger };
 }

@@ -1,6 +1,7 @@
 import { SERVER_ENVIRONMENTS, type ServerEnvironment } from '../../login/serverEnvironments';
 import type { CharacterProfile } from '../../profiles/characterProfiles';
 import type { LoginAccount } from '../../login/credentialStore';
+import { keptFileText } from '../../../protocol/keptFiles';
 import type { KeptFile } from '../../release/displacement';
 import type { KeptFolder } from '../../release/keptFolders';
 import type { Leftover } from '../../release/leftovers';
@@ -163,15 +164,7 @@ export function repairFileLines(
 
 /** What became of each file or folder of the player's that a change moved aside. */
 export function keptLines(files: readonly KeptFile[]): string[] {
-  return clean(
-    files.map(({ path, keptAt, reason }) => {
-      if (reason === 'edited') return `Kept your version of ${path} in ${keptAt}.`;
-      if (reason === 'link') {
-        return `Moved your link at ${path} aside to ${keptAt}; nothing was written through it.`;
-      }
-      return `Moved your ${path} aside to ${keptAt}: the release needs that place.`;
-    }),
-  );
+  return clean(files.map(keptFileText));
 }
 
 /** What a rollback did, and what the channel offers now. */

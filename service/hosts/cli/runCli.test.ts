@@ -1158,6 +1158,7 @@ describe('halvane downloads through a busy host, a bandwidth limit and a local f
       expect(rates.length).toBeGreaterThan(2);
       // The limit and its burst of 64 KiB, never the 768 KiB that were there already.
       expect(Math.max(...rates)).toBeLessThanOrEqual(320 * 1024);
+      expect(Math.max(...rates)).toBeGreaterThan(64 * 1024);
     } finally {
       await halvane(dataDir, ['limit', 'off']);
     }

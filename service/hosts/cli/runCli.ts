@@ -54,13 +54,16 @@ export interface CliHost {
 type Ending =
   { kind: 'done' } | { kind: 'failure'; info: ErrorInfo } | { kind: 'paused'; percent: number };
 
-/** How the snapshot after an operation ends the command, as the page would show it. */
-function endingOf(snapshot: LauncherSnapshot): Ending {
-  if (snapshot.view === 'failure') {
-    return { kind: 'failure', info: snapshot.error ?? errorInfo('LAUNCHER_OPERATION_FAILED') };
+/**
+ * How the operation ended the command, as the service tells it: the failure that stopped it,
+ * a pause (at the percentage its last report shows), or done.
+ */
+function endingOf(service: LauncherService, snapshot: LauncherSnapshot): Ending {
+  const { failed, failure } = service.results;
+  if (failed) return { kind: 'failure', info: failure ?? errorInfo('LAUNCHER_OPERATION_FAILED') };
+  if (service.pausedOperation !== undefined) {
+    return { kind: 'paused', percent: snapshot.progress?.percent ?? 0 };
   }
-  const progress = snapshot.progress;
-  if (progress?.paused === true) return { kind: 'paused', percent: progress.percent };
   return { kind: 'done' };
 }
 
@@ -135,12 +138,13 @@ async function runCommand(
     ({ service, logger } = await createCliLauncher({
       env: host.env,
       dataDir: invocation.dataDir,
-      onNetworkBytes: (bytes) => reporter.networkRate.add(bytes),
       // One command per run: the channel is asked once, its signed documents fetched once.
       serviceOptions: { oneReleaseCheck: true, ...host.serviceOptions },
     }));
+    const launcher = service;
     service.on('snapshot', (snapshot) => {
       if (snapshot.progress !== undefined && (snapshot.busy || snapshot.progress.paused)) {
+        reporter.networkRate.sample(launcher.transfer?.fetchedBytes ?? 0);
         reporter.progress(snapshot.progress);
       }
     });
@@ -155,14 +159,15 @@ async function runCommand(
     const result = await command.run(service, invocation.operands, context);
     running = false;
     const kept = service.keptFiles;
+    const ending = endingOf(service, service.getSnapshot());
     if (kept === undefined || result.outcome !== 'snapshot' || command.summarizes !== true) {
       if (kept !== undefined) for (const line of keptLines(kept.files)) reporter.notice(line);
-      return finish(command, result, service.getSnapshot(), canceled, reporter);
+      return finish(command, result, { service, ending, canceled }, reporter);
     }
     for (const line of keptLines(kept.files)) reporter.notice(line);
     // A record reader learns of them from the result as well.
     const members = { ...result.members, kept: kept.files };
-    return finish(command, { ...result, members }, service.getSnapshot(), canceled, reporter);
+    return finish(command, { ...result, members }, { service, ending, canceled }, reporter);
   } catch (error) {
     reporter.failure(errorInfo(error));
     const code = failureCode(error);
@@ -236,18 +241,26 @@ function operationResult(
   ]);
 }
 
+/** How the command's run ended: the service it ran on, what ended it, a Ctrl-C's cancel. */
+interface RunEnd {
+  readonly service: LauncherService;
+  readonly ending: Ending;
+  readonly canceled: boolean;
+}
+
 function finish(
   command: CliCommand,
   result: CommandResult,
-  snapshot: LauncherSnapshot,
-  canceled: boolean,
+  { service, ending, canceled }: RunEnd,
   reporter: Reporter,
 ): number {
   if (result.outcome === 'value') {
     reporter.result(command.name, result.members, result.lines);
     return EXIT_OK;
   }
-  const ending = endingOf(snapshot);
+  const snapshot = service.getSnapshot();
+  // What the check found, shown beside the result rather than ending the command.
+  const finding = service.results.failure;
   if (result.outcome === 'changed') for (const note of result.notes ?? []) reporter.notice(note);
   if (ending.kind === 'failure' && result.outcome === 'changed') {
     // A finding comes before the result it belongs to, so that a reader of the records
@@ -270,13 +283,11 @@ function finish(
     );
     return EXIT_INTERRUPTED;
   }
-  if (snapshot.error !== undefined) reporter.finding(snapshot.error);
+  if (finding !== undefined) reporter.finding(finding);
   operationResult(command, snapshot, reporter, result);
   if (canceled) {
     reporter.notice(`The ${command.name} was cancelled.`);
     return EXIT_INTERRUPTED;
   }
-  return snapshot.error !== undefined && command.findingExit !== undefined
-    ? command.findingExit
-    : EXIT_OK;
+  return finding !== undefined && command.findingExit !== undefined ? command.findingExit : EXIT_OK;
 }

@@ -3,11 +3,11 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { copyOnWorker, createOnWorker, placeOnWorker } from './fileWorkers';
+import { runJob } from './workerPool';
 
 let dir: string;
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'file-workers-'));
+  dir = await mkdtemp(join(tmpdir(), 'file-jobs-'));
 });
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
@@ -15,7 +15,13 @@ afterEach(async () => {
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-describe('file workers', () => {
+const createOnWorker = (
+  path: string,
+  body: readonly Uint8Array[],
+  options: { sha256?: string; moveTo?: string } = {},
+) => runJob('create', { path, ...options }, { body });
+
+describe('the file jobs', () => {
   it('keeps apart the jobs given in one turn: each body lands whole in its own file', async () => {
     // Bodies of several chunks, one empty chunk among them, all sent in one message.
     const bodies = Array.from({ length: 12 }, (_, index) => [
@@ -48,8 +54,8 @@ describe('file workers', () => {
       createOnWorker(join(dir, 'other.part'), body, { sha256: sha256(Buffer.from('else')) }),
       createOnWorker(join(dir, 'taken.part'), body),
       createOnWorker(join(dir, 'short.part'), [Buffer.from('expec')]),
-      copyOnWorker(join(dir, 'source'), join(dir, 'copy'), 8),
-      placeOnWorker(join(dir, 'staged'), join(dir, 'placed')),
+      runJob('copy', { from: join(dir, 'source'), to: join(dir, 'copy'), size: 8 }),
+      runJob('place', { from: join(dir, 'staged'), to: join(dir, 'placed') }),
     ]);
     // A body of another digest is not written at all.
     expect(mismatch).toEqual({ status: 'fulfilled', value: false });
