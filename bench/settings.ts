@@ -73,7 +73,7 @@ const SCALES: Record<Scale['name'], Scale> = {
     delta: { bytes: 8 * MiB },
     tiny: { files: 300, fileBytes: 1024 },
     tls: { bytes: 64 * MiB },
-    crowd: { processes: 20, files: 8, bytes: 8 * MiB, connections: 2 },
+    crowd: { processes: 20, files: 4, bytes: 32 * MiB, connections: 4 },
   },
 };
 
