@@ -35,12 +35,22 @@ export class Launcher {
   ) {}
 
   private env(setName: string): NodeJS.ProcessEnv {
+    const certificate = this.nginx.certificate(setName);
     return {
       PATH: process.env.PATH,
       HOME: process.env.HOME,
       HALVANE_RESOURCES_DIR: this.resourcesDir,
       HALVANE_LIVE_CHANNEL_URL: `${this.nginx.baseUrl(setName)}live-channel.json`,
+      // The bench's certificate is trusted as a player's system trusts a host's.
+      ...(certificate === undefined ? {} : { NODE_EXTRA_CA_CERTS: certificate }),
     };
+  }
+
+  /** A measured run that may end in any way: the crowd's runs are counted, not checked. */
+  async runFree(setName: string, dataDir: string, args: readonly string[], rssFile: string) {
+    return runMeasured(process.execPath, [HALVANE_BIN, ...args, '--data-dir', dataDir], rssFile, {
+      env: this.env(setName),
+    });
   }
 
   /** A timed, measured run that must end as `call` says. */
@@ -48,7 +58,7 @@ export class Launcher {
     const mark = await this.nginx.mark();
     const run = await runMeasured(
       process.execPath,
-      [HALVANE_BIN, ...call.args, '--data-dir', dataDir],
+      [...profileFlags(), HALVANE_BIN, ...call.args, '--data-dir', dataDir],
       join(this.scratchDir, 'rss.txt'),
       { env: this.env(setName) },
     );
@@ -66,6 +76,16 @@ export class Launcher {
     );
     check(call, run);
   }
+}
+
+/**
+ * HALVANE_BENCH_CPU_PROF=DIR writes a CPU profile of every timed launcher run into DIR
+ * (node --cpu-prof), for finding where a row's time goes; the times it prints then include
+ * the profiler's cost.
+ */
+function profileFlags(): string[] {
+  const dir = process.env.HALVANE_BENCH_CPU_PROF;
+  return dir ? ['--cpu-prof', '--cpu-prof-dir', dir] : [];
 }
 
 function check(call: LauncherCall, run: ProcessRun): void {
