@@ -324,4 +324,13 @@ function follow({ fd, cells }: FollowInput): { sha256: string } | 'stopped' {
 }
 
 /** Every job kind: its name and the function that runs it on a worker. */
-export const JOBS = { hash, hashFiles, statFiles, copy, create, place, follow, match: searchBlocks };
+export const JOBS = {
+  hash,
+  hashFiles,
+  statFiles,
+  copy,
+  create,
+  place,
+  follow,
+  match: searchBlocks,
+};
