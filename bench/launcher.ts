@@ -48,7 +48,7 @@ export class Launcher {
     const mark = await this.nginx.mark();
     const run = await runMeasured(
       process.execPath,
-      [HALVANE_BIN, ...call.args, '--data-dir', dataDir],
+      [...profileFlags(), HALVANE_BIN, ...call.args, '--data-dir', dataDir],
       join(this.scratchDir, 'rss.txt'),
       { env: this.env(setName) },
     );
@@ -66,6 +66,16 @@ export class Launcher {
     );
     check(call, run);
   }
+}
+
+/**
+ * HALVANE_BENCH_CPU_PROF=DIR writes a CPU profile of every timed launcher run into DIR
+ * (node --cpu-prof), for finding where a row's time goes; the times it prints then include
+ * the profiler's cost.
+ */
+function profileFlags(): string[] {
+  const dir = process.env.HALVANE_BENCH_CPU_PROF;
+  return dir ? ['--cpu-prof', '--cpu-prof-dir', dir] : [];
 }
 
 function check(call: LauncherCall, run: ProcessRun): void {

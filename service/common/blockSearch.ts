@@ -8,7 +8,10 @@ import * as fs from 'node:fs';
  * sit in a table by weak sum behind a bit filter, so memory stays flat whatever the file's
  * size. The stop flag is looked at before each chunk.
  *
- * A block found is skipped over whole; blocks of equal content are all found at once. The
+ * A block found is skipped over whole; blocks of equal content are all found at once. Right
+ * after a block is found, the block that follows it in the object is tried there by its
+ * strong hash alone, before a weak sum is taken: in a file changed in few places, most blocks
+ * are found that way, and the search costs little more than hashing the file once. The
  * last block of an object may be shorter than the rest: it is looked for only at the old
  * file's end and at the places the caller suggests (just after the block before it).
  */
@@ -128,25 +131,39 @@ class RegionReader {
   }
 }
 
-/** Records every sought block whose strong hash the block at the reader's place has. */
+/**
+ * Records every sought block whose strong hash the block at the reader's place has; gives
+ * the highest of their numbers, or -1 when there is none.
+ */
 function confirm(
   reader: RegionReader,
   list: number[],
   job: BlockSearchInput,
   found: Float64Array,
   sought: Sought,
-): boolean {
+): number {
   const digest = strongAt(reader.buffer, reader.at, job.block);
-  let hit = false;
+  let hit = -1;
   for (let n = list.length - 1; n >= 0; n--) {
     const k = list[n]!;
     if (!sameStrong(digest, job, k)) continue;
     found[k] = reader.start + reader.at;
     list.splice(n, 1);
     sought.remaining--;
-    hit = true;
+    hit = Math.max(hit, k);
   }
   return hit;
+}
+
+/**
+ * The blocks sought under the weak sum of block `k` when `k` is among them: where block
+ * `k - 1` was just found, `k` most likely follows, and its strong hash is tried there before
+ * any weak sum is taken.
+ */
+function expected(job: BlockSearchInput, sought: Sought, k: number): number[] | undefined {
+  if (k < 0 || k >= job.weaks.length || k === job.shortIndex) return undefined;
+  const list = sought.table.get(job.weaks[k]!);
+  return list?.includes(k) ? list : undefined;
 }
 
 function scanRegion(
@@ -162,7 +179,20 @@ function scanRegion(
   let a = 0;
   let b = 0;
   let fresh = true;
+  let next = -1;
   while (sought.remaining > 0 && reader.ensure(size)) {
+    const likely = fresh ? expected(job, sought, next) : undefined;
+    if (likely !== undefined) {
+      const hit = confirm(reader, likely, job, found, sought);
+      if (likely.length === 0) table.delete(job.weaks[next]!);
+      if (hit >= 0) {
+        reader.at += size;
+        next = hit + 1;
+        continue;
+      }
+      sought.wasted += size;
+    }
+    next = -1;
     if (fresh) {
       a = 0;
       b = 0;
@@ -179,9 +209,10 @@ function scanRegion(
     if (list !== undefined) {
       const hit = confirm(reader, list, job, found, sought);
       if (list.length === 0) table.delete(key);
-      if (hit) {
+      if (hit >= 0) {
         reader.at += size;
         fresh = true;
+        next = hit + 1;
         continue;
       }
       sought.wasted += size;
@@ -196,6 +227,18 @@ function scanRegion(
     a = (a - out + into) | 0;
     b = (b - Math.imul(size, out) + a) | 0;
     reader.at++;
+    // On through the bytes at hand while the filter turns every sum away: the lookup above
+    // then takes only the places that the filter lets through.
+    let at = reader.at;
+    const last = reader.length - size - 1;
+    for (let slot = ((a & 0xffff) | ((b & 0xffff) << 16)) >>> 8; at < last; at++) {
+      if ((bits[slot >>> 5]! >>> (slot & 31)) & 1) break;
+      const gone = buffer[at]! + offset;
+      a = (a - gone + buffer[at + size]! + offset) | 0;
+      b = (b - Math.imul(size, gone) + a) | 0;
+      slot = (((a & 0xffff) | ((b & 0xffff) << 16)) >>> 0) >>> 8;
+    }
+    reader.at = at;
   }
 }
 

@@ -67,6 +67,16 @@ describe('findBlocks', () => {
       Buffer.concat([old.subarray(0, B), old.subarray(0, B), old.subarray(B)]),
       [0, 0, 1, 2, 3, 4, 5, 6, 7].map((k) => k * B),
     ],
+    [
+      'blocks swapped (where a block is expected after the one before it, another stands)',
+      Buffer.concat([
+        old.subarray(0, B),
+        old.subarray(2 * B, 3 * B),
+        old.subarray(B, 2 * B),
+        old.subarray(3 * B),
+      ]),
+      [0, 2, 1, 3, 4, 5, 6, 7].map((k) => k * B),
+    ],
   ])('finds the blocks of %s', async (_name, next, expected) => {
     const found = await matchAll(old, next);
     // Blocks of random bytes cannot be told from their shifted copies only by accident.
