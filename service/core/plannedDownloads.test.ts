@@ -84,17 +84,17 @@ const objectPaths = () =>
 
 describe('planned downloads', () => {
   it.each([
-    // Small objects: as many as the connections allow.
-    ['small', 64 * 1024, MAX_DOWNLOADS],
+    // Small objects, the client's own among them: as many as the connections allow.
+    ['small', 64 * 1024, MAX_DOWNLOADS, 0],
     // Larger ones: as many as their bodies fit in the bytes in flight.
-    ['large', 1024 * 1024 + 1, Math.floor(BODY_BYTES_IN_FLIGHT / (1024 * 1024 + 1))],
+    ['large', 1024 * 1024 + 1, Math.floor(BODY_BYTES_IN_FLIGHT / (1024 * 1024 + 1)), 1024 * 1024],
   ])(
     'fetches several %s objects at once, each once, with progress summed that never goes back',
-    async (size, bytes, atOnce) => {
+    async (size, bytes, atOnce, countedFrom) => {
       // More objects than run at once, so that the limit is reached.
       const files = manyFiles(`summed-${size}`, bytes, atOnce + 4);
       const release = await world.publish(`R-parallel-${size}`, files);
-      const counting = countingClient(bytes);
+      const counting = countingClient(countedFrom);
       const { service, root, snapshots } = await world.started(await tempDir(), {
         http: counting.http,
       });
