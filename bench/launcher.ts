@@ -35,12 +35,22 @@ export class Launcher {
   ) {}
 
   private env(setName: string): NodeJS.ProcessEnv {
+    const certificate = this.nginx.certificate(setName);
     return {
       PATH: process.env.PATH,
       HOME: process.env.HOME,
       HALVANE_RESOURCES_DIR: this.resourcesDir,
       HALVANE_LIVE_CHANNEL_URL: `${this.nginx.baseUrl(setName)}live-channel.json`,
+      // The bench's certificate is trusted as a player's system trusts a host's.
+      ...(certificate === undefined ? {} : { NODE_EXTRA_CA_CERTS: certificate }),
     };
+  }
+
+  /** A measured run that may end in any way: the crowd's runs are counted, not checked. */
+  async runFree(setName: string, dataDir: string, args: readonly string[], rssFile: string) {
+    return runMeasured(process.execPath, [HALVANE_BIN, ...args, '--data-dir', dataDir], rssFile, {
+      env: this.env(setName),
+    });
   }
 
   /** A timed, measured run that must end as `call` says. */

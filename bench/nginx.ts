@@ -86,6 +86,29 @@ export interface ServedFolder {
    * file: zsync, the anchor of the delta rows, asks for many at once and fails on a 200.
    */
   readonly multipleRanges?: boolean;
+  /** Served over HTTPS with this certificate and key (PEM files) rather than plain HTTP. */
+  readonly tls?: { readonly certificate: string; readonly key: string };
+  /**
+   * At most this many connections at once; the ones above it are answered 503 with a
+   * Retry-After of one second, as a release host shedding load answers.
+   */
+  readonly connectionLimit?: number;
+}
+
+/** The seconds a shed request is asked to wait. */
+export const BUSY_RETRY_AFTER_SECONDS = 1;
+
+function limitLines(name: string, limit: number | undefined): string {
+  if (limit === undefined) return '';
+  return `
+        limit_conn ${name} ${limit};
+        limit_conn_status 503;
+        error_page 503 /.busy;
+        location = /.busy {
+            internal;
+            add_header Retry-After ${BUSY_RETRY_AFTER_SECONDS} always;
+            return 503 "busy\n";
+        }`;
 }
 
 /** The configuration: the README's server block on plain HTTP, on loopback, per folder. */
@@ -94,12 +117,24 @@ export function nginxConfig(
   accessLog: string,
   folders: readonly (ServedFolder & { port: number })[],
 ): string {
+  const zone = (port: number) => `conn${port}`;
+  const zones = folders
+    .filter(({ connectionLimit }) => connectionLimit !== undefined)
+    .map(({ port }) => `    limit_conn_zone $server_port zone=${zone(port)}:1m;\n`)
+    .join('');
   const servers = folders.map(
-    ({ root, port, multipleRanges }) => `
+    ({ root, port, multipleRanges, tls, connectionLimit }) => `
     server {
-        listen 127.0.0.1:${port};
+        listen 127.0.0.1:${port}${tls === undefined ? '' : ' ssl'};
         server_name localhost;
-        root ${root};
+        root ${root};${
+          tls === undefined
+            ? ''
+            : `
+        ssl_certificate ${tls.certificate};
+        ssl_certificate_key ${tls.key};
+        ssl_session_cache shared:tls${port}:10m;`
+        }${limitLines(zone(port), connectionLimit)}
 
         location ~ ^/[a-z-]+\\.json$ {
             add_header Cache-Control "public, max-age=60, must-revalidate";
@@ -135,7 +170,7 @@ http {
     scgi_temp_path ${join(prefix, 'scgi')};
     log_format bench '$server_port $status $body_bytes_sent $request_uri';
     access_log ${accessLog} bench;
-${servers.join('\n')}
+${zones}${servers.join('\n')}
 }
 `;
 }
@@ -148,6 +183,8 @@ export interface Served {
   readonly pointers: number;
   readonly manifests: number;
   readonly objects: number;
+  /** Requests shed with 503 while the host was full (their bytes are counted too). */
+  readonly busy: number;
 }
 
 /** Sums the lines of the access log format `bench` for one port. */
@@ -157,16 +194,18 @@ export function servedIn(logText: string, port: number): Served {
   let pointers = 0;
   let manifests = 0;
   let objects = 0;
+  let busy = 0;
   for (const line of logText.split('\n')) {
-    const [linePort, , sent, uri] = line.split(' ');
+    const [linePort, status, sent, uri] = line.split(' ');
     if (uri === undefined || Number(linePort) !== port) continue;
     requests += 1;
     bytes += Number(sent);
-    if (uri.startsWith('/objects/')) objects += 1;
+    if (status === '503') busy += 1;
+    else if (uri.startsWith('/objects/')) objects += 1;
     else if (uri.startsWith('/releases/')) manifests += 1;
     else if (uri.endsWith('.json')) pointers += 1;
   }
-  return { requests, bytes, pointers, manifests, objects };
+  return { requests, bytes, pointers, manifests, objects, busy };
 }
 
 export class Nginx {
@@ -174,6 +213,7 @@ export class Nginx {
     private readonly child: ChildProcess,
     private readonly accessLog: string,
     private readonly ports: ReadonlyMap<string, number>,
+    private readonly certificates: ReadonlyMap<string, string>,
   ) {}
 
   /** Starts nginx in the foreground as a child of the bench, and waits until it answers. */
@@ -193,10 +233,13 @@ export class Nginx {
       child,
       accessLog,
       new Map(withPorts.map(({ name, port }) => [name, port])),
+      new Map(folders.flatMap(({ name, tls }) => (tls ? [[name, tls.certificate] as const] : []))),
     );
+    const plain = withPorts.find(({ tls }) => tls === undefined);
+    if (plain === undefined) throw new Error('nginx needs one folder on plain HTTP');
     for (let attempt = 0; ; attempt += 1) {
       if (child.exitCode !== null) throw new Error(`nginx did not start: ${stderr.trim()}`);
-      if (await server.answers(ports[0]!)) break;
+      if (await server.answers(plain.port)) break;
       if (attempt > 100) throw new Error(`nginx did not answer: ${stderr.trim()}`);
       await new Promise((done) => setTimeout(done, 50));
     }
@@ -216,7 +259,12 @@ export class Nginx {
   baseUrl(name: string): string {
     const port = this.ports.get(name);
     if (port === undefined) throw new Error(`nginx serves no ${name}`);
-    return `http://127.0.0.1:${port}/`;
+    return `${this.certificates.has(name) ? 'https' : 'http'}://127.0.0.1:${port}/`;
+  }
+
+  /** The certificate (a PEM file) a folder served over HTTPS is served with. */
+  certificate(name: string): string | undefined {
+    return this.certificates.get(name);
   }
 
   /** A mark in the access log; `servedSince` sums what followed it. */
@@ -239,8 +287,9 @@ export class Nginx {
   async stop(): Promise<void> {
     if (this.child.exitCode !== null) return;
     const exited = once(this.child, 'exit');
-    // SIGQUIT is nginx's graceful stop; its workers end with the master.
-    this.child.kill('SIGQUIT');
+    // SIGTERM is nginx's fast stop: a graceful one would wait out connections still open,
+    // such as one a shed request left lingering. Its workers end with the master.
+    this.child.kill('SIGTERM');
     await exited;
   }
 }

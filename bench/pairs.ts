@@ -20,6 +20,8 @@ export interface RowSpec {
   readonly anchorLabel: string;
   /** The target ratio, as text, e.g. "<= 0.5". */
   readonly target?: string;
+  /** The target of the launcher's peak RSS, as text, e.g. "<= 150 MB". */
+  readonly rssTarget?: string;
   readonly launcher: Side;
   readonly anchor: Side;
   /** Untimed runs of each side before the pairs; 1 by default. */
@@ -32,10 +34,18 @@ export interface RowResult {
   readonly name: string;
   readonly anchorLabel: string;
   readonly target: string | undefined;
+  readonly rssTarget?: string | undefined;
   readonly launcher: readonly Sample[];
   readonly anchor: readonly Sample[];
   /** The time the row took, with its preparations and warm-up. */
   readonly elapsedSeconds: number;
+  /**
+   * What the ratio compares: the medians of both sides by default, or the launcher's slowest
+   * run against the anchor's median (the last of a crowd to finish against one alone).
+   */
+  readonly ratioOf?: 'medians' | 'last';
+  /** Further lines the row prints. */
+  readonly notes?: readonly string[];
 }
 
 async function once(side: Side, writes: boolean | undefined): Promise<Sample> {
@@ -65,6 +75,7 @@ export async function measureRow(spec: RowSpec, pairs: number): Promise<RowResul
     name: spec.name,
     anchorLabel: spec.anchorLabel,
     target: spec.target,
+    rssTarget: spec.rssTarget,
     launcher,
     anchor,
     elapsedSeconds: (performance.now() - start) / 1000,

@@ -22,6 +22,7 @@ export function servedText(served: Served): string {
     `pointer ${served.pointers}`,
     `manifest ${served.manifests}`,
     `objects ${served.objects}`,
+    ...(served.busy > 0 ? [`503 busy ${served.busy}`] : []),
   ];
   return `${parts.join(', ')} (${served.requests} requests, ${formatBytes(served.bytes)})`;
 }
@@ -45,12 +46,15 @@ export interface RowFigures {
   readonly name: string;
   readonly anchorLabel: string;
   readonly target: string | undefined;
+  readonly rssTarget: string | undefined;
   readonly launcher: Spread;
   readonly anchor: Spread;
   readonly ratio: number;
   readonly peakRssBytes: number | undefined;
   readonly fetched: string | undefined;
   readonly elapsedSeconds: number;
+  readonly ratioOf: 'medians' | 'last';
+  readonly notes: readonly string[];
 }
 
 export function figures(set: string, row: RowResult): RowFigures {
@@ -61,12 +65,15 @@ export function figures(set: string, row: RowResult): RowFigures {
     name: row.name,
     anchorLabel: row.anchorLabel,
     target: row.target,
+    rssTarget: row.rssTarget,
     launcher,
     anchor,
-    ratio: ratio(launcher, anchor),
+    ratio: row.ratioOf === 'last' ? launcher.max / anchor.median : ratio(launcher, anchor),
     peakRssBytes: peakRss(row.launcher),
     fetched: fetches(row.launcher),
     elapsedSeconds: row.elapsedSeconds,
+    ratioOf: row.ratioOf ?? 'medians',
+    notes: row.notes ?? [],
   };
 }
 
@@ -76,10 +83,15 @@ const mb = (bytes: number | undefined) =>
 export function rowLines(row: RowFigures): string[] {
   return [
     `  ${row.name} (the row took ${row.elapsedSeconds.toFixed(1)} s)`,
-    `    launcher ${range(row.launcher)} s, peak RSS ${mb(row.peakRssBytes)}`,
+    `    launcher ${range(row.launcher)} s, peak RSS ${mb(row.peakRssBytes)}${
+      row.rssTarget ? `, target ${row.rssTarget}` : ''
+    }`,
     `    anchor   ${range(row.anchor)} s (${row.anchorLabel})`,
-    `    ratio launcher/anchor ${row.ratio.toFixed(2)}${row.target ? `, target ${row.target}` : ''}`,
+    `    ratio ${row.ratioOf === 'last' ? 'launcher max' : 'launcher'}/anchor ${row.ratio.toFixed(2)}${
+      row.target ? `, target ${row.target}` : ''
+    }`,
     ...(row.fetched === undefined ? [] : [`    fetched per run: ${row.fetched}`]),
+    ...row.notes.map((note) => `    ${note}`),
   ];
 }
 
@@ -90,7 +102,7 @@ export function table(rows: readonly RowFigures[]): string {
     '|---|---|---|---|---|---|---|---|',
     ...rows.map(
       (row) =>
-        `| ${row.set} | ${row.name} | ${row.anchorLabel} | ${range(row.launcher)} | ${range(row.anchor)} | ${row.ratio.toFixed(2)} | ${row.target ?? ''} | ${mb(row.peakRssBytes)} |`,
+        `| ${row.set} | ${row.name} | ${row.anchorLabel} | ${range(row.launcher)} | ${range(row.anchor)} | ${row.ratio.toFixed(2)} | ${row.target ?? ''} | ${mb(row.peakRssBytes)}${row.rssTarget ? ` (${row.rssTarget})` : ''} |`,
     ),
   ];
   return lines.join('\n');

@@ -4,7 +4,18 @@ import { SETTLED_NS } from '../service/common/workerJobs';
 import { objectCachePath } from '../service/release/installedState';
 import type { FileEntry } from '../service/release/documents';
 import type { PublishedRelease } from '../tools/publisher';
-import { curlOne, LABELS, ManualInstall, nodeStart, openssl, type Download } from './anchors';
+import {
+  curlOne,
+  HASH_PROCESSES,
+  LABELS,
+  ManualInstall,
+  nodeStart,
+  openssl,
+  opensslParallel,
+  splitByBytes,
+  type Download,
+  type ManualOptions,
+} from './anchors';
 import type { ClientSet } from './dataSets';
 import type { Launcher } from './launcher';
 import type { Nginx } from './nginx';
@@ -44,7 +55,15 @@ function objectUrl(nginx: Nginx, set: ClientSet, release: PublishedRelease, entr
 
 async function row(ctx: BenchContext, set: ClientSet, spec: RowSpec): Promise<void> {
   const target = ctx.targets ? spec.target : undefined;
-  ctx.record(set, await measureRow({ ...spec, target }, ctx.pairs));
+  const rssTarget = ctx.targets ? spec.rssTarget : undefined;
+  ctx.record(set, await measureRow({ ...spec, target, rssTarget }, ctx.pairs));
+}
+
+export interface FirstInstallOptions {
+  readonly target?: string;
+  readonly rssTarget?: string;
+  /** How the anchor fetches and hashes; one connection and openssl by default. */
+  readonly manual?: ManualOptions;
 }
 
 /** `status` at first start: nothing installed, a fresh per-user folder each time. */
@@ -68,7 +87,7 @@ export async function firstInstall(
   ctx: BenchContext,
   set: ClientSet,
   release: PublishedRelease,
-  target?: string,
+  options: FirstInstallOptions = {},
 ): Promise<void> {
   const manual = new ManualInstall(
     set.anchorDir,
@@ -77,11 +96,16 @@ export async function firstInstall(
       url: objectUrl(ctx.nginx, set, release, entry),
       path: entry.path,
     })),
+    options.manual,
   );
+  const connections = options.manual?.connections ?? 1;
   await row(ctx, set, {
-    name: 'install, first',
-    anchorLabel: LABELS.install,
-    target,
+    name:
+      connections > 1 ? `install, first (anchor on ${connections} connections)` : 'install, first',
+    anchorLabel:
+      connections > 1 && options.manual?.digest === 'sha256sum' ? LABELS.install16 : LABELS.install,
+    target: options.target,
+    rssTarget: options.rssTarget,
     // The data was just written and published: it is in the page cache already.
     warmUp: 0,
     writes: true,
@@ -130,6 +154,64 @@ export function verify(
     },
     anchor: { run: () => openssl(files) },
   });
+}
+
+/**
+ * `verify` of an intact install against the four-core limit: `openssl` as four processes
+ * over groups of about equal bytes.
+ */
+export function verifyFourCores(
+  ctx: BenchContext,
+  set: ClientSet,
+  release: PublishedRelease,
+  target?: string,
+): Promise<void> {
+  const paths = set.installedFiles(release.manifest);
+  const files = release.manifest.files.map((entry, index) => ({
+    size: entry.size,
+    path: paths[index]!,
+  }));
+  const groups = splitByBytes(files, HASH_PROCESSES).map((group) => group.map(({ path }) => path));
+  return row(ctx, set, {
+    name: `verify (anchor on ${HASH_PROCESSES} processes)`,
+    anchorLabel: LABELS.openssl4,
+    target,
+    launcher: {
+      run: () => ctx.launcher.run(set.name, set.dataDir, { args: ['verify'], expect: CAN_PLAY }),
+    },
+    anchor: { run: () => opensslParallel(groups) },
+  });
+}
+
+/**
+ * The first install of one release over HTTPS against the same install over plain HTTP
+ * from the same nginx: what TLS costs the launcher. `plain` is the same published folder
+ * served without TLS.
+ */
+export async function installOverTls(
+  ctx: BenchContext,
+  set: ClientSet,
+  plain: string,
+  release: PublishedRelease,
+): Promise<void> {
+  const plainDir = join(set.dataDir, '..', 'plain');
+  const call = { args: ['install'], expect: installed(release) };
+  await row(ctx, set, {
+    name: 'install, first, over HTTPS',
+    anchorLabel: 'the same install over plain HTTP',
+    target: '<= 1.05',
+    warmUp: 0,
+    writes: true,
+    launcher: {
+      prepare: () => rm(set.dataDir, { recursive: true, force: true }),
+      run: () => ctx.launcher.run(set.name, set.dataDir, call),
+    },
+    anchor: {
+      prepare: () => rm(plainDir, { recursive: true, force: true }),
+      run: () => ctx.launcher.run(plain, plainDir, call),
+    },
+  });
+  await rm(plainDir, { recursive: true, force: true });
 }
 
 /** `install` when the channel's release is installed and intact. */

@@ -1,12 +1,14 @@
-import { chmod, mkdtemp, rm, statfs } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, statfs, writeFile } from 'node:fs/promises';
 import { availableParallelism, freemem, loadavg, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { buildCli } from '../scripts/build-cli.mjs';
 import { generateSigningKey, writeResources } from '../tools/publisher';
+import { makeCertificate } from '../tools/releaseHost';
+import { crowdInstall } from './crowd';
 import { CLIENT_MODE, ClientSet, writeClientFiles, writeDataFile } from './dataSets';
 import { deltaUpdates } from './deltaRows';
 import { Launcher } from './launcher';
-import { ensureTools, Nginx, NGINX } from './nginx';
+import { ensureTools, Nginx, NGINX, type ServedFolder } from './nginx';
 import type { RowResult } from './pairs';
 import { figures, formatBytes, rowLines, table, type RowFigures } from './report';
 import { benchPage } from './page';
@@ -14,12 +16,14 @@ import { benchPageSize } from './pageSize';
 import { mustRun } from './processes';
 import {
   firstInstall,
+  installOverTls,
   installWhenCurrent,
   limitedInstall,
   statusAtStart,
   statusNothingInstalled,
   updateAndRollback,
   verify,
+  verifyFourCores,
   type BenchContext,
 } from './rows';
 import { benchSettings, diskNeeded, type BenchSettings } from './settings';
@@ -90,6 +94,21 @@ function plannedSets(settings: BenchSettings): { name: string; label: string }[]
       sets.push({ name, label: `one file of ${formatBytes(scale.limited.bytes)}, limited` });
     } else if (name === 'delta') {
       sets.push({ name, label: `an archive of ${formatBytes(scale.delta.bytes)} changed inside` });
+    } else if (name === 'tiny') {
+      sets.push({
+        name,
+        label: `${scale.tiny.files} files of ${formatBytes(scale.tiny.fileBytes)}`,
+      });
+    } else if (name === 'tls') {
+      sets.push({ name, label: `one file of ${formatBytes(scale.tls.bytes)}, HTTPS and HTTP` });
+    } else if (name === 'crowd') {
+      const { processes, bytes, files, connections } = scale.crowd;
+      sets.push({
+        name,
+        label:
+          `${processes} installs at once of ${formatBytes(bytes)} in ${files} files, ` +
+          `nginx limited to ${connections} connections`,
+      });
     }
   }
   return sets;
@@ -106,9 +125,10 @@ async function runSet(ctx: BenchContext, set: ClientSet, settings: BenchSettings
     for (let i = 0; i < scale.bulk.files; i += 1) await writeDataFile(data(i), size, i);
     const first = await set.publish('BULK1');
     await statusNothingInstalled(ctx, set);
-    await firstInstall(ctx, set, first, '<= 1.0');
+    await firstInstall(ctx, set, first, { target: '<= 1.0', rssTarget: '<= 150 MB' });
     await statusAtStart(ctx, set);
     await verify(ctx, set, first, '<= 0.5');
+    await verifyFourCores(ctx, set, first, '<= 1.0');
     await installWhenCurrent(ctx, set, first);
     const changed = scale.bulk.files >> 1;
     await writeDataFile(data(changed), size, 1_000_000 + changed);
@@ -119,15 +139,38 @@ async function runSet(ctx: BenchContext, set: ClientSet, settings: BenchSettings
     await writeDataFile(data(0), size, 0);
     const release = await set.publish('SINGLE1');
     await set.removeFiles();
-    await firstInstall(ctx, set, release, '<= 1.0');
+    await firstInstall(ctx, set, release, { target: '<= 1.0' });
   } else if (set.name === 'small') {
     for (let i = 0; i < scale.small.files; i += 1) {
       await writeDataFile(data(i), scale.small.fileBytes, i);
     }
     const release = await set.publish('SMALL1');
-    await firstInstall(ctx, set, release, '<= 1.5');
+    await firstInstall(ctx, set, release, { target: '<= 1.5' });
+    await firstInstall(ctx, set, release, {
+      target: '<= 1.5',
+      manual: { connections: 16, digest: 'sha256sum' },
+    });
     await statusAtStart(ctx, set);
-    await verify(ctx, set, release);
+    await verify(ctx, set, release, '<= 1.5');
+  } else if (set.name === 'tiny') {
+    for (let i = 0; i < scale.tiny.files; i += 1) {
+      await writeDataFile(data(i), scale.tiny.fileBytes, i);
+    }
+    await set.publish('TINY1');
+    await ctx.launcher.prepare(set.name, set.dataDir, { args: ['install'] });
+    await statusAtStart(ctx, set);
+    await rm(set.dataDir, { recursive: true, force: true });
+  } else if (set.name === 'tls') {
+    await writeDataFile(data(0), scale.tls.bytes, 0);
+    const release = await set.publish('TLS1');
+    await set.removeFiles();
+    await installOverTls(ctx, set, TLS_PLAIN, release);
+  } else if (set.name === 'crowd') {
+    const size = Math.floor(scale.crowd.bytes / scale.crowd.files);
+    for (let i = 0; i < scale.crowd.files; i += 1) await writeDataFile(data(i), size, i);
+    const release = await set.publish('CROWD1');
+    await set.removeFiles();
+    await crowdInstall(ctx, set, release, scale.crowd.processes);
   } else if (set.name === 'delta') {
     await deltaUpdates(ctx, set, scale.delta.bytes);
   } else {
@@ -135,6 +178,38 @@ async function runSet(ctx: BenchContext, set: ClientSet, settings: BenchSettings
     const release = await set.publish('LIMITED1');
     await limitedInstall(ctx, set, release, scale.limited.bytesPerSecond);
   }
+}
+
+/** The name nginx serves the HTTPS set's folder under on plain HTTP. */
+const TLS_PLAIN = 'tls-plain';
+
+/**
+ * What nginx serves: each set's published folder; the HTTPS set over TLS with a certificate
+ * made for the run and again on plain HTTP; the crowd's behind its connection limit.
+ */
+async function servedFolders(
+  sets: readonly ClientSet[],
+  settings: BenchSettings,
+  prefix: string,
+): Promise<ServedFolder[]> {
+  const folders: ServedFolder[] = [];
+  for (const set of sets) {
+    const folder = { name: set.name, root: set.publishedDir };
+    if (set.name === 'delta') folders.push({ ...folder, multipleRanges: true });
+    else if (set.name === 'crowd') {
+      folders.push({ ...folder, connectionLimit: settings.scale.crowd.connections });
+    } else if (set.name === 'tls') {
+      const { cert, key } = await makeCertificate();
+      await mkdir(prefix, { recursive: true });
+      const certificate = join(prefix, 'cert.pem');
+      const keyFile = join(prefix, 'key.pem');
+      await writeFile(certificate, cert);
+      await writeFile(keyFile, key, { mode: 0o600 });
+      folders.push({ ...folder, tls: { certificate, key: keyFile } });
+      folders.push({ ...folder, name: TLS_PLAIN });
+    } else folders.push(folder);
+  }
+  return folders;
 }
 
 /** The page's figures; a page that cannot be measured does not cost the rows above. */
@@ -184,14 +259,8 @@ async function main(): Promise<void> {
     const sets = plannedSets(settings).map(
       ({ name, label }) => new ClientSet(name, label, work, signing),
     );
-    nginx = await Nginx.start(
-      join(work, 'nginx'),
-      sets.map((set) => ({
-        name: set.name,
-        root: set.publishedDir,
-        multipleRanges: set.name === 'delta',
-      })),
-    );
+    const nginxDir = join(work, 'nginx');
+    nginx = await Nginx.start(nginxDir, await servedFolders(sets, settings, nginxDir));
     const rows: RowFigures[] = [];
     const ctx: BenchContext = {
       pairs: settings.pairs,

@@ -11,7 +11,17 @@ export const MiB = 1024 * 1024;
 export const GiB = 1024 * MiB;
 
 /** The data sets, each published as a release of its own, and the page's figures. */
-export const SET_NAMES = ['bulk', 'single', 'small', 'limited', 'delta', 'page'] as const;
+export const SET_NAMES = [
+  'bulk',
+  'single',
+  'small',
+  'tiny',
+  'tls',
+  'limited',
+  'delta',
+  'crowd',
+  'page',
+] as const;
 export type SetName = (typeof SET_NAMES)[number];
 
 export interface Scale {
@@ -26,6 +36,20 @@ export interface Scale {
   readonly limited: { readonly bytes: number; readonly bytesPerSecond: number };
   /** The archive that updates change inside (against zsync). */
   readonly delta: { readonly bytes: number };
+  /** Very many tiny files, for the start's check of an install. */
+  readonly tiny: { readonly files: number; readonly fileBytes: number };
+  /** One file, installed over HTTPS and over HTTP from the same nginx. */
+  readonly tls: { readonly bytes: number };
+  /**
+   * Release day: installs that start at once against one nginx that takes at most
+   * `connections` connections and sheds the rest with 503 and Retry-After.
+   */
+  readonly crowd: {
+    readonly processes: number;
+    readonly files: number;
+    readonly bytes: number;
+    readonly connections: number;
+  };
 }
 
 const SCALES: Record<Scale['name'], Scale> = {
@@ -36,6 +60,9 @@ const SCALES: Record<Scale['name'], Scale> = {
     small: { files: 5000, fileBytes: 4096 },
     limited: { bytes: 50 * MiB, bytesPerSecond: 20 * MiB },
     delta: { bytes: 64 * MiB },
+    tiny: { files: 15_000, fileBytes: 1024 },
+    tls: { bytes: 1 * GiB },
+    crowd: { processes: 50, files: 32, bytes: 256 * MiB, connections: 32 },
   },
   small: {
     name: 'small',
@@ -44,6 +71,9 @@ const SCALES: Record<Scale['name'], Scale> = {
     small: { files: 100, fileBytes: 4096 },
     limited: { bytes: 10 * MiB, bytesPerSecond: 20 * MiB },
     delta: { bytes: 8 * MiB },
+    tiny: { files: 300, fileBytes: 1024 },
+    tls: { bytes: 64 * MiB },
+    crowd: { processes: 20, files: 4, bytes: 32 * MiB, connections: 4 },
   },
 };
 
@@ -90,6 +120,9 @@ export function largestSetBytes(settings: BenchSettings): number {
     small: scale.small.files * scale.small.fileBytes,
     limited: scale.limited.bytes,
     delta: scale.delta.bytes,
+    tiny: scale.tiny.files * scale.tiny.fileBytes,
+    tls: scale.tls.bytes,
+    crowd: 0,
     page: 0,
   };
   return Math.max(...settings.sets.map((name) => sizes[name]));
@@ -101,5 +134,8 @@ export function largestSetBytes(settings: BenchSettings): number {
  * downloads and copy, with room to spare.
  */
 export function diskNeeded(settings: BenchSettings): number {
-  return 7 * largestSetBytes(settings) + 1 * GiB;
+  const { crowd } = settings.scale;
+  // Every install of the crowd holds its files and its object cache.
+  const crowdBytes = settings.sets.includes('crowd') ? (2 * crowd.processes + 4) * crowd.bytes : 0;
+  return Math.max(7 * largestSetBytes(settings), crowdBytes) + 1 * GiB;
 }
