@@ -3,7 +3,7 @@ import { makeFolders, OWN_FOLDER_MODE } from '../common/folders';
 import { join } from 'node:path';
 import { isFailure, raise, systemErrorCode } from '../common/failure';
 import { readFileRecovering, writeFileAtomic } from '../common/atomicFile';
-import { createExclusive } from '../common/fileSystem';
+import { createExclusive, NODE_FILE_SYSTEM } from '../common/fileSystem';
 import { halvaneFolder } from './buildProfile';
 
 /**
@@ -44,6 +44,31 @@ async function createFirst(path: string, content: string): Promise<boolean> {
   }
 }
 
+/**
+ * Publishes the content under `path` whole, or not at all: it is written to a file of this
+ * start's own and linked to the name, so that another start never reads the file before its
+ * identity is in it. False when another start published first. A file system that cannot
+ * link falls back to the exclusive create.
+ */
+async function publishFirst(path: string, content: string): Promise<boolean> {
+  const own = `${path}.${process.pid}-${randomBytes(4).toString('hex')}.new`;
+  await createExclusive(own, content);
+  try {
+    await NODE_FILE_SYSTEM.link(own, path);
+    return true;
+  } catch (error) {
+    const code = systemErrorCode(error);
+    if (code === 'EEXIST') return false;
+    if (code === 'EPERM' || code === 'ENOTSUP' || code === 'ENOSYS') {
+      return createFirst(path, content);
+    }
+    throw error;
+  } finally {
+    // Only this start's own file: the published name keeps the identity.
+    await NODE_FILE_SYSTEM.remove(own).catch(() => undefined);
+  }
+}
+
 /** Makes sure the identity file holds a valid identity, and gives it. */
 export async function ensureInstallationId(base: string): Promise<string> {
   const folder = halvaneFolder(base);
@@ -53,11 +78,19 @@ export async function ensureInstallationId(base: string): Promise<string> {
   if (existing !== undefined) return existing;
 
   const identity = randomBytes(16).toString('hex');
-  if (await createFirst(path, `${identity}\n`)) return identity;
+  if (await publishFirst(path, `${identity}\n`)) return identity;
 
   // Another launcher was faster, or the file held something that is no identity.
   const winner = await readIdentity(path);
   if (winner !== undefined) return winner;
-  await writeFileAtomic(path, `${identity}\n`);
+  try {
+    await writeFileAtomic(path, `${identity}\n`);
+  } catch (error) {
+    // Another start replaces the same invalid file at this moment: its identity is the one.
+    if (systemErrorCode(error) !== 'EEXIST') throw error;
+    const replaced = await readIdentity(path);
+    if (replaced !== undefined) return replaced;
+    throw error;
+  }
   return identity;
 }

@@ -10,11 +10,7 @@ import { useTempDirs } from '../../test/support/tempDir';
 import { contentAddress } from '../release/contracts';
 import { defaultInstallRoot } from './buildProfile';
 import { createHttpClient, type HttpClient } from '../release/httpClient';
-import {
-  PARALLEL_DOWNLOADS,
-  PARALLEL_SMALL_DOWNLOADS,
-  SMALL_OBJECT_BYTES,
-} from './plannedDownloads';
+import { BODY_BYTES_IN_FLIGHT, MAX_DOWNLOADS, bodyBytesHeld } from './plannedDownloads';
 
 const tempDir = useTempDirs();
 const theWorld = useLauncherWorld();
@@ -24,31 +20,38 @@ beforeAll(() => {
 });
 
 /**
- * A client that counts the object bodies open at once and the most ever, and the most of
- * those larger than a small object.
+ * A client that counts the object bodies open at once and the most ever, the most of those
+ * of `size` bytes or more, and the most body bytes they may hold in memory together.
  */
-function countingClient(): {
+function countingClient(size = 0): {
   http: HttpClient;
   open: () => number;
   most: () => number;
-  mostLarge: () => number;
+  mostOfSize: () => number;
+  mostHeld: () => number;
 } {
   const inner = createHttpClient();
   let open = 0;
   let most = 0;
-  let openLarge = 0;
-  let mostLarge = 0;
+  let openOfSize = 0;
+  let mostOfSize = 0;
+  let held = 0;
+  let mostHeld = 0;
   const http: HttpClient = async (url, request) => {
     if (!url.pathname.startsWith('/objects/')) return inner(url, request);
     open += 1;
     most = Math.max(most, open);
     try {
       const response = await inner(url, request);
-      const large = Number(response.header('content-length')) > SMALL_OBJECT_BYTES;
-      if (large) mostLarge = Math.max(mostLarge, ++openLarge);
+      const length = Number(response.header('content-length'));
+      const ofSize = length >= size;
+      if (ofSize) mostOfSize = Math.max(mostOfSize, ++openOfSize);
+      held += bodyBytesHeld(length);
+      mostHeld = Math.max(mostHeld, held);
       response.body.once('close', () => {
         open -= 1;
-        if (large) openLarge -= 1;
+        held -= bodyBytesHeld(length);
+        if (ofSize) openOfSize -= 1;
       });
       return response;
     } catch (error) {
@@ -56,7 +59,13 @@ function countingClient(): {
       throw error;
     }
   };
-  return { http, open: () => open, most: () => most, mostLarge: () => mostLarge };
+  return {
+    http,
+    open: () => open,
+    most: () => most,
+    mostOfSize: () => mostOfSize,
+    mostHeld: () => mostHeld,
+  };
 }
 
 /** Files of their own content, eight unless said, and one that shares the content of another. */
@@ -75,15 +84,17 @@ const objectPaths = () =>
 
 describe('planned downloads', () => {
   it.each([
-    ['small', 64 * 1024, PARALLEL_SMALL_DOWNLOADS],
-    ['large', SMALL_OBJECT_BYTES + 1, PARALLEL_DOWNLOADS],
+    // Small objects, the client's own among them: as many as the connections allow.
+    ['small', 64 * 1024, MAX_DOWNLOADS, 0],
+    // Larger ones: as many as their bodies fit in the bytes in flight.
+    ['large', 1024 * 1024 + 1, Math.floor(BODY_BYTES_IN_FLIGHT / (1024 * 1024 + 1)), 1024 * 1024],
   ])(
     'fetches several %s objects at once, each once, with progress summed that never goes back',
-    async (size, bytes, atOnce) => {
+    async (size, bytes, atOnce, countedFrom) => {
       // More objects than run at once, so that the limit is reached.
       const files = manyFiles(`summed-${size}`, bytes, atOnce + 4);
       const release = await world.publish(`R-parallel-${size}`, files);
-      const counting = countingClient();
+      const counting = countingClient(countedFrom);
       const { service, root, snapshots } = await world.started(await tempDir(), {
         http: counting.http,
       });
@@ -107,8 +118,9 @@ describe('planned downloads', () => {
       for (const [path, content] of Object.entries({ ...CLIENT_FILES, ...files })) {
         expect(await readFile(join(root, path), 'utf8')).toBe(content);
       }
-      if (bytes > SMALL_OBJECT_BYTES) expect(counting.mostLarge()).toBe(atOnce);
-      else expect(counting.most()).toBe(atOnce);
+      expect(counting.mostOfSize()).toBe(atOnce);
+      expect(counting.most()).toBeLessThanOrEqual(MAX_DOWNLOADS);
+      expect(counting.mostHeld()).toBeLessThanOrEqual(BODY_BYTES_IN_FLIGHT);
       const distinct = new Set(release.manifest.files.map((file) => file.sha256)).size;
       expect(new Set(objectPaths()).size).toBe(distinct);
       expect(objectPaths()).toHaveLength(distinct);
@@ -151,7 +163,7 @@ describe('planned downloads', () => {
     const { service, root } = await world.started(await tempDir(), { http: counting.http });
     world.host.faults.slowBody = { chunkBytes: 4096, delayMs: 5 };
     const unsubscribe = service.on('snapshot', (snapshot) => {
-      if (snapshot.progress?.phase === 'downloading' && counting.open() >= PARALLEL_DOWNLOADS) {
+      if (snapshot.progress?.phase === 'downloading' && counting.open() >= 4) {
         service.pause();
       }
     });

@@ -2,6 +2,7 @@ import { setMaxListeners } from 'node:events';
 import type { FileEntry } from '../release/documents';
 import { resolveInstallPath } from '../release/contracts';
 import { downloadWithDelta, type DeltaOutcome } from '../release/deltaDownload';
+import { SINK_BUFFER_BYTES } from '../release/bodySink';
 import { bytesToFetch, type DownloadProgress } from '../release/download';
 import { objectCachePath, privateFolder, readInstalledState } from '../release/installedState';
 import type { RetryState } from '../release/downloadRetry';
@@ -18,21 +19,30 @@ import type { SnapshotPublisher } from './snapshotPublisher';
 /**
  * The downloads of an update or repair: every planned file's object put into the object
  * cache, from the local folder when one is given and holds it, else from the release host.
- * Downloads start in plan order over the HTTP client's kept-alive connections: up to
- * `PARALLEL_DOWNLOADS` at once, and up to `PARALLEL_SMALL_DOWNLOADS` while the objects are
- * small, where each costs a request's round trip and a file worker's write more than its
- * bytes: enough of them in flight keep the event thread busy while others wait. A large body
- * streams to disk and a small one is held whole, so memory stays bounded whatever the sizes.
+ * Downloads start in plan order over the HTTP client's kept-alive connections, as many at
+ * once as their bodies fit in `BODY_BYTES_IN_FLIGHT` and never more than `MAX_DOWNLOADS`:
+ * a small body is held whole and a large one streams to disk through its sink's buffer, so
+ * each counts what it may hold in memory (`bodyBytesHeld`). Small objects, where each costs
+ * a request's round trip and a file worker's write more than its bytes, run many at a time
+ * and keep the event thread busy while others wait; large ones, each with a thread hashing
+ * what it writes, run a few at a time: memory stays bounded by bytes whatever the sizes.
  * Files that share an object share its one download. The first failure stops the others, and
  * a pause or cancel stops them all; the call returns only once every download has ended, with
  * that first failure.
  */
 
-export const PARALLEL_DOWNLOADS = 4;
-/** Downloads at once when the one to start is of a small object. */
-export const PARALLEL_SMALL_DOWNLOADS = 16;
-/** The largest object counted as small. */
-export const SMALL_OBJECT_BYTES = 1024 * 1024;
+/**
+ * The body bytes the downloads in flight may hold in memory together: two large bodies'
+ * sink buffers, or eight small objects of 1 MiB held whole.
+ */
+export const BODY_BYTES_IN_FLIGHT = 2 * SINK_BUFFER_BYTES;
+/** The most downloads at once, whatever their size: each holds a connection. */
+export const MAX_DOWNLOADS = 16;
+
+/** What the download of an object of `size` bytes may hold in memory of its body at most. */
+export function bodyBytesHeld(size: number): number {
+  return Math.max(1, Math.min(size, SINK_BUFFER_BYTES));
+}
 /** The most listeners one download holds on the operation's stop signal at once. */
 const LISTENERS_PER_DOWNLOAD = 4;
 
@@ -177,7 +187,7 @@ export async function downloadPlanned(
   // Every download running holds a few listeners on the stop for as long as its body flows
   // (the body's, its stream's, the bandwidth limit's): the bound is the downloads side by
   // side, above Node's default of 10 that would warn on a limited install of small files.
-  setMaxListeners(PARALLEL_SMALL_DOWNLOADS * LISTENERS_PER_DOWNLOAD, stop);
+  setMaxListeners(MAX_DOWNLOADS * LISTENERS_PER_DOWNLOAD, stop);
 
   const fetchObject = async (
     file: FileEntry,
@@ -299,21 +309,30 @@ export async function downloadPlanned(
     firstFailure ??= { error: signal.aborted ? signal.reason : error };
     failed.abort(firstFailure.error);
   };
-  /** The downloads running, each holding a place. */
+  /** The downloads running, each holding a place and its body's bytes. */
   const running = new Set<Promise<void>>();
+  let bytesHeld = 0;
   /** Files whose object another file's download fetches: they hold no place. */
   const joined: Promise<void>[] = [];
   for (const [index, { file }] of plan.actions.entries()) {
     const shared = objects.has(file.sha256);
-    const limit = file.size <= SMALL_OBJECT_BYTES ? PARALLEL_SMALL_DOWNLOADS : PARALLEL_DOWNLOADS;
-    while (!shared && firstFailure === undefined && running.size >= limit) {
+    const holds = bodyBytesHeld(file.size);
+    // A download always starts when none runs, so that no size waits for ever.
+    const full = () =>
+      running.size >= MAX_DOWNLOADS ||
+      (running.size > 0 && bytesHeld + holds > BODY_BYTES_IN_FLIGHT);
+    while (!shared && firstFailure === undefined && full()) {
       await Promise.race(running);
     }
     if (firstFailure !== undefined) break;
     const fetching = fetchFile(index, file).catch(stopAll);
     if (shared) joined.push(fetching);
     else {
-      const held: Promise<void> = fetching.finally(() => running.delete(held));
+      bytesHeld += holds;
+      const held: Promise<void> = fetching.finally(() => {
+        bytesHeld -= holds;
+        running.delete(held);
+      });
       running.add(held);
     }
   }
