@@ -12,7 +12,6 @@ import { isTransientNetworkError } from '../release/network';
 import type { TrustedRelease } from '../release/trustedRelease';
 import { loadStatCache } from '../release/statCache';
 import { planUpdate } from '../release/updatePlan';
-import { startHashThreads } from '../common/workerPool';
 import {
   assertLauncherFits,
   installedManifest,
@@ -109,8 +108,6 @@ export async function refreshStatus(context: StatusContext): Promise<void> {
   try {
     context.results.checkStarted();
     context.publisher.publish();
-    // The scan's threads start while the manifests are read and checked.
-    startHashThreads();
     // The channel is asked while the saved manifest is checked; its answer is taken after.
     const asked = settled(selectedRelease(context, true));
     const installed = await installedManifest(context, state);
