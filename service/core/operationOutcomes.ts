@@ -87,8 +87,9 @@ export class OperationOutcomes {
     log: ServiceLog,
     { keptFiles, keptFolder }: TransactionResult,
   ): Promise<void> {
-    if (keptFiles.length === 0) return;
-    this.kept = { files: keptFiles, folder: keptFolder };
+    // A change that kept nothing says so: the files an earlier change kept are not its own.
+    this.kept = keptFiles.length === 0 ? undefined : { files: keptFiles, folder: keptFolder };
+    if (this.kept === undefined) return;
     await log.note('warn', 'player-files-kept', {
       files: keptFiles.map(({ path }) => path).join(','),
       keptIn: keptFolder,
