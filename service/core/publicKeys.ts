@@ -24,11 +24,14 @@ export interface PublicKeySet {
  * each naming the file: the launcher cannot trust any release without its keys.
  */
 export async function publicKeys(keysDir: string = resourcePaths().keysDir): Promise<PublicKeySet> {
-  const [current, legacy] = await Promise.all([
+  const [current, legacy] = await Promise.allSettled([
     readKeyFile(join(keysDir, CURRENT_KEY_FILE)),
     readKeyFile(join(keysDir, LEGACY_KEY_FILE)),
   ]);
-  return { current, clientKeyRing: [current, legacy] };
+  // When both fail, the current key's failure is the one named, whichever read ended first.
+  if (current.status === 'rejected') throw current.reason;
+  if (legacy.status === 'rejected') throw legacy.reason;
+  return { current: current.value, clientKeyRing: [current.value, legacy.value] };
 }
 
 async function readKeyFile(path: string): Promise<string> {
