@@ -101,8 +101,8 @@ function runChild(root: string, manifestFile: string, killAfterMs?: number) {
       }
     });
     child.on('error', reject);
-    // A run that ends early says how it ended, so that a failure shows its cause.
-    child.on('exit', (code, signal) =>
+    // Taken at close, once its output is all read; a run that ends early says how it ended.
+    child.on('close', (code, signal) =>
       resolve({
         ms: started === 0 ? 0 : performance.now() - started,
         output: code === 0 ? output : `${output}exit ${code ?? signal}\n${errors}`,
