@@ -150,9 +150,15 @@ describe('the halvane command', () => {
       child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
       child.stdout.on('data', (chunk: Buffer) => {
         stdout += chunk.toString();
-        if (!interrupted && stdout.includes('"phase":"downloading"')) {
+        // Interrupted a few of the pack's slow chunks after its download began (the whole of
+        // it takes over 300 ms), so that the next run has a part of it to keep: a signal at
+        // the phase's first report could come before any of its bytes.
+        if (
+          !interrupted &&
+          /"phase":"downloading"[^\n]*"currentFile":"Data\/Pack\.tre"/.test(stdout)
+        ) {
           interrupted = true;
-          child.kill('SIGINT');
+          setTimeout(() => child.kill('SIGINT'), 80);
         }
       });
       const [code] = (await once(child, 'exit')) as [number | null];
