@@ -1,7 +1,13 @@
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CLIENT_FILES, clientFolder, DIRECT_FILES, release } from '../test/support/publishFixture';
+import {
+  buildArgs,
+  CLIENT_FILES,
+  clientFolder,
+  DIRECT_FILES,
+  release,
+} from '../test/support/publishFixture';
 import { useTempDirs } from '../test/support/tempDir';
 import { loadBuildSettings } from '../service/common/buildSettings';
 import { failureCode } from '../service/common/failure';
@@ -425,26 +431,7 @@ describe('the publisher command line', () => {
     );
     expect(allowed.stdout).toContain('trusting 0 record(s)');
 
-    const build = await release(
-      root,
-      'build',
-      '--files',
-      'files',
-      '--out',
-      'out',
-      '--release-id',
-      'R1',
-      '--channel',
-      'live',
-      '--client-mode',
-      'phase-b-dinput8',
-      '--login-server',
-      '127.0.0.1:44453',
-      '--minimum-launcher-version',
-      '0.1.0',
-      '--key',
-      'key/private-key.pem',
-    );
+    const build = await release(root, ...buildArgs('R1'));
     expect(build.code).toBe(1);
     expect(build.stderr).toContain(
       'PUBLISH_FILES_MISSING:ZarnEmu.exe, dinput8.dll, halvane_qol_schema.json, ' +

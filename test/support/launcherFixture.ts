@@ -104,8 +104,20 @@ export async function createWorldResources(
   const filesDir = join(root, 'files');
   await writeFiles(filesDir, files);
   const resourcesDir = join(root, 'resources');
-  const settings = await writeResources({
-    outDir: resourcesDir,
+  const settings = await writeTestResources(resourcesDir, key, filesDir, loginServers);
+  process.env.HALVANE_RESOURCES_DIR = resourcesDir;
+  return { key, settings, filesDir };
+}
+
+/** Writes a resources folder that trusts the key and the files, with these login servers. */
+export function writeTestResources(
+  outDir: string,
+  key: KeyPair,
+  filesDir: string,
+  loginServers: LoginServers = TEST_LOGIN_SERVERS,
+): Promise<BuildSettings> {
+  return writeResources({
+    outDir,
     privateKeyPem: key.privateKeyPem,
     filesDir,
     clientMode: 'phase-b-dinput8',
@@ -114,8 +126,6 @@ export async function createWorldResources(
     webHost: 'https://web.test.example/',
     publicWebSite: 'https://test.example/',
   });
-  process.env.HALVANE_RESOURCES_DIR = resourcesDir;
-  return { key, settings, filesDir };
 }
 
 /** The world: its resources (above) and a local release host serving its releases. */

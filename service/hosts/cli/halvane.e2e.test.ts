@@ -4,10 +4,13 @@ import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { TEST_LOGIN_SERVERS, useLauncherWorld } from '../../../test/support/launcherFixture';
+import {
+  TEST_LOGIN_SERVERS,
+  useLauncherWorld,
+  writeTestResources,
+} from '../../../test/support/launcherFixture';
 import { useTempDirs } from '../../../test/support/tempDir';
 import { startLoginServer } from '../../../tools/localLoginServer';
-import { writeResources } from '../../../tools/publisher';
 import { installRootLockPath } from '../../common/rootLock';
 import { defaultInstallRoot } from '../../core/buildProfile';
 import { parseOutputLine } from './outputRecords';
@@ -204,15 +207,9 @@ describe('the halvane command', () => {
     try {
       // The child reads its login servers from its resources: live points at this server.
       const resourcesDir = join(await tempDir(), 'resources');
-      await writeResources({
-        outDir: resourcesDir,
-        privateKeyPem: world().key.privateKeyPem,
-        filesDir: join(world().root, 'files'),
-        clientMode: 'phase-b-dinput8',
-        loginServers: { ...TEST_LOGIN_SERVERS, live: server.endpoint },
-        releaseHost: 'https://releases.test.example/',
-        webHost: 'https://web.test.example/',
-        publicWebSite: 'https://test.example/',
+      await writeTestResources(resourcesDir, world().key, join(world().root, 'files'), {
+        ...TEST_LOGIN_SERVERS,
+        live: server.endpoint,
       });
       await world().publish(
         'R-login',

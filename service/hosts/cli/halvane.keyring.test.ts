@@ -7,12 +7,12 @@ import {
   CLIENT_FILES,
   TEST_LOGIN_SERVERS,
   useLauncherWorld,
+  writeTestResources,
 } from '../../../test/support/launcherFixture';
 import { RECORDING_CLIENT, waitForLaunchRecords } from '../../../test/support/recordingClient';
 import { describeWithSecretService } from '../../../test/support/secretService';
 import { useTempDirs } from '../../../test/support/tempDir';
 import { startLoginServer, type LocalLoginServer } from '../../../tools/localLoginServer';
-import { writeResources } from '../../../tools/publisher';
 import { CREDENTIAL_FILE_NAME } from '../../login/credentialStore';
 import { SEALED_VERSION } from '../../platform/keyring/sealedText';
 import { defaultInstallRoot } from '../../core/buildProfile';
@@ -36,15 +36,9 @@ describeWithSecretService('halvane with the Secret Service of the session', () =
       accounts: { accounts: [{ username: 'player', password: PASSWORD, accountId: 7 }] },
     });
     resourcesDir = join(world().root, 'resources-login');
-    await writeResources({
-      outDir: resourcesDir,
-      privateKeyPem: world().key.privateKeyPem,
-      filesDir: join(world().root, 'files'),
-      clientMode: 'phase-b-dinput8',
-      loginServers: { ...TEST_LOGIN_SERVERS, live: server.endpoint },
-      releaseHost: 'https://releases.test.example/',
-      webHost: 'https://web.test.example/',
-      publicWebSite: 'https://test.example/',
+    await writeTestResources(resourcesDir, world().key, join(world().root, 'files'), {
+      ...TEST_LOGIN_SERVERS,
+      live: server.endpoint,
     });
   });
   afterAll(() => server.stop());
