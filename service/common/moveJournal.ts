@@ -1,6 +1,6 @@
 import { isAbsolute, join, relative, sep } from 'node:path';
 import * as z from 'zod';
-import { isMissingFile, systemErrorCode } from './failure';
+import { systemErrorCode } from './failure';
 import type { FileSystem } from './fileSystem';
 
 /**
@@ -55,6 +55,8 @@ export interface JournalMove {
   /** Set only when something stood at the target; a name nothing else uses. */
   readonly aside?: string;
   readonly folder?: boolean;
+  /** The mode of the folder made, the system's default without one. */
+  readonly mode?: number;
   /** For `aside`, once committed: removed (the default), kept there, or moved over `into`. */
   readonly afterwards?: Afterwards;
 }
@@ -86,6 +88,7 @@ const JOURNAL = z.object({
       staged: JOURNAL_PATH.optional(),
       aside: JOURNAL_PATH.optional(),
       folder: z.literal(true).optional(),
+      mode: z.number().int().min(0).max(0o777).optional(),
       afterwards: z
         .union([z.literal('remove'), z.literal('keep'), z.object({ into: JOURNAL_PATH })])
         .optional(),
@@ -114,6 +117,7 @@ function mapPaths(move: JournalMove, map: (path: string) => string): JournalMove
     ...(move.staged === undefined ? {} : { staged: map(move.staged) }),
     ...(move.aside === undefined ? {} : { aside: map(move.aside) }),
     ...(move.folder === true ? { folder: true } : {}),
+    ...(move.mode === undefined ? {} : { mode: move.mode }),
     ...(afterwards === undefined
       ? {}
       : {
@@ -151,12 +155,10 @@ async function readJournal(
   folder: string,
   path: string,
 ): Promise<Journal | undefined | 'missing'> {
-  try {
-    return parseJournal(folder, await fs.readFile(path));
-  } catch (error) {
-    if (isMissingFile(error)) return 'missing';
-    throw error;
-  }
+  // Read without following a link: one planted there is no journal of the launcher's.
+  const read = await fs.read(path);
+  if (read.state === 'missing') return 'missing';
+  return read.state === 'file' ? parseJournal(folder, read.bytes) : undefined;
 }
 
 async function exists(fs: FileSystem, path: string): Promise<boolean> {
@@ -244,7 +246,7 @@ async function doMove(fs: FileSystem, move: JournalMove): Promise<void> {
     if (!(await fs.placeIfFree(move.staged, move.target))) {
       throw new Error(`EEXIST: ${move.target} came back while it was replaced`);
     }
-  } else if (move.folder === true && !(await fs.makeFolder(move.target))) {
+  } else if (move.folder === true && !(await fs.makeFolder(move.target, move.mode))) {
     throw new Error(`EEXIST: ${move.target} came back while it was replaced`);
   }
 }
