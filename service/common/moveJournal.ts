@@ -195,10 +195,17 @@ async function undoMoves(fs: FileSystem, moves: readonly JournalMove[]): Promise
   }
 }
 
-/** What is left once the replace has happened: each predecessor goes where it belongs. */
-async function finishMoves(fs: FileSystem, moves: readonly JournalMove[]): Promise<void> {
+/**
+ * What is left once the replace has happened: each predecessor goes where it belongs, and a
+ * staged copy left over goes (none is, when every move ran in this process).
+ */
+async function finishMoves(
+  fs: FileSystem,
+  moves: readonly JournalMove[],
+  stagedLeft = true,
+): Promise<void> {
   for (const move of moves) {
-    if (move.staged !== undefined) await fs.removeTree(move.staged);
+    if (stagedLeft && move.staged !== undefined) await fs.removeTree(move.staged);
     const { aside, afterwards = 'remove' } = move;
     if (aside === undefined || afterwards === 'keep') continue;
     if (afterwards === 'remove') await fs.removeTree(aside);
@@ -283,7 +290,7 @@ export async function journaledMoves(
   // Happened: what is left is named by the journal, and finished at its next settling.
   await fs
     .rename(journal.path, committedPathOf(journal))
-    .then(() => finishMoves(fs, moves))
+    .then(() => finishMoves(fs, moves, false))
     .then(() => fs.remove(committedPathOf(journal)))
     .catch(() => undefined);
 }
@@ -323,7 +330,7 @@ export async function replaceFiles(
   }
   // The files are replaced: what is left of the clean-up is named by "J.committed" and done
   // when the journal is next settled, and the replace is not reported as failed for it.
-  await finishMoves(fs, moves)
+  await finishMoves(fs, moves, false)
     .then(() => fs.remove(committedPathOf(journal)))
     .catch(() => undefined);
 }
