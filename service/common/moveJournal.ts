@@ -277,6 +277,8 @@ export async function journaledMoves(
   witness: unknown,
   work: (run: JournaledRun) => Promise<void>,
 ): Promise<void> {
+  // Nothing to move, nothing to undo: the commit point alone is the change.
+  if (moves.length === 0) return work({ move: () => Promise.reject(new Error('No such move')) });
   await fs.create(journal.path, serialize(journal.folder, { witness, moves }));
   try {
     await work({ move: (index) => doMove(fs, moves[index]!) });
