@@ -1,5 +1,5 @@
 import { type FileSystem, NODE_FILE_SYSTEM } from '../common/fileSystem';
-import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -349,7 +349,6 @@ describe('installTransaction under injected faults', () => {
     mods: 'my notes about mods',
     'data/a.tre': 'a1, as I like it',
   };
-  const KEPT = ['data/a.tre', 'data/new/b.tre/notes.txt', 'mods'];
   const R2_FILES = { ...DIRECT_R2, 'mods/c.tre': 'c2' };
   const rootWithR1AndPlayer = async () => {
     const made = await rootWithR1();
@@ -357,12 +356,14 @@ describe('installTransaction under injected faults', () => {
     await writeRootFiles(made.root, PLAYER);
     return { ...made, r2: manifestOf('R2', R2_FILES) };
   };
+  /** The kept files with their contents, by the managed path they stood at. */
   const kept = async (root: string) => {
     const folder = join(root, '.halvane', 'kept');
-    if (!(await exists(folder))) return [];
-    return Object.keys(await rootFiles(folder))
-      .map((path) => path.split('/').slice(1).join('/'))
-      .sort();
+    if (!(await exists(folder))) return {};
+    const files = Object.entries(await rootFiles(folder));
+    return Object.fromEntries(
+      files.map(([path, text]) => [path.split('/').slice(1).join('/'), text]),
+    );
   };
 
   it('leaves exactly the previous or the new release, its state and the player’s files, whichever step fails', async () => {
@@ -397,14 +398,18 @@ describe('installTransaction under injected faults', () => {
           outcomes.next += 1;
           expect(await rootFiles(root), at).toEqual(asText(R2_FILES));
           // Without the previous release's saved manifest its files are kept rather than replaced.
-          expect(await kept(root), at).toEqual(expect.arrayContaining(KEPT));
+          expect(await kept(root), at).toEqual(expect.objectContaining(PLAYER));
+          for (const name of await readdir(join(root, '.halvane', 'kept'))) {
+            const mode = (await stat(join(root, '.halvane', 'kept', name))).mode & 0o777;
+            expect([at, mode], at).toEqual([at, 0o700]);
+          }
           expect(state.previousReleaseId, at).toBe(r1.releaseId);
         } else {
           outcomes.previous += 1;
           expect(outcome, at).toBeDefined();
           expect(state, at).toEqual(before);
           expect(await rootFiles(root), at).toEqual({ ...asText(HOOK_R1), ...PLAYER });
-          expect(await kept(root), at).toEqual([]);
+          expect(await kept(root), at).toEqual({});
         }
         // Whatever the outcome, the cache still holds what R1 and R2 need: no download.
         for (const entry of [...r1.files, ...r2.files]) {
@@ -418,7 +423,7 @@ describe('installTransaction under injected faults', () => {
         if (state?.releaseId === 'R2') continue;
         await install(root, r2);
         expect(await rootFiles(root), at).toEqual(asText(R2_FILES));
-        expect(await kept(root), at).toEqual(KEPT);
+        expect(await kept(root), at).toEqual(PLAYER);
       }
     }
     expect(outcomes.previous).toBeGreaterThan(steps / 2);
