@@ -70,7 +70,8 @@ export interface HashInput {
   length?: number;
 }
 
-const factsOf = (stats: fs.BigIntStats): FileFacts => ({
+/** The facts of a file, from a stat of it in big integers. */
+export const factsOf = (stats: fs.BigIntStats): FileFacts => ({
   size: String(stats.size),
   mtimeNs: String(stats.mtimeNs),
   ctimeNs: String(stats.ctimeNs),
@@ -78,7 +79,7 @@ const factsOf = (stats: fs.BigIntStats): FileFacts => ({
   ino: String(stats.ino),
 });
 
-const sameFacts = (a: FileFacts, b: FileFacts): boolean =>
+export const sameFacts = (a: FileFacts, b: FileFacts): boolean =>
   a.size === b.size &&
   a.mtimeNs === b.mtimeNs &&
   a.ctimeNs === b.ctimeNs &&

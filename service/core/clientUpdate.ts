@@ -11,7 +11,7 @@ import { assertEnvironmentManifest, SERVER_ENVIRONMENTS } from '../login/serverE
 import type { KeptFile } from '../release/displacement';
 import type { ReleaseManifest } from '../release/documents';
 import { readInstalledState, type InstalledState } from '../release/installedState';
-import { installTransaction } from '../release/installTransaction';
+import { installTransaction, scannedFiles } from '../release/installTransaction';
 import { installedManifestUrl, saveManifestSource } from '../release/manifestSource';
 import { assertSideLoadFolder } from '../release/sideLoad';
 import { checkInstalledSizes, type UpdatePlan } from '../release/updatePlan';
@@ -223,6 +223,7 @@ async function updateOrRepair(
       new Set(plan.actions.map(({ file }) => file.path.toLowerCase())),
       {
         onProgress: (report) => context.publisher.publish({ progress: transactionReport(report) }),
+        scanned: scannedFiles(plan.actions),
         ...(context.ports.records === undefined ? {} : { records: context.ports.records }),
       },
     );

@@ -1,6 +1,8 @@
+import { lstat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Afterwards, JournalMove } from '../common/moveJournal';
 import { OWN_FOLDER_MODE } from '../common/folders';
+import { factsOf, sameFacts, type HashedFile } from '../common/workerJobs';
 import { resolveInstallPath } from './contracts';
 import type { FileEntry } from './documents';
 import { hashFile, regularFileSize } from './hashing';
@@ -62,6 +64,8 @@ export class Displacement {
     private readonly workFolder: (file: string) => Promise<void>,
     private readonly backupRoot: string,
     readonly keptRoot: string,
+    /** What a scan just read at managed paths (lower-cased), with the facts it read them with. */
+    private readonly scanned: ReadonlyMap<string, HashedFile> = new Map(),
   ) {}
 
   /**
@@ -96,7 +100,7 @@ export class Displacement {
     managedPath: string,
     owned: FileEntry,
   ): Promise<SetAside> {
-    const digest = await hashFile(target);
+    const digest = (await this.scannedDigest(managedPath, target)) ?? (await hashFile(target));
     if (digest !== owned.sha256 && !(await this.cacheHolds(digest, target))) {
       return this.keep(managedPath, 'edited');
     }
@@ -113,6 +117,19 @@ export class Displacement {
     await this.folders.ensure(dirname(object));
     await this.folders.assertNoLink(object);
     return { aside: backup, afterwards: { into: object } };
+  }
+
+  /**
+   * The digest the scan found for the file, when the file's facts now (looked at without
+   * following a link) are those it was read with: it has not changed since.
+   */
+  private async scannedDigest(managedPath: string, target: string): Promise<string | undefined> {
+    const found = this.scanned.get(managedPath.toLowerCase());
+    if (found?.facts === undefined) return undefined;
+    const now = await lstat(target, { bigint: true }).catch(() => undefined);
+    return now?.isFile() === true && sameFacts(found.facts, factsOf(now))
+      ? found.sha256
+      : undefined;
   }
 
   /** True when the cache holds an object of the file's digest and size: bytes of a release. */

@@ -1,5 +1,6 @@
 import { type FileSystem, NODE_FILE_SYSTEM } from '../common/fileSystem';
-import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { factsOf } from '../common/workerJobs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -59,7 +60,7 @@ async function install(
 ) {
   const plan = await planUpdate(root, manifest);
   const paths = new Set(plan.actions.map(({ file }) => file.path.toLowerCase()));
-  await installTransaction(root, manifest, digest, paths, options);
+  return installTransaction(root, manifest, digest, paths, options);
 }
 
 async function rootWithR1(): Promise<{ root: string; r1: ReleaseManifest; r2: ReleaseManifest }> {
@@ -203,6 +204,24 @@ describe('installTransaction', () => {
         await verifyFile(objectCachePath(root, entry.sha256), entry.size, entry.sha256),
       ]).toEqual([entry.path, true]);
     }
+  });
+
+  it.each([
+    ['takes the digest of a displaced file the scan read, while its facts are unchanged', false],
+    ['reads a displaced file again once it changed after the scan', true],
+  ])('%s', async (_case, changed) => {
+    const { root, r1, r2 } = await rootWithR1();
+    const file = join(root, 'data', 'a.tre');
+    await writeFile(file, 'a1, edited');
+    // The scan is made to say the release's bytes stood there: only a read tells otherwise.
+    const owned = r1.files.find((entry) => entry.path === 'data/a.tre')!;
+    const facts = factsOf(await lstat(file, { bigint: true }));
+    if (changed) await writeFile(file, 'a1, edited again');
+    const scanned = new Map([['data/a.tre', { sha256: owned.sha256, size: owned.size, facts }]]);
+    const result = await install(root, r2, { scanned });
+    expect(result.keptFiles).toEqual(
+      changed ? [expect.objectContaining({ path: 'data/a.tre', reason: 'edited' })] : [],
+    );
   });
 
   it('refuses a rollback without a target or without its objects, changing nothing', async () => {

@@ -31,7 +31,8 @@ import {
   stageAll,
   type CommitPlan,
 } from './transactionSteps';
-import { isSeedPath } from './updatePlan';
+import { isSeedPath, type PlanAction } from './updatePlan';
+import type { HashedFile } from '../common/workerJobs';
 
 /**
  * Staged install of a release whose objects are in the cache. Every file is copied into the
@@ -67,6 +68,21 @@ export interface TransactionOptions {
   records?: TrustedRecords;
   ops?: FileSystem;
   now?: () => Date;
+  /**
+   * What the plan's scan read at the managed paths (lower-cased) it found of other content,
+   * with the facts it read them with: a displaced file whose facts are unchanged is not read
+   * again to tell the player's bytes from the release's.
+   */
+  scanned?: ReadonlyMap<string, HashedFile>;
+}
+
+/** The scan's findings of the plan's actions, as the transaction takes them. */
+export function scannedFiles(actions: readonly PlanAction[]): Map<string, HashedFile> {
+  const scanned = new Map<string, HashedFile>();
+  for (const { file, found } of actions) {
+    if (found !== undefined) scanned.set(file.path.toLowerCase(), found);
+  }
+  return scanned;
 }
 
 /** The entries of a manifest by lower-cased path. */
@@ -230,6 +246,7 @@ export async function installTransaction(
       folderMaker(ops),
       join(work, 'backup'),
       await freeKeptFolder(root, name),
+      options.scanned,
     );
     await runTransaction(root, manifest, manifestSha256, paths, options, {
       ops,

@@ -28,6 +28,11 @@ export type PlanReason = 'missing' | 'size-mismatch' | 'hash-mismatch';
 export interface PlanAction {
   file: FileEntry;
   reason: PlanReason;
+  /**
+   * What the scan read at the file's place, when it hashed a file of other content whose
+   * facts it could keep: the transaction that replaces the file then need not read it again.
+   */
+  found?: HashedFile;
 }
 
 export interface UpdatePlan {
@@ -241,6 +246,14 @@ export async function planUpdate(
     return result === 'stopped' ? stopped() : result;
   };
 
+  /** The hashed files of other content, by index, whose facts were kept. */
+  const found = new Map<number, HashedFile>();
+  const judge = (index: number, hashed: HashedFile | undefined): Outcome => {
+    const outcome = judgeHashed(entries[index]!, hashed, statCache);
+    if (outcome === 'hash-mismatch' && hashed?.facts !== undefined) found.set(index, hashed);
+    return outcome;
+  };
+
   /**
    * Hashes small files of the scan in one job, each judged by its outcome. Files not looked
    * at yet are looked at by the job, which reads none that is not of its entry's size.
@@ -257,7 +270,7 @@ export async function planUpdate(
     return result.map((hashed, position) => {
       if (hashed === 'missing') return 'missing';
       if (hashed === 'other-size') return 'size-mismatch';
-      return judgeHashed(entries[indices[position]!]!, hashed, statCache);
+      return judge(indices[position]!, hashed);
     });
   };
 
@@ -359,7 +372,7 @@ export async function planUpdate(
         if (work.length === 0) return;
         if (work.length === 1 && entries[work[0]!]!.size > SMALL_FILE_BYTES) {
           const index = work[0]!;
-          const outcome = judgeHashed(entries[index]!, await hashEntry(index), statCache);
+          const outcome = judge(index, await hashEntry(index));
           letGo(index);
           finish(index, outcome);
         } else {
@@ -386,7 +399,14 @@ export async function planUpdate(
   for (const [index, entry] of entries.entries()) {
     const outcome = outcomes[index]!;
     if (outcome === 'preserved') preservedFiles += 1;
-    else if (outcome !== 'verified') actions.push({ file: entry, reason: outcome });
+    else if (outcome !== 'verified') {
+      const read = found.get(index);
+      actions.push({
+        file: entry,
+        reason: outcome,
+        ...(read === undefined ? {} : { found: read }),
+      });
+    }
   }
   return {
     releaseId: manifest.releaseId,
