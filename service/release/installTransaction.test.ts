@@ -304,6 +304,10 @@ describe('installTransaction', () => {
       releaseId: 'R2',
       manifestSha256: 'f'.repeat(64),
     });
+    // Again: the saved manifest holds these bytes already, so only the state is written.
+    moves.length = 0;
+    await installTransaction(root, r2, 'e'.repeat(64), new Set(), { ops });
+    expect(moves.map((path) => path.split('/').at(-1))).toEqual(['installed-state.json.next']);
   });
 
   it('installs the hook pair even when the plan left the damaged hook library out', async () => {

@@ -10,6 +10,7 @@ import { verifyFile } from './hashing';
 import {
   loadSavedManifest,
   readInstalledState,
+  readSavedManifest,
   saveManifest,
   transactionsFolder,
   writeJsonAtomic,
@@ -305,6 +306,20 @@ function nextState(
 }
 
 /**
+ * Saves the release's manifest, unless the root holds it already as these bytes (a repair, or
+ * a release installed before): a document with no change is not written.
+ */
+async function keepManifest(
+  root: string,
+  manifest: ReleaseManifest,
+  ops: FileSystem,
+): Promise<void> {
+  const saved = await readSavedManifest(root, manifest.releaseId, ops).catch(() => undefined);
+  const bytes = Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`);
+  if (saved === undefined || !bytes.equals(saved.bytes)) await saveManifest(root, manifest, ops);
+}
+
+/**
  * Writes the installed state. A write that failed after the new state was in place (the
  * recovering reader gives it) has happened all the same.
  */
@@ -393,7 +408,7 @@ async function runTransaction(
       report('committing', STATE_WRITE_STEP, filesTotal);
       await verifyInstalledClientPair(root, manifest);
       await folders.ensure(join(privateFolder(root), 'manifests'));
-      await saveManifest(root, manifest, ops);
+      await keepManifest(root, manifest, ops);
       await writeState(root, state, ops);
     });
   } catch (error) {
