@@ -215,7 +215,8 @@ export class CommitPlan {
 
   /** True when the plan sets aside what stands at the path or at a folder above it. */
   clearsAt(root: string, path: string): boolean {
-    for (let current = path; current.length > root.length; current = dirname(current)) {
+    const top = resolve(root);
+    for (let current = path; current.length > top.length; current = dirname(current)) {
       if (this.cleared.has(current)) return true;
     }
     return false;
