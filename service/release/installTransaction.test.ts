@@ -454,6 +454,29 @@ describe('installTransaction under injected faults', () => {
     // Every step of the transaction is failed in turn: many whole installs, on a busy machine too.
   }, 120_000);
 
+  it('leaves the journal of a transaction running in this process to it when the root is swept', async () => {
+    const { root, r2 } = await rootWithR1();
+    let resume = () => {};
+    const paused = new Promise<void>((resolve) => (resume = resolve));
+    let reached = () => {};
+    const moving = new Promise<void>((resolve) => (reached = resolve));
+    const ops: FileSystem = {
+      ...NODE_FILE_SYSTEM,
+      placeIfFree: async (from, to) => {
+        reached();
+        await paused;
+        return NODE_FILE_SYSTEM.placeIfFree(from, to);
+      },
+    };
+    const installing = install(root, r2, { ops });
+    await moving;
+    await sweepLeftovers(root);
+    resume();
+    await installing;
+    expect(await rootFiles(root)).toEqual(asText(DIRECT_R2));
+    expect(await readInstalledState(root)).toMatchObject({ releaseId: 'R2' });
+  });
+
   it('recovers a root that an older launcher left mid-update, without a journal', async () => {
     const { root, r1, r2 } = await rootWithR1();
     // The older launcher swapped some files in, moved one displaced file into the cache and
