@@ -246,15 +246,21 @@ export async function settleJournal(
   return true;
 }
 
+/** The system's failure for a place that something took while it was cleared: "EEXIST". */
+function placeTaken(path: string): Error {
+  return Object.assign(new Error(`EEXIST: ${path} was taken while it was replaced`), {
+    code: 'EEXIST',
+    path,
+  });
+}
+
 /** Does one move: the predecessor aside, then the staged copy or a new folder in its place. */
 async function doMove(fs: FileSystem, move: JournalMove): Promise<void> {
   if (move.aside !== undefined) await fs.rename(move.target, move.aside);
   if (move.staged !== undefined) {
-    if (!(await fs.placeIfFree(move.staged, move.target))) {
-      throw new Error(`EEXIST: ${move.target} came back while it was replaced`);
-    }
+    if (!(await fs.placeIfFree(move.staged, move.target))) throw placeTaken(move.target);
   } else if (move.folder === true && !(await fs.makeFolder(move.target, move.mode))) {
-    throw new Error(`EEXIST: ${move.target} came back while it was replaced`);
+    throw placeTaken(move.target);
   }
 }
 

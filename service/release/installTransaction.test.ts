@@ -286,6 +286,25 @@ describe('installTransaction', () => {
     },
   );
 
+  it('fails with the path blocked, leaving it alone, when something stands at a place planned free', async () => {
+    const root = await tempDir();
+    await cacheObjects(root, DIRECT_R2);
+    const target = join(root, 'ZarnEmu.exe');
+    const ops: FileSystem = {
+      ...NODE_FILE_SYSTEM,
+      placeIfFree: async (from, to) => {
+        // The player's file arrives between the plan and the move.
+        if (to === target) await writeFile(target, 'mine');
+        return NODE_FILE_SYSTEM.placeIfFree(from, to);
+      },
+    };
+    await expect(install(root, manifestOf('R2', DIRECT_R2), { ops })).rejects.toThrow(
+      /^INSTALL_PATH_BLOCKED:ZarnEmu\.exe$/,
+    );
+    expect(await rootFiles(root)).toEqual({ 'ZarnEmu.exe': 'mine' });
+    expect(await readInstalledState(root)).toBeUndefined();
+  });
+
   it('adopts a root that already matches without moving a file', async () => {
     const root = await tempDir();
     await writeRootFiles(root, DIRECT_R2);
