@@ -87,9 +87,9 @@ export class Displacement {
 
   private keep(managedPath: string, reason: KeptReason): SetAside {
     const keptAt = resolveInstallPath(this.keptRoot, managedPath);
-    for (let folder = dirname(keptAt); folder.length >= this.keptRoot.length;) {
+    const top = this.keptRoot.length;
+    for (let folder = dirname(keptAt); folder.length >= top; folder = dirname(folder)) {
       this.keptFolders.add(folder);
-      folder = dirname(folder);
     }
     this.kept.push({ path: managedPath, keptAt, reason });
     return { aside: keptAt, afterwards: 'keep' };
@@ -112,8 +112,9 @@ export class Displacement {
       return { aside: backup, afterwards: 'remove' };
     }
     this.objectsPlaced.add(object);
-    // Just hashed: once committed it takes the object's place, whatever the cache held there
-    // (the same bytes, or a damaged copy), so the object need not be hashed.
+    // Its bytes are known (hashed just now, or read by the scan and unchanged since): once
+    // committed it takes the object's place, whatever the cache held there (the same bytes,
+    // or a damaged copy), so the object need not be hashed.
     await this.folders.ensure(dirname(object));
     await this.folders.assertNoLink(object);
     return { aside: backup, afterwards: { into: object } };
