@@ -398,6 +398,36 @@ export async function planUpdate(
 }
 
 /**
+ * The facts of the regular files at the locations (links followed), null where none is or
+ * where a folder on the way from the root is not a real folder: thousands of stats, made on
+ * the pool a batch to a job, as many jobs at once as a scan runs.
+ */
+async function lookAtFiles(
+  root: string,
+  locations: readonly string[],
+): Promise<(FileFacts | null)[]> {
+  const realFolder = realFolderCheck(root);
+  const looked: number[] = [];
+  for (const [index, location] of locations.entries()) {
+    if (realFolder(dirname(location))) looked.push(index);
+  }
+  const slots = hashConcurrency();
+  const batch = Math.max(1, Math.min(STAT_BATCH_FILES, Math.ceil(looked.length / (slots * 2))));
+  const batches: number[][] = [];
+  for (let start = 0; start < looked.length; start += batch) {
+    batches.push(looked.slice(start, start + batch));
+  }
+  const facts: (FileFacts | null)[] = locations.map(() => null);
+  await Promise.all(
+    batches.map(async (indices) => {
+      const found = await runJob('statFiles', { paths: indices.map((index) => locations[index]!) });
+      for (const [position, index] of indices.entries()) facts[index] = found[position]!;
+    }),
+  );
+  return facts;
+}
+
+/**
  * The root against the manifest by presence and size alone, as a plan: what an operation
  * that has just verified every file by its digest (the scan, then the transaction's hashing
  * copies) finds on disk when it is done. A file that went missing or changed size since is
@@ -407,25 +437,18 @@ export async function checkInstalledSizes(
   root: string,
   manifest: ReleaseManifest,
 ): Promise<UpdatePlan> {
-  const found: (PlanReason | 'present' | 'preserved')[] = [];
   const resolve = installPathResolver(root);
-  const locations = manifest.files.map((entry) => resolve(entry.path));
-  const lookUp = metadataLookUp(root);
-  // Thousands of stats in place, as the scan makes them, letting other work run in between.
-  const slices = new TimeSlices();
-  for (const [index, entry] of manifest.files.entries()) {
-    const info = lookUp(locations[index]!);
-    if (info === undefined || !info.isFile()) found[index] = 'missing';
-    else if (isSeedPath(entry.path)) found[index] = 'preserved';
-    else found[index] = info.size === BigInt(entry.size) ? 'present' : 'size-mismatch';
-    if (slices.due) await slices.next();
-  }
+  const facts = await lookAtFiles(
+    root,
+    manifest.files.map((entry) => resolve(entry.path)),
+  );
   const actions: PlanAction[] = [];
   let preservedFiles = 0;
   for (const [index, file] of manifest.files.entries()) {
-    const outcome = found[index]!;
-    if (outcome === 'preserved') preservedFiles += 1;
-    else if (outcome !== 'present') actions.push({ file, reason: outcome });
+    const found = facts[index]!;
+    if (found === null) actions.push({ file, reason: 'missing' });
+    else if (isSeedPath(file.path)) preservedFiles += 1;
+    else if (found.size !== String(file.size)) actions.push({ file, reason: 'size-mismatch' });
   }
   return {
     releaseId: manifest.releaseId,
