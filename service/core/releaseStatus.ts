@@ -1,4 +1,5 @@
 import { failure, raise } from '../common/failure';
+import { startHashThreads } from '../common/workerPool';
 import { assertEnvironmentManifest } from '../login/serverEnvironments';
 import { verifyReleaseManifest, type ReleaseManifest } from '../release/documents';
 import {
@@ -103,6 +104,9 @@ export async function refreshStatus(context: StatusContext): Promise<void> {
     });
     return;
   }
+  // The check looks at every installed file on the pool: its threads start while the
+  // manifests are read.
+  startHashThreads();
   context.releaseCheckTimes.mark(context.ports.now());
   let canRollback: boolean | undefined;
   try {
