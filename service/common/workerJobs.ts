@@ -171,14 +171,28 @@ function hashFiles(job: HashFilesInput, context: JobContext): SmallFileHash[] | 
 }
 
 /**
- * The facts of each path's regular file (links followed), or null where none is, for a scan
- * that trusts recorded facts: thousands of stats, made on the pool in batches.
+ * The facts as one line of decimal text, "size mtimeNs ctimeNs dev ino": a stat record holds
+ * it after the content's digest.
  */
-function statFiles(job: { paths: string[] }): (FileFacts | null)[] {
+export function factsText(facts: FileFacts | fs.BigIntStats): string {
+  return `${facts.size} ${facts.mtimeNs} ${facts.ctimeNs} ${facts.dev} ${facts.ino}`;
+}
+
+/** The size a facts text begins with, as decimal text. */
+export function sizeOfFacts(text: string): string {
+  return text.slice(0, text.indexOf(' '));
+}
+
+/**
+ * The facts text of each path's regular file (links followed), or null where none is, for a
+ * scan that trusts recorded facts: thousands of stats, made on the pool in batches. One text
+ * a file is what crosses back, not an object of five.
+ */
+function statFiles(job: { paths: string[] }): (string | null)[] {
   return job.paths.map((path) => {
     try {
       const info = fs.statSync(path, { bigint: true, throwIfNoEntry: false });
-      return info?.isFile() === true ? factsOf(info) : null;
+      return info?.isFile() === true ? factsText(info) : null;
     } catch (error) {
       if (isAbsent(error)) return null;
       throw error;

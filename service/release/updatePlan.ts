@@ -3,7 +3,7 @@ import { isMissingFile, systemErrorCode } from '../common/failure';
 import { dirname } from 'node:path';
 import { installPathResolver } from './contracts';
 import type { FileEntry, ReleaseManifest } from './documents';
-import type { FileFacts, HashedFile } from '../common/workerJobs';
+import { sizeOfFacts, type HashedFile } from '../common/workerJobs';
 import {
   hashConcurrency,
   newStopFlag,
@@ -131,15 +131,15 @@ function examine(
   return 'hash';
 }
 
-/** As `examine`, from the facts of a regular file, or null for none. */
+/** As `examine`, from the facts text of a regular file, or null for none. */
 function examineFacts(
   entry: FileEntry,
-  facts: FileFacts | null,
+  facts: string | null,
   cache: StatCache | undefined,
 ): Outcome | 'hash' {
   if (facts === null) return 'missing';
   if (isSeedPath(entry.path)) return 'preserved';
-  if (facts.size !== String(entry.size)) return 'size-mismatch';
+  if (sizeOfFacts(facts) !== String(entry.size)) return 'size-mismatch';
   if (cache?.vouchesFor(entry, facts) === true) return 'verified';
   return 'hash';
 }
@@ -398,14 +398,11 @@ export async function planUpdate(
 }
 
 /**
- * The facts of the regular files at the locations (links followed), null where none is or
+ * The facts texts of the regular files at the locations (links followed), null where none is or
  * where a folder on the way from the root is not a real folder: thousands of stats, made on
  * the pool a batch to a job, as many jobs at once as a scan runs.
  */
-async function lookAtFiles(
-  root: string,
-  locations: readonly string[],
-): Promise<(FileFacts | null)[]> {
+async function lookAtFiles(root: string, locations: readonly string[]): Promise<(string | null)[]> {
   const realFolder = realFolderCheck(root);
   const looked: number[] = [];
   for (const [index, location] of locations.entries()) {
@@ -417,7 +414,7 @@ async function lookAtFiles(
   for (let start = 0; start < looked.length; start += batch) {
     batches.push(looked.slice(start, start + batch));
   }
-  const facts: (FileFacts | null)[] = locations.map(() => null);
+  const facts: (string | null)[] = locations.map(() => null);
   await Promise.all(
     batches.map(async (indices) => {
       const found = await runJob('statFiles', { paths: indices.map((index) => locations[index]!) });
@@ -448,7 +445,9 @@ export async function checkInstalledSizes(
     const found = facts[index]!;
     if (found === null) actions.push({ file, reason: 'missing' });
     else if (isSeedPath(file.path)) preservedFiles += 1;
-    else if (found.size !== String(file.size)) actions.push({ file, reason: 'size-mismatch' });
+    else if (sizeOfFacts(found) !== String(file.size)) {
+      actions.push({ file, reason: 'size-mismatch' });
+    }
   }
   return {
     releaseId: manifest.releaseId,
