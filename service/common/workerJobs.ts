@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
+import { dirname } from 'node:path';
 import { searchBlocks } from './blockSearch';
 import { NON_BLOCKING, openUnlinkedSync, OWNER_ONLY } from './fileOpen';
 
@@ -200,6 +201,49 @@ function statFiles(job: { paths: string[] }): (string | null)[] {
   });
 }
 
+// ---- folders made ahead of many small files ----
+
+export interface FoldersInput {
+  /** The folder the others lie below: it and every folder between are looked at too. */
+  top: string;
+  folders: string[];
+}
+
+/**
+ * Makes each folder and the missing ones above it, after looking at every folder from it up
+ * to `top` (both included) without following links; a folder found real, or made, is not
+ * looked at again. Gives the first place where something other than a folder stands, and
+ * makes nothing from there on; null when every folder stands. A downloader makes the
+ * folders of thousands of objects with one job, sparing the event thread several calls each.
+ */
+function makeFoldersWithin(job: FoldersInput): string | null {
+  const real = new Set<string>();
+  for (const folder of job.folders) {
+    const missing: string[] = [];
+    for (let current = folder; !real.has(current);) {
+      const info = fs.lstatSync(current, { throwIfNoEntry: false });
+      if (info === undefined) missing.push(current);
+      else if (!info.isDirectory()) return current;
+      const parent = dirname(current);
+      if (current === job.top || parent === current) break;
+      current = parent;
+    }
+    for (const made of missing.reverse()) {
+      try {
+        fs.mkdirSync(made);
+      } catch (error) {
+        // Made by another process in the meantime.
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    }
+    for (let current = folder; !real.has(current); current = dirname(current)) {
+      real.add(current);
+      if (current === job.top) break;
+    }
+  }
+  return null;
+}
+
 // ---- small files: copy and hash, write and hash a body, place ----
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
@@ -342,6 +386,7 @@ export const JOBS = {
   hash,
   hashFiles,
   statFiles,
+  makeFoldersWithin,
   copy,
   create,
   place,
