@@ -84,7 +84,9 @@ export async function writeJsonAtomic(
  */
 function parseSavedManifest(data: Uint8Array): unknown {
   try {
-    return JSON.parse(Buffer.from(data).toString('utf8')) as unknown;
+    // A view of the bytes, not a copy: a large client's manifest is megabytes.
+    const text = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8');
+    return JSON.parse(text) as unknown;
   } catch (error) {
     return raise('MANIFEST_DOCUMENT_INVALID', 'not JSON', error);
   }
