@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { startHashThreads } from '../common/workerPool';
 import { join, relative } from 'node:path';
 import { assertTolvicStopped } from '../client/runningClient';
 import { failure } from '../common/failure';
@@ -160,6 +161,9 @@ async function updateOrRepair(
   from: string | undefined,
 ): Promise<void> {
   const startedAt = context.ports.now();
+  // The scan, the downloads and the transaction work on the pool: its threads start while
+  // the release is read.
+  startHashThreads();
   context.outcomes.recordSideLoad(undefined);
   if (from !== undefined) await assertSideLoadFolder(from);
   const source = await releaseSource(context, operation, repair);
