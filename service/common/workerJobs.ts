@@ -79,7 +79,7 @@ const factsOf = (stats: fs.BigIntStats): FileFacts => ({
   ino: String(stats.ino),
 });
 
-const sameFacts = (a: FileFacts, b: FileFacts): boolean =>
+const sameFacts = (a: fs.BigIntStats, b: fs.BigIntStats): boolean =>
   a.size === b.size &&
   a.mtimeNs === b.mtimeNs &&
   a.ctimeNs === b.ctimeNs &&
@@ -110,11 +110,10 @@ function hash(job: HashInput, context: JobContext): HashedFile | 'stopped' {
       context.progress(size);
     }
     const after = fs.fstatSync(fd, { bigint: true });
-    const facts = factsOf(before);
     const settled =
       before.mtimeNs < startedNs - SETTLED_NS && before.ctimeNs < startedNs - SETTLED_NS;
-    const kept = settled && sameFacts(facts, factsOf(after));
-    return { sha256: digest.digest('hex'), size, ...(kept ? { facts } : {}) };
+    const kept = settled && sameFacts(before, after);
+    return { sha256: digest.digest('hex'), size, ...(kept ? { facts: factsOf(before) } : {}) };
   } finally {
     fs.closeSync(fd);
   }
