@@ -78,7 +78,7 @@ function totalBytes(manifest: ReleaseManifest): number {
 }
 
 /** The outcome of work started now and looked at later, which never rejects unseen. */
-function settled<T>(
+export function settled<T>(
   work: Promise<T>,
 ): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
   return work.then(
