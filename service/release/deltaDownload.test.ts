@@ -108,6 +108,21 @@ describe('downloadWithDelta', () => {
     expect(host.requests.every((request) => request.headers.range !== undefined)).toBe(true);
   });
 
+  it('asks for the fine entries and for the ranges in few requests where the server allows', async () => {
+    host.faults.multipleRanges = {};
+    try {
+      const { outcome, objectPath } = await update();
+      expect(outcome.way).toBe('delta');
+      expect((await readFile(objectPath)).equals(next)).toBe(true);
+      const asked = host.requests.map((request) => request.headers.range ?? '');
+      // The index's first part, then its fine entries and the object's ranges, several each.
+      expect(asked).toHaveLength(3);
+      expect(asked.slice(1).every((range) => range.includes(','))).toBe(true);
+    } finally {
+      delete host.faults.multipleRanges;
+    }
+  });
+
   it.each<[string, () => Promise<void>, Run, RegExp]>([
     ['no index', () => rm(join(folder.dir, indexPath)), {}, /^DELTA_RANGE_REFUSED:status 404$/],
     [

@@ -41,7 +41,7 @@ import {
   removeOwnFile,
   type PartialFile,
 } from './partialFile';
-import { fetchRange } from './rangeRequest';
+import { fetchRange, fetchRanges } from './rangeRequest';
 import { hashWrites } from './writtenHash';
 
 /**
@@ -66,6 +66,13 @@ const COPY_CHUNK = 1024 * 1024;
 const REQUESTS_AT_ONCE = 4;
 /** A range of at most this many bytes is fetched ahead into memory while earlier ones are written. */
 const PREFETCH_BYTES = 4 * 1024 * 1024;
+/**
+ * Ranges asked for in one request at most, where the server answers several at once: their
+ * list stays a header line of a few KiB, which servers and proxies take.
+ */
+const RANGES_PER_REQUEST = 128;
+/** Bytes fetched ahead into memory at most, not yet written. */
+const HELD_BYTES = REQUESTS_AT_ONCE * PREFETCH_BYTES;
 
 export interface DeltaRequest extends DownloadRequest {
   /** Files on disk that may hold an earlier version of the object, the likeliest first. */
@@ -106,6 +113,68 @@ interface DeltaContext {
   /** Bytes fetched so far, index included. */
   fetched: number;
   reused: number;
+  /** Whether the server answers several ranges in one request; unknown until it is asked. */
+  multipleRanges?: boolean;
+}
+
+/**
+ * The bytes of several ranges of `url`, in the order asked: in requests of many ranges each
+ * while the server answers them so, else one request per range, a few at once. Once the
+ * server has answered several ranges with the whole file, it is asked for one at a time.
+ */
+async function rangesOf(
+  context: DeltaContext,
+  url: URL,
+  total: number,
+  ranges: readonly (readonly [number, number])[],
+): Promise<Buffer[]> {
+  const out: Buffer[] = new Array<Buffer>(ranges.length);
+  const one = async (k: number): Promise<void> => {
+    const [start, end] = ranges[k]!;
+    const chunks: Buffer[] = [];
+    await fetchRange(
+      {
+        http: context.http,
+        url,
+        allowLocalQaHttp: context.allowLocalQaHttp,
+        signal: context.signal,
+        start,
+        end,
+        total,
+      },
+      (chunk) => {
+        chunks.push(chunk);
+        context.fetched += chunk.length;
+        return Promise.resolve();
+      },
+    );
+    out[k] = Buffer.concat(chunks);
+  };
+  const singly: number[] = [];
+  for (let first = 0; first < ranges.length; first += RANGES_PER_REQUEST) {
+    const group = ranges.slice(first, first + RANGES_PER_REQUEST);
+    const answer =
+      group.length < 2 || context.multipleRanges === false
+        ? 'unsupported'
+        : await fetchRanges({
+            http: context.http,
+            url,
+            allowLocalQaHttp: context.allowLocalQaHttp,
+            signal: context.signal,
+            ranges: group,
+            total,
+            onBytes: (bytes) => (context.fetched += bytes),
+          });
+    if (answer === 'unsupported') {
+      if (group.length > 1) context.multipleRanges = false;
+      group.forEach((_range, k) => singly.push(first + k));
+      continue;
+    }
+    context.multipleRanges = true;
+    answer.forEach((bytes, k) => (out[first + k] = bytes));
+  }
+  await forEachLimited(singly, REQUESTS_AT_ONCE, one);
+  return out;
 }
 
 /** Fetches a range of the block index into memory. */
@@ -166,11 +235,16 @@ async function fineEntries(
     if (last !== undefined && run[0] - last[1] <= ENTRY_RUN_GAP) last[1] = run[1];
     else runs.push(run);
   }
-  await forEachLimited(runs, REQUESTS_AT_ONCE, async ([first, last]) => {
-    const start = header.fineOffset + first * header.entryBytes;
-    const end = header.fineOffset + (last + 1) * header.entryBytes - 1;
-    const { bytes } = await indexRange(context, start, end, header.length);
-    readEntries(bytes, last - first + 1).forEach((entry, k) => {
+  const ranges = runs.map(
+    ([first, last]) =>
+      [
+        header.fineOffset + first * header.entryBytes,
+        header.fineOffset + (last + 1) * header.entryBytes - 1,
+      ] as const,
+  );
+  const answers = await rangesOf(context, indexUrl(context.url), header.length, ranges);
+  runs.forEach(([first, last], r) => {
+    readEntries(answers[r]!, last - first + 1).forEach((entry, k) => {
       if (wanted.has(first + k)) entries.set(first + k, entry);
     });
   });
@@ -283,6 +357,10 @@ async function fetchData(
 class Prefetch {
   private readonly queue: Segment[];
   private readonly running = new Map<Segment, Promise<Buffer[]>>();
+  /** Requests in flight, each for a batch of the queue's ranges. */
+  private batches = 0;
+  /** Bytes fetched ahead or being fetched, not yet taken. */
+  private held = 0;
 
   constructor(
     private readonly context: DeltaContext,
@@ -297,22 +375,49 @@ class Prefetch {
     const fetching = this.running.get(segment);
     if (fetching === undefined) return undefined;
     this.running.delete(segment);
+    this.held -= segment.length;
     this.topUp();
     return fetching;
   }
 
+  /**
+   * The next ranges in build order, as many as one request asks for: several while the
+   * server may answer them at once, and together no more than `PREFETCH_BYTES`.
+   */
+  private nextBatch(): Segment[] {
+    const batch: Segment[] = [];
+    let bytes = 0;
+    const most = this.context.multipleRanges === false ? 1 : RANGES_PER_REQUEST;
+    for (let next = this.queue[0]; next !== undefined; next = this.queue[0]) {
+      if (batch.length >= most || (batch.length > 0 && bytes + next.length > PREFETCH_BYTES)) break;
+      batch.push(next);
+      bytes += next.length;
+      this.queue.shift();
+    }
+    return batch;
+  }
+
   private topUp(): void {
-    while (this.running.size < REQUESTS_AT_ONCE) {
-      const segment = this.queue.shift();
-      if (segment === undefined) return;
-      const chunks: Buffer[] = [];
-      const fetching = fetchData(this.context, segment, (chunk) => {
-        chunks.push(chunk);
-        return Promise.resolve();
-      }).then(() => chunks);
-      // Awaited when its turn comes; a failure before then is no unhandled rejection.
-      fetching.catch(() => undefined);
-      this.running.set(segment, fetching);
+    while (this.batches < REQUESTS_AT_ONCE && this.queue.length > 0) {
+      if (this.held > 0 && this.held + (this.queue[0]?.length ?? 0) > HELD_BYTES) return;
+      const batch = this.nextBatch();
+      this.batches += 1;
+      this.held += batch.reduce((sum, segment) => sum + segment.length, 0);
+      const fetching = rangesOf(
+        this.context,
+        this.context.url,
+        this.context.request.size,
+        batch.map((segment) => [segment.start, segment.start + segment.length - 1] as const),
+      ).finally(() => {
+        this.batches -= 1;
+        this.topUp();
+      });
+      batch.forEach((segment, k) => {
+        const bytes = fetching.then((answers) => [answers[k]!]);
+        // Awaited when its turn comes; a failure before then is no unhandled rejection.
+        bytes.catch(() => undefined);
+        this.running.set(segment, bytes);
+      });
     }
   }
 }
