@@ -52,6 +52,13 @@ export interface BlocksFound {
 }
 
 const CHUNK_BYTES = 1024 * 1024;
+/**
+ * The filter has this many places per block sought, and at least 2^MIN_FILTER_BITS: small
+ * enough to stay in the core's nearest cache, which the scan asks at every byte, and sparse
+ * enough that few sums pass it for nothing.
+ */
+const FILTER_PLACES_PER_BLOCK = 64;
+const MIN_FILTER_BITS = 15;
 
 /** Thrown out of the scan when the stop flag is raised. */
 class Stopped extends Error {}
@@ -59,6 +66,8 @@ class Stopped extends Error {}
 interface Sought {
   readonly table: Map<number, number[]>;
   readonly bits: Uint32Array;
+  /** A weak sum's place in `bits` is the sum shifted right by this. */
+  readonly shift: number;
   remaining: number;
   wasted: number;
   wasteLimit: number;
@@ -76,7 +85,13 @@ function sameStrong(digest: Buffer, job: BlockSearchInput, k: number): boolean {
 
 function soughtOf(job: BlockSearchInput): Sought {
   const table = new Map<number, number[]>();
-  const bits = new Uint32Array(1 << 19);
+  const count = job.weaks.length;
+  const places = Math.min(
+    24,
+    Math.max(MIN_FILTER_BITS, Math.ceil(Math.log2(count * FILTER_PLACES_PER_BLOCK))),
+  );
+  const bits = new Uint32Array(1 << (places - 5));
+  const shift = 32 - places;
   let remaining = 0;
   for (let k = 0; k < job.weaks.length; k++) {
     if (k === job.shortIndex) continue;
@@ -84,11 +99,11 @@ function soughtOf(job: BlockSearchInput): Sought {
     const list = table.get(weak);
     if (list === undefined) table.set(weak, [k]);
     else list.push(k);
-    const slot = weak >>> 8;
+    const slot = weak >>> shift;
     bits[slot >>> 5]! |= 1 << (slot & 31);
     remaining++;
   }
-  return { table, bits, remaining, wasted: 0, wasteLimit: 0 };
+  return { table, bits, shift, remaining, wasted: 0, wasteLimit: 0 };
 }
 
 /** The chunked reader of one region: `ensure(need)` makes `need` bytes from `at` readable. */
@@ -174,12 +189,13 @@ function scanRegion(
 ): void {
   const size = job.block;
   const offset = job.weakOffset;
-  const { table, bits } = sought;
+  const { table, bits, shift } = sought;
   const buffer = reader.buffer;
   let a = 0;
   let b = 0;
   let fresh = true;
   let next = -1;
+  const sums = new Int32Array(2);
   while (sought.remaining > 0 && reader.ensure(size)) {
     const likely = fresh ? expected(job, sought, next) : undefined;
     if (likely !== undefined) {
@@ -204,7 +220,7 @@ function scanRegion(
       fresh = false;
     }
     const key = ((a & 0xffff) | ((b & 0xffff) << 16)) >>> 0;
-    const slot = key >>> 8;
+    const slot = key >>> shift;
     const list = (bits[slot >>> 5]! >>> (slot & 31)) & 1 ? table.get(key) : undefined;
     if (list !== undefined) {
       const hit = confirm(reader, list, job, found, sought);
@@ -229,17 +245,44 @@ function scanRegion(
     reader.at++;
     // On through the bytes at hand while the filter turns every sum away: the lookup above
     // then takes only the places that the filter lets through.
-    let at = reader.at;
-    const last = reader.length - size - 1;
-    for (let slot = ((a & 0xffff) | ((b & 0xffff) << 16)) >>> 8; at < last; at++) {
-      if ((bits[slot >>> 5]! >>> (slot & 31)) & 1) break;
-      const gone = buffer[at]! + offset;
-      a = (a - gone + buffer[at + size]! + offset) | 0;
-      b = (b - Math.imul(size, gone) + a) | 0;
-      slot = (((a & 0xffff) | ((b & 0xffff) << 16)) >>> 0) >>> 8;
-    }
-    reader.at = at;
+    sums[0] = a;
+    sums[1] = b;
+    reader.at = rollPastFilter(buffer, reader.at, reader.length - size - 1, job, sought, sums);
+    a = sums[0]!;
+    b = sums[1]!;
   }
+}
+
+/**
+ * Moves the rolling sums (`sums`: a, b) along `buffer` from `at` while the filter turns them
+ * away, up to `last`; gives the place where it stopped. The scan's innermost loop, kept in a
+ * function of its own: a small function is compiled to machine code soon after it starts,
+ * where the scan as a whole would run for milliseconds in the interpreter first.
+ */
+function rollPastFilter(
+  buffer: Buffer,
+  from: number,
+  last: number,
+  job: BlockSearchInput,
+  sought: Sought,
+  sums: Int32Array,
+): number {
+  const size = job.block;
+  const offset = job.weakOffset;
+  const { bits, shift } = sought;
+  let a = sums[0]!;
+  let b = sums[1]!;
+  let at = from;
+  for (let slot = (((a & 0xffff) | ((b & 0xffff) << 16)) >>> 0) >>> shift; at < last; at++) {
+    if ((bits[slot >>> 5]! >>> (slot & 31)) & 1) break;
+    const gone = buffer[at]! + offset;
+    a = (a - gone + buffer[at + size]! + offset) | 0;
+    b = (b - Math.imul(size, gone) + a) | 0;
+    slot = (((a & 0xffff) | ((b & 0xffff) << 16)) >>> 0) >>> shift;
+  }
+  sums[0] = a;
+  sums[1] = b;
+  return at;
 }
 
 function scan(fd: number, fileSize: number, job: BlockSearchInput, found: Float64Array): number {
