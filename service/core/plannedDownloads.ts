@@ -128,7 +128,9 @@ function perObjectCount(change: (bytes: number) => void) {
  * installed or its saved manifest does not verify (the files in the root are then all the
  * update has to build from).
  */
-async function installedObjects(context: DownloadContext): Promise<Map<string, string>> {
+export async function installedObjects(
+  context: Pick<DownloadContext, 'selection' | 'ports'>,
+): Promise<Map<string, string>> {
   const objects = new Map<string, string>();
   try {
     const state = await readInstalledState(context.selection.current.installPath);
