@@ -118,15 +118,17 @@ interface DeltaContext {
 }
 
 /**
- * The bytes of several ranges of `url`, in the order asked: in requests of many ranges each
- * while the server answers them so, else one request per range, a few at once. Once the
- * server has answered several ranges with the whole file, it is asked for one at a time.
+ * The bytes of several ranges of `url`, in the order asked, each told to `onRange` as soon as
+ * it is in: in requests of many ranges each while the server answers them so, else one
+ * request per range, a few at once. Once the server has answered several ranges with the
+ * whole file, it is asked for one at a time.
  */
 async function rangesOf(
   context: DeltaContext,
   url: URL,
   total: number,
   ranges: readonly (readonly [number, number])[],
+  onRange?: (index: number, bytes: Buffer) => void,
 ): Promise<Buffer[]> {
   const out: Buffer[] = new Array<Buffer>(ranges.length);
   const one = async (k: number): Promise<void> => {
@@ -149,6 +151,7 @@ async function rangesOf(
       },
     );
     out[k] = Buffer.concat(chunks);
+    onRange?.(k, out[k]);
   };
   const singly: number[] = [];
   for (let first = 0; first < ranges.length; first += RANGES_PER_REQUEST) {
@@ -156,15 +159,18 @@ async function rangesOf(
     const answer =
       group.length < 2 || context.multipleRanges === false
         ? 'unsupported'
-        : await fetchRanges({
-            http: context.http,
-            url,
-            allowLocalQaHttp: context.allowLocalQaHttp,
-            signal: context.signal,
-            ranges: group,
-            total,
-            onBytes: (bytes) => (context.fetched += bytes),
-          });
+        : await fetchRanges(
+            {
+              http: context.http,
+              url,
+              allowLocalQaHttp: context.allowLocalQaHttp,
+              signal: context.signal,
+              ranges: group,
+              total,
+              onBytes: (bytes) => (context.fetched += bytes),
+            },
+            (k, bytes) => onRange?.(first + k, bytes),
+          );
     if (answer === 'unsupported') {
       if (group.length > 1) context.multipleRanges = false;
       group.forEach((_range, k) => singly.push(first + k));
@@ -398,26 +404,43 @@ class Prefetch {
   }
 
   private topUp(): void {
+    // After a failure or a stop the build has ended: nothing more is asked for.
+    if (this.context.signal.aborted) return;
     while (this.batches < REQUESTS_AT_ONCE && this.queue.length > 0) {
       if (this.held > 0 && this.held + (this.queue[0]?.length ?? 0) > HELD_BYTES) return;
       const batch = this.nextBatch();
       this.batches += 1;
       this.held += batch.reduce((sum, segment) => sum + segment.length, 0);
-      const fetching = rangesOf(
+      // Each range is handed over as soon as it is in, before the rest of its request.
+      const arrived = batch.map((segment) => {
+        const settle: { resolve?: (bytes: Buffer[]) => void; reject?: (error: unknown) => void } =
+          {};
+        const promise = new Promise<Buffer[]>((resolve, reject) =>
+          Object.assign(settle, { resolve, reject }),
+        );
+        // Awaited when its turn comes; a failure before then is no unhandled rejection.
+        promise.catch(() => undefined);
+        this.running.set(segment, promise);
+        return settle;
+      });
+      rangesOf(
         this.context,
         this.context.url,
         this.context.request.size,
         batch.map((segment) => [segment.start, segment.start + segment.length - 1] as const),
-      ).finally(() => {
-        this.batches -= 1;
-        this.topUp();
-      });
-      batch.forEach((segment, k) => {
-        const bytes = fetching.then((answers) => [answers[k]!]);
-        // Awaited when its turn comes; a failure before then is no unhandled rejection.
-        bytes.catch(() => undefined);
-        this.running.set(segment, bytes);
-      });
+        (k, bytes) => arrived[k]!.resolve?.([bytes]),
+      )
+        .then(
+          // Every range was told as it came; a second resolve changes nothing.
+          (answers) => answers.forEach((bytes, k) => arrived[k]!.resolve?.([bytes])),
+        )
+        .catch((error: unknown) => {
+          for (const { reject } of arrived) reject?.(error);
+        })
+        .finally(() => {
+          this.batches -= 1;
+          this.topUp();
+        });
     }
   }
 }

@@ -154,6 +154,42 @@ describe('fetchRanges', () => {
     );
   });
 
+  it('tells each range as soon as its part is in, before the rest of the body', async () => {
+    const events: string[] = [];
+    const body = async function* () {
+      yield Buffer.concat([part(0, 99), part(300, 999).subarray(0, 200)]);
+      await new Promise((resume) => setTimeout(resume, 5));
+      events.push('rest sent');
+      yield Buffer.concat([part(300, 999).subarray(200), part(99_990, 99_999)]);
+      yield Buffer.from('\r\n--B--\r\n');
+    };
+    const http: HttpClient = (asked) =>
+      Promise.resolve({
+        status: 206,
+        url: asked,
+        header: (name: string) =>
+          name === 'content-type' ? 'multipart/byteranges; boundary=B' : undefined,
+        body: Readable.from(body()),
+        discard: () => undefined,
+      });
+    const answer = await fetchRanges(
+      {
+        http,
+        url,
+        allowLocalQaHttp: true,
+        signal: new AbortController().signal,
+        ranges,
+        total: content.length,
+      },
+      (k, bytes) => {
+        expect(bytes).toEqual(wanted[k]);
+        events.push(`range ${k}`);
+      },
+    );
+    expect(answer).toEqual(wanted);
+    expect(events).toEqual(['range 0', 'rest sent', 'range 1', 'range 2']);
+  });
+
   it('is unsupported by a server that answers with the whole file', async () => {
     expect(await ask()).toBe('unsupported');
   });

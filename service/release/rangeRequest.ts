@@ -131,33 +131,71 @@ function partRange(value: string | undefined, total: number | undefined) {
 }
 
 /**
- * The parts of a multipart/byteranges body. Each part's length comes from its Content-Range,
- * so its bytes are taken as they are and never searched for the boundary.
+ * Reads a multipart/byteranges body as it arrives and gives each part once all its bytes are
+ * in. A part's length comes from its Content-Range, so its bytes are taken as they are and
+ * never searched for the boundary.
  */
-export function multipartRanges(
-  body: Buffer,
-  boundary: string,
-  total: number | undefined,
-): AnsweredRange[] {
-  const delimiter = Buffer.from(`--${boundary}`, 'latin1');
-  const parts: AnsweredRange[] = [];
-  let at = 0;
-  for (;;) {
-    const found = body.indexOf(delimiter, at);
-    if (found < 0) refused('multipart body cut short');
-    const after = found + delimiter.length;
-    if (body.toString('latin1', after, after + 2) === '--') return parts;
-    const headersEnd = body.indexOf('\r\n\r\n', after);
-    if (headersEnd < 0) refused('multipart body cut short');
-    const range = partRange(
-      partHeader(body.toString('latin1', after, headersEnd), 'content-range'),
-      total,
-    );
-    const start = headersEnd + 4;
-    const end = start + range.end - range.start + 1;
-    if (end > body.length) refused('multipart body cut short');
-    parts.push({ ...range, bytes: body.subarray(start, end) });
-    at = end;
+class ByteRangesReader {
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  /** The part whose bytes are awaited, once its headers were read. */
+  private part: { start: number; end: number } | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly delimiter: Buffer,
+    private readonly total: number | undefined,
+  ) {}
+
+  /** Takes the body's next bytes; gives the parts they complete. */
+  push(chunk: Buffer): AnsweredRange[] {
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.length;
+    const parts: AnsweredRange[] = [];
+    while (!this.closed) {
+      const part = this.part;
+      if (part !== undefined) {
+        const length = part.end - part.start + 1;
+        if (this.pendingBytes < length) break;
+        const bytes = this.joined();
+        parts.push({ ...part, bytes: bytes.subarray(0, length) });
+        this.keep(bytes.subarray(length));
+        this.part = undefined;
+        continue;
+      }
+      const bytes = this.joined();
+      const found = bytes.indexOf(this.delimiter);
+      const after = found + this.delimiter.length;
+      if (found < 0 || bytes.length < after + 2) break;
+      if (bytes.toString('latin1', after, after + 2) === '--') {
+        this.closed = true;
+        break;
+      }
+      const headersEnd = bytes.indexOf('\r\n\r\n', after);
+      if (headersEnd < 0) break;
+      this.part = partRange(
+        partHeader(bytes.toString('latin1', after, headersEnd), 'content-range'),
+        this.total,
+      );
+      this.keep(bytes.subarray(headersEnd + 4));
+    }
+    return parts;
+  }
+
+  /** Fails unless the body ended with its closing delimiter. */
+  end(): void {
+    if (!this.closed) refused('multipart body cut short');
+  }
+
+  private joined(): Buffer {
+    const bytes = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending);
+    this.pending = [bytes];
+    return bytes;
+  }
+
+  private keep(rest: Buffer): void {
+    this.pending = [rest];
+    this.pendingBytes = rest.length;
   }
 }
 
@@ -172,15 +210,19 @@ function byteRangesBoundary(contentType: string | undefined): string | undefined
 }
 
 /**
- * Fetches several ranges of a file in one request and gives their bytes, in the order asked.
- * The answer may be multipart (a part per range, or parts that hold several) or one range
- * holding them all; its body is read into memory, at most the ranges' bytes and the framing
- * of a part for each. "unsupported" when the server answered with the whole file (as a server
- * that serves one range per request does) or with one range much larger than those asked:
- * the caller then asks for them one by one. Every other answer that does not hold each range
- * exactly fails with "DELTA_RANGE_REFUSED".
+ * Fetches several ranges of a file in one request and gives their bytes, in the order asked;
+ * `onRange` is told each range, by its place in the list, as soon as its bytes are in. The
+ * answer may be multipart (a part per range, or parts that hold several) or one range
+ * holding them all; at most the ranges' bytes and the framing of a part for each are read.
+ * "unsupported" when the server answered with the whole file (as a server that serves one
+ * range per request does) or with one range much larger than those asked: the caller then
+ * asks for them one by one. Every other answer that does not hold each range exactly fails
+ * with "DELTA_RANGE_REFUSED".
  */
-export async function fetchRanges(request: RangesRequest): Promise<Buffer[] | 'unsupported'> {
+export async function fetchRanges(
+  request: RangesRequest,
+  onRange?: (index: number, bytes: Buffer) => void,
+): Promise<Buffer[] | 'unsupported'> {
   const { ranges } = request;
   const wanted = ranges.reduce((sum, [start, end]) => sum + end - start + 1, 0);
   const limit = wanted + (ranges.length + 2) * PART_FRAMING_BYTES;
@@ -195,11 +237,23 @@ export async function fetchRanges(request: RangesRequest): Promise<Buffer[] | 'u
     if (response.status === 200) return 'unsupported';
     if (response.status !== 206) refused(`status ${response.status}`);
     const boundary = byteRangesBoundary(response.header('content-type'));
-    let single: { start: number; end: number } | undefined;
-    if (boundary === undefined) {
-      single = partRange(response.header('content-range'), request.total);
-      if (single.end - single.start + 1 > limit) return 'unsupported';
-    }
+    const single =
+      boundary === undefined
+        ? partRange(response.header('content-range'), request.total)
+        : undefined;
+    if (single !== undefined && single.end - single.start + 1 > limit) return 'unsupported';
+    const reader =
+      boundary === undefined
+        ? undefined
+        : new ByteRangesReader(Buffer.from(`--${boundary}`, 'latin1'), request.total);
+    const found: (Buffer | undefined)[] = ranges.map(() => undefined);
+    const take = (part: AnsweredRange): void => {
+      ranges.forEach(([start, end], k) => {
+        if (found[k] !== undefined || part.start > start || part.end < end) return;
+        found[k] = part.bytes.subarray(start - part.start, end - part.start + 1);
+        onRange?.(k, found[k]);
+      });
+    };
     const chunks: Buffer[] = [];
     let received = 0;
     await readBody(response.body, async () => {
@@ -208,21 +262,17 @@ export async function fetchRanges(request: RangesRequest): Promise<Buffer[] | 'u
         received += chunk.length;
         if (received > limit) refused('body longer than its ranges');
         request.onBytes?.(chunk.length);
-        chunks.push(chunk);
+        if (reader === undefined) chunks.push(chunk);
+        else reader.push(chunk).forEach(take);
       }
     });
-    const body = Buffer.concat(chunks);
-    const answered =
-      single === undefined ? multipartRanges(body, boundary as string, request.total) : [];
+    if (reader !== undefined) reader.end();
     if (single !== undefined) {
-      if (body.length !== single.end - single.start + 1) refused('body shorter than its range');
-      answered.push({ ...single, bytes: body });
+      const bytes = Buffer.concat(chunks);
+      if (bytes.length !== single.end - single.start + 1) refused('body shorter than its range');
+      take({ ...single, bytes });
     }
-    return ranges.map(([start, end]) => {
-      const part = answered.find((each) => each.start <= start && each.end >= end);
-      if (part === undefined) refused('a range missing from the answer');
-      return part.bytes.subarray(start - part.start, end - part.start + 1);
-    });
+    return found.map((bytes) => bytes ?? refused('a range missing from the answer'));
   } finally {
     response.discard();
   }
