@@ -106,6 +106,9 @@ describe('downloadWithDelta', () => {
     expect(outcome.fetched).toBeLessThan(140 * 1024);
     expect(outcome.reused).toBeGreaterThan(next.length - 140 * 1024);
     expect(host.requests.every((request) => request.headers.range !== undefined)).toBe(true);
+    // This host answers several ranges with the whole file: asked so once, then one by one.
+    const several = host.requests.filter((request) => request.headers.range?.includes(','));
+    expect(several).toHaveLength(1);
   });
 
   it('asks for the fine entries and for the ranges in few requests where the server allows', async () => {

@@ -154,10 +154,12 @@ async function rangesOf(
     onRange?.(k, out[k]);
   };
   const singly: number[] = [];
-  for (let first = 0; first < ranges.length; first += RANGES_PER_REQUEST) {
-    const group = ranges.slice(first, first + RANGES_PER_REQUEST);
+  const firsts: number[] = [];
+  for (let first = 0; first < ranges.length; first += RANGES_PER_REQUEST) firsts.push(first);
+  const group = async (first: number): Promise<void> => {
+    const asked = ranges.slice(first, first + RANGES_PER_REQUEST);
     const answer =
-      group.length < 2 || context.multipleRanges === false
+      asked.length < 2 || context.multipleRanges === false
         ? 'unsupported'
         : await fetchRanges(
             {
@@ -165,20 +167,26 @@ async function rangesOf(
               url,
               allowLocalQaHttp: context.allowLocalQaHttp,
               signal: context.signal,
-              ranges: group,
+              ranges: asked,
               total,
               onBytes: (bytes) => (context.fetched += bytes),
             },
             (k, bytes) => onRange?.(first + k, bytes),
           );
     if (answer === 'unsupported') {
-      if (group.length > 1) context.multipleRanges = false;
-      group.forEach((_range, k) => singly.push(first + k));
-      continue;
+      if (asked.length > 1) context.multipleRanges = false;
+      asked.forEach((_range, k) => singly.push(first + k));
+      return;
     }
     context.multipleRanges = true;
     answer.forEach((bytes, k) => (out[first + k] = bytes));
-  }
+  };
+  // Until the server has shown whether it answers several ranges at once, one request asks:
+  // a server that does not sends the whole file, of which as little as can be is taken.
+  const asking = context.multipleRanges === undefined && firsts.length > 1;
+  if (asking) await group(firsts[0]!);
+  await forEachLimited(asking ? firsts.slice(1) : firsts, REQUESTS_AT_ONCE, group);
+  singly.sort((x, y) => x - y);
   await forEachLimited(singly, REQUESTS_AT_ONCE, one);
   return out;
 }
@@ -367,6 +375,8 @@ class Prefetch {
   private batches = 0;
   /** Bytes fetched ahead or being fetched, not yet taken. */
   private held = 0;
+  /** A request for several ranges is in flight that shows whether the server answers them. */
+  private asking = false;
 
   constructor(
     private readonly context: DeltaContext,
@@ -408,7 +418,11 @@ class Prefetch {
     if (this.context.signal.aborted) return;
     while (this.batches < REQUESTS_AT_ONCE && this.queue.length > 0) {
       if (this.held > 0 && this.held + (this.queue[0]?.length ?? 0) > HELD_BYTES) return;
+      // Whether the server answers several ranges at once is learnt from one request.
+      if (this.context.multipleRanges === undefined && this.asking) return;
       const batch = this.nextBatch();
+      const asking = this.context.multipleRanges === undefined && batch.length > 1;
+      this.asking ||= asking;
       this.batches += 1;
       this.held += batch.reduce((sum, segment) => sum + segment.length, 0);
       // Each range is handed over as soon as it is in, before the rest of its request.
@@ -439,6 +453,7 @@ class Prefetch {
         })
         .finally(() => {
           this.batches -= 1;
+          if (asking) this.asking = false;
           this.topUp();
         });
     }
