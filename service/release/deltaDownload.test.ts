@@ -106,9 +106,10 @@ describe('downloadWithDelta', () => {
     expect(outcome.fetched).toBeLessThan(140 * 1024);
     expect(outcome.reused).toBeGreaterThan(next.length - 140 * 1024);
     expect(host.requests.every((request) => request.headers.range !== undefined)).toBe(true);
-    // This host answers several ranges with the whole file: asked so once, then one by one.
+    // This host answers several ranges with the whole file: asked so once, for a part of the
+    // index (never of the object, which it would start to send whole), then one by one.
     const several = host.requests.filter((request) => request.headers.range?.includes(','));
-    expect(several).toHaveLength(1);
+    expect(several.map((request) => request.path.endsWith('.blocks'))).toEqual([true]);
   });
 
   it('asks for the fine entries and for the ranges in few requests where the server allows', async () => {

@@ -249,6 +249,14 @@ async function fineEntries(
     if (last !== undefined && run[0] - last[1] <= ENTRY_RUN_GAP) last[1] = run[1];
     else runs.push(run);
   }
+  // Whether the server answers several ranges in one request is learnt here, from the index,
+  // where a server that does not costs at most the index's own bytes: one run is asked for
+  // in two halves.
+  const only = runs.length === 1 ? runs[0]! : undefined;
+  if (only !== undefined && only[1] > only[0] && context.multipleRanges === undefined) {
+    const half = Math.floor((only[0] + only[1]) / 2);
+    runs.splice(0, 1, [only[0], half], [half + 1, only[1]]);
+  }
   const ranges = runs.map(
     ([first, last]) =>
       [
@@ -375,8 +383,6 @@ class Prefetch {
   private batches = 0;
   /** Bytes fetched ahead or being fetched, not yet taken. */
   private held = 0;
-  /** A request for several ranges is in flight that shows whether the server answers them. */
-  private asking = false;
 
   constructor(
     private readonly context: DeltaContext,
@@ -403,7 +409,9 @@ class Prefetch {
   private nextBatch(): Segment[] {
     const batch: Segment[] = [];
     let bytes = 0;
-    const most = this.context.multipleRanges === false ? 1 : RANGES_PER_REQUEST;
+    // Several ranges only from a server known to answer them: one that does not would send
+    // the whole object, and what it sent before the answer was dropped would be lost.
+    const most = this.context.multipleRanges === true ? RANGES_PER_REQUEST : 1;
     for (let next = this.queue[0]; next !== undefined; next = this.queue[0]) {
       if (batch.length >= most || (batch.length > 0 && bytes + next.length > PREFETCH_BYTES)) break;
       batch.push(next);
@@ -418,11 +426,7 @@ class Prefetch {
     if (this.context.signal.aborted) return;
     while (this.batches < REQUESTS_AT_ONCE && this.queue.length > 0) {
       if (this.held > 0 && this.held + (this.queue[0]?.length ?? 0) > HELD_BYTES) return;
-      // Whether the server answers several ranges at once is learnt from one request.
-      if (this.context.multipleRanges === undefined && this.asking) return;
       const batch = this.nextBatch();
-      const asking = this.context.multipleRanges === undefined && batch.length > 1;
-      this.asking ||= asking;
       this.batches += 1;
       this.held += batch.reduce((sum, segment) => sum + segment.length, 0);
       // Each range is handed over as soon as it is in, before the rest of its request.
@@ -453,7 +457,6 @@ class Prefetch {
         })
         .finally(() => {
           this.batches -= 1;
-          if (asking) this.asking = false;
           this.topUp();
         });
     }
