@@ -159,10 +159,9 @@ export function startUpdate(
  * update rebuilds each from its old bytes, reading it then, so its plan need not hash it
  * first to learn that it differs.
  */
-async function changedSinceInstalled(
-  context: UpdateContext,
-): Promise<(entry: FileEntry) => boolean> {
-  const installed = await installedObjects(context);
+function changedSinceInstalled(
+  installed: ReadonlyMap<string, string>,
+): (entry: FileEntry) => boolean {
   return (entry) => {
     const sha256 = installed.get(entry.path.toLowerCase());
     return entry.size >= BLOCK_INDEX_MIN_OBJECT && sha256 !== undefined && sha256 !== entry.sha256;
@@ -183,11 +182,12 @@ async function updateOrRepair(
   const { signal } = operation;
   const root = context.selection.current.installPath;
   assertLauncherFits(context.ports, source.manifest);
+  const installed = await installedObjects(context);
   const plan = await scan(
     context,
     source.manifest,
     signal,
-    repair ? undefined : await changedSinceInstalled(context),
+    repair ? undefined : changedSinceInstalled(installed),
   );
   const nothingToDownload = plan.actions.length === 0;
   context.results.installing(source.manifest);
@@ -211,6 +211,7 @@ async function updateOrRepair(
     repair,
     startedAt,
     from,
+    installed,
   });
   if (!source.checkUnavailable) {
     await saveManifestSource(root, {

@@ -64,6 +64,8 @@ export interface PlannedDownloads {
   readonly startedAt: number;
   /** A local folder to take objects from before fetching them. */
   readonly from: string | undefined;
+  /** The installed release's objects by lower-case managed path (`installedObjects`). */
+  readonly installed: ReadonlyMap<string, string>;
 }
 
 /**
@@ -149,7 +151,11 @@ export async function installedObjects(
  * release's object for its path in the object cache (as it was installed, whatever became of
  * the file since), then the file in the root.
  */
-function oldVersions(root: string, file: FileEntry, previous: Map<string, string>): string[] {
+function oldVersions(
+  root: string,
+  file: FileEntry,
+  previous: ReadonlyMap<string, string>,
+): string[] {
   const installed = previous.get(file.path.toLowerCase());
   const inRoot = resolveInstallPath(root, file.path);
   if (installed === undefined || installed === file.sha256) return [inRoot];
@@ -158,7 +164,7 @@ function oldVersions(root: string, file: FileEntry, previous: Map<string, string
 
 export async function downloadPlanned(
   context: DownloadContext,
-  { plan, baseUrl, signal, repair, startedAt, from }: PlannedDownloads,
+  { plan, baseUrl, signal, repair, startedAt, from, installed }: PlannedDownloads,
 ): Promise<void> {
   const transfer: TransferTally = {
     fetchedBytes: 0,
@@ -179,7 +185,6 @@ export async function downloadPlanned(
   if (from !== undefined) context.outcomes.recordSideLoad(tally);
   const within = privateFolder(root);
   const allowLocalQaHttp = isLocalQaChannel(context.selection.current.channelUrl);
-  const previous = await installedObjects(context);
   /** Folders of the cache checked and made by this operation's downloads. */
   const folders = new Set<string>();
   /** One fetch per object, however many files have its content. */
@@ -251,7 +256,7 @@ export async function downloadPlanned(
   ) =>
     // A file whose old version is on disk is rebuilt from it where its object allows.
     downloadWithDelta({
-      oldFiles: oldVersions(root, file, previous),
+      oldFiles: oldVersions(root, file, installed),
       onFallback: (reason) => {
         void context.ports.log.note('info', 'delta-update-fell-back', { path: file.path, reason });
       },
