@@ -5,6 +5,7 @@ import {
   BLOCK_INDEX_MIN_OBJECT,
   COARSE_PART_LIMIT,
   HEADER_BYTES,
+  indexLayout,
   indexLimit,
   readBlockIndexHeader,
   readEntries,
@@ -64,6 +65,8 @@ const ENTRY_RUN_GAP = 64;
 const COPY_CHUNK = 1024 * 1024;
 /** Range requests in flight at once for one object. */
 const REQUESTS_AT_ONCE = 4;
+/** Requests for fine entries in flight at once: each is a few hundred bytes. */
+const ENTRY_REQUESTS_AT_ONCE = 8;
 /** A range of at most this many bytes is fetched ahead into memory while earlier ones are written. */
 const PREFETCH_BYTES = 4 * 1024 * 1024;
 /**
@@ -117,18 +120,30 @@ interface DeltaContext {
   multipleRanges?: boolean;
 }
 
+/** How `rangesOf` asks for ranges. */
+interface RangesWay {
+  /**
+   * Several to a request where the server answers them so (the object's bytes, where a
+   * part's framing is little beside its range), or each in a request of its own (the fine
+   * entries, short ranges whose framing would add half their size again), many at once.
+   */
+  readonly together: boolean;
+  /** Told each range, by its place in the list, as soon as it is in. */
+  readonly onRange?: (index: number, bytes: Buffer) => void;
+}
+
 /**
- * The bytes of several ranges of `url`, in the order asked, each told to `onRange` as soon as
- * it is in: in requests of many ranges each while the server answers them so, else one
- * request per range, a few at once. Once the server has answered several ranges with the
- * whole file, it is asked for one at a time.
+ * The bytes of several ranges of `url`, in the order asked. Whether the server answers
+ * several ranges in one request is learnt from the first request for two of the fine
+ * entries, where a server that does not costs at most the index's own bytes; once it has
+ * answered so with the whole file, every range is asked for on its own.
  */
 async function rangesOf(
   context: DeltaContext,
   url: URL,
   total: number,
   ranges: readonly (readonly [number, number])[],
-  onRange?: (index: number, bytes: Buffer) => void,
+  { together, onRange }: RangesWay,
 ): Promise<Buffer[]> {
   const out: Buffer[] = new Array<Buffer>(ranges.length);
   const one = async (k: number): Promise<void> => {
@@ -153,11 +168,9 @@ async function rangesOf(
     out[k] = Buffer.concat(chunks);
     onRange?.(k, out[k]);
   };
-  const singly: number[] = [];
-  const firsts: number[] = [];
-  for (let first = 0; first < ranges.length; first += RANGES_PER_REQUEST) firsts.push(first);
-  const group = async (first: number): Promise<void> => {
-    const asked = ranges.slice(first, first + RANGES_PER_REQUEST);
+  /** Ranges `first` to `first + count - 1` in one request; those it did not give, singly. */
+  const several = async (first: number, count: number): Promise<void> => {
+    const asked = ranges.slice(first, first + count);
     const answer =
       asked.length < 2 || context.multipleRanges === false
         ? 'unsupported'
@@ -175,19 +188,27 @@ async function rangesOf(
           );
     if (answer === 'unsupported') {
       if (asked.length > 1) context.multipleRanges = false;
-      asked.forEach((_range, k) => singly.push(first + k));
+      await forEachLimited(
+        asked.map((_range, k) => first + k),
+        together ? REQUESTS_AT_ONCE : ENTRY_REQUESTS_AT_ONCE,
+        one,
+      );
       return;
     }
     context.multipleRanges = true;
     answer.forEach((bytes, k) => (out[first + k] = bytes));
   };
-  // Until the server has shown whether it answers several ranges at once, one request asks:
-  // a server that does not sends the whole file, of which as little as can be is taken.
-  const asking = context.multipleRanges === undefined && firsts.length > 1;
-  if (asking) await group(firsts[0]!);
-  await forEachLimited(asking ? firsts.slice(1) : firsts, REQUESTS_AT_ONCE, group);
-  singly.sort((x, y) => x - y);
-  await forEachLimited(singly, REQUESTS_AT_ONCE, one);
+  const indices = ranges.map((_range, k) => k);
+  if (together) {
+    const firsts = indices.filter((k) => k % RANGES_PER_REQUEST === 0);
+    await forEachLimited(firsts, REQUESTS_AT_ONCE, (first) => several(first, RANGES_PER_REQUEST));
+  } else if (context.multipleRanges === undefined && ranges.length > 1) {
+    // The first two ranges tell, while the others are fetched one by one.
+    await Promise.all([
+      several(0, 2),
+      forEachLimited(indices.slice(2), ENTRY_REQUESTS_AT_ONCE, one),
+    ]);
+  } else await forEachLimited(indices, ENTRY_REQUESTS_AT_ONCE, one);
   return out;
 }
 
@@ -218,20 +239,27 @@ async function indexRange(
   return { bytes: Buffer.concat(chunks), total: answer.total };
 }
 
-/** The index's header and coarse entries, from one request. */
+/**
+ * The index's header and coarse entries: as many bytes as they take in an index of the block
+ * sizes that the publisher picks for the object's size, and the rest of the coarse entries
+ * in a second request when the header names other sizes.
+ */
 async function coarsePart(
   context: DeltaContext,
 ): Promise<{ header: BlockIndexHeader; coarse: BlockEntry[] }> {
   const { size, sha256 } = context.request;
   const limit = Math.min(COARSE_PART_LIMIT, indexLimit(size));
   if (limit <= 0) giveWay('object too small for an index');
-  const first = await indexRange(context, 0, limit - 1);
+  const asked = Math.min(limit, indexLayout(size, sha256).fineOffset);
+  const first = await indexRange(context, 0, asked - 1);
   const header = readBlockIndexHeader(first.bytes, { size, sha256 }, first.total);
-  if (first.bytes.length < header.fineOffset) giveWay('coarse entries cut short');
-  const coarse = readEntries(
-    first.bytes.subarray(HEADER_BYTES, header.fineOffset),
-    header.coarseCount,
-  );
+  let bytes = first.bytes;
+  if (bytes.length < header.fineOffset) {
+    const rest = await indexRange(context, bytes.length, header.fineOffset - 1, header.length);
+    bytes = Buffer.concat([bytes, rest.bytes]);
+  }
+  if (bytes.length < header.fineOffset) giveWay('coarse entries cut short');
+  const coarse = readEntries(bytes.subarray(HEADER_BYTES, header.fineOffset), header.coarseCount);
   return { header, coarse };
 }
 
@@ -249,9 +277,8 @@ async function fineEntries(
     if (last !== undefined && run[0] - last[1] <= ENTRY_RUN_GAP) last[1] = run[1];
     else runs.push(run);
   }
-  // Whether the server answers several ranges in one request is learnt here, from the index,
-  // where a server that does not costs at most the index's own bytes: one run is asked for
-  // in two halves.
+  // Whether the server answers several ranges in one request is learnt here, from the index
+  // (`rangesOf`): one run is asked for in two halves.
   const only = runs.length === 1 ? runs[0]! : undefined;
   if (only !== undefined && only[1] > only[0] && context.multipleRanges === undefined) {
     const half = Math.floor((only[0] + only[1]) / 2);
@@ -264,7 +291,9 @@ async function fineEntries(
         header.fineOffset + (last + 1) * header.entryBytes - 1,
       ] as const,
   );
-  const answers = await rangesOf(context, indexUrl(context.url), header.length, ranges);
+  const answers = await rangesOf(context, indexUrl(context.url), header.length, ranges, {
+    together: false,
+  });
   runs.forEach(([first, last], r) => {
     readEntries(answers[r]!, last - first + 1).forEach((entry, k) => {
       if (wanted.has(first + k)) entries.set(first + k, entry);
@@ -446,7 +475,7 @@ class Prefetch {
         this.context.url,
         this.context.request.size,
         batch.map((segment) => [segment.start, segment.start + segment.length - 1] as const),
-        (k, bytes) => arrived[k]!.resolve?.([bytes]),
+        { together: true, onRange: (k, bytes) => arrived[k]!.resolve?.([bytes]) },
       )
         .then(
           // Every range was told as it came; a second resolve changes nothing.
