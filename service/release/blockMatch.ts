@@ -48,7 +48,11 @@ export interface MatchRequest {
 
 /** A search of at least this many bytes runs in parts at once, one per worker. */
 const SPLIT_FROM_BYTES = 1024 * 1024;
-/** Parts at most: each worker costs some 15 MB of its own. */
+/**
+ * Parts at most, each on a thread of the pool (which a scan starts anyway): a part holds a
+ * 1 MiB buffer and the table of the blocks sought, whatever the file's size. Measured on a
+ * 64 MiB archive, an update's peak memory stayed as it was with two.
+ */
 const MAX_PARTS = 4;
 
 /**
