@@ -10,8 +10,10 @@ import * as fs from 'node:fs';
  *
  * A block found is skipped over whole; blocks of equal content are all found at once. Right
  * after a block is found, the block that follows it in the object is tried there by its
- * strong hash alone, before a weak sum is taken: in a file changed in few places, most blocks
- * are found that way, and the search costs little more than hashing the file once. The
+ * strong hash alone, before a weak sum is taken, and when it is not there the block after
+ * it one block further on (the one between changed in place): in a file changed in few
+ * places, most blocks are found that way, and the search costs little more than hashing the
+ * file once. The
  * last block of an object may be shorter than the rest: it is looked for only at the old
  * file's end and at the places the caller suggests (just after the block before it).
  */
@@ -156,13 +158,14 @@ function confirm(
   job: BlockSearchInput,
   found: Float64Array,
   sought: Sought,
+  ahead = 0,
 ): number {
-  const digest = strongAt(reader.buffer, reader.at, job.block);
+  const digest = strongAt(reader.buffer, reader.at + ahead, job.block);
   let hit = -1;
   for (let n = list.length - 1; n >= 0; n--) {
     const k = list[n]!;
     if (!sameStrong(digest, job, k)) continue;
-    found[k] = reader.start + reader.at;
+    found[k] = reader.start + reader.at + ahead;
     list.splice(n, 1);
     sought.remaining--;
     hit = Math.max(hit, k);
@@ -207,6 +210,19 @@ function scanRegion(
         continue;
       }
       sought.wasted += size;
+      // The expected block changed in place, most likely: the one after it is tried where it
+      // would then stand, before the sums roll through the changed block.
+      const after = reader.ensure(2 * size) ? expected(job, sought, next + 1) : undefined;
+      if (after !== undefined) {
+        const skipped = confirm(reader, after, job, found, sought, size);
+        if (after.length === 0) table.delete(job.weaks[next + 1]!);
+        if (skipped >= 0) {
+          reader.at += 2 * size;
+          next = skipped + 1;
+          continue;
+        }
+        sought.wasted += size;
+      }
     }
     next = -1;
     if (fresh) {

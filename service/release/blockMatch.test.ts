@@ -63,6 +63,17 @@ describe('findBlocks', () => {
       [0, 1, 2, 3, 4, 5, 6, 7].map((k) => k * B).concat([-1, -1]),
     ],
     [
+      'blocks rewritten in place, one alone and two in a row',
+      Buffer.concat([
+        old.subarray(0, 2 * B),
+        randomBytes(B),
+        old.subarray(3 * B, 5 * B),
+        randomBytes(2 * B),
+        old.subarray(7 * B),
+      ]),
+      [0, B, -1, 3 * B, 4 * B, -1, -1, 7 * B],
+    ],
+    [
       'a block repeated (both found at the one old copy)',
       Buffer.concat([old.subarray(0, B), old.subarray(0, B), old.subarray(B)]),
       [0, 0, 1, 2, 3, 4, 5, 6, 7].map((k) => k * B),
