@@ -55,6 +55,14 @@ export interface PlanOptions {
    * passes records to trust: every other scan passes an empty cache or none.
    */
   statCache?: StatCache;
+  /**
+   * Files of their entry's size that are planned as "hash-mismatch" without being read: an
+   * update passes the large files that the installed release has in another version, which
+   * the update then reads anyway to rebuild them from their old bytes (the object it
+   * installs is verified as every download is). Status, verification, repair and rollback
+   * pass none, and read every file.
+   */
+  presumedChanged?: (entry: FileEntry) => boolean;
 }
 
 export function isSeedPath(path: string): boolean {
@@ -122,12 +130,13 @@ type Outcome = PlanReason | 'verified' | 'preserved';
 function examine(
   entry: FileEntry,
   info: BigIntStats | undefined,
-  cache: StatCache | undefined,
+  { statCache, presumedChanged }: PlanOptions,
 ): Outcome | 'hash' {
   if (info === undefined || !info.isFile()) return 'missing';
   if (isSeedPath(entry.path)) return 'preserved';
   if (info.size !== BigInt(entry.size)) return 'size-mismatch';
-  if (cache?.vouchesFor(entry, info) === true) return 'verified';
+  if (statCache?.vouchesFor(entry, info) === true) return 'verified';
+  if (presumedChanged?.(entry) === true) return 'hash-mismatch';
   return 'hash';
 }
 
@@ -135,12 +144,13 @@ function examine(
 function examineFacts(
   entry: FileEntry,
   facts: string | null,
-  cache: StatCache | undefined,
+  { statCache, presumedChanged }: PlanOptions,
 ): Outcome | 'hash' {
   if (facts === null) return 'missing';
   if (isSeedPath(entry.path)) return 'preserved';
   if (sizeOfFacts(facts) !== String(entry.size)) return 'size-mismatch';
-  if (cache?.vouchesFor(entry, facts) === true) return 'verified';
+  if (statCache?.vouchesFor(entry, facts) === true) return 'verified';
+  if (presumedChanged?.(entry) === true) return 'hash-mismatch';
   return 'hash';
 }
 
@@ -301,7 +311,7 @@ export async function planUpdate(
         if (realFolder(dirname(location))) batch.push(index);
         else finish(index, 'missing');
       } else {
-        const outcome = examine(entry, lookUp(location), statCache);
+        const outcome = examine(entry, lookUp(location), options);
         // A large file is a job of its own: the batch in hand goes first.
         if (outcome === 'hash' && !small && batch.length > 0) break;
         next += 1;
@@ -338,7 +348,7 @@ export async function planUpdate(
       if (drawn.length === 0) continue;
       const facts = await runJob('statFiles', { paths: drawn.map((index) => locations[index]!) });
       for (const [position, index] of drawn.entries()) {
-        const outcome = examineFacts(entries[index]!, facts[position]!, statCache);
+        const outcome = examineFacts(entries[index]!, facts[position]!, options);
         if (outcome === 'hash') unvouched.push(index);
         else finish(index, outcome);
       }
