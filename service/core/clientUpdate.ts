@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { startHashThreads } from '../common/workerPool';
 import { join, relative } from 'node:path';
 import { assertTolvicStopped } from '../client/runningClient';
 import { failure } from '../common/failure';
@@ -9,7 +10,8 @@ import { writeGraphicsSettings } from '../config/graphicsSettingsFiles';
 import { writeLoginEndpoint } from '../config/loginConfig';
 import { assertEnvironmentManifest, SERVER_ENVIRONMENTS } from '../login/serverEnvironments';
 import type { KeptFile } from '../release/displacement';
-import type { ReleaseManifest } from '../release/documents';
+import { BLOCK_INDEX_MIN_OBJECT } from '../release/blockIndex';
+import type { FileEntry, ReleaseManifest } from '../release/documents';
 import { readInstalledState, type InstalledState } from '../release/installedState';
 import { installTransaction, scannedFiles } from '../release/installTransaction';
 import { installedManifestUrl, saveManifestSource } from '../release/manifestSource';
@@ -27,7 +29,7 @@ import type { OperationGate, RunningOperation } from './operationGate';
 import type { OperationOutcomes } from './operationOutcomes';
 import type { OperationResults } from './operationResults';
 import type { OperationRuns } from './operationRuns';
-import { downloadPlanned } from './plannedDownloads';
+import { downloadPlanned, installedObjects } from './plannedDownloads';
 import { scan, transactionReport } from './progressReports';
 import { channelUnavailable, rollbackPossible } from './releaseStatus';
 import { startReport } from './snapshot';
@@ -153,6 +155,20 @@ export function startUpdate(
   );
 }
 
+/**
+ * The large files that the installed release has in another version than `entry`'s: an
+ * update rebuilds each from its old bytes, reading it then, so its plan need not hash it
+ * first to learn that it differs.
+ */
+function changedSinceInstalled(
+  installed: ReadonlyMap<string, string>,
+): (entry: FileEntry) => boolean {
+  return (entry) => {
+    const sha256 = installed.get(entry.path.toLowerCase());
+    return entry.size >= BLOCK_INDEX_MIN_OBJECT && sha256 !== undefined && sha256 !== entry.sha256;
+  };
+}
+
 async function updateOrRepair(
   context: UpdateContext,
   operation: RunningOperation,
@@ -160,6 +176,9 @@ async function updateOrRepair(
   from: string | undefined,
 ): Promise<void> {
   const startedAt = context.ports.now();
+  // The scan, the downloads and the transaction work on the pool: its threads start while
+  // the release is read.
+  startHashThreads();
   context.outcomes.recordSideLoad(undefined);
   if (from !== undefined) await assertSideLoadFolder(from);
   const source = await releaseSource(context, operation, repair);
@@ -167,7 +186,13 @@ async function updateOrRepair(
   const { signal } = operation;
   const root = context.selection.current.installPath;
   assertLauncherFits(context.ports, source.manifest);
-  const plan = await scan(context, source.manifest, signal);
+  const installed = await installedObjects(context);
+  const plan = await scan(
+    context,
+    source.manifest,
+    signal,
+    repair ? undefined : changedSinceInstalled(installed),
+  );
   const nothingToDownload = plan.actions.length === 0;
   context.results.installing(source.manifest);
   context.publisher.publish({
@@ -190,6 +215,7 @@ async function updateOrRepair(
     repair,
     startedAt,
     from,
+    installed,
   });
   if (!source.checkUnavailable) {
     await saveManifestSource(root, {

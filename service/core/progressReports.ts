@@ -1,5 +1,10 @@
 import { StatCache } from '../release/statCache';
-import { planUpdate, type ScanProgress, type UpdatePlan } from '../release/updatePlan';
+import {
+  planUpdate,
+  type PlanOptions,
+  type ScanProgress,
+  type UpdatePlan,
+} from '../release/updatePlan';
 import { errorInfo } from './errorInfo';
 import type { TransactionProgress } from '../release/installTransaction';
 import type { ReleaseManifest } from '../release/documents';
@@ -82,6 +87,7 @@ export async function scan(
   service: ScanHost,
   manifest: ReleaseManifest,
   signal: AbortSignal,
+  presumedChanged?: PlanOptions['presumedChanged'],
 ): Promise<UpdatePlan> {
   const since = service.ports.now();
   // Every file is hashed; those found right are recorded for the status check.
@@ -89,6 +95,7 @@ export async function scan(
   const plan = await planUpdate(service.selection.current.installPath, manifest, {
     signal,
     statCache,
+    ...(presumedChanged === undefined ? {} : { presumedChanged }),
     onProgress: (report) =>
       service.publisher.publish({
         progress: scanReport(report, rate(service, report.bytesDone, since)),

@@ -1,6 +1,5 @@
 import { type FileSystem, NODE_FILE_SYSTEM } from '../common/fileSystem';
 import { lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import { factsOf } from '../common/workerJobs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -215,7 +214,21 @@ describe('installTransaction', () => {
     await writeFile(file, 'a1, edited');
     // The scan is made to say the release's bytes stood there: only a read tells otherwise.
     const owned = r1.files.find((entry) => entry.path === 'data/a.tre')!;
-    const facts = factsOf(await lstat(file, { bigint: true }));
+    const info = await lstat(file, { bigint: true });
+    const [size, mtimeNs, ctimeNs, dev, ino] = [
+      info.size,
+      info.mtimeNs,
+      info.ctimeNs,
+      info.dev,
+      info.ino,
+    ];
+    const facts = {
+      size: `${size}`,
+      mtimeNs: `${mtimeNs}`,
+      ctimeNs: `${ctimeNs}`,
+      dev: `${dev}`,
+      ino: `${ino}`,
+    };
     if (changed) await writeFile(file, 'a1, edited again');
     const scanned = new Map([['data/a.tre', { sha256: owned.sha256, size: owned.size, facts }]]);
     const result = await install(root, r2, { scanned });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -59,6 +60,24 @@ describe('planUpdate', () => {
     expect([last.filesDone, last.bytesDone]).toEqual([last.filesTotal, last.bytesTotal]);
   });
 
+  it('checks sizes alone after a change: a missing file, another size, a folder in place; seeds kept', async () => {
+    const root = await tempDir();
+    await writeRootFiles(root, FILES);
+    await writeFile(join(root, 'zarnemu_machineoptions.iff'), 'the player changed this');
+    await writeFile(join(root, 'data/a.tre'), 'aaab'); // same size: not read, so present
+    await writeFile(join(root, 'data/b.tre'), 'bbb');
+    await rm(join(root, 'data/c.tre'));
+    await rm(join(root, 'ZarnEmu.exe'));
+    await mkdir(join(root, 'ZarnEmu.exe'));
+    const plan = await checkInstalledSizes(root, manifestOf('R1', FILES));
+    expect(plan.actions.map(({ file, reason }) => [file.path, reason])).toEqual([
+      ['ZarnEmu.exe', 'missing'],
+      ['data/b.tre', 'size-mismatch'],
+      ['data/c.tre', 'missing'],
+    ]);
+    expect(plan).toMatchObject({ verifiedFiles: 2, preservedFiles: 1, downloadBytes: 6 + 4 + 4 });
+  });
+
   it('counts files reached through a linked folder as missing, in the scan and the size check', async () => {
     const elsewhere = await tempDir();
     // The same bytes stand outside: still not the root's files.
@@ -84,6 +103,23 @@ describe('planUpdate', () => {
     await symlink(elsewhere, chosen);
     const plan = await planUpdate(chosen, manifestOf('R1', { 'a.tre': 'aaaa' }));
     expect(plan.verifiedFiles).toBe(1);
+  });
+
+  it('plans a file presumed changed without reading it, and reads the rest', async () => {
+    const root = await tempDir();
+    // Large enough to be examined on its own, not hashed in a batch of small files.
+    const files = { ...FILES, 'data/big.tre': randomBytes(300 * 1024) };
+    await writeRootFiles(root, files);
+    await writeFile(join(root, 'data/b.tre'), 'bbbx');
+    const plan = await planUpdate(root, manifestOf('R1', files), {
+      presumedChanged: (entry) => entry.path === 'data/big.tre',
+    });
+    // The big file holds its entry's bytes: only an unread file is planned as changed.
+    expect(plan.actions.map(({ file, reason }) => [file.path, reason])).toEqual([
+      ['data/b.tre', 'hash-mismatch'],
+      ['data/big.tre', 'hash-mismatch'],
+    ]);
+    expect(plan.verifiedFiles).toBe(Object.keys(files).length - 3);
   });
 
   it('installs a deleted seed file again', async () => {

@@ -3,7 +3,7 @@ import { isMissingFile, systemErrorCode } from '../common/failure';
 import { dirname } from 'node:path';
 import { installPathResolver } from './contracts';
 import type { FileEntry, ReleaseManifest } from './documents';
-import type { FileFacts, HashedFile } from '../common/workerJobs';
+import { sizeOfFacts, type HashedFile } from '../common/workerJobs';
 import {
   hashConcurrency,
   newStopFlag,
@@ -60,6 +60,14 @@ export interface PlanOptions {
    * passes records to trust: every other scan passes an empty cache or none.
    */
   statCache?: StatCache;
+  /**
+   * Files of their entry's size that are planned as "hash-mismatch" without being read: an
+   * update passes the large files that the installed release has in another version, which
+   * the update then reads anyway to rebuild them from their old bytes (the object it
+   * installs is verified as every download is). Status, verification, repair and rollback
+   * pass none, and read every file.
+   */
+  presumedChanged?: (entry: FileEntry) => boolean;
 }
 
 export function isSeedPath(path: string): boolean {
@@ -127,25 +135,27 @@ type Outcome = PlanReason | 'verified' | 'preserved';
 function examine(
   entry: FileEntry,
   info: BigIntStats | undefined,
-  cache: StatCache | undefined,
+  { statCache, presumedChanged }: PlanOptions,
 ): Outcome | 'hash' {
   if (info === undefined || !info.isFile()) return 'missing';
   if (isSeedPath(entry.path)) return 'preserved';
   if (info.size !== BigInt(entry.size)) return 'size-mismatch';
-  if (cache?.vouchesFor(entry, info) === true) return 'verified';
+  if (statCache?.vouchesFor(entry, info) === true) return 'verified';
+  if (presumedChanged?.(entry) === true) return 'hash-mismatch';
   return 'hash';
 }
 
-/** As `examine`, from the facts of a regular file, or null for none. */
+/** As `examine`, from the facts text of a regular file, or null for none. */
 function examineFacts(
   entry: FileEntry,
-  facts: FileFacts | null,
-  cache: StatCache | undefined,
+  facts: string | null,
+  { statCache, presumedChanged }: PlanOptions,
 ): Outcome | 'hash' {
   if (facts === null) return 'missing';
   if (isSeedPath(entry.path)) return 'preserved';
-  if (facts.size !== String(entry.size)) return 'size-mismatch';
-  if (cache?.vouchesFor(entry, facts) === true) return 'verified';
+  if (sizeOfFacts(facts) !== String(entry.size)) return 'size-mismatch';
+  if (statCache?.vouchesFor(entry, facts) === true) return 'verified';
+  if (presumedChanged?.(entry) === true) return 'hash-mismatch';
   return 'hash';
 }
 
@@ -314,7 +324,7 @@ export async function planUpdate(
         if (realFolder(dirname(location))) batch.push(index);
         else finish(index, 'missing');
       } else {
-        const outcome = examine(entry, lookUp(location), statCache);
+        const outcome = examine(entry, lookUp(location), options);
         // A large file is a job of its own: the batch in hand goes first.
         if (outcome === 'hash' && !small && batch.length > 0) break;
         next += 1;
@@ -351,7 +361,7 @@ export async function planUpdate(
       if (drawn.length === 0) continue;
       const facts = await runJob('statFiles', { paths: drawn.map((index) => locations[index]!) });
       for (const [position, index] of drawn.entries()) {
-        const outcome = examineFacts(entries[index]!, facts[position]!, statCache);
+        const outcome = examineFacts(entries[index]!, facts[position]!, options);
         if (outcome === 'hash') unvouched.push(index);
         else finish(index, outcome);
       }
@@ -418,6 +428,33 @@ export async function planUpdate(
 }
 
 /**
+ * The facts texts of the regular files at the locations (links followed), null where none is or
+ * where a folder on the way from the root is not a real folder: thousands of stats, made on
+ * the pool a batch to a job, as many jobs at once as a scan runs.
+ */
+async function lookAtFiles(root: string, locations: readonly string[]): Promise<(string | null)[]> {
+  const realFolder = realFolderCheck(root);
+  const looked: number[] = [];
+  for (const [index, location] of locations.entries()) {
+    if (realFolder(dirname(location))) looked.push(index);
+  }
+  const slots = hashConcurrency();
+  const batch = Math.max(1, Math.min(STAT_BATCH_FILES, Math.ceil(looked.length / (slots * 2))));
+  const batches: number[][] = [];
+  for (let start = 0; start < looked.length; start += batch) {
+    batches.push(looked.slice(start, start + batch));
+  }
+  const facts: (string | null)[] = locations.map(() => null);
+  await Promise.all(
+    batches.map(async (indices) => {
+      const found = await runJob('statFiles', { paths: indices.map((index) => locations[index]!) });
+      for (const [position, index] of indices.entries()) facts[index] = found[position]!;
+    }),
+  );
+  return facts;
+}
+
+/**
  * The root against the manifest by presence and size alone, as a plan: what an operation
  * that has just verified every file by its digest (the scan, then the transaction's hashing
  * copies) finds on disk when it is done. A file that went missing or changed size since is
@@ -427,25 +464,20 @@ export async function checkInstalledSizes(
   root: string,
   manifest: ReleaseManifest,
 ): Promise<UpdatePlan> {
-  const found: (PlanReason | 'present' | 'preserved')[] = [];
   const resolve = installPathResolver(root);
-  const locations = manifest.files.map((entry) => resolve(entry.path));
-  const lookUp = metadataLookUp(root);
-  // Thousands of stats in place, as the scan makes them, letting other work run in between.
-  const slices = new TimeSlices();
-  for (const [index, entry] of manifest.files.entries()) {
-    const info = lookUp(locations[index]!);
-    if (info === undefined || !info.isFile()) found[index] = 'missing';
-    else if (isSeedPath(entry.path)) found[index] = 'preserved';
-    else found[index] = info.size === BigInt(entry.size) ? 'present' : 'size-mismatch';
-    if (slices.due) await slices.next();
-  }
+  const facts = await lookAtFiles(
+    root,
+    manifest.files.map((entry) => resolve(entry.path)),
+  );
   const actions: PlanAction[] = [];
   let preservedFiles = 0;
   for (const [index, file] of manifest.files.entries()) {
-    const outcome = found[index]!;
-    if (outcome === 'preserved') preservedFiles += 1;
-    else if (outcome !== 'present') actions.push({ file, reason: outcome });
+    const found = facts[index]!;
+    if (found === null) actions.push({ file, reason: 'missing' });
+    else if (isSeedPath(file.path)) preservedFiles += 1;
+    else if (sizeOfFacts(found) !== String(file.size)) {
+      actions.push({ file, reason: 'size-mismatch' });
+    }
   }
   return {
     releaseId: manifest.releaseId,
