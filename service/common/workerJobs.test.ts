@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runJob } from './workerPool';
+import { newStopFlag, runJob } from './workerPool';
 
 let dir: string;
 beforeEach(async () => {
@@ -70,5 +70,16 @@ describe('the file jobs', () => {
     });
     expect(placed).toEqual({ status: 'fulfilled', value: true });
     expect(await readFile(join(dir, 'placed'), 'utf8')).toBe('staged');
+  });
+
+  it('hashes ahead only a regular file, not through a link, whose facts can tell a change', async () => {
+    await writeFile(join(dir, 'fresh'), 'just written');
+    await mkdir(join(dir, 'folder'));
+    await symlink(join(dir, 'fresh'), join(dir, 'link'));
+    const ahead = (name: string) =>
+      runJob('hashSettled', { path: join(dir, name), stop: newStopFlag() });
+    // A file changed this recently could change again without its facts moving: not read.
+    for (const name of ['fresh', 'folder', 'missing']) expect(await ahead(name)).toBeUndefined();
+    await expect(ahead('link')).rejects.toMatchObject({ code: 'ELOOP' });
   });
 });

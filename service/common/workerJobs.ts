@@ -91,29 +91,67 @@ const sameFacts = (a: fs.BigIntStats, b: fs.BigIntStats): boolean =>
  * each; gives "stopped" when the stop flag was raised before a chunk.
  */
 function hash(job: HashInput, context: JobContext): HashedFile | 'stopped' {
-  const startedNs = BigInt(Date.now()) * 1_000_000n;
+  const startedNs = nowNs();
+  const fd = fs.openSync(job.path, 'r');
+  try {
+    return hashOpen(fd, fs.fstatSync(fd, { bigint: true }), startedNs, job, context);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+const nowNs = (): bigint => BigInt(Date.now()) * 1_000_000n;
+
+/** Whether the file's times are old enough, at `startedNs`, that a later change must alter them. */
+const settledAt = (stats: fs.BigIntStats, startedNs: bigint): boolean =>
+  stats.mtimeNs < startedNs - SETTLED_NS && stats.ctimeNs < startedNs - SETTLED_NS;
+
+/** The read loop of `hash` over an open file whose facts before the read are `before`. */
+function hashOpen(
+  fd: number,
+  before: fs.BigIntStats,
+  startedNs: bigint,
+  job: HashInput,
+  context: JobContext,
+): HashedFile | 'stopped' {
   const buffer = chunk();
   const start = job.start ?? 0;
   const end = job.length === undefined ? Infinity : start + job.length;
-  const fd = fs.openSync(job.path, 'r');
+  const digest = createHash('sha256');
+  let size = 0;
+  while (start + size < end) {
+    if (Atomics.load(job.stop, 0) !== 0) return 'stopped';
+    const want = Math.min(CHUNK_BYTES, end - start - size);
+    const bytesRead = fs.readSync(fd, buffer, 0, want, start + size);
+    if (bytesRead === 0) break;
+    digest.update(buffer.subarray(0, bytesRead));
+    size += bytesRead;
+    context.progress(size);
+  }
+  const after = fs.fstatSync(fd, { bigint: true });
+  const kept = settledAt(before, startedNs) && sameFacts(before, after);
+  return { sha256: digest.digest('hex'), size, ...(kept ? { facts: factsOf(before) } : {}) };
+}
+
+/**
+ * Hashes a regular file (not reached through a link at its name) whose facts will show
+ * whether it changed since: undefined, without reading it, when it is missing, not a regular
+ * file, or changed too recently for its facts to tell (`SETTLED_NS`). Its facts are absent
+ * when it changed while it was read.
+ */
+function hashSettled(job: HashInput, context: JobContext): HashedFile | 'stopped' | undefined {
+  const startedNs = nowNs();
+  let fd: number;
+  try {
+    fd = openUnlinkedSync(job.path, O_RDONLY | NON_BLOCKING);
+  } catch (error) {
+    if (isAbsent(error)) return undefined;
+    throw error;
+  }
   try {
     const before = fs.fstatSync(fd, { bigint: true });
-    const digest = createHash('sha256');
-    let size = 0;
-    while (start + size < end) {
-      if (Atomics.load(job.stop, 0) !== 0) return 'stopped';
-      const want = Math.min(CHUNK_BYTES, end - start - size);
-      const bytesRead = fs.readSync(fd, buffer, 0, want, start + size);
-      if (bytesRead === 0) break;
-      digest.update(buffer.subarray(0, bytesRead));
-      size += bytesRead;
-      context.progress(size);
-    }
-    const after = fs.fstatSync(fd, { bigint: true });
-    const settled =
-      before.mtimeNs < startedNs - SETTLED_NS && before.ctimeNs < startedNs - SETTLED_NS;
-    const kept = settled && sameFacts(before, after);
-    return { sha256: digest.digest('hex'), size, ...(kept ? { facts: factsOf(before) } : {}) };
+    if (!before.isFile() || !settledAt(before, startedNs)) return undefined;
+    return hashOpen(fd, before, startedNs, job, context);
   } finally {
     fs.closeSync(fd);
   }
@@ -383,6 +421,7 @@ function follow({ fd, cells }: FollowInput): { sha256: string } | 'stopped' {
 /** Every job kind: its name and the function that runs it on a worker. */
 export const JOBS = {
   hash,
+  hashSettled,
   hashFiles,
   statFiles,
   makeFoldersWithin,

@@ -69,6 +69,7 @@ function laneSettings(): Record<LaneName, LaneSettings> {
 
 const LANE_OF: Record<JobKind, LaneName> = {
   hash: 'hash',
+  hashSettled: 'hash',
   hashFiles: 'hash',
   statFiles: 'hash',
   makeFoldersWithin: 'files',

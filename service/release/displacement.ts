@@ -2,7 +2,8 @@ import { lstat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Afterwards, JournalMove } from '../common/moveJournal';
 import { OWN_FOLDER_MODE } from '../common/folders';
-import type { HashedFile } from '../common/workerJobs';
+import { WORKER_COPY_BYTES, type HashedFile } from '../common/workerJobs';
+import { newStopFlag, raiseStopFlag, runJob, stopFlagRaised } from '../common/workerPool';
 import { resolveInstallPath } from './contracts';
 import type { FileEntry } from './documents';
 import { hashFile, regularFileSize } from './hashing';
@@ -21,6 +22,10 @@ import { statRecord } from './statCache';
  * managed file with bytes of the player's (an edit). It moves into a kept folder that nothing
  * deletes. Until the commit, nothing has left the root but for a set-aside name, so undoing
  * puts every file back and leaves the cache as it was.
+ *
+ * A large file of the installed release is hashed ahead, on the pool's threads, while the
+ * transaction stages its copies; its digest counts as a scan's does: only while the file
+ * shows the facts it was hashed with when its move is decided, else it is read again.
  */
 
 /** Why a file or folder of the player's was moved aside. */
@@ -57,6 +62,9 @@ export class Displacement {
   /** The folders of the kept folder that the kept files need. */
   private readonly keptFolders = new Set<string>();
   readonly kept: KeptFile[] = [];
+  /** The hashes started ahead, by lower-cased managed path; undefined where one gave nothing. */
+  private readonly ahead = new Map<string, Promise<HashedFile | undefined>>();
+  private readonly stopAhead = newStopFlag();
 
   constructor(
     private readonly root: string,
@@ -68,6 +76,41 @@ export class Displacement {
     /** What a scan just read at managed paths (lower-cased), with the facts it read them with. */
     private readonly scanned: ReadonlyMap<string, HashedFile> = new Map(),
   ) {}
+
+  /**
+   * Starts hashing, on the pool, each file larger than a worker copies whole that the
+   * installed release lists (`owned`, by lower-cased path) at the places given, unless the
+   * scan's digest of it can serve. A file that is missing, not a regular file or changed too
+   * recently for its facts to tell is not read here; nor is anything once `stopHashing` ran.
+   */
+  hashAhead(
+    places: readonly { readonly path: string; readonly target: string }[],
+    owned: ReadonlyMap<string, FileEntry>,
+  ): void {
+    for (const { path, target } of places) {
+      const lower = path.toLowerCase();
+      if ((owned.get(lower)?.size ?? 0) <= WORKER_COPY_BYTES) continue;
+      if (this.scanned.get(lower)?.facts !== undefined) continue;
+      const hashing = runJob(
+        'hashSettled',
+        { path: target, stop: this.stopAhead },
+        { stopped: () => stopFlagRaised(this.stopAhead) },
+      );
+      // A hash that fails or stops gives nothing: the file is then read when its move is decided.
+      this.ahead.set(
+        lower,
+        hashing.then(
+          (hashed) => (hashed === 'stopped' ? undefined : hashed),
+          () => undefined,
+        ),
+      );
+    }
+  }
+
+  /** Stops the hashes started ahead that are still running or waiting. */
+  stopHashing(): void {
+    raiseStopFlag(this.stopAhead);
+  }
 
   /**
    * Where whatever stands at `target` (the managed path's location) is set aside;
@@ -122,11 +165,14 @@ export class Displacement {
   }
 
   /**
-   * The digest the scan found for the file, when the file's facts now (looked at without
-   * following a link) are those it was read with: it has not changed since.
+   * The digest the scan, or the hash started ahead, found for the file, when the file's facts
+   * now (looked at without following a link) are those it was read with: it has not changed
+   * since.
    */
   private async scannedDigest(managedPath: string, target: string): Promise<string | undefined> {
-    const found = this.scanned.get(managedPath.toLowerCase());
+    const lower = managedPath.toLowerCase();
+    const scan = this.scanned.get(lower);
+    const found = scan?.facts === undefined ? await this.ahead.get(lower) : scan;
     if (found?.facts === undefined) return undefined;
     const now = await lstat(target, { bigint: true }).catch(() => undefined);
     if (now?.isFile() !== true) return undefined;

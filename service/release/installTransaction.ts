@@ -231,6 +231,7 @@ export async function installTransaction(
   const folders = new PrivateFolders(root);
   let current: string | undefined;
   let work: string | undefined;
+  let displacement: Displacement | undefined;
   try {
     await folders.ensure(transactionsFolder(root));
     // What a transaction cut off by a crash left is settled before its working folder goes.
@@ -241,7 +242,7 @@ export async function installTransaction(
     liveWorkFolders.add(work);
     // A fresh folder of its own: made here, so nothing inside it was planted beforehand.
     await mkdir(work);
-    const displacement = new Displacement(
+    displacement = new Displacement(
       root,
       folders,
       folderMaker(ops),
@@ -260,6 +261,7 @@ export async function installTransaction(
   } catch (error) {
     throw engineFailure(error, 'INSTALL', root, current);
   } finally {
+    displacement?.stopHashing();
     if (work !== undefined) liveWorkFolders.delete(work);
   }
 }
@@ -366,6 +368,13 @@ async function runTransaction(
   try {
     const placements = placementsOf(root, nextRoot, entries);
     await assertStagingSpace(work, bytesTotal);
+    const before = await previousManifest(root, previous, folders, ops);
+    const owned = before === undefined ? new Map<string, FileEntry>() : byPath(before);
+    // The installed files the commit displaces are hashed while their successors are staged.
+    displacement.hashAhead(
+      placements.map(({ entry, target }) => ({ path: entry.path, target })),
+      owned,
+    );
     await ops.makeFolders(nextRoot);
     await stageAll(placements, steps, {
       started: (index) => {
@@ -378,8 +387,6 @@ async function runTransaction(
       },
     });
 
-    const before = await previousManifest(root, previous, folders, ops);
-    const owned = before === undefined ? new Map<string, FileEntry>() : byPath(before);
     const plan = await planCommit(placements, rank, owned, displacement, steps);
     const clears = await planClears(
       root,
