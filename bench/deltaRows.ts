@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { SETTLED_NS } from '../service/common/workerJobs';
 import { objectCachePath } from '../service/release/installedState';
 import type { FileEntry } from '../service/release/documents';
 import { contentAddress } from '../service/release/contracts';
@@ -20,7 +22,9 @@ import { MiB } from './settings';
  * file from the same old one through the same nginx, its control file made by zsyncmake.
  * Each pair prints the bytes nginx served to each side, control file and index included,
  * and the times. Between rounds the launcher rolls back and forgets the new object, so that
- * every update builds it again from the old file.
+ * every update builds it again from the old file, and waits until the old file, which the
+ * rollback has just written, is as settled as a player's installed archive (and zsync's old
+ * file) is: only then do its facts tell whether it changed since it was read.
  */
 
 export const ZSYNC = '/usr/bin/zsync';
@@ -117,6 +121,7 @@ async function pairRow(
             await rm(cached, { force: true });
             await rm(`${cached}.part`, { force: true });
             updated = true;
+            await sleep(Number(SETTLED_NS / 1_000_000n) + 200);
           },
           run: () =>
             ctx.launcher.run(set.name, set.dataDir, {
