@@ -167,7 +167,8 @@ async function updateOrRepair(
   const { signal } = operation;
   const root = context.selection.current.installPath;
   assertLauncherFits(context.ports, source.manifest);
-  const plan = await scan(context, source.manifest, signal);
+  // A repair reads every file; an update trusts what the status check trusts.
+  const plan = await scan(context, source.manifest, signal, !repair);
   const nothingToDownload = plan.actions.length === 0;
   context.results.installing(source.manifest);
   context.publisher.publish({

@@ -1,4 +1,4 @@
-import { StatCache } from '../release/statCache';
+import { loadStatCache, StatCache } from '../release/statCache';
 import { planUpdate, type ScanProgress, type UpdatePlan } from '../release/updatePlan';
 import { errorInfo } from './errorInfo';
 import type { TransactionProgress } from '../release/installTransaction';
@@ -77,15 +77,22 @@ export function transactionReport(report: TransactionProgress): UpdateProgress {
   };
 }
 
-/** Plans against the manifest, publishing a scanning report for every report of the plan. */
+/**
+ * Plans against the manifest, publishing a scanning report for every report of the plan.
+ * With `trustRecords` (an update), files whose facts are those recorded when they were last
+ * hashed and found right are not read again, as in the status check; otherwise (a repair, a
+ * verification) every file is hashed. Either way the files found right are recorded.
+ */
 export async function scan(
   service: ScanHost,
   manifest: ReleaseManifest,
   signal: AbortSignal,
+  trustRecords = false,
 ): Promise<UpdatePlan> {
   const since = service.ports.now();
-  // Every file is hashed; those found right are recorded for the status check.
-  const statCache = new StatCache();
+  const statCache = trustRecords
+    ? await loadStatCache(service.selection.current.installPath)
+    : new StatCache();
   const plan = await planUpdate(service.selection.current.installPath, manifest, {
     signal,
     statCache,
