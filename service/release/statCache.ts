@@ -99,6 +99,21 @@ export class StatCache {
     return true;
   }
 
+  /**
+   * True when the file's facts are those recorded for other content than the entry's: the
+   * file still holds that content, so it differs from the entry's without being read.
+   */
+  recordsOtherContent(entry: FileEntry, info: FileFacts | BigIntStats): boolean {
+    const record = this.recorded?.get(keyOf(entry));
+    if (record === undefined) return false;
+    const now = statRecord(entry.sha256, info);
+    const facts = (line: string) => line.slice(line.indexOf(' '));
+    if (record === now || facts(record) !== facts(now)) return false;
+    // Still true of the file: kept, so that the next scan need not read it either.
+    this.found.set(keyOf(entry), record);
+    return true;
+  }
+
   /** Notes a file that was hashed and found right, when its facts could be kept. */
   noteVerified(entry: FileEntry, hashed: HashedFile): void {
     const key = keyOf(entry);

@@ -128,6 +128,7 @@ function examine(
   if (isSeedPath(entry.path)) return 'preserved';
   if (info.size !== BigInt(entry.size)) return 'size-mismatch';
   if (cache?.vouchesFor(entry, info) === true) return 'verified';
+  if (cache?.recordsOtherContent(entry, info) === true) return 'hash-mismatch';
   return 'hash';
 }
 
@@ -141,6 +142,7 @@ function examineFacts(
   if (isSeedPath(entry.path)) return 'preserved';
   if (facts.size !== String(entry.size)) return 'size-mismatch';
   if (cache?.vouchesFor(entry, facts) === true) return 'verified';
+  if (cache?.recordsOtherContent(entry, facts) === true) return 'hash-mismatch';
   return 'hash';
 }
 
