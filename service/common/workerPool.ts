@@ -4,7 +4,7 @@ import type { JOBS } from './workerJobs';
 
 /**
  * The process's worker threads, the one place that starts them: the file work that would
- * otherwise hold up the event thread (hashing a scan's files, small files' copies and
+ * otherwise hold up the event thread (hashing a scan's files, hashed copies, small files'
  * writes, the hash that follows a download's writes, the search for a delta's blocks in an
  * installed file) runs here as typed jobs, whose code is in workerJobs.ts. Threads are alike
  * and shared: a thread serves one lane while it has jobs of that lane in hand, and an idle
@@ -46,7 +46,7 @@ type LaneSettings =
   | { mode: 'queued'; workers: number }
   | { mode: 'batched'; workers: number; deepWorkers: number; batchJobs: number };
 
-type LaneName = 'hash' | 'match' | 'follow' | 'files';
+type LaneName = 'hash' | 'match' | 'follow' | 'files' | 'copy';
 
 function laneSettings(): Record<LaneName, LaneSettings> {
   return {
@@ -64,6 +64,9 @@ function laneSettings(): Record<LaneName, LaneSettings> {
       deepWorkers: Math.min(4, hashConcurrency()),
       batchJobs: 8,
     },
+    // A transaction's large copies, each read, hashed and written a chunk at a time: two
+    // keep the disk busy and hash on two cores, on the threads the downloads left idle.
+    copy: { mode: 'queued', workers: Math.min(2, hashConcurrency()) },
   };
 }
 
@@ -74,6 +77,7 @@ const LANE_OF: Record<JobKind, LaneName> = {
   match: 'match',
   follow: 'follow',
   copy: 'files',
+  copyChunks: 'copy',
   create: 'files',
   place: 'files',
 };
