@@ -106,6 +106,11 @@ export interface CliCommand extends CommandShape {
    */
   readonly checksFiles?: boolean;
   /**
+   * Hashes every managed file: the pool's hashing threads start with the command, while the
+   * launcher starts and the channel is asked, instead of when the scan begins.
+   */
+  readonly hashesEveryFile?: boolean;
+  /**
    * Changes nothing: the start writes neither the preferences nor the client's login file,
    * so a data folder that holds nothing holds nothing after it.
    */
@@ -307,6 +312,7 @@ export const COMMANDS: readonly CliCommand[] = [
   {
     name: 'repair',
     checksFiles: true,
+    hashesEveryFile: true,
     operands: [],
     summarizes: true,
     summary: 'Restore damaged or missing client files.',
@@ -328,6 +334,7 @@ export const COMMANDS: readonly CliCommand[] = [
     name: 'verify',
     readOnly: true,
     checksFiles: true,
+    hashesEveryFile: true,
     operands: [],
     summary: "Compare the client folder with the channel's release, read-only.",
     details: [
@@ -348,6 +355,7 @@ export const COMMANDS: readonly CliCommand[] = [
   {
     name: 'rollback',
     checksFiles: true,
+    hashesEveryFile: true,
     operands: [],
     summary: 'Put the previous release back.',
     details: [
