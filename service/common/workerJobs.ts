@@ -230,10 +230,14 @@ function openCopySource(from: string, size: number): number | undefined {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
-  const info = fs.fstatSync(source);
-  if (info.isFile() && info.size === size) return source;
-  fs.closeSync(source);
-  return undefined;
+  let fits = false;
+  try {
+    const info = fs.fstatSync(source);
+    fits = info.isFile() && info.size === size;
+  } finally {
+    if (!fits) fs.closeSync(source);
+  }
+  return fits ? source : undefined;
 }
 
 function copy(job: CopyInput): CopyResult {
