@@ -106,10 +106,12 @@ export interface CliCommand extends CommandShape {
    */
   readonly checksFiles?: boolean;
   /**
-   * Hashes every managed file: the pool's hashing threads start with the command, while the
-   * launcher starts and the channel is asked, instead of when the scan begins.
+   * Scans every managed file on all the pool's hashing threads (hashing each, or for an
+   * update looking at each and hashing those its records do not vouch for): the threads
+   * start with the command, while the launcher starts and the channel is asked, instead of
+   * when the scan begins.
    */
-  readonly hashesEveryFile?: boolean;
+  readonly scansOnEveryThread?: boolean;
   /**
    * Changes nothing: the start writes neither the preferences nor the client's login file,
    * so a data folder that holds nothing holds nothing after it.
@@ -260,6 +262,7 @@ export const COMMANDS: readonly CliCommand[] = [
   },
   {
     name: 'update',
+    scansOnEveryThread: true,
     operands: [],
     summary: 'Install the release the channel offers in place of the installed one.',
     details: [
@@ -312,7 +315,7 @@ export const COMMANDS: readonly CliCommand[] = [
   {
     name: 'repair',
     checksFiles: true,
-    hashesEveryFile: true,
+    scansOnEveryThread: true,
     operands: [],
     summarizes: true,
     summary: 'Restore damaged or missing client files.',
@@ -334,7 +337,7 @@ export const COMMANDS: readonly CliCommand[] = [
     name: 'verify',
     readOnly: true,
     checksFiles: true,
-    hashesEveryFile: true,
+    scansOnEveryThread: true,
     operands: [],
     summary: "Compare the client folder with the channel's release, read-only.",
     details: [
@@ -355,7 +358,7 @@ export const COMMANDS: readonly CliCommand[] = [
   {
     name: 'rollback',
     checksFiles: true,
-    hashesEveryFile: true,
+    scansOnEveryThread: true,
     operands: [],
     summary: 'Put the previous release back.',
     details: [

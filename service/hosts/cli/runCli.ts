@@ -119,7 +119,7 @@ async function runCommand(
   host: CliHost,
   reporter: Reporter,
 ): Promise<number> {
-  if (command.hashesEveryFile === true) startHashThreads();
+  if (command.scansOnEveryThread === true) startHashThreads();
   let service: LauncherService | undefined;
   let logger: FlushableLogger | undefined;
   let running = false;
