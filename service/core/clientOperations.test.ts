@@ -153,6 +153,11 @@ describe('client update', () => {
       statCacheText([[entry.path, statRecord(entry.sha256, info)]]),
     );
     await world.publish('R2', { 'Data/Pack.tre': 'pack, second edition' });
+    // Its plans say as much.
+    const planned = async (kind: 'update' | 'repair') =>
+      (await service.planOperation(kind)).files.map((file) => file.path);
+    expect(await planned('update')).toEqual(['Data/Pack.tre']);
+    expect(await planned('repair')).toEqual(['Data/Pack.tre', 'ZarnHalvane_custom_01.tre']);
     world.host.requests.length = 0;
 
     await service.startUpdate();

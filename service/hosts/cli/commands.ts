@@ -303,8 +303,10 @@ export const COMMANDS: readonly CliCommand[] = [
       'Compares the client folder with the release the operation would install (install by',
       'default) and lists the files it would put in place, the files and bytes it would',
       'download (those not already in the object cache) and the files in the folder it',
-      'would move aside. It hashes every managed file and writes nothing. A plan of an',
-      'update with nothing new on offer fails with UPDATE_NOT_AVAILABLE, as the update does.',
+      'would move aside. It looks at the files as the operation does (a repair hashes every',
+      'managed file, an install or update trusts the records of files it found right before)',
+      'and writes nothing. A plan of an update with nothing new on offer fails with',
+      'UPDATE_NOT_AVAILABLE, as the update does.',
     ],
     interrupt: 'exit',
     run: async (service, [kind = 'install']) => {
