@@ -64,6 +64,11 @@ export interface ReleaseHostFaults {
   wrongContentRange?: Countdown & { shift?: number };
   /** Answer range requests with 200 and the whole file. */
   ignoreRange?: Countdown;
+  /**
+   * Answer a request for several ranges with a multipart body, a part for each range; without
+   * it such a request gets the whole file, as from a server that serves one range at a time.
+   */
+  multipleRanges?: Countdown;
   /** Send the body in pieces of `chunkBytes` with `delayMs` between them. */
   slowBody?: Countdown & { chunkBytes: number; delayMs: number };
   /** Serve other bytes than the file's (its bytes with every byte inverted). */
@@ -210,6 +215,35 @@ function answerFault(
   return false;
 }
 
+/** The ranges of a Range header that asks for several, or undefined. */
+function parseRanges(value: string | undefined, size: number): [number, number][] | undefined {
+  const match = value === undefined ? null : /^bytes=(\d+-\d+(?:,\s*\d+-\d+)+)$/.exec(value);
+  if (!match?.[1]) return undefined;
+  return match[1].split(',').map((each) => {
+    const [start, end] = each.trim().split('-').map(Number) as [number, number];
+    return [start, Math.min(end, size - 1)];
+  });
+}
+
+/** Sends several ranges of the file as one multipart/byteranges body. */
+async function sendRanges(
+  path: string,
+  size: number,
+  ranges: readonly [number, number][],
+  response: ServerResponse,
+): Promise<void> {
+  const boundary = 'HALVANE_TEST_BOUNDARY';
+  response.writeHead(206, { 'Content-Type': `multipart/byteranges; boundary=${boundary}` });
+  for (const [start, end] of ranges) {
+    response.write(
+      `\r\n--${boundary}\r\nContent-Type: application/octet-stream\r\n` +
+        `Content-Range: bytes ${start}-${end}/${size}\r\n\r\n`,
+    );
+    for await (const chunk of createReadStream(path, { start, end })) response.write(chunk);
+  }
+  response.end(`\r\n--${boundary}--\r\n`);
+}
+
 /** Sends the whole file or the range asked for, with the body faults that apply. */
 async function sendFile(
   path: string,
@@ -224,6 +258,11 @@ async function sendFile(
     'Cache-Control': 'no-cache',
   };
   const asked = request.headers.range;
+  const several = parseRanges(asked, size);
+  if (several !== undefined && take(faults.multipleRanges)) {
+    await sendRanges(path, size, several, response);
+    return;
+  }
   const range = asked && !take(faults.ignoreRange) ? parseRange(asked, size) : undefined;
   if (range === 'unsatisfiable') {
     response.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();

@@ -10,8 +10,10 @@ import * as fs from 'node:fs';
  *
  * A block found is skipped over whole; blocks of equal content are all found at once. Right
  * after a block is found, the block that follows it in the object is tried there by its
- * strong hash alone, before a weak sum is taken: in a file changed in few places, most blocks
- * are found that way, and the search costs little more than hashing the file once. The
+ * strong hash alone, before a weak sum is taken, and when it is not there the block after
+ * it one block further on (the one between changed in place): in a file changed in few
+ * places, most blocks are found that way, and the search costs little more than hashing the
+ * file once. The
  * last block of an object may be shorter than the rest: it is looked for only at the old
  * file's end and at the places the caller suggests (just after the block before it).
  */
@@ -52,6 +54,13 @@ export interface BlocksFound {
 }
 
 const CHUNK_BYTES = 1024 * 1024;
+/**
+ * The filter has this many places per block sought, and at least 2^MIN_FILTER_BITS: small
+ * enough to stay in the core's nearest cache, which the scan asks at every byte, and sparse
+ * enough that few sums pass it for nothing.
+ */
+const FILTER_PLACES_PER_BLOCK = 64;
+const MIN_FILTER_BITS = 15;
 
 /** Thrown out of the scan when the stop flag is raised. */
 class Stopped extends Error {}
@@ -59,6 +68,8 @@ class Stopped extends Error {}
 interface Sought {
   readonly table: Map<number, number[]>;
   readonly bits: Uint32Array;
+  /** A weak sum's place in `bits` is the sum shifted right by this. */
+  readonly shift: number;
   remaining: number;
   wasted: number;
   wasteLimit: number;
@@ -76,7 +87,13 @@ function sameStrong(digest: Buffer, job: BlockSearchInput, k: number): boolean {
 
 function soughtOf(job: BlockSearchInput): Sought {
   const table = new Map<number, number[]>();
-  const bits = new Uint32Array(1 << 19);
+  const count = job.weaks.length;
+  const places = Math.min(
+    24,
+    Math.max(MIN_FILTER_BITS, Math.ceil(Math.log2(count * FILTER_PLACES_PER_BLOCK))),
+  );
+  const bits = new Uint32Array(1 << (places - 5));
+  const shift = 32 - places;
   let remaining = 0;
   for (let k = 0; k < job.weaks.length; k++) {
     if (k === job.shortIndex) continue;
@@ -84,11 +101,11 @@ function soughtOf(job: BlockSearchInput): Sought {
     const list = table.get(weak);
     if (list === undefined) table.set(weak, [k]);
     else list.push(k);
-    const slot = weak >>> 8;
+    const slot = weak >>> shift;
     bits[slot >>> 5]! |= 1 << (slot & 31);
     remaining++;
   }
-  return { table, bits, remaining, wasted: 0, wasteLimit: 0 };
+  return { table, bits, shift, remaining, wasted: 0, wasteLimit: 0 };
 }
 
 /** The chunked reader of one region: `ensure(need)` makes `need` bytes from `at` readable. */
@@ -141,13 +158,14 @@ function confirm(
   job: BlockSearchInput,
   found: Float64Array,
   sought: Sought,
+  ahead = 0,
 ): number {
-  const digest = strongAt(reader.buffer, reader.at, job.block);
+  const digest = strongAt(reader.buffer, reader.at + ahead, job.block);
   let hit = -1;
   for (let n = list.length - 1; n >= 0; n--) {
     const k = list[n]!;
     if (!sameStrong(digest, job, k)) continue;
-    found[k] = reader.start + reader.at;
+    found[k] = reader.start + reader.at + ahead;
     list.splice(n, 1);
     sought.remaining--;
     hit = Math.max(hit, k);
@@ -174,12 +192,13 @@ function scanRegion(
 ): void {
   const size = job.block;
   const offset = job.weakOffset;
-  const { table, bits } = sought;
+  const { table, bits, shift } = sought;
   const buffer = reader.buffer;
   let a = 0;
   let b = 0;
   let fresh = true;
   let next = -1;
+  const sums = new Int32Array(2);
   while (sought.remaining > 0 && reader.ensure(size)) {
     const likely = fresh ? expected(job, sought, next) : undefined;
     if (likely !== undefined) {
@@ -191,6 +210,19 @@ function scanRegion(
         continue;
       }
       sought.wasted += size;
+      // The expected block changed in place, most likely: the one after it is tried where it
+      // would then stand, before the sums roll through the changed block.
+      const after = reader.ensure(2 * size) ? expected(job, sought, next + 1) : undefined;
+      if (after !== undefined) {
+        const skipped = confirm(reader, after, job, found, sought, size);
+        if (after.length === 0) table.delete(job.weaks[next + 1]!);
+        if (skipped >= 0) {
+          reader.at += 2 * size;
+          next = skipped + 1;
+          continue;
+        }
+        sought.wasted += size;
+      }
     }
     next = -1;
     if (fresh) {
@@ -204,7 +236,7 @@ function scanRegion(
       fresh = false;
     }
     const key = ((a & 0xffff) | ((b & 0xffff) << 16)) >>> 0;
-    const slot = key >>> 8;
+    const slot = key >>> shift;
     const list = (bits[slot >>> 5]! >>> (slot & 31)) & 1 ? table.get(key) : undefined;
     if (list !== undefined) {
       const hit = confirm(reader, list, job, found, sought);
@@ -229,17 +261,44 @@ function scanRegion(
     reader.at++;
     // On through the bytes at hand while the filter turns every sum away: the lookup above
     // then takes only the places that the filter lets through.
-    let at = reader.at;
-    const last = reader.length - size - 1;
-    for (let slot = ((a & 0xffff) | ((b & 0xffff) << 16)) >>> 8; at < last; at++) {
-      if ((bits[slot >>> 5]! >>> (slot & 31)) & 1) break;
-      const gone = buffer[at]! + offset;
-      a = (a - gone + buffer[at + size]! + offset) | 0;
-      b = (b - Math.imul(size, gone) + a) | 0;
-      slot = (((a & 0xffff) | ((b & 0xffff) << 16)) >>> 0) >>> 8;
-    }
-    reader.at = at;
+    sums[0] = a;
+    sums[1] = b;
+    reader.at = rollPastFilter(buffer, reader.at, reader.length - size - 1, job, sought, sums);
+    a = sums[0]!;
+    b = sums[1]!;
   }
+}
+
+/**
+ * Moves the rolling sums (`sums`: a, b) along `buffer` from `at` while the filter turns them
+ * away, up to `last`; gives the place where it stopped. The scan's innermost loop, kept in a
+ * function of its own: a small function is compiled to machine code soon after it starts,
+ * where the scan as a whole would run for milliseconds in the interpreter first.
+ */
+function rollPastFilter(
+  buffer: Buffer,
+  from: number,
+  last: number,
+  job: BlockSearchInput,
+  sought: Sought,
+  sums: Int32Array,
+): number {
+  const size = job.block;
+  const offset = job.weakOffset;
+  const { bits, shift } = sought;
+  let a = sums[0]!;
+  let b = sums[1]!;
+  let at = from;
+  for (let slot = (((a & 0xffff) | ((b & 0xffff) << 16)) >>> 0) >>> shift; at < last; at++) {
+    if ((bits[slot >>> 5]! >>> (slot & 31)) & 1) break;
+    const gone = buffer[at]! + offset;
+    a = (a - gone + buffer[at + size]! + offset) | 0;
+    b = (b - Math.imul(size, gone) + a) | 0;
+    slot = (((a & 0xffff) | ((b & 0xffff) << 16)) >>> 0) >>> shift;
+  }
+  sums[0] = a;
+  sums[1] = b;
+  return at;
 }
 
 function scan(fd: number, fileSize: number, job: BlockSearchInput, found: Float64Array): number {

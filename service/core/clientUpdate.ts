@@ -9,7 +9,8 @@ import { writeGraphicsSettings } from '../config/graphicsSettingsFiles';
 import { writeLoginEndpoint } from '../config/loginConfig';
 import { assertEnvironmentManifest, SERVER_ENVIRONMENTS } from '../login/serverEnvironments';
 import type { KeptFile } from '../release/displacement';
-import type { ReleaseManifest } from '../release/documents';
+import { BLOCK_INDEX_MIN_OBJECT } from '../release/blockIndex';
+import type { FileEntry, ReleaseManifest } from '../release/documents';
 import { readInstalledState, type InstalledState } from '../release/installedState';
 import { installTransaction } from '../release/installTransaction';
 import { installedManifestUrl, saveManifestSource } from '../release/manifestSource';
@@ -27,7 +28,7 @@ import type { OperationGate, RunningOperation } from './operationGate';
 import type { OperationOutcomes } from './operationOutcomes';
 import type { OperationResults } from './operationResults';
 import type { OperationRuns } from './operationRuns';
-import { downloadPlanned } from './plannedDownloads';
+import { downloadPlanned, installedObjects } from './plannedDownloads';
 import { scan, transactionReport } from './progressReports';
 import { channelUnavailable, rollbackPossible } from './releaseStatus';
 import { startReport } from './snapshot';
@@ -153,6 +154,20 @@ export function startUpdate(
   );
 }
 
+/**
+ * The large files that the installed release has in another version than `entry`'s: an
+ * update rebuilds each from its old bytes, reading it then, so its plan need not hash it
+ * first to learn that it differs.
+ */
+function changedSinceInstalled(
+  installed: ReadonlyMap<string, string>,
+): (entry: FileEntry) => boolean {
+  return (entry) => {
+    const sha256 = installed.get(entry.path.toLowerCase());
+    return entry.size >= BLOCK_INDEX_MIN_OBJECT && sha256 !== undefined && sha256 !== entry.sha256;
+  };
+}
+
 async function updateOrRepair(
   context: UpdateContext,
   operation: RunningOperation,
@@ -167,8 +182,14 @@ async function updateOrRepair(
   const { signal } = operation;
   const root = context.selection.current.installPath;
   assertLauncherFits(context.ports, source.manifest);
+  const installed = await installedObjects(context);
   // A repair reads every file; an update trusts what the status check trusts.
-  const plan = await scan(context, source.manifest, signal, !repair);
+  const plan = await scan(
+    context,
+    source.manifest,
+    signal,
+    repair ? {} : { trustRecords: true, presumedChanged: changedSinceInstalled(installed) },
+  );
   const nothingToDownload = plan.actions.length === 0;
   context.results.installing(source.manifest);
   context.publisher.publish({
@@ -191,6 +212,7 @@ async function updateOrRepair(
     repair,
     startedAt,
     from,
+    installed,
   });
   if (!source.checkUnavailable) {
     await saveManifestSource(root, {

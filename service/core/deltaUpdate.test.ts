@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useLauncherWorld, type LauncherWorld } from '../../test/support/launcherFixture';
@@ -49,6 +49,28 @@ describe('an update of a large file that changed in place', () => {
       s.progress?.phase === 'downloading' ? [s.progress.bytesReused ?? 0] : [],
     );
     expect(reused.at(-1)).toBe(transferred.reusedBytes);
+  });
+
+  it.each([
+    ['the installed version', false],
+    ['the new version already (copied in by hand)', true],
+  ])('installs a file of unchanged size whose root copy holds %s', async (_name, copiedIn) => {
+    const archive = noise(2 * 1024 * 1024);
+    const changed = `${archive.slice(0, 1_000_000)}${noise(4096)}${archive.slice(1_004_096)}`;
+    const first = await world.publish(`R-same-${copiedIn}-1`, { 'Data/big.tre': archive });
+    const { service, root } = await world.started(await tempDir());
+    await world.install(root, first);
+    await world.publish(`R-same-${copiedIn}-2`, { 'Data/big.tre': changed });
+    if (copiedIn) await writeFile(join(root, 'Data/big.tre'), changed);
+    await service.refreshInstalledStatus();
+
+    await service.startUpdate();
+
+    expect(service.getSnapshot()).toMatchObject({ view: 'ready', canPlay: true });
+    expect(await readFile(join(root, 'Data/big.tre'), 'utf8')).toBe(changed);
+    // What was displaced and kept serves a rollback as before.
+    expect(await service.rollback()).toBe(true);
+    expect(await readFile(join(root, 'Data/big.tre'), 'utf8')).toBe(archive);
   });
 
   it('builds from the installed object in the cache when the file is gone from the root', async () => {

@@ -64,6 +64,8 @@ export interface PlannedDownloads {
   readonly startedAt: number;
   /** A local folder to take objects from before fetching them. */
   readonly from: string | undefined;
+  /** The installed release's objects by lower-case managed path (`installedObjects`). */
+  readonly installed: ReadonlyMap<string, string>;
 }
 
 /**
@@ -128,7 +130,9 @@ function perObjectCount(change: (bytes: number) => void) {
  * installed or its saved manifest does not verify (the files in the root are then all the
  * update has to build from).
  */
-async function installedObjects(context: DownloadContext): Promise<Map<string, string>> {
+export async function installedObjects(
+  context: Pick<DownloadContext, 'selection' | 'ports'>,
+): Promise<Map<string, string>> {
   const objects = new Map<string, string>();
   try {
     const state = await readInstalledState(context.selection.current.installPath);
@@ -147,7 +151,11 @@ async function installedObjects(context: DownloadContext): Promise<Map<string, s
  * release's object for its path in the object cache (as it was installed, whatever became of
  * the file since), then the file in the root.
  */
-function oldVersions(root: string, file: FileEntry, previous: Map<string, string>): string[] {
+function oldVersions(
+  root: string,
+  file: FileEntry,
+  previous: ReadonlyMap<string, string>,
+): string[] {
   const installed = previous.get(file.path.toLowerCase());
   const inRoot = resolveInstallPath(root, file.path);
   if (installed === undefined || installed === file.sha256) return [inRoot];
@@ -156,7 +164,7 @@ function oldVersions(root: string, file: FileEntry, previous: Map<string, string
 
 export async function downloadPlanned(
   context: DownloadContext,
-  { plan, baseUrl, signal, repair, startedAt, from }: PlannedDownloads,
+  { plan, baseUrl, signal, repair, startedAt, from, installed }: PlannedDownloads,
 ): Promise<void> {
   const transfer: TransferTally = {
     fetchedBytes: 0,
@@ -177,7 +185,6 @@ export async function downloadPlanned(
   if (from !== undefined) context.outcomes.recordSideLoad(tally);
   const within = privateFolder(root);
   const allowLocalQaHttp = isLocalQaChannel(context.selection.current.channelUrl);
-  const previous = await installedObjects(context);
   /** Folders of the cache checked and made by this operation's downloads. */
   const folders = new Set<string>();
   /** One fetch per object, however many files have its content. */
@@ -249,7 +256,7 @@ export async function downloadPlanned(
   ) =>
     // A file whose old version is on disk is rebuilt from it where its object allows.
     downloadWithDelta({
-      oldFiles: oldVersions(root, file, previous),
+      oldFiles: oldVersions(root, file, installed),
       onFallback: (reason) => {
         void context.ports.log.note('info', 'delta-update-fell-back', { path: file.path, reason });
       },

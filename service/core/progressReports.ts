@@ -1,5 +1,10 @@
 import { loadStatCache, StatCache } from '../release/statCache';
-import { planUpdate, type ScanProgress, type UpdatePlan } from '../release/updatePlan';
+import {
+  planUpdate,
+  type PlanOptions,
+  type ScanProgress,
+  type UpdatePlan,
+} from '../release/updatePlan';
 import { errorInfo } from './errorInfo';
 import type { TransactionProgress } from '../release/installTransaction';
 import type { ReleaseManifest } from '../release/documents';
@@ -77,17 +82,23 @@ export function transactionReport(report: TransactionProgress): UpdateProgress {
   };
 }
 
-/**
- * Plans against the manifest, publishing a scanning report for every report of the plan.
- * With `trustRecords` (an update), files whose facts are those recorded when they were last
- * hashed and found right are not read again, as in the status check; otherwise (a repair, a
- * verification) every file is hashed. Either way the files found right are recorded.
- */
+/** How a scan may spare reading files; by default it reads every one. */
+export interface ScanOptions {
+  /**
+   * Files whose facts are those recorded when they were last hashed and found right are not
+   * read again, as in the status check (an update); a repair and a verification hash every
+   * file. Either way the files found right are recorded.
+   */
+  readonly trustRecords?: boolean;
+  readonly presumedChanged?: PlanOptions['presumedChanged'];
+}
+
+/** Plans against the manifest, publishing a scanning report for every report of the plan. */
 export async function scan(
   service: ScanHost,
   manifest: ReleaseManifest,
   signal: AbortSignal,
-  trustRecords = false,
+  { trustRecords = false, presumedChanged }: ScanOptions = {},
 ): Promise<UpdatePlan> {
   const since = service.ports.now();
   const statCache = trustRecords
@@ -96,6 +107,7 @@ export async function scan(
   const plan = await planUpdate(service.selection.current.installPath, manifest, {
     signal,
     statCache,
+    ...(presumedChanged === undefined ? {} : { presumedChanged }),
     onProgress: (report) =>
       service.publisher.publish({
         progress: scanReport(report, rate(service, report.bytesDone, since)),

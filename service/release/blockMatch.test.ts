@@ -14,7 +14,7 @@ import {
   weakSum,
   type BlockEntry,
 } from './blockIndex';
-import { findBlocks } from './blockMatch';
+import { findBlocks, searchParts } from './blockMatch';
 
 const tempDir = useTempDirs();
 const B = 2048;
@@ -63,6 +63,17 @@ describe('findBlocks', () => {
       [0, 1, 2, 3, 4, 5, 6, 7].map((k) => k * B).concat([-1, -1]),
     ],
     [
+      'blocks rewritten in place, one alone and two in a row',
+      Buffer.concat([
+        old.subarray(0, 2 * B),
+        randomBytes(B),
+        old.subarray(3 * B, 5 * B),
+        randomBytes(2 * B),
+        old.subarray(7 * B),
+      ]),
+      [0, B, -1, 3 * B, 4 * B, -1, -1, 7 * B],
+    ],
+    [
       'a block repeated (both found at the one old copy)',
       Buffer.concat([old.subarray(0, B), old.subarray(0, B), old.subarray(B)]),
       [0, 0, 1, 2, 3, 4, 5, 6, 7].map((k) => k * B),
@@ -81,6 +92,13 @@ describe('findBlocks', () => {
     const found = await matchAll(old, next);
     // Blocks of random bytes cannot be told from their shifted copies only by accident.
     expect(found.slice(0, expected.length)).toEqual(expected);
+  });
+
+  it('finds every block of a large search cut into parts, those across a cut too', async () => {
+    const large = randomBytes(B * 700 + 333);
+    // Shifted by an odd amount, so that no block lines up with a place where a part begins.
+    const found = await matchAll(large, Buffer.concat([randomBytes(77), large]));
+    expect(found.slice(1, 700)).toEqual(Array.from({ length: 699 }, (_, k) => k * B + B - 77));
   });
 
   it('finds a last, shorter block at the old end or just after the block before it', async () => {
@@ -157,6 +175,44 @@ describe('findBlocks', () => {
   it('finds nothing in an old file shorter than a block', async () => {
     const found = await matchAll(old.subarray(0, 100), old);
     expect(found.every((offset) => offset === -1)).toBe(true);
+  });
+});
+
+describe('searchParts', () => {
+  const MiB = 1024 * 1024;
+  /** Whether a block at `at` lies in one region of `regions`. */
+  const inside = (regions: readonly number[], at: number, block: number): boolean => {
+    for (let r = 0; r + 1 < regions.length; r += 2) {
+      if (regions[r]! <= at && at + block <= regions[r + 1]!) return true;
+    }
+    return false;
+  };
+
+  it.each<[string, number[], number, number]>([
+    ['a small search, left whole', [0, MiB - 1], 2048, 1],
+    ['a whole file', [0, 64 * MiB + 5], 32768, 4],
+    ['regions, one cut across', [0, 3000, 10_000, 2 * MiB, 3 * MiB, 3 * MiB + 40_000], 2048, 4],
+    ['too few blocks for four parts', [0, 2 * MiB], 65536, 2],
+  ])('cuts %s into parts where every block place stays whole', (_name, regions, block, count) => {
+    const parts = searchParts(regions, block, 4);
+    expect(parts).toHaveLength(count);
+    // Every place of a block in the regions lies in one region of some part, near the cuts
+    // and the regions' ends as well as anywhere else.
+    const places = new Set<number>();
+    for (const at of [...regions, ...parts.flat()]) {
+      for (const d of [-block, 1 - block, -1, 0, 1, block - 1, block]) places.add(at + d);
+    }
+    for (let at = 0; at < regions.at(-1)!; at += 4093) places.add(at);
+    for (const at of places) {
+      if (at >= 0 && inside(regions, at, block)) {
+        expect(parts.some((part) => inside(part, at, block))).toBe(true);
+      }
+    }
+    // Parts only reach past a cut by a block's length, less one byte.
+    const searched = (list: readonly number[]) =>
+      list.reduce((sum, value, k) => sum + (k % 2 === 0 ? -value : value), 0);
+    const extra = parts.reduce((sum, part) => sum + searched(part), 0) - searched(regions);
+    expect(extra).toBeLessThanOrEqual((count - 1) * (block - 1));
   });
 });
 

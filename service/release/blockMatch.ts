@@ -46,26 +46,41 @@ export interface MatchRequest {
   readonly onWasted?: (bytes: number) => void;
 }
 
-/** An old file from this size on is searched in parts at once, one per worker. */
-const SPLIT_FROM_BYTES = 8 * 1024 * 1024;
+/** A search of at least this many bytes runs in parts at once, one per worker. */
+const SPLIT_FROM_BYTES = 1024 * 1024;
 /**
- * Parts at most: each worker costs some 15 MB of its own, and two halve the search's time
- * while an update of a large archive stays well below 200 MB.
+ * Parts at most, each on a thread of the pool (which a scan starts anyway): a part holds a
+ * 1 MiB buffer and the table of the blocks sought, whatever the file's size. Measured on a
+ * 64 MiB archive, an update's peak memory stayed as it was with two.
  */
-const MAX_PARTS = 2;
+const MAX_PARTS = 4;
 
 /**
- * The parts a search of the whole old file runs in at once, each reaching one block short
- * into the next so that no place of a block is left out.
+ * The regions searched (as [start, end) pairs in order), cut into parts of about equal
+ * bytes that run at once. A region cut between two parts reaches one block short into the
+ * next part, so that no place of a block is left out.
  */
-function parts(size: number, block: number): number[][] {
-  const count = Math.min(MAX_PARTS, hashConcurrency(), Math.floor(size / (16 * block)));
-  if (size < SPLIT_FROM_BYTES || count < 2) return [[0, size]];
-  const step = Math.ceil(size / count);
-  return Array.from({ length: count }, (_, k) => [
-    k * step,
-    Math.min(size, (k + 1) * step + block - 1),
-  ]);
+export function searchParts(regions: readonly number[], block: number, most: number): number[][] {
+  let total = 0;
+  for (let r = 0; r + 1 < regions.length; r += 2) total += regions[r + 1]! - regions[r]!;
+  const count = Math.min(most, Math.floor(total / (16 * block)));
+  if (total < SPLIT_FROM_BYTES || count < 2) return [[...regions]];
+  const step = Math.ceil(total / count);
+  const out: number[][] = [[]];
+  let room = step;
+  for (let r = 0; r + 1 < regions.length; r += 2) {
+    let start = regions[r]!;
+    const end = regions[r + 1]!;
+    while (end - start > room && out.length < count) {
+      out.at(-1)!.push(start, Math.min(end, start + room + block - 1));
+      start += room;
+      room = step;
+      out.push([]);
+    }
+    out.at(-1)!.push(start, end);
+    room -= end - start;
+  }
+  return out.filter((part) => part.length > 0);
 }
 
 /**
@@ -101,10 +116,11 @@ export async function findBlocks(request: MatchRequest): Promise<Float64Array> {
       shortHints: request.short?.hints ?? [],
       shortPrev: request.short?.previous ?? -1,
     };
-    const regions =
-      request.regions === undefined
-        ? parts((await stat(request.path)).size, request.block)
-        : [[...request.regions]];
+    const regions = searchParts(
+      request.regions ?? [0, (await stat(request.path)).size],
+      request.block,
+      Math.min(MAX_PARTS, hashConcurrency()),
+    );
     const running = regions.map((part) =>
       runJob('match', { ...job, regions: part }, { stopped: () => stopFlagRaised(stop) }),
     );

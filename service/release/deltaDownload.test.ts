@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startReleaseHost, type ReleaseHost } from '../../tools/releaseHost';
 import { makeServedFolder, sha256Of, type ServedFolder } from '../../test/support/servedFolder';
 import { useTempDirs } from '../../test/support/tempDir';
-import { blockIndexOf } from './blockIndex';
+import { BlockEntryBuilder, blockIndexOf, encodeBlockIndex, indexLayout } from './blockIndex';
 import { downloadWithDelta, type DeltaOutcome } from './deltaDownload';
 import { defaultHttpClient, type HttpClient } from './httpClient';
 
@@ -106,6 +106,45 @@ describe('downloadWithDelta', () => {
     expect(outcome.fetched).toBeLessThan(140 * 1024);
     expect(outcome.reused).toBeGreaterThan(next.length - 140 * 1024);
     expect(host.requests.every((request) => request.headers.range !== undefined)).toBe(true);
+    // This host answers several ranges with the whole file: asked so once, for a part of the
+    // index (never of the object, which it would start to send whole), then one by one.
+    const several = host.requests.filter((request) => request.headers.range?.includes(','));
+    expect(several.map((request) => request.path.endsWith('.blocks'))).toEqual([true]);
+  });
+
+  it('reads an index of other block sizes than its own publisher picks', async () => {
+    // Smaller coarse blocks: their entries run past what the launcher asks for first.
+    const header = indexLayout(next.length, sha256, { fine: 4096, coarse: 16384 });
+    const entries = (block: number) => {
+      const builder = new BlockEntryBuilder(block);
+      builder.add(next);
+      return builder.finish();
+    };
+    await folder.addFile(indexPath, encodeBlockIndex(header, entries(16384), entries(4096)));
+    const { outcome, fallbacks, objectPath } = await update();
+    expect(fallbacks).toEqual([]);
+    expect(outcome.way).toBe('delta');
+    expect((await readFile(objectPath)).equals(next)).toBe(true);
+  });
+
+  it("asks for the object's ranges in one request where the server answers several", async () => {
+    host.faults.multipleRanges = {};
+    try {
+      const { outcome, objectPath } = await update();
+      expect(outcome.way).toBe('delta');
+      expect((await readFile(objectPath)).equals(next)).toBe(true);
+      const ranges = (index: boolean) =>
+        host.requests
+          .filter((request) => request.path.endsWith('.blocks') === index)
+          .map((request) => request.headers.range?.split(',').length);
+      // The object's three changed stretches in one request; of the index, its first part,
+      // two runs of fine entries together (which tell that the server answers so), the
+      // third on its own, where a part's framing would add half its bytes again.
+      expect(ranges(false)).toEqual([3]);
+      expect(ranges(true).sort()).toEqual([1, 1, 2]);
+    } finally {
+      delete host.faults.multipleRanges;
+    }
   });
 
   it.each<[string, () => Promise<void>, Run, RegExp]>([

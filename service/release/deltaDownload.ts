@@ -5,6 +5,7 @@ import {
   BLOCK_INDEX_MIN_OBJECT,
   COARSE_PART_LIMIT,
   HEADER_BYTES,
+  indexLayout,
   indexLimit,
   readBlockIndexHeader,
   readEntries,
@@ -41,7 +42,7 @@ import {
   removeOwnFile,
   type PartialFile,
 } from './partialFile';
-import { fetchRange } from './rangeRequest';
+import { fetchRange, fetchRanges } from './rangeRequest';
 import { hashWrites } from './writtenHash';
 
 /**
@@ -64,8 +65,17 @@ const ENTRY_RUN_GAP = 64;
 const COPY_CHUNK = 1024 * 1024;
 /** Range requests in flight at once for one object. */
 const REQUESTS_AT_ONCE = 4;
+/** Requests for fine entries in flight at once: each is a few hundred bytes. */
+const ENTRY_REQUESTS_AT_ONCE = 8;
 /** A range of at most this many bytes is fetched ahead into memory while earlier ones are written. */
 const PREFETCH_BYTES = 4 * 1024 * 1024;
+/**
+ * Ranges asked for in one request at most, where the server answers several at once: their
+ * list stays a header line of a few KiB, which servers and proxies take.
+ */
+const RANGES_PER_REQUEST = 128;
+/** Bytes fetched ahead into memory at most, not yet written. */
+const HELD_BYTES = REQUESTS_AT_ONCE * PREFETCH_BYTES;
 
 export interface DeltaRequest extends DownloadRequest {
   /** Files on disk that may hold an earlier version of the object, the likeliest first. */
@@ -106,6 +116,100 @@ interface DeltaContext {
   /** Bytes fetched so far, index included. */
   fetched: number;
   reused: number;
+  /** Whether the server answers several ranges in one request; unknown until it is asked. */
+  multipleRanges?: boolean;
+}
+
+/** How `rangesOf` asks for ranges. */
+interface RangesWay {
+  /**
+   * Several to a request where the server answers them so (the object's bytes, where a
+   * part's framing is little beside its range), or each in a request of its own (the fine
+   * entries, short ranges whose framing would add half their size again), many at once.
+   */
+  readonly together: boolean;
+  /** Told each range, by its place in the list, as soon as it is in. */
+  readonly onRange?: (index: number, bytes: Buffer) => void;
+}
+
+/**
+ * The bytes of several ranges of `url`, in the order asked. Whether the server answers
+ * several ranges in one request is learnt from the first request for two of the fine
+ * entries, where a server that does not costs at most the index's own bytes; once it has
+ * answered so with the whole file, every range is asked for on its own.
+ */
+async function rangesOf(
+  context: DeltaContext,
+  url: URL,
+  total: number,
+  ranges: readonly (readonly [number, number])[],
+  { together, onRange }: RangesWay,
+): Promise<Buffer[]> {
+  const out: Buffer[] = new Array<Buffer>(ranges.length);
+  const one = async (k: number): Promise<void> => {
+    const [start, end] = ranges[k]!;
+    const chunks: Buffer[] = [];
+    await fetchRange(
+      {
+        http: context.http,
+        url,
+        allowLocalQaHttp: context.allowLocalQaHttp,
+        signal: context.signal,
+        start,
+        end,
+        total,
+      },
+      (chunk) => {
+        chunks.push(chunk);
+        context.fetched += chunk.length;
+        return Promise.resolve();
+      },
+    );
+    out[k] = Buffer.concat(chunks);
+    onRange?.(k, out[k]);
+  };
+  /** Ranges `first` to `first + count - 1` in one request; those it did not give, singly. */
+  const several = async (first: number, count: number): Promise<void> => {
+    const asked = ranges.slice(first, first + count);
+    const answer =
+      asked.length < 2 || context.multipleRanges === false
+        ? 'unsupported'
+        : await fetchRanges(
+            {
+              http: context.http,
+              url,
+              allowLocalQaHttp: context.allowLocalQaHttp,
+              signal: context.signal,
+              ranges: asked,
+              total,
+              onBytes: (bytes) => (context.fetched += bytes),
+            },
+            (k, bytes) => onRange?.(first + k, bytes),
+          );
+    if (answer === 'unsupported') {
+      if (asked.length > 1) context.multipleRanges = false;
+      await forEachLimited(
+        asked.map((_range, k) => first + k),
+        together ? REQUESTS_AT_ONCE : ENTRY_REQUESTS_AT_ONCE,
+        one,
+      );
+      return;
+    }
+    context.multipleRanges = true;
+    answer.forEach((bytes, k) => (out[first + k] = bytes));
+  };
+  const indices = ranges.map((_range, k) => k);
+  if (together) {
+    const firsts = indices.filter((k) => k % RANGES_PER_REQUEST === 0);
+    await forEachLimited(firsts, REQUESTS_AT_ONCE, (first) => several(first, RANGES_PER_REQUEST));
+  } else if (context.multipleRanges === undefined && ranges.length > 1) {
+    // The first two ranges tell, while the others are fetched one by one.
+    await Promise.all([
+      several(0, 2),
+      forEachLimited(indices.slice(2), ENTRY_REQUESTS_AT_ONCE, one),
+    ]);
+  } else await forEachLimited(indices, ENTRY_REQUESTS_AT_ONCE, one);
+  return out;
 }
 
 /** Fetches a range of the block index into memory. */
@@ -135,20 +239,27 @@ async function indexRange(
   return { bytes: Buffer.concat(chunks), total: answer.total };
 }
 
-/** The index's header and coarse entries, from one request. */
+/**
+ * The index's header and coarse entries: as many bytes as they take in an index of the block
+ * sizes that the publisher picks for the object's size, and the rest of the coarse entries
+ * in a second request when the header names other sizes.
+ */
 async function coarsePart(
   context: DeltaContext,
 ): Promise<{ header: BlockIndexHeader; coarse: BlockEntry[] }> {
   const { size, sha256 } = context.request;
   const limit = Math.min(COARSE_PART_LIMIT, indexLimit(size));
   if (limit <= 0) giveWay('object too small for an index');
-  const first = await indexRange(context, 0, limit - 1);
+  const asked = Math.min(limit, indexLayout(size, sha256).fineOffset);
+  const first = await indexRange(context, 0, asked - 1);
   const header = readBlockIndexHeader(first.bytes, { size, sha256 }, first.total);
-  if (first.bytes.length < header.fineOffset) giveWay('coarse entries cut short');
-  const coarse = readEntries(
-    first.bytes.subarray(HEADER_BYTES, header.fineOffset),
-    header.coarseCount,
-  );
+  let bytes = first.bytes;
+  if (bytes.length < header.fineOffset) {
+    const rest = await indexRange(context, bytes.length, header.fineOffset - 1, header.length);
+    bytes = Buffer.concat([bytes, rest.bytes]);
+  }
+  if (bytes.length < header.fineOffset) giveWay('coarse entries cut short');
+  const coarse = readEntries(bytes.subarray(HEADER_BYTES, header.fineOffset), header.coarseCount);
   return { header, coarse };
 }
 
@@ -166,11 +277,25 @@ async function fineEntries(
     if (last !== undefined && run[0] - last[1] <= ENTRY_RUN_GAP) last[1] = run[1];
     else runs.push(run);
   }
-  await forEachLimited(runs, REQUESTS_AT_ONCE, async ([first, last]) => {
-    const start = header.fineOffset + first * header.entryBytes;
-    const end = header.fineOffset + (last + 1) * header.entryBytes - 1;
-    const { bytes } = await indexRange(context, start, end, header.length);
-    readEntries(bytes, last - first + 1).forEach((entry, k) => {
+  // Whether the server answers several ranges in one request is learnt here, from the index
+  // (`rangesOf`): one run is asked for in two halves.
+  const only = runs.length === 1 ? runs[0]! : undefined;
+  if (only !== undefined && only[1] > only[0] && context.multipleRanges === undefined) {
+    const half = Math.floor((only[0] + only[1]) / 2);
+    runs.splice(0, 1, [only[0], half], [half + 1, only[1]]);
+  }
+  const ranges = runs.map(
+    ([first, last]) =>
+      [
+        header.fineOffset + first * header.entryBytes,
+        header.fineOffset + (last + 1) * header.entryBytes - 1,
+      ] as const,
+  );
+  const answers = await rangesOf(context, indexUrl(context.url), header.length, ranges, {
+    together: false,
+  });
+  runs.forEach(([first, last], r) => {
+    readEntries(answers[r]!, last - first + 1).forEach((entry, k) => {
       if (wanted.has(first + k)) entries.set(first + k, entry);
     });
   });
@@ -283,6 +408,10 @@ async function fetchData(
 class Prefetch {
   private readonly queue: Segment[];
   private readonly running = new Map<Segment, Promise<Buffer[]>>();
+  /** Requests in flight, each for a batch of the queue's ranges. */
+  private batches = 0;
+  /** Bytes fetched ahead or being fetched, not yet taken. */
+  private held = 0;
 
   constructor(
     private readonly context: DeltaContext,
@@ -297,22 +426,68 @@ class Prefetch {
     const fetching = this.running.get(segment);
     if (fetching === undefined) return undefined;
     this.running.delete(segment);
+    this.held -= segment.length;
     this.topUp();
     return fetching;
   }
 
+  /**
+   * The next ranges in build order, as many as one request asks for: several while the
+   * server may answer them at once, and together no more than `PREFETCH_BYTES`.
+   */
+  private nextBatch(): Segment[] {
+    const batch: Segment[] = [];
+    let bytes = 0;
+    // Several ranges only from a server known to answer them: one that does not would send
+    // the whole object, and what it sent before the answer was dropped would be lost.
+    const most = this.context.multipleRanges === true ? RANGES_PER_REQUEST : 1;
+    for (let next = this.queue[0]; next !== undefined; next = this.queue[0]) {
+      if (batch.length >= most || (batch.length > 0 && bytes + next.length > PREFETCH_BYTES)) break;
+      batch.push(next);
+      bytes += next.length;
+      this.queue.shift();
+    }
+    return batch;
+  }
+
   private topUp(): void {
-    while (this.running.size < REQUESTS_AT_ONCE) {
-      const segment = this.queue.shift();
-      if (segment === undefined) return;
-      const chunks: Buffer[] = [];
-      const fetching = fetchData(this.context, segment, (chunk) => {
-        chunks.push(chunk);
-        return Promise.resolve();
-      }).then(() => chunks);
-      // Awaited when its turn comes; a failure before then is no unhandled rejection.
-      fetching.catch(() => undefined);
-      this.running.set(segment, fetching);
+    // After a failure or a stop the build has ended: nothing more is asked for.
+    if (this.context.signal.aborted) return;
+    while (this.batches < REQUESTS_AT_ONCE && this.queue.length > 0) {
+      if (this.held > 0 && this.held + (this.queue[0]?.length ?? 0) > HELD_BYTES) return;
+      const batch = this.nextBatch();
+      this.batches += 1;
+      this.held += batch.reduce((sum, segment) => sum + segment.length, 0);
+      // Each range is handed over as soon as it is in, before the rest of its request.
+      const arrived = batch.map((segment) => {
+        const settle: { resolve?: (bytes: Buffer[]) => void; reject?: (error: unknown) => void } =
+          {};
+        const promise = new Promise<Buffer[]>((resolve, reject) =>
+          Object.assign(settle, { resolve, reject }),
+        );
+        // Awaited when its turn comes; a failure before then is no unhandled rejection.
+        promise.catch(() => undefined);
+        this.running.set(segment, promise);
+        return settle;
+      });
+      rangesOf(
+        this.context,
+        this.context.url,
+        this.context.request.size,
+        batch.map((segment) => [segment.start, segment.start + segment.length - 1] as const),
+        { together: true, onRange: (k, bytes) => arrived[k]!.resolve?.([bytes]) },
+      )
+        .then(
+          // Every range was told as it came; a second resolve changes nothing.
+          (answers) => answers.forEach((bytes, k) => arrived[k]!.resolve?.([bytes])),
+        )
+        .catch((error: unknown) => {
+          for (const { reject } of arrived) reject?.(error);
+        })
+        .finally(() => {
+          this.batches -= 1;
+          this.topUp();
+        });
     }
   }
 }

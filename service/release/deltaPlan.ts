@@ -79,17 +79,18 @@ export function segmentsOf(
   maxRequests = MAX_RANGE_REQUESTS,
 ): Segment[] {
   const raw: Segment[] = [];
-  for (let j = 0; j * fine < size; j++) {
-    const start = j * fine;
-    const length = Math.min(fine, size - start);
-    const from = sources[j] ?? -1;
-    const last = raw.at(-1);
-    if (from < 0) {
-      if (last?.kind === 'fetch') raw[raw.length - 1] = { ...last, length: last.length + length };
-      else raw.push({ kind: 'fetch', start, length });
-    } else if (last?.kind === 'copy' && last.from + last.length === from) {
-      raw[raw.length - 1] = { ...last, length: last.length + length };
-    } else raw.push({ kind: 'copy', start, length, from });
+  const blocks = Math.ceil(size / fine);
+  // Each run of blocks that continue one another (fetched, or copied from one stretch of the
+  // old file) becomes one segment.
+  for (let first = 0; first < blocks;) {
+    const from = sources[first] ?? -1;
+    let next = first + 1;
+    if (from < 0) while (next < blocks && (sources[next] ?? -1) < 0) next++;
+    else while (next < blocks && sources[next] === from + (next - first) * fine) next++;
+    const start = first * fine;
+    const length = Math.min(size, next * fine) - start;
+    raw.push(from < 0 ? { kind: 'fetch', start, length } : { kind: 'copy', start, length, from });
+    first = next;
   }
   return joinRanges(raw, joinGap, maxRequests);
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -84,6 +85,23 @@ describe('planUpdate', () => {
     await symlink(elsewhere, chosen);
     const plan = await planUpdate(chosen, manifestOf('R1', { 'a.tre': 'aaaa' }));
     expect(plan.verifiedFiles).toBe(1);
+  });
+
+  it('plans a file presumed changed without reading it, and reads the rest', async () => {
+    const root = await tempDir();
+    // Large enough to be examined on its own, not hashed in a batch of small files.
+    const files = { ...FILES, 'data/big.tre': randomBytes(300 * 1024) };
+    await writeRootFiles(root, files);
+    await writeFile(join(root, 'data/b.tre'), 'bbbx');
+    const plan = await planUpdate(root, manifestOf('R1', files), {
+      presumedChanged: (entry) => entry.path === 'data/big.tre',
+    });
+    // The big file holds its entry's bytes: only an unread file is planned as changed.
+    expect(plan.actions.map(({ file, reason }) => [file.path, reason])).toEqual([
+      ['data/b.tre', 'hash-mismatch'],
+      ['data/big.tre', 'hash-mismatch'],
+    ]);
+    expect(plan.verifiedFiles).toBe(Object.keys(files).length - 3);
   });
 
   it('installs a deleted seed file again', async () => {

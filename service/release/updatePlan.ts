@@ -50,11 +50,20 @@ export interface PlanOptions {
   signal?: AbortSignal;
   onProgress?: (progress: ScanProgress) => void;
   /**
-   * Files whose recorded facts still match count as verified without being read, and files
-   * hashed and found right are noted in it; the caller saves it. Only the status check
-   * passes records to trust: every other scan passes an empty cache or none.
+   * Files whose recorded facts still match count as verified without being read (or as
+   * changed, when the facts were recorded for other content), and files hashed and found
+   * right are noted in it; the caller saves it. The status check, an update and their plans
+   * pass records to trust: every other scan passes an empty cache or none.
    */
   statCache?: StatCache;
+  /**
+   * Files of their entry's size that are planned as "hash-mismatch" without being read: an
+   * update passes the large files that the installed release has in another version, which
+   * the update then reads anyway to rebuild them from their old bytes (the object it
+   * installs is verified as every download is). Status, verification, repair and rollback
+   * pass none, and read every file.
+   */
+  presumedChanged?: (entry: FileEntry) => boolean;
 }
 
 export function isSeedPath(path: string): boolean {
@@ -122,13 +131,14 @@ type Outcome = PlanReason | 'verified' | 'preserved';
 function examine(
   entry: FileEntry,
   info: BigIntStats | undefined,
-  cache: StatCache | undefined,
+  { statCache, presumedChanged }: PlanOptions,
 ): Outcome | 'hash' {
   if (info === undefined || !info.isFile()) return 'missing';
   if (isSeedPath(entry.path)) return 'preserved';
   if (info.size !== BigInt(entry.size)) return 'size-mismatch';
-  if (cache?.vouchesFor(entry, info) === true) return 'verified';
-  if (cache?.recordsOtherContent(entry, info) === true) return 'hash-mismatch';
+  if (statCache?.vouchesFor(entry, info) === true) return 'verified';
+  if (statCache?.recordsOtherContent(entry, info) === true) return 'hash-mismatch';
+  if (presumedChanged?.(entry) === true) return 'hash-mismatch';
   return 'hash';
 }
 
@@ -136,13 +146,14 @@ function examine(
 function examineFacts(
   entry: FileEntry,
   facts: FileFacts | null,
-  cache: StatCache | undefined,
+  { statCache, presumedChanged }: PlanOptions,
 ): Outcome | 'hash' {
   if (facts === null) return 'missing';
   if (isSeedPath(entry.path)) return 'preserved';
   if (facts.size !== String(entry.size)) return 'size-mismatch';
-  if (cache?.vouchesFor(entry, facts) === true) return 'verified';
-  if (cache?.recordsOtherContent(entry, facts) === true) return 'hash-mismatch';
+  if (statCache?.vouchesFor(entry, facts) === true) return 'verified';
+  if (statCache?.recordsOtherContent(entry, facts) === true) return 'hash-mismatch';
+  if (presumedChanged?.(entry) === true) return 'hash-mismatch';
   return 'hash';
 }
 
@@ -303,7 +314,7 @@ export async function planUpdate(
         if (realFolder(dirname(location))) batch.push(index);
         else finish(index, 'missing');
       } else {
-        const outcome = examine(entry, lookUp(location), statCache);
+        const outcome = examine(entry, lookUp(location), options);
         // A large file is a job of its own: the batch in hand goes first.
         if (outcome === 'hash' && !small && batch.length > 0) break;
         next += 1;
@@ -340,7 +351,7 @@ export async function planUpdate(
       if (drawn.length === 0) continue;
       const facts = await runJob('statFiles', { paths: drawn.map((index) => locations[index]!) });
       for (const [position, index] of drawn.entries()) {
-        const outcome = examineFacts(entries[index]!, facts[position]!, statCache);
+        const outcome = examineFacts(entries[index]!, facts[position]!, options);
         if (outcome === 'hash') unvouched.push(index);
         else finish(index, outcome);
       }
