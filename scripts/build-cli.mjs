@@ -61,9 +61,10 @@ export async function buildPoolWorker(outdir) {
 /**
  * Node's built-in modules that only some commands use: loading one costs a start of
  * `halvane` a millisecond or so, which a status check need not pay for child processes,
- * worker threads and compression before it uses them, if it does.
+ * worker threads, compression and TLS (a channel on plain HTTP) before it uses them, if it
+ * does.
  */
-const LAZY_BUILTINS = ['node:child_process', 'node:worker_threads', 'node:zlib'];
+const LAZY_BUILTINS = ['node:child_process', 'node:worker_threads', 'node:zlib', 'node:https'];
 
 /**
  * Each of the modules as a stand-in whose members load the module when first read. The

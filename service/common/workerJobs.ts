@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
+import { dirname } from 'node:path';
 import { searchBlocks } from './blockSearch';
 import { NON_BLOCKING, openUnlinkedSync, OWNER_ONLY } from './fileOpen';
 
@@ -78,7 +79,7 @@ const factsOf = (stats: fs.BigIntStats): FileFacts => ({
   ino: String(stats.ino),
 });
 
-const sameFacts = (a: FileFacts, b: FileFacts): boolean =>
+const sameFacts = (a: fs.BigIntStats, b: fs.BigIntStats): boolean =>
   a.size === b.size &&
   a.mtimeNs === b.mtimeNs &&
   a.ctimeNs === b.ctimeNs &&
@@ -109,11 +110,10 @@ function hash(job: HashInput, context: JobContext): HashedFile | 'stopped' {
       context.progress(size);
     }
     const after = fs.fstatSync(fd, { bigint: true });
-    const facts = factsOf(before);
     const settled =
       before.mtimeNs < startedNs - SETTLED_NS && before.ctimeNs < startedNs - SETTLED_NS;
-    const kept = settled && sameFacts(facts, factsOf(after));
-    return { sha256: digest.digest('hex'), size, ...(kept ? { facts } : {}) };
+    const kept = settled && sameFacts(before, after);
+    return { sha256: digest.digest('hex'), size, ...(kept ? { facts: factsOf(before) } : {}) };
   } finally {
     fs.closeSync(fd);
   }
@@ -171,19 +171,76 @@ function hashFiles(job: HashFilesInput, context: JobContext): SmallFileHash[] | 
 }
 
 /**
- * The facts of each path's regular file (links followed), or null where none is, for a scan
- * that trusts recorded facts: thousands of stats, made on the pool in batches.
+ * The facts as one line of decimal text, "size mtimeNs ctimeNs dev ino": a stat record holds
+ * it after the content's digest.
  */
-function statFiles(job: { paths: string[] }): (FileFacts | null)[] {
+export function factsText(facts: FileFacts | fs.BigIntStats): string {
+  return `${facts.size} ${facts.mtimeNs} ${facts.ctimeNs} ${facts.dev} ${facts.ino}`;
+}
+
+/** The size a facts text begins with, as decimal text. */
+export function sizeOfFacts(text: string): string {
+  return text.slice(0, text.indexOf(' '));
+}
+
+/**
+ * The facts text of each path's regular file (links followed), or null where none is, for a
+ * scan that trusts recorded facts: thousands of stats, made on the pool in batches. One text
+ * a file is what crosses back, not an object of five.
+ */
+function statFiles(job: { paths: string[] }): (string | null)[] {
   return job.paths.map((path) => {
     try {
       const info = fs.statSync(path, { bigint: true, throwIfNoEntry: false });
-      return info?.isFile() === true ? factsOf(info) : null;
+      return info?.isFile() === true ? factsText(info) : null;
     } catch (error) {
       if (isAbsent(error)) return null;
       throw error;
     }
   });
+}
+
+// ---- folders made ahead of many small files ----
+
+export interface FoldersInput {
+  /** The folder the others lie below: it and every folder between are looked at too. */
+  top: string;
+  folders: string[];
+}
+
+/**
+ * Makes each folder and the missing ones above it, after looking at every folder from it up
+ * to `top` (both included) without following links; a folder found real, or made, is not
+ * looked at again. Gives the first place where something other than a folder stands, and
+ * makes nothing from there on; null when every folder stands. A downloader makes the
+ * folders of thousands of objects with one job, sparing the event thread several calls each.
+ */
+function makeFoldersWithin(job: FoldersInput): string | null {
+  const real = new Set<string>();
+  for (const folder of job.folders) {
+    const missing: string[] = [];
+    for (let current = folder; !real.has(current);) {
+      const info = fs.lstatSync(current, { throwIfNoEntry: false });
+      if (info === undefined) missing.push(current);
+      else if (!info.isDirectory()) return current;
+      const parent = dirname(current);
+      if (current === job.top || parent === current) break;
+      current = parent;
+    }
+    for (const made of missing.reverse()) {
+      try {
+        fs.mkdirSync(made);
+      } catch (error) {
+        // Made by another process in the meantime.
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    }
+    for (let current = folder; !real.has(current); current = dirname(current)) {
+      real.add(current);
+      if (current === job.top) break;
+    }
+  }
+  return null;
 }
 
 // ---- copy and hash a file, write and hash a small body, place ----
@@ -387,6 +444,7 @@ export const JOBS = {
   hash,
   hashFiles,
   statFiles,
+  makeFoldersWithin,
   copy,
   copyChunks,
   create,

@@ -74,6 +74,7 @@ const LANE_OF: Record<JobKind, LaneName> = {
   hash: 'hash',
   hashFiles: 'hash',
   statFiles: 'hash',
+  makeFoldersWithin: 'files',
   match: 'match',
   follow: 'follow',
   copy: 'files',

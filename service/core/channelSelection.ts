@@ -213,7 +213,7 @@ export async function installedManifest(
   state: InstalledState,
 ): Promise<ReleaseManifest> {
   const { bytes, value } = await readSavedManifest(selection.current.installPath, state.releaseId);
-  return verifyReleaseManifestBytes(bytes, ports.publicKeyPem, false, ports.records, value);
+  return verifyReleaseManifestBytes(bytes, ports.publicKeyPem, false, ports.records, { value });
 }
 
 /** Uses another channel for the selected environment, then refreshes the status. */

@@ -33,6 +33,7 @@ import {
   type ReleaseContext,
 } from './channelSelection';
 import type { OperationRuns } from './operationRuns';
+import { cachedNames } from './downloadSpace';
 import { channelUnavailable } from './releaseStatus';
 
 /**
@@ -145,8 +146,25 @@ export async function planOperation(
   });
   const files: PlannedFile[] = [];
   const moveAside: string[] = [];
+  // Only the objects the cache lists are looked at, so that a first install of thousands of
+  // files reads a folder or two; many files share a folder, which is looked at once.
+  const listed = await cachedNames(
+    root,
+    scan.actions.map(({ file }) => file.sha256),
+  );
+  const blockedAt = new Map<string, ReturnType<typeof firstNonFolder>>();
+  const firstBlocked = (folder: string) => {
+    let found = blockedAt.get(folder);
+    if (found === undefined) {
+      found = firstNonFolder(root, folder);
+      blockedAt.set(folder, found);
+    }
+    return found;
+  };
   for (const { file, reason } of scan.actions) {
-    const cached = (await regularFileSize(objectCachePath(root, file.sha256))) === file.size;
+    const cached =
+      listed.has(file.sha256) &&
+      (await regularFileSize(objectCachePath(root, file.sha256))) === file.size;
     const reusable =
       cached || reason === 'missing' || baseUrl === undefined
         ? undefined
@@ -167,7 +185,7 @@ export async function planOperation(
       ...(reusable === undefined ? {} : { reusable }),
     });
     // A link or a file standing where the release needs a folder moves aside too.
-    const blocked = await firstNonFolder(root, dirname(resolveInstallPath(root, file.path)));
+    const blocked = await firstBlocked(dirname(resolveInstallPath(root, file.path)));
     const inTheWay = blocked?.missing === false ? rootRelative(root, blocked.path) : undefined;
     if (inTheWay !== undefined && !moveAside.includes(inTheWay)) moveAside.push(inTheWay);
     if (reason !== 'missing') moveAside.push(file.path);

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { startHashThreads } from '../common/workerPool';
 import { join, relative } from 'node:path';
 import { assertTolvicStopped } from '../client/runningClient';
 import { failure } from '../common/failure';
@@ -12,7 +13,7 @@ import type { KeptFile } from '../release/displacement';
 import { BLOCK_INDEX_MIN_OBJECT } from '../release/blockIndex';
 import type { FileEntry, ReleaseManifest } from '../release/documents';
 import { readInstalledState, type InstalledState } from '../release/installedState';
-import { installTransaction } from '../release/installTransaction';
+import { installTransaction, scannedFiles } from '../release/installTransaction';
 import { installedManifestUrl, saveManifestSource } from '../release/manifestSource';
 import { assertSideLoadFolder } from '../release/sideLoad';
 import { checkInstalledSizes, type UpdatePlan } from '../release/updatePlan';
@@ -175,6 +176,9 @@ async function updateOrRepair(
   from: string | undefined,
 ): Promise<void> {
   const startedAt = context.ports.now();
+  // The scan, the downloads and the transaction work on the pool: its threads start while
+  // the release is read.
+  startHashThreads();
   context.outcomes.recordSideLoad(undefined);
   if (from !== undefined) await assertSideLoadFolder(from);
   const source = await releaseSource(context, operation, repair);
@@ -246,6 +250,7 @@ async function updateOrRepair(
       new Set(plan.actions.map(({ file }) => file.path.toLowerCase())),
       {
         onProgress: (report) => context.publisher.publish({ progress: transactionReport(report) }),
+        scanned: scannedFiles(plan.actions),
         ...(context.ports.records === undefined ? {} : { records: context.ports.records }),
       },
     );

@@ -68,7 +68,7 @@ async function namesIn(folder: string): Promise<string[]> {
 }
 
 /** The names the cache holds in the folders of the given objects. */
-async function cachedNames(root: string, digests: Iterable<string>): Promise<Set<string>> {
+export async function cachedNames(root: string, digests: Iterable<string>): Promise<Set<string>> {
   const objects = join(privateFolder(root), 'objects');
   const folders = new Set(await namesIn(objects));
   const wanted = new Set<string>();

@@ -15,7 +15,7 @@ import type { OperationOutcomes } from './operationOutcomes';
 import type { OperationResults } from './operationResults';
 import type { OperationRuns } from './operationRuns';
 import { scan } from './progressReports';
-import { assertInstalledManifestServed, channelUnavailable } from './releaseStatus';
+import { assertInstalledManifestServed, channelUnavailable, settled } from './releaseStatus';
 import type { SnapshotPublisher } from './snapshotPublisher';
 import { verificationReport } from './verificationReport';
 import { startHashThreads } from '../common/workerPool';
@@ -54,11 +54,15 @@ async function verify(context: VerificationContext, operation: RunningOperation)
   startHashThreads();
   const root = context.selection.current.installPath;
   const state = await readInstalledState(root);
+  // The channel is asked while the saved manifest is checked; its answer is taken after.
+  const asked = settled(selectedRelease(context));
   const installed = state === undefined ? undefined : await installedManifest(context, state);
   let manifest: ReleaseManifest;
   let reached = true;
   try {
-    const release = await selectedRelease(context);
+    const answer = await asked;
+    if (!answer.ok) throw answer.error;
+    const release = answer.value;
     manifest = release.manifest;
     if (state !== undefined) await assertInstalledManifestServed(root, state, release);
   } catch (error) {

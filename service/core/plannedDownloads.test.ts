@@ -1,4 +1,4 @@
-import { readFile, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -9,6 +9,7 @@ import {
 import { useTempDirs } from '../../test/support/tempDir';
 import { contentAddress } from '../release/contracts';
 import { defaultInstallRoot } from './buildProfile';
+import { privateFolder } from '../release/installedState';
 import { createHttpClient, type HttpClient } from '../release/httpClient';
 import { BODY_BYTES_IN_FLIGHT, MAX_DOWNLOADS, bodyBytesHeld } from './plannedDownloads';
 
@@ -132,6 +133,22 @@ describe('planned downloads', () => {
       expect(shown.at(-1)).toBe(total);
     },
   );
+
+  it('refuses a link on the way to an object folder of the cache, and makes nothing through it', async () => {
+    const release = await world.publish('R-linked-cache', manyFiles('linked'));
+    const { service, root } = await world.started(await tempDir());
+    const objects = join(privateFolder(root), 'objects');
+    const outside = await tempDir();
+    const linked = release.manifest.files[3]!.sha256.slice(0, 2);
+    await mkdir(objects, { recursive: true });
+    await symlink(outside, join(objects, linked));
+    await service.startUpdate();
+    expect(service.getSnapshot()).toMatchObject({
+      view: 'failure',
+      error: { code: 'PAYLOAD_LINK_REFUSED' },
+    });
+    expect(await readdir(outside)).toEqual([]);
+  });
 
   it('stops every other download at the first failure, and reports that failure', async () => {
     const release = await world.publish('R-one-missing', manyFiles('missing'));

@@ -1,9 +1,10 @@
 import { setMaxListeners } from 'node:events';
+import { dirname } from 'node:path';
 import type { FileEntry } from '../release/documents';
 import { resolveInstallPath } from '../release/contracts';
 import { downloadWithDelta, type DeltaOutcome } from '../release/deltaDownload';
 import { SINK_BUFFER_BYTES } from '../release/bodySink';
-import { bytesToFetch, type DownloadProgress } from '../release/download';
+import { bytesToFetch, prepareFolders, type DownloadProgress } from '../release/download';
 import { objectCachePath, privateFolder, readInstalledState } from '../release/installedState';
 import type { RetryState } from '../release/downloadRetry';
 import { sideLoadObject } from '../release/sideLoad';
@@ -187,6 +188,12 @@ export async function downloadPlanned(
   const allowLocalQaHttp = isLocalQaChannel(context.selection.current.channelUrl);
   /** Folders of the cache checked and made by this operation's downloads. */
   const folders = new Set<string>();
+  // The objects' folders, made at once: thousands of small objects each have their own.
+  await prepareFolders(
+    plan.actions.map(({ file }) => dirname(objectCachePath(root, file.sha256))),
+    within,
+    folders,
+  );
   /** One fetch per object, however many files have its content. */
   const objects = new Map<string, Promise<void>>();
   const failed = new AbortController();

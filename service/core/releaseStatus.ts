@@ -1,4 +1,5 @@
 import { failure, raise } from '../common/failure';
+import { startHashThreads } from '../common/workerPool';
 import { assertEnvironmentManifest } from '../login/serverEnvironments';
 import { verifyReleaseManifest, type ReleaseManifest } from '../release/documents';
 import {
@@ -77,7 +78,7 @@ function totalBytes(manifest: ReleaseManifest): number {
 }
 
 /** The outcome of work started now and looked at later, which never rejects unseen. */
-function settled<T>(
+export function settled<T>(
   work: Promise<T>,
 ): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
   return work.then(
@@ -103,6 +104,9 @@ export async function refreshStatus(context: StatusContext): Promise<void> {
     });
     return;
   }
+  // The check looks at every installed file on the pool: its threads start while the
+  // manifests are read.
+  startHashThreads();
   context.releaseCheckTimes.mark(context.ports.now());
   let canRollback: boolean | undefined;
   try {

@@ -19,7 +19,7 @@ import {
   readInstalledState,
   type InstalledState,
 } from '../release/installedState';
-import { installTransaction } from '../release/installTransaction';
+import { installTransaction, scannedFiles } from '../release/installTransaction';
 import type { ReleaseKeys } from '../release/signature';
 import { planUpdate } from '../release/updatePlan';
 import {
@@ -481,6 +481,7 @@ export class QuarnPreviewService {
       new Set(plan.actions.map((action) => action.file.path.toLowerCase())),
       {
         ...this.trustRecords(),
+        scanned: scannedFiles(plan.actions),
         onProgress: (p) =>
           this.publishStatus(
             'installing',

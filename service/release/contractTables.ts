@@ -258,3 +258,27 @@ export const QUARN_ASSET_REQUIREMENTS: readonly QuarnAssetRequirement[] = [
 export function contentAddress(sha256: string): string {
   return `objects/${sha256.slice(0, 2)}/${sha256.slice(2, 4)}/${sha256}`;
 }
+
+const SLASH = 0x2f;
+/** The length of a content address of a 64-character digest. */
+const ADDRESS_LENGTH = 'objects/aa/bb/'.length + 64;
+
+/**
+ * Whether the text ends with the content address of the digest, read in place: a manifest's
+ * check asks it of thousands of download addresses.
+ */
+export function endsWithContentAddress(text: string, sha256: string): boolean {
+  if (sha256.length !== 64) return text.endsWith(contentAddress(sha256));
+  const at = text.length - ADDRESS_LENGTH;
+  return (
+    at >= 0 &&
+    text.startsWith('objects/', at) &&
+    text.charCodeAt(at + 8) === sha256.charCodeAt(0) &&
+    text.charCodeAt(at + 9) === sha256.charCodeAt(1) &&
+    text.charCodeAt(at + 10) === SLASH &&
+    text.charCodeAt(at + 11) === sha256.charCodeAt(2) &&
+    text.charCodeAt(at + 12) === sha256.charCodeAt(3) &&
+    text.charCodeAt(at + 13) === SLASH &&
+    text.endsWith(sha256)
+  );
+}

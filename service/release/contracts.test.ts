@@ -19,6 +19,7 @@ import {
 } from '../../test/support/contractFixtures';
 import {
   contentAddress,
+  endsWithContentAddress,
   LAA_PHASE_B_DLLS,
   PHASE_B_PAIRINGS,
   QUARN_REQUIRED_FILES,
@@ -168,6 +169,13 @@ const CASES: ContractCase[] = [
     name: 'direct: download address of another object',
     manifest: withChangedFile(direct, 'data/sku0_patch.tre', {
       url: contentAddress(digestOf('y')),
+    }),
+    expected: 'MANIFEST_NON_CONTENT_ADDRESSED_URL:data/sku0_patch.tre',
+  },
+  {
+    name: 'direct: download address with the folders of another digest',
+    manifest: withChangedFile(direct, 'data/sku0_patch.tre', {
+      url: `objects/00/00/${direct.files[2]!.sha256}`,
     }),
     expected: 'MANIFEST_NON_CONTENT_ADDRESSED_URL:data/sku0_patch.tre',
   },
@@ -513,6 +521,24 @@ describe('contract tables', () => {
     const sha = digestOf('object');
     expect(contentAddress(sha)).toBe(`objects/${sha.slice(0, 2)}/${sha.slice(2, 4)}/${sha}`);
     expect(fileEntry('a.tre', 1, sha).url).toBe(contentAddress(sha));
+  });
+
+  it('tells an address that ends with the content address as the address itself does', () => {
+    const hex = fc.stringMatching(/^[0-9a-f]{64}$/);
+    // Addresses of the digest, of another, and of the digest with one character changed.
+    const address = fc.oneof(
+      fc.record({ sha: hex, text: fc.constant('') }),
+      fc.tuple(hex, fc.nat(77), fc.constantFrom('0', '/', 'x')).map(([sha, at, char]) => {
+        const right = contentAddress(sha);
+        return { sha, text: `${right.slice(0, at)}${char}${right.slice(at + 1)}` };
+      }),
+    );
+    fc.assert(
+      fc.property(address, fc.constantFrom('', './', 'https://cdn.example/', 'x'), (a, prefix) => {
+        const text = `${prefix}${a.text === '' ? contentAddress(a.sha) : a.text}`;
+        expect(endsWithContentAddress(text, a.sha)).toBe(text.endsWith(contentAddress(a.sha)));
+      }),
+    );
   });
 });
 

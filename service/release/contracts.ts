@@ -9,7 +9,7 @@ import {
 import { raise, type FailureCode } from '../common/failure';
 import {
   CLASSIC_EXE_PATH,
-  contentAddress,
+  endsWithContentAddress,
   HOOK_LIBRARY_PATH,
   LEGACY_CUSTOM_TRE_PATH,
   MATCHING_CUSTOM_TRE,
@@ -96,8 +96,8 @@ export function validateCommonContract(
   if (matching && legacy) raise('MANIFEST_MULTIPLE_CUSTOM_TRE_FILES');
   if (index.size < manifest.files.length) raise('MANIFEST_DUPLICATE_PATH');
   for (const entry of manifest.files) {
-    const url = entry.url.startsWith('./') ? entry.url.slice(2) : entry.url;
-    if (!url.endsWith(contentAddress(entry.sha256))) {
+    // A leading "./" cannot be part of the address, which begins "objects/".
+    if (!endsWithContentAddress(entry.url, entry.sha256)) {
       raise('MANIFEST_NON_CONTENT_ADDRESSED_URL', entry.path);
     }
   }

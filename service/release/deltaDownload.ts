@@ -574,7 +574,11 @@ function reasonOf(error: unknown): string {
  */
 export async function downloadWithDelta(request: DeltaRequest): Promise<DeltaOutcome> {
   const allowLocalQaHttp = request.allowLocalQaHttp ?? false;
-  const toFetch = await bytesToFetch(request.objectPath, request.size).catch(() => request.size);
+  // An object the cache's listing lacks has nothing on disk to look at.
+  const toFetch =
+    request.listedAbsent === true
+      ? request.size
+      : await bytesToFetch(request.objectPath, request.size).catch(() => request.size);
   const whole = async (fallback?: string): Promise<DeltaOutcome> => {
     await downloadVerifiedFile(request);
     if (fallback !== undefined) return { fetched: request.size, reused: 0, way: 'whole', fallback };

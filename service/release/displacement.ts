@@ -1,23 +1,26 @@
-import { readdir } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { raise, systemErrorCode } from '../common/failure';
+import type { Afterwards, JournalMove } from '../common/moveJournal';
+import { OWN_FOLDER_MODE } from '../common/folders';
+import type { HashedFile } from '../common/workerJobs';
 import { resolveInstallPath } from './contracts';
 import type { FileEntry } from './documents';
-import type { FileSystem } from '../common/fileSystem';
 import { hashFile, regularFileSize } from './hashing';
 import { objectCachePath, privateFolder } from './installedState';
-import { entryKind, LINK_REFUSED, type PrivateFolders } from './privateFiles';
+import { entryKind, type EntryKind, type PrivateFolders } from './privateFiles';
+import { statRecord } from './statCache';
 
 /**
- * What becomes of whatever stands at a path that a transaction replaces or clears. A file of
- * the installed release with the release's bytes goes into the object cache as its object (so
- * a rollback needs no download). A file whose bytes are those of another object of the cache,
- * which only the launcher itself put there (a transaction cut off half-way leaves such files),
- * goes into the transaction's backup, which is deleted once the transaction is committed.
- * Anything else is the player's: a folder, a link, a file
- * that the installed release does not list, and a managed file with bytes of the player's
- * (an edit). It moves into a kept folder that nothing deletes. Every move is recorded so that
- * a failed transaction can put everything back.
+ * What becomes of whatever stands at a path that a transaction replaces or clears, decided
+ * before anything moves. Each thing is set aside under a name of its own while the files move,
+ * and goes where it belongs once the transaction is committed. A file of the installed release
+ * with the release's bytes becomes its object in the cache (so a rollback needs no download).
+ * A file whose bytes are those of another object of the cache, which only the launcher itself
+ * put there (a transaction cut off half-way leaves such files), is removed. Anything else is
+ * the player's: a folder, a link, a file that the installed release does not list, and a
+ * managed file with bytes of the player's (an edit). It moves into a kept folder that nothing
+ * deletes. Until the commit, nothing has left the root but for a set-aside name, so undoing
+ * puts every file back and leaves the cache as it was.
  */
 
 /** Why a file or folder of the player's was moved aside. */
@@ -37,15 +40,10 @@ export interface KeptFile {
   reason: KeptReason;
 }
 
-interface Move {
-  target: string;
-  /** Where the predecessor went; absent when there was none. */
-  movedTo?: string;
-  /**
-   * What the transaction put at the target is a folder: one it made where nothing stood
-   * ("made"), or in place of what it moved aside ("replaced").
-   */
-  folder?: 'made' | 'replaced';
+/** Where a predecessor waits while the files move, and where it goes after the commit. */
+export interface SetAside {
+  readonly aside: string;
+  readonly afterwards: Afterwards;
 }
 
 /** Where a transaction keeps the player's files it moved aside. */
@@ -54,102 +52,86 @@ export function keptFolder(root: string, name: string): string {
 }
 
 export class Displacement {
-  private readonly moves: Move[] = [];
-  /** The cache objects that displaced files became in this transaction. */
+  /** The cache objects that displaced files become in this transaction. */
   private readonly objectsPlaced = new Set<string>();
+  /** The folders of the kept folder that the kept files need. */
+  private readonly keptFolders = new Set<string>();
   readonly kept: KeptFile[] = [];
 
   constructor(
     private readonly root: string,
-    private readonly ops: FileSystem,
     private readonly folders: PrivateFolders,
+    /** Makes a folder of the working folder once, however many files go into it. */
+    private readonly workFolder: (file: string) => Promise<void>,
     private readonly backupRoot: string,
     readonly keptRoot: string,
+    /** What a scan just read at managed paths (lower-cased), with the facts it read them with. */
+    private readonly scanned: ReadonlyMap<string, HashedFile> = new Map(),
   ) {}
 
-  /** A file was put at the target where nothing stood: undoing removes it again. */
-  placed(target: string): void {
-    this.moves.push({ target });
-  }
-
-  /** A folder was made where nothing stood: undoing removes it again once it is empty. */
-  madeFolder(target: string): void {
-    this.moves.push({ target, folder: 'made' });
-  }
-
   /**
-   * Clears the managed path's location, `target` when the caller has worked it out already.
-   * `owned` is the installed release's entry for the path, when it lists it. Gives false when
-   * nothing stood there.
+   * Where whatever stands at `target` (the managed path's location) is set aside;
+   * undefined when nothing stands there. `owned` is the installed release's entry for the
+   * path, when it lists it; `kind`, when the caller looked already.
    */
-  async clear(
-    managedPath: string,
-    owned: FileEntry | undefined,
-    target = resolveInstallPath(this.root, managedPath),
-  ): Promise<boolean> {
-    const kind = await entryKind(target);
-    if (kind === 'missing') return false;
-    if (kind === 'file' && owned !== undefined) {
-      await this.moveOwned(target, managedPath, owned);
-    } else {
-      await this.keep(target, managedPath, kind === 'link' ? 'link' : 'in-the-way');
-    }
-    return true;
-  }
-
-  /**
-   * Puts a real folder at the managed path in place of what stands there (a link, a file):
-   * that is cleared as any file in the way is, never followed.
-   */
-  async replaceWithFolder(
+  async setAside(
     managedPath: string,
     owned: FileEntry | undefined,
     target: string,
-  ): Promise<void> {
-    const cleared = await this.clear(managedPath, owned, target);
-    const last = cleared ? this.moves.findLast((move) => move.target === target) : undefined;
-    if (last !== undefined) last.folder = 'replaced';
-    if (await this.ops.makeFolder(target)) {
-      if (!cleared) this.madeFolder(target);
-      return;
-    }
-    // Something came back between the two steps: nothing is written through it.
-    await this.assertFolder(target, managedPath);
+    kind?: EntryKind,
+  ): Promise<SetAside | undefined> {
+    const found = kind ?? (await entryKind(target));
+    if (found === 'missing') return undefined;
+    if (found === 'file' && owned !== undefined) return this.ownedFile(target, managedPath, owned);
+    return this.keep(managedPath, found === 'link' ? 'link' : 'in-the-way');
   }
 
-  private async assertFolder(target: string, managedPath: string): Promise<void> {
-    const kind = await entryKind(target);
-    if (kind === 'link') raise(LINK_REFUSED, managedPath);
-    if (kind !== 'folder') raise('INSTALL_PATH_BLOCKED', managedPath);
-  }
-
-  private async keep(target: string, managedPath: string, reason: KeptReason): Promise<void> {
+  private keep(managedPath: string, reason: KeptReason): SetAside {
     const keptAt = resolveInstallPath(this.keptRoot, managedPath);
-    await this.folders.ensure(dirname(keptAt));
-    await this.move(target, keptAt);
+    const top = this.keptRoot.length;
+    for (let folder = dirname(keptAt); folder.length >= top; folder = dirname(folder)) {
+      this.keptFolders.add(folder);
+    }
     this.kept.push({ path: managedPath, keptAt, reason });
+    return { aside: keptAt, afterwards: 'keep' };
   }
 
-  private async moveOwned(target: string, managedPath: string, owned: FileEntry): Promise<void> {
-    const digest = await hashFile(target);
+  private async ownedFile(
+    target: string,
+    managedPath: string,
+    owned: FileEntry,
+  ): Promise<SetAside> {
+    const digest = (await this.scannedDigest(managedPath, target)) ?? (await hashFile(target));
     if (digest !== owned.sha256 && !(await this.cacheHolds(digest, target))) {
-      await this.keep(target, managedPath, 'edited');
-      return;
-    }
-    const object = objectCachePath(this.root, owned.sha256);
-    // Another file of the same bytes took the object's place already: this one is a copy.
-    if (digest === owned.sha256 && !this.objectsPlaced.has(object)) {
-      this.objectsPlaced.add(object);
-      // Just hashed: it takes the object's place, whatever the cache held there (the same
-      // bytes, or a damaged copy), so the file is hashed once and the object need not be.
-      await this.folders.ensure(dirname(object));
-      await this.folders.assertNoLink(object);
-      await this.move(target, object);
-      return;
+      return this.keep(managedPath, 'edited');
     }
     const backup = resolveInstallPath(this.backupRoot, managedPath);
-    await this.folders.ensure(dirname(backup));
-    await this.move(target, backup);
+    await this.workFolder(backup);
+    const object = objectCachePath(this.root, owned.sha256);
+    // Another file of the same bytes becomes the object already: this one is a copy.
+    if (digest !== owned.sha256 || this.objectsPlaced.has(object)) {
+      return { aside: backup, afterwards: 'remove' };
+    }
+    this.objectsPlaced.add(object);
+    // Its bytes are known (hashed just now, or read by the scan and unchanged since): once
+    // committed it takes the object's place, whatever the cache held there (the same bytes,
+    // or a damaged copy), so the object need not be hashed.
+    await this.folders.ensure(dirname(object));
+    await this.folders.assertNoLink(object);
+    return { aside: backup, afterwards: { into: object } };
+  }
+
+  /**
+   * The digest the scan found for the file, when the file's facts now (looked at without
+   * following a link) are those it was read with: it has not changed since.
+   */
+  private async scannedDigest(managedPath: string, target: string): Promise<string | undefined> {
+    const found = this.scanned.get(managedPath.toLowerCase());
+    if (found?.facts === undefined) return undefined;
+    const now = await lstat(target, { bigint: true }).catch(() => undefined);
+    if (now?.isFile() !== true) return undefined;
+    const unchanged = statRecord(found.sha256, found.facts) === statRecord(found.sha256, now);
+    return unchanged ? found.sha256 : undefined;
   }
 
   /** True when the cache holds an object of the file's digest and size: bytes of a release. */
@@ -159,43 +141,16 @@ export class Displacement {
     return (await regularFileSize(object)) === (await regularFileSize(file));
   }
 
-  private async move(target: string, to: string): Promise<void> {
-    await this.ops.rename(target, to);
-    this.moves.push({ target, movedTo: to });
-  }
-
   /**
-   * Undoes every recorded move, last first: whatever is at the target now goes, and its
-   * predecessor comes back. A failure here ends the undo and is passed on.
+   * The moves that make the kept folder and its folders, outermost first, for the journal
+   * to run before any kept file moves into them (and to remove again, when empty, on undo).
+   * The folder that holds every kept folder is made here, once anything is kept.
    */
-  async undo(): Promise<void> {
-    for (const move of this.moves.reverse()) {
-      if (move.folder === 'made') {
-        await this.ops.removeFolder(move.target).catch((error: unknown) => {
-          // Whatever else stands in it now stays, and so does the folder.
-          if (systemErrorCode(error) !== 'ENOTEMPTY' && systemErrorCode(error) !== 'EEXIST') {
-            throw error;
-          }
-        });
-        continue;
-      }
-      if (move.folder === 'replaced') await this.ops.removeFolder(move.target);
-      else await this.ops.remove(move.target);
-      if (move.movedTo !== undefined) await this.ops.rename(move.movedTo, move.target);
-    }
-    this.moves.length = 0;
-    this.kept.length = 0;
-    if (!(await holdsFiles(this.keptRoot))) await this.ops.removeTree(this.keptRoot);
-  }
-}
-
-/** True when anything but folders lies below the folder (a missing folder holds nothing). */
-async function holdsFiles(folder: string): Promise<boolean> {
-  try {
-    const entries = await readdir(folder, { recursive: true, withFileTypes: true });
-    return entries.some((entry) => !entry.isDirectory());
-  } catch {
-    // Unreadable: it may hold something, so it stays.
-    return (await entryKind(folder)) !== 'missing';
+  async keptFolderMoves(): Promise<JournalMove[]> {
+    if (this.keptFolders.size === 0) return [];
+    await this.folders.ensure(dirname(this.keptRoot));
+    return [...this.keptFolders]
+      .sort((a, b) => a.length - b.length)
+      .map((target) => ({ target, folder: true, mode: OWN_FOLDER_MODE }));
   }
 }

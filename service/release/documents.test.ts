@@ -238,7 +238,9 @@ describe('verifyReleaseManifestBytes', () => {
     const at = utf8.indexOf(Buffer.from('\uFFFD'));
     const bytes = Buffer.concat([utf8.subarray(0, at), Buffer.from([0xff]), utf8.subarray(at + 3)]);
     const lenient: unknown = JSON.parse(bytes.toString('utf8'));
-    expect(verifyReleaseManifestBytes(bytes, ring, false, records, lenient)).toEqual(document);
+    expect(verifyReleaseManifestBytes(bytes, ring, false, records, { value: lenient })).toEqual(
+      document,
+    );
     expect(() => verifyReleaseManifestBytes(bytes, ring, false, records)).toThrow(
       /^MANIFEST_DOCUMENT_INVALID:not UTF-8 JSON$/,
     );

@@ -213,19 +213,23 @@ function copyOfManifest(manifest: ReleaseManifest): ReleaseManifest {
   return { ...manifest, files: manifest.files.map((entry) => ({ ...entry })) };
 }
 
-/**
- * `verifyReleaseManifest` of a manifest's JSON bytes. `value`, when given, is the JSON value
- * of exactly these bytes, parsed already by the caller.
- */
+/** What a caller of `verifyReleaseManifestBytes` already knows of the bytes. */
+export interface KnownBytes {
+  /** The JSON value of exactly these bytes, parsed already. */
+  readonly value?: unknown;
+  /** The SHA-256 of exactly these bytes, computed already. */
+  readonly sha256?: string;
+}
+
+/** `verifyReleaseManifest` of a manifest's JSON bytes. */
 export function verifyReleaseManifestBytes(
   bytes: Uint8Array,
   keys: ReleaseKeys,
   allowPreview = false,
   records?: TrustedRecords,
-  value?: unknown,
+  { value, sha256 = sha256Bytes(bytes) }: KnownBytes = {},
 ): ReleaseManifest {
   const trusted = records ?? trustedRecords();
-  const sha256 = sha256Bytes(bytes);
   let known = verifiedBytes.find(
     (entry) => entry.sha256 === sha256 && entry.keys === keys && entry.records === trusted,
   );

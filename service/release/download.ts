@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { dirname, relative } from 'node:path';
+import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { failure, isMissingFile, raise } from '../common/failure';
+import { runJob } from '../common/workerPool';
 import { processDownloadLimit, type BandwidthLimiter } from './bandwidthLimit';
 import { BodySink } from './bodySink';
 import { hashFile, regularFileSize, verifyFile } from './hashing';
@@ -509,6 +510,43 @@ export async function prepareFolder(
     folders.add(current);
     if (within === undefined || relative(within, current) === '') return;
   }
+}
+
+/**
+ * Makes ahead, in one job on the pool, the folders that many downloads will write into, each
+ * checked as `prepareFolder` checks it, and notes them in `folders`, so that each download
+ * finds its folder ready. It only saves the downloads their own calls: whatever it finds in
+ * the way (something other than a folder, a failure) it leaves for the download of that
+ * folder's object to meet, refuse and report as it would have without it.
+ */
+export async function prepareFolders(
+  wanted: Iterable<string>,
+  within: string,
+  folders: Set<string>,
+): Promise<void> {
+  const pending = [...new Set(wanted)].filter(
+    (folder) => !folders.has(folder) && isBelow(within, folder),
+  );
+  if (pending.length === 0) return;
+  const top = resolve(within);
+  const refused = await runJob('makeFoldersWithin', {
+    top,
+    folders: pending.map((folder) => resolve(folder)),
+  }).catch(() => 'failed');
+  if (refused !== null) return;
+  // Noted as `prepareFolder` notes what it made: the folder and those above it up to `within`.
+  for (const folder of pending) {
+    for (let current = folder; !folders.has(current); current = dirname(current)) {
+      folders.add(current);
+      if (relative(within, current) === '' || dirname(current) === current) break;
+    }
+  }
+}
+
+/** Whether `folder` is `top` or lies below it. */
+function isBelow(top: string, folder: string): boolean {
+  const below = relative(top, folder);
+  return !isAbsolute(below) && below !== '..' && !below.startsWith(`..${sep}`);
 }
 
 /**

@@ -174,10 +174,14 @@ interface ClientState {
   readonly cancellations: Cancellations;
 }
 
-/** The connection pools of one client: kept-alive connections, reused request after request. */
+/**
+ * The connection pools of one client: kept-alive connections, reused request after request.
+ * The HTTPS pool is made at the first HTTPS request, so that a run that makes none never
+ * loads TLS.
+ */
 interface Agents {
   readonly http: http.Agent;
-  readonly https: https.Agent;
+  https(): https.Agent;
 }
 
 /**
@@ -196,7 +200,8 @@ function createAgents(): Agents {
     maxFreeSockets: MAX_FREE_SOCKETS_PER_HOST,
     scheduling: 'lifo',
   } as const;
-  return { http: new http.Agent(options), https: new https.Agent(options) };
+  let secure: https.Agent | undefined;
+  return { http: new http.Agent(options), https: () => (secure ??= new https.Agent(options)) };
 }
 
 /**
@@ -250,7 +255,7 @@ function requestOnce(
     const options: https.RequestOptions = {
       method: 'GET',
       headers: { ...request.headers },
-      agent: secure ? agents.https : agents.http,
+      agent: secure ? agents.https() : agents.http,
       ...(secure && settings.ca !== undefined ? { ca: settings.ca } : {}),
     };
     const outgoing = (secure ? https : http).request(url, options);

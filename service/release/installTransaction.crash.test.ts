@@ -74,7 +74,7 @@ async function prepared(): Promise<{ root: string; r2: ReleaseManifest; manifest
 
 describe('installTransaction killed at random moments', () => {
   it(
-    'always recovers into the verified release from the cache alone',
+    'always settles into exactly one release and recovers into the next from the cache alone',
     { timeout: 120000 },
     async () => {
       const clean = await prepared();
@@ -92,6 +92,8 @@ describe('installTransaction killed at random moments', () => {
         await sweepLeftovers(root);
         expect(await findLeftovers(root)).toEqual([]);
         expect(await readInstalledState(root)).toEqual(state);
+        // Settled: the root is exactly the release its state names, never a mix.
+        expect(await rootFiles(root)).toEqual(asText(state?.releaseId === 'R2' ? R2 : R1));
 
         const plan = await planUpdate(root, r2);
         for (const { file } of plan.actions) {

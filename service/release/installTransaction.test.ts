@@ -1,5 +1,5 @@
 import { type FileSystem, NODE_FILE_SYSTEM } from '../common/fileSystem';
-import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -28,6 +28,7 @@ import {
   type TransactionOptions,
   type TransactionProgress,
 } from './installTransaction';
+import { findLeftovers, sweepLeftovers } from './leftovers';
 import { saveManifestSource } from './manifestSource';
 import { rollbackTransaction } from './rollback';
 import { planUpdate } from './updatePlan';
@@ -58,7 +59,7 @@ async function install(
 ) {
   const plan = await planUpdate(root, manifest);
   const paths = new Set(plan.actions.map(({ file }) => file.path.toLowerCase()));
-  await installTransaction(root, manifest, digest, paths, options);
+  return installTransaction(root, manifest, digest, paths, options);
 }
 
 async function rootWithR1(): Promise<{ root: string; r1: ReleaseManifest; r2: ReleaseManifest }> {
@@ -185,6 +186,57 @@ describe('installTransaction', () => {
     expect(await rootFiles(root)).toEqual(asText(same));
   });
 
+  it('keeps a good cached copy of every displaced file when a transaction is undone', async () => {
+    const { root, r1, r2 } = await rootWithR1();
+    const failing: FileSystem = {
+      ...NODE_FILE_SYSTEM,
+      create: async (path, data) => {
+        if (path.includes('installed-state')) throw new Error('injected fault');
+        await NODE_FILE_SYSTEM.create(path, data);
+      },
+    };
+    await expect(install(root, r2, { ops: failing })).rejects.toThrow();
+    expect(await rootFiles(root)).toEqual(asText(HOOK_R1));
+    for (const entry of r1.files) {
+      expect([
+        entry.path,
+        await verifyFile(objectCachePath(root, entry.sha256), entry.size, entry.sha256),
+      ]).toEqual([entry.path, true]);
+    }
+  });
+
+  it.each([
+    ['takes the digest of a displaced file the scan read, while its facts are unchanged', false],
+    ['reads a displaced file again once it changed after the scan', true],
+  ])('%s', async (_case, changed) => {
+    const { root, r1, r2 } = await rootWithR1();
+    const file = join(root, 'data', 'a.tre');
+    await writeFile(file, 'a1, edited');
+    // The scan is made to say the release's bytes stood there: only a read tells otherwise.
+    const owned = r1.files.find((entry) => entry.path === 'data/a.tre')!;
+    const info = await lstat(file, { bigint: true });
+    const [size, mtimeNs, ctimeNs, dev, ino] = [
+      info.size,
+      info.mtimeNs,
+      info.ctimeNs,
+      info.dev,
+      info.ino,
+    ];
+    const facts = {
+      size: `${size}`,
+      mtimeNs: `${mtimeNs}`,
+      ctimeNs: `${ctimeNs}`,
+      dev: `${dev}`,
+      ino: `${ino}`,
+    };
+    if (changed) await writeFile(file, 'a1, edited again');
+    const scanned = new Map([['data/a.tre', { sha256: owned.sha256, size: owned.size, facts }]]);
+    const result = await install(root, r2, { scanned });
+    expect(result.keptFiles).toEqual(
+      changed ? [expect.objectContaining({ path: 'data/a.tre', reason: 'edited' })] : [],
+    );
+  });
+
   it('refuses a rollback without a target or without its objects, changing nothing', async () => {
     const { root, r1, r2 } = await rootWithR1();
     await expect(rollbackTransaction(root, validator)).rejects.toThrow(/^ROLLBACK_UNAVAILABLE$/);
@@ -247,6 +299,25 @@ describe('installTransaction', () => {
     },
   );
 
+  it('fails with the path blocked, leaving it alone, when something stands at a place planned free', async () => {
+    const root = await tempDir();
+    await cacheObjects(root, DIRECT_R2);
+    const target = join(root, 'ZarnEmu.exe');
+    const ops: FileSystem = {
+      ...NODE_FILE_SYSTEM,
+      placeIfFree: async (from, to) => {
+        // The player's file arrives between the plan and the move.
+        if (to === target) await writeFile(target, 'mine');
+        return NODE_FILE_SYSTEM.placeIfFree(from, to);
+      },
+    };
+    await expect(install(root, manifestOf('R2', DIRECT_R2), { ops })).rejects.toThrow(
+      /^INSTALL_PATH_BLOCKED:ZarnEmu\.exe$/,
+    );
+    expect(await rootFiles(root)).toEqual({ 'ZarnEmu.exe': 'mine' });
+    expect(await readInstalledState(root)).toBeUndefined();
+  });
+
   it('adopts a root that already matches without moving a file', async () => {
     const root = await tempDir();
     await writeRootFiles(root, DIRECT_R2);
@@ -265,6 +336,10 @@ describe('installTransaction', () => {
       releaseId: 'R2',
       manifestSha256: 'f'.repeat(64),
     });
+    // Again: the saved manifest holds these bytes already, so only the state is written.
+    moves.length = 0;
+    await installTransaction(root, r2, 'e'.repeat(64), new Set(), { ops });
+    expect(moves.map((path) => path.split('/').at(-1))).toEqual(['installed-state.json.next']);
   });
 
   it('installs the hook pair even when the plan left the damaged hook library out', async () => {
@@ -322,88 +397,148 @@ describe('installTransaction', () => {
 });
 
 describe('installTransaction under injected faults', () => {
-  /** File operations that fail the `failAt`-th call (counting from 1) of any kind. */
-  const faulty = (failAt: number) =>
-    faultyFileSystem<FileSystem>({ call: failAt }, NODE_FILE_SYSTEM);
+  // A player's folder stands where R2 puts a file, a player's file where it puts a folder,
+  // and the player edited a file that R2 replaces: each is kept aside, or back in its place.
+  const PLAYER = {
+    'data/new/b.tre/notes.txt': 'mine',
+    mods: 'my notes about mods',
+    'data/a.tre': 'a1, as I like it',
+  };
+  const R2_FILES = { ...DIRECT_R2, 'mods/c.tre': 'c2' };
+  const rootWithR1AndPlayer = async () => {
+    const made = await rootWithR1();
+    await cacheObjects(made.root, R2_FILES);
+    await writeRootFiles(made.root, PLAYER);
+    return { ...made, r2: manifestOf('R2', R2_FILES) };
+  };
+  /** The kept files with their contents, by the managed path they stood at. */
+  const kept = async (root: string) => {
+    const folder = join(root, '.halvane', 'kept');
+    if (!(await exists(folder))) return {};
+    const files = Object.entries(await rootFiles(folder));
+    return Object.fromEntries(
+      files.map(([path, text]) => [path.split('/').slice(1).join('/'), text]),
+    );
+  };
 
-  it('leaves the previous release and the player’s files whole at every failing step, and recovers from the cache', async () => {
-    // A player's folder stands where R2 puts a file, a player's file where it puts a folder,
-    // and the player edited a file that R2 replaces: each is kept aside, or back in its place.
-    const PLAYER = {
-      'data/new/b.tre/notes.txt': 'mine',
-      mods: 'my notes about mods',
-      'data/a.tre': 'a1, as I like it',
-    };
-    const KEPT = ['data/a.tre', 'data/new/b.tre/notes.txt', 'mods'];
-    const R2_FILES = { ...DIRECT_R2, 'mods/c.tre': 'c2' };
-    const rootWithR1AndPlayer = async () => {
-      const made = await rootWithR1();
-      await cacheObjects(made.root, R2_FILES);
-      await writeRootFiles(made.root, PLAYER);
-      return { ...made, r2: manifestOf('R2', R2_FILES) };
-    };
-    const kept = async (root: string) => {
-      const folder = join(root, '.halvane', 'kept');
-      if (!(await exists(folder))) return [];
-      return Object.keys(await rootFiles(folder)).map((path) => path.split('/').slice(1).join('/'));
-    };
+  it('leaves exactly the previous or the new release, its state and the player’s files, whichever step fails', async () => {
     const probe = await rootWithR1AndPlayer();
-    const counting = faulty(0);
+    const counting = faultyFileSystem<FileSystem>({}, NODE_FILE_SYSTEM);
     await install(probe.root, probe.r2, { ops: counting.fs });
     const steps = counting.calls.length;
     expect(steps).toBeGreaterThan(20);
 
-    let failed = 0;
-    const succeeded: string[] = [];
+    const outcomes = { previous: 0, next: 0 };
     for (let failAt = 1; failAt <= steps; failAt += 1) {
-      const { root, r1, r2 } = await rootWithR1AndPlayer();
-      const before = await readInstalledState(root);
-      let outcome: unknown;
-      try {
-        await install(root, r2, { ops: faulty(failAt).fs });
-      } catch (error) {
-        outcome = error;
+      for (const mode of ['once', 'crash'] as const) {
+        const at = `${mode} at ${failAt}: ${counting.calls[failAt - 1]!}`;
+        const { root, r1, r2 } = await rootWithR1AndPlayer();
+        const before = await readInstalledState(root);
+        const outcome = await install(root, r2, {
+          ops: faultyFileSystem({ call: failAt, mode }).fs,
+        })
+          .then(() => undefined)
+          .catch((error: unknown) => error as Error);
+        if (outcome !== undefined) {
+          expect(outcome.message, at).toMatch(/^INSTALL_FILE_SYSTEM_FAILED(:|$)/);
+          expect(outcome.cause, at).toMatchObject({ code: 'EIO' });
+        }
+        // The next command that takes the root settles what was left first.
+        await sweepLeftovers(root);
+        expect(await findLeftovers(root), at).toEqual([]);
+        const state = await readInstalledState(root);
+        if (state?.releaseId === 'R2') {
+          // Committed; a reported failure only when the step failed in the crash.
+          if (mode === 'once') expect(outcome, at).toBeUndefined();
+          outcomes.next += 1;
+          expect(await rootFiles(root), at).toEqual(asText(R2_FILES));
+          // Without the previous release's saved manifest its files are kept rather than replaced.
+          expect(await kept(root), at).toEqual(expect.objectContaining(PLAYER));
+          for (const name of await readdir(join(root, '.halvane', 'kept'))) {
+            const mode = (await stat(join(root, '.halvane', 'kept', name))).mode & 0o777;
+            expect([at, mode], at).toEqual([at, 0o700]);
+          }
+          expect(state.previousReleaseId, at).toBe(r1.releaseId);
+        } else {
+          outcomes.previous += 1;
+          expect(outcome, at).toBeDefined();
+          expect(state, at).toEqual(before);
+          expect(await rootFiles(root), at).toEqual({ ...asText(HOOK_R1), ...PLAYER });
+          expect(await kept(root), at).toEqual({});
+        }
+        // Whatever the outcome, the cache still holds what R1 and R2 need: no download.
+        for (const entry of [...r1.files, ...r2.files]) {
+          const object = objectCachePath(root, entry.sha256);
+          expect([at, entry.path, await verifyFile(object, entry.size, entry.sha256)]).toEqual([
+            at,
+            entry.path,
+            true,
+          ]);
+        }
+        if (state?.releaseId === 'R2') continue;
+        await install(root, r2);
+        expect(await rootFiles(root), at).toEqual(asText(R2_FILES));
+        expect(await kept(root), at).toEqual(PLAYER);
       }
-      if (outcome === undefined) {
-        // Only reading the previous release's saved manifest (then its files are kept aside
-        // rather than replaced), the clean-up of the working folder and the hard links of
-        // the single-file replace (a copy stands in) may fail without failing the
-        // transaction.
-        expect(await rootFiles(root)).toEqual(asText(R2_FILES));
-        expect(await kept(root)).toEqual(expect.arrayContaining(KEPT));
-        succeeded.push(
-          `${counting.calls[failAt - 1]!.split(' ')[0]} ${counting.paths[failAt - 1]!}`,
-        );
-        continue;
-      }
-      failed += 1;
-      expect([failAt, await rootFiles(root)]).toEqual([failAt, { ...asText(HOOK_R1), ...PLAYER }]);
-      expect(await kept(root)).toEqual([]);
-      expect(await readInstalledState(root)).toEqual(before);
-      expect((outcome as Error).message).toMatch(/^INSTALL_FILE_SYSTEM_FAILED(:|$)/);
-      expect((outcome as Error).cause).toMatchObject({ code: 'EIO' });
-
-      const plan = await planUpdate(root, r2);
-      for (const { file } of plan.actions) {
-        expect(await verifyFile(objectCachePath(root, file.sha256), file.size, file.sha256)).toBe(
-          true,
-        );
-      }
-      await install(root, r2);
-      expect(await rootFiles(root)).toEqual(asText(R2_FILES));
-      expect((await kept(root)).sort()).toEqual(KEPT);
-      expect(await readInstalledState(root)).toMatchObject({
-        releaseId: 'R2',
-        previousReleaseId: r1.releaseId,
-      });
     }
-    expect(succeeded.map((call) => call.replaceAll('\\', '/'))).toEqual([
-      expect.stringMatching(/^\w+ .*manifests\/R1\.json$/),
-      expect.stringMatching(/^link .*manifests\/R2\.json$/),
-      expect.stringMatching(/^link .*\.halvane\/installed-state\.json$/),
-      expect.stringMatching(/^\w+ .*transactions\/\d+-R2$/),
-    ]);
-    expect(failed).toBe(steps - 4);
+    expect(outcomes.previous).toBeGreaterThan(steps / 2);
+    expect(outcomes.next).toBeGreaterThan(steps / 4);
     // Every step of the transaction is failed in turn: many whole installs, on a busy machine too.
-  }, 90_000);
+  }, 120_000);
+
+  it('leaves the journal of a transaction running in this process to it when the root is swept', async () => {
+    const { root, r2 } = await rootWithR1();
+    let resume = () => {};
+    const paused = new Promise<void>((resolve) => (resume = resolve));
+    let reached = () => {};
+    const moving = new Promise<void>((resolve) => (reached = resolve));
+    const ops: FileSystem = {
+      ...NODE_FILE_SYSTEM,
+      placeIfFree: async (from, to) => {
+        reached();
+        await paused;
+        return NODE_FILE_SYSTEM.placeIfFree(from, to);
+      },
+    };
+    const installing = install(root, r2, { ops });
+    await moving;
+    await sweepLeftovers(root);
+    resume();
+    await installing;
+    expect(await rootFiles(root)).toEqual(asText(DIRECT_R2));
+    expect(await readInstalledState(root)).toMatchObject({ releaseId: 'R2' });
+  });
+
+  it('recovers a root that an older launcher left mid-update, without a journal', async () => {
+    const { root, r1, r2 } = await rootWithR1();
+    // The older launcher swapped some files in, moved one displaced file into the cache and
+    // was stopped with the rest staged and backed up in its working folder.
+    const work = join(transactionsFolder(root), '1700000000000-R2');
+    await writeRootFiles(join(work, 'next'), {
+      'data/new/b.tre': 'b2',
+      'ZarnEmu.exe': 'frozen client',
+    });
+    await writeRootFiles(join(work, 'backup'), { 'ZarnHalvane_custom_02.tre': 'toolbar' });
+    await rm(join(root, 'ZarnHalvane_custom_02.tre'));
+    await writeRootFiles(root, {
+      'data/a.tre': 'a2',
+      'ZarnOstrel_custom_01.tre': 'legacy custom archive',
+    });
+    const state = await readInstalledState(root);
+
+    await sweepLeftovers(root);
+    expect(await findLeftovers(root)).toEqual([]);
+    expect(await readInstalledState(root)).toEqual(state);
+    await install(root, r2);
+    expect(await rootFiles(root)).toEqual(asText(DIRECT_R2));
+    expect(await readInstalledState(root)).toMatchObject({
+      releaseId: 'R2',
+      previousReleaseId: 'R1',
+    });
+    for (const entry of r1.files) {
+      expect(await verifyFile(objectCachePath(root, entry.sha256), entry.size, entry.sha256)).toBe(
+        true,
+      );
+    }
+  });
 });

@@ -2,6 +2,7 @@ import { type FileSystem, NODE_FILE_SYSTEM } from '../common/fileSystem';
 import { mkdir, statfs } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { raise } from '../common/failure';
+import { journaledMoves } from '../common/moveJournal';
 import { resolveInstallPath, trustedRecords, type TrustedRecords } from './contracts';
 import { parseReleaseManifest, type FileEntry, type ReleaseManifest } from './documents';
 import { markExecutables } from './executableMode';
@@ -9,6 +10,7 @@ import { verifyFile } from './hashing';
 import {
   loadSavedManifest,
   readInstalledState,
+  readSavedManifest,
   saveManifest,
   transactionsFolder,
   writeJsonAtomic,
@@ -18,20 +20,32 @@ import {
   type InstalledState,
 } from './installedState';
 import { Displacement, keptFolder, type KeptFile } from './displacement';
+import { installJournal, settleInstall, stateWritten } from './installJournal';
 import { engineFailure, entryKind, PrivateFolders } from './privateFiles';
 import { liveWorkFolders, sweepWorkingFolders } from './leftovers';
-import { RootFolders, realFoldersDownTo } from './rootFolders';
-import { commitAll, folderMaker, placementsOf, stageAll } from './transactionSteps';
-import { isSeedPath } from './updatePlan';
+import { realFoldersDownTo } from './rootFolders';
+import {
+  folderMaker,
+  placementsOf,
+  planCommit,
+  runCommit,
+  stageAll,
+  type CommitPlan,
+} from './transactionSteps';
+import { isSeedPath, type PlanAction } from './updatePlan';
+import type { HashedFile } from '../common/workerJobs';
 
 /**
  * Staged install of a release whose objects are in the cache. Every file is copied into the
- * transaction's "next" folder first, then swapped in by renames while its predecessor moves
- * aside; the installed state is rewritten only after the last swap. Any failure before that
- * undoes the swaps, last first, so the root holds exactly what it held before. Files of the
- * previous release go into the cache as they are displaced, so a rollback needs no download;
- * files of the previous release that the new one does not list leave the root the same way.
- * Nothing of the player's is deleted: what the installed release does not own is kept aside.
+ * transaction's "next" folder first; then every move is decided (what stands at each place
+ * looked at without following links, each displaced file hashed) and written to the install
+ * journal before anything moves; then each staged copy is swapped in while its predecessor
+ * moves aside, and the installed state is rewritten last: the commit point. Any failure
+ * before that undoes the moves, last first, at once or at the next start after a crash, so
+ * the root holds exactly what it held before. Once committed, files of the previous release
+ * go into the cache (so a rollback needs no download), and so do files of the previous
+ * release that the new one does not list, which leave the root the same way. Nothing of the
+ * player's is deleted: what the installed release does not own is kept aside.
  */
 
 export type TransactionStage = 'verifying' | 'staging' | 'committing';
@@ -55,6 +69,21 @@ export interface TransactionOptions {
   records?: TrustedRecords;
   ops?: FileSystem;
   now?: () => Date;
+  /**
+   * What the plan's scan read at the managed paths (lower-cased) it found of other content,
+   * with the facts it read them with: a displaced file whose facts are unchanged is not read
+   * again to tell the player's bytes from the release's.
+   */
+  scanned?: ReadonlyMap<string, HashedFile>;
+}
+
+/** The scan's findings of the plan's actions, as the transaction takes them. */
+export function scannedFiles(actions: readonly PlanAction[]): Map<string, HashedFile> {
+  const scanned = new Map<string, HashedFile>();
+  for (const { file, found } of actions) {
+    if (found !== undefined) scanned.set(file.path.toLowerCase(), found);
+  }
+  return scanned;
 }
 
 /** The entries of a manifest by lower-cased path. */
@@ -203,6 +232,9 @@ export async function installTransaction(
   let current: string | undefined;
   let work: string | undefined;
   try {
+    await folders.ensure(transactionsFolder(root));
+    // What a transaction cut off by a crash left is settled before its working folder goes.
+    await settleInstall(root, ops);
     await sweepWorkingFolders(root, folders, ops);
     const name = `${(options.now ?? (() => new Date()))().getTime()}-${manifest.releaseId}`;
     work = join(transactionsFolder(root), name);
@@ -211,10 +243,11 @@ export async function installTransaction(
     await mkdir(work);
     const displacement = new Displacement(
       root,
-      ops,
       folders,
+      folderMaker(ops),
       join(work, 'backup'),
-      keptFolder(root, name),
+      await freeKeptFolder(root, name),
+      options.scanned,
     );
     await runTransaction(root, manifest, manifestSha256, paths, options, {
       ops,
@@ -231,6 +264,15 @@ export async function installTransaction(
   }
 }
 
+/** A kept folder of the transaction's name that no earlier transaction used. */
+async function freeKeptFolder(root: string, name: string): Promise<string> {
+  let folder = keptFolder(root, name);
+  for (let count = 2; (await entryKind(folder)) !== 'missing'; count += 1) {
+    folder = keptFolder(root, `${name}-${count}`);
+  }
+  return folder;
+}
+
 interface Workspace {
   ops: FileSystem;
   folders: PrivateFolders;
@@ -238,6 +280,55 @@ interface Workspace {
   displacement: Displacement;
   /** Told the managed path being worked on, for the failure's detail. */
   onFile: (path: string) => void;
+}
+
+/** The installed state the transaction writes last: its commit point. */
+function nextState(
+  previous: InstalledState | undefined,
+  manifest: ReleaseManifest,
+  manifestSha256: string,
+  now: Date,
+): InstalledState {
+  const previousReleaseId =
+    previous === undefined
+      ? undefined
+      : previous.releaseId === manifest.releaseId
+        ? previous.previousReleaseId
+        : previous.releaseId;
+  // Never the state already there, so that the state read back tells whether it was written.
+  const at = now.toISOString() === previous?.installedAt ? new Date(now.getTime() + 1) : now;
+  return {
+    releaseId: manifest.releaseId,
+    manifestSha256,
+    ...(previousReleaseId === undefined ? {} : { previousReleaseId }),
+    installedAt: at.toISOString(),
+  };
+}
+
+/**
+ * Saves the release's manifest, unless the root holds it already as these bytes (a repair, or
+ * a release installed before): a document with no change is not written.
+ */
+async function keepManifest(
+  root: string,
+  manifest: ReleaseManifest,
+  ops: FileSystem,
+): Promise<void> {
+  const saved = await readSavedManifest(root, manifest.releaseId, ops).catch(() => undefined);
+  const bytes = Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`);
+  if (saved === undefined || !bytes.equals(saved.bytes)) await saveManifest(root, manifest, ops);
+}
+
+/**
+ * Writes the installed state. A write that failed after the new state was in place (the
+ * recovering reader gives it) has happened all the same.
+ */
+async function writeState(root: string, state: InstalledState, ops: FileSystem): Promise<void> {
+  try {
+    await writeJsonAtomic(installedStatePath(root), state, ops);
+  } catch (error) {
+    if (!(await stateWritten(root, NODE_FILE_SYSTEM)(state).catch(() => false))) throw error;
+  }
 }
 
 async function runTransaction(
@@ -270,6 +361,7 @@ async function runTransaction(
     folderOf: folderMaker(ops),
     failedAt: (entry: FileEntry) => onFile(entry.path),
   };
+  const journal = installJournal(root);
 
   try {
     const placements = placementsOf(root, nextRoot, entries);
@@ -288,45 +380,43 @@ async function runTransaction(
 
     const before = await previousManifest(root, previous, folders, ops);
     const owned = before === undefined ? new Map<string, FileEntry>() : byPath(before);
-    const rootFolders = new RootFolders(root, ops, displacement, owned);
-    await commitAll(placements, rank, owned, displacement, rootFolders, steps, ({ entry }, index) =>
-      report('committing', entry.path, index),
+    const plan = await planCommit(placements, rank, owned, displacement, steps);
+    const clears = await planClears(
+      root,
+      manifest,
+      before,
+      files,
+      owned,
+      plan,
+      displacement,
+      onFile,
     );
-    const retired = retiredPaths(manifest);
-    for (const path of retired) {
-      onFile(path);
-      await displacement.clear(path, owned.get(path.toLowerCase()));
-    }
-    for (const entry of stalePaths(before, files, retired)) {
-      onFile(entry.path);
-      const target = resolveInstallPath(root, entry.path);
-      // A file below a linked folder is not the root's: it stays where it is.
-      if (!(await realFoldersDownTo(root, dirname(target)))) continue;
-      if ((await entryKind(target)) === 'file') await displacement.clear(entry.path, entry, target);
-    }
+    const first = await displacement.keptFolderMoves();
+    const state = nextState(previous, manifest, manifestSha256, now());
 
-    await markExecutables(root, manifest);
-    report('committing', STATE_WRITE_STEP, filesTotal);
-    await verifyInstalledClientPair(root, manifest);
-    await folders.ensure(join(privateFolder(root), 'manifests'));
-    await saveManifest(root, manifest, ops);
-    const previousReleaseId =
-      previous === undefined
-        ? undefined
-        : previous.releaseId === manifest.releaseId
-          ? previous.previousReleaseId
-          : previous.releaseId;
-    const state: InstalledState = {
-      releaseId: manifest.releaseId,
-      manifestSha256,
-      ...(previousReleaseId === undefined ? {} : { previousReleaseId }),
-      installedAt: now().toISOString(),
-    };
-    await writeJsonAtomic(installedStatePath(root), state, ops);
+    await journaledMoves(ops, journal, [...first, ...plan.moves], state, async ({ move }) => {
+      for (let index = 0; index < first.length; index += 1) await move(index);
+      const planned = (index: number) => move(first.length + index);
+      await runCommit(plan, planned, steps, ({ entry }, index) =>
+        report('committing', entry.path, index),
+      );
+      for (const { path, move: index } of clears) {
+        onFile(path);
+        await planned(index);
+      }
+      await markExecutables(root, manifest);
+      report('committing', STATE_WRITE_STEP, filesTotal);
+      await verifyInstalledClientPair(root, manifest);
+      await folders.ensure(join(privateFolder(root), 'manifests'));
+      await keepManifest(root, manifest, ops);
+      await writeState(root, state, ops);
+    });
   } catch (error) {
-    await displacement.undo();
-    // Undone completely: the working folder holds nothing the root still needs.
-    await ops.removeTree(work).catch(() => undefined);
+    // Undone completely, unless the undo failed too: then the journal stays, and the next
+    // transaction or start finishes the undo from what the working folder holds.
+    if ((await entryKind(journal.path)) === 'missing') {
+      await ops.removeTree(work).catch(() => undefined);
+    }
     throw error;
   }
   try {
@@ -334,4 +424,44 @@ async function runTransaction(
   } catch {
     // Cleanup only: the committed transaction stands; the next transaction sweeps the folder.
   }
+}
+
+/** A path the transaction clears, and the plan's move that does it. */
+interface Clear {
+  readonly path: string;
+  readonly move: number;
+}
+
+/**
+ * Plans clearing the paths the release retires, and the files of the installed release that
+ * it no longer lists, after the commit's moves.
+ */
+async function planClears(
+  root: string,
+  manifest: ReleaseManifest,
+  before: ReleaseManifest | undefined,
+  files: ReadonlyMap<string, FileEntry>,
+  owned: ReadonlyMap<string, FileEntry>,
+  plan: CommitPlan,
+  displacement: Displacement,
+  onFile: (path: string) => void,
+): Promise<Clear[]> {
+  const clears: Clear[] = [];
+  const clear = async (path: string, entry: FileEntry | undefined, target: string) => {
+    onFile(path);
+    const setAside = await displacement.setAside(path, entry, target);
+    if (setAside !== undefined) clears.push({ path, move: plan.add({ target, ...setAside }) });
+  };
+  const retired = retiredPaths(manifest);
+  for (const path of retired) {
+    const target = resolveInstallPath(root, path);
+    if (!plan.clearsAt(root, target)) await clear(path, owned.get(path.toLowerCase()), target);
+  }
+  for (const entry of stalePaths(before, files, retired)) {
+    const target = resolveInstallPath(root, entry.path);
+    // A file below a linked folder is not the root's: it stays where it is.
+    if (plan.clearsAt(root, target) || !(await realFoldersDownTo(root, dirname(target)))) continue;
+    if ((await entryKind(target)) === 'file') await clear(entry.path, entry, target);
+  }
+  return clears;
 }

@@ -6,6 +6,7 @@ import { useTempDirs } from '../../test/support/tempDir';
 import {
   installedStatePath,
   loadSavedManifest,
+  objectCachePath,
   readInstalledState,
   saveManifest,
   servesInstalledManifest,
@@ -20,6 +21,21 @@ const OLD = {
   installedAt: '2026-01-01T00:00:00.000Z',
 };
 const NEW = { ...OLD, releaseId: 'R2', previousReleaseId: 'R1' };
+
+describe('objectCachePath', () => {
+  it.each([
+    ['/games/Halvane/Client', 'ab'.repeat(32)],
+    ['/games/Halvane/Client/', 'ab'.repeat(32)],
+    ['relative/../Client/.', '0f'.repeat(32)],
+    ['', 'ff'.repeat(32)],
+    // Not a digest: joined and normalised as any other text.
+    ['/games/Client', '../../elsewhere'],
+  ])('is the joined path of root %j and digest %j', (root, sha256) => {
+    expect(objectCachePath(root, sha256)).toBe(
+      join(root, '.halvane', 'objects', sha256.slice(0, 2), sha256),
+    );
+  });
+});
 
 describe('writeJsonAtomic', () => {
   it('writes indented JSON with a final line feed, owner-only', async () => {

@@ -1,5 +1,5 @@
 import { type FileSystem, NODE_FILE_SYSTEM } from '../common/fileSystem';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { PRIVATE_FOLDER } from '../common/privateFolder';
 import * as z from 'zod';
 import {
@@ -52,8 +52,19 @@ export function installedStatePath(root: string): string {
 }
 
 /** Where the cache keeps an object: one folder level, the digest's first two characters. */
+/** The object cache's folder of the root last asked for: a download asks for each object. */
+let lastObjects: { readonly root: string; readonly folder: string } | undefined;
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
 export function objectCachePath(root: string, sha256: string): string {
-  return join(root, PRIVATE_FOLDER, 'objects', sha256.slice(0, 2), sha256);
+  // A digest holds no separator or dot: joined to the normalised folder, it is the two texts
+  // with a separator between them.
+  if (!SHA256_HEX.test(sha256))
+    return join(root, PRIVATE_FOLDER, 'objects', sha256.slice(0, 2), sha256);
+  if (lastObjects?.root !== root)
+    lastObjects = { root, folder: join(root, PRIVATE_FOLDER, 'objects') };
+  return `${lastObjects.folder}${sep}${sha256.slice(0, 2)}${sep}${sha256}`;
 }
 
 export function savedManifestPath(root: string, releaseId: string): string {
@@ -84,7 +95,9 @@ export async function writeJsonAtomic(
  */
 function parseSavedManifest(data: Uint8Array): unknown {
   try {
-    return JSON.parse(Buffer.from(data).toString('utf8')) as unknown;
+    // A view of the bytes, not a copy: a large client's manifest is megabytes.
+    const text = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8');
+    return JSON.parse(text) as unknown;
   } catch (error) {
     return raise('MANIFEST_DOCUMENT_INVALID', 'not JSON', error);
   }

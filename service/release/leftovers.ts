@@ -1,17 +1,19 @@
 import { type FileSystem, NODE_FILE_SYSTEM } from '../common/fileSystem';
 import { lstat, readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { isMissingFile } from '../common/failure';
 import { privateFolder, readInstalledState, transactionsFolder } from './installedState';
+import { settleInstall } from './installJournal';
 import { entryKind, rootRelative, type PrivateFolders } from './privateFiles';
 
 /**
  * What interrupted work leaves in the install root's private folder, and its removal by the
  * next command that holds the root's lock: the working folders of transactions that no
  * longer run, and the ".next" and ".bak" copies of a replace that was cut off, once the file
- * itself reads whole (so the recovering reader no longer needs them). A working folder holds
- * nothing a recovery needs: the files it displaced are in the object cache or were the
- * launcher's own copies, and the player's are in the kept folder, which is never swept.
+ * itself reads whole (so the recovering reader no longer needs them). Once the install
+ * journal is settled, a working folder holds nothing a recovery needs: the files it displaced
+ * are back in the root or in the object cache, or were the launcher's own copies, and the
+ * player's are in the kept folder, which is never swept.
  */
 
 export interface Leftover {
@@ -23,6 +25,12 @@ export interface Leftover {
 
 /** Working folders of transactions running in this process; no other process runs one. */
 export const liveWorkFolders = new Set<string>();
+
+/** True when a transaction of this process runs on the root: its journal is not settled. */
+function transactionRuns(root: string): boolean {
+  const parent = transactionsFolder(root);
+  return [...liveWorkFolders].some((folder) => dirname(folder) === parent);
+}
 
 /** The folders whose files are replaced with ".next" and ".bak" beside them. */
 function replacedFileFolders(root: string): string[] {
@@ -100,8 +108,10 @@ export async function sweepLeftovers(
   ops: FileSystem = NODE_FILE_SYSTEM,
 ): Promise<Leftover[]> {
   if ((await entryKind(privateFolder(root))) !== 'folder') return [];
-  // A state that a cut-off write left as ".next" or ".bak" is put back first.
+  // A state that a cut-off write left as ".next" or ".bak" is put back first, then a
+  // transaction cut off is finished or undone by that state, before its working folder goes.
   await readInstalledState(root, ops).catch(() => undefined);
+  if (!transactionRuns(root)) await settleInstall(root, ops);
   const removed: Leftover[] = [];
   for (const leftover of await findLeftovers(root)) {
     const path = join(root, ...leftover.path.split('/'));

@@ -1,7 +1,9 @@
 import { raise } from '../common/failure';
 import type { ReleaseManifest } from './documents';
+import type { HashedFile } from '../common/workerJobs';
 import {
   installTransaction,
+  scannedFiles,
   type TransactionOptions,
   type TransactionResult,
 } from './installTransaction';
@@ -28,9 +30,10 @@ export async function rollbackTransaction(
 ): Promise<TransactionResult> {
   let manifest: ReleaseManifest;
   let paths: Set<string>;
+  let scanned: Map<string, HashedFile>;
   let current: string | undefined;
   try {
-    ({ manifest, paths } = await rollbackPlan(root, validate, options, (path) => {
+    ({ manifest, paths, scanned } = await rollbackPlan(root, validate, options, (path) => {
       current = path;
     }));
   } catch (error) {
@@ -40,7 +43,7 @@ export async function rollbackTransaction(
   // serves it so finds the restored release current. A root that kept no record of it gets
   // the marker, which the checks take as "compare the saved manifest instead".
   const digest = (await servedManifestDigest(root, manifest.releaseId)) ?? LOCAL_ROLLBACK_DIGEST;
-  return installTransaction(root, manifest, digest, paths, options);
+  return installTransaction(root, manifest, digest, paths, { scanned, ...options });
 }
 
 async function rollbackPlan(
@@ -48,7 +51,7 @@ async function rollbackPlan(
   validate: (value: unknown) => ReleaseManifest,
   options: TransactionOptions,
   onFile: (path: string) => void,
-): Promise<{ manifest: ReleaseManifest; paths: Set<string> }> {
+): Promise<{ manifest: ReleaseManifest; paths: Set<string>; scanned: Map<string, HashedFile> }> {
   const folders = new PrivateFolders(root);
   const state = await readInstalledState(root, options.ops);
   const target = state?.previousReleaseId;
@@ -66,5 +69,6 @@ async function rollbackPlan(
       raise('ROLLBACK_OBJECT_MISSING', file.path);
     }
   }
-  return { manifest, paths: new Set(plan.actions.map(({ file }) => file.path.toLowerCase())) };
+  const paths = new Set(plan.actions.map(({ file }) => file.path.toLowerCase()));
+  return { manifest, paths, scanned: scannedFiles(plan.actions) };
 }

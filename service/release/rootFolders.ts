@@ -4,7 +4,7 @@ import { dirname, resolve } from 'node:path';
 import { isMissingFile, systemErrorCode } from '../common/failure';
 import type { Displacement } from './displacement';
 import type { FileEntry } from './documents';
-import type { FileSystem } from '../common/fileSystem';
+import type { JournalMove } from '../common/moveJournal';
 import { entryKind, rootRelative } from './privateFiles';
 
 /**
@@ -16,46 +16,64 @@ import { entryKind, rootRelative } from './privateFiles';
  * that stands there; a scan counts a managed file below a linked folder as missing.
  */
 
-/** Makes sure folders stand as real folders in the root, each looked at once per transaction. */
+/** What the plan puts at a folder's place, for the journal. */
+export type FolderMove = JournalMove & { readonly folder: true };
+
+/**
+ * Plans real folders wherever the release needs them, each folder looked at once per
+ * transaction: a missing one is made; a link, a file or anything else standing there is set
+ * aside by the displacement, never followed, and a folder made in its place. Below a folder
+ * the plan makes, nothing is on the disk yet, so nothing is looked at.
+ */
 export class RootFolders {
   private readonly root: string;
   private readonly ready = new Map<string, Promise<void>>();
+  /** The folders the plan makes: the disk holds nothing below them now. */
+  private readonly made = new Set<string>();
 
   constructor(
     root: string,
-    private readonly ops: FileSystem,
     private readonly displacement: Displacement,
     /** The installed release's entries by lower-cased path: a file of its own may be in the way. */
     private readonly owned: ReadonlyMap<string, FileEntry>,
+    /** Takes each folder move, a folder's after every folder above it. */
+    private readonly add: (move: FolderMove) => void,
   ) {
     this.root = resolve(root);
   }
 
-  /** Makes `folder` (inside the root) and every folder above it real folders. */
+  /** Plans `folder` (inside the root) and every folder above it as real folders. */
   ensure(folder: string): Promise<void> {
     if (folder === this.root || folder.length <= this.root.length) return Promise.resolve();
-    let making = this.ready.get(folder);
-    if (making === undefined) {
-      making = this.make(folder);
-      this.ready.set(folder, making);
+    let planning = this.ready.get(folder);
+    if (planning === undefined) {
+      planning = this.plan(folder);
+      this.ready.set(folder, planning);
     }
-    return making;
+    return planning;
   }
 
-  private async make(folder: string): Promise<void> {
+  /** True when the plan makes the folder: nothing stands at a place below it before the moves. */
+  makes(folder: string): boolean {
+    return this.made.has(folder);
+  }
+
+  private async plan(folder: string): Promise<void> {
     await this.ensure(dirname(folder));
-    const kind = await entryKind(folder);
+    const kind = this.made.has(dirname(folder)) ? 'missing' : await entryKind(folder);
     if (kind === 'folder') return;
-    if (kind === 'missing' && (await this.ops.makeFolder(folder))) {
-      this.displacement.madeFolder(folder);
-      return;
-    }
+    this.made.add(folder);
     const managedPath = rootRelative(this.root, folder);
-    await this.displacement.replaceWithFolder(
-      managedPath,
-      this.owned.get(managedPath.toLowerCase()),
-      folder,
-    );
+    const setAside =
+      kind === 'missing'
+        ? undefined
+        : await this.displacement.setAside(
+            managedPath,
+            this.owned.get(managedPath.toLowerCase()),
+            folder,
+            kind,
+          );
+    this.add({ target: folder, folder: true, ...setAside });
   }
 }
 

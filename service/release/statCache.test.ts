@@ -46,7 +46,7 @@ const roots: string[] = [];
 // Facts are kept only for files left alone for a while: every root is made once, then aged.
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'stat-cache-'));
-  for (let index = 0; index < 3; index += 1) {
+  for (let index = 0; index < 4; index += 1) {
     const root = join(base, `root${index}`);
     await writeRootFiles(root, FILES);
     // Whole seconds, so that a test can put a file's modification time back exactly.
@@ -117,6 +117,26 @@ describe('stat cache', () => {
     expect(['data/a.tre', 'data/b.tre', 'data/c.tre'].map(check.read)).toEqual([true, true, false]);
     await trusted.save(root);
     expect(await recordedPaths(root)).toEqual(['data/c.tre']);
+  });
+
+  it('is saved only when the scan changed its records', async () => {
+    const root = roots[3]!;
+    const paths = ['data/a.tre', 'data/b.tre', 'data/c.tre', 'data/d.tre'];
+    const stale = await forgedRecords(root, paths);
+    stale[2]![1] = stale[2]![1].replace(/ \d+$/, ' 1');
+    const cases: [string, [string, string][], boolean][] = [
+      ['every record vouches', await forgedRecords(root, paths), false],
+      // Found right by its hash, under facts other than those recorded: the same count of records.
+      ['a record of other facts', stale, true],
+    ];
+    for (const [name, records, changed] of cases) {
+      await mkdir(privateFolder(root), { recursive: true });
+      await writeFile(statCachePath(root), statCacheText(records));
+      const cache = await loadStatCache(root);
+      const check = await scanned(root, cache);
+      expect(check.reasons, name).toEqual([]);
+      expect(cache.changed, name).toBe(changed);
+    }
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { writeFileAtomic } from '../common/atomicFile';
 import { openUnlinked } from '../common/fileSystem';
 import type { FileEntry } from './documents';
-import type { FileFacts, HashedFile } from '../common/workerJobs';
+import { factsText, type FileFacts, type HashedFile } from '../common/workerJobs';
 import { PRIVATE_FOLDER, privateFolder } from './installedState';
 import { PrivateFolders } from './privateFiles';
 
@@ -33,7 +33,17 @@ export function statCachePath(root: string): string {
  * forged record of other facts never does; so records are not checked when read.
  */
 export function statRecord(sha256: string, facts: FileFacts | BigIntStats): string {
-  return `${sha256} ${facts.size} ${facts.mtimeNs} ${facts.ctimeNs} ${facts.dev} ${facts.ino}`;
+  return `${sha256} ${factsText(facts)}`;
+}
+
+/** Whether the record is the line of the digest and the facts text, made without building it. */
+function isRecordOf(record: string, sha256: string, text: string): boolean {
+  return (
+    record.length === sha256.length + 1 + text.length &&
+    record.startsWith(sha256) &&
+    record.charCodeAt(sha256.length) === 0x20 &&
+    record.endsWith(text)
+  );
 }
 
 /** The version of the file's layout; a file of another holds no records. */
@@ -81,6 +91,8 @@ const keepable = (key: string) => !key.includes('\n') && !key.includes('\t');
  */
 export class StatCache {
   private readonly found = new Map<string, string>();
+  /** Whether a file was noted with a record other than the one it had. */
+  private noted = false;
 
   constructor(private readonly recorded?: ReadonlyMap<string, string>) {}
 
@@ -89,12 +101,16 @@ export class StatCache {
     return this.recorded !== undefined && this.recorded.size > 0;
   }
 
-  /** True when the file's facts are those recorded for the entry's content. */
-  vouchesFor(entry: FileEntry, info: FileFacts | BigIntStats): boolean {
+  /**
+   * True when the file's facts (as stats, or as their text) are those recorded for the
+   * entry's content.
+   */
+  vouchesFor(entry: FileEntry, info: FileFacts | BigIntStats | string): boolean {
     if (this.recorded === undefined) return false;
     const key = keyOf(entry);
     const record = this.recorded.get(key);
-    if (record === undefined || record !== statRecord(entry.sha256, info)) return false;
+    const text = typeof info === 'string' ? info : factsText(info);
+    if (record === undefined || !isRecordOf(record, entry.sha256, text)) return false;
     this.found.set(key, record);
     return true;
   }
@@ -103,12 +119,14 @@ export class StatCache {
    * True when the file's facts are those recorded for other content than the entry's: the
    * file still holds that content, so it differs from the entry's without being read.
    */
-  recordsOtherContent(entry: FileEntry, info: FileFacts | BigIntStats): boolean {
+  recordsOtherContent(entry: FileEntry, info: FileFacts | BigIntStats | string): boolean {
     const record = this.recorded?.get(keyOf(entry));
     if (record === undefined) return false;
-    const now = statRecord(entry.sha256, info);
-    const facts = (line: string) => line.slice(line.indexOf(' '));
-    if (record === now || facts(record) !== facts(now)) return false;
+    const text = typeof info === 'string' ? info : factsText(info);
+    const ofText = record.indexOf(' ') + 1;
+    if (ofText === 0 || record.slice(ofText) !== text || isRecordOf(record, entry.sha256, text)) {
+      return false;
+    }
     // Still true of the file: kept, so that the next scan need not read it either.
     this.found.set(keyOf(entry), record);
     return true;
@@ -118,17 +136,18 @@ export class StatCache {
   noteVerified(entry: FileEntry, hashed: HashedFile): void {
     const key = keyOf(entry);
     if (hashed.facts !== undefined && keepable(key)) {
-      this.found.set(key, statRecord(entry.sha256, hashed.facts));
+      const record = statRecord(entry.sha256, hashed.facts);
+      if (this.recorded?.get(key) !== record) this.noted = true;
+      this.found.set(key, record);
     }
   }
 
-  /** Whether saving would change the records. */
+  /**
+   * Whether saving would change the records. Every record found is one recorded under its
+   * path unless a noted file changed it, so the same number of them is the same records.
+   */
   get changed(): boolean {
-    if (this.recorded === undefined || this.found.size !== this.recorded.size) return true;
-    for (const [key, record] of this.found) {
-      if (this.recorded.get(key) !== record) return true;
-    }
-    return false;
+    return this.recorded === undefined || this.noted || this.found.size !== this.recorded.size;
   }
 
   /**

@@ -1,13 +1,15 @@
 import { dirname, join, resolve, sep } from 'node:path';
 import { raise } from '../common/failure';
 import { resolveInstallPath } from './contracts';
-import type { Displacement } from './displacement';
+import type { Displacement, SetAside } from './displacement';
 import type { FileEntry } from './documents';
 import type { FileSystem } from '../common/fileSystem';
 import { WORKER_COPY_BYTES } from '../common/workerJobs';
 import { objectCachePath } from './installedState';
 import { forEachLimited } from './limitedRun';
-import type { RootFolders } from './rootFolders';
+import type { JournalMove } from '../common/moveJournal';
+import { entryKind } from './privateFiles';
+import { RootFolders } from './rootFolders';
 
 /**
  * The two file steps of a transaction: staging copies every object out of the cache into the
@@ -157,100 +159,163 @@ export async function stageAll(
 /**
  * The staged folders below the root that can go in with one rename each: a folder that holds
  * only files of the run, whose name no other folder of the install shares but for case, so
- * that the staged folder holds exactly the run's files of it. Each is moved once, when the
- * first of its files is committed, and only where the root has nothing of that name; its
- * files are then all in place, and all recorded for the undo at once.
+ * that the staged folder holds exactly the run's files of it, and that the root has nothing
+ * of that name. Its files are all in place with that one move.
  */
-class FolderMoves {
-  private readonly members = new Map<string, Placement[]>();
-  private readonly moves = new Map<string, Promise<boolean>>();
+async function wholeFolders(
+  run: readonly Placement[],
+  all: readonly Placement[],
+): Promise<Set<string>> {
+  const spellings = new Map<string, Set<string>>();
+  const counts = new Map<string, number>();
+  for (const { top } of all) {
+    if (top === undefined) continue;
+    const key = top.target.toLowerCase();
+    spellings.set(key, (spellings.get(key) ?? new Set()).add(top.target));
+    counts.set(top.target, (counts.get(top.target) ?? 0) + 1);
+  }
+  const members = new Map<string, number>();
+  for (const { top } of run) {
+    if (top === undefined || spellings.get(top.target.toLowerCase())?.size !== 1) continue;
+    members.set(top.target, (members.get(top.target) ?? 0) + 1);
+  }
+  const whole = new Set<string>();
+  for (const [target, count] of members) {
+    if (count === counts.get(target) && (await entryKind(target)) === 'missing') whole.add(target);
+  }
+  return whole;
+}
 
-  constructor(
-    run: readonly Placement[],
-    all: readonly Placement[],
-    private readonly ops: FileSystem,
-    private readonly displacement: Displacement,
-  ) {
-    const spellings = new Map<string, Set<string>>();
-    const counts = new Map<string, number>();
-    for (const { top } of all) {
-      if (top === undefined) continue;
-      const key = top.target.toLowerCase();
-      spellings.set(key, (spellings.get(key) ?? new Set()).add(top.target));
-      counts.set(top.target, (counts.get(top.target) ?? 0) + 1);
-    }
-    for (const placement of run) {
-      const { top } = placement;
-      if (top === undefined || spellings.get(top.target.toLowerCase())?.size !== 1) continue;
-      const members = this.members.get(top.target) ?? [];
-      members.push(placement);
-      this.members.set(top.target, members);
-    }
-    for (const [target, members] of this.members) {
-      if (members.length !== counts.get(target)) this.members.delete(target);
-    }
+/** A file to commit and the journal move that puts it in place (shared by a whole folder). */
+interface FileStep {
+  readonly placement: Placement;
+  readonly move: number;
+}
+
+/** One rank's run: its folders made one after the other, then its files a few at once. */
+interface CommitRun {
+  readonly folders: readonly number[];
+  readonly files: readonly FileStep[];
+}
+
+/**
+ * Every move of a commit, decided before anything moves, in the order they are undone last
+ * first: each folder's move before the moves below it, each run after the runs before it.
+ */
+export class CommitPlan {
+  readonly moves: JournalMove[] = [];
+  readonly runs: CommitRun[] = [];
+  /** The targets whose predecessors are set aside: what the disk holds below them goes too. */
+  private readonly cleared = new Set<string>();
+
+  add(move: JournalMove): number {
+    if (move.aside !== undefined) this.cleared.add(move.target);
+    return this.moves.push(move) - 1;
   }
 
-  /** True once the placement's folder went in whole; false when its files go one by one. */
-  placed(placement: Placement): Promise<boolean> {
-    const { top } = placement;
-    const members = top === undefined ? undefined : this.members.get(top.target);
-    if (top === undefined || members === undefined) return Promise.resolve(false);
-    let moving = this.moves.get(top.target);
-    if (moving === undefined) {
-      moving = this.ops.placeIfFree(top.staged, top.target).then((moved) => {
-        if (moved) for (const { target } of members) this.displacement.placed(target);
-        return moved;
-      });
-      this.moves.set(top.target, moving);
+  /** True when the plan sets aside what stands at the path or at a folder above it. */
+  clearsAt(root: string, path: string): boolean {
+    const top = resolve(root);
+    for (let current = path; current.length > top.length; current = dirname(current)) {
+      if (this.cleared.has(current)) return true;
     }
-    return moving;
+    return false;
   }
 }
 
 /**
- * Swaps each staged copy in, whatever stood at its place moved aside by the displacement,
- * which records every move for the undo. Runs of equal rank go one after the other, so a file
- * of a lower rank is in place before one of a higher rank is touched. A folder the root does
- * not have yet goes in whole; every other file's folders are made real folders first, so
- * nothing is placed through a link.
+ * Plans the swap of each staged copy into place, whatever stands there set aside by the
+ * displacement. Runs of equal rank go one after the other, so a file of a lower rank is in
+ * place before one of a higher rank is touched. A folder the root does not have yet goes in
+ * whole; every other file's folders are made real folders first, so nothing is placed through
+ * a link. Each place is looked at without following links, and each displaced file hashed,
+ * a few files at once.
  */
-export async function commitAll(
+export async function planCommit(
   placements: readonly Placement[],
   rank: (entry: FileEntry) => number,
   owned: ReadonlyMap<string, FileEntry>,
   displacement: Displacement,
-  rootFolders: RootFolders,
-  { ops, failedAt }: StepContext,
-  onCommit: (placement: Placement, index: number) => void,
-): Promise<void> {
-  let started = 0;
+  { root, failedAt }: Pick<StepContext, 'root' | 'failedAt'>,
+): Promise<CommitPlan> {
+  const plan = new CommitPlan();
+  let folders: number[] = [];
+  const rootFolders = new RootFolders(root, displacement, owned, (move) =>
+    folders.push(plan.add(move)),
+  );
   const limit = filesAtOnce(placements);
   for (const run of rankRuns(placements, rank)) {
-    const folders = new FolderMoves(run, placements, ops, displacement);
+    folders = [];
+    const whole = await wholeFolders(run, placements);
+    const wholeMoves = new Map<string, number>();
+    const single = run.filter(({ top }) => top === undefined || !whole.has(top.target));
+    for (const { target } of single) await rootFolders.ensure(dirname(target));
+    const setAsides: (SetAside | undefined)[] = [];
     await forEachLimited(
-      run,
+      single,
       limit,
-      async (placement) => {
-        // Files start in order, so the count only grows.
-        onCommit(placement, started++);
-        if (await folders.placed(placement)) return;
-        const { entry, target, staged } = placement;
-        await rootFolders.ensure(dirname(target));
-        // Most places are free on a first install: one step then, with nothing to move aside.
-        if (await ops.placeIfFree(staged, target)) {
-          displacement.placed(target);
-          return;
-        }
-        const replaced = await displacement.clear(
-          entry.path,
-          owned.get(entry.path.toLowerCase()),
-          target,
-        );
-        await ops.rename(staged, target);
-        if (!replaced) displacement.placed(target);
+      async ({ entry, target }, index) => {
+        if (rootFolders.makes(dirname(target))) return;
+        const owner = owned.get(entry.path.toLowerCase());
+        setAsides[index] = await displacement.setAside(entry.path, owner, target);
       },
       ({ entry }) => failedAt(entry),
+    );
+    const singleMoves = new Map(
+      single.map(({ target, staged }, index) => [
+        target,
+        plan.add({ target, staged, ...setAsides[index] }),
+      ]),
+    );
+    const files = run.map((placement): FileStep => {
+      const { top } = placement;
+      if (top === undefined || !whole.has(top.target)) {
+        return { placement, move: singleMoves.get(placement.target)! };
+      }
+      let move = wholeMoves.get(top.target);
+      if (move === undefined) {
+        move = plan.add({ target: top.target, staged: top.staged });
+        wholeMoves.set(top.target, move);
+      }
+      return { placement, move };
+    });
+    plan.runs.push({ folders, files });
+  }
+  return plan;
+}
+
+/**
+ * Runs the planned commit, `move` doing the plan's move of an index, each once: a run's
+ * folders in order, then its files a few at once, each reported as it starts.
+ */
+export async function runCommit(
+  plan: CommitPlan,
+  move: (index: number) => Promise<void>,
+  { failedAt }: Pick<StepContext, 'failedAt'>,
+  onCommit: (placement: Placement, index: number) => void,
+): Promise<void> {
+  const moving = new Map<number, Promise<void>>();
+  const once = (index: number) => {
+    let done = moving.get(index);
+    if (done === undefined) {
+      done = move(index);
+      moving.set(index, done);
+    }
+    return done;
+  };
+  let started = 0;
+  const limit = filesAtOnce(plan.runs.flatMap(({ files }) => files.map((f) => f.placement)));
+  for (const run of plan.runs) {
+    for (const folder of run.folders) await move(folder);
+    await forEachLimited(
+      run.files,
+      limit,
+      async (step) => {
+        // Files start in order, so the count only grows.
+        onCommit(step.placement, started++);
+        await once(step.move);
+      },
+      ({ placement }) => failedAt(placement.entry),
     );
   }
 }

@@ -78,7 +78,9 @@ export async function loadTrustedRelease(
   const manifestSha256 = fromCopy ? channel.manifestSha256 : sha256Bytes(manifestBytes);
   if (manifestSha256 !== channel.manifestSha256) raise('MANIFEST_HASH_MISMATCH');
 
-  const manifest = verifyReleaseManifestBytes(manifestBytes, keys, false, options.records);
+  const manifest = verifyReleaseManifestBytes(manifestBytes, keys, false, options.records, {
+    sha256: manifestSha256,
+  });
   if (manifest.releaseId !== channel.releaseId || manifest.channel !== channel.channel) {
     raise('CHANNEL_MANIFEST_MISMATCH');
   }

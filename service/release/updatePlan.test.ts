@@ -60,6 +60,24 @@ describe('planUpdate', () => {
     expect([last.filesDone, last.bytesDone]).toEqual([last.filesTotal, last.bytesTotal]);
   });
 
+  it('checks sizes alone after a change: a missing file, another size, a folder in place; seeds kept', async () => {
+    const root = await tempDir();
+    await writeRootFiles(root, FILES);
+    await writeFile(join(root, 'zarnemu_machineoptions.iff'), 'the player changed this');
+    await writeFile(join(root, 'data/a.tre'), 'aaab'); // same size: not read, so present
+    await writeFile(join(root, 'data/b.tre'), 'bbb');
+    await rm(join(root, 'data/c.tre'));
+    await rm(join(root, 'ZarnEmu.exe'));
+    await mkdir(join(root, 'ZarnEmu.exe'));
+    const plan = await checkInstalledSizes(root, manifestOf('R1', FILES));
+    expect(plan.actions.map(({ file, reason }) => [file.path, reason])).toEqual([
+      ['ZarnEmu.exe', 'missing'],
+      ['data/b.tre', 'size-mismatch'],
+      ['data/c.tre', 'missing'],
+    ]);
+    expect(plan).toMatchObject({ verifiedFiles: 2, preservedFiles: 1, downloadBytes: 6 + 4 + 4 });
+  });
+
   it('counts files reached through a linked folder as missing, in the scan and the size check', async () => {
     const elsewhere = await tempDir();
     // The same bytes stand outside: still not the root's files.

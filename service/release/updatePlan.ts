@@ -3,7 +3,7 @@ import { isMissingFile, systemErrorCode } from '../common/failure';
 import { dirname } from 'node:path';
 import { installPathResolver } from './contracts';
 import type { FileEntry, ReleaseManifest } from './documents';
-import type { FileFacts, HashedFile } from '../common/workerJobs';
+import { sizeOfFacts, type HashedFile } from '../common/workerJobs';
 import {
   hashConcurrency,
   newStopFlag,
@@ -28,6 +28,11 @@ export type PlanReason = 'missing' | 'size-mismatch' | 'hash-mismatch';
 export interface PlanAction {
   file: FileEntry;
   reason: PlanReason;
+  /**
+   * What the scan read at the file's place, when it hashed a file of other content whose
+   * facts it could keep: the transaction that replaces the file then need not read it again.
+   */
+  found?: HashedFile;
 }
 
 export interface UpdatePlan {
@@ -142,15 +147,15 @@ function examine(
   return 'hash';
 }
 
-/** As `examine`, from the facts of a regular file, or null for none. */
+/** As `examine`, from the facts text of a regular file, or null for none. */
 function examineFacts(
   entry: FileEntry,
-  facts: FileFacts | null,
+  facts: string | null,
   { statCache, presumedChanged }: PlanOptions,
 ): Outcome | 'hash' {
   if (facts === null) return 'missing';
   if (isSeedPath(entry.path)) return 'preserved';
-  if (facts.size !== String(entry.size)) return 'size-mismatch';
+  if (sizeOfFacts(facts) !== String(entry.size)) return 'size-mismatch';
   if (statCache?.vouchesFor(entry, facts) === true) return 'verified';
   if (statCache?.recordsOtherContent(entry, facts) === true) return 'hash-mismatch';
   if (presumedChanged?.(entry) === true) return 'hash-mismatch';
@@ -254,6 +259,14 @@ export async function planUpdate(
     return result === 'stopped' ? stopped() : result;
   };
 
+  /** The hashed files of other content, by index, whose facts were kept. */
+  const found = new Map<number, HashedFile>();
+  const judge = (index: number, hashed: HashedFile | undefined): Outcome => {
+    const outcome = judgeHashed(entries[index]!, hashed, statCache);
+    if (outcome === 'hash-mismatch' && hashed?.facts !== undefined) found.set(index, hashed);
+    return outcome;
+  };
+
   /**
    * Hashes small files of the scan in one job, each judged by its outcome. Files not looked
    * at yet are looked at by the job, which reads none that is not of its entry's size.
@@ -270,7 +283,7 @@ export async function planUpdate(
     return result.map((hashed, position) => {
       if (hashed === 'missing') return 'missing';
       if (hashed === 'other-size') return 'size-mismatch';
-      return judgeHashed(entries[indices[position]!]!, hashed, statCache);
+      return judge(indices[position]!, hashed);
     });
   };
 
@@ -372,7 +385,7 @@ export async function planUpdate(
         if (work.length === 0) return;
         if (work.length === 1 && entries[work[0]!]!.size > SMALL_FILE_BYTES) {
           const index = work[0]!;
-          const outcome = judgeHashed(entries[index]!, await hashEntry(index), statCache);
+          const outcome = judge(index, await hashEntry(index));
           letGo(index);
           finish(index, outcome);
         } else {
@@ -399,7 +412,14 @@ export async function planUpdate(
   for (const [index, entry] of entries.entries()) {
     const outcome = outcomes[index]!;
     if (outcome === 'preserved') preservedFiles += 1;
-    else if (outcome !== 'verified') actions.push({ file: entry, reason: outcome });
+    else if (outcome !== 'verified') {
+      const read = found.get(index);
+      actions.push({
+        file: entry,
+        reason: outcome,
+        ...(read === undefined ? {} : { found: read }),
+      });
+    }
   }
   return {
     releaseId: manifest.releaseId,
@@ -408,6 +428,33 @@ export async function planUpdate(
     preservedFiles,
     downloadBytes: actions.reduce((sum, action) => sum + action.file.size, 0),
   };
+}
+
+/**
+ * The facts texts of the regular files at the locations (links followed), null where none is or
+ * where a folder on the way from the root is not a real folder: thousands of stats, made on
+ * the pool a batch to a job, as many jobs at once as a scan runs.
+ */
+async function lookAtFiles(root: string, locations: readonly string[]): Promise<(string | null)[]> {
+  const realFolder = realFolderCheck(root);
+  const looked: number[] = [];
+  for (const [index, location] of locations.entries()) {
+    if (realFolder(dirname(location))) looked.push(index);
+  }
+  const slots = hashConcurrency();
+  const batch = Math.max(1, Math.min(STAT_BATCH_FILES, Math.ceil(looked.length / (slots * 2))));
+  const batches: number[][] = [];
+  for (let start = 0; start < looked.length; start += batch) {
+    batches.push(looked.slice(start, start + batch));
+  }
+  const facts: (string | null)[] = locations.map(() => null);
+  await Promise.all(
+    batches.map(async (indices) => {
+      const found = await runJob('statFiles', { paths: indices.map((index) => locations[index]!) });
+      for (const [position, index] of indices.entries()) facts[index] = found[position]!;
+    }),
+  );
+  return facts;
 }
 
 /**
@@ -420,25 +467,20 @@ export async function checkInstalledSizes(
   root: string,
   manifest: ReleaseManifest,
 ): Promise<UpdatePlan> {
-  const found: (PlanReason | 'present' | 'preserved')[] = [];
   const resolve = installPathResolver(root);
-  const locations = manifest.files.map((entry) => resolve(entry.path));
-  const lookUp = metadataLookUp(root);
-  // Thousands of stats in place, as the scan makes them, letting other work run in between.
-  const slices = new TimeSlices();
-  for (const [index, entry] of manifest.files.entries()) {
-    const info = lookUp(locations[index]!);
-    if (info === undefined || !info.isFile()) found[index] = 'missing';
-    else if (isSeedPath(entry.path)) found[index] = 'preserved';
-    else found[index] = info.size === BigInt(entry.size) ? 'present' : 'size-mismatch';
-    if (slices.due) await slices.next();
-  }
+  const facts = await lookAtFiles(
+    root,
+    manifest.files.map((entry) => resolve(entry.path)),
+  );
   const actions: PlanAction[] = [];
   let preservedFiles = 0;
   for (const [index, file] of manifest.files.entries()) {
-    const outcome = found[index]!;
-    if (outcome === 'preserved') preservedFiles += 1;
-    else if (outcome !== 'present') actions.push({ file, reason: outcome });
+    const found = facts[index]!;
+    if (found === null) actions.push({ file, reason: 'missing' });
+    else if (isSeedPath(file.path)) preservedFiles += 1;
+    else if (sizeOfFacts(found) !== String(file.size)) {
+      actions.push({ file, reason: 'size-mismatch' });
+    }
   }
   return {
     releaseId: manifest.releaseId,
