@@ -388,13 +388,14 @@ export function runJob<K extends JobKind>(
 }
 
 /**
- * Starts the threads a scan hashes on, for work that is about to hash every file: a thread
+ * Starts the threads a scan hashes on (`count` of them, by default as many as hash at once),
+ * for work that is about to hash every file: a thread
  * takes as long to start as thousands of small files take to hash, and the files' manifest
  * can be read meanwhile. Threads no job comes for end as idle ones do.
  */
-export function startHashThreads(): void {
+export function startHashThreads(count = hashConcurrency()): void {
   pool ??= new WorkerPool(laneSettings());
-  pool.warm(hashConcurrency());
+  pool.warm(Math.min(count, hashConcurrency()));
 }
 
 /** Settles at once, with "stopped", the waiting jobs whose `stopped` now says so. */
