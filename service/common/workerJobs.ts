@@ -281,13 +281,17 @@ function makeFoldersWithin(job: FoldersInput): string | null {
   return null;
 }
 
-// ---- small files: copy and hash, write and hash a body, place ----
+// ---- copy and hash a file, write and hash a small body, place ----
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
 
-function writeAll(fd: number, data: Uint8Array, length: number): void {
+/**
+ * Writes the first `length` bytes of `data` at `position` (0 by default); a single write may
+ * take fewer bytes (a disk filling up).
+ */
+function writeAll(fd: number, data: Uint8Array, length: number, position = 0): void {
   for (let written = 0; written < length;) {
-    written += fs.writeSync(fd, data, written, length - written, written);
+    written += fs.writeSync(fd, data, written, length - written, position + written);
   }
 }
 
@@ -309,17 +313,32 @@ export interface CopyInput {
 /** What a copy wrote; undefined when the source was not a regular file of the size. */
 export type CopyResult = { sha256: string; size: number } | undefined;
 
-function copy(job: CopyInput): CopyResult {
+/**
+ * The source of a copy opened without following a link at its name, when it is a regular
+ * file of the size; undefined, with nothing left open, when it is missing or not.
+ */
+function openCopySource(from: string, size: number): number | undefined {
   let source: number;
   try {
-    source = openUnlinkedSync(job.from, O_RDONLY | NON_BLOCKING);
+    source = openUnlinkedSync(from, O_RDONLY | NON_BLOCKING);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
+  let fits = false;
   try {
     const info = fs.fstatSync(source);
-    if (!info.isFile() || info.size !== job.size) return undefined;
+    fits = info.isFile() && info.size === size;
+  } finally {
+    if (!fits) fs.closeSync(source);
+  }
+  return fits ? source : undefined;
+}
+
+function copy(job: CopyInput): CopyResult {
+  const source = openCopySource(job.from, job.size);
+  if (source === undefined) return undefined;
+  try {
     const buffer = (copyBuffer ??= Buffer.allocUnsafe(WORKER_COPY_BYTES));
     let length = 0;
     while (length < job.size) {
@@ -335,6 +354,46 @@ function copy(job: CopyInput): CopyResult {
     }
     const sha256 = createHash('sha256').update(buffer.subarray(0, length)).digest('hex');
     return { sha256, size: length };
+  } finally {
+    fs.closeSync(source);
+  }
+}
+
+export interface ChunkedCopyInput {
+  from: string;
+  to: string;
+  size: number;
+  /** A shared stop flag: once its cell 0 is not 0, the job ends at the next chunk. */
+  stop: Int32Array;
+}
+
+/**
+ * Copies a file of any size as `copy` does, through the worker's 1 MiB buffer: each chunk is
+ * read, hashed and written in turn, to the end of the file, so the digest is of exactly the
+ * bytes written. Gives "stopped" when the stop flag was raised before a chunk; the new file
+ * then holds the chunks written so far.
+ */
+function copyChunks(job: ChunkedCopyInput): CopyResult | 'stopped' {
+  const source = openCopySource(job.from, job.size);
+  if (source === undefined) return undefined;
+  try {
+    const buffer = chunk();
+    const digest = createHash('sha256');
+    const target = createExclusive(job.to);
+    try {
+      let size = 0;
+      for (;;) {
+        if (Atomics.load(job.stop, 0) !== 0) return 'stopped';
+        const bytesRead = fs.readSync(source, buffer, 0, CHUNK_BYTES, size);
+        if (bytesRead === 0) break;
+        digest.update(buffer.subarray(0, bytesRead));
+        writeAll(target, buffer, bytesRead, size);
+        size += bytesRead;
+      }
+      return { sha256: digest.digest('hex'), size };
+    } finally {
+      fs.closeSync(target);
+    }
   } finally {
     fs.closeSync(source);
   }
@@ -426,6 +485,7 @@ export const JOBS = {
   statFiles,
   makeFoldersWithin,
   copy,
+  copyChunks,
   create,
   place,
   follow,

@@ -4,7 +4,7 @@ import type { JOBS } from './workerJobs';
 
 /**
  * The process's worker threads, the one place that starts them: the file work that would
- * otherwise hold up the event thread (hashing a scan's files, small files' copies and
+ * otherwise hold up the event thread (hashing a scan's files, hashed copies, small files'
  * writes, the hash that follows a download's writes, the search for a delta's blocks in an
  * installed file) runs here as typed jobs, whose code is in workerJobs.ts. Threads are alike
  * and shared: a thread serves one lane while it has jobs of that lane in hand, and an idle
@@ -46,7 +46,7 @@ type LaneSettings =
   | { mode: 'queued'; workers: number }
   | { mode: 'batched'; workers: number; deepWorkers: number; batchJobs: number };
 
-type LaneName = 'hash' | 'match' | 'follow' | 'files';
+type LaneName = 'hash' | 'match' | 'follow' | 'files' | 'copy';
 
 function laneSettings(): Record<LaneName, LaneSettings> {
   return {
@@ -64,6 +64,9 @@ function laneSettings(): Record<LaneName, LaneSettings> {
       deepWorkers: Math.min(4, hashConcurrency()),
       batchJobs: 8,
     },
+    // A transaction's large copies, each read, hashed and written a chunk at a time: two
+    // keep the disk busy and hash on two cores, on the threads the downloads left idle.
+    copy: { mode: 'queued', workers: Math.min(2, hashConcurrency()) },
   };
 }
 
@@ -76,6 +79,7 @@ const LANE_OF: Record<JobKind, LaneName> = {
   match: 'match',
   follow: 'follow',
   copy: 'files',
+  copyChunks: 'copy',
   create: 'files',
   place: 'files',
 };
@@ -385,13 +389,14 @@ export function runJob<K extends JobKind>(
 }
 
 /**
- * Starts the threads a scan hashes on, for work that is about to hash every file: a thread
+ * Starts the threads a scan hashes on (`count` of them, by default as many as hash at once),
+ * for work that is about to hash every file: a thread
  * takes as long to start as thousands of small files take to hash, and the files' manifest
  * can be read meanwhile. Threads no job comes for end as idle ones do.
  */
-export function startHashThreads(): void {
+export function startHashThreads(count = hashConcurrency()): void {
   pool ??= new WorkerPool(laneSettings());
-  pool.warm(hashConcurrency());
+  pool.warm(Math.min(count, hashConcurrency()));
 }
 
 /** Settles at once, with "stopped", the waiting jobs whose `stopped` now says so. */

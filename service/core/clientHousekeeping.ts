@@ -23,6 +23,7 @@ import { keptFolders, pruneKeptFolders, type KeptFolder } from '../release/keptF
 import { findLeftovers, type Leftover } from '../release/leftovers';
 import { rootRelative } from '../release/privateFiles';
 import { firstNonFolder } from '../release/rootFolders';
+import { loadStatCache } from '../release/statCache';
 import { planUpdate, type PlanReason } from '../release/updatePlan';
 import { failureCode, isMissingFile, raise } from '../common/failure';
 import {
@@ -138,7 +139,11 @@ export async function planOperation(
   ) {
     raise('UPDATE_NOT_AVAILABLE', `${manifest.releaseId} is installed`);
   }
-  const scan = await planUpdate(root, manifest);
+  // As the operation scans: a repair reads every file, an install or update trusts the
+  // records of files found right before.
+  const scan = await planUpdate(root, manifest, {
+    statCache: kind === 'repair' ? undefined : await loadStatCache(root),
+  });
   const files: PlannedFile[] = [];
   const moveAside: string[] = [];
   // Only the objects the cache lists are looked at, so that a first install of thousands of

@@ -136,6 +136,40 @@ describe('client update', () => {
     expect(service.getSnapshot().keptFiles).toBeUndefined();
   });
 
+  it("trusts the status check's records in an update's scan, and reads every file in a repair", async () => {
+    const first = await world.publish('R1');
+    const { service, root } = await started();
+    await world.install(root, first);
+    const original = await readFile(join(root, 'ZarnHalvane_custom_01.tre'));
+    await writeFile(
+      join(root, 'ZarnHalvane_custom_01.tre'),
+      Buffer.from(original).fill(0x21, 0, 1),
+    );
+    // A record of the damaged file's facts under the release's digest: wrong, yet believed.
+    const entry = first.manifest.files.find((file) => file.path === 'ZarnHalvane_custom_01.tre')!;
+    const info = await stat(join(root, 'ZarnHalvane_custom_01.tre'), { bigint: true });
+    await writeFile(
+      statCachePath(root),
+      statCacheText([[entry.path, statRecord(entry.sha256, info)]]),
+    );
+    await world.publish('R2', { 'Data/Pack.tre': 'pack, second edition' });
+    // Its plans say as much.
+    const planned = async (kind: 'update' | 'repair') =>
+      (await service.planOperation(kind)).files.map((file) => file.path);
+    expect(await planned('update')).toEqual(['Data/Pack.tre']);
+    expect(await planned('repair')).toEqual(['Data/Pack.tre', 'ZarnHalvane_custom_01.tre']);
+    world.host.requests.length = 0;
+
+    await service.startUpdate();
+    expect(service.getSnapshot()).toMatchObject({ view: 'ready', installedReleaseId: 'R2' });
+    // The changed file alone was fetched; the vouched-for one was not read again.
+    expect(objectRequests()).toHaveLength(1);
+    expect(await readFile(join(root, 'ZarnHalvane_custom_01.tre'))).not.toEqual(original);
+
+    await service.startUpdate(true);
+    expect(await readFile(join(root, 'ZarnHalvane_custom_01.tre'))).toEqual(original);
+  });
+
   it('adopts a folder that already holds the release but no installed state', async () => {
     await world.publish('R1');
     const { service, root, snapshots } = await started();

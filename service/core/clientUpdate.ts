@@ -169,6 +169,9 @@ function changedSinceInstalled(
   };
 }
 
+/** The pool's threads that a first install keeps busy: two downloads' hashes, or two copies. */
+const FIRST_INSTALL_THREADS = 2;
+
 async function updateOrRepair(
   context: UpdateContext,
   operation: RunningOperation,
@@ -177,8 +180,13 @@ async function updateOrRepair(
 ): Promise<void> {
   const startedAt = context.ports.now();
   // The scan, the downloads and the transaction work on the pool: its threads start while
-  // the release is read.
-  startHashThreads();
+  // the release is read. A client not installed yet leaves the scan nothing to hash, and its
+  // downloads and copies keep two busy: each thread more costs its memory for nothing.
+  const notInstalled = await readInstalledState(context.selection.current.installPath).then(
+    (state) => state === undefined,
+    () => false,
+  );
+  startHashThreads(notInstalled ? FIRST_INSTALL_THREADS : undefined);
   context.outcomes.recordSideLoad(undefined);
   if (from !== undefined) await assertSideLoadFolder(from);
   const source = await releaseSource(context, operation, repair);
@@ -187,11 +195,12 @@ async function updateOrRepair(
   const root = context.selection.current.installPath;
   assertLauncherFits(context.ports, source.manifest);
   const installed = await installedObjects(context);
+  // A repair reads every file; an update trusts what the status check trusts.
   const plan = await scan(
     context,
     source.manifest,
     signal,
-    repair ? undefined : changedSinceInstalled(installed),
+    repair ? {} : { trustRecords: true, presumedChanged: changedSinceInstalled(installed) },
   );
   const nothingToDownload = plan.actions.length === 0;
   context.results.installing(source.manifest);

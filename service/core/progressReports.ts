@@ -1,4 +1,4 @@
-import { StatCache } from '../release/statCache';
+import { loadStatCache, StatCache } from '../release/statCache';
 import {
   planUpdate,
   type PlanOptions,
@@ -82,16 +82,28 @@ export function transactionReport(report: TransactionProgress): UpdateProgress {
   };
 }
 
+/** How a scan may spare reading files; by default it reads every one. */
+export interface ScanOptions {
+  /**
+   * Files whose facts are those recorded when they were last hashed and found right are not
+   * read again, as in the status check (an update); a repair and a verification hash every
+   * file. Either way the files found right are recorded.
+   */
+  readonly trustRecords?: boolean;
+  readonly presumedChanged?: PlanOptions['presumedChanged'];
+}
+
 /** Plans against the manifest, publishing a scanning report for every report of the plan. */
 export async function scan(
   service: ScanHost,
   manifest: ReleaseManifest,
   signal: AbortSignal,
-  presumedChanged?: PlanOptions['presumedChanged'],
+  { trustRecords = false, presumedChanged }: ScanOptions = {},
 ): Promise<UpdatePlan> {
   const since = service.ports.now();
-  // Every file is hashed; those found right are recorded for the status check.
-  const statCache = new StatCache();
+  const statCache = trustRecords
+    ? await loadStatCache(service.selection.current.installPath)
+    : new StatCache();
   const plan = await planUpdate(service.selection.current.installPath, manifest, {
     signal,
     statCache,

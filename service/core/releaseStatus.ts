@@ -233,7 +233,7 @@ export async function rollbackPossible(
       false,
       context.ports.records,
     );
-    return await rollbackObjectsCached(context.selection.current.installPath, previous, installed);
+    return rollbackObjectsCached(context.selection.current.installPath, previous, installed);
   } catch {
     // An unreadable or unverifiable saved manifest: the rollback would refuse it.
     return false;

@@ -1,5 +1,6 @@
 import { writev } from 'node:fs';
 import { Writable } from 'node:stream';
+import { noteBodyBytes } from '../common/youngGarbage';
 
 /**
  * Where a download's body goes: the partial file's descriptor, written at its own position.
@@ -95,6 +96,8 @@ export class BodySink extends Writable {
       }
       this.onDisk = position + length;
       this.onWritten(this.onDisk);
+      // The chunks are on disk and now garbage: they go with the next collection.
+      noteBodyBytes(length);
       done();
     });
   }

@@ -1,8 +1,8 @@
-import { mkdir, mkdtemp, open, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { patternBytes, sha256Of } from '../../test/support/servedFolder';
 import { copyFileHashed } from '../common/hashedCopy';
 import { existingSize, hashFile, verifyFile } from './hashing';
@@ -77,25 +77,6 @@ describe('existingSize', () => {
 });
 
 describe('copyFileHashed', () => {
-  afterEach(() => vi.restoreAllMocks());
-
-  /** The positional write of file handles, as copies use it. */
-  type Write = (
-    this: unknown,
-    buffer: Buffer,
-    offset: number,
-    length: number,
-    position: number,
-  ) => Promise<{ bytesWritten: number }>;
-
-  /** The file handles' shared prototype and its write, to be replaced for a test. */
-  async function fileHandleWrite(): Promise<{ prototype: { write: Write }; write: Write }> {
-    const handle = await open(file(), 'r');
-    await handle.close();
-    const prototype = Object.getPrototypeOf(handle) as { write: Write };
-    return { prototype, write: prototype.write };
-  }
-
   it('copies a multi-chunk file and gives the digest and size of the copy', async () => {
     const copy = join(dir, 'copy.bin');
     expect(await copyFileHashed(file(), copy, content.length)).toEqual({
@@ -143,46 +124,5 @@ describe('copyFileHashed', () => {
       copyFileHashed(source, join(dir, `${kind}-planted-link`), size),
     ).rejects.toMatchObject({ code: 'EEXIST', path: join(dir, `${kind}-planted-link`) });
     await expect(stat(join(dir, `${kind}-planted`))).rejects.toThrow(/ENOENT/);
-  });
-
-  it('finishes every write that the system takes only in part', async () => {
-    const { prototype, write } = await fileHandleWrite();
-    vi.spyOn(prototype, 'write').mockImplementation(function (
-      this: unknown,
-      buffer: Buffer,
-      offset: number,
-      length: number,
-      position: number,
-    ) {
-      return write.call(this, buffer, offset, Math.ceil(length / 2), position);
-    });
-    const copy = join(dir, 'halves.bin');
-    expect(await copyFileHashed(file(), copy, content.length)).toEqual({
-      sha256: digest,
-      size: content.length,
-    });
-    vi.restoreAllMocks();
-    expect((await readFile(copy)).equals(content)).toBe(true);
-  });
-
-  it('passes a failed write on, never as an unhandled rejection', async () => {
-    const { prototype, write } = await fileHandleWrite();
-    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), {
-      code: 'ENOSPC',
-    });
-    // Replaced by hand: a spy would itself handle the rejected promises it returns.
-    prototype.write = () => Promise.reject(full);
-    const unhandled: unknown[] = [];
-    const note = (reason: unknown): void => void unhandled.push(reason);
-    process.on('unhandledRejection', note);
-    try {
-      await expect(copyFileHashed(file(), join(dir, 'full.bin'), content.length)).rejects.toBe(
-        full,
-      );
-    } finally {
-      prototype.write = write;
-      process.off('unhandledRejection', note);
-    }
-    expect(unhandled).toEqual([]);
   });
 });

@@ -1,17 +1,16 @@
 import { createHash, type Hash } from 'node:crypto';
-import { open, stat } from 'node:fs/promises';
+import { open, stat, type FileHandle } from 'node:fs/promises';
+import { CHUNK_BYTES, withChunkBuffers } from '../common/chunkBuffers';
 import { isMissingFile } from '../common/failure';
 
 /**
  * The verification primitives of the whole launcher: the streaming SHA-256 of a file and the
- * size-then-digest test. Files are read in large chunks into one reused buffer, so memory use
+ * size-then-digest test. Files are read in large chunks into reused buffers, so memory use
  * does not depend on the file's size.
  */
 
 /** Told the number of bytes read so far. */
 export type ByteProgress = (bytesRead: number) => void;
-
-const CHUNK_BYTES = 1024 * 1024;
 
 /**
  * Feeds the first `limit` bytes of a file (all of it by default) into `hash`, and returns how
@@ -27,9 +26,22 @@ export async function hashFileInto(
   signal?.throwIfAborted();
   const file = await open(path, 'r');
   // Two buffers: the next chunk is read while the current one is hashed.
-  const buffers = [Buffer.allocUnsafe(CHUNK_BYTES), Buffer.allocUnsafe(CHUNK_BYTES)] as const;
+  return withChunkBuffers(2, (buffers) =>
+    hashChunks(hash, file, buffers, onProgress, signal, limit),
+  );
+}
+
+/** The read loop of `hashFileInto`, through the lent buffers; closes the file. */
+async function hashChunks(
+  hash: Hash,
+  file: FileHandle,
+  buffers: readonly Buffer[],
+  onProgress: ByteProgress | undefined,
+  signal: AbortSignal | undefined,
+  limit: number,
+): Promise<number> {
   const readAt = (index: 0 | 1, position: number) =>
-    file.read(buffers[index], 0, Math.min(CHUNK_BYTES, limit - position), position);
+    file.read(buffers[index]!, 0, Math.min(CHUNK_BYTES, limit - position), position);
   let total = 0;
   let current: 0 | 1 = 0;
   let pending = total < limit ? readAt(current, total) : undefined;
@@ -39,7 +51,7 @@ export async function hashFileInto(
       pending = undefined;
       if (bytesRead === 0) break;
       signal?.throwIfAborted();
-      const chunk = buffers[current].subarray(0, bytesRead);
+      const chunk = buffers[current]!.subarray(0, bytesRead);
       total += bytesRead;
       current = current === 0 ? 1 : 0;
       if (total < limit) pending = readAt(current, total);

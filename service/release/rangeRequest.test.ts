@@ -104,15 +104,18 @@ describe('fetchRanges', () => {
     [99_990, 99_999],
   ];
   const wanted = ranges.map(([start, end]) => content.subarray(start, end + 1));
-  const ask = (http = defaultHttpClient) =>
-    fetchRanges({
-      http,
-      url,
-      allowLocalQaHttp: true,
-      signal: new AbortController().signal,
-      ranges,
-      total: content.length,
-    });
+  const ask = (http = defaultHttpClient, onRange?: (k: number, bytes: Buffer) => void) =>
+    fetchRanges(
+      {
+        http,
+        url,
+        allowLocalQaHttp: true,
+        signal: new AbortController().signal,
+        ranges,
+        total: content.length,
+      },
+      onRange,
+    );
 
   /** A client that answers every request with `status`, `headers` and `body`. */
   const answering =
@@ -172,20 +175,10 @@ describe('fetchRanges', () => {
         body: Readable.from(body()),
         discard: () => undefined,
       });
-    const answer = await fetchRanges(
-      {
-        http,
-        url,
-        allowLocalQaHttp: true,
-        signal: new AbortController().signal,
-        ranges,
-        total: content.length,
-      },
-      (k, bytes) => {
-        expect(bytes).toEqual(wanted[k]);
-        events.push(`range ${k}`);
-      },
-    );
+    const answer = await ask(http, (k, bytes) => {
+      expect(bytes).toEqual(wanted[k]);
+      events.push(`range ${k}`);
+    });
     expect(answer).toEqual(wanted);
     expect(events).toEqual(['range 0', 'rest sent', 'range 1', 'range 2']);
   });

@@ -186,6 +186,29 @@ describe('stat cache', () => {
     expect(reasons).toEqual(expected === 'verified' ? [] : [['data/d.tre', expected]]);
   });
 
+  it('takes a file whose facts were recorded for other content as changed, without reading it', async () => {
+    const root = roots[1]!;
+    await writeFile(join(root, 'data/d.tre'), 'dddd');
+    const other = (await forgedCache(root, ['data/d.tre'])).replace(
+      entry('data/d.tre').sha256,
+      'e'.repeat(64),
+    );
+    await mkdir(privateFolder(root), { recursive: true });
+    await writeFile(statCachePath(root), other);
+    // The file holds the release's bytes, yet its record says other content: trusted as such.
+    const cache = await loadStatCache(root);
+    const trusted = await scanned(root, cache);
+    expect(trusted.reasons).toEqual([['data/d.tre', 'hash-mismatch']]);
+    expect(trusted.read('data/d.tre')).toBe(false);
+    // What the record says is still true of the file: it stays for the next scan.
+    await cache.save(root);
+    expect(await recordedPaths(root)).toContain('data/d.tre');
+    // A scan that trusts nothing reads it and finds it right.
+    const full = await scanned(root, new StatCache());
+    expect(full.reasons).toEqual([]);
+    expect(full.read('data/d.tre')).toBe(true);
+  });
+
   it('neither reads nor writes through a link at the cache file', async () => {
     const root = roots[2]!;
     await writeFile(join(root, 'data/d.tre'), 'DDDD');

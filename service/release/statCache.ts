@@ -12,9 +12,10 @@ import { PrivateFolders } from './privateFiles';
  * The facts (size, modification and change times, volume and file id) of the managed files
  * that a scan hashed and found right, kept in the private folder so that the status check
  * need not read an unchanged client again. Only the status check at start and after changes
- * trusts them; verification, repair, an update's plan and the checks before a launch hash
- * every file. A file whose facts differ from the record, or that has none, is hashed, so a
- * lost, damaged or stale record costs time and nothing else.
+ * and an update's plan trust them (an update then reads only what it may have to replace);
+ * verification, repair and the checks before a launch hash every file. A file whose facts
+ * differ from the record, or that has none, is hashed, so a lost, damaged or stale record
+ * costs time and nothing else.
  */
 
 export const STAT_CACHE_FILE = 'stat-cache.txt';
@@ -114,6 +115,23 @@ export class StatCache {
     return true;
   }
 
+  /**
+   * True when the file's facts are those recorded for other content than the entry's: the
+   * file still holds that content, so it differs from the entry's without being read.
+   */
+  recordsOtherContent(entry: FileEntry, info: FileFacts | BigIntStats | string): boolean {
+    const record = this.recorded?.get(keyOf(entry));
+    if (record === undefined) return false;
+    const text = typeof info === 'string' ? info : factsText(info);
+    const ofText = record.indexOf(' ') + 1;
+    if (ofText === 0 || record.slice(ofText) !== text || isRecordOf(record, entry.sha256, text)) {
+      return false;
+    }
+    // Still true of the file: kept, so that the next scan need not read it either.
+    this.found.set(keyOf(entry), record);
+    return true;
+  }
+
   /** Notes a file that was hashed and found right, when its facts could be kept. */
   noteVerified(entry: FileEntry, hashed: HashedFile): void {
     const key = keyOf(entry);
@@ -159,7 +177,7 @@ async function readNoFollow(path: string): Promise<Buffer> {
 }
 
 /**
- * The records of the root, to be trusted by a status check. Whatever cannot be read as
+ * The records of the root, to be trusted by a status check or an update. Whatever cannot be read as
  * records (nothing there, a link, damage, a private folder that is not a real folder) gives
  * none: every file is then hashed.
  */

@@ -55,9 +55,10 @@ export interface PlanOptions {
   signal?: AbortSignal;
   onProgress?: (progress: ScanProgress) => void;
   /**
-   * Files whose recorded facts still match count as verified without being read, and files
-   * hashed and found right are noted in it; the caller saves it. Only the status check
-   * passes records to trust: every other scan passes an empty cache or none.
+   * Files whose recorded facts still match count as verified without being read (or as
+   * changed, when the facts were recorded for other content), and files hashed and found
+   * right are noted in it; the caller saves it. The status check, an update and their plans
+   * pass records to trust: every other scan passes an empty cache or none.
    */
   statCache?: StatCache;
   /**
@@ -141,6 +142,7 @@ function examine(
   if (isSeedPath(entry.path)) return 'preserved';
   if (info.size !== BigInt(entry.size)) return 'size-mismatch';
   if (statCache?.vouchesFor(entry, info) === true) return 'verified';
+  if (statCache?.recordsOtherContent(entry, info) === true) return 'hash-mismatch';
   if (presumedChanged?.(entry) === true) return 'hash-mismatch';
   return 'hash';
 }
@@ -155,6 +157,7 @@ function examineFacts(
   if (isSeedPath(entry.path)) return 'preserved';
   if (sizeOfFacts(facts) !== String(entry.size)) return 'size-mismatch';
   if (statCache?.vouchesFor(entry, facts) === true) return 'verified';
+  if (statCache?.recordsOtherContent(entry, facts) === true) return 'hash-mismatch';
   if (presumedChanged?.(entry) === true) return 'hash-mismatch';
   return 'hash';
 }

@@ -15,6 +15,13 @@ import { recheckStoppedJobs, runJob } from '../common/workerPool';
 
 export { MAX_FOLLOWERS as MAX_WORKERS } from '../common/workerPool';
 
+/**
+ * The worker, asleep once it has caught up, is woken when the writer has gone this far past
+ * where it last woke it, and at the end: a wake costs the event thread a system call, and a
+ * body over TLS comes in pieces of 16 KiB.
+ */
+const WAKE_BYTES = 1024 * 1024;
+
 /** The digest of a file being written, taken behind the writer. */
 export interface WrittenHash {
   /** The file holds its final bytes from 0 up to `bytes` (writes done, not only issued). */
@@ -47,8 +54,17 @@ export function hashWrites(fd: number): WrittenHash {
   );
   // Awaited by `finish` or `stop`; a failure before then is no unhandled rejection.
   outcome.catch(() => undefined);
+  let wokenAt = -WAKE_BYTES;
   return {
-    written: (bytes) => change(written, BigInt(bytes)),
+    written(bytes) {
+      if (bytes - wokenAt < WAKE_BYTES) {
+        // Read by the worker when it wakes or before it sleeps again.
+        Atomics.store(cells, written, BigInt(bytes));
+        return;
+      }
+      wokenAt = bytes;
+      change(written, BigInt(bytes));
+    },
     async finish(size) {
       change(final, BigInt(size));
       const result = await outcome;

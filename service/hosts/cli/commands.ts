@@ -106,6 +106,13 @@ export interface CliCommand extends CommandShape {
    */
   readonly checksFiles?: boolean;
   /**
+   * Scans every managed file on all the pool's hashing threads (hashing each, or for an
+   * update looking at each and hashing those its records do not vouch for): the threads
+   * start with the command, while the launcher starts and the channel is asked, instead of
+   * when the scan begins.
+   */
+  readonly scansOnEveryThread?: boolean;
+  /**
    * Changes nothing: the start writes neither the preferences nor the client's login file,
    * so a data folder that holds nothing holds nothing after it.
    */
@@ -255,6 +262,7 @@ export const COMMANDS: readonly CliCommand[] = [
   },
   {
     name: 'update',
+    scansOnEveryThread: true,
     operands: [],
     summary: 'Install the release the channel offers in place of the installed one.',
     details: [
@@ -295,8 +303,10 @@ export const COMMANDS: readonly CliCommand[] = [
       'Compares the client folder with the release the operation would install (install by',
       'default) and lists the files it would put in place, the files and bytes it would',
       'download (those not already in the object cache) and the files in the folder it',
-      'would move aside. It hashes every managed file and writes nothing. A plan of an',
-      'update with nothing new on offer fails with UPDATE_NOT_AVAILABLE, as the update does.',
+      'would move aside. It looks at the files as the operation does (a repair hashes every',
+      'managed file, an install or update trusts the records of files it found right before)',
+      'and writes nothing. A plan of an update with nothing new on offer fails with',
+      'UPDATE_NOT_AVAILABLE, as the update does.',
     ],
     interrupt: 'exit',
     run: async (service, [kind = 'install']) => {
@@ -307,6 +317,7 @@ export const COMMANDS: readonly CliCommand[] = [
   {
     name: 'repair',
     checksFiles: true,
+    scansOnEveryThread: true,
     operands: [],
     summarizes: true,
     summary: 'Restore damaged or missing client files.',
@@ -328,6 +339,7 @@ export const COMMANDS: readonly CliCommand[] = [
     name: 'verify',
     readOnly: true,
     checksFiles: true,
+    scansOnEveryThread: true,
     operands: [],
     summary: "Compare the client folder with the channel's release, read-only.",
     details: [
@@ -348,6 +360,7 @@ export const COMMANDS: readonly CliCommand[] = [
   {
     name: 'rollback',
     checksFiles: true,
+    scansOnEveryThread: true,
     operands: [],
     summary: 'Put the previous release back.',
     details: [

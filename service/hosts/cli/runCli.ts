@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { failureCode } from '../../common/failure';
+import { startHashThreads } from '../../common/workerPool';
 import { errorInfo, type ErrorInfo } from '../../core/errorInfo';
 import type { LauncherService, LauncherServiceOptions } from '../../core/launcherService';
 import { applicationVersion } from '../../core/serviceOptions';
@@ -118,6 +119,7 @@ async function runCommand(
   host: CliHost,
   reporter: Reporter,
 ): Promise<number> {
+  if (command.scansOnEveryThread === true) startHashThreads();
   let service: LauncherService | undefined;
   let logger: FlushableLogger | undefined;
   let running = false;
