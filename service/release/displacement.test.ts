@@ -1,4 +1,4 @@
-import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -52,7 +52,7 @@ const roots: string[] = [];
 // with R1 installed as an older install left it, are made once and then aged.
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'displacement-'));
-  for (let index = 0; index < 3; index += 1) {
+  for (let index = 0; index < 4; index += 1) {
     const root = join(base, `root${index}`);
     await cacheObjects(root, R2);
     await writeRootFiles(root, R1);
@@ -64,6 +64,14 @@ beforeAll(async () => {
 }, 10_000);
 afterAll(() => rm(base, { recursive: true, force: true }));
 
+async function update(root: string, ops: FileSystem = NODE_FILE_SYSTEM) {
+  seen.ahead.length = 0;
+  seen.reread.length = 0;
+  const plan = await planUpdate(root, r2);
+  const paths = new Set(plan.actions.map(({ file }) => file.path.toLowerCase()));
+  return installTransaction(root, r2, sha256Bytes(Buffer.from('R2')), paths, { ops });
+}
+
 describe('a large installed file displaced by a transaction', () => {
   it.each([
     ['left alone: the digest hashed ahead decides', undefined, false, []],
@@ -72,8 +80,6 @@ describe('a large installed file displaced by a transaction', () => {
   ] as const)('%s', async (_case, change, reread, kept) => {
     const root = roots.pop()!;
     const installed = join(root, 'data', 'a.tre');
-    seen.ahead.length = 0;
-    seen.reread.length = 0;
     // The change lands while the successors are staged, once the hash ahead is done.
     const ops: FileSystem = {
       ...NODE_FILE_SYSTEM,
@@ -84,11 +90,7 @@ describe('a large installed file displaced by a transaction', () => {
         return NODE_FILE_SYSTEM.copyHashed(from, to, size);
       },
     };
-    const plan = await planUpdate(root, r2);
-    const paths = new Set(plan.actions.map(({ file }) => file.path.toLowerCase()));
-    const result = await installTransaction(root, r2, sha256Bytes(Buffer.from('R2')), paths, {
-      ops,
-    });
+    const result = await update(root, ops);
 
     // Only the large file is hashed ahead, and its hash is of the release's bytes.
     const hashed = (await Promise.all(seen.ahead)) as HashedFile[];
@@ -102,5 +104,19 @@ describe('a large installed file displaced by a transaction', () => {
     expect(await verifyFile(objectCachePath(root, old.sha256), old.size, old.sha256)).toBe(
       change !== 'edited',
     );
+  });
+
+  it('is not read ahead below a folder that is a link', async () => {
+    const root = roots.pop()!;
+    const outside = join(base, 'outside');
+    await rename(join(root, 'data'), outside);
+    await symlink(outside, join(root, 'data'));
+    await update(root);
+    expect(seen.ahead).toEqual([]);
+    // Buffers compared as bytes: a deep comparison of 2 MiB takes seconds.
+    const holds = async (path: string, files: ReleaseFiles) =>
+      (await readFile(path)).equals(files['data/a.tre'] as Buffer);
+    expect(await holds(join(root, 'data', 'a.tre'), R2)).toBe(true);
+    expect(await holds(join(outside, 'a.tre'), R1)).toBe(true);
   });
 });

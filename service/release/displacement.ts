@@ -9,6 +9,7 @@ import type { FileEntry } from './documents';
 import { hashFile, regularFileSize } from './hashing';
 import { objectCachePath, privateFolder } from './installedState';
 import { entryKind, type EntryKind, type PrivateFolders } from './privateFiles';
+import { realFoldersDownTo } from './rootFolders';
 import { statRecord } from './statCache';
 
 /**
@@ -80,8 +81,9 @@ export class Displacement {
   /**
    * Starts hashing, on the pool, each file larger than a worker copies whole that the
    * installed release lists (`owned`, by lower-cased path) at the places given, unless the
-   * scan's digest of it can serve. A file that is missing, not a regular file or changed too
-   * recently for its facts to tell is not read here; nor is anything once `stopHashing` ran.
+   * scan's digest of it can serve. A file that is missing, not a regular file, below a link
+   * or changed too recently for its facts to tell is not read here; nor is anything once
+   * `stopHashing` ran.
    */
   hashAhead(
     places: readonly { readonly path: string; readonly target: string }[],
@@ -91,10 +93,14 @@ export class Displacement {
       const lower = path.toLowerCase();
       if ((owned.get(lower)?.size ?? 0) <= WORKER_COPY_BYTES) continue;
       if (this.scanned.get(lower)?.facts !== undefined) continue;
-      const hashing = runJob(
-        'hashSettled',
-        { path: target, stop: this.stopAhead },
-        { stopped: () => stopFlagRaised(this.stopAhead) },
+      const hashing = realFoldersDownTo(this.root, dirname(target)).then((real) =>
+        real
+          ? runJob(
+              'hashSettled',
+              { path: target, stop: this.stopAhead },
+              { stopped: () => stopFlagRaised(this.stopAhead) },
+            )
+          : undefined,
       );
       // A hash that fails or stops gives nothing: the file is then read when its move is decided.
       this.ahead.set(
