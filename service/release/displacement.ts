@@ -9,7 +9,6 @@ import type { FileEntry } from './documents';
 import { hashFile, regularFileSize } from './hashing';
 import { objectCachePath, privateFolder } from './installedState';
 import { entryKind, type EntryKind, type PrivateFolders } from './privateFiles';
-import { realFoldersDownTo } from './rootFolders';
 import { statRecord } from './statCache';
 
 /**
@@ -81,19 +80,20 @@ export class Displacement {
   /**
    * Starts hashing, on the pool, each file larger than a worker copies whole that the
    * installed release lists (`owned`, by lower-cased path) at the places given, unless the
-   * scan's digest of it can serve. A file that is missing, not a regular file, below a link
-   * or changed too recently for its facts to tell is not read here; nor is anything once
-   * `stopHashing` ran.
+   * scan's digest of it can serve. A file that is missing, not a regular file, in a folder
+   * that `realFolders` does not find real from the root down, or changed too recently for
+   * its facts to tell is not read here; nor is anything once `stopHashing` ran.
    */
   hashAhead(
     places: readonly { readonly path: string; readonly target: string }[],
     owned: ReadonlyMap<string, FileEntry>,
+    realFolders: (folder: string) => Promise<boolean>,
   ): void {
     for (const { path, target } of places) {
       const lower = path.toLowerCase();
       if ((owned.get(lower)?.size ?? 0) <= WORKER_COPY_BYTES) continue;
       if (this.scanned.get(lower)?.facts !== undefined) continue;
-      const hashing = realFoldersDownTo(this.root, dirname(target)).then((real) =>
+      const hashing = realFolders(dirname(target)).then((real) =>
         real
           ? runJob(
               'hashSettled',

@@ -374,6 +374,7 @@ async function runTransaction(
     displacement.hashAhead(
       placements.map(({ entry, target }) => ({ path: entry.path, target })),
       owned,
+      (folder) => realFoldersDownTo(root, folder),
     );
     await ops.makeFolders(nextRoot);
     await stageAll(placements, steps, {
