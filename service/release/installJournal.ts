@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
+import { isFailure } from '../common/failure';
 import type { FileSystem } from '../common/fileSystem';
 import { settleJournal, type Committed, type JournalPlace } from '../common/moveJournal';
 import { privateFolder, readInstalledState } from './installedState';
@@ -14,10 +15,17 @@ export function installJournal(root: string): JournalPlace {
   return { path: join(privateFolder(root), 'install.journal'), folder: root };
 }
 
-/** Whether the installed state reads as the witness; a state that cannot be read is not it. */
+/**
+ * Whether the installed state reads as the witness; a damaged state is not it. A state that
+ * could not be read at all (access refused, a read error) tells nothing, so that failure is
+ * passed on and the journal waits for a settling that can read it.
+ */
 export function stateWritten(root: string, fs: FileSystem): Committed {
   return async (witness) => {
-    const state = await readInstalledState(root, fs).catch(() => undefined);
+    const state = await readInstalledState(root, fs).catch((error: unknown) => {
+      if (isFailure(error, 'INSTALL_STATE_INVALID')) return undefined;
+      throw error;
+    });
     return state !== undefined && isDeepStrictEqual(state, witness);
   };
 }

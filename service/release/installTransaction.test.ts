@@ -509,6 +509,32 @@ describe('installTransaction under injected faults', () => {
     expect(await readInstalledState(root)).toMatchObject({ releaseId: 'R2' });
   });
 
+  it('settles a cut-off transaction only once it can read the installed state', async () => {
+    const { root, r2 } = await rootWithR1();
+    // Stopped just after the state was written, before the journal was marked committed.
+    const stopped = faultyFileSystem({ path: 'install.journal', verb: 'rename', mode: 'crash' });
+    await install(root, r2, { ops: stopped.fs });
+    expect(await exists(join(root, '.halvane', 'install.journal'))).toBe(true);
+    expect(await readInstalledState(root)).toMatchObject({ releaseId: 'R2' });
+    const left = await rootFiles(root);
+
+    // A state that cannot be read says nothing about the commit: nothing is undone.
+    const unreadable: FileSystem = {
+      ...NODE_FILE_SYSTEM,
+      readFile: (path) =>
+        path.endsWith('installed-state.json')
+          ? Promise.reject(Object.assign(new Error('EIO: read error'), { code: 'EIO' }))
+          : NODE_FILE_SYSTEM.readFile(path),
+    };
+    await expect(sweepLeftovers(root, unreadable)).rejects.toMatchObject({ code: 'EIO' });
+    expect(await rootFiles(root)).toEqual(left);
+
+    await sweepLeftovers(root);
+    expect(await findLeftovers(root)).toEqual([]);
+    expect(await rootFiles(root)).toEqual(asText(DIRECT_R2));
+    expect(await readInstalledState(root)).toMatchObject({ releaseId: 'R2' });
+  });
+
   it('recovers a root that an older launcher left mid-update, without a journal', async () => {
     const { root, r1, r2 } = await rootWithR1();
     // The older launcher swapped some files in, moved one displaced file into the cache and
