@@ -29,6 +29,14 @@ import { useTempDirs } from '../support/tempDir';
 const world = useLauncherWorld();
 const tempDir = useTempDirs();
 
+/** Publishes a release that this launcher's version may install. */
+function publish(
+  releaseId: string,
+  changes: Record<string, string> = {},
+): Promise<PublishedRelease> {
+  return world().publish(releaseId, changes, { minimumLauncherVersion: '0.1.0' });
+}
+
 interface Scene {
   base: string;
   root: string;
@@ -104,7 +112,7 @@ function entry(release: PublishedRelease, path: string): FileEntry {
 
 describe('attacks on the install engine', () => {
   it('keeps a player’s folder standing at a managed path through a repair, as verify counts it', async () => {
-    const r1 = await world().publish('R1', {}, { minimumLauncherVersion: '0.1.0' });
+    const r1 = await publish('R1');
     const s = await scene(r1);
     await s.service.verifyFiles();
     const unmanaged = s.service.getSnapshot().verification!.unmanagedFiles;
@@ -137,9 +145,9 @@ describe('attacks on the install engine', () => {
   ] as const)(
     'never writes through a link planted at %s, and moves the link aside',
     async (at, added, operation) => {
-      const r1 = await world().publish('R1', {}, { minimumLauncherVersion: '0.1.0' });
+      const r1 = await publish('R1');
       const s = await scene(r1);
-      await world().publish('R2', added, { minimumLauncherVersion: '0.1.0' });
+      await publish('R2', added);
       const link = join(s.root, ...at.split('/'));
       // The folder's own files stand outside now, under the same names.
       await rm(link, { recursive: true, force: true });
@@ -161,7 +169,7 @@ describe('attacks on the install engine', () => {
   );
 
   it('replaces a link standing at a managed file without following it', async () => {
-    const r1 = await world().publish('R1', {}, { minimumLauncherVersion: '0.1.0' });
+    const r1 = await publish('R1');
     const s = await scene(r1);
     const pack = join(s.root, 'Data', 'Pack.tre');
     await rm(pack);
@@ -174,7 +182,7 @@ describe('attacks on the install engine', () => {
   });
 
   it('keeps a player’s edit of a managed file that a repair replaces', async () => {
-    const r1 = await world().publish('R1', {}, { minimumLauncherVersion: '0.1.0' });
+    const r1 = await publish('R1');
     const s = await scene(r1);
     await writeFile(join(s.root, 'Data', 'Pack.tre'), 'pack, my own edition');
     await s.service.startUpdate(true);
@@ -187,12 +195,8 @@ describe('attacks on the install engine', () => {
   });
 
   it('leaves the root playable after two rollbacks in a row', async () => {
-    const r1 = await world().publish('R1', {}, { minimumLauncherVersion: '0.1.0' });
-    const r2 = await world().publish(
-      'R2',
-      { 'Data/Pack.tre': 'pack, second edition' },
-      { minimumLauncherVersion: '0.1.0' },
-    );
+    const r1 = await publish('R1');
+    const r2 = await publish('R2', { 'Data/Pack.tre': 'pack, second edition' });
     const s = await scene(r1, r2);
     await s.service.rollback();
     expect(s.service.getSnapshot()).toMatchObject({ installedReleaseId: 'R1', canRollback: true });
@@ -206,7 +210,7 @@ describe('attacks on the install engine', () => {
   });
 
   it('keeps a folder and a file that no release listed at retired paths', async () => {
-    const r1 = await world().publish('R1', {}, { minimumLauncherVersion: '0.1.0' });
+    const r1 = await publish('R1');
     const s = await scene(r1);
     await writeRootFiles(s.root, {
       'ZarnOstrel_custom_01.tre/readme.txt': 'a player folder',
@@ -228,7 +232,7 @@ describe('attacks on the install engine', () => {
     'Data/Pack.tre:stream',
     'Data/Pack.tre.',
   ])('refuses a signed release that names %s', async (path) => {
-    const r1 = await world().publish('R1', {}, { minimumLauncherVersion: '0.1.0' });
+    const r1 = await publish('R1');
     const s = await scene(r1);
     const stateBefore = await readFile(join(s.root, '.halvane', 'installed-state.json'), 'utf8');
     const content = Buffer.from('{"releaseId":"OWNED"}');
@@ -268,13 +272,9 @@ describe('attacks on the install engine', () => {
   });
 
   it('never writes through a link planted at a cache copy', async () => {
-    const r1 = await world().publish('R1', {}, { minimumLauncherVersion: '0.1.0' });
+    const r1 = await publish('R1');
     const s = await scene(r1);
-    const r2 = await world().publish(
-      'R2',
-      { 'Data/Pack.tre': 'pack, second edition' },
-      { minimumLauncherVersion: '0.1.0' },
-    );
+    const r2 = await publish('R2', { 'Data/Pack.tre': 'pack, second edition' });
     // The cache lost the installed pack, so the update keeps it; a link waits where a copy went.
     const object = objectCachePath(s.root, entry(r1, 'Data/Pack.tre').sha256);
     await rm(object);
@@ -288,13 +288,9 @@ describe('attacks on the install engine', () => {
   });
 
   it('refuses a link in place of the transactions folder', async () => {
-    const r1 = await world().publish('R1', {}, { minimumLauncherVersion: '0.1.0' });
+    const r1 = await publish('R1');
     const s = await scene(r1);
-    await world().publish(
-      'R2',
-      { 'Data/Pack.tre': 'pack, second edition' },
-      { minimumLauncherVersion: '0.1.0' },
-    );
+    await publish('R2', { 'Data/Pack.tre': 'pack, second edition' });
     await rm(join(s.root, '.halvane', 'transactions'), { recursive: true, force: true });
     await symlink(s.outside, join(s.root, '.halvane', 'transactions'));
     await s.service.startUpdate();
@@ -304,13 +300,9 @@ describe('attacks on the install engine', () => {
   });
 
   it('sweeps a working folder left by an interrupted transaction, and keeps a file where a folder goes', async () => {
-    const r1 = await world().publish('R1', {}, { minimumLauncherVersion: '0.1.0' });
+    const r1 = await publish('R1');
     const s = await scene(r1);
-    await world().publish(
-      'R2',
-      { 'Extra/New.tre': 'new archive' },
-      { minimumLauncherVersion: '0.1.0' },
-    );
+    await publish('R2', { 'Extra/New.tre': 'new archive' });
     const transactions = join(s.root, '.halvane', 'transactions');
     await writeRootFiles(transactions, { '1-R0/next/Data/Pack.tre': 'x'.repeat(4096) });
     // A player's file stands where the release needs a folder: it is moved aside.
@@ -326,12 +318,8 @@ describe('attacks on the install engine', () => {
   });
 
   it('refuses to roll back to a saved manifest of another release', async () => {
-    const r1 = await world().publish('R1', {}, { minimumLauncherVersion: '0.1.0' });
-    const r2 = await world().publish(
-      'R2',
-      { 'Data/Pack.tre': 'pack, second edition' },
-      { minimumLauncherVersion: '0.1.0' },
-    );
+    const r1 = await publish('R1');
+    const r2 = await publish('R2', { 'Data/Pack.tre': 'pack, second edition' });
     const s = await scene(r1, r2);
     const manifests = join(s.root, '.halvane', 'manifests');
     await cp(join(manifests, 'R2.json'), join(manifests, 'R1.json'));
@@ -345,12 +333,8 @@ describe('attacks on the install engine', () => {
   });
 
   it('turns a file-system failure of a rollback into a code of its own with the path', async () => {
-    const r1 = await world().publish('R1', {}, { minimumLauncherVersion: '0.1.0' });
-    const r2 = await world().publish(
-      'R2',
-      { 'Data/Pack.tre': 'pack, second edition' },
-      { minimumLauncherVersion: '0.1.0' },
-    );
+    const r1 = await publish('R1');
+    const r2 = await publish('R2', { 'Data/Pack.tre': 'pack, second edition' });
     const s = await scene(r1, r2);
     const saved = join(s.root, '.halvane', 'manifests', 'R1.json');
     await rm(saved);
@@ -361,12 +345,8 @@ describe('attacks on the install engine', () => {
   });
 
   it('takes files only the previous release listed out of the root, and back on rollback', async () => {
-    const r1 = await world().publish('R1', {}, { minimumLauncherVersion: '0.1.0' });
-    const r2 = await world().publish(
-      'R2',
-      { 'Data/Extra.tre': 'only in R2' },
-      { minimumLauncherVersion: '0.1.0' },
-    );
+    const r1 = await publish('R1');
+    const r2 = await publish('R2', { 'Data/Extra.tre': 'only in R2' });
     const s = await scene(r1, r2);
     const extra = join(s.root, 'Data', 'Extra.tre');
     await s.service.rollback();
