@@ -1,6 +1,7 @@
-import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { rootFiles, writeRootFiles } from '../../test/support/installFixture';
 import { useTempDirs } from '../../test/support/tempDir';
 import { readFileRecovering, writeFileAtomic } from './atomicFile';
 import { faultyFileSystem } from './faultyFileSystem';
@@ -16,16 +17,8 @@ type Files = Readonly<Record<string, string>>;
 
 async function folderWith(files: Files): Promise<string> {
   const folder = await tempDir();
-  for (const [name, text] of Object.entries(files)) await writeFile(join(folder, name), text);
+  await writeRootFiles(folder, files);
   return folder;
-}
-
-async function filesOf(folder: string): Promise<Record<string, string>> {
-  const files: Record<string, string> = {};
-  for (const name of (await readdir(folder)).sort()) {
-    files[name] = await readFile(join(folder, name), 'utf8');
-  }
-  return files;
 }
 
 /** JSON text: a cut-off copy does not parse. */
@@ -93,7 +86,7 @@ describe('writeFileAtomic interrupted at every step', () => {
 
         // The next replace succeeds and leaves the file alone.
         await writeFileAtomic(join(folder, FILE), '{"v":"newer"}');
-        expect(await filesOf(folder), at).toEqual({ [FILE]: '{"v":"newer"}' });
+        expect(await rootFiles(folder), at).toEqual({ [FILE]: '{"v":"newer"}' });
       }
     }
   });
@@ -104,7 +97,7 @@ describe('writeFileAtomic interrupted at every step', () => {
     await writeFileAtomic(join(await folderWith({ [FILE]: OLD }), FILE), NEW, probe.fs);
     const { fs } = faulty(probe.calls.indexOf(`remove ${FILE}.bak`, 4) + 1, 'crash');
     await expect(writeFileAtomic(join(folder, FILE), NEW, fs)).rejects.toThrow(/injected fault/);
-    expect(await filesOf(folder)).toEqual({ [FILE]: NEW, [`${FILE}.bak`]: OLD });
+    expect(await rootFiles(folder)).toEqual({ [FILE]: NEW, [`${FILE}.bak`]: OLD });
   });
 });
 
@@ -123,7 +116,7 @@ describe('writeFileAtomic', () => {
     const folder = await folderWith({ 'outside.txt': 'keep' });
     await symlink(join(folder, 'outside.txt'), join(folder, `${FILE}.next`));
     await writeFileAtomic(join(folder, FILE), NEW);
-    expect(await filesOf(folder)).toEqual({ 'outside.txt': 'keep', [FILE]: NEW });
+    expect(await rootFiles(folder)).toEqual({ 'outside.txt': 'keep', [FILE]: NEW });
   });
 });
 
@@ -165,7 +158,7 @@ describe('readFileRecovering', () => {
   it.each(cases)('takes %s, and puts it in place', async (_name, files, read, left) => {
     const folder = await folderWith(files);
     expect(await freshRead(folder)).toBe(read);
-    const after = await filesOf(folder);
+    const after = await rootFiles(folder);
     for (const name of Object.keys(after)) if (name.includes('.unreadable-')) delete after[name];
     expect(after).toEqual(left);
   });
@@ -176,7 +169,7 @@ describe('readFileRecovering', () => {
   ])('fails for %s and changes nothing', async (_name, files) => {
     const folder = await folderWith(files);
     await expect(freshRead(folder)).rejects.toThrow(SyntaxError);
-    expect(await filesOf(folder)).toEqual(files);
+    expect(await rootFiles(folder)).toEqual(files);
   });
 
   it('keeps the bytes of a damaged file aside, owner-only, named with the time', async () => {

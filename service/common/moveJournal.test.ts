@@ -1,6 +1,6 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { rootFiles, writeRootFiles } from '../../test/support/installFixture';
 import { useTempDirs } from '../../test/support/tempDir';
 import { faultyFileSystem } from './faultyFileSystem';
 import { NODE_FILE_SYSTEM } from './fileSystem';
@@ -13,16 +13,8 @@ const NEW = { a: 'new a', b: 'new b', c: 'new c' };
 
 async function folderWith(files: Record<string, string>): Promise<string> {
   const folder = await tempDir();
-  for (const [name, text] of Object.entries(files)) await writeFile(join(folder, name), text);
+  await writeRootFiles(folder, files);
   return folder;
-}
-
-async function filesOf(folder: string): Promise<Record<string, string>> {
-  const files: Record<string, string> = {};
-  for (const name of (await readdir(folder)).sort()) {
-    files[name] = await readFile(join(folder, name), 'utf8');
-  }
-  return files;
 }
 
 /** "a" and "b" replaced, "c" new, staged and set aside beside each. */
@@ -44,7 +36,7 @@ describe('replaceFiles interrupted at every step', () => {
       { path: join(probeFolder, 'journal'), folder: probeFolder },
       filesFor(probeFolder),
     );
-    expect(await filesOf(probeFolder)).toEqual(NEW);
+    expect(await rootFiles(probeFolder)).toEqual(NEW);
     expect(probe.calls.length).toBeGreaterThan(15);
 
     for (let failAt = 1; failAt <= probe.calls.length; failAt += 1) {
@@ -59,12 +51,12 @@ describe('replaceFiles interrupted at every step', () => {
         );
         // A fresh start settles what was left.
         await settleJournal(NODE_FILE_SYSTEM, journal);
-        const after = await filesOf(folder);
+        const after = await rootFiles(folder);
         if (mode === 'once') expect(after, at).toEqual(replaced ? NEW : OLD);
         else expect([OLD, NEW], at).toContainEqual(after);
 
         await replaceFiles(NODE_FILE_SYSTEM, journal, filesFor(folder));
-        expect(await filesOf(folder), at).toEqual(NEW);
+        expect(await rootFiles(folder), at).toEqual(NEW);
       }
     }
   });
@@ -80,8 +72,8 @@ describe('replaceFiles interrupted at every step', () => {
       expect(await settleJournal(NODE_FILE_SYSTEM, { path: join(folder, 'journal'), folder })).toBe(
         true,
       );
-      expect(await filesOf(folder)).toEqual(OLD);
+      expect(await rootFiles(folder)).toEqual(OLD);
     }
-    expect(await filesOf(outside)).toEqual({ kept: 'kept' });
+    expect(await rootFiles(outside)).toEqual({ kept: 'kept' });
   });
 });
