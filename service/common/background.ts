@@ -15,3 +15,13 @@ export function inBackground(
     }
   });
 }
+
+/** The outcome of work started now and looked at later, which never rejects unseen. */
+export function settled<T>(
+  work: Promise<T>,
+): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
+  return work.then(
+    (value) => ({ ok: true, value }) as const,
+    (error: unknown) => ({ ok: false, error }) as const,
+  );
+}

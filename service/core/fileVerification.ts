@@ -1,3 +1,4 @@
+import { settled } from '../common/background';
 import { failure } from '../common/failure';
 import { countUnmanagedFiles } from '../config/unmanagedFiles';
 import { assertEnvironmentManifest } from '../login/serverEnvironments';
@@ -15,7 +16,7 @@ import type { OperationOutcomes } from './operationOutcomes';
 import type { OperationResults } from './operationResults';
 import type { OperationRuns } from './operationRuns';
 import { scan } from './progressReports';
-import { assertInstalledManifestServed, channelUnavailable, settled } from './releaseStatus';
+import { assertInstalledManifestServed, channelUnavailable } from './releaseStatus';
 import type { SnapshotPublisher } from './snapshotPublisher';
 import { verificationReport } from './verificationReport';
 import { startHashThreads } from '../common/workerPool';

@@ -1,3 +1,4 @@
+import { settled } from '../common/background';
 import { failure, raise } from '../common/failure';
 import { startHashThreads } from '../common/workerPool';
 import { assertEnvironmentManifest } from '../login/serverEnvironments';
@@ -75,16 +76,6 @@ export async function assertInstalledManifestServed(
 
 function totalBytes(manifest: ReleaseManifest): number {
   return manifest.files.reduce((sum, entry) => sum + entry.size, 0);
-}
-
-/** The outcome of work started now and looked at later, which never rejects unseen. */
-export function settled<T>(
-  work: Promise<T>,
-): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
-  return work.then(
-    (value) => ({ ok: true, value }) as const,
-    (error: unknown) => ({ ok: false, error }) as const,
-  );
 }
 
 /** The status refresh itself; callers share it through `refreshInstalledStatus`. */
