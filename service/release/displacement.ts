@@ -2,14 +2,13 @@ import { lstat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Afterwards, JournalMove } from '../common/moveJournal';
 import { OWN_FOLDER_MODE } from '../common/folders';
-import { WORKER_COPY_BYTES, type HashedFile } from '../common/workerJobs';
+import { factsText, WORKER_COPY_BYTES, type HashedFile } from '../common/workerJobs';
 import { newStopFlag, raiseStopFlag, runJob, stopFlagRaised } from '../common/workerPool';
 import { resolveInstallPath } from './contracts';
 import type { FileEntry } from './documents';
 import { hashFile, regularFileSize } from './hashing';
 import { objectCachePath, privateFolder } from './installedState';
 import { entryKind, type EntryKind, type PrivateFolders } from './privateFiles';
-import { statRecord } from './statCache';
 
 /**
  * What becomes of whatever stands at a path that a transaction replaces or clears, decided
@@ -182,8 +181,7 @@ export class Displacement {
     if (found?.facts === undefined) return undefined;
     const now = await lstat(target, { bigint: true }).catch(() => undefined);
     if (now?.isFile() !== true) return undefined;
-    const unchanged = statRecord(found.sha256, found.facts) === statRecord(found.sha256, now);
-    return unchanged ? found.sha256 : undefined;
+    return factsText(found.facts) === factsText(now) ? found.sha256 : undefined;
   }
 
   /** True when the cache holds an object of the file's digest and size: bytes of a release. */
